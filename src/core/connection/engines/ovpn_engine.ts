@@ -1,0 +1,66 @@
+import { app } from '../../context.js';
+import type { OpenVpnPlugin } from '../../ports.js';
+
+export const OPENVPN_STAGE_NAMES = [
+  'prepare',
+  'authenticating',
+  'connecting',
+  'authentication',
+  'connected',
+  'disconnected',
+  'disconnecting',
+  'denied',
+  'error',
+  'wait_connection',
+  'vpn_generate_config',
+  'get_config',
+  'tcp_connect',
+  'udp_connect',
+  'assign_ip',
+  'resolve',
+  'exiting',
+  'unknown',
+] as const;
+export type OpenVpnStageName = (typeof OPENVPN_STAGE_NAMES)[number];
+
+/** Map a raw OpenVPN plug-in stage answer onto a stage name. */
+export function openVpnStageName(answer: string | null | undefined): OpenVpnStageName {
+  if (answer === null || answer === undefined) return 'disconnected';
+  const text = answer.trim();
+  if (text === '' || text === 'idle' || text === 'invalid') return 'disconnected';
+  const lower = text.toLowerCase();
+  return OPENVPN_STAGE_NAMES.find((name) => name.includes(lower)) ?? 'unknown';
+}
+
+/** Starts and stops OpenVPN tunnels over the one shared plug-in. */
+export class OVPNEngine {
+  static isEngineInitialized = false;
+
+  static get openEngine(): OpenVpnPlugin {
+    return app().platform.openvpn;
+  }
+
+  static async initialize(): Promise<void> {
+    if (OVPNEngine.isEngineInitialized) return;
+    await OVPNEngine.openEngine.initialize(
+      'group.com.quillet.norvanevpn',
+      'com.quillet.norvanevpn.VPNExtension',
+      'Norvane VPN',
+    );
+    OVPNEngine.isEngineInitialized = true;
+  }
+
+  async startVpn(config: string, password: string, username: string): Promise<void> {
+    if (!OVPNEngine.isEngineInitialized) await OVPNEngine.initialize();
+    await OVPNEngine.openEngine.connect(config, '', username, password, []);
+  }
+
+  stopVpn(): Promise<void> {
+    void OVPNEngine.openEngine.disconnect().catch(() => undefined);
+    return Promise.resolve();
+  }
+
+  async stage(): Promise<OpenVpnStageName> {
+    return openVpnStageName(await OVPNEngine.openEngine.stage());
+  }
+}

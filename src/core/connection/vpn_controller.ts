@@ -1,0 +1,159 @@
+import { app } from '../context.js';
+import { errorText } from '../log.js';
+import { ServerResponse, type ServerVps, type SubServer, type VpsServer } from '../models/catalogue.js';
+import { ConnectionStatus, Protocol } from '../models/protocol.js';
+import type { UserProfileResponse } from '../models/user.js';
+import { signal } from '../observable.js';
+import type { WireguardPlugin } from '../ports.js';
+import type { Lifecycle } from '../registry.js';
+import { getPremium, getProfile, getUserData } from './account_loads.js';
+import { getServers, getVpsServers, pingAllservers } from './catalogue_loads.js';
+import { OVPNEngine } from './engines/ovpn_engine.js';
+import { WireguardEngine } from './engines/wireguard_engine.js';
+import * as selection from './selection.js';
+import * as poll from './status_poll.js';
+
+/** Where a connect request came from: the screen its notices belong to. */
+export interface ToggleOptions {
+  origin?: 'home' | 'root';
+  keepFailedHosts?: boolean;
+}
+
+/**
+ * The connection controller: catalogue, premium state, selection, protocol, connection status and
+ * the bookkeeping of the connection run in progress, published as observable values. Each concern
+ * lives in a file of its own; this class holds the state and delegates.
+ *
+ * The constructor starts nothing: a candidate the registry drops must leave no trace.
+ */
+export class Vpncontroller implements Lifecycle {
+  readonly selectedServerIndex = signal(0);
+  readonly selectedSubServerIndex = signal(0);
+  readonly wireguardEngine = new WireguardEngine();
+  readonly connectionStatus = signal<ConnectionStatus>(ConnectionStatus.disconnected);
+  readonly selectedProtocol = signal<Protocol>(Protocol.wireguard);
+  readonly vpsServers = signal<readonly ServerVps[]>([]);
+  readonly userProfile = signal<UserProfileResponse | undefined>(undefined);
+  readonly openVpnEngine = new OVPNEngine();
+  readonly serverResponse = signal<ServerResponse>(ServerResponse.fromJson({}));
+  readonly isLoadingServers = signal(false);
+  readonly isPremium = signal(false);
+  readonly premiumExpiry = signal<Date>(new Date(app().platform.clock.now()));
+  readonly connectInProgress = signal(false);
+  currentPlan: unknown = undefined;
+  readonly failedServerIds = new Set<number>();
+  readonly connectedServerIp = signal('');
+  isSwitchingServer = false;
+  isLoadingPlan = false;
+  connectAttempt = 0;
+
+  get wireguardTunnel(): WireguardPlugin {
+    return this.wireguardEngine.wireguardTunnel;
+  }
+
+  onInit(): void {
+    this._keepConnectedServerIp();
+    void this.getServers();
+    this.loadProtocolFromStorage();
+    void this.loadserverFromStorage();
+    void this.getPremium();
+    this.startGettingStage();
+    void this.getProfile();
+  }
+
+  // Start-up
+  async initVpns(): Promise<void> {
+    const { log } = app();
+    try {
+      log.log('Initializing VPN protocols');
+      await this.initWireguard();
+      this.startGettingStage();
+      log.log('VPN protocols initialized successfully');
+    } catch (error) {
+      log.log('Error initializing VPN protocols: ' + errorText(error));
+    }
+  }
+
+  async initWireguard(): Promise<void> {
+    const { log } = app();
+    try {
+      log.log('Initializing WireGuard');
+      await this.wireguardTunnel.initialize('wg0');
+      log.log('WireGuard initialized for Android');
+    } catch (error) {
+      log.log('Error initializing WireGuard: ' + errorText(error));
+    }
+  }
+
+  // Catalogue
+  getServers(): Promise<void> {
+    return getServers(this);
+  }
+  getVpsServers(): Promise<void> {
+    return getVpsServers(this);
+  }
+  pingAllservers(): Promise<void> {
+    return pingAllservers(this);
+  }
+
+  // Account
+  getProfile(): Promise<void> {
+    return getProfile(this);
+  }
+  getUserData(): Promise<void> {
+    return getUserData(this);
+  }
+  getPremium(): Promise<void> {
+    return getPremium(this);
+  }
+
+  // Selection and protocol
+  loadserverFromStorage(): Promise<void> {
+    return selection.loadserverFromStorage(this);
+  }
+  loadProtocolFromStorage(): void {
+    selection.loadProtocolFromStorage(this);
+  }
+  setProtocol(protocol: Protocol): void {
+    selection.setProtocol(this, protocol);
+  }
+  changeCountry(serverIndex: number, subServerIndex: number): Promise<void> {
+    return selection.changeCountry(this, serverIndex, subServerIndex);
+  }
+  selectedLocation(): SubServer | undefined {
+    return selection.selectedLocation(this);
+  }
+  isCityOnline(city: SubServer): boolean {
+    return selection.isCityOnline(city);
+  }
+  getPrimaryServerToConnectFromList(city: SubServer): VpsServer | undefined {
+    return selection.getPrimaryServerToConnectFromList(city);
+  }
+
+  // Connecting (the orchestration is built with the connection core)
+  toggleVpn(options: ToggleOptions = {}): Promise<void> {
+    void options;
+    app().log.log('toggleVpn: connecting is not available in this build');
+    return Promise.resolve();
+  }
+
+  // Status
+  _keepConnectedServerIp(): void {
+    poll.keepConnectedServerIp(this);
+  }
+  startGettingStage(): void {
+    poll.startGettingStage(this);
+  }
+  listenStage(): Promise<void> {
+    return poll.listenStage(this);
+  }
+  listenWireguardStatus(): Promise<void> {
+    return poll.listenWireguardStatus(this);
+  }
+  disconnectWireguard(): Promise<void> {
+    return poll.disconnectWireguard(this);
+  }
+  disconnectOpenvpn(): Promise<void> {
+    return poll.disconnectOpenvpn(this);
+  }
+}

@@ -1,0 +1,4 @@
+// Placeholder shapes until the account readers land.
+export class UserProfileResponse {
+  constructor(readonly status: boolean) {}
+}

@@ -1,0 +1,31 @@
+/** Every key of the persisted store. Callers name only the key; the store picks the compartment. */
+export const StoreKeys = {
+  token: 'token',
+  name: 'name',
+  password: 'password',
+  isPremium: 'isPremium',
+  servers: 'servers',
+  selectedServer: 'selectedServer',
+  selectedSubServer: 'selectedSubServer',
+  lastSelectedProtocol: 'lastSelectedProtocol',
+  autoConnect: 'autoConnect',
+  connectTime: 'connectTime',
+  vpnEverConnected: 'vpn_ever_connected',
+  lastVpsServerByLocation: 'last_vps_server_by_location',
+  connectedServerIp: 'connected_server_ip',
+  fallbackWireguardConfig: 'fallback_wireguard_config',
+  fallbackWireguardServerUrl: 'fallback_wireguard_server_url',
+} as const;
+
+export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
+
+/** Keys kept in the protected credential compartment; every other key lives in the plain one. */
+export const PROTECTED_KEYS: ReadonlySet<string> = new Set<string>([
+  StoreKeys.token,
+  StoreKeys.password,
+  StoreKeys.fallbackWireguardConfig,
+]);
+
+export function isProtectedKey(key: string): boolean {
+  return PROTECTED_KEYS.has(key);
+}

@@ -1,0 +1,140 @@
+import { AppContext, installApp } from '../../src/core/context.js';
+import type {
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  LogKind,
+  Platform,
+  PlainSnackBar,
+  Route,
+  Settings,
+  StorageCompartment,
+  StoreContent,
+} from '../../src/core/ports.js';
+import { ManualClock } from './manual_clock.js';
+
+export class MemoryCompartment implements StorageCompartment {
+  persisted: StoreContent = {};
+  persists = 0;
+  async load(): Promise<StoreContent> {
+    return structuredClone(this.persisted);
+  }
+  async persist(content: StoreContent): Promise<void> {
+    this.persists++;
+    this.persisted = structuredClone(content);
+  }
+}
+
+export class RecordingNavigator {
+  routes: Route[] = [{ name: 'splash' }];
+  calls: Array<{ op: 'push' | 'pop' | 'replace' | 'replaceAll'; route?: Route }> = [];
+  push(route: Route): void {
+    this.calls.push({ op: 'push', route });
+    this.routes.push(route);
+  }
+  pop(): void {
+    this.calls.push({ op: 'pop' });
+    if (this.routes.length > 1) this.routes.pop();
+  }
+  replace(route: Route): void {
+    this.calls.push({ op: 'replace', route });
+    this.routes[this.routes.length - 1] = route;
+  }
+  replaceAll(route: Route): void {
+    this.calls.push({ op: 'replaceAll', route });
+    this.routes = [route];
+  }
+  stack(): readonly Route[] {
+    return this.routes;
+  }
+  get top(): Route | undefined {
+    return this.routes[this.routes.length - 1];
+  }
+}
+
+export class RecordingSnacks {
+  shown: Array<{ kind: 'custom'; icon: number; title: string; message: string; color: number } | ({ kind: 'plain' } & PlainSnackBar)> = [];
+  showCustom(icon: number, title: string, message: string, color: number): void {
+    this.shown.push({ kind: 'custom', icon, title, message, color });
+  }
+  showPlain(bar: PlainSnackBar): void {
+    this.shown.push({ kind: 'plain', ...bar });
+  }
+}
+
+export class RecordingLog {
+  lines: Array<{ kind: LogKind; line: string }> = [];
+  write(kind: LogKind, line: string): void {
+    this.lines.push({ kind, line });
+  }
+  get text(): string[] {
+    return this.lines.map((l) => l.line);
+  }
+  has(line: string): boolean {
+    return this.lines.some((l) => l.line === line);
+  }
+}
+
+/** An HTTP client answering from a handler; records every request. */
+export class FakeHttp implements HttpClient {
+  requests: HttpRequest[] = [];
+  constructor(public handler: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse = () => jsonReply(404, {})) {}
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(req);
+    return this.handler(req);
+  }
+}
+
+export function jsonReply(status: number, body: unknown, contentType = 'application/json'): HttpResponse {
+  return {
+    status,
+    headers: { 'content-type': contentType },
+    body: new TextEncoder().encode(typeof body === 'string' ? body : JSON.stringify(body)),
+  };
+}
+
+export const TEST_SETTINGS: Settings = {
+  panelBaseUrl: 'https://127.0.0.1:9/api/v1/',
+  agentApiToken: '0b3c6f1e-7a52-4c1d-9f0e-2d8a4b6c9e11',
+  probeUrls: ['http://127.0.0.1:9/cdn-cgi/trace', 'http://127.0.0.1:9/generate_204'],
+};
+
+export interface TestApp {
+  context: AppContext;
+  platform: Platform;
+  clock: ManualClock;
+  http: FakeHttp;
+  navigator: RecordingNavigator;
+  snacks: RecordingSnacks;
+  log: RecordingLog;
+  plain: MemoryCompartment;
+  secure: MemoryCompartment;
+}
+
+/** Install a fresh app context over in-process ports; any port can be replaced. */
+export function makeTestApp(overrides: Partial<Platform> = {}, settings: Partial<Settings> = {}): TestApp {
+  const clock = new ManualClock();
+  const http = new FakeHttp();
+  const navigator = new RecordingNavigator();
+  const snacks = new RecordingSnacks();
+  const log = new RecordingLog();
+  const plain = new MemoryCompartment();
+  const secure = new MemoryCompartment();
+  const idle = async (): Promise<void> => undefined;
+  const platform: Platform = {
+    storage: { plain, protected: secure },
+    http,
+    pinger: { ping: async () => [{ error: 'timeout' }] },
+    openvpn: { initialize: idle, connect: idle, disconnect: idle, stage: async () => 'disconnected' },
+    wireguard: { initialize: idle, start: idle, stop: idle, stage: async () => 'disconnected' },
+    device: { androidInfo: async () => ({ id: 'TEST.BUILD.1', model: 'Test TV' }) },
+    accountSignIn: { signOut: idle, disconnect: idle },
+    navigator,
+    snacks,
+    logSink: log,
+    clock,
+    ...overrides,
+  };
+  const context = installApp(new AppContext(platform, { ...TEST_SETTINGS, ...settings }));
+  return { context, platform, clock, http, navigator, snacks, log, plain, secure };
+}
