@@ -1,0 +1,155 @@
+/**
+ * The bridge wire protocol: one authenticated RPC from the app to the host. The browser-side ports
+ * and the host-side handlers are both derived from `BRIDGE_OPS`, so the two ends cannot drift.
+ *
+ * Request:  POST /bridge, Authorization: Bearer <per-launch token>, body {"op": NAME, "args": {...}}
+ * Reply:    200 {"ok": true, "result": ...} | 200 {"ok": false, "error": "..."} (the port call failed)
+ *           4xx {"error": "..."} (the call itself was refused: token, origin, host, schema, size)
+ */
+import type { AndroidBuildInfo, PingReply, Settings, StoreContent } from '../core/ports.js';
+
+export const BRIDGE_PATH = '/bridge';
+export const MAX_REQUEST_BYTES = 24 * 1024 * 1024;
+export const MAX_REPLY_BYTES = 24 * 1024 * 1024;
+
+/** A field validator: returns an error text, or undefined when the value fits. */
+type Check = (value: unknown) => string | undefined;
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export const t = {
+  string:
+    (max = 16 * 1024 * 1024): Check =>
+    (v) =>
+      typeof v !== 'string' ? 'must be a string' : v.length > max ? `is longer than ${max}` : undefined,
+  number: (): Check => (v) => (typeof v === 'number' && Number.isFinite(v) ? undefined : 'must be a finite number'),
+  oneOf:
+    <T extends string>(...values: T[]): Check =>
+    (v) =>
+      values.includes(v as T) ? undefined : `must be one of ${values.join(', ')}`,
+  stringMap: (): Check => (v) =>
+    isPlainObject(v) && Object.values(v).every((x) => typeof x === 'string') ? undefined : 'must map strings to strings',
+  stringList: (): Check => (v) =>
+    Array.isArray(v) && v.every((x) => typeof x === 'string') ? undefined : 'must be a list of strings',
+  storeContent: (): Check => (v) => (isPlainObject(v) && isStoreMap(v, 0) ? undefined : 'must be store content'),
+  optional:
+    (inner: Check): Check =>
+    (v) =>
+      v === undefined ? undefined : inner(v),
+};
+
+function isStoreMap(value: Record<string, unknown>, depth: number): boolean {
+  if (depth > 8) return false;
+  return Object.values(value).every(
+    (x) =>
+      typeof x === 'string' ||
+      typeof x === 'boolean' ||
+      (typeof x === 'number' && Number.isFinite(x)) ||
+      (isPlainObject(x) && isStoreMap(x, depth + 1)),
+  );
+}
+
+export interface BridgeHttpReply {
+  status: number;
+  headers: Record<string, string>;
+  /** The body bytes, base64. */
+  bodyBase64: string;
+}
+
+/** Every operation: its argument shape (checked on the host) and, as a type, its result. */
+export const BRIDGE_OPS = {
+  'settings.get': { args: {} },
+  'storage.load': { args: { compartment: t.oneOf('plain', 'protected') } },
+  'storage.persist': { args: { compartment: t.oneOf('plain', 'protected'), content: t.storeContent() } },
+  'http.request': {
+    args: {
+      method: t.oneOf('GET', 'POST', 'DELETE'),
+      url: t.string(8192),
+      headers: t.stringMap(),
+      body: t.optional(t.string()),
+    },
+  },
+  'ping.ping': {
+    args: { address: t.string(255), count: t.number(), timeoutSeconds: t.number(), intervalSeconds: t.number(), ttl: t.number() },
+  },
+  'openvpn.initialize': {
+    args: { groupIdentifier: t.string(256), providerBundleIdentifier: t.string(256), localizedDescription: t.string(256) },
+  },
+  'openvpn.connect': {
+    args: { config: t.string(), name: t.string(256), username: t.string(1024), password: t.string(1024), bypassPackages: t.stringList() },
+  },
+  'openvpn.disconnect': { args: {} },
+  'openvpn.stage': { args: {} },
+  'wireguard.initialize': { args: { interfaceName: t.string(15) } },
+  'wireguard.start': { args: { serverAddress: t.string(255), config: t.string(), providerBundleIdentifier: t.string(256) } },
+  'wireguard.stop': { args: {} },
+  'wireguard.stage': { args: {} },
+  'device.androidInfo': { args: {} },
+  'account.signOut': { args: {} },
+  'account.disconnect': { args: {} },
+  'log.write': { args: { kind: t.oneOf('log', 'console'), line: t.string(64 * 1024) } },
+} as const satisfies Record<string, { args: Record<string, Check> }>;
+
+export type BridgeOp = keyof typeof BRIDGE_OPS;
+
+type ArgsOf<O extends BridgeOp> = {
+  [K in keyof (typeof BRIDGE_OPS)[O]['args']]: unknown;
+};
+
+/** Argument and result types of each operation. */
+export interface BridgeTypes {
+  'settings.get': { args: Record<string, never>; result: Settings };
+  'storage.load': { args: { compartment: 'plain' | 'protected' }; result: StoreContent };
+  'storage.persist': { args: { compartment: 'plain' | 'protected'; content: StoreContent }; result: null };
+  'http.request': {
+    args: { method: 'GET' | 'POST' | 'DELETE'; url: string; headers: Record<string, string>; body?: string };
+    result: BridgeHttpReply;
+  };
+  'ping.ping': {
+    args: { address: string; count: number; timeoutSeconds: number; intervalSeconds: number; ttl: number };
+    result: PingReply[];
+  };
+  'openvpn.initialize': {
+    args: { groupIdentifier: string; providerBundleIdentifier: string; localizedDescription: string };
+    result: null;
+  };
+  'openvpn.connect': {
+    args: { config: string; name: string; username: string; password: string; bypassPackages: string[] };
+    result: null;
+  };
+  'openvpn.disconnect': { args: Record<string, never>; result: null };
+  'openvpn.stage': { args: Record<string, never>; result: string | null };
+  'wireguard.initialize': { args: { interfaceName: string }; result: null };
+  'wireguard.start': { args: { serverAddress: string; config: string; providerBundleIdentifier: string }; result: null };
+  'wireguard.stop': { args: Record<string, never>; result: null };
+  'wireguard.stage': { args: Record<string, never>; result: string | null };
+  'device.androidInfo': { args: Record<string, never>; result: AndroidBuildInfo };
+  'account.signOut': { args: Record<string, never>; result: null };
+  'account.disconnect': { args: Record<string, never>; result: null };
+  'log.write': { args: { kind: 'log' | 'console'; line: string }; result: null };
+}
+
+// Every schema entry has a type entry and the argument names agree.
+type _Agree = { [O in BridgeOp]: keyof ArgsOf<O> extends keyof BridgeTypes[O]['args'] ? true : never };
+export const _agree: _Agree = null as unknown as _Agree;
+
+/** Check a decoded request body; returns the operation and arguments, or an error text. */
+export function validateCall(body: unknown): { op: BridgeOp; args: Record<string, unknown> } | { error: string } {
+  if (!isPlainObject(body)) return { error: 'the body must be a JSON object' };
+  const op = body['op'];
+  if (typeof op !== 'string' || !Object.prototype.hasOwnProperty.call(BRIDGE_OPS, op)) {
+    return { error: 'unknown operation' };
+  }
+  const args = body['args'] ?? {};
+  if (!isPlainObject(args)) return { error: 'args must be a JSON object' };
+  const shape = BRIDGE_OPS[op as BridgeOp].args as Record<string, Check>;
+  for (const name of Object.keys(args)) {
+    if (!(name in shape)) return { error: `unexpected argument ${name}` };
+  }
+  for (const [name, check] of Object.entries(shape)) {
+    const problem = check(args[name]);
+    if (problem !== undefined) return { error: `argument ${name} ${problem}` };
+  }
+  return { op: op as BridgeOp, args };
+}
