@@ -1,0 +1,7 @@
+// npm start: build what is missing, then start the host (with no --panel-url: the embedded default).
+import { build } from './build.js';
+import { run } from './run.js';
+
+if (!(await build({ ifStale: true }))) process.exit(1);
+const cli = new URL('../dist/node/host/cli.js', import.meta.url).pathname;
+process.exit(await run(process.execPath, [cli, ...process.argv.slice(2)]));
