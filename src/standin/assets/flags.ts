@@ -1,0 +1,29 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+
+/** Flag names as the flag package spells them: "de", "gb-eng", "es-ct" … */
+const FLAG_NAME = /^[a-z]{2}(?:-[a-z]{2,4})?$/;
+
+let flagsDir: string | undefined;
+function directory(): string {
+  flagsDir ??= dirname(createRequire(import.meta.url).resolve('flag-icons/flags/4x3/de.svg'));
+  return flagsDir;
+}
+
+const cache = new Map<string, Buffer>();
+
+/** The SVG of one country flag, or null when there is none by that name. */
+export async function flagSvg(name: string): Promise<Buffer | null> {
+  const cc = name.toLowerCase();
+  if (!FLAG_NAME.test(cc)) return null;
+  const known = cache.get(cc);
+  if (known) return known;
+  try {
+    const svg = await readFile(join(directory(), `${cc}.svg`));
+    cache.set(cc, svg);
+    return svg;
+  } catch {
+    return null;
+  }
+}

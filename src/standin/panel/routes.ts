@@ -1,0 +1,143 @@
+import { type Catalogue, flatNodeList } from '../catalogue.js';
+import { jsonObject } from '../http_util.js';
+import { type Accounts, type DemoAccount, userJson } from './accounts.js';
+import type { Pairings } from './pairings.js';
+
+export interface ApiRequest {
+  method: string;
+  /** Relative to /api/v1/, e.g. "qr-login/poll". */
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface ApiReply {
+  status: number;
+  body: unknown;
+}
+
+export interface PanelState {
+  accounts: Accounts;
+  pairings: Pairings;
+  catalogue: Catalogue;
+  now: () => number;
+}
+
+type Handler = (state: PanelState, req: ApiRequest, account: DemoAccount | null) => ApiReply;
+interface Route {
+  method: 'GET' | 'POST';
+  auth: boolean;
+  handler: Handler;
+}
+
+const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
+const UNAUTHENTICATED: ApiReply = { status: 401, body: { message: 'Unauthenticated.' } };
+const ok = (body: unknown): ApiReply => ({ status: 200, body });
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+const routes: Record<string, Route> = {
+  login: {
+    method: 'POST',
+    auth: false,
+    handler: (state, req) => {
+      const body = jsonObject(req.body);
+      const email = text(body?.email);
+      const password = text(body?.password);
+      if (email === '' || password === '') {
+        return { status: 422, body: { status: false, message: 'Invalid credentials' } };
+      }
+      const account = state.accounts.check(email, password);
+      if (!account) return { status: 401, body: { status: false, message: 'Invalid credentials' } };
+      return ok({
+        status: true,
+        message: 'Login successful',
+        access_token: state.accounts.issueToken(account.kind),
+        token_type: 'Bearer',
+        user: userJson(account),
+      });
+    },
+  },
+  user: { method: 'GET', auth: true, handler: (_s, _r, account) => ok({ status: true, user: userJson(account!) }) },
+  'user/register-device': {
+    method: 'POST',
+    auth: true,
+    handler: () => ok({ status: true, message: 'Device registered' }),
+  },
+  'user/mark-active': {
+    method: 'POST',
+    auth: true,
+    handler: () => ok({ status: true, message: 'Device marked active', activation_status: 'active' }),
+  },
+  'subscription/active': {
+    method: 'GET',
+    auth: true,
+    handler: (state, _r, account) =>
+      account!.premium
+        ? ok({
+            status: true,
+            subscription: {
+              plan: 'premium_yearly',
+              starts_at: new Date(state.now() - 30 * 24 * 60 * 60 * 1000).toISOString(),
+              ends_at: new Date(state.now() + YEAR_MS).toISOString(),
+            },
+          })
+        : ok({ status: false, subscription: null, message: 'No active subscription' }),
+  },
+  servers: { method: 'GET', auth: true, handler: (state) => ok({ status: true, servers: state.catalogue.servers }) },
+  'vps-servers': {
+    method: 'GET',
+    auth: true,
+    handler: (state) => ok({ status: true, servers: flatNodeList(state.catalogue) }),
+  },
+  'qr-login/create': {
+    method: 'POST',
+    auth: false,
+    handler: (state, req) => {
+      const body = jsonObject(req.body) ?? {};
+      const pairing = state.pairings.create({
+        deviceId: text(body.device_id),
+        deviceName: text(body.device_name),
+        platform: text(body.platform),
+        deviceType: text(body.device_type),
+      });
+      return ok({ status: true, ...pairing });
+    },
+  },
+  'qr-login/poll': {
+    method: 'GET',
+    auth: false,
+    handler: (state, req) => {
+      const token = req.query.poll_token ?? '';
+      if (token === '') return { status: 422, body: { status: false, message: 'The poll token field is required.' } };
+      const outcome = state.pairings.poll(token);
+      switch (outcome.state) {
+        case 'unknown':
+          return { status: 404, body: { status: false, message: 'Pairing not found' } };
+        case 'expired':
+          return ok({ status: false, qr_status: 'expired', message: 'Pairing expired' });
+        case 'pending':
+          return ok({ status: true, qr_status: 'pending' });
+        case 'approved':
+          return ok({ status: true, qr_status: 'approved', access_token: outcome.accessToken, token_type: 'Bearer' });
+      }
+    },
+  },
+};
+
+/** Answers one API request with the panel's normal behaviour. */
+export function handleApi(state: PanelState, req: ApiRequest): ApiReply {
+  const route = Object.hasOwn(routes, req.path) ? routes[req.path] : undefined;
+  if (!route) return { status: 404, body: { message: 'Not Found' } };
+  if (req.method !== route.method && !(route.method === 'GET' && req.method === 'HEAD')) {
+    return {
+      status: 405,
+      body: {
+        message: `The ${req.method} method is not supported for route api/v1/${req.path}. Supported methods: ${route.method}.`,
+      },
+    };
+  }
+  const account = route.auth ? state.accounts.fromAuthorization(req.headers.authorization) : null;
+  if (route.auth && !account) return UNAUTHENTICATED;
+  return route.handler(state, req, account);
+}

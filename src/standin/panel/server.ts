@@ -1,0 +1,156 @@
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { startAssetsServer } from '../assets/server.js';
+import { buildCatalogue, type Catalogue } from '../catalogue.js';
+import { BodyTooLarge, readBody, send, sendJson } from '../http_util.js';
+import { closeServer, hostForUrl, listen, trackSockets } from '../sockets.js';
+import { makeStandinTls } from '../tls.js';
+import { Accounts, DEFAULT_DEMO_PASSWORD, type AccountKind } from './accounts.js';
+import { Pairings } from './pairings.js';
+import { handleApi, type PanelState } from './routes.js';
+import { ScriptQueues, scriptedPayload, type ScriptedReply } from './scripts.js';
+
+export type { ScriptedReply } from './scripts.js';
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>; // lower-case names
+  body: string;
+}
+
+export interface StandinOptions {
+  host?: string; // 127.0.0.1
+  port?: number; // 0 = any
+  assetsPort?: number; // 0
+  demoPassword?: string;
+}
+
+export interface PanelStandin {
+  baseUrl: string; // https://127.0.0.1:PORT/api/v1/
+  caPem: string; // the CA that signed the server's certificate (client trusts it)
+  assetsUrl: string; // http://127.0.0.1:PORT2/  (flags/, phone, probes)
+  probeUrls: [string, string]; // [assetsUrl+'cdn-cgi/trace', assetsUrl+'generate_204']
+  requests: LoggedRequest[]; // every API request, in arrival order (path relative to /api/v1/)
+  script(endpoint: string, reply: ScriptedReply): void; // endpoint = relative path, e.g. 'servers'
+  clearScripts(): void;
+  approve(code: string, account: 'premium' | 'basic'): boolean; // what the /phone page does
+  close(): Promise<void>;
+}
+
+/** The stand-in's sample catalogue, for stand-ins that play its nodes. */
+export interface PanelStandinWithCatalogue extends PanelStandin {
+  catalogue: Catalogue;
+}
+
+const API_PREFIX = '/api/v1/';
+const MAX_BODY_BYTES = 1024 * 1024;
+
+function loggedHeaders(req: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+function loggedQuery(url: URL): Record<string, string> {
+  const query: Record<string, string> = {};
+  for (const [name, value] of url.searchParams) if (!Object.hasOwn(query, name)) query[name] = value;
+  return query;
+}
+
+/** Starts the stand-in panel: the HTTPS API and the plain-HTTP assets server next to it. */
+export async function startPanelStandin(options: StandinOptions = {}): Promise<PanelStandinWithCatalogue> {
+  const host = options.host ?? '127.0.0.1';
+  const tls = await makeStandinTls();
+  const accounts = new Accounts(options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+  const pairings = new Pairings((kind) => accounts.issueToken(kind));
+  const approve = (code: string, account: AccountKind): boolean => pairings.approve(code, account);
+  const assets = await startAssetsServer({ host, port: options.assetsPort ?? 0, approve });
+  const catalogue = buildCatalogue(assets.url);
+  const state: PanelState = { accounts, pairings, catalogue, now: Date.now };
+  const scripts = new ScriptQueues();
+  const requests: LoggedRequest[] = [];
+  const timers = new Set<NodeJS.Timeout>();
+  let closing = false;
+
+  const answer = (res: ServerResponse, reply: ScriptedReply): void => {
+    if (reply.hang) return; // kept open until close()
+    if (reply.drop) return void res.socket?.destroy();
+    const { status, contentType, bytes } = scriptedPayload(reply);
+    send(res, status, contentType, bytes);
+  };
+
+  const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'https://panel.invalid');
+    const inApi = url.pathname.startsWith(API_PREFIX);
+    const entry: LoggedRequest = {
+      method: req.method ?? 'GET',
+      path: inApi ? url.pathname.slice(API_PREFIX.length) : url.pathname,
+      query: loggedQuery(url),
+      headers: loggedHeaders(req),
+      body: '',
+    };
+    requests.push(entry);
+    try {
+      entry.body = await readBody(req, MAX_BODY_BYTES);
+    } catch (error) {
+      if (error instanceof BodyTooLarge) sendJson(res, 413, { message: 'Payload Too Large' });
+      else res.destroy();
+      return;
+    }
+    if (closing) return void res.destroy();
+
+    const scripted = inApi ? scripts.take(entry.path) : undefined;
+    if (scripted) {
+      const delay = scripted.delayMs ?? 0;
+      if (delay <= 0) return answer(res, scripted);
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        answer(res, scripted);
+      }, delay);
+      timers.add(timer);
+      return;
+    }
+    if (!inApi) return sendJson(res, 404, { message: 'Not Found' });
+    const reply = handleApi(state, { ...entry, path: entry.path.replace(/\/+$/, '') });
+    sendJson(res, reply.status, reply.body);
+  };
+
+  const server: Server = createServer({ cert: tls.certPem, key: tls.keyPem, minVersion: 'TLSv1.2' }, (req, res) => {
+    onRequest(req, res).catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { message: 'Server Error' });
+    });
+  });
+  const sockets = trackSockets(server);
+  let port: number;
+  try {
+    port = await listen(server, options.port ?? 0, host);
+  } catch (error) {
+    await assets.close();
+    throw error;
+  }
+
+  const baseUrl = `https://${hostForUrl(host)}:${port}${API_PREFIX}`;
+  return {
+    baseUrl,
+    caPem: tls.caPem,
+    assetsUrl: assets.url,
+    probeUrls: [`${assets.url}cdn-cgi/trace`, `${assets.url}generate_204`],
+    requests,
+    catalogue,
+    script: (endpoint, reply) => scripts.add(endpoint, reply),
+    clearScripts: () => scripts.clear(),
+    approve,
+    async close() {
+      closing = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      const closed = closeServer(server);
+      sockets.destroyAll();
+      await Promise.all([closed, assets.close()]);
+    },
+  };
+}
