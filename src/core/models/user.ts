@@ -1,4 +1,76 @@
-// Placeholder shapes until the account readers land.
+import { app } from '../context.js';
+import { _parseDate } from './dates.js';
+import { mapView, parseIntegerText, stringOf, textForm, type JsonMap } from './readers.js';
+
+/** The current time on the app's clock (the system clock when no app is installed). */
+function now(): Date {
+  let ms: number;
+  try {
+    ms = app().platform.clock.now();
+  } catch {
+    ms = Date.now();
+  }
+  return new Date(ms);
+}
+
+function dateText(date: Date | undefined): string {
+  return date === undefined ? 'null' : date.toISOString();
+}
+
+/** The signed-in account. Built only by `fromJson`; never fails on content. */
+export class User {
+  /** A JSON integer as it is; anything else through its text form, 0 when that is no integer. */
+  readonly id: number;
+  readonly name: string;
+  readonly slug: string;
+  readonly email: string;
+  readonly emailVerifiedAt: Date | undefined;
+  readonly role: string | undefined;
+  /** The current time when the panel gives no readable creation date. */
+  readonly createdAt: Date;
+
+  private constructor(json: JsonMap) {
+    const id = json['id'];
+    this.id = typeof id === 'number' && Number.isInteger(id) ? id : (parseIntegerText(textForm(id)) ?? 0);
+    this.name = stringOf(json['name']);
+    this.slug = stringOf(json['slug']);
+    this.email = stringOf(json['email']);
+    this.emailVerifiedAt = _parseDate(json['email_verified_at']);
+    const role = json['role'];
+    this.role = role === null || role === undefined ? undefined : textForm(role);
+    this.createdAt = _parseDate(json['created_at']) ?? now();
+  }
+
+  static fromJson(this: void, json: JsonMap): User {
+    return new User(mapView(json));
+  }
+
+  toString(): string {
+    return (
+      `User(id: ${this.id}, name: ${this.name}, slug: ${this.slug}, email: ${this.email}, ` +
+      `emailVerifiedAt: ${dateText(this.emailVerifiedAt)}, role: ${this.role ?? 'null'}, ` +
+      `createdAt: ${dateText(this.createdAt)})`
+    );
+  }
+}
+
+/** The profile reply of the user endpoint. */
 export class UserProfileResponse {
-  constructor(readonly status: boolean) {}
+  /** True only for the JSON value true. */
+  readonly status: boolean;
+  readonly user: User;
+
+  private constructor(json: JsonMap) {
+    this.status = json['status'] === true;
+    const user = json['user'];
+    this.user = User.fromJson(mapView(user));
+  }
+
+  static fromJson(this: void, json: JsonMap): UserProfileResponse {
+    return new UserProfileResponse(mapView(json));
+  }
+
+  toString(): string {
+    return `UserProfileResponse(status: ${this.status}, user: ${this.user.toString()})`;
+  }
 }

@@ -3,8 +3,28 @@
  * named charset is used; anything else is ISO-8859-1, decoded as true Latin-1 (byte for byte,
  * not the windows-1252 that browsers substitute for that label).
  */
-const UTF8 = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
-const LATIN1 = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1', 'us-ascii', 'ascii', 'cp819', 'ibm819']);
+const UTF8 = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8', 'unicode11utf8', 'unicode20utf8', 'x-unicode20utf8']);
+/**
+ * Labels naming ISO-8859-1 or its ASCII subset. The WHATWG decoder maps all of these to
+ * windows-1252, which differs in 0x80-0x9F, so they are decoded here byte for byte instead.
+ */
+const LATIN1 = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'csisolatin1',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'us-ascii',
+  'ascii',
+  'ansi_x3.4-1968',
+]);
+const utf8 = new TextDecoder('utf-8');
 
 export function decodeLatin1(bytes: Uint8Array): string {
   let out = '';
@@ -35,9 +55,9 @@ function isJsonType(type: string): boolean {
 export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
   const { type, charset } = mediaParts(contentType);
   if (charset === undefined) {
-    return isJsonType(type) ? new TextDecoder('utf-8').decode(bytes) : decodeLatin1(bytes);
+    return isJsonType(type) ? utf8.decode(bytes) : decodeLatin1(bytes);
   }
-  if (UTF8.has(charset)) return new TextDecoder('utf-8').decode(bytes);
+  if (UTF8.has(charset)) return utf8.decode(bytes);
   if (LATIN1.has(charset)) return decodeLatin1(bytes);
   try {
     return new TextDecoder(charset).decode(bytes);

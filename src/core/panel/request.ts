@@ -76,31 +76,28 @@ export async function panelRequest(call: PanelCall): Promise<PanelReply> {
   };
 }
 
-/** Parse a reply's text as JSON (throws a FormatException-like error on bad input). */
+/** The error a reply body that is not JSON text gives. */
+export class JsonFormatError extends Error {
+  override name = 'FormatException';
+}
+
+/** Parse a reply's text as JSON; a body that is not JSON throws a JsonFormatError. */
 export function decodeJson(reply: PanelReply): unknown {
   try {
     return JSON.parse(reply.text) as unknown;
   } catch (error) {
-    const e = new Error(`Unexpected character (${(error as Error).message})`);
-    e.name = 'FormatException';
-    throw e;
+    throw new JsonFormatError(error instanceof Error ? error.message : String(error));
   }
 }
 
-/** True when the reply ends the session: exactly 401 with "message" exactly "Unauthenticated.". */
+/**
+ * True when the reply ends the session: exactly 401 with "message" exactly "Unauthenticated.".
+ * A 401 body is decoded as JSON, so a 401 that is not JSON fails here like any undecodable reply.
+ */
 export function isSessionExpired(reply: PanelReply): boolean {
   if (reply.status !== 401) return false;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(reply.text);
-  } catch {
-    return false;
-  }
-  return (
-    typeof decoded === 'object' &&
-    decoded !== null &&
-    (decoded as Record<string, unknown>)['message'] === 'Unauthenticated.'
-  );
+  const decoded = decodeJson(reply);
+  return asObject(decoded)?.['message'] === 'Unauthenticated.';
 }
 
 /**
@@ -115,7 +112,7 @@ export function endSession(logLine: string, cleanUp?: () => void): void {
   context.platform.navigator.replaceAll({ name: 'login' });
 }
 
-/** The reply when it ends the session (after ending it), else undefined. */
+/** Apply the session-expiry rule: true (after ending the session) when the reply ends it. */
 export function applySessionExpiry(reply: PanelReply, logLine: string, cleanUp?: () => void): boolean {
   if (!isSessionExpired(reply)) return false;
   endSession(logLine, cleanUp);
