@@ -1,0 +1,63 @@
+import { useState } from 'preact/hooks';
+import { NorColors } from './colors.js';
+import { globeGlyph } from './glyphs.js';
+import { NorIcon } from './icon.js';
+
+export interface NorFlagProps {
+  /** May be empty: the globe placeholder is shown and nothing is downloaded. */
+  imageUrl: string;
+  size: number;
+}
+
+type Load = 'loading' | 'loaded' | 'failed';
+
+function Placeholder({ size }: { size: number }) {
+  return (
+    <div
+      data-flag="placeholder"
+      style={{
+        width: '100%',
+        height: '100%',
+        background: '#1f2937',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <NorIcon svgPath={globeGlyph} size={size * 0.5} color={NorColors.white(0.6)} strokeWidth={2.2} />
+    </div>
+  );
+}
+
+function FlagPicture({ imageUrl, size }: NorFlagProps) {
+  const [load, setLoad] = useState<Load>('loading');
+  if (load === 'failed') return <Placeholder size={size} />;
+  return (
+    <img
+      src={imageUrl}
+      alt=""
+      data-flag={load}
+      onLoad={() => setLoad('loaded')}
+      onError={() => setLoad('failed')}
+      style={{
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+        display: 'block',
+        visibility: load === 'loaded' ? 'visible' : 'hidden',
+      }}
+    />
+  );
+}
+
+/** A round flag picture; the globe placeholder for an empty URL or a picture that fails. */
+export function NorFlag({ imageUrl, size }: NorFlagProps) {
+  return (
+    <div
+      class="nor-flag"
+      style={{ width: `${size}px`, height: `${size}px`, borderRadius: '50%', overflow: 'hidden', flex: 'none' }}
+    >
+      {imageUrl === '' ? <Placeholder size={size} /> : <FlagPicture key={imageUrl} imageUrl={imageUrl} size={size} />}
+    </div>
+  );
+}

@@ -1,0 +1,33 @@
+import {
+  mdiAlert,
+  mdiAlertCircle,
+  mdiAlertCircleOutline,
+  mdiCheckCircle,
+  mdiCloudOffOutline,
+  mdiCrown,
+  mdiInformation,
+  mdiLock,
+  mdiShieldLock,
+  mdiWifiOff,
+} from '@mdi/js';
+import { Icons } from '../../core/icons.js';
+import type { IconCodePoint } from '../../core/ports.js';
+
+/** The one table from the icon code points callers name to the glyphs the app ships. */
+export const snackIconPaths: ReadonlyMap<IconCodePoint, string> = new Map<IconCodePoint, string>([
+  [Icons.check_circle, mdiCheckCircle],
+  [Icons.error, mdiAlertCircle],
+  [Icons.error_outline, mdiAlertCircleOutline],
+  [Icons.warning, mdiAlert],
+  [Icons.info, mdiInformation],
+  [Icons.wifi_off, mdiWifiOff],
+  [Icons.vpn_lock, mdiShieldLock],
+  [Icons.workspace_premium, mdiCrown],
+  [Icons.lock, mdiLock],
+  [Icons.cloud_off, mdiCloudOffOutline],
+]);
+
+/** The glyph of a code point; the info glyph for one the table does not know. */
+export function snackIconPath(icon: IconCodePoint): string {
+  return snackIconPaths.get(icon) ?? mdiInformation;
+}

@@ -1,0 +1,106 @@
+import { app } from '../../core/context.js';
+import { signal } from '../../core/observable.js';
+import type { IconCodePoint, PlainSnackBar, SnackBars, TimerHandle } from '../../core/ports.js';
+import { NorColors, white } from './colors.js';
+
+export type SnackPhase = 'in' | 'shown' | 'out' | 'swiped';
+
+export interface SnackEntry {
+  readonly id: number;
+  readonly icon: IconCodePoint | undefined;
+  readonly title: string;
+  readonly message: string;
+  readonly background: number;
+  readonly textColor: number;
+  readonly durationMs: number;
+}
+
+export interface ShownSnack {
+  readonly entry: SnackEntry;
+  readonly phase: SnackPhase;
+  /** Direction of a swipe dismissal (-1 left, 1 right). */
+  readonly swipe: number;
+}
+
+/** Entering and leaving take this long each. */
+export const snackAnimationMs = 1000;
+/** A swiped-away bar slides off in this time. */
+export const snackSwipeMs = 250;
+/** The custom form with an icon stays this long. */
+export const customSnackMs = 2000;
+/** The plain form stays this long unless told otherwise. */
+export const plainSnackMs = 3000;
+
+/**
+ * One bar at a time, the others wait in order. Timers run on the clock port, so tests drive them
+ * with their fake clock.
+ */
+class SnackQueue {
+  readonly shown = signal<ShownSnack | undefined>(undefined);
+  private readonly waiting: SnackEntry[] = [];
+  private timer: TimerHandle | undefined;
+  private nextId = 1;
+
+  add(entry: Omit<SnackEntry, 'id'>): void {
+    this.waiting.push({ ...entry, id: this.nextId++ });
+    if (this.shown.peek() === undefined) this.showNext();
+  }
+
+  /** Swipe dismissal of the bar on screen. */
+  dismiss(id: number, direction: number): void {
+    const current = this.shown.peek();
+    if (current === undefined || current.entry.id !== id || current.phase === 'swiped') return;
+    this.shown.value = { entry: current.entry, phase: 'swiped', swipe: direction < 0 ? -1 : 1 };
+    this.after(snackSwipeMs, () => this.finish());
+  }
+
+  private showNext(): void {
+    const entry = this.waiting.shift();
+    if (entry === undefined) {
+      this.shown.value = undefined;
+      return;
+    }
+    this.shown.value = { entry, phase: 'in', swipe: 0 };
+    this.after(snackAnimationMs, () => {
+      this.shown.value = { entry, phase: 'shown', swipe: 0 };
+      this.after(entry.durationMs, () => {
+        this.shown.value = { entry, phase: 'out', swipe: 0 };
+        this.after(snackAnimationMs, () => this.finish());
+      });
+    });
+  }
+
+  private finish(): void {
+    this.shown.value = undefined;
+    this.showNext();
+  }
+
+  private after(ms: number, fn: () => void): void {
+    this.timer?.cancel();
+    this.timer = app().platform.clock.setTimeout(() => {
+      this.timer = undefined;
+      fn();
+    }, ms);
+  }
+}
+
+export const snackQueue = new SnackQueue();
+
+/** The snack-bar port of the app, drawing into the `<SnackHost />` the shell mounts once. */
+export function createSnackBars(): SnackBars {
+  return {
+    showCustom(icon: IconCodePoint, title: string, message: string, color: number): void {
+      snackQueue.add({ icon, title, message, background: color, textColor: white, durationMs: customSnackMs });
+    },
+    showPlain(bar: PlainSnackBar): void {
+      snackQueue.add({
+        icon: undefined,
+        title: bar.title,
+        message: bar.message,
+        background: bar.backgroundColor,
+        textColor: bar.textColor ?? NorColors.white(0.7),
+        durationMs: bar.durationMs ?? plainSnackMs,
+      });
+    },
+  };
+}
