@@ -45,8 +45,10 @@ describe('icon documents', () => {
 
 describe('norText', () => {
   it('defaults to white, regular weight, no letter spacing and the typeface line height', () => {
-    expect(norText(14)).toEqual({
-      fontFamily: expect.stringMatching(/^'Poppins'/),
+    const style = norText(14);
+    expect(style.fontFamily).toMatch(/^'Poppins'/);
+    expect(style).toEqual({
+      fontFamily: style.fontFamily,
       fontWeight: 400,
       fontStyle: 'normal',
       fontSize: '14px',
