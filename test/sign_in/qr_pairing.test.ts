@@ -246,6 +246,7 @@ describe('approval', () => {
   it.each([
     ['an access_token with a pending status', { qr_status: 'pending', access_token: 'qr-access-1a2b3c4d' }, 'qr-access-1a2b3c4d'],
     ['an access_token alone', { access_token: 'qr-access-5e6f7a8b' }, 'qr-access-5e6f7a8b'],
+    ['an empty access_token', { qr_status: 'pending', access_token: '' }, ''],
     ['"approved" without a token', { qr_status: 'approved' }, ''],
     ['"Authenticated" without a token', { qr_status: 'Authenticated' }, ''],
     ['"CONFIRMED" without a token', { qr_status: 'CONFIRMED' }, ''],
