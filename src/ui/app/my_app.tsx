@@ -1,0 +1,38 @@
+import { useEffect } from 'preact/hooks';
+import { restoreFocus } from '../focus.js';
+import { Canvas } from './canvas.js';
+import { installKeyMapping } from './key_mapping.js';
+import type { ScreenStack } from './navigator.js';
+import { screenFor } from './routes.js';
+import { ScreenSlot } from './screen_slot.js';
+import { SnackHost } from './snack_stub.js';
+
+export const APP_TITLE = 'Norvane';
+
+/**
+ * The root application object: title, dark page, the scaled canvas, the remote-control key
+ * mapping around everything, and the screen stack (only the top screen is shown and gets keys).
+ */
+export function MyApp({ navigator }: { navigator: ScreenStack }) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  useEffect(() => installKeyMapping(navigator), [navigator]);
+
+  const entries = navigator.entries.value;
+  const topKey = entries[entries.length - 1]?.key;
+  useEffect(() => {
+    restoreFocus();
+  }, [topKey]);
+
+  return (
+    <Canvas>
+      {entries.map((entry, i) => (
+        <ScreenSlot key={entry.key} entry={entry} top={i === entries.length - 1} stack={navigator}>
+          {screenFor(entry.route)}
+        </ScreenSlot>
+      ))}
+      <SnackHost />
+    </Canvas>
+  );
+}

@@ -1,0 +1,22 @@
+import type { ComponentChild } from 'preact';
+import type { Route } from '../../core/ports.js';
+import { HomeTv } from '../screens/home/home_tv.js';
+import { LoginPlaceholder as Logintv } from '../screens/login_placeholder.js';
+import { ProtocolPlaceholder, SettingsPlaceholder } from '../screens/settings_placeholder.js';
+import { Splashtv } from '../screens/splash/splash_tv.js';
+
+/** The component of each route of the screen stack. */
+export function screenFor(route: Route): ComponentChild {
+  switch (route.name) {
+    case 'splash':
+      return <Splashtv />;
+    case 'login':
+      return <Logintv />;
+    case 'home':
+      return <HomeTv autoConnectOnEntry={route.autoConnectOnEntry} />;
+    case 'settings':
+      return <SettingsPlaceholder />;
+    case 'protocol':
+      return <ProtocolPlaceholder />;
+  }
+}
