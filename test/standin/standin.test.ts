@@ -109,6 +109,32 @@ describe('sample catalogue', () => {
   });
 });
 
+describe('server plan', () => {
+  let servers: MainServerJson[];
+  beforeAll(async () => {
+    servers = (await call(panel, 'GET', 'servers', { token: await signIn(PREMIUM) })).json.servers as MainServerJson[];
+  });
+  const cityNamed = (name: string) => servers.flatMap((s) => s.sub_servers).find((c) => c.name === name)!;
+
+  it('puts the node that worked last first, else the primary, without a session token', async () => {
+    const city = cityNamed('New York');
+    const [primary, second, third] = city.vps_group.servers;
+    const plan = await call(panel, 'GET', `get-vps-servers?location_id=${city.id}`);
+    expect(plan.json).toMatchObject({ status: true, location_id: city.id, city: 'New York', fallback_country: false });
+    expect([plan.json.recommended, plan.json.fallbacks]).toEqual([primary!.id, [second!.id, third!.id]]);
+    const again = await call(panel, 'GET', `get-vps-servers?location_id=${city.id}&last_server_id=${third!.id}`);
+    expect((again.json.servers as { id: number }[]).map((n) => n.id)).toEqual([third!.id, primary!.id, second!.id]);
+  });
+
+  it('falls back to another city of the country, and refuses when none is up', async () => {
+    const fallback = await call(panel, 'GET', `get-vps-servers?location_id=${cityNamed('Toronto').id}`);
+    expect(fallback.json).toMatchObject({ fallback_country: true, city: 'Montréal', country: 'Canada' });
+    const none = await call(panel, 'GET', `get-vps-servers?location_id=${cityNamed('Johannesburg').id}`);
+    expect(none.status).toBe(503);
+    expect((await call(panel, 'GET', 'get-vps-servers?location_id=99999')).status).toBe(404);
+  });
+});
+
 describe('accounts', () => {
   it.each([
     [PREMIUM, 'premium-demo'],

@@ -2,6 +2,7 @@ import { type Catalogue, flatNodeList } from '../catalogue.js';
 import { jsonObject } from '../http_util.js';
 import { type Accounts, type DemoAccount, userJson } from './accounts.js';
 import type { Pairings } from './pairings.js';
+import { serverPlan } from './plan.js';
 
 export interface ApiRequest {
   method: string;
@@ -90,6 +91,7 @@ const routes: Record<string, Route> = {
     auth: true,
     handler: (state) => ok({ status: true, servers: flatNodeList(state.catalogue) }),
   },
+  'get-vps-servers': { method: 'GET', auth: false, handler: (state, req) => serverPlan(state.catalogue, req.query) },
   'qr-login/create': {
     method: 'POST',
     auth: false,
