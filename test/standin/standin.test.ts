@@ -41,6 +41,16 @@ describe('TLS', () => {
     });
     await untrusted;
   });
+
+  it('names the listening address in the certificate when it is another one', async () => {
+    const other = await startPanelStandin({ host: '127.0.0.5' });
+    try {
+      expect(other.baseUrl).toMatch(/^https:\/\/127\.0\.0\.5:\d+\/api\/v1\/$/);
+      expect((await call(other, 'GET', 'user')).status).toBe(401);
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 describe('sample catalogue', () => {

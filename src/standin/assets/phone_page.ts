@@ -10,6 +10,7 @@ export const PHONE_PAGE_HTML = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="dark">
 <title>Norvane — approve TV sign-in</title>
+<link rel="icon" type="image/svg+xml" href="/phone/icon.svg">
 <style>
   :root { --red: #ff3b30; --bg: #0e0f13; --card: #181a21; --line: #2a2d37; --text: #f4f5f7; --dim: #9aa0ad; --ok: #34c759; }
   * { box-sizing: border-box; }
@@ -83,3 +84,6 @@ export const PHONE_SCRIPT = `'use strict';
   });
 })();
 `;
+
+export const PHONE_ICON_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="8" fill="#0e0f13"/><circle cx="16" cy="16" r="8" fill="#ff3b30"/></svg>';

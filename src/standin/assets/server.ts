@@ -3,7 +3,7 @@ import type { AccountKind } from '../panel/accounts.js';
 import { BodyTooLarge, jsonObject, readBody, send, sendJson } from '../http_util.js';
 import { closeServer, hostForUrl, listen, trackSockets } from '../sockets.js';
 import { flagSvg } from './flags.js';
-import { APPROVED_TEXT, PHONE_PAGE_HTML, PHONE_SCRIPT, REFUSED_TEXT } from './phone_page.js';
+import { APPROVED_TEXT, PHONE_ICON_SVG, PHONE_PAGE_HTML, PHONE_SCRIPT, REFUSED_TEXT } from './phone_page.js';
 
 export interface AssetsServer {
   url: string;
@@ -85,6 +85,9 @@ async function handle(
   }
   if (path === '/phone/phone.js' && isGet) {
     return send(res, 200, 'text/javascript; charset=utf-8', PHONE_SCRIPT, { 'Cache-Control': 'no-store' });
+  }
+  if (path === '/phone/icon.svg' && isGet) {
+    return send(res, 200, 'image/svg+xml', PHONE_ICON_SVG, { 'Cache-Control': 'public, max-age=86400' });
   }
   if (path === '/phone/approve' && method === 'POST') return approveFromPhone(req, res, approve);
   if (path === '/' && isGet) {

@@ -46,6 +46,8 @@ export interface PanelStandinWithCatalogue extends PanelStandin {
 
 const API_PREFIX = '/api/v1/';
 const MAX_BODY_BYTES = 1024 * 1024;
+/** A long-running stand-in keeps the most recent requests only. */
+const MAX_LOGGED_REQUESTS = 20_000;
 
 function loggedHeaders(req: IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -64,7 +66,7 @@ function loggedQuery(url: URL): Record<string, string> {
 /** Starts the stand-in panel: the HTTPS API and the plain-HTTP assets server next to it. */
 export async function startPanelStandin(options: StandinOptions = {}): Promise<PanelStandinWithCatalogue> {
   const host = options.host ?? '127.0.0.1';
-  const tls = await makeStandinTls();
+  const tls = await makeStandinTls(host);
   const accounts = new Accounts(options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
   const pairings = new Pairings((kind) => accounts.issueToken(kind));
   const approve = (code: string, account: AccountKind): boolean => pairings.approve(code, account);
@@ -94,6 +96,7 @@ export async function startPanelStandin(options: StandinOptions = {}): Promise<P
       body: '',
     };
     requests.push(entry);
+    if (requests.length > MAX_LOGGED_REQUESTS) requests.splice(0, requests.length - MAX_LOGGED_REQUESTS);
     try {
       entry.body = await readBody(req, MAX_BODY_BYTES);
     } catch (error) {
