@@ -45,12 +45,14 @@ export function panelPath(settings: Settings, url: string): string {
 }
 
 /** An app over in-process ports with a registered AuthController (and its Vpncontroller). */
-export async function signInFixture(overrides: Partial<Platform> = {}): Promise<SignInFixture> {
-  const base = makeTestApp(overrides);
+export async function signInFixture(
+  overrides: Partial<Platform> = {},
+  settings: Partial<Settings> = {},
+): Promise<SignInFixture> {
+  const base = makeTestApp(overrides, settings);
   const routes = new Map<string, Answer>();
-  const { settings } = base.context;
   base.http.handler = (req) => {
-    const answer = routes.get(panelPath(settings, req.url));
+    const answer = routes.get(panelPath(base.context.settings, req.url));
     return answer === undefined ? jsonReply(404, { message: 'Not found' }) : answer(req);
   };
   const rawLines: string[] = [];
@@ -77,7 +79,7 @@ export async function signInFixture(overrides: Partial<Platform> = {}): Promise<
     rawLines,
     secrets: new Set<string>(),
     events,
-    sent: (path) => base.http.requests.filter((r) => panelPath(settings, r.url) === path),
+    sent: (path) => base.http.requests.filter((r) => panelPath(base.context.settings, r.url) === path),
   };
 }
 
