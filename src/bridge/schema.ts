@@ -153,3 +153,16 @@ export function validateCall(body: unknown): { op: BridgeOp; args: Record<string
   }
   return { op: op as BridgeOp, args };
 }
+
+/** The answer to an accepted call: the port's result, or its failure (text and error name). */
+export type BridgeReply<O extends BridgeOp = BridgeOp> =
+  | { ok: true; result: BridgeTypes[O]['result'] }
+  | { ok: false; error: string; errorName?: string };
+
+/** The answer to a refused call (status 400, 401, 403, 405 or 413). */
+export interface BridgeRefusal {
+  error: string;
+}
+
+/** The meta element through which the served page learns the per-launch token. */
+export const BRIDGE_TOKEN_META = 'norvane-bridge-token';

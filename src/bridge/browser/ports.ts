@@ -1,0 +1,189 @@
+/**
+ * The browser-side ports: every platform port the host implements, each a call over the bridge.
+ * A refused call (token, origin, schema, size) or a failed port call rejects with an Error that
+ * carries the reason. The UI supplies navigator, snack bars and clock itself.
+ */
+import type {
+  AccountSignInClient,
+  AndroidBuildInfo,
+  DeviceInfo,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  LogKind,
+  LogSink,
+  OpenVpnPlugin,
+  Pinger,
+  PingOptions,
+  PingReply,
+  Settings,
+  StorageCompartment,
+  StoragePorts,
+  StoreContent,
+  WireguardPlugin,
+} from '../../core/ports.js';
+import { BRIDGE_PATH, BRIDGE_TOKEN_META, type BridgeOp, type BridgeTypes } from '../schema.js';
+
+export type BridgeCall = <O extends BridgeOp>(op: O, args: BridgeTypes[O]['args']) => Promise<BridgeTypes[O]['result']>;
+
+export interface BridgePorts {
+  call: BridgeCall;
+  storage: StoragePorts;
+  http: HttpClient;
+  pinger: Pinger;
+  openvpn: OpenVpnPlugin;
+  wireguard: WireguardPlugin;
+  device: DeviceInfo;
+  accountSignIn: AccountSignInClient;
+  logSink: LogSink;
+  getSettings(): Promise<Settings>;
+}
+
+export interface BridgePortsOptions {
+  /** The per-launch token (from the page's meta element, see `readBridgeToken`). */
+  token: string;
+  /** The host's address; the page's own origin when not given. */
+  baseUrl?: string;
+  /** The fetch to use (the window's by default). */
+  fetch?: typeof fetch;
+}
+
+/** The token the host placed in the served page, or undefined when the page has none. */
+export function readBridgeToken(doc: Document = document): string | undefined {
+  return doc.querySelector(`meta[name="${BRIDGE_TOKEN_META}"]`)?.getAttribute('content') ?? undefined;
+}
+
+/** Longest line the bridge takes (longer lines are cut, not refused). */
+const MAX_LOG_LINE = 64 * 1024;
+
+function decodeBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function failure(message: string, name?: string): Error {
+  const error = new Error(message);
+  if (name !== undefined && name !== '' && name !== 'Error') error.name = name;
+  return error;
+}
+
+export function createBridgePorts(options: BridgePortsOptions): BridgePorts {
+  const base = options.baseUrl ?? (typeof location !== 'undefined' ? location.origin : '');
+  const endpoint = new URL(BRIDGE_PATH, base.endsWith('/') ? base : base + '/').href;
+  const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+
+  const call: BridgeCall = async (op, args) => {
+    let response: Response;
+    try {
+      response = await doFetch(endpoint, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${options.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ op, args }),
+        cache: 'no-store',
+        credentials: 'omit',
+      });
+    } catch (error) {
+      throw failure(`the host cannot be reached (${op}): ${error instanceof Error ? error.message : String(error)}`);
+    }
+    let reply: unknown;
+    try {
+      reply = await response.json();
+    } catch {
+      throw failure(`the host answered ${op} with HTTP ${response.status} and no JSON`);
+    }
+    const record = (typeof reply === 'object' && reply !== null ? reply : {}) as { ok?: unknown; error?: unknown; errorName?: unknown };
+    if (!response.ok) {
+      const reason = typeof record.error === 'string' ? record.error : `HTTP ${response.status}`;
+      throw failure(`the host refused ${op} (HTTP ${response.status}): ${reason}`);
+    }
+    if (record.ok === true) return (record as { result: BridgeTypes[typeof op]['result'] }).result;
+    const reason = typeof record.error === 'string' ? record.error : 'no reason given';
+    throw failure(reason, typeof record.errorName === 'string' ? record.errorName : undefined);
+  };
+
+  const compartment = (name: 'plain' | 'protected'): StorageCompartment => ({
+    load: (): Promise<StoreContent> => call('storage.load', { compartment: name }),
+    persist: async (content: StoreContent): Promise<void> => {
+      await call('storage.persist', { compartment: name, content });
+    },
+  });
+
+  const http: HttpClient = {
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      const reply = await call('http.request', {
+        method: req.method,
+        url: req.url,
+        headers: req.headers,
+        ...(req.body !== undefined ? { body: req.body } : {}),
+      });
+      return { status: reply.status, headers: reply.headers, body: decodeBase64(reply.bodyBase64) };
+    },
+  };
+
+  const pinger: Pinger = {
+    ping: (address: string, o: PingOptions): Promise<PingReply[]> =>
+      call('ping.ping', { address, count: o.count, timeoutSeconds: o.timeoutSeconds, intervalSeconds: o.intervalSeconds, ttl: o.ttl }),
+  };
+
+  const openvpn: OpenVpnPlugin = {
+    async initialize(groupIdentifier, providerBundleIdentifier, localizedDescription): Promise<void> {
+      await call('openvpn.initialize', { groupIdentifier, providerBundleIdentifier, localizedDescription });
+    },
+    async connect(config, name, username, password, bypassPackages): Promise<void> {
+      await call('openvpn.connect', { config, name, username, password, bypassPackages });
+    },
+    async disconnect(): Promise<void> {
+      await call('openvpn.disconnect', {});
+    },
+    stage: (): Promise<string | null> => call('openvpn.stage', {}),
+  };
+
+  const wireguard: WireguardPlugin = {
+    async initialize(interfaceName): Promise<void> {
+      await call('wireguard.initialize', { interfaceName });
+    },
+    async start(serverAddress, config, providerBundleIdentifier): Promise<void> {
+      await call('wireguard.start', { serverAddress, config, providerBundleIdentifier });
+    },
+    async stop(): Promise<void> {
+      await call('wireguard.stop', {});
+    },
+    stage: (): Promise<string | null> => call('wireguard.stage', {}),
+  };
+
+  const device: DeviceInfo = { androidInfo: (): Promise<AndroidBuildInfo> => call('device.androidInfo', {}) };
+
+  const accountSignIn: AccountSignInClient = {
+    async signOut(): Promise<void> {
+      await call('account.signOut', {});
+    },
+    async disconnect(): Promise<void> {
+      await call('account.disconnect', {});
+    },
+  };
+
+  const logSink: LogSink = {
+    write(kind: LogKind, line: string): void {
+      if (kind === 'console') console.info(line);
+      else console.debug(line);
+      call('log.write', { kind, line: line.length > MAX_LOG_LINE ? line.slice(0, MAX_LOG_LINE) : line }).catch((error: unknown) => {
+        console.warn(`diagnostic line not delivered: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    },
+  };
+
+  return {
+    call,
+    storage: { plain: compartment('plain'), protected: compartment('protected') },
+    http,
+    pinger,
+    openvpn,
+    wireguard,
+    device,
+    accountSignIn,
+    logSink,
+    getSettings: (): Promise<Settings> => call('settings.get', {}),
+  };
+}

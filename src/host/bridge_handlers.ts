@@ -1,0 +1,66 @@
+import type { BridgeOp, BridgeTypes } from '../bridge/schema.js';
+import type { Platform, Settings } from '../core/ports.js';
+
+/** The ports the host implements itself (the page supplies navigator, snack bars and clock). */
+export type HostPorts = Omit<Platform, 'navigator' | 'snacks' | 'clock'>;
+
+export type BridgeHandlers = {
+  [O in BridgeOp]: (args: BridgeTypes[O]['args']) => Promise<BridgeTypes[O]['result']>;
+};
+
+/** One handler per bridge operation, each a direct call of the host's port. */
+export function createBridgeHandlers(ports: HostPorts, settings: Settings): BridgeHandlers {
+  const compartment = (name: 'plain' | 'protected') => (name === 'plain' ? ports.storage.plain : ports.storage.protected);
+  return {
+    'settings.get': async () => ({ panelBaseUrl: settings.panelBaseUrl, agentApiToken: settings.agentApiToken, probeUrls: [...settings.probeUrls] as [string, string] }),
+    'storage.load': ({ compartment: name }) => compartment(name).load(),
+    'storage.persist': async ({ compartment: name, content }) => {
+      await compartment(name).persist(content);
+      return null;
+    },
+    'http.request': async ({ method, url, headers, body }) => {
+      const reply = await ports.http.request({ method, url, headers, ...(body !== undefined ? { body } : {}) });
+      return { status: reply.status, headers: reply.headers, bodyBase64: Buffer.from(reply.body).toString('base64') };
+    },
+    'ping.ping': ({ address, count, timeoutSeconds, intervalSeconds, ttl }) => ports.pinger.ping(address, { count, timeoutSeconds, intervalSeconds, ttl }),
+    'openvpn.initialize': async ({ groupIdentifier, providerBundleIdentifier, localizedDescription }) => {
+      await ports.openvpn.initialize(groupIdentifier, providerBundleIdentifier, localizedDescription);
+      return null;
+    },
+    'openvpn.connect': async ({ config, name, username, password, bypassPackages }) => {
+      await ports.openvpn.connect(config, name, username, password, bypassPackages);
+      return null;
+    },
+    'openvpn.disconnect': async () => {
+      await ports.openvpn.disconnect();
+      return null;
+    },
+    'openvpn.stage': () => ports.openvpn.stage(),
+    'wireguard.initialize': async ({ interfaceName }) => {
+      await ports.wireguard.initialize(interfaceName);
+      return null;
+    },
+    'wireguard.start': async ({ serverAddress, config, providerBundleIdentifier }) => {
+      await ports.wireguard.start(serverAddress, config, providerBundleIdentifier);
+      return null;
+    },
+    'wireguard.stop': async () => {
+      await ports.wireguard.stop();
+      return null;
+    },
+    'wireguard.stage': () => ports.wireguard.stage(),
+    'device.androidInfo': () => ports.device.androidInfo(),
+    'account.signOut': async () => {
+      await ports.accountSignIn.signOut();
+      return null;
+    },
+    'account.disconnect': async () => {
+      await ports.accountSignIn.disconnect();
+      return null;
+    },
+    'log.write': async ({ kind, line }) => {
+      ports.logSink.write(kind, line);
+      return null;
+    },
+  };
+}

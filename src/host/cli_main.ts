@@ -1,0 +1,52 @@
+import { ConfigError, helpText, wantsHelp } from './config.js';
+import { runHost, type RunningHost } from './main.js';
+
+export interface CliIo {
+  out: (text: string) => void;
+  err: (text: string) => void;
+  /** Resolves when the host should stop (SIGINT / SIGTERM by default). */
+  stopSignal?: Promise<unknown>;
+  /** Called once the host is up (tests read its address). */
+  onStarted?: (host: RunningHost) => void;
+}
+
+function signals(): Promise<string> {
+  return new Promise((resolve) => {
+    const stop = (signal: string): void => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      resolve(signal);
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+}
+
+/**
+ * The command line: start the host, print the address to open, run until stopped. Returns the
+ * exit status: 0 after a clean stop or --help, 2 for a bad setting (one line on stderr), 1 when
+ * the host cannot start.
+ */
+export async function cliMain(argv: string[], env: Record<string, string | undefined>, io: CliIo): Promise<number> {
+  if (wantsHelp(argv)) {
+    io.out(helpText());
+    return 0;
+  }
+  let host: RunningHost;
+  try {
+    host = await runHost(argv, env, { out: io.out });
+  } catch (error) {
+    const message = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ');
+    io.err(`norvane-tv: ${message}\n`);
+    return error instanceof ConfigError ? 2 : 1;
+  }
+  io.out(`Open ${host.url} in Chromium (or start with --open).\n`);
+  if (host.embedded) {
+    io.out(`Embedded stand-in panel: ${host.embedded.panel.baseUrl} — demo accounts premium@norvane.demo and basic@norvane.demo.\n`);
+    io.out(`Phone approval page for QR sign-in: ${host.embedded.panel.assetsUrl}phone\n`);
+  }
+  io.onStarted?.(host);
+  await (io.stopSignal ?? signals());
+  await host.close();
+  return 0;
+}

@@ -1,0 +1,289 @@
+import { X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+
+/** A setting that cannot be used; the CLI prints its message as one line and exits with status 2. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+export type TunnelBackend = 'simulated' | 'linux';
+
+export const DEFAULT_PROBE_URLS: readonly [string, string] = ['https://1.1.1.1/cdn-cgi/trace', 'https://www.google.com/generate_204'];
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8960;
+
+/** The panel a real deployment talks to; absent when the embedded stand-in is used. */
+export interface PanelSettings {
+  baseUrl: string;
+  agentToken: string;
+  probeUrls: [string, string];
+  /** Extra CA certificate(s) trusted for the panel, PEM. */
+  caPem?: string;
+}
+
+export interface HostConfig {
+  panel?: PanelSettings;
+  /** The data directory when one was set; otherwise the host picks the default. */
+  dataDir?: string;
+  tunnels: TunnelBackend;
+  /** Whether the tunnel backend was chosen explicitly. */
+  tunnelsSet: boolean;
+  host: string;
+  port: number;
+  open: boolean;
+  chromium: string;
+}
+
+interface RawSettings {
+  panelUrl?: string;
+  agentToken?: string;
+  probeUrls?: string[];
+  panelCa?: string;
+  dataDir?: string;
+  tunnels?: string;
+  host?: string;
+  port?: string;
+  open?: boolean;
+  chromium?: string;
+  config?: string;
+}
+
+type Field = keyof RawSettings;
+
+/** Every option: flag, environment variable, config-file key, and its line of help. */
+const OPTIONS: Array<{ field: Field; flag: string; env: string; key?: string; value?: string; help: string }> = [
+  { field: 'panelUrl', flag: '--panel-url', env: 'NORVANE_PANEL_URL', key: 'panelUrl', value: 'URL', help: 'panel base URL: HTTPS, path ending in /v1/ (without it: the embedded stand-in panel)' },
+  { field: 'agentToken', flag: '--agent-token', env: 'NORVANE_AGENT_TOKEN', key: 'agentToken', value: 'UUID', help: 'node agent API token (36 characters, UUID form); prefer the environment or the config file' },
+  { field: 'probeUrls', flag: '--probe-url', env: 'NORVANE_PROBE_URLS', key: 'probeUrls', value: 'URL', help: 'connectivity probe, given twice: the trace page, then the 204 endpoint (env: two URLs separated by a comma)' },
+  { field: 'panelCa', flag: '--panel-ca', env: 'NORVANE_PANEL_CA', key: 'panelCa', value: 'FILE', help: 'extra CA certificate (PEM) trusted for the panel; certificate checks stay on' },
+  { field: 'dataDir', flag: '--data-dir', env: 'NORVANE_DATA_DIR', key: 'dataDir', value: 'DIR', help: 'data directory (default $XDG_DATA_HOME/norvane-tv or ~/.local/share/norvane-tv)' },
+  { field: 'tunnels', flag: '--tunnels', env: 'NORVANE_TUNNELS', key: 'tunnels', value: 'simulated|linux', help: 'tunnel backend (default simulated)' },
+  { field: 'host', flag: '--host', env: 'NORVANE_HOST', key: 'host', value: 'ADDRESS', help: `address the app is served on (default ${DEFAULT_HOST})` },
+  { field: 'port', flag: '--port', env: 'NORVANE_PORT', key: 'port', value: 'N', help: `port the app is served on (default ${DEFAULT_PORT}; 0 = any free port)` },
+  { field: 'open', flag: '--open', env: 'NORVANE_OPEN', key: 'open', help: 'start Chromium in kiosk mode at the app' },
+  { field: 'chromium', flag: '--chromium', env: 'NORVANE_CHROMIUM', key: 'chromium', value: 'PATH', help: 'the Chromium program for --open (default chromium from PATH)' },
+  { field: 'config', flag: '--config', env: 'NORVANE_CONFIG', value: 'FILE', help: 'JSON config file (keys panelUrl, agentToken, probeUrls, panelCa, dataDir, tunnels, host, port, open, chromium)' },
+];
+
+export function helpText(): string {
+  const lines = [
+    'Usage: norvane-tv [options]',
+    '',
+    'Serves the Norvane TV app and its device bridge. Settings come from the options, then the',
+    'NORVANE_* environment variables, then the config file.',
+    '',
+  ];
+  for (const o of OPTIONS) {
+    const left = `  ${o.flag}${o.value ? ' ' + o.value : ''}`;
+    lines.push(`${left.padEnd(32)}${o.help}`, `${''.padEnd(32)}(env ${o.env})`);
+  }
+  lines.push(`${'  --help'.padEnd(32)}show this text`);
+  return lines.join('\n') + '\n';
+}
+
+export function wantsHelp(argv: readonly string[]): boolean {
+  return argv.includes('--help') || argv.includes('-h');
+}
+
+function parseFlags(argv: readonly string[]): RawSettings {
+  const raw: RawSettings = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    const eq = arg.indexOf('=');
+    const flag = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    const option = OPTIONS.find((o) => o.flag === flag);
+    if (option === undefined) {
+      throw new ConfigError(arg.startsWith('-') ? `unknown option ${flag} (see --help)` : `unexpected argument "${arg}" (see --help)`);
+    }
+    if (option.field === 'open') {
+      if (eq > 0) throw new ConfigError('--open takes no value');
+      raw.open = true;
+      continue;
+    }
+    let value: string;
+    if (eq > 0) value = arg.slice(eq + 1);
+    else {
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith('--')) throw new ConfigError(`${flag} needs a value`);
+      value = next;
+      i++;
+    }
+    if (option.field === 'probeUrls') (raw.probeUrls ??= []).push(value);
+    else raw[option.field] = value;
+  }
+  return raw;
+}
+
+function parseEnv(env: Record<string, string | undefined>): RawSettings {
+  const raw: RawSettings = {};
+  for (const o of OPTIONS) {
+    const value = env[o.env];
+    if (value === undefined || value === '') continue;
+    if (o.field === 'probeUrls') raw.probeUrls = value.split(/[\s,]+/).filter((v) => v !== '');
+    else if (o.field === 'open') raw.open = /^(1|true|yes|on)$/i.test(value);
+    else raw[o.field] = value;
+  }
+  return raw;
+}
+
+function parseConfigFile(path: string): RawSettings {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new ConfigError(`cannot read the config file ${path}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw new ConfigError(`the config file ${path} is not valid JSON`);
+  }
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new ConfigError(`the config file ${path} must hold a JSON object`);
+  const raw: RawSettings = {};
+  const base = dirname(path);
+  for (const [key, value] of Object.entries(data)) {
+    const option = OPTIONS.find((o) => o.key === key);
+    if (option === undefined) throw new ConfigError(`the config file ${path} has an unknown key "${key}"`);
+    const bad = (kind: string): ConfigError => new ConfigError(`the config file's "${key}" must be ${kind}`);
+    if (option.field === 'probeUrls') {
+      if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw bad('a list of two URLs');
+      raw.probeUrls = value;
+    } else if (option.field === 'open') {
+      if (typeof value !== 'boolean') throw bad('true or false');
+      raw.open = value;
+    } else if (option.field === 'port') {
+      if (typeof value !== 'number' && typeof value !== 'string') throw bad('a port number');
+      raw.port = String(value);
+    } else {
+      if (typeof value !== 'string') throw bad('a text');
+      // Paths in the file are relative to the file.
+      raw[option.field] = (option.field === 'panelCa' || option.field === 'dataDir') && !isAbsolute(value) ? join(base, value) : value;
+    }
+  }
+  return raw;
+}
+
+const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+export function checkPanelUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError('--panel-url is not a URL; it must be an HTTPS URL whose path ends in /v1/');
+  }
+  if (url.protocol !== 'https:') throw new ConfigError('--panel-url must use HTTPS (an HTTPS URL whose path ends in /v1/)');
+  if (!url.pathname.endsWith('/v1/')) throw new ConfigError('--panel-url must have a path ending in /v1/');
+  if (url.username !== '' || url.password !== '') throw new ConfigError('--panel-url must not carry a user name or password');
+  if (url.search !== '' || url.hash !== '') throw new ConfigError('--panel-url must not carry a query or fragment');
+  return url.href;
+}
+
+export function checkAgentToken(value: string): string {
+  if (value.length !== 36 || !UUID.test(value)) {
+    throw new ConfigError('--agent-token must be a 36-character UUID (8-4-4-4-12 hexadecimal digits)');
+  }
+  return value;
+}
+
+function checkProbeUrls(values: string[]): [string, string] {
+  if (values.length !== 2) throw new ConfigError('--probe-url must be given exactly twice (the trace page, then the 204 endpoint)');
+  for (const value of values) {
+    let url: URL | undefined;
+    try {
+      url = new URL(value);
+    } catch {
+      url = undefined;
+    }
+    if (url === undefined || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new ConfigError(`--probe-url must be an HTTP(S) URL (got "${value}")`);
+  }
+  return [values[0] ?? '', values[1] ?? ''];
+}
+
+function readCa(path: string): string {
+  let pem: string;
+  try {
+    pem = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new ConfigError(`cannot read --panel-ca ${path}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+  if (blocks.length === 0) throw new ConfigError(`--panel-ca ${path} holds no PEM certificate`);
+  for (const block of blocks) {
+    try {
+      new X509Certificate(block);
+    } catch {
+      throw new ConfigError(`--panel-ca ${path} holds a certificate that cannot be read`);
+    }
+  }
+  return blocks.join('\n') + '\n';
+}
+
+function checkHost(value: string): string {
+  if (isIP(value) === 0 && !HOST_NAME.test(value)) throw new ConfigError(`--host must be an IP address or a host name (got "${value}")`);
+  return value;
+}
+
+function checkPort(value: string): number {
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new ConfigError(`--port must be a number from 0 to 65535 (got "${value}")`);
+  return Number(value);
+}
+
+/** The default data directory of a real deployment. */
+export function defaultDataDir(env: Record<string, string | undefined>, home = homedir()): string {
+  const xdg = env['XDG_DATA_HOME'];
+  return xdg !== undefined && xdg !== '' && isAbsolute(xdg) ? join(xdg, 'norvane-tv') : join(home, '.local', 'share', 'norvane-tv');
+}
+
+/**
+ * Settings from the command line, then the NORVANE_* environment, then the optional JSON config
+ * file (--config / NORVANE_CONFIG); each setting is taken from the first place that gives it.
+ * Throws ConfigError on anything unusable.
+ */
+export function resolveConfig(argv: readonly string[], env: Record<string, string | undefined>, cwd = process.cwd()): HostConfig {
+  const flags = parseFlags(argv);
+  const fromEnv = parseEnv(env);
+  const configPath = flags.config ?? fromEnv.config;
+  const fromFile = configPath !== undefined ? parseConfigFile(resolve(cwd, configPath)) : {};
+  const pick = <F extends Field>(field: F): RawSettings[F] => flags[field] ?? fromEnv[field] ?? fromFile[field];
+
+  const tunnels = pick('tunnels');
+  if (tunnels !== undefined && tunnels !== 'simulated' && tunnels !== 'linux') throw new ConfigError(`--tunnels must be simulated or linux (got "${tunnels}")`);
+  const host = checkHost(pick('host') ?? DEFAULT_HOST);
+  const port = checkPort(pick('port') ?? String(DEFAULT_PORT));
+  const dataDir = pick('dataDir');
+
+  const panelUrl = pick('panelUrl');
+  const agentToken = pick('agentToken');
+  const probeUrls = pick('probeUrls');
+  const panelCa = pick('panelCa');
+  let panel: PanelSettings | undefined;
+  if (panelUrl !== undefined) {
+    const baseUrl = checkPanelUrl(panelUrl);
+    if (agentToken === undefined) throw new ConfigError('--agent-token is required with --panel-url');
+    panel = {
+      baseUrl,
+      agentToken: checkAgentToken(agentToken),
+      probeUrls: probeUrls !== undefined ? checkProbeUrls(probeUrls) : [...DEFAULT_PROBE_URLS],
+      ...(panelCa !== undefined ? { caPem: readCa(resolve(cwd, panelCa)) } : {}),
+    };
+  } else if (agentToken !== undefined || probeUrls !== undefined || panelCa !== undefined) {
+    throw new ConfigError('--agent-token, --probe-url and --panel-ca need --panel-url (without it the embedded stand-in panel is used)');
+  }
+
+  return {
+    ...(panel !== undefined ? { panel } : {}),
+    ...(dataDir !== undefined ? { dataDir: resolve(cwd, dataDir) } : {}),
+    tunnels: tunnels ?? 'simulated',
+    tunnelsSet: tunnels !== undefined,
+    host,
+    port,
+    open: pick('open') ?? false,
+    chromium: pick('chromium') ?? 'chromium',
+  };
+}

@@ -1,0 +1,180 @@
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Settings } from '../core/ports.js';
+import type { PanelStandin } from '../standin/panel/server.js';
+import { createBridgeHandlers, type HostPorts } from './bridge_handlers.js';
+import { defaultDataDir, resolveConfig, type TunnelBackend } from './config.js';
+import { openBrowser } from './open_browser.js';
+import { createAccountSignInClient } from './platform/account_sign_in.js';
+import { PRIVATE_DIR_MODE } from './platform/atomic_file.js';
+import { createDeviceInfo } from './platform/device_info.js';
+import { createHttpClient } from './platform/http_client.js';
+import { createHostLogSink, type HostLogSink } from './platform/log_sink.js';
+import { createPinger } from './platform/pinger.js';
+import { createHostStorage } from './platform/storage.js';
+import { createLinuxTunnels } from './platform/tunnels/linux.js';
+import { createSimulatedTunnels, type SimulatedTunnelOptions, type SimulatedTunnels } from './platform/tunnels/simulated.js';
+import { startHostServer } from './server.js';
+import { MAX_REPLY_BYTES } from '../bridge/schema.js';
+
+export interface RunningHost {
+  /** http://HOST:PORT/ — the address to open. */
+  url: string;
+  /** The per-launch bridge token. */
+  token: string;
+  dataDir: string;
+  embedded?: { panel: PanelStandin; agentToken: string; probeUrls: [string, string] };
+  settings: Settings;
+  ports: HostPorts;
+  tunnelBackend: TunnelBackend;
+  /** The simulated plug-ins, when that backend runs (tests set faults through it). */
+  simulated?: SimulatedTunnels;
+  log: HostLogSink;
+  close(): Promise<void>;
+}
+
+export interface RunHostOptions {
+  /** The built app to serve (default dist/app of the package). */
+  appDir?: string;
+  /** Options of the simulated tunnel backend. */
+  simulatedTunnels?: SimulatedTunnelOptions;
+  /** Where console lines go (stdout by default). */
+  out?: (text: string) => void;
+}
+
+/** The package's root: the nearest folder above this file that holds package.json. */
+function packageRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 6; i++) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    dir = dirname(dir);
+  }
+  return process.cwd();
+}
+
+/** Bridge replies carry bodies as base64 (4 characters per 3 bytes) inside JSON. */
+const MAX_HTTP_BODY_BYTES = Math.floor(((MAX_REPLY_BYTES - 64 * 1024) * 3) / 4);
+
+/**
+ * Start the device host: settings, data directory, the platform ports, and the server of the app
+ * and its bridge. Without a panel URL the embedded stand-ins are started and used. Throws
+ * ConfigError for an unusable setting.
+ */
+export async function runHost(argv: string[], env: Record<string, string | undefined>, options: RunHostOptions = {}): Promise<RunningHost> {
+  const config = resolveConfig(argv, env);
+  const cleanups: Array<() => Promise<void> | void> = [];
+  const cleanup = async (): Promise<void> => {
+    for (const step of cleanups.splice(0).reverse()) {
+      try {
+        await step();
+      } catch {
+        // Closing goes on with the next part.
+      }
+    }
+  };
+
+  try {
+    let embedded: RunningHost['embedded'];
+    let settings: Settings;
+    let caPem: string | undefined;
+    let dataDir: string;
+    let tunnelBackend: TunnelBackend = config.tunnels;
+
+    if (config.panel === undefined) {
+      const { startEmbeddedDefault } = await import('../standin/embedded.js');
+      const standin = await startEmbeddedDefault();
+      cleanups.push(() => standin.close());
+      embedded = { panel: standin.panel, agentToken: standin.agentToken, probeUrls: standin.probeUrls };
+      settings = { panelBaseUrl: standin.panel.baseUrl, agentApiToken: standin.agentToken, probeUrls: standin.probeUrls };
+      caPem = standin.panel.caPem;
+      if (!config.tunnelsSet) tunnelBackend = 'simulated';
+      if (config.dataDir !== undefined) dataDir = config.dataDir;
+      else {
+        const fresh = await mkdtemp(join(tmpdir(), 'norvane-tv-'));
+        cleanups.push(() => rm(fresh, { recursive: true, force: true }));
+        dataDir = fresh;
+      }
+    } else {
+      settings = { panelBaseUrl: config.panel.baseUrl, agentApiToken: config.panel.agentToken, probeUrls: config.panel.probeUrls };
+      caPem = config.panel.caPem;
+      dataDir = config.dataDir ?? defaultDataDir(env);
+    }
+    await mkdir(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+
+    const token = randomBytes(32).toString('base64url');
+    const storage = createHostStorage({ dir: dataDir, log: (line) => log.write('log', line) });
+    const log = createHostLogSink({
+      dir: dataDir,
+      secrets: () => [settings.agentApiToken, token, ...storage.protected.secretValues()],
+      ...(options.out !== undefined ? { out: options.out } : {}),
+    });
+
+    let simulated: SimulatedTunnels | undefined;
+    let tunnels: { wireguard: HostPorts['wireguard']; openvpn: HostPorts['openvpn']; close(): void };
+    if (tunnelBackend === 'simulated') {
+      simulated = createSimulatedTunnels({ log: (line) => log.write('log', line), ...options.simulatedTunnels });
+      tunnels = simulated;
+    } else {
+      tunnels = createLinuxTunnels();
+    }
+    cleanups.push(() => tunnels.close());
+
+    const http = createHttpClient({ ...(caPem !== undefined ? { extraCaPem: caPem } : {}), maxBodyBytes: MAX_HTTP_BODY_BYTES });
+    cleanups.push(() => http.close());
+
+    const ports: HostPorts = {
+      storage,
+      http,
+      pinger: createPinger(),
+      openvpn: tunnels.openvpn,
+      wireguard: tunnels.wireguard,
+      device: createDeviceInfo({ dir: dataDir }),
+      accountSignIn: createAccountSignInClient((line) => log.write('log', line)),
+      logSink: log,
+    };
+
+    const server = await startHostServer({
+      host: config.host,
+      port: config.port,
+      appDir: resolve(options.appDir ?? join(packageRoot(), 'dist', 'app')),
+      token,
+      handlers: createBridgeHandlers(ports, settings),
+      log: (line) => log.write('log', line),
+    });
+    cleanups.push(() => server.close());
+
+    log.host(
+      `Norvane TV host serving ${server.url} (panel ${settings.panelBaseUrl}${embedded ? ', embedded stand-in' : ''}; ` +
+        `tunnels ${tunnelBackend}; data ${dataDir})`,
+    );
+
+    if (config.open) {
+      const child: ChildProcess = openBrowser({ chromium: config.chromium, url: server.url, dataDir, log: (line) => log.host(line) });
+      cleanups.push(() => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      });
+    }
+
+    let closing: Promise<void> | undefined;
+    return {
+      url: server.url,
+      token,
+      dataDir,
+      ...(embedded !== undefined ? { embedded } : {}),
+      settings,
+      ports,
+      tunnelBackend,
+      ...(simulated !== undefined ? { simulated } : {}),
+      log,
+      close: () => (closing ??= cleanup()),
+    };
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+}

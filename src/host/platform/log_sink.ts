@@ -1,0 +1,82 @@
+import { appendFileSync, renameSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { LogKind, LogSink } from '../../core/ports.js';
+import { PRIVATE_FILE_MODE } from './atomic_file.js';
+
+export const DIAGNOSTIC_LOG_FILE = 'diagnostic.log';
+const ROTATE_BYTES = 8 * 1024 * 1024;
+const MAX_LINE_CHARS = 16 * 1024;
+
+export interface HostLogSinkOptions {
+  /** The data directory; the diagnostic log is appended to diagnostic.log inside it. */
+  dir: string;
+  /** Values that never reach a line (the agent token, stored credentials …), read at each write. */
+  secrets?: () => Iterable<string>;
+  /** Where console lines go (stdout by default). */
+  out?: (text: string) => void;
+  /** Prefix of console lines. */
+  prefix?: string;
+  now?: () => number;
+}
+
+export interface HostLogSink extends LogSink {
+  readonly path: string;
+  /** A host-side line of its own (also scrubbed). */
+  host(line: string): void;
+}
+
+/**
+ * Diagnostic lines are appended, one per line with a timestamp, to the data directory's log file;
+ * console lines are printed with a prefix. Every line is folded to one line and scrubbed of the
+ * known secrets, whatever the sender already did.
+ */
+export function createHostLogSink(options: HostLogSinkOptions): HostLogSink {
+  const path = join(options.dir, DIAGNOSTIC_LOG_FILE);
+  const out = options.out ?? ((text: string) => process.stdout.write(text));
+  const prefix = options.prefix ?? '[norvane-tv]';
+  const now = options.now ?? Date.now;
+  let size = (() => {
+    try {
+      return statSync(path).size;
+    } catch {
+      return 0;
+    }
+  })();
+
+  const clean = (line: string): string => {
+    let text = String(line).replace(/\r\n|\r|\n/g, ' ⏎ ');
+    if (text.length > MAX_LINE_CHARS) text = text.slice(0, MAX_LINE_CHARS) + '…';
+    for (const secret of options.secrets?.() ?? []) {
+      if (secret.length >= 4 && text.includes(secret)) text = text.split(secret).join('[redacted]');
+    }
+    return text;
+  };
+
+  const append = (line: string): void => {
+    const entry = `${new Date(now()).toISOString()} ${line}\n`;
+    try {
+      if (size > ROTATE_BYTES) {
+        renameSync(path, `${path}.1`);
+        size = 0;
+      }
+      appendFileSync(path, entry, { mode: PRIVATE_FILE_MODE });
+      size += Buffer.byteLength(entry);
+    } catch (error) {
+      out(`${prefix} diagnostic log unavailable: ${error instanceof Error ? error.message : String(error)}\n`);
+    }
+  };
+
+  return {
+    path,
+    write(kind: LogKind, line: string): void {
+      const text = clean(line);
+      if (kind === 'console') out(`${prefix} ${text}\n`);
+      else append(text);
+    },
+    host(line: string): void {
+      const text = clean(line);
+      out(`${prefix} ${text}\n`);
+      append(text);
+    },
+  };
+}

@@ -1,0 +1,194 @@
+import type { Clock, OpenVpnPlugin, TimerHandle, WireguardPlugin } from '../../../core/ports.js';
+import { realClock } from '../real_clock.js';
+
+/** Faults the simulated plug-ins play; change them at any time with `setFaults`. */
+export interface SimulatedTunnelFaults {
+  /** Both plug-ins' initialisation fails with this text. */
+  initializeError?: string;
+  /** WireGuard start is refused with this text. */
+  wireguardStartError?: string;
+  /** WireGuard stop fails with this text (the tunnel still goes down). */
+  wireguardStopError?: string;
+  /** OpenVPN connect is refused with this text. */
+  openvpnConnectError?: string;
+  /** The OpenVPN server refuses the login: the stages end in "denied", then "disconnected". */
+  openvpnDenied?: boolean;
+  /** Tunnels towards these server addresses never come up (they stay connecting). */
+  unreachableServers?: string[];
+  /** Stage queries give no answer. */
+  stageUnanswered?: boolean;
+}
+
+export interface SimulatedTunnelOptions {
+  /** Drives the stage progression (the process timers by default). */
+  clock?: Clock;
+  /** Time between two stages, in ms (default 400). */
+  stepMs?: number;
+  faults?: SimulatedTunnelFaults;
+  /** One line per operation (never a configuration or a credential). */
+  log?: (line: string) => void;
+}
+
+export interface SimulatedCall {
+  plugin: 'wireguard' | 'openvpn';
+  op: string;
+  /** The server address (WireGuard start, or the OpenVPN configuration's first remote). */
+  server?: string;
+}
+
+export interface SimulatedTunnels {
+  wireguard: WireguardPlugin;
+  openvpn: OpenVpnPlugin;
+  /** Every operation in order (tests read it). */
+  readonly calls: SimulatedCall[];
+  setFaults(faults: SimulatedTunnelFaults): void;
+  /** Cancel pending stage steps. */
+  close(): void;
+}
+
+const INTERFACE_NAME = /^[A-Za-z0-9_=+.-]{1,15}$/;
+
+/** The first `remote` of an OpenVPN configuration. */
+export function openVpnRemote(config: string): string | undefined {
+  return /^[ \t]*remote[ \t]+(\S+)/m.exec(config)?.[1];
+}
+
+/** A wg-quick configuration needs an interface with a private key and at least one peer. */
+function wireguardConfigProblem(config: string): string | undefined {
+  if (config.trim() === '') return 'the configuration is empty';
+  if (!/^\s*\[Interface\]/im.test(config) || !/^\s*PrivateKey\s*=/im.test(config)) return 'the configuration has no [Interface] with a PrivateKey';
+  if (!/^\s*\[Peer\]/im.test(config)) return 'the configuration has no [Peer]';
+  return undefined;
+}
+
+/** One tunnel's stage and the steps still to come. */
+class StageMachine {
+  stage = 'disconnected';
+  private timers: TimerHandle[] = [];
+  private done: (() => void) | undefined;
+  constructor(
+    private readonly clock: Clock,
+    private readonly stepMs: number,
+  ) {}
+
+  /**
+   * Set the first stage now and each later one a step after the one before; `then` runs after
+   * the last one, or as soon as a newer progression (or close) replaces this one.
+   */
+  play(stages: string[], then?: () => void): void {
+    this.cancel();
+    const [first, ...rest] = stages;
+    if (first !== undefined) this.stage = first;
+    this.done = then;
+    rest.forEach((stage, index) => {
+      this.timers.push(
+        this.clock.setTimeout(
+          () => {
+            this.stage = stage;
+            if (index === rest.length - 1) this.finish();
+          },
+          this.stepMs * (index + 1),
+        ),
+      );
+    });
+    if (rest.length === 0) this.finish();
+  }
+
+  cancel(): void {
+    for (const timer of this.timers) timer.cancel();
+    this.timers = [];
+    this.finish();
+  }
+
+  private finish(): void {
+    const done = this.done;
+    this.done = undefined;
+    done?.();
+  }
+}
+
+/**
+ * In-memory WireGuard and OpenVPN plug-ins: they honour the operations and stage texts the engines
+ * rely on and walk through the stages with a configurable step, without touching the network.
+ */
+export function createSimulatedTunnels(options: SimulatedTunnelOptions = {}): SimulatedTunnels {
+  const clock = options.clock ?? realClock;
+  const stepMs = options.stepMs ?? 400;
+  let faults: SimulatedTunnelFaults = { ...options.faults };
+  const log = options.log ?? ((): void => undefined);
+  const calls: SimulatedCall[] = [];
+  const wg = new StageMachine(clock, stepMs);
+  const ovpn = new StageMachine(clock, stepMs);
+  let wgInitialized = false;
+  let ovpnInitialized = false;
+  const unreachable = (server: string | undefined): boolean => server !== undefined && (faults.unreachableServers ?? []).includes(server);
+  const answer = (machine: StageMachine): string | null => (faults.stageUnanswered ? null : machine.stage);
+
+  const wireguard: WireguardPlugin = {
+    async initialize(interfaceName: string): Promise<void> {
+      calls.push({ plugin: 'wireguard', op: 'initialize' });
+      if (faults.initializeError) throw new Error(faults.initializeError);
+      if (!INTERFACE_NAME.test(interfaceName)) throw new Error(`invalid interface name "${interfaceName}"`);
+      wgInitialized = true;
+    },
+    async start(serverAddress: string, wgQuickConfig: string, _providerBundleIdentifier: string): Promise<void> {
+      calls.push({ plugin: 'wireguard', op: 'start', server: serverAddress });
+      if (!wgInitialized) throw new Error('the WireGuard tunnel is not initialized');
+      if (faults.wireguardStartError) throw new Error(faults.wireguardStartError);
+      const problem = wireguardConfigProblem(wgQuickConfig);
+      if (problem !== undefined) throw new Error(`Invalid WireGuard configuration: ${problem}`);
+      log(`Simulated WireGuard: starting towards ${serverAddress}`);
+      wg.play(unreachable(serverAddress) ? ['prepare', 'connecting'] : ['prepare', 'connecting', 'connected']);
+    },
+    async stop(): Promise<void> {
+      calls.push({ plugin: 'wireguard', op: 'stop' });
+      log('Simulated WireGuard: stopping');
+      await new Promise<void>((resolve) => wg.play(['disconnecting', 'disconnected'], resolve));
+      if (faults.wireguardStopError) throw new Error(faults.wireguardStopError);
+    },
+    async stage(): Promise<string | null> {
+      return answer(wg);
+    },
+  };
+
+  const openvpn: OpenVpnPlugin = {
+    async initialize(_group: string, _provider: string, _description: string): Promise<void> {
+      calls.push({ plugin: 'openvpn', op: 'initialize' });
+      if (faults.initializeError) throw new Error(faults.initializeError);
+      ovpnInitialized = true;
+    },
+    async connect(config: string, _name: string, username: string, password: string, _bypass: string[]): Promise<void> {
+      const server = openVpnRemote(config);
+      calls.push({ plugin: 'openvpn', op: 'connect', ...(server !== undefined ? { server } : {}) });
+      if (!ovpnInitialized) throw new Error('the OpenVPN plug-in is not initialized');
+      if (faults.openvpnConnectError) throw new Error(faults.openvpnConnectError);
+      if (server === undefined) throw new Error('the OpenVPN configuration names no remote');
+      log(`Simulated OpenVPN: connecting to ${server}`);
+      if (unreachable(server)) ovpn.play(['connecting', 'wait_connection']);
+      else if (faults.openvpnDenied || username === '' || password === '') {
+        ovpn.play(['connecting', 'wait_connection', 'authenticating', 'denied', 'disconnected']);
+      } else ovpn.play(['connecting', 'wait_connection', 'authenticating', 'assign_ip', 'connected']);
+    },
+    async disconnect(): Promise<void> {
+      calls.push({ plugin: 'openvpn', op: 'disconnect' });
+      log('Simulated OpenVPN: disconnecting');
+      ovpn.play(['disconnecting', 'exiting', 'disconnected']);
+    },
+    async stage(): Promise<string | null> {
+      return answer(ovpn);
+    },
+  };
+
+  return {
+    wireguard,
+    openvpn,
+    calls,
+    setFaults(next: SimulatedTunnelFaults): void {
+      faults = { ...next };
+    },
+    close(): void {
+      wg.cancel();
+      ovpn.cancel();
+    },
+  };
+}
