@@ -1,0 +1,217 @@
+import '../../kit/global_style.js';
+import { mdiEmailOutline, mdiLockOutline } from '@mdi/js';
+import { useEffect, useState } from 'preact/hooks';
+import { app } from '../../../core/context.js';
+import { AuthController } from '../../../core/sign_in/auth_controller.js';
+import type { TimerHandle } from '../../../core/ports.js';
+import { argbToCss, grey, NorColors } from '../../kit/colors.js';
+import { NorLogoImage } from '../../kit/logo.js';
+import { darkTheme } from '../../kit/theme.js';
+import { norText } from '../../kit/text.js';
+import { useFocusHandle, type FocusHandle } from '../../focus.js';
+import { _buildTvFormField } from './field_row.js';
+import { KeyboardDialog } from './keyboard_dialog.js';
+import { _buildLoginButton } from './login_button.js';
+import { look } from './login_look.js';
+import { PageScroll } from './page_scroll.js';
+import { _fetchQrCode, _handleQrAuthentication } from './qr_actions.js';
+import { QrColumn } from './qr_column.js';
+
+type DialogField = 'email' | 'password';
+
+function FieldLabel({ text }: { text: string }) {
+  return <div style={{ ...norText(13, { color: look.label, weight: 500 }), margin: '0 0 7px 2px' }}>{text}</div>;
+}
+
+/**
+ * The sign-in screen: e-mail and password through the TV's on-screen keyboard on the left, the QR
+ * code for the mobile app on the right.
+ */
+export function Logintv() {
+  const [auth] = useState(() => app().registry.put(new AuthController()));
+  const emailFocus = useFocusHandle();
+  const passwordFocus = useFocusHandle();
+  const loginButtonFocus = useFocusHandle();
+  const refreshFocus = useFocusHandle();
+  const [pageScroll] = useState(() => new PageScroll());
+  const [dialog, setDialog] = useState<DialogField | undefined>(undefined);
+
+  // Focus listener: keep the focused control in the middle of the page, 50 ms after the change.
+  useEffect(() => {
+    const clock = app().platform.clock;
+    let pending: TimerHandle | undefined;
+    let shown = true;
+    const handles = [emailFocus, passwordFocus, loginButtonFocus];
+    const _ensureVisible = (handle: FocusHandle): void => {
+      const el = handle.element;
+      if (el !== null) pageScroll.ensureVisible(el, 0.5, 300);
+    };
+    const _onFocusChange = (): void => {
+      const focused = handles.find((h) => h.hasFocus.peek());
+      if (focused === undefined) return;
+      pending?.cancel();
+      pending = clock.setTimeout(() => {
+        pending = undefined;
+        if (shown && focused.hasFocus.peek()) _ensureVisible(focused);
+      }, 50);
+    };
+    const removals = handles.map((h) => h.addListener(_onFocusChange));
+    return () => {
+      shown = false;
+      pending?.cancel();
+      for (const remove of removals) remove();
+    };
+  }, [emailFocus, passwordFocus, loginButtonFocus, pageScroll]);
+
+  // Start: focus the e-mail field, then fetch a pairing; listen for approvals until disposal.
+  useEffect(() => {
+    const clock = app().platform.clock;
+    const scheduled = new Set<TimerHandle>();
+    const unsubscribe = auth.qrStatusStream.subscribe((event) => {
+      if (!event.ok || !event.approved) return;
+      const timer = clock.setTimeout(() => {
+        scheduled.delete(timer);
+        void _handleQrAuthentication(auth);
+      }, 0);
+      scheduled.add(timer);
+    });
+    emailFocus.requestFocus();
+    void _fetchQrCode(auth);
+    return () => {
+      auth.stopQrPolling();
+      unsubscribe();
+      for (const timer of scheduled) timer.cancel();
+      pageScroll.dispose();
+    };
+  }, [auth, emailFocus, pageScroll]);
+
+  const _showKeyboardDialog = (field: DialogField): void => setDialog(field);
+
+  const closeDialog = (field: DialogField, text: string | undefined): void => {
+    setDialog(undefined);
+    if (text === undefined) {
+      (field === 'email' ? emailFocus : passwordFocus).requestFocus();
+      return;
+    }
+    if (field === 'email') {
+      auth.emailField.value = text;
+      passwordFocus.requestFocus();
+    } else {
+      auth.passwordField.value = text;
+      loginButtonFocus.requestFocus();
+    }
+  };
+
+  const login = (): void => {
+    if (auth.isLoggingIn.peek()) return;
+    void auth.loginUser();
+  };
+
+  const refresh = (): void => {
+    app().log.console('🔄 Manual refresh triggered');
+    void _fetchQrCode(auth);
+  };
+
+  const email = auth.emailField.value;
+  const password = auth.passwordField.value;
+
+  return (
+    <div
+      data-testid="login-screen"
+      style={{
+        position: 'absolute',
+        inset: '0',
+        overflow: 'hidden',
+        background: `radial-gradient(ellipse 70% 55% at 50% 0%, rgba(255, 59, 48, 0.10), rgba(3, 7, 18, 0) 70%), ${argbToCss(darkTheme.pageBackground)}`,
+      }}
+    >
+      <div ref={pageScroll.ref} data-testid="login-scroll" style={{ position: 'absolute', inset: '0', overflowY: 'auto', overflowX: 'hidden', scrollbarWidth: 'none' }}>
+        <div
+          style={{
+            boxSizing: 'border-box',
+            minHeight: '100%',
+            padding: '22px 0 16px',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <NorLogoImage size={52} style={{ filter: 'drop-shadow(0 6px 16px rgba(255, 59, 48, 0.35))' }} />
+          <div style={{ ...norText(26, { weight: 700, letterSpacing: 0.3 }), marginTop: '8px' }}>Norvane.App</div>
+          <div style={{ ...norText(13, { color: grey, letterSpacing: 0.4 }), marginTop: '1px' }}>Secure. Fast. Unlimited.</div>
+
+          <div
+            data-testid="sign-in-card"
+            style={{
+              boxSizing: 'border-box',
+              width: `${look.cardWidth}px`,
+              marginTop: '16px',
+              padding: '22px 28px',
+              borderRadius: '22px',
+              background: 'linear-gradient(160deg, rgba(35, 37, 38, 0.92), rgba(17, 24, 39, 0.92))',
+              border: '1px solid rgba(255, 255, 255, 0.08)',
+              boxShadow: '0 24px 60px rgba(0, 0, 0, 0.45)',
+              display: 'flex',
+              alignItems: 'stretch',
+              gap: '28px',
+            }}
+          >
+            <div data-testid="credentials-column" style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+              <div style={{ ...norText(24, { weight: 700 }), marginBottom: '14px' }}>Login</div>
+              <FieldLabel text="Username" />
+              {_buildTvFormField({
+                value: email,
+                focus: emailFocus,
+                icon: mdiEmailOutline,
+                hint: 'Enter Your Email',
+                next: passwordFocus,
+                masked: false,
+                onOpen: () => _showKeyboardDialog('email'),
+                testId: 'email-row',
+              })}
+              <div style={{ height: '14px' }} />
+              <FieldLabel text="Password" />
+              {_buildTvFormField({
+                value: password,
+                focus: passwordFocus,
+                icon: mdiLockOutline,
+                hint: 'Enter Your Password',
+                next: loginButtonFocus,
+                previous: emailFocus,
+                masked: true,
+                onOpen: () => _showKeyboardDialog('password'),
+                testId: 'password-row',
+              })}
+              <div style={{ height: '22px' }} />
+              {_buildLoginButton({
+                focus: loginButtonFocus,
+                previous: passwordFocus,
+                loggingIn: auth.isLoggingIn.value,
+                onLogin: login,
+              })}
+            </div>
+            <div style={{ width: '1px', alignSelf: 'stretch', background: 'linear-gradient(180deg, rgba(255,255,255,0), rgba(255,255,255,0.14), rgba(255,255,255,0))' }} />
+            <div style={{ flex: 'none', display: 'flex', alignItems: 'center' }}>
+              <QrColumn auth={auth} refreshFocus={refreshFocus} onRefresh={refresh} />
+            </div>
+          </div>
+
+          <div style={{ ...norText(10.5, { color: NorColors.white(0.38), letterSpacing: 0.2 }), marginTop: '14px', textAlign: 'center' }}>
+            © Norvane. By signing in you accept the Norvane Terms of Service and Privacy Policy.
+          </div>
+        </div>
+      </div>
+      {dialog !== undefined && (
+        <KeyboardDialog
+          key={dialog}
+          label={dialog === 'email' ? 'Username' : 'Password'}
+          masked={dialog === 'password'}
+          initial={dialog === 'email' ? auth.emailField.peek() : auth.passwordField.peek()}
+          onDone={(text) => closeDialog(dialog, text)}
+          onCancel={() => closeDialog(dialog, undefined)}
+        />
+      )}
+    </div>
+  );
+}

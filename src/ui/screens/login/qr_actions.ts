@@ -1,0 +1,60 @@
+import { app } from '../../../core/context.js';
+import { Icons } from '../../../core/icons.js';
+import { errorText } from '../../../core/log.js';
+import type { AuthController } from '../../../core/sign_in/auth_controller.js';
+import { errorRed, successGreen, warningOrange, white } from '../../kit/colors.js';
+
+function showError(message: string): void {
+  app().platform.snacks.showPlain({
+    title: 'Error',
+    message,
+    backgroundColor: errorRed,
+    textColor: white,
+    durationMs: 3000,
+  });
+}
+
+/** Ask for a new pairing; a failure is reported on a snack bar and never reaches the caller. */
+export async function _fetchQrCode(auth: AuthController): Promise<void> {
+  const { log } = app();
+  log.console('🔄 Starting QR code fetch...');
+  try {
+    await auth.getQrCode();
+    log.console('✅ QR code fetch completed');
+  } catch (error) {
+    log.console('❌ Error fetching QR code: ' + errorText(error));
+    showError('Error fetching QR code: ' + errorText(error));
+  }
+}
+
+/**
+ * After an approval from the phone: load the account through the connection controller, then go
+ * home when the account is premium, else say why the user stays here.
+ */
+export async function _handleQrAuthentication(auth: AuthController): Promise<void> {
+  const { log, platform } = app();
+  try {
+    log.console('🎉 Processing QR authentication...');
+    platform.snacks.showCustom(Icons.check_circle, 'Success', 'QR Authentication Successful!', successGreen);
+    const vpn = auth.vpnController;
+    vpn.onInit();
+    await vpn.getVpsServers();
+    await vpn.getServers();
+    await vpn.getPremium();
+    await vpn.getUserData();
+    if (vpn.isPremium.peek()) {
+      platform.navigator.replaceAll({ name: 'home', autoConnectOnEntry: false });
+    } else {
+      platform.snacks.showPlain({
+        title: 'Premium Required',
+        message: 'You are not a premium user. Please upgrade to premium.',
+        backgroundColor: warningOrange,
+        textColor: white,
+        durationMs: 3000,
+      });
+    }
+  } catch (error) {
+    log.console('❌ Error handling QR authentication: ' + errorText(error));
+    showError('Authentication error: ' + errorText(error));
+  }
+}
