@@ -201,8 +201,6 @@ describe('accounts', () => {
 
   it.each([
     ['GET', 'user'],
-    ['GET', 'servers?platform=android'],
-    ['GET', 'vps-servers'],
     ['GET', 'subscription/active'],
     ['POST', 'user/register-device'],
     ['POST', 'user/mark-active'],
@@ -212,6 +210,15 @@ describe('accounts', () => {
       expect([reply.status, reply.json]).toEqual([401, { message: 'Unauthenticated.' }]);
     }
   });
+
+  it.each([['servers?platform=android'], ['vps-servers']])(
+    'GET %s answers anonymous callers but refuses a stale session',
+    async (path) => {
+      for (const token of [undefined, 'null']) expect((await call(panel, 'GET', path, { token })).status).toBe(200);
+      const stale = await call(panel, 'GET', path, { token: 'deadbeef' });
+      expect([stale.status, stale.json]).toEqual([401, { message: 'Unauthenticated.' }]);
+    },
+  );
 });
 
 describe('QR sign-in', () => {
@@ -311,7 +318,7 @@ describe('scripted replies and the request log', () => {
 
     panel.script('servers', { status: 500, times: Infinity });
     panel.clearScripts();
-    expect((await call(panel, 'GET', 'servers')).status).toBe(401);
+    expect((await call(panel, 'GET', 'servers')).status).toBe(200);
   });
 
   it('logs every request in arrival order, scripted and refused ones included', async () => {

@@ -28,19 +28,22 @@ export interface PanelState {
 type Handler = (state: PanelState, req: ApiRequest, account: DemoAccount | null) => ApiReply;
 interface Route {
   method: 'GET' | 'POST';
-  auth: boolean;
+  /** required: a known session; optional: anonymous callers too, but a stale session is refused; none. */
+  auth: 'required' | 'optional' | 'none';
   handler: Handler;
 }
 
 const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
 const UNAUTHENTICATED: ApiReply = { status: 401, body: { message: 'Unauthenticated.' } };
+/** No credentials at all: no header, or the bearer text a client sends when it holds no token. */
+const isAnonymous = (header: string | undefined): boolean => header === undefined || /^Bearer\s+null\s*$/i.test(header);
 const ok = (body: unknown): ApiReply => ({ status: 200, body });
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 const routes: Record<string, Route> = {
   login: {
     method: 'POST',
-    auth: false,
+    auth: 'none',
     handler: (state, req) => {
       const body = jsonObject(req.body);
       const email = text(body?.email);
@@ -59,20 +62,20 @@ const routes: Record<string, Route> = {
       });
     },
   },
-  user: { method: 'GET', auth: true, handler: (_s, _r, account) => ok({ status: true, user: userJson(account!) }) },
+  user: { method: 'GET', auth: 'required', handler: (_s, _r, account) => ok({ status: true, user: userJson(account!) }) },
   'user/register-device': {
     method: 'POST',
-    auth: true,
+    auth: 'required',
     handler: () => ok({ status: true, message: 'Device registered' }),
   },
   'user/mark-active': {
     method: 'POST',
-    auth: true,
+    auth: 'required',
     handler: () => ok({ status: true, message: 'Device marked active', activation_status: 'active' }),
   },
   'subscription/active': {
     method: 'GET',
-    auth: true,
+    auth: 'required',
     handler: (state, _r, account) =>
       account!.premium
         ? ok({
@@ -85,16 +88,17 @@ const routes: Record<string, Route> = {
           })
         : ok({ status: false, subscription: null, message: 'No active subscription' }),
   },
-  servers: { method: 'GET', auth: true, handler: (state) => ok({ status: true, servers: state.catalogue.servers }) },
+  // The catalogue is public: the TV loads it before anyone signs in.
+  servers: { method: 'GET', auth: 'optional', handler: (state) => ok({ status: true, servers: state.catalogue.servers }) },
   'vps-servers': {
     method: 'GET',
-    auth: true,
+    auth: 'optional',
     handler: (state) => ok({ status: true, servers: flatNodeList(state.catalogue) }),
   },
-  'get-vps-servers': { method: 'GET', auth: false, handler: (state, req) => serverPlan(state.catalogue, req.query) },
+  'get-vps-servers': { method: 'GET', auth: 'none', handler: (state, req) => serverPlan(state.catalogue, req.query) },
   'qr-login/create': {
     method: 'POST',
-    auth: false,
+    auth: 'none',
     handler: (state, req) => {
       const body = jsonObject(req.body) ?? {};
       const pairing = state.pairings.create({
@@ -108,7 +112,7 @@ const routes: Record<string, Route> = {
   },
   'qr-login/poll': {
     method: 'GET',
-    auth: false,
+    auth: 'none',
     handler: (state, req) => {
       const token = req.query.poll_token ?? '';
       if (token === '') return { status: 422, body: { status: false, message: 'The poll token field is required.' } };
@@ -139,7 +143,9 @@ export function handleApi(state: PanelState, req: ApiRequest): ApiReply {
       },
     };
   }
-  const account = route.auth ? state.accounts.fromAuthorization(req.headers.authorization) : null;
-  if (route.auth && !account) return UNAUTHENTICATED;
+  const account = route.auth === 'none' ? null : state.accounts.fromAuthorization(req.headers.authorization);
+  const anonymous = isAnonymous(req.headers.authorization);
+  if (route.auth === 'required' && !account) return UNAUTHENTICATED;
+  if (route.auth === 'optional' && !account && !anonymous) return UNAUTHENTICATED;
   return route.handler(state, req, account);
 }
