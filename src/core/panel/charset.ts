@@ -24,7 +24,21 @@ const LATIN1 = new Set([
   'ascii',
   'ansi_x3.4-1968',
 ]);
+const WINDOWS_1252 = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+/** windows-1252 in 0x80-0x9F (the rest is Latin-1); undefined bytes stay as their C1 code points. */
+const CP1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
+  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
+];
 const utf8 = new TextDecoder('utf-8');
+
+/** windows-1252 decoded here too, since runtimes disagree on it (some treat it as Latin-1). */
+function decodeWindows1252(bytes: Uint8Array): string {
+  const text = decodeLatin1(bytes);
+  return /[\u0080-\u009f]/.test(text)
+    ? text.replace(/[\u0080-\u009f]/g, (c) => String.fromCharCode(CP1252_HIGH[c.charCodeAt(0) - 0x80]!))
+    : text;
+}
 
 export function decodeLatin1(bytes: Uint8Array): string {
   let out = '';
@@ -59,6 +73,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
   }
   if (UTF8.has(charset)) return utf8.decode(bytes);
   if (LATIN1.has(charset)) return decodeLatin1(bytes);
+  if (WINDOWS_1252.has(charset)) return decodeWindows1252(bytes);
   try {
     return new TextDecoder(charset).decode(bytes);
   } catch {

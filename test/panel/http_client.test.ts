@@ -1,0 +1,174 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHttpClient, DEFAULT_MAX_BODY_BYTES } from '../../src/host/platform/http_client.js';
+import { startPanelStandin, type PanelStandin } from '../../src/standin/panel/server.js';
+
+interface Seen {
+  method: string;
+  url: string;
+  rawHeaders: string[];
+  body: string;
+}
+
+let server: http.Server;
+let base: string;
+const seen: Seen[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({ method: req.method!, url: req.url!, rawHeaders: req.rawHeaders, body: Buffer.concat(chunks).toString('utf8') });
+      switch (req.url) {
+        case '/bytes':
+          res.writeHead(203, { 'Content-Type': 'application/octet-stream', 'X-Mixed-Case': 'Yes' });
+          res.end(Buffer.from([0, 255, 128, 10]));
+          return;
+        case '/huge': {
+          // Chunked, so the limit must be enforced while reading.
+          res.writeHead(200, { 'Content-Type': 'text/plain' });
+          const block = Buffer.alloc(1024 * 1024, 0x61);
+          for (let i = 0; i < 16; i++) res.write(block);
+          res.end('b');
+          return;
+        }
+        case '/declared-huge':
+          res.writeHead(200, { 'Content-Length': String(DEFAULT_MAX_BODY_BYTES + 1) });
+          res.write('x');
+          return;
+        case '/limit':
+          res.writeHead(200);
+          res.end(Buffer.alloc(DEFAULT_MAX_BODY_BYTES, 0x62));
+          return;
+        case '/drop':
+          req.socket.destroy();
+          return;
+        case '/half':
+          res.writeHead(200, { 'Content-Length': '100' });
+          res.write('{"status":');
+          setImmediate(() => req.socket.destroy());
+          return;
+        case '/hang':
+          return;
+        default:
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end('{"ok":true}');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+/** Header names and values as they went over the wire, in order. */
+const pairs = (raw: string[]) => raw.flatMap((v, i) => (i % 2 === 0 ? [[v, raw[i + 1]]] : []));
+
+describe('host HTTP client', () => {
+  it('sends exactly the given headers, plus Host and (with a body) Content-Length', async () => {
+    const client = createHttpClient();
+    try {
+      const host = base.slice('http://'.length);
+      await client.request({ method: 'GET', url: base + '/a?platform=android', headers: { Accept: 'application/json', Authorization: 'Bearer null' } });
+      await client.request({ method: 'POST', url: base + '/b', headers: { 'Content-Type': 'application/json' }, body: '{"name":"São Paulo"}' });
+      await client.request({ method: 'DELETE', url: base + '/c', headers: { 'X-API-Token': 't' } });
+      const [get, post, del] = seen.slice(-3);
+      expect(get).toMatchObject({ method: 'GET', url: '/a?platform=android' });
+      expect(pairs(get!.rawHeaders)).toEqual([['Accept', 'application/json'], ['Authorization', 'Bearer null'], ['Host', host]]);
+      expect(pairs(post!.rawHeaders)).toEqual([['Content-Type', 'application/json'], ['Content-Length', '21'], ['Host', host]]);
+      expect(post!.body).toBe('{"name":"São Paulo"}');
+      expect(del).toMatchObject({ method: 'DELETE', url: '/c' });
+      expect(pairs(del!.rawHeaders)).toEqual([['X-API-Token', 't'], ['Host', host]]);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('returns the status, lower-cased headers and the body bytes as sent', async () => {
+    const client = createHttpClient();
+    const reply = await client.request({ method: 'GET', url: base + '/bytes', headers: {} });
+    client.close();
+    expect(reply.status).toBe(203);
+    expect(reply.headers['content-type']).toBe('application/octet-stream');
+    expect(reply.headers['x-mixed-case']).toBe('Yes');
+    expect(Array.from(reply.body)).toEqual([0, 255, 128, 10]);
+  });
+
+  it('accepts a body of exactly the limit and refuses one byte more, read or declared', async () => {
+    const client = createHttpClient();
+    try {
+      const atLimit = await client.request({ method: 'GET', url: base + '/limit', headers: {} });
+      expect(atLimit.body.length).toBe(DEFAULT_MAX_BODY_BYTES);
+      for (const path of ['/huge', '/declared-huge']) {
+        await expect(client.request({ method: 'GET', url: base + path, headers: {} })).rejects.toThrow(
+          `Reply body larger than ${DEFAULT_MAX_BODY_BYTES} bytes refused`,
+        );
+      }
+      const small = createHttpClient({ maxBodyBytes: 5 });
+      await expect(small.request({ method: 'GET', url: base + '/', headers: {} })).rejects.toMatchObject({ name: 'HttpException' });
+      small.close();
+    } finally {
+      client.close();
+    }
+  });
+
+  it.each([
+    ['a refused connection', 'refused', /^SocketException: Connection refused \(127\.0\.0\.1:\d+\)$/],
+    ['a dropped connection', '/drop', /^(SocketException|HttpException): .*\(127\.0\.0\.1:\d+\)$/],
+    ['a connection closed mid-body', '/half', /^(SocketException|HttpException): .*\(127\.0\.0\.1:\d+\)$/],
+    ['a URL that is not one', 'not a url', /^HttpException: Invalid URL/],
+  ])('rejects %s with a readable error', async (_label, path, text) => {
+    const client = createHttpClient();
+    let url = base + path;
+    if (path === 'refused') {
+      const closed = http.createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      const port = (closed.address() as AddressInfo).port;
+      await new Promise((resolve) => closed.close(resolve));
+      url = `http://127.0.0.1:${port}/`;
+    } else if (path === 'not a url') url = path;
+    const error: unknown = await client.request({ method: 'GET', url, headers: {} }).catch((e: unknown) => e);
+    client.close();
+    expect(error).toBeInstanceOf(Error);
+    expect(String(error)).toMatch(text);
+  });
+
+  it('close() ends requests still waiting', async () => {
+    const client = createHttpClient();
+    const pending = client.request({ method: 'GET', url: base + '/hang', headers: {} }).catch((e: unknown) => String(e));
+    while (!seen.some((s) => s.url === '/hang')) await new Promise((resolve) => setImmediate(resolve));
+    client.close();
+    expect(await pending).toMatch(/^SocketException: Connection closed by the client/);
+  });
+});
+
+describe('host HTTP client over TLS', () => {
+  let standin: PanelStandin;
+  beforeAll(async () => {
+    standin = await startPanelStandin();
+  });
+  afterAll(async () => {
+    await standin.close();
+  });
+
+  it('trusts the extra CA beside the system roots', async () => {
+    const client = createHttpClient({ extraCaPem: standin.caPem });
+    const reply = await client.request({ method: 'GET', url: standin.baseUrl + 'servers?platform=android', headers: {} });
+    client.close();
+    expect(reply.status).toBeGreaterThanOrEqual(200);
+    expect(reply.headers['content-type']).toMatch(/json/);
+  });
+
+  it('refuses a certificate no trusted CA signed', async () => {
+    const client = createHttpClient();
+    const error: unknown = await client.request({ method: 'GET', url: standin.baseUrl + 'user', headers: {} }).catch((e: unknown) => e);
+    client.close();
+    expect(String(error)).toMatch(/^HandshakeException: .*(certificate|self.signed)/i);
+  });
+});
