@@ -1,0 +1,189 @@
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createBridgePorts } from '../../src/bridge/browser/ports.js';
+import { MAX_REQUEST_BYTES } from '../../src/bridge/schema.js';
+import { runHost, type RunningHost } from '../../src/host/main.js';
+
+const AGENT_TOKEN = '3f2a9c4e-1b7d-4e8a-9c0f-5d6e7f8a9b0c';
+const PANEL_URL = 'https://127.0.0.1:9/api/v1/';
+const PROBES = ['http://127.0.0.1:9/cdn-cgi/trace', 'http://127.0.0.1:9/generate_204'];
+
+let root: string;
+let host: RunningHost;
+let port: number;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'norvane-bridge-'));
+  const app = join(root, 'app');
+  await mkdir(join(app, 'assets'), { recursive: true });
+  await writeFile(join(app, 'index.html'), '<!doctype html><html><head><title>TV</title></head><body></body></html>');
+  await writeFile(join(app, 'assets', 'main.js'), 'console.log(1);');
+  await writeFile(join(root, 'outside.txt'), 'OUTSIDE-SECRET');
+  await symlink(join(root, 'outside.txt'), join(app, 'assets', 'link.txt'));
+  host = await runHost(
+    ['--panel-url', PANEL_URL, '--agent-token', AGENT_TOKEN, '--probe-url', PROBES[0]!, '--probe-url', PROBES[1]!, '--data-dir', join(root, 'data'), '--port', '0'],
+    {},
+    { appDir: app, out: () => undefined },
+  );
+  port = Number(new URL(host.url).port);
+});
+
+afterAll(async () => {
+  await host?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A raw request, so the test controls Host, Origin and the path exactly. */
+function request(method: string, path: string, headers: Record<string, string> = {}, body?: string | Buffer): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path, headers: { Host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const call = (payload: unknown, headers: Record<string, string> = {}): Promise<Reply> =>
+  request('POST', '/bridge', { Authorization: `Bearer ${host.token}`, 'Content-Type': 'application/json', ...headers }, typeof payload === 'string' ? payload : JSON.stringify(payload));
+
+async function expectServing(): Promise<void> {
+  const reply = await call({ op: 'settings.get', args: {} });
+  expect(reply.status).toBe(200);
+  expect(JSON.parse(reply.body)).toEqual({ ok: true, result: { panelBaseUrl: PANEL_URL, agentApiToken: AGENT_TOKEN, probeUrls: PROBES } });
+}
+
+describe('bridge refusals', () => {
+  it.each<[string, () => Promise<Reply>, number, RegExp]>([
+    ['no token', () => request('POST', '/bridge', {}, '{"op":"settings.get","args":{}}'), 401, /token/],
+    ['a wrong token', () => call({ op: 'settings.get', args: {} }, { Authorization: 'Bearer wrong-token' }), 401, /token/],
+    ['the token under another scheme', () => call({ op: 'settings.get', args: {} }, { Authorization: `Basic ${host.token}` }), 401, /token/],
+    ['a foreign Origin', () => call({ op: 'settings.get', args: {} }, { Origin: 'http://evil.example' }), 403, /Origin/],
+    ['an opaque Origin', () => call({ op: 'settings.get', args: {} }, { Origin: 'null' }), 403, /Origin/],
+    ['our address under another port as Origin', () => call({ op: 'settings.get', args: {} }, { Origin: `http://127.0.0.1:${port + 1}` }), 403, /Origin/],
+    ['a foreign Host (DNS rebinding)', () => call({ op: 'settings.get', args: {} }, { Host: `evil.example:${port}` }), 403, /Host/],
+    ['bad JSON', () => call('{"op": "settings.get",'), 400, /JSON/],
+    ['an unknown operation', () => call({ op: 'shell.exec', args: {} }), 400, /unknown operation/],
+    ['an argument of the wrong type', () => call({ op: 'storage.load', args: { compartment: 'secrets' } }), 400, /compartment/],
+    ['an unexpected argument', () => call({ op: 'wireguard.stop', args: { force: true } }), 400, /unexpected argument force/],
+    ['a GET', () => request('GET', '/bridge', { Authorization: `Bearer ${host.token}` }), 405, /POST/],
+    ['a body over the size cap', () => call(Buffer.alloc(MAX_REQUEST_BYTES + 1, 0x20).toString()), 413, /larger/],
+  ])('refuses %s with a JSON reason and keeps serving', async (_case, send, status, reason) => {
+    const reply = await send();
+    expect(reply.status).toBe(status);
+    expect((JSON.parse(reply.body) as { error: string }).error).toMatch(reason);
+    await expectServing();
+  });
+
+  it('accepts the own origin and the loopback name', async () => {
+    const reply = await call({ op: 'settings.get', args: {} }, { Origin: `http://127.0.0.1:${port}` });
+    expect(reply.status).toBe(200);
+    const byName = await call({ op: 'device.androidInfo', args: {} }, { Host: `localhost:${port}`, Origin: `http://localhost:${port}` });
+    expect(JSON.parse(byName.body)).toMatchObject({ ok: true, result: { id: expect.stringMatching(/^[0-9A-F]{24}$/) as string } });
+  });
+});
+
+describe('bridge calls', () => {
+  it('answers a failing port call with ok false and the reason', async () => {
+    const reply = await call({ op: 'wireguard.start', args: { serverAddress: '127.0.0.2', config: '', providerBundleIdentifier: 'x' } });
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body)).toEqual({ ok: false, error: 'the WireGuard tunnel is not initialized', errorName: 'Error' });
+  });
+
+  it('persists storage through the host and keeps the token out of the diagnostic log', async () => {
+    const content = { token: 'session-over-bridge', nested: { '1': 2 } };
+    expect(JSON.parse((await call({ op: 'storage.persist', args: { compartment: 'protected', content } })).body)).toEqual({ ok: true, result: null });
+    expect(JSON.parse((await call({ op: 'storage.load', args: { compartment: 'protected' } })).body)).toEqual({ ok: true, result: content });
+
+    await call({ op: 'log.write', args: { kind: 'log', line: `agent ${AGENT_TOKEN} session session-over-bridge bridge ${host.token}` } });
+    const log = await readFile(join(host.dataDir, 'diagnostic.log'), 'utf8');
+    expect(log).toContain('agent [redacted] session [redacted] bridge [redacted]');
+    expect(log).not.toContain(AGENT_TOKEN);
+    expect(log).not.toContain(host.token);
+  });
+});
+
+describe('static app', () => {
+  it('serves index.html with the launch token and no caching', async () => {
+    for (const path of ['/', '/index.html']) {
+      const reply = await request('GET', path);
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(reply.headers['cache-control']).toBe('no-store');
+      expect(reply.body).toContain(`<head><meta name="norvane-bridge-token" content="${host.token}"><title>`);
+    }
+    const script = await request('GET', '/assets/main.js');
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.body).toBe('console.log(1);');
+  });
+
+  it('does not hand the page (and its token) to a foreign Host', async () => {
+    const reply = await request('GET', '/', { Host: `rebound.example:${port}` });
+    expect(reply.status).toBe(403);
+    expect(reply.body).not.toContain(host.token);
+  });
+
+  it.each(['/../outside.txt', '/%2e%2e/outside.txt', '/assets/..%2f..%2foutside.txt', '/assets/..%5c..%5coutside.txt', '/assets/link.txt', '/%00index.html'])(
+    'refuses %s',
+    async (path) => {
+      const reply = await request('GET', path);
+      expect([400, 403, 404]).toContain(reply.status);
+      expect(reply.body).not.toContain('OUTSIDE-SECRET');
+      await expectServing();
+    },
+  );
+});
+
+describe('browser-side ports over the bridge', () => {
+  it('round-trips storage and HTTP bodies byte for byte', async () => {
+    const ports = createBridgePorts({ token: host.token, baseUrl: host.url });
+    await ports.storage.plain.persist({ selectedServer: 4, last_vps_server_by_location: { '7': 70 } });
+    expect(await ports.storage.plain.load()).toEqual({ selectedServer: 4, last_vps_server_by_location: { '7': 70 } });
+
+    const bytes = Buffer.from([0x00, 0xff, 0xe9, 0x41, 0x0a]);
+    const target = http.createServer((req, res) => {
+      res.writeHead(201, { 'Content-Type': 'text/plain; charset=iso-8859-1', 'X-Seen': req.headers['x-api-token'] ?? '' });
+      res.end(bytes);
+    });
+    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port: targetPort } = target.address() as { port: number };
+      const reply = await ports.http.request({ method: 'GET', url: `http://127.0.0.1:${targetPort}/x`, headers: { 'X-API-Token': 'abc' } });
+      expect(reply.status).toBe(201);
+      expect(reply.headers['x-seen']).toBe('abc');
+      expect(Buffer.from(reply.body)).toEqual(bytes);
+    } finally {
+      await new Promise((resolve) => target.close(resolve));
+    }
+  });
+
+  it('rejects a refused call and a failed port call with their reasons', async () => {
+    const stranger = createBridgePorts({ token: 'not-the-token', baseUrl: host.url });
+    await expect(stranger.getSettings()).rejects.toThrow('the host refused settings.get (HTTP 401): missing or wrong bridge token');
+
+    const ports = createBridgePorts({ token: host.token, baseUrl: host.url });
+    const failure = ports.http.request({ method: 'GET', url: 'http://127.0.0.1:9/', headers: {} });
+    await expect(failure).rejects.toMatchObject({ name: 'SocketException', message: expect.stringContaining('Connection refused') as string });
+    await expect(ports.wireguard.start('127.0.0.2', '', 'x')).rejects.toThrow('the WireGuard tunnel is not initialized');
+  });
+
+  it('forwards log lines without waiting', async () => {
+    const ports = createBridgePorts({ token: host.token, baseUrl: host.url });
+    const mirrored = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    ports.logSink.write('log', 'a line from the page');
+    expect(mirrored).toHaveBeenCalledWith('a line from the page');
+    mirrored.mockRestore();
+    await vi.waitFor(async () => expect(await readFile(join(host.dataDir, 'diagnostic.log'), 'utf8')).toContain('a line from the page'));
+  });
+});

@@ -1,0 +1,116 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveConfig } from '../../src/host/config.js';
+import { makeStandinTls } from '../../src/standin/tls.js';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const TOKEN = '0b3c6f1e-7a52-4c1d-9f0e-2d8a4b6c9e11';
+const OTHER_TOKEN = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
+
+function runCli(args: string[]): Promise<{ status: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, ['--import', 'tsx', 'src/host/cli.ts', ...args], { cwd: ROOT, env: { PATH: process.env['PATH'] ?? '' } }, (error, stdout, stderr) => {
+      resolve({ status: error ? Number(error.code ?? 1) : 0, stdout, stderr });
+    });
+  });
+}
+
+describe('the command line refuses bad settings', () => {
+  it.each<[string, string[], RegExp]>([
+    ['a plain-HTTP panel', ['--panel-url', 'http://x/v1/', '--agent-token', TOKEN], /HTTPS/],
+    ['a panel path not ending in /v1/', ['--panel-url', 'https://panel.test/api/v2/', '--agent-token', TOKEN], /\/v1\//],
+    ['a short agent token', ['--panel-url', 'https://panel.test/api/v1/', '--agent-token', 'secret-but-short'], /36-character UUID/],
+    ['an unknown option', ['--panel', 'https://panel.test/api/v1/'], /unknown option --panel/],
+    ['a single probe URL', ['--panel-url', 'https://panel.test/api/v1/', '--agent-token', TOKEN, '--probe-url', 'http://127.0.0.1:9/a'], /twice/],
+    ['an unknown tunnel backend', ['--tunnels', 'kernel'], /simulated or linux/],
+  ])('%s: exit status 2 and one line on stderr', async (_case, args, reason) => {
+    const { status, stderr, stdout } = await runCli(args);
+    expect(status).toBe(2);
+    expect(stderr.endsWith('\n')).toBe(true);
+    expect(stderr.trimEnd().split('\n')).toHaveLength(1);
+    expect(stderr).toMatch(reason);
+    expect(stderr).not.toContain('secret-but-short');
+    expect(stdout).toBe('');
+  });
+
+  it('lists every option under --help', async () => {
+    const { status, stdout } = await runCli(['--help']);
+    expect(status).toBe(0);
+    for (const flag of ['--panel-url', '--agent-token', '--probe-url', '--panel-ca', '--data-dir', '--tunnels', '--host', '--port', '--open', '--chromium', '--config']) {
+      expect(stdout).toContain(flag);
+    }
+  });
+});
+
+describe('settings precedence: flags, then environment, then config file', () => {
+  let dir: string;
+  let file: string;
+  let caPem: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'norvane-config-'));
+    file = join(dir, 'config.json');
+    caPem = (await makeStandinTls()).caPem;
+    await writeFile(join(dir, 'panel-ca.pem'), caPem);
+    await writeFile(
+      file,
+      JSON.stringify({
+        panelUrl: 'https://file.test/api/v1/',
+        agentToken: TOKEN,
+        probeUrls: ['http://127.0.0.1:9/file-a', 'http://127.0.0.1:9/file-b'],
+        panelCa: 'panel-ca.pem',
+        port: 9100,
+        tunnels: 'linux',
+      }),
+    );
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each<[string, string[], Record<string, string>, Record<string, unknown>]>([
+    ['the file alone', [], {}, { baseUrl: 'https://file.test/api/v1/', port: 9100, tunnels: 'linux', token: TOKEN, probe: 'http://127.0.0.1:9/file-a' }],
+    [
+      'the environment over the file',
+      [],
+      { NORVANE_PANEL_URL: 'https://env.test/v1/', NORVANE_PORT: '9200', NORVANE_AGENT_TOKEN: OTHER_TOKEN, NORVANE_PROBE_URLS: 'http://127.0.0.1:9/env-a,http://127.0.0.1:9/env-b' },
+      { baseUrl: 'https://env.test/v1/', port: 9200, tunnels: 'linux', token: OTHER_TOKEN, probe: 'http://127.0.0.1:9/env-a' },
+    ],
+    [
+      'flags over both',
+      ['--panel-url', 'https://flag.test/v1/', '--port=0', '--tunnels', 'simulated', '--probe-url', 'http://127.0.0.1:9/f-a', '--probe-url', 'http://127.0.0.1:9/f-b'],
+      { NORVANE_PANEL_URL: 'https://env.test/v1/', NORVANE_PORT: '9200' },
+      { baseUrl: 'https://flag.test/v1/', port: 0, tunnels: 'simulated', token: TOKEN, probe: 'http://127.0.0.1:9/f-a' },
+    ],
+  ])('%s', (_case, flags, env, expected) => {
+    const config = resolveConfig(['--config', file, ...flags], env);
+    expect({
+      baseUrl: config.panel?.baseUrl,
+      port: config.port,
+      tunnels: config.tunnels,
+      token: config.panel?.agentToken,
+      probe: config.panel?.probeUrls[0],
+    }).toEqual(expected);
+    // The CA path in the file is taken relative to the file.
+    expect(config.panel?.caPem?.trim()).toBe(caPem.trim());
+  });
+
+  it('uses the embedded stand-in without a panel URL and the public probes by default with one', () => {
+    expect(resolveConfig([], {}).panel).toBeUndefined();
+    expect(resolveConfig(['--panel-url', 'https://p.test/v1/'], { NORVANE_AGENT_TOKEN: TOKEN }).panel?.probeUrls).toEqual([
+      'https://1.1.1.1/cdn-cgi/trace',
+      'https://www.google.com/generate_204',
+    ]);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['the XDG data home', { XDG_DATA_HOME: '/srv/xdg', HOME: '/home/tv' }, '/srv/xdg/norvane-tv'],
+    ['a relative XDG data home is ignored', { XDG_DATA_HOME: 'rel', HOME: '/home/tv' }, '/home/tv/.local/share/norvane-tv'],
+  ])('picks the default data directory from %s', async (_case, env, expected) => {
+    const { defaultDataDir } = await import('../../src/host/config.js');
+    expect(defaultDataDir(env, env['HOME'])).toBe(expected);
+  });
+});

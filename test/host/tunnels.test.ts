@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { openVpnStageName } from '../../src/core/connection/engines/ovpn_engine.js';
+import { LINUX_TUNNELS_UNAVAILABLE, createLinuxTunnels } from '../../src/host/platform/tunnels/linux.js';
+import { createSimulatedTunnels } from '../../src/host/platform/tunnels/simulated.js';
+import { ManualClock } from '../support/manual_clock.js';
+
+const WG = '[Interface]\nPrivateKey = aGVsbG8=\nAddress = 10.99.0.2/32\n\n[Peer]\nPublicKey = d29ybGQ=\nEndpoint = 127.0.0.2:51820\nAllowedIPs = 0.0.0.0/0\n';
+const OVPN = 'client\ndev tun\nremote 127.0.0.3 1194 udp\n';
+
+function setUp(faults = {}) {
+  const clock = new ManualClock();
+  const tunnels = createSimulatedTunnels({ clock, stepMs: 100, faults });
+  return { clock, tunnels };
+}
+
+/** Each stage seen, one step apart, from now until `steps` steps later. */
+async function stagesOver(clock: ManualClock, stage: () => Promise<string | null>, steps: number): Promise<Array<string | null>> {
+  const seen = [await stage()];
+  for (let i = 0; i < steps; i++) {
+    await clock.advance(100);
+    seen.push(await stage());
+  }
+  return seen;
+}
+
+describe('simulated WireGuard plug-in', () => {
+  it('walks prepare, connecting, connected; stop completes once disconnected', async () => {
+    const { clock, tunnels } = setUp();
+    const wg = tunnels.wireguard;
+    expect(await wg.stage()).toBe('disconnected');
+    await wg.initialize('wg0');
+    await wg.start('127.0.0.2', WG, 'come.norvane.wireguard');
+    expect(await stagesOver(clock, () => wg.stage(), 3)).toEqual(['prepare', 'connecting', 'connected', 'connected']);
+
+    let stopped = false;
+    const stopping = wg.stop().then(() => (stopped = true));
+    expect(await wg.stage()).toBe('disconnecting');
+    await clock.advance(50);
+    expect(stopped).toBe(false);
+    await clock.advance(50);
+    await stopping;
+    expect(await wg.stage()).toBe('disconnected');
+  });
+
+  it.each<[string, object, boolean, string, string]>([
+    ['start before initialisation', {}, false, WG, 'not initialized'],
+    ['an empty configuration', {}, true, '', 'Invalid WireGuard configuration'],
+    ['a platform refusal', { wireguardStartError: 'permission denied by the user' }, true, WG, 'permission denied by the user'],
+  ])('refuses %s', async (_case, faults, initialize, config, message) => {
+    const { tunnels } = setUp(faults);
+    if (initialize) await tunnels.wireguard.initialize('wg0');
+    await expect(tunnels.wireguard.start('127.0.0.2', config, 'x')).rejects.toThrow(message);
+    expect(await tunnels.wireguard.stage()).toBe('disconnected');
+  });
+
+  it('never comes up towards an unreachable server, and a newer operation ends a waiting stop', async () => {
+    const { clock, tunnels } = setUp({ unreachableServers: ['127.0.0.9'] });
+    await tunnels.wireguard.initialize('wg0');
+    await tunnels.wireguard.start('127.0.0.9', WG, 'x');
+    expect((await stagesOver(clock, () => tunnels.wireguard.stage(), 5)).slice(-1)).toEqual(['connecting']);
+    const stopping = tunnels.wireguard.stop();
+    await tunnels.wireguard.start('127.0.0.2', WG, 'x');
+    await expect(stopping).resolves.toBeUndefined();
+  });
+});
+
+describe('simulated OpenVPN plug-in', () => {
+  it.each<[string, object, string, string[]]>([
+    ['a good login', {}, 'pw', ['connecting', 'wait_connection', 'authenticating', 'assign_ip', 'connected']],
+    ['a refused login', { openvpnDenied: true }, 'pw', ['connecting', 'wait_connection', 'authenticating', 'denied', 'disconnected']],
+    ['an empty password', {}, '', ['connecting', 'wait_connection', 'authenticating', 'denied', 'disconnected']],
+    ['an unreachable server', { unreachableServers: ['127.0.0.3'] }, 'pw', ['connecting', 'wait_connection', 'wait_connection', 'wait_connection', 'wait_connection']],
+  ])('plays %s in stage texts the engine knows', async (_case, faults, password, expected) => {
+    const { clock, tunnels } = setUp(faults);
+    await tunnels.openvpn.initialize('group', 'provider', 'Norvane VPN');
+    await tunnels.openvpn.connect(OVPN, '', 'viewer', password, []);
+    const seen = await stagesOver(clock, () => tunnels.openvpn.stage(), 4);
+    expect(seen).toEqual(expected);
+    for (const text of seen) expect(openVpnStageName(text)).toBe(text);
+    expect(tunnels.calls.at(-1)).toEqual({ plugin: 'openvpn', op: 'connect', server: '127.0.0.3' });
+  });
+
+  it('disconnects without waiting and answers no stage when told to', async () => {
+    const { clock, tunnels } = setUp();
+    await tunnels.openvpn.initialize('g', 'p', 'd');
+    await tunnels.openvpn.connect(OVPN, '', 'viewer', 'pw', []);
+    await clock.advance(400);
+    await tunnels.openvpn.disconnect();
+    expect(await stagesOver(clock, () => tunnels.openvpn.stage(), 2)).toEqual(['disconnecting', 'exiting', 'disconnected']);
+    tunnels.setFaults({ stageUnanswered: true });
+    expect(await tunnels.openvpn.stage()).toBeNull();
+  });
+});
+
+describe('linux tunnel backend', () => {
+  it('fails every operation with one clear text', async () => {
+    const { wireguard, openvpn } = createLinuxTunnels();
+    await expect(wireguard.initialize('wg0')).rejects.toThrow(LINUX_TUNNELS_UNAVAILABLE);
+    await expect(openvpn.connect(OVPN, '', 'u', 'p', [])).rejects.toThrow(LINUX_TUNNELS_UNAVAILABLE);
+    expect(await wireguard.stage()).toBe('disconnected');
+  });
+});
