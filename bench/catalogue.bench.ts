@@ -160,7 +160,9 @@ console.log(
   `catalogue: ${COUNTRIES} locations, ${cities} cities, ${(bytes.length / 1e6).toFixed(2)} MB of JSON; ` +
     `${ROUNDS} rounds after ${WARM_UP} warm-up (checksum ${sink})`,
 );
-console.log(`median full load ${median(fullTimes).toFixed(1)} ms, median JSON.parse alone ${median(parseTimes).toFixed(1)} ms`);
+console.log(
+  `median full load ${median(fullTimes).toFixed(1)} ms, median JSON.parse alone ${median(parseTimes).toFixed(1)} ms`,
+);
 console.log(
   gc === undefined
     ? 'heap measured without a forced GC (rough): run with node --expose-gc --import tsx'

@@ -103,17 +103,28 @@ describe('User', () => {
     for (const json of [{ status: true }, { status: true, user: null }, { status: true, user: [1] }]) {
       const profile = UserProfileResponse.fromJson(json);
       expect(profile.status).toBe(true);
-      expect(profile.user).toMatchObject({ id: 0, name: '', slug: '', email: '', role: undefined, emailVerifiedAt: undefined });
+      expect(profile.user).toMatchObject({
+        id: 0,
+        name: '',
+        slug: '',
+        email: '',
+        role: undefined,
+        emailVerifiedAt: undefined,
+      });
       expect(profile.user.createdAt.getTime()).toBe(t.clock.now());
     }
   });
 
   it('profile status is true only for the JSON value true', () => {
-    for (const status of ['true', 1, null, undefined]) expect(UserProfileResponse.fromJson({ status }).status).toBe(false);
+    for (const status of ['true', 1, null, undefined])
+      expect(UserProfileResponse.fromJson({ status }).status).toBe(false);
   });
 
   it('has a readable text form for the log', () => {
-    const text = UserProfileResponse.fromJson({ status: true, user: { id: 5, name: 'Ana', created_at: '2024-01-05T10:00:00Z' } }).toString();
+    const text = UserProfileResponse.fromJson({
+      status: true,
+      user: { id: 5, name: 'Ana', created_at: '2024-01-05T10:00:00Z' },
+    }).toString();
     expect(text).toContain('status: true');
     expect(text).toContain('id: 5');
     expect(text).toContain('name: Ana');

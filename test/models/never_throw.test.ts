@@ -37,11 +37,31 @@ const lenient: Array<[string, (json: JsonMap) => unknown]> = [
 
 /** Catalogue-shaped values with arbitrary JSON in every field, so the nested readers are reached. */
 const key = fc.constantFrom(
-  'status', 'servers', 'sub_servers', 'vps_group', 'platforms', 'groups', 'id', 'name', 'type', 'role',
-  'ip_address', 'port', 'tv', 'android', 'user', 'created_at', 'email_verified_at',
+  'status',
+  'servers',
+  'sub_servers',
+  'vps_group',
+  'platforms',
+  'groups',
+  'id',
+  'name',
+  'type',
+  'role',
+  'ip_address',
+  'port',
+  'tv',
+  'android',
+  'user',
+  'created_at',
+  'email_verified_at',
 );
 const shaped = fc.letrec((tie) => ({
-  node: fc.oneof({ depthSize: 'small' }, fc.jsonValue({ maxDepth: 2 }), tie('map'), fc.array(tie('node'), { maxLength: 4 })),
+  node: fc.oneof(
+    { depthSize: 'small' },
+    fc.jsonValue({ maxDepth: 2 }),
+    tie('map'),
+    fc.array(tie('node'), { maxLength: 4 }),
+  ),
   map: fc.dictionary(key, tie('node'), { maxKeys: 6 }),
 })).map;
 
@@ -84,7 +104,12 @@ describe('readers never throw on content', () => {
 
   it('ServerVps.fromJson fails only with its own error', () => {
     const nodeLike = fc.record(
-      { id: fc.oneof(fc.integer(), fc.jsonValue()), name: fc.jsonValue(), ip_address: fc.jsonValue(), domain: fc.jsonValue() },
+      {
+        id: fc.oneof(fc.integer(), fc.jsonValue()),
+        name: fc.jsonValue(),
+        ip_address: fc.jsonValue(),
+        domain: fc.jsonValue(),
+      },
       { requiredKeys: [] },
     );
     fc.assert(

@@ -118,7 +118,16 @@ describe('catalogue records', () => {
           type: 'premium',
           sub_servers: [
             1,
-            { id: 3, name: 'Frankfurt, Germany', status: null, vps_group: { servers: [{ id: '9', status: null, port: '51820', role: 'Primary', groups: [{ id: '2', pivot_role: 'exit' }] }] } },
+            {
+              id: 3,
+              name: 'Frankfurt, Germany',
+              status: null,
+              vps_group: {
+                servers: [
+                  { id: '9', status: null, port: '51820', role: 'Primary', groups: [{ id: '2', pivot_role: 'exit' }] },
+                ],
+              },
+            },
             null,
           ],
         },

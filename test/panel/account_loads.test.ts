@@ -4,7 +4,10 @@ import { jsonReply } from '../support/fake_platform.js';
 import { hanging, isSettled, panelTest, rawReply, TOKEN } from './panel_fixture.js';
 
 const BASE = 'https://127.0.0.1:9/api/v1/';
-const PROFILE = { status: true, user: { id: 12, name: 'Ana Lima', slug: 'ana', email: 'ana@example.test', role: 'user' } };
+const PROFILE = {
+  status: true,
+  user: { id: 12, name: 'Ana Lima', slug: 'ana', email: 'ana@example.test', role: 'user' },
+};
 const iso = (ms: number) => new Date(ms).toISOString();
 
 describe('getProfile', () => {
@@ -25,7 +28,9 @@ describe('getProfile', () => {
     expect(t.vpn.userProfile.value?.user).toMatchObject({ id: 12, name: 'Ana Lima', role: 'user' });
     const lines = t.lines();
     expect(lines.slice(0, 2)).toEqual(['Status Code: 200', 'Body: ' + JSON.stringify(PROFILE)]);
-    expect(lines[2]).toMatch(/^Profile fetched successfully: UserProfileResponse\(status: true, user: User\(id: 12, name: Ana Lima/);
+    expect(lines[2]).toMatch(
+      /^Profile fetched successfully: UserProfileResponse\(status: true, user: User\(id: 12, name: Ana Lima/,
+    );
   });
 
   it('without a token sends nothing', async () => {
@@ -38,7 +43,11 @@ describe('getProfile', () => {
 
   it.each<[string, () => Promise<HttpResponse> | HttpResponse, string]>([
     ['a 500', () => jsonReply(500, { message: 'Server Error' }), 'Failed to fetch profile, status code: 500'],
-    ['a 401 "Unauthenticated." (no session rule here)', () => jsonReply(401, { message: 'Unauthenticated.' }), 'Failed to fetch profile, status code: 401'],
+    [
+      'a 401 "Unauthenticated." (no session rule here)',
+      () => jsonReply(401, { message: 'Unauthenticated.' }),
+      'Failed to fetch profile, status code: 401',
+    ],
     ['a body that is not JSON', () => rawReply(200, '<html>'), 'Error getting profile: FormatException: '],
     ['a body that is a list', () => jsonReply(200, [PROFILE]), 'Error getting profile: FormatException: '],
     ['a transport error', () => Promise.reject(new Error('down')), 'Error getting profile: Exception: down'],
@@ -83,10 +92,17 @@ describe('getUserData', () => {
     ['a body that is not JSON', () => rawReply(200, 'oops', 'text/plain'), /^FormatException: /],
     ['a truncated body', () => rawReply(200, '{"status":true,"user":{'), /^FormatException: /],
     ['a body that is a list', () => jsonReply(200, [1]), /^FormatException: /],
-    ['a transport error', () => Promise.reject(Object.assign(new Error('Connection refused'), { name: 'SocketException' })), /^SocketException: Connection refused$/],
+    [
+      'a transport error',
+      () => Promise.reject(Object.assign(new Error('Connection refused'), { name: 'SocketException' })),
+      /^SocketException: Connection refused$/,
+    ],
   ])('lets %s reach the caller', async (_label, handler, error) => {
     const t = await panelTest({ secure: { token: TOKEN } }, handler);
-    const failure: unknown = await t.vpn.getUserData().then(() => 'resolved', (e: unknown) => e);
+    const failure: unknown = await t.vpn.getUserData().then(
+      () => 'resolved',
+      (e: unknown) => e,
+    );
     expect(failure).toBeInstanceOf(Error);
     expect(String(failure)).toMatch(error);
     expect(t.vpn.userProfile.value).toBeUndefined();
@@ -140,7 +156,11 @@ describe('getPremium', () => {
     ['an end one second in the past', () => subscription(iso(NOW - 1000)), 'Premium expired.'],
     ['"subscription" null', () => jsonReply(200, { status: true, subscription: null }), 'No active purchase found.'],
     ['"subscription" missing', () => jsonReply(200, { status: true }), 'No active purchase found.'],
-    ['"status" as text', () => jsonReply(200, { status: 'true', subscription: { ends_at: iso(NOW + 9e9) } }), 'No active purchase found.'],
+    [
+      '"status" as text',
+      () => jsonReply(200, { status: 'true', subscription: { ends_at: iso(NOW + 9e9) } }),
+      'No active purchase found.',
+    ],
   ])('%s clears a stored premium state (expiry kept)', async (_label, handler, line) => {
     const { t, expiryBefore } = await premium(handler, true);
     expect(t.vpn.isPremium.value).toBe(false);
@@ -151,14 +171,42 @@ describe('getPremium', () => {
 
   it.each<[string, () => Promise<HttpResponse> | HttpResponse, string]>([
     ['a 500', () => jsonReply(500, { message: 'Server Error' }), 'Error fetching premium data.'],
-    ['a 401 without the final full stop', () => jsonReply(401, { message: 'Unauthenticated' }), 'Error fetching premium data.'],
+    [
+      'a 401 without the final full stop',
+      () => jsonReply(401, { message: 'Unauthenticated' }),
+      'Error fetching premium data.',
+    ],
     ['a 401 in another case', () => jsonReply(401, { message: 'unauthenticated.' }), 'Error fetching premium data.'],
-    ['a body that is not JSON', () => rawReply(200, '<html>'), 'Exception occurred while fetching premium data: FormatException: '],
-    ['a body that is a list', () => jsonReply(200, [true]), 'Exception occurred while fetching premium data: FormatException: '],
-    ['a "subscription" that is a text', () => jsonReply(200, { status: true, subscription: 'gold' }), 'Exception occurred while fetching premium data: '],
-    ['an unreadable "ends_at"', () => subscription('next year'), 'Exception occurred while fetching premium data: FormatException: '],
-    ['a missing "ends_at"', () => jsonReply(200, { status: true, subscription: {} }), 'Exception occurred while fetching premium data: '],
-    ['a transport error', () => Promise.reject(new Error('down')), 'Exception occurred while fetching premium data: Exception: down'],
+    [
+      'a body that is not JSON',
+      () => rawReply(200, '<html>'),
+      'Exception occurred while fetching premium data: FormatException: ',
+    ],
+    [
+      'a body that is a list',
+      () => jsonReply(200, [true]),
+      'Exception occurred while fetching premium data: FormatException: ',
+    ],
+    [
+      'a "subscription" that is a text',
+      () => jsonReply(200, { status: true, subscription: 'gold' }),
+      'Exception occurred while fetching premium data: ',
+    ],
+    [
+      'an unreadable "ends_at"',
+      () => subscription('next year'),
+      'Exception occurred while fetching premium data: FormatException: ',
+    ],
+    [
+      'a missing "ends_at"',
+      () => jsonReply(200, { status: true, subscription: {} }),
+      'Exception occurred while fetching premium data: ',
+    ],
+    [
+      'a transport error',
+      () => Promise.reject(new Error('down')),
+      'Exception occurred while fetching premium data: Exception: down',
+    ],
   ])('%s with stored premium keeps premium', async (_label, handler, line) => {
     const { t } = await premium(handler, true);
     expect(t.vpn.isPremium.value).toBe(true);
@@ -176,7 +224,9 @@ describe('getPremium', () => {
     await t.clock.advance(15_000);
     await run;
     expect(t.vpn.isPremium.value).toBe(true);
-    expect(t.lines().at(-1)).toBe('Exception occurred while fetching premium data: TimeoutException: Future not completed after 15s');
+    expect(t.lines().at(-1)).toBe(
+      'Exception occurred while fetching premium data: TimeoutException: Future not completed after 15s',
+    );
   });
 
   it('without a token sends nothing and changes nothing', async () => {
@@ -189,7 +239,10 @@ describe('getPremium', () => {
 });
 
 describe('session expiry', () => {
-  const SEED = { secure: { token: TOKEN, password: 'pw-secret-1' }, plain: { name: 'vpnuser', isPremium: true, servers: '{}' } };
+  const SEED = {
+    secure: { token: TOKEN, password: 'pw-secret-1' },
+    plain: { name: 'vpnuser', isPremium: true, servers: '{}' },
+  };
   const ops = [
     ['getServers', 'Authentication failed: User is not authenticated'],
     ['getVpsServers', 'Authentication failed in VPS servers: User is not authenticated'],
@@ -197,28 +250,36 @@ describe('session expiry', () => {
     ['getUserData', 'Authentication failed in getUserData: User is not authenticated'],
   ] as const;
 
-  it.each(ops)('%s: 401 "Unauthenticated." removes only the token and replaces the stack with login', async (op, line) => {
-    const t = await panelTest(SEED, () => jsonReply(401, { message: 'Unauthenticated.' }));
-    await t.vpn[op]();
-    expect(t.lines()).toContain(line);
-    expect(t.context.store.read('token')).toBeUndefined();
-    expect(t.context.store.read('password')).toBe('pw-secret-1');
-    expect(t.context.store.read('name')).toBe('vpnuser');
-    expect(t.context.store.read('servers')).toBe('{}');
-    expect(t.navigator.calls).toEqual([{ op: 'replaceAll', route: { name: 'login' } }]);
-    expect(t.vpn.isLoadingServers.value).toBe(false);
-    expect(t.vpn.userProfile.value).toBeUndefined();
-    expect(t.sweeps()).toBe(0);
-    if (op === 'getPremium') {
-      expect(t.vpn.isPremium.value).toBe(false);
-      expect(t.context.store.read('isPremium')).toBe(false);
-    } else {
-      expect(t.context.store.read('isPremium')).toBe(true);
-    }
-  });
+  it.each(ops)(
+    '%s: 401 "Unauthenticated." removes only the token and replaces the stack with login',
+    async (op, line) => {
+      const t = await panelTest(SEED, () => jsonReply(401, { message: 'Unauthenticated.' }));
+      await t.vpn[op]();
+      expect(t.lines()).toContain(line);
+      expect(t.context.store.read('token')).toBeUndefined();
+      expect(t.context.store.read('password')).toBe('pw-secret-1');
+      expect(t.context.store.read('name')).toBe('vpnuser');
+      expect(t.context.store.read('servers')).toBe('{}');
+      expect(t.navigator.calls).toEqual([{ op: 'replaceAll', route: { name: 'login' } }]);
+      expect(t.vpn.isLoadingServers.value).toBe(false);
+      expect(t.vpn.userProfile.value).toBeUndefined();
+      expect(t.sweeps()).toBe(0);
+      if (op === 'getPremium') {
+        expect(t.vpn.isPremium.value).toBe(false);
+        expect(t.context.store.read('isPremium')).toBe(false);
+      } else {
+        expect(t.context.store.read('isPremium')).toBe(true);
+      }
+    },
+  );
 
   it.each(ops)('%s: other 401 replies keep the session', async (op, line) => {
-    for (const body of [{ message: 'Unauthenticated' }, { message: 'Unauthenticated. ' }, { error: 'Unauthenticated.' }, ['Unauthenticated.']]) {
+    for (const body of [
+      { message: 'Unauthenticated' },
+      { message: 'Unauthenticated. ' },
+      { error: 'Unauthenticated.' },
+      ['Unauthenticated.'],
+    ]) {
       const t = await panelTest(SEED, () => jsonReply(401, body));
       await t.vpn[op]().catch(() => undefined);
       expect(t.lines()).not.toContain(line);

@@ -60,15 +60,18 @@ describe('getServers', () => {
     expect(t.sweeps()).toBe(1);
   });
 
-  it.each(['[1,2]', '"servers"', 'null', '42'])('a JSON body that is no object (%s) changes nothing, no sweep', async (body) => {
-    const t = await panelTest({ plain: { servers: CACHED } }, () => rawReply(200, body));
-    await t.vpn.getServers();
-    expect(t.vpn.serverResponse.value.servers).toEqual([]);
-    expect(t.context.store.read('servers')).toBe(CACHED);
-    expect(t.sweeps()).toBe(0);
-    expect(t.lines().some((l) => l.startsWith('Error'))).toBe(false);
-    expect(t.vpn.isLoadingServers.value).toBe(false);
-  });
+  it.each(['[1,2]', '"servers"', 'null', '42'])(
+    'a JSON body that is no object (%s) changes nothing, no sweep',
+    async (body) => {
+      const t = await panelTest({ plain: { servers: CACHED } }, () => rawReply(200, body));
+      await t.vpn.getServers();
+      expect(t.vpn.serverResponse.value.servers).toEqual([]);
+      expect(t.context.store.read('servers')).toBe(CACHED);
+      expect(t.sweeps()).toBe(0);
+      expect(t.lines().some((l) => l.startsWith('Error'))).toBe(false);
+      expect(t.vpn.isLoadingServers.value).toBe(false);
+    },
+  );
 
   const failures: Array<[string, () => Promise<HttpResponse> | HttpResponse, string]> = [
     ['an HTML error page', () => rawReply(500, '<html>Bad Gateway</html>', 'text/html'), 'FormatException: '],
@@ -125,7 +128,9 @@ describe('getServers', () => {
     ['a cache that is not JSON', '{"servers": [', ['Error reading cached servers: ']],
     ['a cache that is a list', '[1]', []],
   ])('with %s a failure leaves the catalogue empty', async (_label, cached, extra) => {
-    const t = await panelTest(cached === undefined ? {} : { plain: { servers: cached } }, () => rawReply(502, 'gateway'));
+    const t = await panelTest(cached === undefined ? {} : { plain: { servers: cached } }, () =>
+      rawReply(502, 'gateway'),
+    );
     await t.vpn.getServers();
     expect(t.vpn.serverResponse.value.servers).toEqual([]);
     expect(t.sweeps()).toBe(0);
@@ -150,7 +155,13 @@ describe('getServers', () => {
 });
 
 describe('getVpsServers', () => {
-  const node = (id: number) => ({ id, name: `node-${id}`, ip_address: `127.0.1.${id}`, domain: `n${id}.test`, extra: null });
+  const node = (id: number) => ({
+    id,
+    name: `node-${id}`,
+    ip_address: `127.0.1.${id}`,
+    domain: `n${id}.test`,
+    extra: null,
+  });
   const PREVIOUS = { status: true, servers: [node(1)] };
 
   async function withPrevious(handler: () => Promise<HttpResponse> | HttpResponse) {
@@ -193,7 +204,10 @@ describe('getVpsServers', () => {
   });
 
   it.each<[string, () => Promise<HttpResponse> | HttpResponse]>([
-    ['a node with "domain" null', () => jsonReply(200, { status: true, servers: [node(2), { ...node(3), domain: null }] })],
+    [
+      'a node with "domain" null',
+      () => jsonReply(200, { status: true, servers: [node(2), { ...node(3), domain: null }] }),
+    ],
     ['a node with a text id', () => jsonReply(200, { status: true, servers: [{ ...node(2), id: '2' }] })],
     ['a node that is no object', () => jsonReply(200, { status: true, servers: [node(2), 7] })],
     ['"servers" that is no list', () => jsonReply(200, { status: true, servers: { a: node(2) } })],

@@ -20,7 +20,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      seen.push({ method: req.method!, url: req.url!, rawHeaders: req.rawHeaders, body: Buffer.concat(chunks).toString('utf8') });
+      seen.push({
+        method: req.method!,
+        url: req.url!,
+        rawHeaders: req.rawHeaders,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
       switch (req.url) {
         case '/bytes':
           res.writeHead(203, { 'Content-Type': 'application/octet-stream', 'X-Mixed-Case': 'Yes' });
@@ -75,16 +80,36 @@ describe('host HTTP client', () => {
     const client = createHttpClient();
     try {
       const host = base.slice('http://'.length);
-      await client.request({ method: 'GET', url: base + '/a?platform=android', headers: { Accept: 'application/json', Authorization: 'Bearer null' } });
-      await client.request({ method: 'POST', url: base + '/b', headers: { 'Content-Type': 'application/json' }, body: '{"name":"São Paulo"}' });
+      await client.request({
+        method: 'GET',
+        url: base + '/a?platform=android',
+        headers: { Accept: 'application/json', Authorization: 'Bearer null' },
+      });
+      await client.request({
+        method: 'POST',
+        url: base + '/b',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"name":"São Paulo"}',
+      });
       await client.request({ method: 'DELETE', url: base + '/c', headers: { 'X-API-Token': 't' } });
       const [get, post, del] = seen.slice(-3);
       expect(get).toMatchObject({ method: 'GET', url: '/a?platform=android' });
-      expect(pairs(get!.rawHeaders)).toEqual([['Accept', 'application/json'], ['Authorization', 'Bearer null'], ['Host', host]]);
-      expect(pairs(post!.rawHeaders)).toEqual([['Content-Type', 'application/json'], ['Content-Length', '21'], ['Host', host]]);
+      expect(pairs(get!.rawHeaders)).toEqual([
+        ['Accept', 'application/json'],
+        ['Authorization', 'Bearer null'],
+        ['Host', host],
+      ]);
+      expect(pairs(post!.rawHeaders)).toEqual([
+        ['Content-Type', 'application/json'],
+        ['Content-Length', '21'],
+        ['Host', host],
+      ]);
       expect(post!.body).toBe('{"name":"São Paulo"}');
       expect(del).toMatchObject({ method: 'DELETE', url: '/c' });
-      expect(pairs(del!.rawHeaders)).toEqual([['X-API-Token', 't'], ['Host', host]]);
+      expect(pairs(del!.rawHeaders)).toEqual([
+        ['X-API-Token', 't'],
+        ['Host', host],
+      ]);
     } finally {
       client.close();
     }
@@ -111,7 +136,9 @@ describe('host HTTP client', () => {
         );
       }
       const small = createHttpClient({ maxBodyBytes: 5 });
-      await expect(small.request({ method: 'GET', url: base + '/', headers: {} })).rejects.toMatchObject({ name: 'HttpException' });
+      await expect(small.request({ method: 'GET', url: base + '/', headers: {} })).rejects.toMatchObject({
+        name: 'HttpException',
+      });
       small.close();
     } finally {
       client.close();
@@ -141,7 +168,9 @@ describe('host HTTP client', () => {
 
   it('close() ends requests still waiting', async () => {
     const client = createHttpClient();
-    const pending = client.request({ method: 'GET', url: base + '/hang', headers: {} }).catch((e: unknown) => String(e));
+    const pending = client
+      .request({ method: 'GET', url: base + '/hang', headers: {} })
+      .catch((e: unknown) => String(e));
     while (!seen.some((s) => s.url === '/hang')) await new Promise((resolve) => setImmediate(resolve));
     client.close();
     expect(await pending).toMatch(/^SocketException: Connection closed by the client/);
@@ -159,7 +188,11 @@ describe('host HTTP client over TLS', () => {
 
   it('trusts the extra CA beside the system roots', async () => {
     const client = createHttpClient({ extraCaPem: standin.caPem });
-    const reply = await client.request({ method: 'GET', url: standin.baseUrl + 'servers?platform=android', headers: {} });
+    const reply = await client.request({
+      method: 'GET',
+      url: standin.baseUrl + 'servers?platform=android',
+      headers: {},
+    });
     client.close();
     expect(reply.status).toBeGreaterThanOrEqual(200);
     expect(reply.headers['content-type']).toMatch(/json/);
@@ -167,7 +200,9 @@ describe('host HTTP client over TLS', () => {
 
   it('refuses a certificate no trusted CA signed', async () => {
     const client = createHttpClient();
-    const error: unknown = await client.request({ method: 'GET', url: standin.baseUrl + 'user', headers: {} }).catch((e: unknown) => e);
+    const error: unknown = await client
+      .request({ method: 'GET', url: standin.baseUrl + 'user', headers: {} })
+      .catch((e: unknown) => e);
     client.close();
     expect(String(error)).toMatch(/^HandshakeException: .*(certificate|self.signed)/i);
   });

@@ -53,7 +53,11 @@ export async function isSettled(promise: Promise<unknown>): Promise<boolean> {
 }
 
 /** A catalogue body with `locations` countries of `cities` cities each. */
-export function catalogueJson(locations: number, cities = 1, names: string[] = []): { status: boolean; servers: unknown[] } {
+export function catalogueJson(
+  locations: number,
+  cities = 1,
+  names: string[] = [],
+): { status: boolean; servers: unknown[] } {
   let n = 0;
   return {
     status: true,
@@ -70,7 +74,10 @@ export function catalogueJson(locations: number, cities = 1, names: string[] = [
           server_id: i + 1,
           name,
           status: true,
-          vps_group: { id: j, servers: [{ id: (i + 1) * 1000 + j, ip_address: `127.0.${i}.${j + 1}`, role: 'primary', status: true }] },
+          vps_group: {
+            id: j,
+            servers: [{ id: (i + 1) * 1000 + j, ip_address: `127.0.${i}.${j + 1}`, role: 'primary', status: true }],
+          },
         };
       }),
     })),

@@ -35,14 +35,29 @@ describe('endpoints', () => {
 
 describe('reply text by Content-Type', () => {
   it.each<[string, string | undefined, Uint8Array, string]>([
-    ['JSON without charset is UTF-8', 'application/json', utf8('São Paulo, Zürich, Kraków'), 'São Paulo, Zürich, Kraków'],
+    [
+      'JSON without charset is UTF-8',
+      'application/json',
+      utf8('São Paulo, Zürich, Kraków'),
+      'São Paulo, Zürich, Kraków',
+    ],
     ['a +json type without charset is UTF-8', 'application/problem+json', utf8('Zürich'), 'Zürich'],
     ['text without charset is ISO-8859-1', 'text/plain', latin1('São Paulo, Zürich'), 'São Paulo, Zürich'],
     ['no Content-Type is ISO-8859-1', undefined, latin1('Zürich'), 'Zürich'],
     ['UTF-8 bytes declared as text read as Latin-1', 'text/html', utf8('ü'), 'Ã¼'],
     ['a named UTF-8 charset', 'text/plain; charset="UTF-8"', utf8('Kraków'), 'Kraków'],
-    ['a named Latin-1 charset on JSON', 'application/json; charset=ISO-8859-1', latin1('{"n":"Zürich"}'), '{"n":"Zürich"}'],
-    ['Latin-1 is byte for byte, not windows-1252', 'text/plain; charset=latin1', Uint8Array.of(0x80, 0x9f, 0xa4), '\u0080\u009f\u00a4'],
+    [
+      'a named Latin-1 charset on JSON',
+      'application/json; charset=ISO-8859-1',
+      latin1('{"n":"Zürich"}'),
+      '{"n":"Zürich"}',
+    ],
+    [
+      'Latin-1 is byte for byte, not windows-1252',
+      'text/plain; charset=latin1',
+      Uint8Array.of(0x80, 0x9f, 0xa4),
+      '\u0080\u009f\u00a4',
+    ],
     ['windows-1252 when it is named', 'text/plain; charset=windows-1252', Uint8Array.of(0x80), '€'],
     ['another known charset', 'text/plain; charset=iso-8859-2', Uint8Array.of(0xb1), 'ą'],
     ['an unknown charset falls back to Latin-1', 'text/plain; charset=x-unknown', Uint8Array.of(0x80, 0xe9), '\u0080é'],
@@ -66,7 +81,12 @@ describe('panelRequest', () => {
     await t.context.store.init();
     await panelRequest({ method: 'GET', url: 'https://x.test/a', headers: ['A', 'C', 'B'] });
     void t.context.store.write('token', 'tok-1234');
-    await panelRequest({ method: 'POST', url: 'https://x.test/b', headers: ['C', 'A'], body: { email: 'e', password: 'p', device_id: 'd' } });
+    await panelRequest({
+      method: 'POST',
+      url: 'https://x.test/b',
+      headers: ['C', 'A'],
+      body: { email: 'e', password: 'p', device_id: 'd' },
+    });
     await panelRequest({ method: 'GET', url: 'https://x.test/c', headers: ['B'] });
     expect(t.http.requests.map((r) => Object.entries(r.headers))).toEqual([
       [

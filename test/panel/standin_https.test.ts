@@ -41,7 +41,8 @@ async function overHttps(seed: Parameters<typeof panelTest>[0] = {}, maxBodyByte
 
 /** Wait (on real I/O, briefly) until the stand-in has seen `count` requests. */
 async function requestsArrived(count: number): Promise<void> {
-  for (let i = 0; i < 2000 && standin.requests.length < count; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+  for (let i = 0; i < 2000 && standin.requests.length < count; i++)
+    await new Promise((resolve) => setTimeout(resolve, 2));
   expect(standin.requests.length).toBeGreaterThanOrEqual(count);
 }
 
@@ -58,11 +59,31 @@ describe('panel operations over HTTPS', () => {
     const host = new URL(standin.baseUrl).host;
     const bearer = 'Bearer ' + premiumToken;
     expect(standin.requests.map((r) => [r.method, r.path, r.query, r.headers])).toEqual([
-      ['GET', 'servers', { platform: 'android' }, { accept: 'application/json', 'content-type': 'application/json', authorization: bearer, host }],
-      ['GET', 'vps-servers', {}, { accept: 'application/json', 'content-type': 'application/json', authorization: bearer, host }],
-      ['GET', 'user', {}, { 'content-type': 'application/json', accept: 'application/json', authorization: bearer, host }],
+      [
+        'GET',
+        'servers',
+        { platform: 'android' },
+        { accept: 'application/json', 'content-type': 'application/json', authorization: bearer, host },
+      ],
+      [
+        'GET',
+        'vps-servers',
+        {},
+        { accept: 'application/json', 'content-type': 'application/json', authorization: bearer, host },
+      ],
+      [
+        'GET',
+        'user',
+        {},
+        { 'content-type': 'application/json', accept: 'application/json', authorization: bearer, host },
+      ],
       ['GET', 'user', {}, { accept: 'application/json', authorization: bearer, host }],
-      ['GET', 'subscription/active', {}, { 'content-type': 'application/json', accept: 'application/json', authorization: bearer, host }],
+      [
+        'GET',
+        'subscription/active',
+        {},
+        { 'content-type': 'application/json', accept: 'application/json', authorization: bearer, host },
+      ],
     ]);
     expect(t.vpn.serverResponse.value.servers.length).toBeGreaterThan(0);
     expect(t.vpn.vpsServers.value.length).toBeGreaterThan(0);
@@ -72,7 +93,10 @@ describe('panel operations over HTTPS', () => {
   });
 
   it('a 401 "Unauthenticated." to the catalogue removes only the token and shows login', async () => {
-    const t = await overHttps({ secure: { token: 'expired-token-1', password: 'pw-9' }, plain: { name: 'u1', isPremium: true } });
+    const t = await overHttps({
+      secure: { token: 'expired-token-1', password: 'pw-9' },
+      plain: { name: 'u1', isPremium: true },
+    });
     await t.vpn.getServers();
     expect(t.lines()).toContain('Authentication failed: User is not authenticated');
     expect(t.context.store.read('token')).toBeUndefined();
@@ -93,7 +117,10 @@ describe('panel operations over HTTPS', () => {
 
   it.each([
     ['a UTF-8 JSON reply', { body: catalogueJson(1, 3, names) }],
-    ['a Latin-1 text reply', { contentType: 'text/plain', latin1: true, body: JSON.stringify(catalogueJson(1, 3, names)) }],
+    [
+      'a Latin-1 text reply',
+      { contentType: 'text/plain', latin1: true, body: JSON.stringify(catalogueJson(1, 3, names)) },
+    ],
   ])('accented city names arrive intact from %s', async (_label, reply) => {
     standin.script('servers', reply);
     const t = await overHttps({ secure: { token: premiumToken } });
@@ -119,8 +146,18 @@ describe('panel operations over HTTPS', () => {
 
   it.each([
     ['a dropped connection', { drop: true }, undefined, /^Error fetching servers: (SocketException|HttpException): /],
-    ['an over-size body', { body: catalogueJson(50, 20) }, 64 * 1024, /^Error fetching servers: HttpException: Reply body larger than 65536 bytes refused/],
-    ['a truncated JSON body', { body: JSON.stringify(catalogueJson(3)).slice(0, 200) }, undefined, /^Error fetching servers: FormatException: /],
+    [
+      'an over-size body',
+      { body: catalogueJson(50, 20) },
+      64 * 1024,
+      /^Error fetching servers: HttpException: Reply body larger than 65536 bytes refused/,
+    ],
+    [
+      'a truncated JSON body',
+      { body: JSON.stringify(catalogueJson(3)).slice(0, 200) },
+      undefined,
+      /^Error fetching servers: FormatException: /,
+    ],
   ])('%s ends in the failure path with nothing installed', async (_label, reply, limit, line) => {
     standin.script('servers', reply);
     const t = await overHttps({ secure: { token: premiumToken } }, limit);
@@ -137,7 +174,9 @@ describe('panel operations over HTTPS', () => {
     const t = await overHttps({ secure: { token: premiumToken }, plain: { isPremium: true } });
     await t.vpn.getPremium();
     expect(t.vpn.isPremium.value).toBe(true);
-    expect(t.lines().at(-1)).toMatch(/^Exception occurred while fetching premium data: (SocketException|HttpException): /);
+    expect(t.lines().at(-1)).toMatch(
+      /^Exception occurred while fetching premium data: (SocketException|HttpException): /,
+    );
     await expect(t.vpn.getUserData()).rejects.toBeInstanceOf(Error);
   });
 });

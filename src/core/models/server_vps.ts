@@ -33,7 +33,8 @@ export class ServerVps {
 
 function text(json: Readonly<Record<string, unknown>>, key: string): string {
   const value = json[key];
-  if (typeof value !== 'string') throw new RecordFormatError(`ServerVps: "${key}" must be a text, got ${kindOf(value)}`);
+  if (typeof value !== 'string')
+    throw new RecordFormatError(`ServerVps: "${key}" must be a text, got ${kindOf(value)}`);
   return value;
 }
 

@@ -44,7 +44,13 @@ function describe(error: unknown, where: string): TransportError {
   if (code !== undefined && code in SOCKET_MESSAGES) {
     return new TransportError('SocketException', `${SOCKET_MESSAGES[code]} (${where})`, code);
   }
-  if (code !== undefined && (code === 'EPROTO' || code.startsWith('ERR_TLS') || code.startsWith('ERR_SSL') || /CERT|SELF_SIGNED|UNABLE_TO/.test(code))) {
+  if (
+    code !== undefined &&
+    (code === 'EPROTO' ||
+      code.startsWith('ERR_TLS') ||
+      code.startsWith('ERR_SSL') ||
+      /CERT|SELF_SIGNED|UNABLE_TO/.test(code))
+  ) {
     return new TransportError('HandshakeException', `${text} (${where})`, code);
   }
   if (text === 'socket hang up') {
@@ -137,7 +143,9 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient & 
           }
           chunks.push(chunk);
         });
-        res.on('aborted', () => fail(new TransportError('HttpException', `Connection closed while receiving data (${where})`)));
+        res.on('aborted', () =>
+          fail(new TransportError('HttpException', `Connection closed while receiving data (${where})`)),
+        );
         res.on('error', fail);
         res.on('end', () => {
           if (settled) return;
@@ -159,7 +167,8 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient & 
       client.removeHeader('Connection');
       client.on('error', fail);
       client.on('close', () => {
-        if (!settled) fail(new TransportError('HttpException', `Connection closed before the reply was complete (${where})`));
+        if (!settled)
+          fail(new TransportError('HttpException', `Connection closed before the reply was complete (${where})`));
       });
       open.add(client);
       if (body !== undefined) client.end(body);
@@ -171,7 +180,8 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient & 
     request,
     close(): void {
       closed = true;
-      for (const client of open) client.destroy(new TransportError('SocketException', 'Connection closed by the client'));
+      for (const client of open)
+        client.destroy(new TransportError('SocketException', 'Connection closed by the client'));
       open.clear();
       httpAgent.destroy();
       httpsAgent.destroy();
