@@ -130,24 +130,24 @@ export function Logintv() {
           style={{
             boxSizing: 'border-box',
             minHeight: '100%',
-            padding: '22px 0 16px',
+            padding: '14px 0 12px',
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
             justifyContent: 'center',
           }}
         >
-          <NorLogoImage size={52} style={{ filter: 'drop-shadow(0 6px 16px rgba(255, 59, 48, 0.35))' }} />
-          <div style={{ ...norText(26, { weight: 700, letterSpacing: 0.3 }), marginTop: '8px' }}>Norvane.App</div>
-          <div style={{ ...norText(13, { color: grey, letterSpacing: 0.4 }), marginTop: '1px' }}>Secure. Fast. Unlimited.</div>
+          <NorLogoImage size={44} style={{ filter: 'drop-shadow(0 6px 16px rgba(255, 59, 48, 0.35))' }} />
+          <div style={{ ...norText(23, { weight: 700, letterSpacing: 0.3, height: 1.25 }), marginTop: '6px' }}>Norvane.App</div>
+          <div style={{ ...norText(12.5, { color: grey, letterSpacing: 0.4, height: 1.3 }) }}>Secure. Fast. Unlimited.</div>
 
           <div
             data-testid="sign-in-card"
             style={{
               boxSizing: 'border-box',
               width: `${look.cardWidth}px`,
-              marginTop: '16px',
-              padding: '22px 28px',
+              marginTop: '14px',
+              padding: '18px 28px',
               borderRadius: '22px',
               background: 'linear-gradient(160deg, rgba(35, 37, 38, 0.92), rgba(17, 24, 39, 0.92))',
               border: '1px solid rgba(255, 255, 255, 0.08)',
@@ -158,7 +158,7 @@ export function Logintv() {
             }}
           >
             <div data-testid="credentials-column" style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-              <div style={{ ...norText(24, { weight: 700 }), marginBottom: '14px' }}>Login</div>
+              <div style={{ ...norText(24, { weight: 700, height: 1.2 }), marginBottom: '12px' }}>Login</div>
               <FieldLabel text="Username" />
               {_buildTvFormField({
                 value: email,
@@ -170,7 +170,7 @@ export function Logintv() {
                 onOpen: () => _showKeyboardDialog('email'),
                 testId: 'email-row',
               })}
-              <div style={{ height: '14px' }} />
+              <div style={{ height: '12px' }} />
               <FieldLabel text="Password" />
               {_buildTvFormField({
                 value: password,
@@ -183,7 +183,7 @@ export function Logintv() {
                 onOpen: () => _showKeyboardDialog('password'),
                 testId: 'password-row',
               })}
-              <div style={{ height: '22px' }} />
+              <div style={{ height: '20px' }} />
               {_buildLoginButton({
                 focus: loginButtonFocus,
                 previous: passwordFocus,
@@ -197,7 +197,7 @@ export function Logintv() {
             </div>
           </div>
 
-          <div style={{ ...norText(10.5, { color: NorColors.white(0.38), letterSpacing: 0.2 }), marginTop: '14px', textAlign: 'center' }}>
+          <div style={{ ...norText(10.5, { color: NorColors.white(0.38), letterSpacing: 0.2 }), marginTop: '12px', textAlign: 'center' }}>
             © Norvane. By signing in you accept the Norvane Terms of Service and Privacy Policy.
           </div>
         </div>

@@ -32,7 +32,7 @@ function StatusLine({ polling }: { polling: boolean }) {
   return (
     <div
       data-testid="qr-status"
-      style={{ height: '20px', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '8px' }}
+      style={{ height: '18px', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '8px' }}
     >
       {polling && (
         <>
@@ -103,7 +103,7 @@ function RefreshButton(props: { focus: FocusHandle; label: string; icon: string;
       onClick={onPress}
       style={{
         boxSizing: 'border-box',
-        height: '38px',
+        height: '36px',
         padding: '0 16px',
         display: 'inline-flex',
         alignItems: 'center',
@@ -138,15 +138,15 @@ export function QrColumn({ auth, refreshFocus, onRefresh }: QrColumnProps) {
   return (
     <div
       data-testid="qr-column"
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: '8px', width: '250px' }}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: '6px', width: '250px' }}
     >
       <StatusLine polling={polling} />
-      <div style={norText(20, { color: white, weight: 700 })}>Quick Access</div>
-      <div style={{ ...norText(12, { color: look.dim, height: 1.45 }), maxWidth: '236px', marginBottom: '6px' }}>
+      <div style={norText(20, { color: white, weight: 700, height: 1.2 })}>Quick Access</div>
+      <div style={{ ...norText(12, { color: look.dim, height: 1.4 }), maxWidth: '236px', marginBottom: '4px' }}>
         Scan this QR code with the Norvane VPN mobile app to sign in instantly
       </div>
       <QrBox text={qrText(code, pollToken)} polling={polling} checking={checking} />
-      {code !== '' && <div style={{ marginTop: '6px' }}><PairingCode code={code} /></div>}
+      {code !== '' && <div style={{ marginTop: '4px' }}><PairingCode code={code} /></div>}
       <div style={{ marginTop: '2px' }}>
         <RefreshButton
           focus={refreshFocus}

@@ -1,0 +1,305 @@
+/**
+ * The sign-in screen in Chromium against the stand-in panel, driven with remote keys only: both
+ * keyboard dialogs, the Login button, QR pairing approved from the phone page, and what the
+ * diagnostic log and the browser console must never contain.
+ *
+ * With NORVANE_SCREENSHOTS=1 the run also writes docs/screens/login-*.png.
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import jsQR from 'jsqr';
+import type { Locator } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createHostStorage } from '../../src/host/platform/storage.js';
+import { startPanelStandin, type PanelStandin } from '../../src/standin/panel/server.js';
+import { openApp, type AppHarness, type OpenOptions } from './support/harness.js';
+
+const SCREENS_DIR = new URL('../../docs/screens/', import.meta.url).pathname;
+const screenshots = process.env.NORVANE_SCREENSHOTS === '1';
+
+const PREMIUM_EMAIL = 'premium@norvane.demo';
+const DEMO_PASSWORD = 'norvane-demo';
+
+const opened: AppHarness[] = [];
+const standins: PanelStandin[] = [];
+
+afterEach(async () => {
+  for (const h of opened.splice(0)) await h.close();
+  for (const s of standins.splice(0)) await s.close();
+});
+
+/** Open the app with no session and wait for the sign-in screen (the splash routes after 4 s). */
+async function openLogin(options: OpenOptions = {}): Promise<AppHarness> {
+  const h = await openApp(options);
+  opened.push(h);
+  await h.advance(4_100);
+  await h.page.getByTestId('login-screen').waitFor();
+  await h.page.evaluate(() => document.fonts.ready);
+  return h;
+}
+
+async function freshStandin(): Promise<PanelStandin> {
+  const standin = await startPanelStandin();
+  standins.push(standin);
+  return standin;
+}
+
+/** Step the page clock until `locator` is visible (answers over the network arrive meanwhile). */
+async function advanceUntilVisible(h: AppHarness, locator: Locator, stepMs = 250, maxMs = 30_000): Promise<void> {
+  for (let spent = 0; spent <= maxMs; spent += stepMs) {
+    if (await locator.isVisible()) return;
+    await h.advance(stepMs);
+    await h.page.waitForTimeout(20);
+  }
+  await locator.waitFor({ state: 'visible', timeout: 1 });
+}
+
+async function focused(h: AppHarness, testId: string): Promise<void> {
+  await expect.poll(() => h.page.getByTestId(testId).getAttribute('data-focused')).toBe('true');
+}
+
+/** Select on the focused row opens its dialog; type there as the on-screen keyboard would. */
+async function typeInDialog(h: AppHarness, text: string): Promise<void> {
+  await h.press('Enter');
+  const input = h.page.getByTestId('keyboard-input');
+  await input.waitFor();
+  await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+  await input.press('End');
+  await h.page.keyboard.type(text);
+}
+
+async function rowText(h: AppHarness, row: 'email-row' | 'password-row'): Promise<string> {
+  return (await h.page.getByTestId(`${row}-text`).textContent()) ?? '';
+}
+
+async function signInWithKeys(h: AppHarness, email: string, password: string): Promise<void> {
+  await focused(h, 'email-row');
+  await typeInDialog(h, email);
+  await h.press('Enter'); // the keyboard's done action
+  await h.page.getByTestId('keyboard-dialog').waitFor({ state: 'detached' });
+  await focused(h, 'password-row');
+  await typeInDialog(h, password);
+  await h.press('Enter');
+  await focused(h, 'login-button');
+  await h.press('Enter');
+}
+
+/** Decode the QR image on screen as a phone camera would. */
+async function decodeQrImage(h: AppHarness): Promise<string | undefined> {
+  const png = PNG.sync.read(await h.page.getByTestId('qr-image').screenshot());
+  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
+}
+
+async function saveScreen(h: AppHarness, name: string): Promise<void> {
+  if (!screenshots) return;
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  await h.page.waitForTimeout(300); // let the 160 ms focus transitions settle
+  await h.page.screenshot({ path: join(SCREENS_DIR, name) });
+}
+
+/** The secrets of a run never reach the diagnostic log or the browser console. */
+async function expectNoSecrets(h: AppHarness, secrets: string[]): Promise<void> {
+  const text = await h.logText();
+  expect(text.length).toBeGreaterThan(0);
+  for (const secret of secrets.filter((s) => s.length >= 4)) expect(text, 'a secret reached the log').not.toContain(secret);
+}
+
+function pollTokensAsked(standin: PanelStandin): string[] {
+  return standin.requests.filter((r) => r.path === 'qr-login/poll').map((r) => r.query['poll_token'] ?? '');
+}
+
+async function storedToken(h: AppHarness): Promise<string> {
+  const storage = createHostStorage({ dir: h.dataDir, log: () => undefined });
+  const stored = (await storage.protected.load())['token'];
+  return typeof stored === 'string' ? stored : '';
+}
+
+async function approveOnPhone(h: AppHarness, code: string, account: 'premium' | 'basic'): Promise<void> {
+  const phone = await h.context.newPage();
+  await phone.goto(h.standin.assetsUrl + 'phone');
+  await phone.locator('#code').fill(code);
+  await phone.locator('#account').selectOption(account);
+  await phone.locator('#approve').click();
+  await expect.poll(() => phone.locator('#result').getAttribute('class')).toBe('ok');
+  await phone.close();
+}
+
+describe('credential sign-in', () => {
+  it('signs in through both keyboard dialogs and the Login button and lands on home', async () => {
+    const h = await openLogin();
+    await h.page.getByTestId('qr-image').waitFor();
+    await saveScreen(h, 'login-empty.png');
+
+    await focused(h, 'email-row');
+    await typeInDialog(h, PREMIUM_EMAIL);
+    await h.press('Enter');
+    await focused(h, 'password-row');
+    await typeInDialog(h, DEMO_PASSWORD);
+    await h.press('Enter');
+    await focused(h, 'login-button');
+    expect(await rowText(h, 'email-row')).toBe(PREMIUM_EMAIL);
+    expect(await rowText(h, 'password-row')).toBe('•'.repeat(DEMO_PASSWORD.length));
+    await saveScreen(h, 'login-typed.png');
+
+    await h.press('Enter');
+    await advanceUntilVisible(h, h.page.getByTestId('home-screen'));
+    const login = h.standin.requests.find((r) => r.path === 'login');
+    expect(JSON.parse(login?.body ?? '{}')).toMatchObject({ email: PREMIUM_EMAIL, password: DEMO_PASSWORD });
+
+    await expectNoSecrets(h, [DEMO_PASSWORD, await storedToken(h), ...pollTokensAsked(h.standin)]);
+  });
+
+  it('keeps the typed fields and shows nothing when the panel refuses the password', async () => {
+    const h = await openLogin();
+    await signInWithKeys(h, PREMIUM_EMAIL, 'wrong-password-1');
+    await expect.poll(() => h.standin.requests.some((r) => r.path === 'login')).toBe(true);
+    await h.page.getByTestId('login-button').waitFor();
+    await h.advance(1_000);
+
+    expect(await h.topRoute()).toBe('login');
+    expect(await rowText(h, 'email-row')).toBe(PREMIUM_EMAIL);
+    expect(await rowText(h, 'password-row')).toBe('•'.repeat('wrong-password-1'.length));
+    expect(await h.page.getByTestId('snack').count()).toBe(0);
+    await expectNoSecrets(h, ['wrong-password-1']);
+  });
+
+  it('shows a progress circle in place of the Login button while a sign-in runs', async () => {
+    const standin = await freshStandin();
+    standin.script('login', { hang: true });
+    const h = await openLogin({ standin });
+    await signInWithKeys(h, PREMIUM_EMAIL, DEMO_PASSWORD);
+    await h.page.getByTestId('login-progress').waitFor();
+    expect(await h.page.getByTestId('login-button').count()).toBe(0);
+    await h.press('Enter');
+    expect(standin.requests.filter((r) => r.path === 'login')).toHaveLength(1);
+  });
+});
+
+describe('keyboard dialog and field rows', () => {
+  it('keeps the old text on Cancel and on Back, and Back leaves the screen open', async () => {
+    const h = await openLogin();
+    await typeInDialog(h, 'first@norvane.demo');
+    await h.press('Enter');
+    await focused(h, 'password-row');
+    await h.press('ArrowUp');
+    await focused(h, 'email-row');
+
+    // Cancel: arrow down to Done, left to Cancel, select.
+    await typeInDialog(h, '-changed');
+    await expect(h.page.getByTestId('keyboard-input').inputValue()).resolves.toBe('first@norvane.demo-changed');
+    await h.press('ArrowDown');
+    await focused(h, 'dialog-done');
+    await h.press('ArrowLeft');
+    await focused(h, 'dialog-cancel');
+    await h.press('Enter');
+    await h.page.getByTestId('keyboard-dialog').waitFor({ state: 'detached' });
+    expect(await rowText(h, 'email-row')).toBe('first@norvane.demo');
+    await focused(h, 'email-row');
+
+    // Back (Escape) inside the input.
+    await typeInDialog(h, '-again');
+    await h.press('Escape');
+    await h.page.getByTestId('keyboard-dialog').waitFor({ state: 'detached' });
+    expect(await rowText(h, 'email-row')).toBe('first@norvane.demo');
+    expect(await h.topRoute()).toBe('login');
+    await expect(h.page.getByTestId('login-screen').isVisible()).resolves.toBe(true);
+  });
+
+  it('masks a three-letter password with three bullets and moves focus to Login', async () => {
+    const h = await openLogin();
+    await h.press('ArrowDown');
+    await focused(h, 'password-row');
+    await typeInDialog(h, 'abc');
+    const input = h.page.getByTestId('keyboard-input');
+    expect(await input.getAttribute('type')).toBe('password');
+    expect(await input.getAttribute('autocorrect')).toBe('off');
+    expect(await input.getAttribute('autocapitalize')).toBe('off');
+    await h.press('ArrowDown');
+    await focused(h, 'dialog-done');
+    await h.press('Enter');
+    await focused(h, 'login-button');
+    expect(await rowText(h, 'password-row')).toBe('•••');
+    expect(await h.page.getByTestId('login-screen').textContent()).not.toContain('abc');
+  });
+
+  it('opens with focus on the e-mail row, keeps it there on arrow up, and shows progress until a pairing arrives', async () => {
+    const standin = await freshStandin();
+    standin.script('qr-login/create', { hang: true });
+    const h = await openLogin({ standin });
+    await focused(h, 'email-row');
+    await h.press('ArrowUp');
+    await h.advance(100);
+    await focused(h, 'email-row');
+    await expect.poll(() => standin.requests.some((r) => r.path === 'qr-login/create')).toBe(true);
+    await h.page.getByTestId('qr-progress').waitFor();
+    expect(await h.page.getByTestId('qr-refresh').textContent()).toBe('Generate QR');
+    expect(await h.page.getByTestId('qr-image').count()).toBe(0);
+  });
+});
+
+describe('QR sign-in', () => {
+  it.each([
+    ['premium', 'lands on home'],
+    ['basic', 'stays and says the account is not premium'],
+  ] as const)('approved from the phone page for the %s account %s', async (account, _outcome) => {
+    const h = await openLogin();
+    const code = h.page.getByTestId('pairing-code');
+    await code.waitFor();
+    const pairingCode = ((await code.textContent()) ?? '').trim();
+    expect(pairingCode).not.toBe('');
+    await expect.poll(() => h.page.getByTestId('qr-image').getAttribute('data-qr-text')).toBe(pairingCode);
+    expect(await decodeQrImage(h)).toBe(pairingCode);
+    await expect(h.page.getByTestId('qr-status').textContent()).resolves.toBe('Waiting for mobile app scan...');
+    expect(await h.page.getByTestId('qr-refresh').textContent()).toBe('Monitoring...');
+
+    await approveOnPhone(h, pairingCode, account);
+    if (account === 'premium') {
+      await advanceUntilVisible(h, h.page.getByTestId('home-screen'));
+    } else {
+      const notice = h.page.getByTestId('snack').filter({ hasText: 'You are not a premium user. Please upgrade to premium.' });
+      await advanceUntilVisible(h, notice);
+      expect(await h.topRoute()).toBe('login');
+      // The notice leaves and does not come back when focus moves.
+      await h.advance(6_000);
+      await h.press('ArrowDown');
+      await h.advance(3_000);
+      expect(await notice.count()).toBe(0);
+      expect(await h.page.getByTestId('snack').count()).toBe(0);
+    }
+    expect(h.standin.requests.filter((r) => r.path === 'qr-login/poll').length).toBeGreaterThan(0);
+    await expectNoSecrets(h, [await storedToken(h), ...pollTokensAsked(h.standin)]);
+  });
+
+  it('shows the poll token as the QR image and no code line when the pairing has no code', async () => {
+    const standin = await freshStandin();
+    const pollToken = 'tok-' + randomUUID();
+    standin.script('qr-login/create', { body: { status: true, poll_token: pollToken, expires_in: 300 } });
+    const h = await openLogin({ standin });
+    const image = h.page.getByTestId('qr-image');
+    await image.waitFor();
+    expect(await image.getAttribute('data-qr-text')).toBe(pollToken);
+    expect(await h.page.getByTestId('pairing-code').count()).toBe(0);
+    expect(await h.page.getByTestId('qr-column').textContent()).not.toContain('or code');
+    expect(await decodeQrImage(h)).toBe(pollToken);
+    await expectNoSecrets(h, [pollToken]);
+  });
+
+  it('tints the QR box while a status request is in flight', async () => {
+    const standin = await freshStandin();
+    standin.script('qr-login/poll', { hang: true, times: Infinity });
+    const h = await openLogin({ standin });
+    await h.page.getByTestId('pairing-code').waitFor();
+    await expect.poll(() => h.page.getByTestId('qr-box').getAttribute('data-state')).toBe('polling');
+    await h.press('ArrowRight');
+    await focused(h, 'qr-refresh');
+    await saveScreen(h, 'login-qr-waiting.png');
+
+    await h.advance(10_100);
+    await expect.poll(() => standin.requests.some((r) => r.path === 'qr-login/poll')).toBe(true);
+    await expect.poll(() => h.page.getByTestId('qr-box').getAttribute('data-state')).toBe('checking');
+    expect(await h.page.getByTestId('qr-refresh').textContent()).toBe('Checking...');
+    await saveScreen(h, 'login-qr-checking.png');
+  });
+});
