@@ -1,0 +1,55 @@
+import { access, chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createBridgePorts } from '../../src/bridge/browser/ports.js';
+import { runHost } from '../../src/host/main.js';
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'norvane-embedded-'));
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('host with the embedded stand-in', () => {
+  it('serves the stand-in panel over its own CA, in a data directory of its own that close removes', async () => {
+    const host = await runHost(['--port', '0'], {}, { appDir: root, out: () => undefined });
+    try {
+      expect(host.embedded).toBeDefined();
+      expect(host.tunnelBackend).toBe('simulated');
+      const ports = createBridgePorts({ token: host.token, baseUrl: host.url });
+      const settings = await ports.getSettings();
+      expect(settings.panelBaseUrl).toBe(host.embedded?.panel.baseUrl);
+      expect(settings.agentApiToken).toBe(host.embedded?.agentToken);
+      expect(settings.probeUrls).toEqual(host.embedded?.probeUrls);
+      // The panel's TLS certificate is checked against the stand-in's CA.
+      const reply = await ports.http.request({ method: 'GET', url: settings.panelBaseUrl + 'servers', headers: { Accept: 'application/json' } });
+      expect(reply.status).toBe(200);
+      expect((JSON.parse(new TextDecoder().decode(reply.body)) as { status: boolean }).status).toBe(true);
+    } finally {
+      await host.close();
+    }
+    await expect(access(host.dataDir)).rejects.toThrow();
+  });
+
+  it('starts Chromium in kiosk mode at the address with --open', async () => {
+    const fake = join(root, 'fake-chromium');
+    const argsFile = join(root, 'chromium-args');
+    await writeFile(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`);
+    await chmod(fake, 0o755);
+    const host = await runHost(['--port', '0', '--open', '--chromium', fake, '--data-dir', join(root, 'data')], {}, { appDir: root, out: () => undefined });
+    try {
+      const args = await vi.waitFor(async () => (await readFile(argsFile, 'utf8')).trim().split('\n'));
+      expect(args).toContain('--kiosk');
+      expect(args).toContain(`--app=${host.url}`);
+      expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+      expect(host.dataDir).toBe(join(root, 'data'));
+    } finally {
+      await host.close();
+    }
+    // A data directory that was given is kept.
+    await expect(access(join(root, 'data'))).resolves.toBeUndefined();
+  });
+});
