@@ -5,7 +5,7 @@ import { installKeyMapping } from './key_mapping.js';
 import type { ScreenStack } from './navigator.js';
 import { screenFor } from './routes.js';
 import { ScreenSlot } from './screen_slot.js';
-import { SnackHost } from './snack_stub.js';
+import { SnackHost } from '../kit/index.js';
 
 export const APP_TITLE = 'Norvane';
 

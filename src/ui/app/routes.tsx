@@ -1,7 +1,7 @@
 import type { ComponentChild } from 'preact';
 import type { Route } from '../../core/ports.js';
 import { HomeTv } from '../screens/home/home_tv.js';
-import { LoginPlaceholder as Logintv } from '../screens/login_placeholder.js';
+import { Logintv } from '../screens/login/login_tv.js';
 import { ProtocolPlaceholder, SettingsPlaceholder } from '../screens/settings_placeholder.js';
 import { Splashtv } from '../screens/splash/splash_tv.js';
 

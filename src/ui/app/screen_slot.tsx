@@ -80,8 +80,8 @@ export function FailureMessage({ title, detail }: { title: string; detail: strin
         textAlign: 'center',
       }}
     >
-      <div style={{ fontSize: 24, fontWeight: 700, color: '#ff3b30' }}>{title}</div>
-      <div style={{ marginTop: 12, fontSize: 14, lineHeight: 1.5, color: 'rgba(255, 255, 255, 0.7)', wordBreak: 'break-word' }}>
+      <div style={{ fontSize: '24px', fontWeight: 700, color: '#ff3b30' }}>{title}</div>
+      <div style={{ marginTop: '12px', fontSize: '14px', lineHeight: 1.5, color: 'rgba(255, 255, 255, 0.7)', wordBreak: 'break-word' }}>
         {detail}
       </div>
     </div>

@@ -1,7 +1,7 @@
-import type { CSSProperties } from 'preact';
+import { cssTable } from '../app/css.js';
 
 /** The plain look of the screens that are still placeholders. */
-export const placeholderStyles = {
+export const placeholderStyles = cssTable({
   page: {
     position: 'absolute',
     top: 0,
@@ -18,4 +18,4 @@ export const placeholderStyles = {
   },
   title: { fontSize: 28, fontWeight: 700, letterSpacing: 1 },
   note: { marginTop: 8, fontSize: 13, color: 'rgba(255, 255, 255, 0.5)' },
-} satisfies Record<string, CSSProperties>;
+});

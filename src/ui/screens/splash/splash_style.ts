@@ -1,10 +1,10 @@
-import type { CSSProperties } from 'preact';
+import { cssTable } from '../../app/css.js';
 
 const accentRed = '#ff3b30';
 const font = "'Poppins', 'Inter', system-ui, sans-serif";
 
 /** The splash's look, on the 960 × 540 canvas. */
-export const splashStyles = {
+export const splashStyles = cssTable({
   page: {
     position: 'absolute',
     top: 0,
@@ -88,4 +88,4 @@ export const splashStyles = {
     letterSpacing: 0.6,
     color: '#757575',
   },
-} satisfies Record<string, CSSProperties>;
+});

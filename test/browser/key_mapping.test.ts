@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, type AppHarness } from './support/harness.js';
+
+// The app's general key mapping, checked on a layer of plain controls laid over the login
+// screen: the overlay is the top focus layer, so arrows stay among its controls.
+let h: AppHarness;
+
+beforeAll(async () => {
+  h = await openApp();
+  await h.advance(4000);
+  await h.page.getByTestId('login-screen').waitFor();
+  await h.advance(100);
+  await h.page.evaluate(() => {
+    const layer = document.createElement('div');
+    layer.setAttribute('data-focus-layer', '');
+    layer.id = 'overlay';
+    layer.style.cssText = 'position:absolute;left:0;top:0;width:960px;height:540px;background:#000';
+    const add = (id: string, tag: string, left: number, top: number): HTMLElement => {
+      const el = document.createElement(tag);
+      el.id = id;
+      el.setAttribute('data-focusable', '');
+      el.tabIndex = 0;
+      el.style.cssText = `position:absolute;left:${left}px;top:${top}px;width:120px;height:40px`;
+      el.dataset.clicks = '0';
+      el.addEventListener('click', () => (el.dataset.clicks = String(Number(el.dataset.clicks) + 1)));
+      layer.appendChild(el);
+      return el;
+    };
+    add('a', 'button', 100, 100);
+    add('b', 'button', 400, 100);
+    add('c', 'button', 100, 300);
+    add('d', 'div', 420, 320);
+    add('field', 'input', 700, 300);
+    document.querySelector('[data-testid="app-canvas"]')!.appendChild(layer);
+  });
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const activeId = () => h.page.evaluate(() => document.activeElement?.id ?? '');
+const clicks = (id: string) => h.page.evaluate((i) => Number(document.getElementById(i)!.dataset.clicks), id);
+
+describe('key mapping', () => {
+  it('moves focus by direction within the top layer only', async () => {
+    // The login screen's e-mail field had focus; it is not in the top layer, so the first
+    // arrow starts at the overlay's first control.
+    await h.press('ArrowDown');
+    expect(await activeId()).toBe('a');
+    const path: string[] = [];
+    for (const key of ['ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowUp', 'ArrowUp', 'ArrowLeft'] as const) {
+      await h.press(key);
+      path.push(await activeId());
+    }
+    expect(path).toEqual(['b', 'd', 'c', 'a', 'a', 'a']);
+  });
+
+  it('activates the focused control once per Enter, button or not', async () => {
+    await h.page.focus('#b');
+    await h.press('Enter');
+    await h.page.focus('#d');
+    await h.press('Enter');
+    expect([await clicks('b'), await clicks('d')]).toEqual([1, 1]);
+  });
+
+  it('leaves arrows and Backspace to a focused text input', async () => {
+    await h.page.focus('#field');
+    await h.page.keyboard.type('abc');
+    await h.press('ArrowLeft');
+    await h.page.keyboard.press('Backspace');
+    expect(await h.page.inputValue('#field')).toBe('ac');
+    await h.press('ArrowUp');
+    await h.press('ArrowLeft');
+    expect(await activeId()).toBe('field');
+    expect(await h.topRoute()).toBe('login');
+  });
+});

@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { StoreValue } from '../../src/core/ports.js';
+import type { PanelStandin } from '../../src/standin/panel/server.js';
+import { openApp, standinAccessToken, type AppHarness, type DemoAccount } from './support/harness.js';
+
+let h: AppHarness | undefined;
+
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+async function progress(app: AppHarness): Promise<number> {
+  const text = await app.page.getByTestId('splash-progress').getAttribute('data-progress');
+  return Number(text);
+}
+
+/** What the splash shows, for checking that a key changed nothing. */
+async function splashSnapshot(app: AppHarness) {
+  return app.page.evaluate(() => ({
+    html: document.querySelector('[data-testid="splash-screen"]')?.outerHTML ?? '',
+    active: document.activeElement?.tagName ?? '',
+    routes: [...document.querySelectorAll<HTMLElement>('[data-route]')].map((el) => el.dataset.route),
+  }));
+}
+
+describe('splash', () => {
+  it('shows the brand line, tagline and status, and fills the bar to exactly 1.0', async () => {
+    h = await openApp();
+    const splash = h.page.getByTestId('splash-screen');
+    await expect(splash.getByTestId('splash-wordmark').textContent()).resolves.toBe('Norvane .APP');
+    await expect(splash.getByText('Secure. Fast. Unlimited.', { exact: true }).isVisible()).resolves.toBe(true);
+    await expect(splash.getByText('Initializing secure connection...', { exact: true }).isVisible()).resolves.toBe(true);
+    const brandColor = await splash.getByText('Norvane', { exact: true }).evaluate((el) => getComputedStyle(el).color);
+    expect(brandColor).toBe('rgb(255, 59, 48)');
+
+    // 30 ms steps up to 3.3 s: the value only rises, never passes 1.0, and ends at exactly 1.0.
+    const samples: number[] = [await progress(h)];
+    for (let i = 0; i < 110; i++) {
+      await h.advance(30);
+      samples.push(await progress(h));
+    }
+    for (let i = 1; i < samples.length; i++) expect(samples[i]).toBeGreaterThanOrEqual(samples[i - 1]!);
+    expect(Math.max(...samples)).toBe(1);
+    expect(samples.at(-1)).toBe(1);
+    expect(samples.filter((v) => v > 0 && v < 1).length).toBeGreaterThan(80);
+    // The content has faded in by now and the splash is still up.
+    const opacity = await splash.getByTestId('splash-wordmark').evaluate((el) => getComputedStyle(el.parentElement!).opacity);
+    expect(opacity).toBe('1');
+    expect(await h.topRoute()).toBe('splash');
+  });
+
+  it('ignores the arrow, select and back keys', async () => {
+    h = await openApp();
+    await h.advance(500);
+    const before = await splashSnapshot(h);
+    for (const key of ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Enter', 'Escape'] as const) await h.press(key);
+    expect(await splashSnapshot(h)).toEqual(before);
+    expect(before.routes).toEqual(['splash']);
+  });
+});
+
+function seedWith(
+  account: DemoAccount | 'empty' | 'none',
+  extra: Record<string, StoreValue>,
+): (standin: PanelStandin) => Promise<Record<string, StoreValue>> {
+  return async (standin) => {
+    if (account === 'none') return extra;
+    if (account === 'empty') return { token: '', ...extra };
+    return { token: await standinAccessToken(standin, account), ...extra };
+  };
+}
+
+describe('routing from the splash', () => {
+  // `early`: the catalogue load of the controller's start sends the empty token, the panel
+  // rejects the session, and the login screen replaces the splash before the 4 s are up.
+  const cases: Array<[string, DemoAccount | 'empty' | 'none', Record<string, StoreValue>, 'login' | 'home', string | undefined, boolean]> = [
+    ['no stored token', 'none', {}, 'login', undefined, false],
+    ['an empty stored token', 'empty', {}, 'login', undefined, true],
+    ['a stored token', 'basic', {}, 'home', 'false', false],
+    ['a token, auto-connect on, no premium', 'basic', { autoConnect: true }, 'home', 'false', false],
+    ['a premium token, auto-connect off', 'premium', { autoConnect: false }, 'home', 'false', false],
+    ['a premium token, auto-connect on', 'premium', { autoConnect: true }, 'home', 'true', false],
+  ];
+  it.each(cases)('with %s (%s, %o) shows %s', async (_label, account, extra, screen, autoConnect, early) => {
+    h = await openApp({ seed: seedWith(account, extra) });
+    if (!early) {
+      await h.advance(3900);
+      expect(await h.topRoute()).toBe('splash');
+      await h.advance(100);
+    } else {
+      await h.advance(4000);
+    }
+    const target = h.page.getByTestId(`${screen}-screen`);
+    await target.waitFor({ timeout: 15_000 });
+    if (autoConnect !== undefined) expect(await target.getAttribute('data-auto-connect')).toBe(autoConnect);
+    // The splash was replaced, not covered: it is gone, and Back does not bring it back.
+    expect(await h.page.getByTestId('splash-screen').count()).toBe(0);
+    await h.press('Escape');
+    expect(await h.topRoute()).toBe(screen);
+    const log = await h.logText();
+    if (!early) expect(log).toContain('Servers loaded successfully');
+    if (screen === 'home') expect(log).toContain(`Auto-connect enabled: ${extra.autoConnect === true}`);
+  });
+});
