@@ -144,6 +144,17 @@ describe('recovery of unreadable files', () => {
     expect(later).toEqual([]);
   });
 
+  it('never lets one unstorable number make the whole file unreadable at the next start', async () => {
+    const { store, lines } = await openStore();
+    await store.write(StoreKeys.autoConnect, true);
+    await store.write(StoreKeys.selectedServer, Number.NaN);
+    expect(lines).toEqual([`Storage: not persisting selectedServer in ${PLAIN_FILE}: not a storable value`]);
+    const { store: restarted, lines: later } = await openStore();
+    expect(later).toEqual([]);
+    expect(restarted.read(StoreKeys.autoConnect)).toBe(true);
+    expect(restarted.read(StoreKeys.selectedServer)).toBeUndefined();
+  });
+
   it('logs a failing persist, keeps memory as written, and persists again on the next change', async () => {
     const { store, lines } = await openStore();
     // A directory where the file must go makes the rename fail.

@@ -25,6 +25,19 @@ function parseContent(text: string): StoreContent {
   return value as StoreContent;
 }
 
+/**
+ * The content without entries that JSON cannot carry faithfully (NaN, Infinity, nested too deep):
+ * written as they are they would make the whole file unreadable at the next start.
+ */
+function storable(content: StoreContent, log: LogLine, file: string): StoreContent {
+  const dropped = Object.keys(content).filter((key) => checkContent({ [key]: content[key] }) !== undefined);
+  if (dropped.length === 0) return content;
+  log(`Storage: not persisting ${dropped.join(', ')} in ${file}: not a storable value`);
+  const kept: StoreContent = {};
+  for (const [key, value] of Object.entries(content)) if (!dropped.includes(key)) kept[key] = value;
+  return kept;
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -96,7 +109,7 @@ export class PlainFileCompartment implements StorageCompartment {
   }
 
   async persist(content: StoreContent): Promise<void> {
-    const text = JSON.stringify(content);
+    const text = JSON.stringify(storable(content, this.options.log, PLAIN_FILE));
     return this.serial.run(() => writeFileAtomic(this.path, text));
   }
 }
@@ -166,7 +179,7 @@ export class ProtectedFileCompartment implements StorageCompartment {
   }
 
   async persist(content: StoreContent): Promise<void> {
-    const snapshot = structuredClone(content);
+    const snapshot = structuredClone(storable(content, this.options.log, PROTECTED_FILE));
     return this.serial.run(async () => {
       const key = await this.ensureKey();
       await writeFileAtomic(this.path, encrypt(key, JSON.stringify(snapshot)));
