@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StoreValue } from '../../src/core/ports.js';
 import type { PanelStandin } from '../../src/standin/panel/server.js';
@@ -101,5 +102,29 @@ describe('routing from the splash', () => {
     const log = await h.logText();
     if (!early) expect(log).toContain('Servers loaded successfully');
     if (screen === 'home') expect(log).toContain(`Auto-connect enabled: ${extra.autoConnect === true}`);
+  });
+});
+
+describe('program entry', () => {
+  it.each([
+    [
+      'the bridge refuses every call',
+      async (page: Page) => page.route('**/bridge', (route) => route.fulfill({ status: 403, body: 'refused' })),
+    ],
+    [
+      'the page carries no bridge token',
+      async (page: Page) =>
+        page.route(/\/$/, async (route) => {
+          const reply = await route.fetch();
+          const html = (await reply.text()).replace(/<meta name="norvane-bridge-token"[^>]*>/, '');
+          await route.fulfill({ response: reply, body: html });
+        }),
+    ],
+  ])('shows a full-screen message when %s', async (_label, beforeLoad) => {
+    h = await openApp({ beforeLoad });
+    const message = h.page.getByTestId('failure-message');
+    await message.waitFor();
+    expect(await message.textContent()).toContain('Norvane could not reach its device host');
+    expect(await h.page.locator('[data-route]').count()).toBe(0);
   });
 });

@@ -156,6 +156,8 @@ export interface OpenOptions {
   pause?: boolean;
   /** Page errors that do not fail the test. */
   allowPageErrors?: boolean;
+  /** Runs after the page is created and before it loads (request routing …). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface AppHarness {
@@ -247,6 +249,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
     page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`));
     page.on('pageerror', (error) => pageErrors.push(error));
 
+    await options.beforeLoad?.(page);
     await page.clock.install();
     await page.goto(host.url);
     await page.locator('[data-route], [data-testid="failure-message"]').first().waitFor({ state: 'attached', timeout: 15_000 });
