@@ -109,16 +109,19 @@ describe('program entry', () => {
   it.each([
     [
       'the bridge refuses every call',
-      async (page: Page) => page.route('**/bridge', (route) => route.fulfill({ status: 403, body: 'refused' })),
+      async (page: Page) => {
+        await page.route('**/bridge', (route) => route.fulfill({ status: 403, body: 'refused' }));
+      },
     ],
     [
       'the page carries no bridge token',
-      async (page: Page) =>
-        page.route(/\/$/, async (route) => {
+      async (page: Page) => {
+        await page.route(/\/$/, async (route) => {
           const reply = await route.fetch();
           const html = (await reply.text()).replace(/<meta name="norvane-bridge-token"[^>]*>/, '');
           await route.fulfill({ response: reply, body: html });
-        }),
+        });
+      },
     ],
   ])('shows a full-screen message when %s', async (_label, beforeLoad) => {
     h = await openApp({ beforeLoad });
