@@ -36,6 +36,8 @@ async function openLogin(options: OpenOptions = {}): Promise<AppHarness> {
   opened.push(h);
   await h.advance(4_100);
   await h.page.getByTestId('login-screen').waitFor();
+  // The screen starts after its first frame, and frames come from the paused page clock.
+  await h.advance(50);
   await h.page.evaluate(() => document.fonts.ready);
   return h;
 }
@@ -148,6 +150,13 @@ describe('credential sign-in', () => {
     const login = h.standin.requests.find((r) => r.path === 'login');
     expect(JSON.parse(login?.body ?? '{}')).toMatchObject({ email: PREMIUM_EMAIL, password: DEMO_PASSWORD });
 
+    // Leaving the screen stopped the pairing: no status request follows.
+    const qrCalls = (): number => h.standin.requests.filter((r) => r.path.startsWith('qr-login/')).length;
+    const before = qrCalls();
+    await h.advance(25_000);
+    await h.page.waitForTimeout(200);
+    expect(qrCalls()).toBe(before);
+
     await expectNoSecrets(h, [DEMO_PASSWORD, await storedToken(h), ...pollTokensAsked(h.standin)]);
   });
 
@@ -172,8 +181,13 @@ describe('credential sign-in', () => {
     await signInWithKeys(h, PREMIUM_EMAIL, DEMO_PASSWORD);
     await h.page.getByTestId('login-progress').waitFor();
     expect(await h.page.getByTestId('login-button').count()).toBe(0);
+    const logins = (): number => standin.requests.filter((r) => r.path === 'login').length;
+    await expect.poll(logins).toBe(1);
     await h.press('Enter');
-    expect(standin.requests.filter((r) => r.path === 'login')).toHaveLength(1);
+    await h.advance(100);
+    await h.page.waitForTimeout(300);
+    expect(logins()).toBe(1);
+    await h.page.getByTestId('login-progress').waitFor();
   });
 });
 
@@ -240,6 +254,26 @@ describe('keyboard dialog and field rows', () => {
 });
 
 describe('QR sign-in', () => {
+  it('says why a pairing could not be fetched and offers to generate one again', async () => {
+    const standin = await freshStandin();
+    standin.script('qr-login/create', { body: { status: true, code: 'ABC-123' } });
+    const h = await openLogin({ standin });
+    const snack = h.page.getByTestId('snack');
+    await snack.waitFor();
+    expect(await snack.textContent()).toContain('Error fetching QR code: Exception: No poll token found in response');
+    expect(await h.page.getByTestId('qr-refresh').textContent()).toBe('Generate QR');
+    await h.page.getByTestId('qr-progress').waitFor();
+    // The refresh button is reached by arrow right and fetches a new pairing.
+    await h.press('ArrowRight');
+    await focused(h, 'qr-refresh');
+    await h.press('Enter');
+    await h.page.getByTestId('pairing-code').waitFor();
+    await expect.poll(() => h.page.getByTestId('qr-refresh').textContent()).toBe('Monitoring...');
+    // The error notice leaves after its 1 s entrance and 3 s stay.
+    await h.advance(5_100);
+    await expect.poll(() => snack.count()).toBe(0);
+  });
+
   it.each([
     ['premium', 'lands on home'],
     ['basic', 'stays and says the account is not premium'],
@@ -258,6 +292,7 @@ describe('QR sign-in', () => {
     if (account === 'premium') {
       await advanceUntilVisible(h, h.page.getByTestId('home-screen'));
     } else {
+      await advanceUntilVisible(h, h.page.getByTestId('snack').filter({ hasText: 'QR Authentication Successful!' }));
       const notice = h.page.getByTestId('snack').filter({ hasText: 'You are not a premium user. Please upgrade to premium.' });
       await advanceUntilVisible(h, notice);
       expect(await h.topRoute()).toBe('login');

@@ -36,7 +36,7 @@ function StatusLine({ polling }: { polling: boolean }) {
     >
       {polling && (
         <>
-          <NorSpinner size={13} stroke={2} color={accentRed} />
+          <NorSpinner size={15} stroke={2.2} color={accentRed} />
           <span style={norText(12, { color: accentRed, weight: 500 })}>Waiting for mobile app scan...</span>
         </>
       )}
