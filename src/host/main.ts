@@ -115,12 +115,12 @@ export async function runHost(argv: string[], env: Record<string, string | undef
     });
 
     let simulated: SimulatedTunnels | undefined;
-    let tunnels: { wireguard: HostPorts['wireguard']; openvpn: HostPorts['openvpn']; close(): void };
+    let tunnels: { wireguard: HostPorts['wireguard']; openvpn: HostPorts['openvpn']; close(): Promise<void> | void };
     if (tunnelBackend === 'simulated') {
       simulated = createSimulatedTunnels({ log: (line) => log.write('log', line), ...options.simulatedTunnels });
       tunnels = simulated;
     } else {
-      tunnels = createLinuxTunnels();
+      tunnels = createLinuxTunnels({ runDir: join(dataDir, 'tunnels'), log: (line) => log.write('log', line) });
     }
     cleanups.push(() => tunnels.close());
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openVpnStageName } from '../../src/core/connection/engines/ovpn_engine.js';
-import { LINUX_TUNNELS_UNAVAILABLE, createLinuxTunnels } from '../../src/host/platform/tunnels/linux.js';
+import { LINUX_OPENVPN_UNAVAILABLE, createLinuxTunnels } from '../../src/host/platform/tunnels/linux.js';
 import { createSimulatedTunnels } from '../../src/host/platform/tunnels/simulated.js';
 import { ManualClock } from '../support/manual_clock.js';
 
@@ -93,10 +93,18 @@ describe('simulated OpenVPN plug-in', () => {
 });
 
 describe('linux tunnel backend', () => {
-  it('fails every operation with one clear text', async () => {
-    const { wireguard, openvpn } = createLinuxTunnels();
-    await expect(wireguard.initialize('wg0')).rejects.toThrow(LINUX_TUNNELS_UNAVAILABLE);
-    await expect(openvpn.connect(OVPN, '', 'u', 'p', [])).rejects.toThrow(LINUX_TUNNELS_UNAVAILABLE);
+  it('refuses OpenVPN with one clear text', async () => {
+    const { openvpn } = createLinuxTunnels({ runDir: '/nonexistent', log: () => undefined, wgQuick: '/nonexistent/wg-quick' });
+    await expect(openvpn.initialize('g', 'p', 'd')).rejects.toThrow(LINUX_OPENVPN_UNAVAILABLE);
+    await expect(openvpn.connect(OVPN, '', 'u', 'p', [])).rejects.toThrow(LINUX_OPENVPN_UNAVAILABLE);
+    expect(await openvpn.stage()).toBe('disconnected');
+  });
+
+  it.each(['PostUp', 'PreUp', 'PreDown', 'PostDown', 'SaveConfig'])('refuses a WireGuard configuration carrying %s before running anything', async (key) => {
+    const { wireguard } = createLinuxTunnels({ runDir: '/nonexistent', log: () => undefined, wgQuick: '/nonexistent/wg-quick' });
+    await wireguard.initialize('wg0');
+    const config = WG.replace('Address = 10.99.0.2/32', `Address = 10.99.0.2/32\n  ${key.toLowerCase()} = touch /tmp/owned`);
+    await expect(wireguard.start('127.0.0.2', config, 'x')).rejects.toThrow(/refused/);
     expect(await wireguard.stage()).toBe('disconnected');
   });
 });

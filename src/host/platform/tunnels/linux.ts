@@ -1,18 +1,22 @@
 import type { OpenVpnPlugin, WireguardPlugin } from '../../../core/ports.js';
+import { createLinuxWireguard, type LinuxWireguardOptions } from './linux_wireguard.js';
 
-export const LINUX_TUNNELS_UNAVAILABLE = 'linux tunnels are not available in this build';
+export const LINUX_OPENVPN_UNAVAILABLE = 'linux OpenVPN tunnels are not available in this build';
+
+export type LinuxTunnelOptions = LinuxWireguardOptions;
 
 /**
- * The real-tunnel backend's place. Until it is built every operation fails with one clear text,
- * and stage queries answer "disconnected", so the app reports failures instead of hanging.
+ * Real tunnels on a Linux box: WireGuard through wg-quick; OpenVPN is not built yet, so each of
+ * its operations fails with one clear text and its stage answers "disconnected".
  */
-export function createLinuxTunnels(): { wireguard: WireguardPlugin; openvpn: OpenVpnPlugin; close(): void } {
+export function createLinuxTunnels(options: LinuxTunnelOptions): { wireguard: WireguardPlugin; openvpn: OpenVpnPlugin; close(): Promise<void> } {
+  const wireguard = createLinuxWireguard(options);
   const refuse = async (): Promise<never> => {
-    throw new Error(LINUX_TUNNELS_UNAVAILABLE);
+    throw new Error(LINUX_OPENVPN_UNAVAILABLE);
   };
   return {
-    wireguard: { initialize: refuse, start: refuse, stop: refuse, stage: async () => 'disconnected' },
+    wireguard,
     openvpn: { initialize: refuse, connect: refuse, disconnect: refuse, stage: async () => 'disconnected' },
-    close: () => undefined,
+    close: () => wireguard.close(),
   };
 }

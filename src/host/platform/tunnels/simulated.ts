@@ -1,5 +1,6 @@
 import type { Clock, OpenVpnPlugin, TimerHandle, WireguardPlugin } from '../../../core/ports.js';
 import { realClock } from '../real_clock.js';
+import { wireguardConfigProblem } from './linux_wireguard.js';
 
 /** Faults the simulated plug-ins play; change them at any time with `setFaults`. */
 export interface SimulatedTunnelFaults {
@@ -51,14 +52,6 @@ const INTERFACE_NAME = /^[A-Za-z0-9_=+.-]{1,15}$/;
 /** The first `remote` of an OpenVPN configuration. */
 export function openVpnRemote(config: string): string | undefined {
   return /^[ \t]*remote[ \t]+(\S+)/m.exec(config)?.[1];
-}
-
-/** A wg-quick configuration needs an interface with a private key and at least one peer. */
-function wireguardConfigProblem(config: string): string | undefined {
-  if (config.trim() === '') return 'the configuration is empty';
-  if (!/^\s*\[Interface\]/im.test(config) || !/^\s*PrivateKey\s*=/im.test(config)) return 'the configuration has no [Interface] with a PrivateKey';
-  if (!/^\s*\[Peer\]/im.test(config)) return 'the configuration has no [Peer]';
-  return undefined;
 }
 
 /** One tunnel's stage and the steps still to come. */
