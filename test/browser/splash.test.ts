@@ -73,11 +73,10 @@ function seedWith(
 }
 
 describe('routing from the splash', () => {
-  // `early`: the catalogue load of the controller's start sends the empty token, the panel
-  // rejects the session, and the login screen replaces the splash before the 4 s are up.
+  // `early`: the login screen replaces the splash before the 4 s are up (a rejected session).
   const cases: Array<[string, DemoAccount | 'empty' | 'none', Record<string, StoreValue>, 'login' | 'home', string | undefined, boolean]> = [
     ['no stored token', 'none', {}, 'login', undefined, false],
-    ['an empty stored token', 'empty', {}, 'login', undefined, true],
+    ['an empty stored token', 'empty', {}, 'login', undefined, false],
     ['a stored token', 'basic', {}, 'home', 'false', false],
     ['a token, auto-connect on, no premium', 'basic', { autoConnect: true }, 'home', 'false', false],
     ['a premium token, auto-connect off', 'premium', { autoConnect: false }, 'home', 'false', false],

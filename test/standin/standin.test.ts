@@ -214,7 +214,7 @@ describe('accounts', () => {
   it.each([['servers?platform=android'], ['vps-servers']])(
     'GET %s answers anonymous callers but refuses a stale session',
     async (path) => {
-      for (const token of [undefined, 'null']) expect((await call(panel, 'GET', path, { token })).status).toBe(200);
+      for (const token of [undefined, 'null', '']) expect((await call(panel, 'GET', path, { token })).status).toBe(200);
       const stale = await call(panel, 'GET', path, { token: 'deadbeef' });
       expect([stale.status, stale.json]).toEqual([401, { message: 'Unauthenticated.' }]);
     },

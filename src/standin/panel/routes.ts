@@ -35,8 +35,8 @@ interface Route {
 
 const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
 const UNAUTHENTICATED: ApiReply = { status: 401, body: { message: 'Unauthenticated.' } };
-/** No credentials at all: no header, or the bearer text a client sends when it holds no token. */
-const isAnonymous = (header: string | undefined): boolean => header === undefined || /^Bearer\s+null\s*$/i.test(header);
+/** No credentials at all: no header, or the bearer text a client sends when it holds no (or an empty) token. */
+const isAnonymous = (header: string | undefined): boolean => header === undefined || /^Bearer(\s+null)?\s*$/i.test(header);
 const ok = (body: unknown): ApiReply => ({ status: 200, body });
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
