@@ -269,8 +269,14 @@ describe('QR sign-in', () => {
     await h.press('Enter');
     await h.page.getByTestId('pairing-code').waitFor();
     await expect.poll(() => h.page.getByTestId('qr-refresh').textContent()).toBe('Monitoring...');
-    // The error notice leaves after its 1 s entrance and 3 s stay.
-    await h.advance(5_100);
+    // A horizontal swipe dismisses the notice before its time.
+    const box = await snack.boundingBox();
+    if (box === null) throw new Error('the notice is not on screen');
+    await h.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await h.page.mouse.down();
+    await h.page.mouse.move(box.x + box.width / 2 + box.width * 0.4, box.y + box.height / 2, { steps: 6 });
+    await h.page.mouse.up();
+    await h.advance(300);
     await expect.poll(() => snack.count()).toBe(0);
   });
 
@@ -302,6 +308,8 @@ describe('QR sign-in', () => {
       await h.advance(3_000);
       expect(await notice.count()).toBe(0);
       expect(await h.page.getByTestId('snack').count()).toBe(0);
+      // The pairing is over but kept: the button offers a new one.
+      expect(await h.page.getByTestId('qr-refresh').textContent()).toBe('Refresh QR');
     }
     expect(h.standin.requests.filter((r) => r.path === 'qr-login/poll').length).toBeGreaterThan(0);
     await expectNoSecrets(h, [await storedToken(h), ...pollTokensAsked(h.standin)]);

@@ -17,7 +17,8 @@ injectStyle(
   padding: 0 24px 22px; pointer-events: none; z-index: 1000; }
 .nor-snack { pointer-events: auto; touch-action: pan-y; user-select: none; box-sizing: border-box;
   min-width: 320px; max-width: 640px; display: flex; align-items: center; gap: 14px; padding: 14px 22px 14px 18px;
-  border-radius: 16px; box-shadow: 0 10px 30px rgba(0, 0, 0, 0.45), 0 0 0 1px rgba(255, 255, 255, 0.06) inset; }
+  border-radius: 16px; box-shadow: 0 10px 30px rgba(0, 0, 0, 0.45), 0 0 0 1px rgba(255, 255, 255, 0.06) inset;
+  text-shadow: 0 1px 2px rgba(0, 0, 0, 0.22); }
 .nor-snack[data-phase="in"] { animation: nor-snack-in 1s ${easeOutCirc} both; }
 .nor-snack[data-phase="out"] { animation: nor-snack-out 1s ${easeOutCirc} both; }
 .nor-snack[data-phase="swiped"] { transition: transform ${snackSwipeMs}ms ease-out, opacity ${snackSwipeMs}ms ease-out; opacity: 0; }
