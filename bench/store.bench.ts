@@ -110,7 +110,9 @@ try {
     const { drainMs, singleMs, fileWrites } = await round(dir);
     ratios.push(drainMs / singleMs);
     writes.push(fileWrites);
-    console.log(`round ${r + 1}: ${WRITES} writes drained in ${drainMs.toFixed(2)} ms; one persist ${singleMs.toFixed(2)} ms; ${fileWrites} file writes`);
+    console.log(
+      `round ${r + 1}: ${WRITES} writes drained in ${drainMs.toFixed(2)} ms; one persist ${singleMs.toFixed(2)} ms; ${fileWrites} file writes`,
+    );
   }
   console.log(`bench store drain_ratio=${median(ratios).toFixed(2)} goal<=5`);
   console.log(`bench store file_writes=${Math.max(...writes)}`);

@@ -29,7 +29,9 @@ export const t = {
     (v) =>
       values.includes(v as T) ? undefined : `must be one of ${values.join(', ')}`,
   stringMap: (): Check => (v) =>
-    isPlainObject(v) && Object.values(v).every((x) => typeof x === 'string') ? undefined : 'must map strings to strings',
+    isPlainObject(v) && Object.values(v).every((x) => typeof x === 'string')
+      ? undefined
+      : 'must map strings to strings',
   stringList: (): Check => (v) =>
     Array.isArray(v) && v.every((x) => typeof x === 'string') ? undefined : 'must be a list of strings',
   storeContent: (): Check => (v) => (isPlainObject(v) && isStoreMap(v, 0) ? undefined : 'must be store content'),
@@ -71,18 +73,36 @@ export const BRIDGE_OPS = {
     },
   },
   'ping.ping': {
-    args: { address: t.string(255), count: t.number(), timeoutSeconds: t.number(), intervalSeconds: t.number(), ttl: t.number() },
+    args: {
+      address: t.string(255),
+      count: t.number(),
+      timeoutSeconds: t.number(),
+      intervalSeconds: t.number(),
+      ttl: t.number(),
+    },
   },
   'openvpn.initialize': {
-    args: { groupIdentifier: t.string(256), providerBundleIdentifier: t.string(256), localizedDescription: t.string(256) },
+    args: {
+      groupIdentifier: t.string(256),
+      providerBundleIdentifier: t.string(256),
+      localizedDescription: t.string(256),
+    },
   },
   'openvpn.connect': {
-    args: { config: t.string(), name: t.string(256), username: t.string(1024), password: t.string(1024), bypassPackages: t.stringList() },
+    args: {
+      config: t.string(),
+      name: t.string(256),
+      username: t.string(1024),
+      password: t.string(1024),
+      bypassPackages: t.stringList(),
+    },
   },
   'openvpn.disconnect': { args: {} },
   'openvpn.stage': { args: {} },
   'wireguard.initialize': { args: { interfaceName: t.string(15) } },
-  'wireguard.start': { args: { serverAddress: t.string(255), config: t.string(), providerBundleIdentifier: t.string(256) } },
+  'wireguard.start': {
+    args: { serverAddress: t.string(255), config: t.string(), providerBundleIdentifier: t.string(256) },
+  },
   'wireguard.stop': { args: {} },
   'wireguard.stage': { args: {} },
   'device.androidInfo': { args: {} },
@@ -121,7 +141,10 @@ export interface BridgeTypes {
   'openvpn.disconnect': { args: Record<string, never>; result: null };
   'openvpn.stage': { args: Record<string, never>; result: string | null };
   'wireguard.initialize': { args: { interfaceName: string }; result: null };
-  'wireguard.start': { args: { serverAddress: string; config: string; providerBundleIdentifier: string }; result: null };
+  'wireguard.start': {
+    args: { serverAddress: string; config: string; providerBundleIdentifier: string };
+    result: null;
+  };
   'wireguard.stop': { args: Record<string, never>; result: null };
   'wireguard.stage': { args: Record<string, never>; result: string | null };
   'device.androidInfo': { args: Record<string, never>; result: AndroidBuildInfo };
@@ -156,8 +179,7 @@ export function validateCall(body: unknown): { op: BridgeOp; args: Record<string
 
 /** The answer to an accepted call: the port's result, or its failure (text and error name). */
 export type BridgeReply<O extends BridgeOp = BridgeOp> =
-  | { ok: true; result: BridgeTypes[O]['result'] }
-  | { ok: false; error: string; errorName?: string };
+  { ok: true; result: BridgeTypes[O]['result'] } | { ok: false; error: string; errorName?: string };
 
 /** The answer to a refused call (status 400, 401, 403, 405 or 413). */
 export interface BridgeRefusal {

@@ -10,9 +10,14 @@ export type BridgeHandlers = {
 
 /** One handler per bridge operation, each a direct call of the host's port. */
 export function createBridgeHandlers(ports: HostPorts, settings: Settings): BridgeHandlers {
-  const compartment = (name: 'plain' | 'protected') => (name === 'plain' ? ports.storage.plain : ports.storage.protected);
+  const compartment = (name: 'plain' | 'protected') =>
+    name === 'plain' ? ports.storage.plain : ports.storage.protected;
   return {
-    'settings.get': async () => ({ panelBaseUrl: settings.panelBaseUrl, agentApiToken: settings.agentApiToken, probeUrls: [...settings.probeUrls] as [string, string] }),
+    'settings.get': async () => ({
+      panelBaseUrl: settings.panelBaseUrl,
+      agentApiToken: settings.agentApiToken,
+      probeUrls: [...settings.probeUrls] as [string, string],
+    }),
     'storage.load': ({ compartment: name }) => compartment(name).load(),
     'storage.persist': async ({ compartment: name, content }) => {
       await compartment(name).persist(content);
@@ -22,7 +27,8 @@ export function createBridgeHandlers(ports: HostPorts, settings: Settings): Brid
       const reply = await ports.http.request({ method, url, headers, ...(body !== undefined ? { body } : {}) });
       return { status: reply.status, headers: reply.headers, bodyBase64: Buffer.from(reply.body).toString('base64') };
     },
-    'ping.ping': ({ address, count, timeoutSeconds, intervalSeconds, ttl }) => ports.pinger.ping(address, { count, timeoutSeconds, intervalSeconds, ttl }),
+    'ping.ping': ({ address, count, timeoutSeconds, intervalSeconds, ttl }) =>
+      ports.pinger.ping(address, { count, timeoutSeconds, intervalSeconds, ttl }),
     'openvpn.initialize': async ({ groupIdentifier, providerBundleIdentifier, localizedDescription }) => {
       await ports.openvpn.initialize(groupIdentifier, providerBundleIdentifier, localizedDescription);
       return null;

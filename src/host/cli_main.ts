@@ -42,7 +42,9 @@ export async function cliMain(argv: string[], env: Record<string, string | undef
   }
   io.out(`Open ${host.url} in Chromium (or start with --open).\n`);
   if (host.embedded) {
-    io.out(`Embedded stand-in panel: ${host.embedded.panel.baseUrl} — demo accounts premium@norvane.demo and basic@norvane.demo.\n`);
+    io.out(
+      `Embedded stand-in panel: ${host.embedded.panel.baseUrl} — demo accounts premium@norvane.demo and basic@norvane.demo.\n`,
+    );
     io.out(`Phone approval page for QR sign-in: ${host.embedded.panel.assetsUrl}phone\n`);
   }
   io.onStarted?.(host);

@@ -11,7 +11,10 @@ export class ConfigError extends Error {
 
 export type TunnelBackend = 'simulated' | 'linux';
 
-export const DEFAULT_PROBE_URLS: readonly [string, string] = ['https://1.1.1.1/cdn-cgi/trace', 'https://www.google.com/generate_204'];
+export const DEFAULT_PROBE_URLS: readonly [string, string] = [
+  'https://1.1.1.1/cdn-cgi/trace',
+  'https://www.google.com/generate_204',
+];
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8960;
 
@@ -55,17 +58,86 @@ type Field = keyof RawSettings;
 
 /** Every option: flag, environment variable, config-file key, and its line of help. */
 const OPTIONS: Array<{ field: Field; flag: string; env: string; key?: string; value?: string; help: string }> = [
-  { field: 'panelUrl', flag: '--panel-url', env: 'NORVANE_PANEL_URL', key: 'panelUrl', value: 'URL', help: 'panel base URL: HTTPS, path ending in /v1/ (without it: the embedded stand-in panel)' },
-  { field: 'agentToken', flag: '--agent-token', env: 'NORVANE_AGENT_TOKEN', key: 'agentToken', value: 'UUID', help: 'node agent API token (36 characters, UUID form); prefer the environment or the config file' },
-  { field: 'probeUrls', flag: '--probe-url', env: 'NORVANE_PROBE_URLS', key: 'probeUrls', value: 'URL', help: 'connectivity probe, given twice: the trace page, then the 204 endpoint (env: two URLs separated by a comma)' },
-  { field: 'panelCa', flag: '--panel-ca', env: 'NORVANE_PANEL_CA', key: 'panelCa', value: 'FILE', help: 'extra CA certificate (PEM) trusted for the panel; certificate checks stay on' },
-  { field: 'dataDir', flag: '--data-dir', env: 'NORVANE_DATA_DIR', key: 'dataDir', value: 'DIR', help: 'data directory (default $XDG_DATA_HOME/norvane-tv or ~/.local/share/norvane-tv)' },
-  { field: 'tunnels', flag: '--tunnels', env: 'NORVANE_TUNNELS', key: 'tunnels', value: 'simulated|linux', help: 'tunnel backend (default simulated)' },
-  { field: 'host', flag: '--host', env: 'NORVANE_HOST', key: 'host', value: 'ADDRESS', help: `address the app is served on (default ${DEFAULT_HOST})` },
-  { field: 'port', flag: '--port', env: 'NORVANE_PORT', key: 'port', value: 'N', help: `port the app is served on (default ${DEFAULT_PORT}; 0 = any free port)` },
+  {
+    field: 'panelUrl',
+    flag: '--panel-url',
+    env: 'NORVANE_PANEL_URL',
+    key: 'panelUrl',
+    value: 'URL',
+    help: 'panel base URL: HTTPS, path ending in /v1/ (without it: the embedded stand-in panel)',
+  },
+  {
+    field: 'agentToken',
+    flag: '--agent-token',
+    env: 'NORVANE_AGENT_TOKEN',
+    key: 'agentToken',
+    value: 'UUID',
+    help: 'node agent API token (36 characters, UUID form); prefer the environment or the config file',
+  },
+  {
+    field: 'probeUrls',
+    flag: '--probe-url',
+    env: 'NORVANE_PROBE_URLS',
+    key: 'probeUrls',
+    value: 'URL',
+    help: 'connectivity probe, given twice: the trace page, then the 204 endpoint (env: two URLs separated by a comma)',
+  },
+  {
+    field: 'panelCa',
+    flag: '--panel-ca',
+    env: 'NORVANE_PANEL_CA',
+    key: 'panelCa',
+    value: 'FILE',
+    help: 'extra CA certificate (PEM) trusted for the panel; certificate checks stay on',
+  },
+  {
+    field: 'dataDir',
+    flag: '--data-dir',
+    env: 'NORVANE_DATA_DIR',
+    key: 'dataDir',
+    value: 'DIR',
+    help: 'data directory (default $XDG_DATA_HOME/norvane-tv or ~/.local/share/norvane-tv)',
+  },
+  {
+    field: 'tunnels',
+    flag: '--tunnels',
+    env: 'NORVANE_TUNNELS',
+    key: 'tunnels',
+    value: 'simulated|linux',
+    help: 'tunnel backend (default simulated)',
+  },
+  {
+    field: 'host',
+    flag: '--host',
+    env: 'NORVANE_HOST',
+    key: 'host',
+    value: 'ADDRESS',
+    help: `address the app is served on (default ${DEFAULT_HOST})`,
+  },
+  {
+    field: 'port',
+    flag: '--port',
+    env: 'NORVANE_PORT',
+    key: 'port',
+    value: 'N',
+    help: `port the app is served on (default ${DEFAULT_PORT}; 0 = any free port)`,
+  },
   { field: 'open', flag: '--open', env: 'NORVANE_OPEN', key: 'open', help: 'start Chromium in kiosk mode at the app' },
-  { field: 'chromium', flag: '--chromium', env: 'NORVANE_CHROMIUM', key: 'chromium', value: 'PATH', help: 'the Chromium program for --open (default chromium from PATH)' },
-  { field: 'config', flag: '--config', env: 'NORVANE_CONFIG', value: 'FILE', help: 'JSON config file (keys panelUrl, agentToken, probeUrls, panelCa, dataDir, tunnels, host, port, open, chromium)' },
+  {
+    field: 'chromium',
+    flag: '--chromium',
+    env: 'NORVANE_CHROMIUM',
+    key: 'chromium',
+    value: 'PATH',
+    help: 'the Chromium program for --open (default chromium from PATH)',
+  },
+  {
+    field: 'config',
+    flag: '--config',
+    env: 'NORVANE_CONFIG',
+    value: 'FILE',
+    help: 'JSON config file (keys panelUrl, agentToken, probeUrls, panelCa, dataDir, tunnels, host, port, open, chromium)',
+  },
 ];
 
 export function helpText(): string {
@@ -96,7 +168,9 @@ function parseFlags(argv: readonly string[]): RawSettings {
     const flag = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
     const option = OPTIONS.find((o) => o.flag === flag);
     if (option === undefined) {
-      throw new ConfigError(arg.startsWith('-') ? `unknown option ${flag} (see --help)` : `unexpected argument "${arg}" (see --help)`);
+      throw new ConfigError(
+        arg.startsWith('-') ? `unknown option ${flag} (see --help)` : `unexpected argument "${arg}" (see --help)`,
+      );
     }
     if (option.field === 'open') {
       if (eq > 0) throw new ConfigError('--open takes no value');
@@ -134,7 +208,9 @@ function parseConfigFile(path: string): RawSettings {
   try {
     text = readFileSync(path, 'utf8');
   } catch (error) {
-    throw new ConfigError(`cannot read the config file ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new ConfigError(
+      `cannot read the config file ${path}: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
   let data: unknown;
   try {
@@ -142,7 +218,8 @@ function parseConfigFile(path: string): RawSettings {
   } catch {
     throw new ConfigError(`the config file ${path} is not valid JSON`);
   }
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new ConfigError(`the config file ${path} must hold a JSON object`);
+  if (typeof data !== 'object' || data === null || Array.isArray(data))
+    throw new ConfigError(`the config file ${path} must hold a JSON object`);
   const raw: RawSettings = {};
   const base = dirname(path);
   for (const [key, value] of Object.entries(data)) {
@@ -161,14 +238,16 @@ function parseConfigFile(path: string): RawSettings {
     } else {
       if (typeof value !== 'string') throw bad('a text');
       // Paths in the file are relative to the file.
-      raw[option.field] = (option.field === 'panelCa' || option.field === 'dataDir') && !isAbsolute(value) ? join(base, value) : value;
+      raw[option.field] =
+        (option.field === 'panelCa' || option.field === 'dataDir') && !isAbsolute(value) ? join(base, value) : value;
     }
   }
   return raw;
 }
 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const HOST_NAME =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
 export function checkPanelUrl(value: string): string {
   let url: URL;
@@ -177,9 +256,11 @@ export function checkPanelUrl(value: string): string {
   } catch {
     throw new ConfigError('--panel-url is not a URL; it must be an HTTPS URL whose path ends in /v1/');
   }
-  if (url.protocol !== 'https:') throw new ConfigError('--panel-url must use HTTPS (an HTTPS URL whose path ends in /v1/)');
+  if (url.protocol !== 'https:')
+    throw new ConfigError('--panel-url must use HTTPS (an HTTPS URL whose path ends in /v1/)');
   if (!url.pathname.endsWith('/v1/')) throw new ConfigError('--panel-url must have a path ending in /v1/');
-  if (url.username !== '' || url.password !== '') throw new ConfigError('--panel-url must not carry a user name or password');
+  if (url.username !== '' || url.password !== '')
+    throw new ConfigError('--panel-url must not carry a user name or password');
   if (url.search !== '' || url.hash !== '') throw new ConfigError('--panel-url must not carry a query or fragment');
   return url.href;
 }
@@ -192,7 +273,8 @@ export function checkAgentToken(value: string): string {
 }
 
 function checkProbeUrls(values: string[]): [string, string] {
-  if (values.length !== 2) throw new ConfigError('--probe-url must be given exactly twice (the trace page, then the 204 endpoint)');
+  if (values.length !== 2)
+    throw new ConfigError('--probe-url must be given exactly twice (the trace page, then the 204 endpoint)');
   for (const value of values) {
     let url: URL | undefined;
     try {
@@ -200,7 +282,8 @@ function checkProbeUrls(values: string[]): [string, string] {
     } catch {
       url = undefined;
     }
-    if (url === undefined || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new ConfigError(`--probe-url must be an HTTP(S) URL (got "${value}")`);
+    if (url === undefined || (url.protocol !== 'https:' && url.protocol !== 'http:'))
+      throw new ConfigError(`--probe-url must be an HTTP(S) URL (got "${value}")`);
   }
   return [values[0] ?? '', values[1] ?? ''];
 }
@@ -225,19 +308,23 @@ function readCa(path: string): string {
 }
 
 function checkHost(value: string): string {
-  if (isIP(value) === 0 && !HOST_NAME.test(value)) throw new ConfigError(`--host must be an IP address or a host name (got "${value}")`);
+  if (isIP(value) === 0 && !HOST_NAME.test(value))
+    throw new ConfigError(`--host must be an IP address or a host name (got "${value}")`);
   return value;
 }
 
 function checkPort(value: string): number {
-  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new ConfigError(`--port must be a number from 0 to 65535 (got "${value}")`);
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535)
+    throw new ConfigError(`--port must be a number from 0 to 65535 (got "${value}")`);
   return Number(value);
 }
 
 /** The default data directory of a real deployment. */
 export function defaultDataDir(env: Record<string, string | undefined>, home = homedir()): string {
   const xdg = env['XDG_DATA_HOME'];
-  return xdg !== undefined && xdg !== '' && isAbsolute(xdg) ? join(xdg, 'norvane-tv') : join(home, '.local', 'share', 'norvane-tv');
+  return xdg !== undefined && xdg !== '' && isAbsolute(xdg)
+    ? join(xdg, 'norvane-tv')
+    : join(home, '.local', 'share', 'norvane-tv');
 }
 
 /**
@@ -245,7 +332,11 @@ export function defaultDataDir(env: Record<string, string | undefined>, home = h
  * file (--config / NORVANE_CONFIG); each setting is taken from the first place that gives it.
  * Throws ConfigError on anything unusable.
  */
-export function resolveConfig(argv: readonly string[], env: Record<string, string | undefined>, cwd = process.cwd()): HostConfig {
+export function resolveConfig(
+  argv: readonly string[],
+  env: Record<string, string | undefined>,
+  cwd = process.cwd(),
+): HostConfig {
   const flags = parseFlags(argv);
   const fromEnv = parseEnv(env);
   const configPath = flags.config ?? fromEnv.config;
@@ -253,7 +344,8 @@ export function resolveConfig(argv: readonly string[], env: Record<string, strin
   const pick = <F extends Field>(field: F): RawSettings[F] => flags[field] ?? fromEnv[field] ?? fromFile[field];
 
   const tunnels = pick('tunnels');
-  if (tunnels !== undefined && tunnels !== 'simulated' && tunnels !== 'linux') throw new ConfigError(`--tunnels must be simulated or linux (got "${tunnels}")`);
+  if (tunnels !== undefined && tunnels !== 'simulated' && tunnels !== 'linux')
+    throw new ConfigError(`--tunnels must be simulated or linux (got "${tunnels}")`);
   const host = checkHost(pick('host') ?? DEFAULT_HOST);
   const port = checkPort(pick('port') ?? String(DEFAULT_PORT));
   const dataDir = pick('dataDir');
@@ -273,7 +365,9 @@ export function resolveConfig(argv: readonly string[], env: Record<string, strin
       ...(panelCa !== undefined ? { caPem: readCa(resolve(cwd, panelCa)) } : {}),
     };
   } else if (agentToken !== undefined || probeUrls !== undefined || panelCa !== undefined) {
-    throw new ConfigError('--agent-token, --probe-url and --panel-ca need --panel-url (without it the embedded stand-in panel is used)');
+    throw new ConfigError(
+      '--agent-token, --probe-url and --panel-ca need --panel-url (without it the embedded stand-in panel is used)',
+    );
   }
 
   return {

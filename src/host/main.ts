@@ -18,7 +18,11 @@ import { createHostLogSink, type HostLogSink } from './platform/log_sink.js';
 import { createPinger } from './platform/pinger.js';
 import { createHostStorage } from './platform/storage.js';
 import { createLinuxTunnels } from './platform/tunnels/linux.js';
-import { createSimulatedTunnels, type SimulatedTunnelOptions, type SimulatedTunnels } from './platform/tunnels/simulated.js';
+import {
+  createSimulatedTunnels,
+  type SimulatedTunnelOptions,
+  type SimulatedTunnels,
+} from './platform/tunnels/simulated.js';
 import { startHostServer } from './server.js';
 import { MAX_REPLY_BYTES } from '../bridge/schema.js';
 
@@ -65,7 +69,11 @@ const MAX_HTTP_BODY_BYTES = Math.floor(((MAX_REPLY_BYTES - 64 * 1024) * 3) / 4);
  * and its bridge. Without a panel URL the embedded stand-ins are started and used. Throws
  * ConfigError for an unusable setting.
  */
-export async function runHost(argv: string[], env: Record<string, string | undefined>, options: RunHostOptions = {}): Promise<RunningHost> {
+export async function runHost(
+  argv: string[],
+  env: Record<string, string | undefined>,
+  options: RunHostOptions = {},
+): Promise<RunningHost> {
   const config = resolveConfig(argv, env);
   const cleanups: Array<() => Promise<void> | void> = [];
   const cleanup = async (): Promise<void> => {
@@ -90,7 +98,11 @@ export async function runHost(argv: string[], env: Record<string, string | undef
       const standin = await startEmbeddedDefault();
       cleanups.push(() => standin.close());
       embedded = { panel: standin.panel, agentToken: standin.agentToken, probeUrls: standin.probeUrls };
-      settings = { panelBaseUrl: standin.panel.baseUrl, agentApiToken: standin.agentToken, probeUrls: standin.probeUrls };
+      settings = {
+        panelBaseUrl: standin.panel.baseUrl,
+        agentApiToken: standin.agentToken,
+        probeUrls: standin.probeUrls,
+      };
       caPem = standin.panel.caPem;
       if (!config.tunnelsSet) tunnelBackend = 'simulated';
       if (config.dataDir !== undefined) dataDir = config.dataDir;
@@ -100,7 +112,11 @@ export async function runHost(argv: string[], env: Record<string, string | undef
         dataDir = fresh;
       }
     } else {
-      settings = { panelBaseUrl: config.panel.baseUrl, agentApiToken: config.panel.agentToken, probeUrls: config.panel.probeUrls };
+      settings = {
+        panelBaseUrl: config.panel.baseUrl,
+        agentApiToken: config.panel.agentToken,
+        probeUrls: config.panel.probeUrls,
+      };
       caPem = config.panel.caPem;
       dataDir = config.dataDir ?? defaultDataDir(env);
     }
@@ -124,7 +140,10 @@ export async function runHost(argv: string[], env: Record<string, string | undef
     }
     cleanups.push(() => tunnels.close());
 
-    const http = createHttpClient({ ...(caPem !== undefined ? { extraCaPem: caPem } : {}), maxBodyBytes: MAX_HTTP_BODY_BYTES });
+    const http = createHttpClient({
+      ...(caPem !== undefined ? { extraCaPem: caPem } : {}),
+      maxBodyBytes: MAX_HTTP_BODY_BYTES,
+    });
     cleanups.push(() => http.close());
 
     const ports: HostPorts = {
@@ -154,7 +173,12 @@ export async function runHost(argv: string[], env: Record<string, string | undef
     );
 
     if (config.open) {
-      const child: ChildProcess = openBrowser({ chromium: config.chromium, url: server.url, dataDir, log: (line) => log.host(line) });
+      const child: ChildProcess = openBrowser({
+        chromium: config.chromium,
+        url: server.url,
+        dataDir,
+        log: (line) => log.host(line),
+      });
       cleanups.push(() => {
         if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       });

@@ -27,10 +27,16 @@ export function chromiumArguments(url: string, profileDir: string, asRoot: boole
 /** Start Chromium in app/kiosk mode (argument list, no shell); its failure is logged, not fatal. */
 export function openBrowser(options: OpenBrowserOptions): ChildProcess {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const child = spawn(options.chromium, chromiumArguments(options.url, join(options.dataDir, 'chromium-profile'), asRoot), {
-    stdio: 'ignore',
-  });
+  const child = spawn(
+    options.chromium,
+    chromiumArguments(options.url, join(options.dataDir, 'chromium-profile'), asRoot),
+    {
+      stdio: 'ignore',
+    },
+  );
   child.on('error', (error) => options.log(`Host: could not start ${options.chromium}: ${error.message}`));
-  child.on('exit', (code, signal) => options.log(`Host: ${options.chromium} ended (${signal ?? `status ${code ?? '?'}`})`));
+  child.on('exit', (code, signal) =>
+    options.log(`Host: ${options.chromium} ended (${signal ?? `status ${code ?? '?'}`})`),
+  );
   return child;
 }

@@ -113,13 +113,24 @@ class Refusal extends Error {
   }
 }
 
-function send(res: http.ServerResponse, status: number, headers: Record<string, string>, body: string | Buffer, head = false): void {
+function send(
+  res: http.ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  body: string | Buffer,
+  head = false,
+): void {
   res.writeHead(status, { ...COMMON_HEADERS, ...headers, 'Content-Length': String(Buffer.byteLength(body)) });
   res.end(head ? undefined : body);
 }
 
 function sendJson(res: http.ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}): void {
-  send(res, status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...extra }, JSON.stringify(value));
+  send(
+    res,
+    status,
+    { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...extra },
+    JSON.stringify(value),
+  );
 }
 
 /** Serves the built app and the bridge on host:port. */
@@ -154,8 +165,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     await staticFile(req, res, rawPath);
   }
 
-  function refuse(req: http.IncomingMessage, res: http.ServerResponse, refusal: Refusal, extra: Record<string, string> = {}): void {
-    options.log(`Host: refused ${req.method ?? '?'} ${(req.url ?? '').slice(0, 200)}: ${refusal.status} ${refusal.message}`);
+  function refuse(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    refusal: Refusal,
+    extra: Record<string, string> = {},
+  ): void {
+    options.log(
+      `Host: refused ${req.method ?? '?'} ${(req.url ?? '').slice(0, 200)}: ${refusal.status} ${refusal.message}`,
+    );
     sendJson(res, refusal.status, { error: refusal.message }, extra);
   }
 
@@ -209,7 +227,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       reply = { ok: false, error: failure.message, errorName: failure.name };
       if (op !== 'log.write') options.log(`Host: ${op} failed: ${failure.message}`);
     }
-    if (JSON.stringify(reply).length > maxReply) return { ok: false, error: `the reply of ${op} is larger than ${maxReply} bytes` };
+    if (JSON.stringify(reply).length > maxReply)
+      return { ok: false, error: `the reply of ${op} is larger than ${maxReply} bytes` };
     return reply;
   }
 
@@ -227,7 +246,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     const segments = path.split(/[/\\]/);
-    if (path.includes('\0') || !path.startsWith('/') || segments.some((s) => s === '..' || (s.startsWith('.') && s !== ''))) {
+    if (
+      path.includes('\0') ||
+      !path.startsWith('/') ||
+      segments.some((s) => s === '..' || (s.startsWith('.') && s !== ''))
+    ) {
       refuse(req, res, new Refusal(403, 'path refused'));
       return;
     }
@@ -244,7 +267,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       if (!(await stat(real)).isFile()) throw new Error('not a file');
     } catch {
       if (relative === 'index.html') {
-        send(res, 503, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }, 'The app is not built yet: run npm run build\n', head);
+        send(
+          res,
+          503,
+          { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+          'The app is not built yet: run npm run build\n',
+          head,
+        );
       } else {
         send(res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found\n', head);
       }

@@ -24,7 +24,20 @@ beforeAll(async () => {
   await writeFile(join(root, 'outside.txt'), 'OUTSIDE-SECRET');
   await symlink(join(root, 'outside.txt'), join(app, 'assets', 'link.txt'));
   host = await runHost(
-    ['--panel-url', PANEL_URL, '--agent-token', AGENT_TOKEN, '--probe-url', PROBES[0]!, '--probe-url', PROBES[1]!, '--data-dir', join(root, 'data'), '--port', '0'],
+    [
+      '--panel-url',
+      PANEL_URL,
+      '--agent-token',
+      AGENT_TOKEN,
+      '--probe-url',
+      PROBES[0]!,
+      '--probe-url',
+      PROBES[1]!,
+      '--data-dir',
+      join(root, 'data'),
+      '--port',
+      '0',
+    ],
     {},
     { appDir: app, out: () => undefined },
   );
@@ -43,40 +56,93 @@ interface Reply {
 }
 
 /** A raw request, so the test controls Host, Origin and the path exactly. */
-function request(method: string, path: string, headers: Record<string, string> = {}, body?: string | Buffer): Promise<Reply> {
+function request(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string | Buffer,
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path, headers: { Host: `127.0.0.1:${port}`, ...headers } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port, method, path, headers: { Host: `127.0.0.1:${port}`, ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
 }
 
 const call = (payload: unknown, headers: Record<string, string> = {}): Promise<Reply> =>
-  request('POST', '/bridge', { Authorization: `Bearer ${host.token}`, 'Content-Type': 'application/json', ...headers }, typeof payload === 'string' ? payload : JSON.stringify(payload));
+  request(
+    'POST',
+    '/bridge',
+    { Authorization: `Bearer ${host.token}`, 'Content-Type': 'application/json', ...headers },
+    typeof payload === 'string' ? payload : JSON.stringify(payload),
+  );
 
 async function expectServing(): Promise<void> {
   const reply = await call({ op: 'settings.get', args: {} });
   expect(reply.status).toBe(200);
-  expect(JSON.parse(reply.body)).toEqual({ ok: true, result: { panelBaseUrl: PANEL_URL, agentApiToken: AGENT_TOKEN, probeUrls: PROBES } });
+  expect(JSON.parse(reply.body)).toEqual({
+    ok: true,
+    result: { panelBaseUrl: PANEL_URL, agentApiToken: AGENT_TOKEN, probeUrls: PROBES },
+  });
 }
 
 describe('bridge refusals', () => {
   it.each<[string, () => Promise<Reply>, number, RegExp]>([
     ['no token', () => request('POST', '/bridge', {}, '{"op":"settings.get","args":{}}'), 401, /token/],
-    ['a wrong token', () => call({ op: 'settings.get', args: {} }, { Authorization: 'Bearer wrong-token' }), 401, /token/],
-    ['the token under another scheme', () => call({ op: 'settings.get', args: {} }, { Authorization: `Basic ${host.token}` }), 401, /token/],
-    ['a foreign Origin', () => call({ op: 'settings.get', args: {} }, { Origin: 'http://evil.example' }), 403, /Origin/],
+    [
+      'a wrong token',
+      () => call({ op: 'settings.get', args: {} }, { Authorization: 'Bearer wrong-token' }),
+      401,
+      /token/,
+    ],
+    [
+      'the token under another scheme',
+      () => call({ op: 'settings.get', args: {} }, { Authorization: `Basic ${host.token}` }),
+      401,
+      /token/,
+    ],
+    [
+      'a foreign Origin',
+      () => call({ op: 'settings.get', args: {} }, { Origin: 'http://evil.example' }),
+      403,
+      /Origin/,
+    ],
     ['an opaque Origin', () => call({ op: 'settings.get', args: {} }, { Origin: 'null' }), 403, /Origin/],
-    ['our address under another port as Origin', () => call({ op: 'settings.get', args: {} }, { Origin: `http://127.0.0.1:${port + 1}` }), 403, /Origin/],
-    ['a foreign Host (DNS rebinding)', () => call({ op: 'settings.get', args: {} }, { Host: `evil.example:${port}` }), 403, /Host/],
+    [
+      'our address under another port as Origin',
+      () => call({ op: 'settings.get', args: {} }, { Origin: `http://127.0.0.1:${port + 1}` }),
+      403,
+      /Origin/,
+    ],
+    [
+      'a foreign Host (DNS rebinding)',
+      () => call({ op: 'settings.get', args: {} }, { Host: `evil.example:${port}` }),
+      403,
+      /Host/,
+    ],
     ['bad JSON', () => call('{"op": "settings.get",'), 400, /JSON/],
     ['an unknown operation', () => call({ op: 'shell.exec', args: {} }), 400, /unknown operation/],
-    ['an argument of the wrong type', () => call({ op: 'storage.load', args: { compartment: 'secrets' } }), 400, /compartment/],
-    ['an unexpected argument', () => call({ op: 'wireguard.stop', args: { force: true } }), 400, /unexpected argument force/],
+    [
+      'an argument of the wrong type',
+      () => call({ op: 'storage.load', args: { compartment: 'secrets' } }),
+      400,
+      /compartment/,
+    ],
+    [
+      'an unexpected argument',
+      () => call({ op: 'wireguard.stop', args: { force: true } }),
+      400,
+      /unexpected argument force/,
+    ],
     ['a GET', () => request('GET', '/bridge', { Authorization: `Bearer ${host.token}` }), 405, /POST/],
     ['a body over the size cap', () => call(Buffer.alloc(MAX_REQUEST_BYTES + 1, 0x20).toString()), 413, /larger/],
   ])('refuses %s with a JSON reason and keeps serving', async (_case, send, status, reason) => {
@@ -89,24 +155,45 @@ describe('bridge refusals', () => {
   it('accepts the own origin and the loopback name', async () => {
     const reply = await call({ op: 'settings.get', args: {} }, { Origin: `http://127.0.0.1:${port}` });
     expect(reply.status).toBe(200);
-    const byName = await call({ op: 'device.androidInfo', args: {} }, { Host: `localhost:${port}`, Origin: `http://localhost:${port}` });
-    expect(JSON.parse(byName.body)).toMatchObject({ ok: true, result: { id: expect.stringMatching(/^[0-9A-F]{24}$/) as string } });
+    const byName = await call(
+      { op: 'device.androidInfo', args: {} },
+      { Host: `localhost:${port}`, Origin: `http://localhost:${port}` },
+    );
+    expect(JSON.parse(byName.body)).toMatchObject({
+      ok: true,
+      result: { id: expect.stringMatching(/^[0-9A-F]{24}$/) as string },
+    });
   });
 });
 
 describe('bridge calls', () => {
   it('answers a failing port call with ok false and the reason', async () => {
-    const reply = await call({ op: 'wireguard.start', args: { serverAddress: '127.0.0.2', config: '', providerBundleIdentifier: 'x' } });
+    const reply = await call({
+      op: 'wireguard.start',
+      args: { serverAddress: '127.0.0.2', config: '', providerBundleIdentifier: 'x' },
+    });
     expect(reply.status).toBe(200);
-    expect(JSON.parse(reply.body)).toEqual({ ok: false, error: 'the WireGuard tunnel is not initialized', errorName: 'Error' });
+    expect(JSON.parse(reply.body)).toEqual({
+      ok: false,
+      error: 'the WireGuard tunnel is not initialized',
+      errorName: 'Error',
+    });
   });
 
   it('persists storage through the host and keeps the token out of the diagnostic log', async () => {
     const content = { token: 'session-over-bridge', nested: { '1': 2 } };
-    expect(JSON.parse((await call({ op: 'storage.persist', args: { compartment: 'protected', content } })).body)).toEqual({ ok: true, result: null });
-    expect(JSON.parse((await call({ op: 'storage.load', args: { compartment: 'protected' } })).body)).toEqual({ ok: true, result: content });
+    expect(
+      JSON.parse((await call({ op: 'storage.persist', args: { compartment: 'protected', content } })).body),
+    ).toEqual({ ok: true, result: null });
+    expect(JSON.parse((await call({ op: 'storage.load', args: { compartment: 'protected' } })).body)).toEqual({
+      ok: true,
+      result: content,
+    });
 
-    await call({ op: 'log.write', args: { kind: 'log', line: `agent ${AGENT_TOKEN} session session-over-bridge bridge ${host.token}` } });
+    await call({
+      op: 'log.write',
+      args: { kind: 'log', line: `agent ${AGENT_TOKEN} session session-over-bridge bridge ${host.token}` },
+    });
     const log = await readFile(join(host.dataDir, 'diagnostic.log'), 'utf8');
     expect(log).toContain('agent [redacted] session [redacted] bridge [redacted]');
     expect(log).not.toContain(AGENT_TOKEN);
@@ -134,15 +221,19 @@ describe('static app', () => {
     expect(reply.body).not.toContain(host.token);
   });
 
-  it.each(['/../outside.txt', '/%2e%2e/outside.txt', '/assets/..%2f..%2foutside.txt', '/assets/..%5c..%5coutside.txt', '/assets/link.txt', '/%00index.html'])(
-    'refuses %s',
-    async (path) => {
-      const reply = await request('GET', path);
-      expect([400, 403, 404]).toContain(reply.status);
-      expect(reply.body).not.toContain('OUTSIDE-SECRET');
-      await expectServing();
-    },
-  );
+  it.each([
+    '/../outside.txt',
+    '/%2e%2e/outside.txt',
+    '/assets/..%2f..%2foutside.txt',
+    '/assets/..%5c..%5coutside.txt',
+    '/assets/link.txt',
+    '/%00index.html',
+  ])('refuses %s', async (path) => {
+    const reply = await request('GET', path);
+    expect([400, 403, 404]).toContain(reply.status);
+    expect(reply.body).not.toContain('OUTSIDE-SECRET');
+    await expectServing();
+  });
 });
 
 describe('browser-side ports over the bridge', () => {
@@ -153,13 +244,20 @@ describe('browser-side ports over the bridge', () => {
 
     const bytes = Buffer.from([0x00, 0xff, 0xe9, 0x41, 0x0a]);
     const target = http.createServer((req, res) => {
-      res.writeHead(201, { 'Content-Type': 'text/plain; charset=iso-8859-1', 'X-Seen': req.headers['x-api-token'] ?? '' });
+      res.writeHead(201, {
+        'Content-Type': 'text/plain; charset=iso-8859-1',
+        'X-Seen': req.headers['x-api-token'] ?? '',
+      });
       res.end(bytes);
     });
     await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
     try {
       const { port: targetPort } = target.address() as { port: number };
-      const reply = await ports.http.request({ method: 'GET', url: `http://127.0.0.1:${targetPort}/x`, headers: { 'X-API-Token': 'abc' } });
+      const reply = await ports.http.request({
+        method: 'GET',
+        url: `http://127.0.0.1:${targetPort}/x`,
+        headers: { 'X-API-Token': 'abc' },
+      });
       expect(reply.status).toBe(201);
       expect(reply.headers['x-seen']).toBe('abc');
       expect(Buffer.from(reply.body)).toEqual(bytes);
@@ -170,12 +268,19 @@ describe('browser-side ports over the bridge', () => {
 
   it('rejects a refused call and a failed port call with their reasons', async () => {
     const stranger = createBridgePorts({ token: 'not-the-token', baseUrl: host.url });
-    await expect(stranger.getSettings()).rejects.toThrow('the host refused settings.get (HTTP 401): missing or wrong bridge token');
+    await expect(stranger.getSettings()).rejects.toThrow(
+      'the host refused settings.get (HTTP 401): missing or wrong bridge token',
+    );
 
     const ports = createBridgePorts({ token: host.token, baseUrl: host.url });
     const failure = ports.http.request({ method: 'GET', url: 'http://127.0.0.1:9/', headers: {} });
-    await expect(failure).rejects.toMatchObject({ name: 'SocketException', message: expect.stringContaining('Connection refused') as string });
-    await expect(ports.wireguard.start('127.0.0.2', '', 'x')).rejects.toThrow('the WireGuard tunnel is not initialized');
+    await expect(failure).rejects.toMatchObject({
+      name: 'SocketException',
+      message: expect.stringContaining('Connection refused') as string,
+    });
+    await expect(ports.wireguard.start('127.0.0.2', '', 'x')).rejects.toThrow(
+      'the WireGuard tunnel is not initialized',
+    );
   });
 
   it('forwards log lines without waiting', async () => {
@@ -184,6 +289,8 @@ describe('browser-side ports over the bridge', () => {
     ports.logSink.write('log', 'a line from the page');
     expect(mirrored).toHaveBeenCalledWith('a line from the page');
     mirrored.mockRestore();
-    await vi.waitFor(async () => expect(await readFile(join(host.dataDir, 'diagnostic.log'), 'utf8')).toContain('a line from the page'));
+    await vi.waitFor(async () =>
+      expect(await readFile(join(host.dataDir, 'diagnostic.log'), 'utf8')).toContain('a line from the page'),
+    );
   });
 });

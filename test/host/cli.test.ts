@@ -13,19 +13,36 @@ const OTHER_TOKEN = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
 
 function runCli(args: string[]): Promise<{ status: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', 'src/host/cli.ts', ...args], { cwd: ROOT, env: { PATH: process.env['PATH'] ?? '' } }, (error, stdout, stderr) => {
-      resolve({ status: error ? Number(error.code ?? 1) : 0, stdout, stderr });
-    });
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'src/host/cli.ts', ...args],
+      { cwd: ROOT, env: { PATH: process.env['PATH'] ?? '' } },
+      (error, stdout, stderr) => {
+        resolve({ status: error ? Number(error.code ?? 1) : 0, stdout, stderr });
+      },
+    );
   });
 }
 
 describe('the command line refuses bad settings', () => {
   it.each<[string, string[], RegExp]>([
     ['a plain-HTTP panel', ['--panel-url', 'http://x/v1/', '--agent-token', TOKEN], /HTTPS/],
-    ['a panel path not ending in /v1/', ['--panel-url', 'https://panel.test/api/v2/', '--agent-token', TOKEN], /\/v1\//],
-    ['a short agent token', ['--panel-url', 'https://panel.test/api/v1/', '--agent-token', 'secret-but-short'], /36-character UUID/],
+    [
+      'a panel path not ending in /v1/',
+      ['--panel-url', 'https://panel.test/api/v2/', '--agent-token', TOKEN],
+      /\/v1\//,
+    ],
+    [
+      'a short agent token',
+      ['--panel-url', 'https://panel.test/api/v1/', '--agent-token', 'secret-but-short'],
+      /36-character UUID/,
+    ],
     ['an unknown option', ['--panel', 'https://panel.test/api/v1/'], /unknown option --panel/],
-    ['a single probe URL', ['--panel-url', 'https://panel.test/api/v1/', '--agent-token', TOKEN, '--probe-url', 'http://127.0.0.1:9/a'], /twice/],
+    [
+      'a single probe URL',
+      ['--panel-url', 'https://panel.test/api/v1/', '--agent-token', TOKEN, '--probe-url', 'http://127.0.0.1:9/a'],
+      /twice/,
+    ],
     ['an unknown tunnel backend', ['--tunnels', 'kernel'], /simulated or linux/],
   ])('%s: exit status 2 and one line on stderr', async (_case, args, reason) => {
     const { status, stderr, stdout } = await runCli(args);
@@ -40,7 +57,19 @@ describe('the command line refuses bad settings', () => {
   it('lists every option under --help', async () => {
     const { status, stdout } = await runCli(['--help']);
     expect(status).toBe(0);
-    for (const flag of ['--panel-url', '--agent-token', '--probe-url', '--panel-ca', '--data-dir', '--tunnels', '--host', '--port', '--open', '--chromium', '--config']) {
+    for (const flag of [
+      '--panel-url',
+      '--agent-token',
+      '--probe-url',
+      '--panel-ca',
+      '--data-dir',
+      '--tunnels',
+      '--host',
+      '--port',
+      '--open',
+      '--chromium',
+      '--config',
+    ]) {
       expect(stdout).toContain(flag);
     }
   });
@@ -72,18 +101,56 @@ describe('settings precedence: flags, then environment, then config file', () =>
   });
 
   it.each<[string, string[], Record<string, string>, Record<string, unknown>]>([
-    ['the file alone', [], {}, { baseUrl: 'https://file.test/api/v1/', port: 9100, tunnels: 'linux', token: TOKEN, probe: 'http://127.0.0.1:9/file-a' }],
+    [
+      'the file alone',
+      [],
+      {},
+      {
+        baseUrl: 'https://file.test/api/v1/',
+        port: 9100,
+        tunnels: 'linux',
+        token: TOKEN,
+        probe: 'http://127.0.0.1:9/file-a',
+      },
+    ],
     [
       'the environment over the file',
       [],
-      { NORVANE_PANEL_URL: 'https://env.test/v1/', NORVANE_PORT: '9200', NORVANE_AGENT_TOKEN: OTHER_TOKEN, NORVANE_PROBE_URLS: 'http://127.0.0.1:9/env-a,http://127.0.0.1:9/env-b' },
-      { baseUrl: 'https://env.test/v1/', port: 9200, tunnels: 'linux', token: OTHER_TOKEN, probe: 'http://127.0.0.1:9/env-a' },
+      {
+        NORVANE_PANEL_URL: 'https://env.test/v1/',
+        NORVANE_PORT: '9200',
+        NORVANE_AGENT_TOKEN: OTHER_TOKEN,
+        NORVANE_PROBE_URLS: 'http://127.0.0.1:9/env-a,http://127.0.0.1:9/env-b',
+      },
+      {
+        baseUrl: 'https://env.test/v1/',
+        port: 9200,
+        tunnels: 'linux',
+        token: OTHER_TOKEN,
+        probe: 'http://127.0.0.1:9/env-a',
+      },
     ],
     [
       'flags over both',
-      ['--panel-url', 'https://flag.test/v1/', '--port=0', '--tunnels', 'simulated', '--probe-url', 'http://127.0.0.1:9/f-a', '--probe-url', 'http://127.0.0.1:9/f-b'],
+      [
+        '--panel-url',
+        'https://flag.test/v1/',
+        '--port=0',
+        '--tunnels',
+        'simulated',
+        '--probe-url',
+        'http://127.0.0.1:9/f-a',
+        '--probe-url',
+        'http://127.0.0.1:9/f-b',
+      ],
       { NORVANE_PANEL_URL: 'https://env.test/v1/', NORVANE_PORT: '9200' },
-      { baseUrl: 'https://flag.test/v1/', port: 0, tunnels: 'simulated', token: TOKEN, probe: 'http://127.0.0.1:9/f-a' },
+      {
+        baseUrl: 'https://flag.test/v1/',
+        port: 0,
+        tunnels: 'simulated',
+        token: TOKEN,
+        probe: 'http://127.0.0.1:9/f-a',
+      },
     ],
   ])('%s', (_case, flags, env, expected) => {
     const config = resolveConfig(['--config', file, ...flags], env);
@@ -100,15 +167,18 @@ describe('settings precedence: flags, then environment, then config file', () =>
 
   it('uses the embedded stand-in without a panel URL and the public probes by default with one', () => {
     expect(resolveConfig([], {}).panel).toBeUndefined();
-    expect(resolveConfig(['--panel-url', 'https://p.test/v1/'], { NORVANE_AGENT_TOKEN: TOKEN }).panel?.probeUrls).toEqual([
-      'https://1.1.1.1/cdn-cgi/trace',
-      'https://www.google.com/generate_204',
-    ]);
+    expect(
+      resolveConfig(['--panel-url', 'https://p.test/v1/'], { NORVANE_AGENT_TOKEN: TOKEN }).panel?.probeUrls,
+    ).toEqual(['https://1.1.1.1/cdn-cgi/trace', 'https://www.google.com/generate_204']);
   });
 
   it.each<[string, Record<string, string>, string]>([
     ['the XDG data home', { XDG_DATA_HOME: '/srv/xdg', HOME: '/home/tv' }, '/srv/xdg/norvane-tv'],
-    ['a relative XDG data home is ignored', { XDG_DATA_HOME: 'rel', HOME: '/home/tv' }, '/home/tv/.local/share/norvane-tv'],
+    [
+      'a relative XDG data home is ignored',
+      { XDG_DATA_HOME: 'rel', HOME: '/home/tv' },
+      '/home/tv/.local/share/norvane-tv',
+    ],
   ])('picks the default data directory from %s', async (_case, env, expected) => {
     const { defaultDataDir } = await import('../../src/host/config.js');
     expect(defaultDataDir(env, env['HOME'])).toBe(expected);

@@ -25,7 +25,11 @@ describe('host with the embedded stand-in', () => {
       expect(settings.agentApiToken).toBe(host.embedded?.agentToken);
       expect(settings.probeUrls).toEqual(host.embedded?.probeUrls);
       // The panel's TLS certificate is checked against the stand-in's CA.
-      const reply = await ports.http.request({ method: 'GET', url: settings.panelBaseUrl + 'servers', headers: { Accept: 'application/json' } });
+      const reply = await ports.http.request({
+        method: 'GET',
+        url: settings.panelBaseUrl + 'servers',
+        headers: { Accept: 'application/json' },
+      });
       expect(reply.status).toBe(200);
       expect((JSON.parse(new TextDecoder().decode(reply.body)) as { status: boolean }).status).toBe(true);
     } finally {
@@ -39,7 +43,11 @@ describe('host with the embedded stand-in', () => {
     const argsFile = join(root, 'chromium-args');
     await writeFile(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`);
     await chmod(fake, 0o755);
-    const host = await runHost(['--port', '0', '--open', '--chromium', fake, '--data-dir', join(root, 'data')], {}, { appDir: root, out: () => undefined });
+    const host = await runHost(
+      ['--port', '0', '--open', '--chromium', fake, '--data-dir', join(root, 'data')],
+      {},
+      { appDir: root, out: () => undefined },
+    );
     try {
       const args = await vi.waitFor(async () => (await readFile(argsFile, 'utf8')).trim().split('\n'));
       expect(args).toContain('--kiosk');

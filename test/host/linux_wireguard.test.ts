@@ -13,8 +13,10 @@ const canRun = process.getuid?.() === 0 && tools.every((t) => spawnSync('which',
 
 const CLIENT_NS = `nvtc${process.pid}`;
 const PEER_NS = `nvtp${process.pid}`;
-const sh = (...args: string[]): string => execFileSync(args[0] ?? '', args.slice(1), { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-const inClient = (...args: string[]): { status: number | null } => spawnSync('ip', ['netns', 'exec', CLIENT_NS, ...args]);
+const sh = (...args: string[]): string =>
+  execFileSync(args[0] ?? '', args.slice(1), { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+const inClient = (...args: string[]): { status: number | null } =>
+  spawnSync('ip', ['netns', 'exec', CLIENT_NS, ...args]);
 
 function keyPair(): { privateKey: string; publicKey: string } {
   const pair = generateKeyPairSync('x25519');
@@ -39,13 +41,32 @@ describe.skipIf(!canRun)('wg-quick WireGuard plug-in in test namespaces', () => 
     sh('ip', 'link', 'add', 'nvtc0', 'netns', CLIENT_NS, 'type', 'veth', 'peer', 'name', 'nvtp0', 'netns', PEER_NS);
     sh('ip', '-n', CLIENT_NS, 'addr', 'add', '198.18.0.1/30', 'dev', 'nvtc0');
     sh('ip', '-n', PEER_NS, 'addr', 'add', '198.18.0.2/30', 'dev', 'nvtp0');
-    for (const [ns, dev] of [[CLIENT_NS, 'nvtc0'], [PEER_NS, 'nvtp0']] as const) {
+    for (const [ns, dev] of [
+      [CLIENT_NS, 'nvtc0'],
+      [PEER_NS, 'nvtp0'],
+    ] as const) {
       sh('ip', '-n', ns, 'link', 'set', dev, 'up');
       sh('ip', '-n', ns, 'link', 'set', 'lo', 'up');
     }
     await writeFile(join(dir, 'peer.key'), peer.privateKey + '\n', { mode: 0o600 });
     sh('ip', 'netns', 'exec', PEER_NS, 'wireguard-go', 'wgp');
-    sh('ip', 'netns', 'exec', PEER_NS, 'wg', 'set', 'wgp', 'private-key', join(dir, 'peer.key'), 'listen-port', '51820', 'peer', client.publicKey, 'allowed-ips', '10.99.0.2/32');
+    sh(
+      'ip',
+      'netns',
+      'exec',
+      PEER_NS,
+      'wg',
+      'set',
+      'wgp',
+      'private-key',
+      join(dir, 'peer.key'),
+      'listen-port',
+      '51820',
+      'peer',
+      client.publicKey,
+      'allowed-ips',
+      '10.99.0.2/32',
+    );
     sh('ip', '-n', PEER_NS, 'addr', 'add', '10.99.0.1/24', 'dev', 'wgp');
     sh('ip', '-n', PEER_NS, 'link', 'set', 'wgp', 'up');
     config = [
@@ -59,7 +80,11 @@ describe.skipIf(!canRun)('wg-quick WireGuard plug-in in test namespaces', () => 
       'AllowedIPs = 10.99.0.0/24',
       'PersistentKeepalive = 25',
     ].join('\n');
-    plugin = createLinuxWireguard({ runDir: join(dir, 'run'), log: (line) => lines.push(line), commandPrefix: ['ip', 'netns', 'exec', CLIENT_NS] });
+    plugin = createLinuxWireguard({
+      runDir: join(dir, 'run'),
+      log: (line) => lines.push(line),
+      commandPrefix: ['ip', 'netns', 'exec', CLIENT_NS],
+    });
   });
 
   afterAll(async () => {
@@ -96,7 +121,9 @@ describe.skipIf(!canRun)('wg-quick WireGuard plug-in in test namespaces', () => 
   });
 
   it('fails a start that wg-quick refuses, and stays down', async () => {
-    await expect(plugin.start('198.18.0.2', config.replace('Address = 10.99.0.2/24', 'Address = not-an-address'), 'x')).rejects.toThrow(/wg-quick up failed/);
+    await expect(
+      plugin.start('198.18.0.2', config.replace('Address = 10.99.0.2/24', 'Address = not-an-address'), 'x'),
+    ).rejects.toThrow(/wg-quick up failed/);
     expect(await plugin.stage()).toBe('disconnected');
     expect(await readdir(join(dir, 'run'))).toEqual([]);
   });

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { openVpnStageName } from '../../src/core/connection/engines/ovpn_engine.js';
-import { LINUX_OPENVPN_UNAVAILABLE, createLinuxTunnels } from '../../src/host/platform/tunnels/linux.js';
+import { createLinuxTunnels } from '../../src/host/platform/tunnels/linux.js';
 import { createSimulatedTunnels } from '../../src/host/platform/tunnels/simulated.js';
 import { ManualClock } from '../support/manual_clock.js';
 
-const WG = '[Interface]\nPrivateKey = aGVsbG8=\nAddress = 10.99.0.2/32\n\n[Peer]\nPublicKey = d29ybGQ=\nEndpoint = 127.0.0.2:51820\nAllowedIPs = 0.0.0.0/0\n';
+const WG =
+  '[Interface]\nPrivateKey = aGVsbG8=\nAddress = 10.99.0.2/32\n\n[Peer]\nPublicKey = d29ybGQ=\nEndpoint = 127.0.0.2:51820\nAllowedIPs = 0.0.0.0/0\n';
 const OVPN = 'client\ndev tun\nremote 127.0.0.3 1194 udp\n';
 
 function setUp(faults = {}) {
@@ -14,7 +15,11 @@ function setUp(faults = {}) {
 }
 
 /** Each stage seen, one step apart, from now until `steps` steps later. */
-async function stagesOver(clock: ManualClock, stage: () => Promise<string | null>, steps: number): Promise<Array<string | null>> {
+async function stagesOver(
+  clock: ManualClock,
+  stage: () => Promise<string | null>,
+  steps: number,
+): Promise<Array<string | null>> {
   const seen = [await stage()];
   for (let i = 0; i < steps; i++) {
     await clock.advance(100);
@@ -45,7 +50,13 @@ describe('simulated WireGuard plug-in', () => {
   it.each<[string, object, boolean, string, string]>([
     ['start before initialisation', {}, false, WG, 'not initialized'],
     ['an empty configuration', {}, true, '', 'Invalid WireGuard configuration'],
-    ['a platform refusal', { wireguardStartError: 'permission denied by the user' }, true, WG, 'permission denied by the user'],
+    [
+      'a platform refusal',
+      { wireguardStartError: 'permission denied by the user' },
+      true,
+      WG,
+      'permission denied by the user',
+    ],
   ])('refuses %s', async (_case, faults, initialize, config, message) => {
     const { tunnels } = setUp(faults);
     if (initialize) await tunnels.wireguard.initialize('wg0');
@@ -67,9 +78,19 @@ describe('simulated WireGuard plug-in', () => {
 describe('simulated OpenVPN plug-in', () => {
   it.each<[string, object, string, string[]]>([
     ['a good login', {}, 'pw', ['connecting', 'wait_connection', 'authenticating', 'assign_ip', 'connected']],
-    ['a refused login', { openvpnDenied: true }, 'pw', ['connecting', 'wait_connection', 'authenticating', 'denied', 'disconnected']],
+    [
+      'a refused login',
+      { openvpnDenied: true },
+      'pw',
+      ['connecting', 'wait_connection', 'authenticating', 'denied', 'disconnected'],
+    ],
     ['an empty password', {}, '', ['connecting', 'wait_connection', 'authenticating', 'denied', 'disconnected']],
-    ['an unreachable server', { unreachableServers: ['127.0.0.3'] }, 'pw', ['connecting', 'wait_connection', 'wait_connection', 'wait_connection', 'wait_connection']],
+    [
+      'an unreachable server',
+      { unreachableServers: ['127.0.0.3'] },
+      'pw',
+      ['connecting', 'wait_connection', 'wait_connection', 'wait_connection', 'wait_connection'],
+    ],
   ])('plays %s in stage texts the engine knows', async (_case, faults, password, expected) => {
     const { clock, tunnels } = setUp(faults);
     await tunnels.openvpn.initialize('group', 'provider', 'Norvane VPN');
@@ -86,25 +107,53 @@ describe('simulated OpenVPN plug-in', () => {
     await tunnels.openvpn.connect(OVPN, '', 'viewer', 'pw', []);
     await clock.advance(400);
     await tunnels.openvpn.disconnect();
-    expect(await stagesOver(clock, () => tunnels.openvpn.stage(), 2)).toEqual(['disconnecting', 'exiting', 'disconnected']);
+    expect(await stagesOver(clock, () => tunnels.openvpn.stage(), 2)).toEqual([
+      'disconnecting',
+      'exiting',
+      'disconnected',
+    ]);
     tunnels.setFaults({ stageUnanswered: true });
     expect(await tunnels.openvpn.stage()).toBeNull();
   });
 });
 
 describe('linux tunnel backend', () => {
-  it('refuses OpenVPN with one clear text', async () => {
-    const { openvpn } = createLinuxTunnels({ runDir: '/nonexistent', log: () => undefined, wgQuick: '/nonexistent/wg-quick' });
-    await expect(openvpn.initialize('g', 'p', 'd')).rejects.toThrow(LINUX_OPENVPN_UNAVAILABLE);
-    await expect(openvpn.connect(OVPN, '', 'u', 'p', [])).rejects.toThrow(LINUX_OPENVPN_UNAVAILABLE);
+  const linux = () =>
+    createLinuxTunnels({ runDir: '/nonexistent', log: () => undefined, commandPrefix: ['/nonexistent/never-run'] });
+
+  it.each(['PostUp', 'PreUp', 'PreDown', 'PostDown', 'SaveConfig'])(
+    'refuses a WireGuard configuration carrying %s before running anything',
+    async (key) => {
+      const { wireguard } = linux();
+      await wireguard.initialize('wg0');
+      const config = WG.replace(
+        'Address = 10.99.0.2/32',
+        `Address = 10.99.0.2/32\n  ${key.toLowerCase()} = touch /tmp/owned`,
+      );
+      await expect(wireguard.start('127.0.0.2', config, 'x')).rejects.toThrow(/refused/);
+      expect(await wireguard.stage()).toBe('disconnected');
+    },
+  );
+
+  it.each([
+    ['up /bin/sh', /"up"/],
+    ['script-security 2', /"script-security"/],
+    ['plugin /tmp/evil.so', /"plugin"/],
+    ['auth-user-pass /root/.ssh/id_rsa', /"auth-user-pass"/],
+    ['--management 0.0.0.0 7505', /"management"/],
+    ['<auth-user-pass>\nuser\npass\n</auth-user-pass>', /inline auth-user-pass/],
+  ])('refuses an OpenVPN configuration carrying %s before running anything', async (line, reason) => {
+    const { openvpn } = linux();
+    await expect(openvpn.connect(`${OVPN}${line}\n`, '', 'u', 'p', [])).rejects.toThrow(reason);
     expect(await openvpn.stage()).toBe('disconnected');
   });
 
-  it.each(['PostUp', 'PreUp', 'PreDown', 'PostDown', 'SaveConfig'])('refuses a WireGuard configuration carrying %s before running anything', async (key) => {
-    const { wireguard } = createLinuxTunnels({ runDir: '/nonexistent', log: () => undefined, wgQuick: '/nonexistent/wg-quick' });
-    await wireguard.initialize('wg0');
-    const config = WG.replace('Address = 10.99.0.2/32', `Address = 10.99.0.2/32\n  ${key.toLowerCase()} = touch /tmp/owned`);
-    await expect(wireguard.start('127.0.0.2', config, 'x')).rejects.toThrow(/refused/);
-    expect(await wireguard.stage()).toBe('disconnected');
+  it('accepts what client configurations carry, inline keys and a bare auth-user-pass included', async () => {
+    const { openVpnConfigProblem } = await import('../../src/host/platform/tunnels/linux_openvpn.js');
+    expect(
+      openVpnConfigProblem(
+        `${OVPN}auth-user-pass\nremote-cert-tls server\n<ca>\n-----BEGIN CERTIFICATE-----\nup x\n-----END CERTIFICATE-----\n</ca>\n`,
+      ),
+    ).toBeUndefined();
   });
 });

@@ -25,7 +25,8 @@ async function openStore(): Promise<{ store: PersistedStore; lines: string[] }> 
   return { store, lines };
 }
 
-const WG_CONFIG = '[Interface]\nPrivateKey = cGxhaW50ZXh0LXByaXZhdGUta2V5LXNob3VsZC1uZXZlcj0=\nAddress = 10.99.0.2/32\n[Peer]\nEndpoint = 127.0.0.2:51820\n';
+const WG_CONFIG =
+  '[Interface]\nPrivateKey = cGxhaW50ZXh0LXByaXZhdGUta2V5LXNob3VsZC1uZXZlcj0=\nAddress = 10.99.0.2/32\n[Peer]\nEndpoint = 127.0.0.2:51820\n';
 
 describe('persisted store over the host compartments', () => {
   it('reads a value right after an unawaited write, and the files end equal to memory', async () => {
@@ -118,13 +119,20 @@ describe('recovery of unreadable files', () => {
   it.each<[string, string, Damage]>([
     ['a plain file that is not JSON', PLAIN_FILE, (d) => writeFile(join(d, PLAIN_FILE), '{"selectedServer": 3,')],
     ['a plain file holding a list', PLAIN_FILE, (d) => writeFile(join(d, PLAIN_FILE), '[1, 2]')],
-    ['a plain file with an unstorable value', PLAIN_FILE, (d) => writeFile(join(d, PLAIN_FILE), '{"selectedServer": null}')],
+    [
+      'a plain file with an unstorable value',
+      PLAIN_FILE,
+      (d) => writeFile(join(d, PLAIN_FILE), '{"selectedServer": null}'),
+    ],
     ['a protected file with a flipped byte', PROTECTED_FILE, flipLastByte],
     ['a truncated protected file', PROTECTED_FILE, (d) => writeFile(join(d, PROTECTED_FILE), 'NVP1')],
     ['a protected file whose key is lost', PROTECTED_FILE, (d) => rm(join(d, PROTECTED_KEY_FILE))],
   ])('%s is moved aside with one log line; the store starts empty and keeps working', async (_case, file, damage) => {
     const first = await openStore();
-    await Promise.all([first.store.write(StoreKeys.selectedServer, 3), first.store.write(StoreKeys.token, 'session-before')]);
+    await Promise.all([
+      first.store.write(StoreKeys.selectedServer, 3),
+      first.store.write(StoreKeys.token, 'session-before'),
+    ]);
     await damage(dir);
 
     const { store, lines } = await openStore();

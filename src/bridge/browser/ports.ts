@@ -93,7 +93,11 @@ export function createBridgePorts(options: BridgePortsOptions): BridgePorts {
     } catch {
       throw failure(`the host answered ${op} with HTTP ${response.status} and no JSON`);
     }
-    const record = (typeof reply === 'object' && reply !== null ? reply : {}) as { ok?: unknown; error?: unknown; errorName?: unknown };
+    const record = (typeof reply === 'object' && reply !== null ? reply : {}) as {
+      ok?: unknown;
+      error?: unknown;
+      errorName?: unknown;
+    };
     if (!response.ok) {
       const reason = typeof record.error === 'string' ? record.error : `HTTP ${response.status}`;
       throw failure(`the host refused ${op} (HTTP ${response.status}): ${reason}`);
@@ -124,7 +128,13 @@ export function createBridgePorts(options: BridgePortsOptions): BridgePorts {
 
   const pinger: Pinger = {
     ping: (address: string, o: PingOptions): Promise<PingReply[]> =>
-      call('ping.ping', { address, count: o.count, timeoutSeconds: o.timeoutSeconds, intervalSeconds: o.intervalSeconds, ttl: o.ttl }),
+      call('ping.ping', {
+        address,
+        count: o.count,
+        timeoutSeconds: o.timeoutSeconds,
+        intervalSeconds: o.intervalSeconds,
+        ttl: o.ttl,
+      }),
   };
 
   const openvpn: OpenVpnPlugin = {
@@ -168,9 +178,11 @@ export function createBridgePorts(options: BridgePortsOptions): BridgePorts {
     write(kind: LogKind, line: string): void {
       if (kind === 'console') console.info(line);
       else console.debug(line);
-      call('log.write', { kind, line: line.length > MAX_LOG_LINE ? line.slice(0, MAX_LOG_LINE) : line }).catch((error: unknown) => {
-        console.warn(`diagnostic line not delivered: ${error instanceof Error ? error.message : String(error)}`);
-      });
+      call('log.write', { kind, line: line.length > MAX_LOG_LINE ? line.slice(0, MAX_LOG_LINE) : line }).catch(
+        (error: unknown) => {
+          console.warn(`diagnostic line not delivered: ${error instanceof Error ? error.message : String(error)}`);
+        },
+      );
     },
   };
 

@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import { isIPv4, isIPv6 } from 'node:net';
 import type { Pinger, PingOptions, PingReply } from '../../core/ports.js';
 
-const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.?$/;
+const HOST_NAME =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.?$/;
 
 /** An IPv4 or IPv6 literal or a host name: never anything the ping program could read as an option. */
 export function isPingableAddress(address: string): boolean {
@@ -22,7 +23,8 @@ export function pingArguments(address: string, options: PingOptions): string[] {
 
 const REPLY = /\bicmp_seq=(\d+)\b.*\btime[=<]\s*([\d.]+)\s*ms/;
 const FROM_ERROR = /^From\s+\S+.*?icmp_seq=(\d+)\s+(.+)$/;
-const UNKNOWN_HOST = /Name or service not known|Temporary failure in name resolution|No address associated|unknown host|Name does not resolve|nodename nor servname/i;
+const UNKNOWN_HOST =
+  /Name or service not known|Temporary failure in name resolution|No address associated|unknown host|Name does not resolve|nodename nor servname/i;
 
 function kindOf(message: string): string {
   const text = message.toLowerCase();
@@ -66,7 +68,8 @@ export function createPinger(options: PingerOptions = {}): Pinger {
   const command = options.command ?? 'ping';
   return {
     ping(address: string, pingOptions: PingOptions): Promise<PingReply[]> {
-      if (typeof address !== 'string' || !isPingableAddress(address)) return Promise.resolve([{ error: 'invalidAddress' }]);
+      if (typeof address !== 'string' || !isPingableAddress(address))
+        return Promise.resolve([{ error: 'invalidAddress' }]);
       const args = pingArguments(address, pingOptions);
       const count = Number(args[2]);
       const limitMs = (count * Number(args[6]) + Number(args[4]) + 5) * 1000;

@@ -151,7 +151,9 @@ export class ProtectedFileCompartment implements StorageCompartment {
         keyBytes = await readIfPresent(this.keyPath);
         data = await readIfPresent(this.path);
       } catch (error) {
-        this.options.log(`Storage: the protected compartment could not be read (${errorMessage(error)}); starting empty`);
+        this.options.log(
+          `Storage: the protected compartment could not be read (${errorMessage(error)}); starting empty`,
+        );
         this.held = {};
         return {};
       }
@@ -171,7 +173,9 @@ export class ProtectedFileCompartment implements StorageCompartment {
         return structuredClone(this.held);
       } catch (error) {
         const aside = await moveAside(this.path, now);
-        this.options.log(`Storage: ${PROTECTED_FILE} could not be decrypted (${errorMessage(error)}); ${aside}; starting empty`);
+        this.options.log(
+          `Storage: ${PROTECTED_FILE} could not be decrypted (${errorMessage(error)}); ${aside}; starting empty`,
+        );
         this.held = {};
         return {};
       }
@@ -211,7 +215,8 @@ function encrypt(key: Buffer, text: string): Buffer {
 
 function decrypt(key: Buffer, data: Buffer): string {
   const head = MAGIC.length + IV_BYTES + TAG_BYTES;
-  if (data.length < head || !data.subarray(0, MAGIC.length).equals(MAGIC)) throw new Error('not an encrypted store file');
+  if (data.length < head || !data.subarray(0, MAGIC.length).equals(MAGIC))
+    throw new Error('not an encrypted store file');
   const iv = data.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
   const tag = data.subarray(MAGIC.length + IV_BYTES, head);
   const decipher = createDecipheriv('aes-256-gcm', key, iv);

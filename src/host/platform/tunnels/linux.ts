@@ -1,22 +1,28 @@
 import type { OpenVpnPlugin, WireguardPlugin } from '../../../core/ports.js';
-import { createLinuxWireguard, type LinuxWireguardOptions } from './linux_wireguard.js';
+import { createLinuxOpenVpn } from './linux_openvpn.js';
+import { createLinuxWireguard } from './linux_wireguard.js';
 
-export const LINUX_OPENVPN_UNAVAILABLE = 'linux OpenVPN tunnels are not available in this build';
+export interface LinuxTunnelOptions {
+  /** A private directory for configuration files and sockets while a tunnel runs. */
+  runDir: string;
+  log: (line: string) => void;
+  /** Put before every command, e.g. ["ip", "netns", "exec", "NAME"] to work inside a namespace. */
+  commandPrefix?: readonly string[];
+}
 
-export type LinuxTunnelOptions = LinuxWireguardOptions;
-
-/**
- * Real tunnels on a Linux box: WireGuard through wg-quick; OpenVPN is not built yet, so each of
- * its operations fails with one clear text and its stage answers "disconnected".
- */
-export function createLinuxTunnels(options: LinuxTunnelOptions): { wireguard: WireguardPlugin; openvpn: OpenVpnPlugin; close(): Promise<void> } {
-  const wireguard = createLinuxWireguard(options);
-  const refuse = async (): Promise<never> => {
-    throw new Error(LINUX_OPENVPN_UNAVAILABLE);
-  };
+/** Real tunnels on a Linux box: WireGuard through wg-quick, OpenVPN through openvpn's management socket. */
+export function createLinuxTunnels(options: LinuxTunnelOptions): {
+  wireguard: WireguardPlugin;
+  openvpn: OpenVpnPlugin;
+  close(): Promise<void>;
+} {
+  const wireguard = createLinuxWireguard({ ...options, runDir: `${options.runDir}/wireguard` });
+  const openvpn = createLinuxOpenVpn({ ...options, runDir: `${options.runDir}/openvpn` });
   return {
     wireguard,
-    openvpn: { initialize: refuse, connect: refuse, disconnect: refuse, stage: async () => 'disconnected' },
-    close: () => wireguard.close(),
+    openvpn,
+    close: async () => {
+      await Promise.all([wireguard.close(), openvpn.close()]);
+    },
   };
 }

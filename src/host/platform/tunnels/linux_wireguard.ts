@@ -26,7 +26,8 @@ export function wireguardConfigProblem(config: string): string | undefined {
   if (config.trim() === '') return 'the configuration is empty';
   const hook = COMMAND_KEYS.exec(config);
   if (hook) return `the configuration carries ${hook[1] ?? 'a command'}, which is refused`;
-  if (!/^[ \t]*\[Interface\]/im.test(config) || !/^[ \t]*PrivateKey[ \t]*=/im.test(config)) return 'the configuration has no [Interface] with a PrivateKey';
+  if (!/^[ \t]*\[Interface\]/im.test(config) || !/^[ \t]*PrivateKey[ \t]*=/im.test(config))
+    return 'the configuration has no [Interface] with a PrivateKey';
   if (!/^[ \t]*\[Peer\]/im.test(config)) return 'the configuration has no [Peer]';
   return undefined;
 }
@@ -133,7 +134,9 @@ export function createLinuxWireguard(options: LinuxWireguardOptions): WireguardP
     },
 
     close(): Promise<void> {
-      return serial(down).catch((error: unknown) => options.log(`WireGuard: ${error instanceof Error ? error.message : String(error)}`));
+      return serial(down).catch((error: unknown) =>
+        options.log(`WireGuard: ${error instanceof Error ? error.message : String(error)}`),
+      );
     },
   };
   return plugin;

@@ -114,7 +114,8 @@ export function createSimulatedTunnels(options: SimulatedTunnelOptions = {}): Si
   const ovpn = new StageMachine(clock, stepMs);
   let wgInitialized = false;
   let ovpnInitialized = false;
-  const unreachable = (server: string | undefined): boolean => server !== undefined && (faults.unreachableServers ?? []).includes(server);
+  const unreachable = (server: string | undefined): boolean =>
+    server !== undefined && (faults.unreachableServers ?? []).includes(server);
   const answer = (machine: StageMachine): string | null => (faults.stageUnanswered ? null : machine.stage);
 
   const wireguard: WireguardPlugin = {
