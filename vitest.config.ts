@@ -13,6 +13,16 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'tunnels',
+          environment: 'node',
+          include: ['test/tunnels/**/*.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        test: {
           name: 'browser',
           environment: 'node',
           include: ['test/browser/**/*.test.ts'],

@@ -6,6 +6,11 @@ import { existsSync } from 'node:fs';
 export const SYSTEM_PACKAGES = [
   { name: 'chromium', present: () => existsSync('/usr/bin/chromium') },
   { name: 'iputils-ping', present: () => hasCommand('ping') },
+  { name: 'iproute2', present: () => hasCommand('ip') },
+  { name: 'wireguard-tools', present: () => hasCommand('wg-quick') },
+  { name: 'wireguard-go', present: () => hasCommand('wireguard-go') },
+  { name: 'openresolv', present: () => hasCommand('resolvconf') },
+  { name: 'openvpn', present: () => hasCommand('openvpn') },
 ];
 
 function hasCommand(command) {
