@@ -5,8 +5,9 @@ import { isProtectedKey } from './keys.js';
 
 /**
  * One compartment's memory plus its persist queue. Memory changes first; persists run one at a
- * time in order. While one runs, further changes only mark the compartment dirty, so a burst of
- * writes ends in one more persist of the latest content (the device ends equal to memory).
+ * time in order, each of the whole content as it is when it starts. While one runs, further changes
+ * only mark the compartment dirty, so a burst of writes ends in one more persist of the latest
+ * content (the device ends equal to memory).
  */
 class CompartmentState {
   content: StoreContent = {};
@@ -33,6 +34,9 @@ class CompartmentState {
   }
 
   private async drain(): Promise<void> {
+    // Let the rest of the current task's writes land first: a burst of writes made in one go
+    // then costs one persist, not two.
+    await Promise.resolve();
     while (this.dirty) {
       this.dirty = false;
       const waiters = this.waiters;
