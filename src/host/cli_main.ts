@@ -1,3 +1,4 @@
+import { DEFAULT_DEMO_PASSWORD } from '../standin/panel/accounts.js';
 import { ConfigError, helpText, wantsHelp } from './config.js';
 import { runHost, type RunningHost } from './main.js';
 
@@ -43,7 +44,7 @@ export async function cliMain(argv: string[], env: Record<string, string | undef
   io.out(`Open ${host.url} in Chromium (or start with --open).\n`);
   if (host.embedded) {
     io.out(
-      `Embedded stand-in panel: ${host.embedded.panel.baseUrl} — demo accounts premium@norvane.demo and basic@norvane.demo.\n`,
+      `Embedded stand-in panel: ${host.embedded.panel.baseUrl} — demo accounts premium@norvane.demo (premium) and basic@norvane.demo (no subscription), password ${DEFAULT_DEMO_PASSWORD}.\n`,
     );
     io.out(`Phone approval page for QR sign-in: ${host.embedded.panel.assetsUrl}phone\n`);
   }
