@@ -1,4 +1,5 @@
 import { cssTable } from '../app/css.js';
+import { argbToCss, darkTheme, fontStack, white } from '../kit/index.js';
 
 /** The plain look of the screens that are still placeholders. */
 export const placeholderStyles = cssTable({
@@ -12,9 +13,9 @@ export const placeholderStyles = cssTable({
     flexDirection: 'column',
     alignItems: 'center',
     justifyContent: 'center',
-    background: '#030712',
-    color: '#ffffff',
-    fontFamily: "'Poppins', 'Inter', system-ui, sans-serif",
+    background: argbToCss(darkTheme.pageBackground),
+    color: argbToCss(white),
+    fontFamily: fontStack,
   },
   title: { fontSize: 28, fontWeight: 700, letterSpacing: 1 },
   note: { marginTop: 8, fontSize: 13, color: 'rgba(255, 255, 255, 0.5)' },

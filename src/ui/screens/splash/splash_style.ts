@@ -1,7 +1,7 @@
 import { cssTable } from '../../app/css.js';
+import { accentRed as accentRedArgb, argbToCss, darkTheme, fontStack, white } from '../../kit/index.js';
 
-const accentRed = '#ff3b30';
-const font = "'Poppins', 'Inter', system-ui, sans-serif";
+const accentRed = argbToCss(accentRedArgb);
 
 /** The splash's look, on the 960 × 540 canvas. */
 export const splashStyles = cssTable({
@@ -14,9 +14,9 @@ export const splashStyles = cssTable({
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
-    background: '#030712',
+    background: argbToCss(darkTheme.pageBackground),
     overflow: 'hidden',
-    fontFamily: font,
+    fontFamily: fontStack,
   },
   glow: {
     position: 'absolute',
@@ -57,7 +57,7 @@ export const splashStyles = cssTable({
     marginRight: -5,
   },
   brand: { color: accentRed },
-  suffix: { color: '#ffffff' },
+  suffix: { color: argbToCss(white) },
   tagline: {
     marginTop: 6,
     fontSize: 14,
