@@ -12,13 +12,13 @@ import type {
   HttpResponse,
   LogKind,
   LogSink,
+  Platform,
   OpenVpnPlugin,
   Pinger,
   PingOptions,
   PingReply,
   Settings,
   StorageCompartment,
-  StoragePorts,
   StoreContent,
   WireguardPlugin,
 } from '../../core/ports.js';
@@ -26,16 +26,9 @@ import { BRIDGE_PATH, BRIDGE_TOKEN_META, type BridgeOp, type BridgeTypes } from 
 
 export type BridgeCall = <O extends BridgeOp>(op: O, args: BridgeTypes[O]['args']) => Promise<BridgeTypes[O]['result']>;
 
-export interface BridgePorts {
+/** Every platform port but the ones the page itself supplies (screen stack, snack bars, clock). */
+export interface BridgePorts extends Omit<Platform, 'navigator' | 'snacks' | 'clock'> {
   call: BridgeCall;
-  storage: StoragePorts;
-  http: HttpClient;
-  pinger: Pinger;
-  openvpn: OpenVpnPlugin;
-  wireguard: WireguardPlugin;
-  device: DeviceInfo;
-  accountSignIn: AccountSignInClient;
-  logSink: LogSink;
   getSettings(): Promise<Settings>;
 }
 
