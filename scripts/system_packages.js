@@ -28,7 +28,7 @@ export function ensureSystemPackages() {
   console.log(`Installing system packages: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const update = spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-  const install = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
+  const install = spawnSync('apt-get', ['install', '-y', ...missing], { stdio: 'inherit', env });
   if (update.status !== 0 || install.status !== 0) {
     console.error(`Installing failed. Install them with:\n  apt-get update && apt-get install -y ${missing.join(' ')}`);
     return false;
