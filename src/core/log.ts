@@ -25,16 +25,29 @@ export class Log {
     this.sink.write('console', this.scrub(line));
   }
 
-  /** Replace every known secret value (of 4 characters or more) inside `line`, and fold it to one line. */
+  /**
+   * Replace every known secret value (of 4 characters or more) inside `line`, then fold it to one
+   * line. A secret that spans several lines (a tunnel configuration) is also caught line by line.
+   */
   scrub(line: string): string {
-    let out = String(line).replace(/\r?\n/g, ' ⏎ ');
+    let out = String(line);
     for (const source of this.secretSources) {
       for (const secret of source()) {
-        if (secret.length >= 4 && out.includes(secret)) out = out.split(secret).join('[redacted]');
+        out = redact(out, secret, 4);
+        if (secret.includes('\n')) {
+          for (const part of secret.split(/\r?\n/)) {
+            const piece = part.trim();
+            if (!/^\[[^\]]*\]$/.test(piece)) out = redact(out, piece, 8); // not a bare section header
+          }
+        }
       }
     }
-    return out;
+    return out.replace(/\r?\n/g, ' ⏎ ');
   }
+}
+
+function redact(text: string, secret: string, minLength: number): string {
+  return secret.length >= minLength && text.includes(secret) ? text.split(secret).join('[redacted]') : text;
 }
 
 /** The text form of an error as log lines show it. */

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { StoreKeys } from '../../src/core/store/keys.js';
+import { makeTestApp, TEST_SETTINGS } from '../support/fake_platform.js';
+
+describe('diagnostic log', () => {
+  it('never hands the sink a protected value or the agent token, and keeps lines single', async () => {
+    const t = makeTestApp();
+    await t.context.store.init();
+    void t.context.store.write(StoreKeys.token, 'sess-9f8e7d6c');
+    void t.context.store.write(StoreKeys.fallbackWireguardConfig, '[Interface]\nPrivateKey = abcd1234');
+    void t.context.store.write(StoreKeys.name, 'plainuser_android');
+
+    t.context.log.log(`Bearer sess-9f8e7d6c failed for ${TEST_SETTINGS.agentApiToken}`);
+    t.context.log.console('first\nsecond plainuser_android');
+    t.context.log.log('[Interface]\nPrivateKey = abcd1234 leaked');
+    t.context.log.log('Reading PrivateKey = abcd1234 from [Interface]');
+
+    expect(t.log.lines).toEqual([
+      { kind: 'log', line: 'Bearer [redacted] failed for [redacted]' },
+      { kind: 'console', line: 'first ⏎ second plainuser_android' },
+      { kind: 'log', line: '[redacted] leaked' },
+      { kind: 'log', line: 'Reading [redacted] from [Interface]' },
+    ]);
+  });
+});
