@@ -26,24 +26,33 @@ export class Log {
   }
 
   /**
-   * Replace every known secret value (of 4 characters or more) inside `line`, then fold it to one
-   * line. A secret that spans several lines (a tunnel configuration) is also caught line by line.
+   * Replace every known secret value inside `line`, then fold it to one line.
    */
   scrub(line: string): string {
-    let out = String(line);
-    for (const source of this.secretSources) {
-      for (const secret of source()) {
-        out = redact(out, secret, 4);
-        if (secret.includes('\n')) {
-          for (const part of secret.split(/\r?\n/)) {
-            const piece = part.trim();
-            if (!/^\[[^\]]*\]$/.test(piece)) out = redact(out, piece, 8); // not a bare section header
-          }
-        }
-      }
-    }
-    return out.replace(/\r?\n/g, ' ⏎ ');
+    return foldLine(scrubSecrets(String(line), this.secretSources.flatMap((source) => [...source()])));
   }
+}
+
+/**
+ * Replace every secret (of 4 characters or more) inside `text`. A secret that spans several lines
+ * (a tunnel configuration) is also caught line by line, bare section headers aside.
+ */
+export function scrubSecrets(text: string, secrets: Iterable<string>): string {
+  let out = text;
+  for (const secret of secrets) {
+    out = redact(out, secret, 4);
+    if (!secret.includes('\n')) continue;
+    for (const part of secret.split(/\r?\n/)) {
+      const piece = part.trim();
+      if (!/^\[[^\]]*\]$/.test(piece)) out = redact(out, piece, 8);
+    }
+  }
+  return out;
+}
+
+/** One log line: line breaks shown as ⏎. */
+export function foldLine(text: string): string {
+  return text.replace(/\r\n|\r|\n/g, ' ⏎ ');
 }
 
 function redact(text: string, secret: string, minLength: number): string {

@@ -133,4 +133,13 @@ describe('log sink', () => {
     expect(await readFile(sink.path, 'utf8')).toBe('1970-01-01T00:00:00.000Z agent [redacted] ⏎ second part abc\n');
     expect(printed).toEqual(['[norvane-tv] progress\n']);
   });
+
+  it('scrubs a secret before cutting an over-long line, so no part of it survives', async () => {
+    const secret = 'sess-' + 'x'.repeat(40);
+    const sink = createHostLogSink({ dir, secrets: () => [secret], out: () => undefined, now: () => 0 });
+    sink.write('log', 'y'.repeat(16 * 1024 - 10) + secret + ' and more text past the cut');
+    const written = await readFile(sink.path, 'utf8');
+    expect(written).not.toContain('sess-');
+    expect(written.trimEnd().endsWith('…')).toBe(true);
+  });
 });

@@ -1,5 +1,6 @@
 import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { foldLine, scrubSecrets } from '../../core/log.js';
 import type { LogKind, LogSink } from '../../core/ports.js';
 import { PRIVATE_FILE_MODE } from './atomic_file.js';
 
@@ -43,13 +44,10 @@ export function createHostLogSink(options: HostLogSinkOptions): HostLogSink {
     }
   })();
 
+  // Scrub first: folding or cutting the line could split a secret and hide it from the scrub.
   const clean = (line: string): string => {
-    let text = String(line).replace(/\r\n|\r|\n/g, ' ⏎ ');
-    if (text.length > MAX_LINE_CHARS) text = text.slice(0, MAX_LINE_CHARS) + '…';
-    for (const secret of options.secrets?.() ?? []) {
-      if (secret.length >= 4 && text.includes(secret)) text = text.split(secret).join('[redacted]');
-    }
-    return text;
+    const text = foldLine(scrubSecrets(String(line), options.secrets?.() ?? []));
+    return text.length > MAX_LINE_CHARS ? text.slice(0, MAX_LINE_CHARS) + '…' : text;
   };
 
   const append = (line: string): void => {
