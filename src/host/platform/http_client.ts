@@ -89,7 +89,8 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient & 
       try {
         url = new URL(req.url);
       } catch {
-        reject(new TransportError('HttpException', `Invalid URL: ${req.url}`));
+        // The query may carry a poll token: never echo it.
+        reject(new TransportError('HttpException', `Invalid URL: ${req.url.split('?')[0]?.slice(0, 200) ?? ''}`));
         return;
       }
       if (url.protocol !== 'http:' && url.protocol !== 'https:') {
