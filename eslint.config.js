@@ -38,7 +38,9 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [nodeBuiltins, layer(['host', 'standin'], 'ui/ never reaches the host or the stand-ins directly.')] },
+        {
+          patterns: [nodeBuiltins, layer(['host', 'standin'], 'ui/ never reaches the host or the stand-ins directly.')],
+        },
       ],
     },
   },

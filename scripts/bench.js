@@ -3,7 +3,9 @@ import { readdirSync } from 'node:fs';
 import { run } from './run.js';
 
 const dir = new URL('../bench/', import.meta.url).pathname;
-const all = readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).map((f) => f.replace(/\.bench\.ts$/, ''));
+const all = readdirSync(dir)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .map((f) => f.replace(/\.bench\.ts$/, ''));
 const names = process.argv.slice(2).length > 0 ? process.argv.slice(2) : all;
 let failed = 0;
 for (const name of names) {

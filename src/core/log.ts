@@ -29,7 +29,12 @@ export class Log {
    * Replace every known secret value inside `line`, then fold it to one line.
    */
   scrub(line: string): string {
-    return foldLine(scrubSecrets(String(line), this.secretSources.flatMap((source) => [...source()])));
+    return foldLine(
+      scrubSecrets(
+        String(line),
+        this.secretSources.flatMap((source) => [...source()]),
+      ),
+    );
   }
 }
 

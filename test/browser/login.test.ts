@@ -105,7 +105,8 @@ async function saveScreen(h: AppHarness, name: string): Promise<void> {
 async function expectNoSecrets(h: AppHarness, secrets: string[]): Promise<void> {
   const text = await h.logText();
   expect(text.length).toBeGreaterThan(0);
-  for (const secret of secrets.filter((s) => s.length >= 4)) expect(text, 'a secret reached the log').not.toContain(secret);
+  for (const secret of secrets.filter((s) => s.length >= 4))
+    expect(text, 'a secret reached the log').not.toContain(secret);
 }
 
 function pollTokensAsked(standin: PanelStandin): string[] {
@@ -299,7 +300,9 @@ describe('QR sign-in', () => {
       await advanceUntilVisible(h, h.page.getByTestId('home-screen'));
     } else {
       await advanceUntilVisible(h, h.page.getByTestId('snack').filter({ hasText: 'QR Authentication Successful!' }));
-      const notice = h.page.getByTestId('snack').filter({ hasText: 'You are not a premium user. Please upgrade to premium.' });
+      const notice = h.page
+        .getByTestId('snack')
+        .filter({ hasText: 'You are not a premium user. Please upgrade to premium.' });
       await advanceUntilVisible(h, notice);
       expect(await h.topRoute()).toBe('login');
       // The notice leaves and does not come back when focus moves.

@@ -31,7 +31,9 @@ describe('splash', () => {
     const splash = h.page.getByTestId('splash-screen');
     await expect(splash.getByTestId('splash-wordmark').textContent()).resolves.toBe('Norvane .APP');
     await expect(splash.getByText('Secure. Fast. Unlimited.', { exact: true }).isVisible()).resolves.toBe(true);
-    await expect(splash.getByText('Initializing secure connection...', { exact: true }).isVisible()).resolves.toBe(true);
+    await expect(splash.getByText('Initializing secure connection...', { exact: true }).isVisible()).resolves.toBe(
+      true,
+    );
     const brandColor = await splash.getByText('Norvane', { exact: true }).evaluate((el) => getComputedStyle(el).color);
     expect(brandColor).toBe('rgb(255, 59, 48)');
 
@@ -46,7 +48,9 @@ describe('splash', () => {
     expect(samples.at(-1)).toBe(1);
     expect(samples.filter((v) => v > 0 && v < 1).length).toBeGreaterThan(80);
     // The content has faded in by now and the splash is still up.
-    const opacity = await splash.getByTestId('splash-wordmark').evaluate((el) => getComputedStyle(el.parentElement!).opacity);
+    const opacity = await splash
+      .getByTestId('splash-wordmark')
+      .evaluate((el) => getComputedStyle(el.parentElement!).opacity);
     expect(opacity).toBe('1');
     expect(await h.topRoute()).toBe('splash');
   });
@@ -55,7 +59,8 @@ describe('splash', () => {
     h = await openApp();
     await h.advance(500);
     const before = await splashSnapshot(h);
-    for (const key of ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Enter', 'Escape'] as const) await h.press(key);
+    for (const key of ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Enter', 'Escape'] as const)
+      await h.press(key);
     expect(await splashSnapshot(h)).toEqual(before);
     expect(before.routes).toEqual(['splash']);
   });
@@ -74,7 +79,9 @@ function seedWith(
 
 describe('routing from the splash', () => {
   // `early`: the login screen replaces the splash before the 4 s are up (a rejected session).
-  const cases: Array<[string, DemoAccount | 'empty' | 'none', Record<string, StoreValue>, 'login' | 'home', string | undefined, boolean]> = [
+  const cases: Array<
+    [string, DemoAccount | 'empty' | 'none', Record<string, StoreValue>, 'login' | 'home', string | undefined, boolean]
+  > = [
     ['no stored token', 'none', {}, 'login', undefined, false],
     ['an empty stored token', 'empty', {}, 'login', undefined, false],
     ['a stored token', 'basic', {}, 'home', 'false', false],

@@ -58,7 +58,9 @@ describe('loginUser', () => {
     typeCredentials();
     const reply = pending<HttpResponse>();
     f.routes.set('login', () => reply.promise);
-    f.routes.set('user/mark-active', () => jsonReply(200, { status: true, message: 'ok', activation_status: 'active' }));
+    f.routes.set('user/mark-active', () =>
+      jsonReply(200, { status: true, message: 'ok', activation_status: 'active' }),
+    );
     f.routes.set('user/register-device', () => jsonReply(201, { status: true }));
     await f.context.store.write(StoreKeys.lastSelectedProtocol, 'openvpn');
 
@@ -91,7 +93,9 @@ describe('loginUser', () => {
     expect(login?.headers).toEqual({ 'Content-Type': 'application/json', Accept: 'application/json' });
     expect(login?.body).toBe(`{"email":"jane@norvane.demo","password":"${PASSWORD}","device_id":"TEST.BUILD.1"}`);
 
-    reply.resolve(jsonReply(200, { status: true, message: 'Welcome', access_token: TOKEN, user: { slug: 'jane-doe' } }));
+    reply.resolve(
+      jsonReply(200, { status: true, message: 'Welcome', access_token: TOKEN, user: { slug: 'jane-doe' } }),
+    );
     await done;
     await settle();
 
@@ -215,7 +219,9 @@ describe('registerTvDevice and markUserActive', () => {
       ['Content-Type', 'application/json'],
       ['Authorization', 'Bearer ' + TOKEN],
     ]);
-    expect(req?.body).toBe('{"device_id":"NRV.240101","device_name":"Android TV","platform":"android","device_type":"android_tv"}');
+    expect(req?.body).toBe(
+      '{"device_id":"NRV.240101","device_name":"Android TV","platform":"android","device_type":"android_tv"}',
+    );
     expect(f.log.has('registerTvDevice [422]: {"message":"Unprocessable"}')).toBe(true);
   });
 
@@ -267,7 +273,10 @@ describe('protocol memory', () => {
   it('remembers the chosen protocol under its stored text', async () => {
     await f.auth.onProtocolSelected(Protocol.openVPN);
     expect(f.context.store.read(StoreKeys.lastSelectedProtocol)).toBe('openvpn');
-    expect(f.log.text.slice(-2)).toEqual(['Saved last selected protocol: openvpn', 'Protocol selected and saved: openvpn']);
+    expect(f.log.text.slice(-2)).toEqual([
+      'Saved last selected protocol: openvpn',
+      'Protocol selected and saved: openvpn',
+    ]);
     expect(await f.auth.getLastSelectedProtocol()).toBe('openvpn');
     expect(f.log.has('Retrieved last selected protocol: openvpn')).toBe(true);
   });

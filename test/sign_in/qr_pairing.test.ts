@@ -48,7 +48,9 @@ describe('fetching a pairing', () => {
     const [create] = f.sent('qr-login/create');
     expect(create?.url).toBe(TEST_SETTINGS.panelBaseUrl + 'qr-login/create');
     expect(create?.headers).toEqual({ 'Content-Type': 'application/json', Accept: 'application/json' });
-    expect(create?.body).toBe('{"device_id":"TEST.BUILD.1","device_name":"Test TV","platform":"android","device_type":"android_tv"}');
+    expect(create?.body).toBe(
+      '{"device_id":"TEST.BUILD.1","device_name":"Test TV","platform":"android","device_type":"android_tv"}',
+    );
     expect(token).toBe('poll-token-1-9d2f71c4e8');
     expect(f.auth.qrPollToken.value).toBe(token);
     expect(f.auth.qrPairingCode.value).toBe('K7Q-24M');
@@ -104,8 +106,16 @@ describe('fetching a pairing', () => {
   });
 
   it.each([
-    ['an error status', () => jsonReply(500, { message: 'Server Error' }), 'Exception: HTTP 500: Failed to fetch QR code'],
-    ['no poll_token', () => jsonReply(200, { code: 'X', expires_in: 300 }), 'Exception: No poll token found in response'],
+    [
+      'an error status',
+      () => jsonReply(500, { message: 'Server Error' }),
+      'Exception: HTTP 500: Failed to fetch QR code',
+    ],
+    [
+      'no poll_token',
+      () => jsonReply(200, { code: 'X', expires_in: 300 }),
+      'Exception: No poll token found in response',
+    ],
     ['a null poll_token', () => jsonReply(201, { poll_token: null }), 'Exception: No poll token found in response'],
     ['a body that is not JSON', () => jsonReply(200, '<html>'), 'FormatException: '],
   ] as const)('raises and sends the error for %s', async (_label, answer, text) => {
@@ -213,10 +223,22 @@ describe('polling a pairing', () => {
 
   it.each([
     ['a 500 answer', () => jsonReply(500, { message: 'Server Error' }), '❌ Failed to check QR code status: HTTP 500'],
-    ['a 401 answer', () => jsonReply(401, { message: 'Unauthenticated.' }), '❌ Failed to check QR code status: HTTP 401'],
-    ['a body that is not JSON', () => jsonReply(200, 'oops', 'text/plain'), '❌ Error checking QR code status: FormatException'],
+    [
+      'a 401 answer',
+      () => jsonReply(401, { message: 'Unauthenticated.' }),
+      '❌ Failed to check QR code status: HTTP 401',
+    ],
+    [
+      'a body that is not JSON',
+      () => jsonReply(200, 'oops', 'text/plain'),
+      '❌ Error checking QR code status: FormatException',
+    ],
     ['a JSON array', () => jsonReply(200, []), '❌ Error checking QR code status: Exception'],
-    ['a network failure', () => Promise.reject(new Error('socket hang up')), '❌ Error checking QR code status: Exception: socket hang up'],
+    [
+      'a network failure',
+      () => Promise.reject(new Error('socket hang up')),
+      '❌ Error checking QR code status: Exception: socket hang up',
+    ],
   ] as const)('keeps the pairing and polling after %s, sending nothing', async (_label, answer, line) => {
     const token = await f.auth.getQrCode();
     answerPoll(answer);
@@ -244,7 +266,11 @@ describe('polling a pairing', () => {
 
 describe('approval', () => {
   it.each([
-    ['an access_token with a pending status', { qr_status: 'pending', access_token: 'qr-access-1a2b3c4d' }, 'qr-access-1a2b3c4d'],
+    [
+      'an access_token with a pending status',
+      { qr_status: 'pending', access_token: 'qr-access-1a2b3c4d' },
+      'qr-access-1a2b3c4d',
+    ],
     ['an access_token alone', { access_token: 'qr-access-5e6f7a8b' }, 'qr-access-5e6f7a8b'],
     ['an empty access_token', { qr_status: 'pending', access_token: '' }, ''],
     ['"approved" without a token', { qr_status: 'approved' }, ''],
@@ -255,7 +281,9 @@ describe('approval', () => {
     if (storedToken !== '') f.secrets.add(storedToken);
     await f.context.store.write(StoreKeys.lastSelectedProtocol, 'openvpn');
     const setProtocol = vi.spyOn(f.vpn, 'setProtocol');
-    f.routes.set('user/mark-active', () => jsonReply(200, { status: true, message: 'ok', activation_status: 'active' }));
+    f.routes.set('user/mark-active', () =>
+      jsonReply(200, { status: true, message: 'ok', activation_status: 'active' }),
+    );
     f.routes.set('user/register-device', () => jsonReply(201, {}));
     await f.auth.getQrCode();
     pollJson(answer);

@@ -109,7 +109,9 @@ describe('credential sign-in against the stand-in panel', () => {
       device_type: 'android_tv',
     });
     // The account's data was loaded with the new session, in turn.
-    const loads = standin.requests.map((r) => r.path).filter((p) => ['vps-servers', 'servers', 'subscription/active', 'user'].includes(p));
+    const loads = standin.requests
+      .map((r) => r.path)
+      .filter((p) => ['vps-servers', 'servers', 'subscription/active', 'user'].includes(p));
     expect(loads).toEqual(['vps-servers', 'servers', 'subscription/active', 'user']);
   });
 
@@ -212,7 +214,11 @@ describe('QR sign-in against the stand-in panel', () => {
 
   it.each([
     ['no poll_token', { body: { code: 'ABC-DEF', expires_in: 300 } }, 'Exception: No poll token found in response'],
-    ['an error status', { status: 500, body: { message: 'Server Error' } }, 'Exception: HTTP 500: Failed to fetch QR code'],
+    [
+      'an error status',
+      { status: 500, body: { message: 'Server Error' } },
+      'Exception: HTTP 500: Failed to fetch QR code',
+    ],
   ])('raises and sends the error for a create answer with %s', async (_label, reply, text) => {
     standin.script('qr-login/create', reply);
     const failure = await f.auth.getQrCode().then(
@@ -227,7 +233,10 @@ describe('QR sign-in against the stand-in panel', () => {
   });
 
   it('keeps the poll token as what to encode when the create answer has no code', async () => {
-    standin.script('qr-login/create', { status: 201, body: { poll_token: 'scripted-poll-5a5a5a5a', expires_in: '120' } });
+    standin.script('qr-login/create', {
+      status: 201,
+      body: { poll_token: 'scripted-poll-5a5a5a5a', expires_in: '120' },
+    });
     f.secrets.add('scripted-poll-5a5a5a5a');
     expect(await f.auth.getQrCode()).toBe('scripted-poll-5a5a5a5a');
     expect(f.auth.qrPairingCode.value).toBe('');

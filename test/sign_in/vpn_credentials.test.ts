@@ -53,10 +53,12 @@ describe('generated VPN account credentials', () => {
 
   it('throw away draws above the last whole multiple, so no character is favoured', () => {
     const words = [0xffff_ffff, 0xffff_ffee, 0xffff_ffed];
-    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
-      (array as unknown as Uint32Array)[0] = words.shift()!;
-      return array;
-    });
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(
+      <T extends ArrayBufferView | null>(array: T): T => {
+        (array as unknown as Uint32Array)[0] = words.shift()!;
+        return array;
+      },
+    );
     // 2^32 = 126322567 × 34 + 18: the 18 highest words (0xffffffee and up) are rejected.
     expect(secureUniformBelow(34)).toBe(0xffff_ffed % 34);
     expect(0xffff_ffed % 34).toBe(33);

@@ -53,7 +53,10 @@ export class RecordingNavigator {
 }
 
 export class RecordingSnacks {
-  shown: Array<{ kind: 'custom'; icon: number; title: string; message: string; color: number } | ({ kind: 'plain' } & PlainSnackBar)> = [];
+  shown: Array<
+    | { kind: 'custom'; icon: number; title: string; message: string; color: number }
+    | ({ kind: 'plain' } & PlainSnackBar)
+  > = [];
   showCustom(icon: number, title: string, message: string, color: number): void {
     this.shown.push({ kind: 'custom', icon, title, message, color });
   }

@@ -20,7 +20,11 @@ const names = Object.keys(all) as Array<keyof typeof all>;
 
 function move(from: keyof typeof all, dir: 'up' | 'down' | 'left' | 'right'): string | undefined {
   const others = names.filter((n) => n !== from);
-  const i = pickInDirection(all[from], others.map((n) => all[n]), dir);
+  const i = pickInDirection(
+    all[from],
+    others.map((n) => all[n]),
+    dir,
+  );
   return i === -1 ? undefined : others[i];
 }
 

@@ -2,11 +2,25 @@ import { describe, expect, it } from 'vitest';
 import { isTextInput, remoteKey } from '../../src/ui/keys.js';
 
 function element(tagName: string, attrs: Record<string, string> = {}, isContentEditable = false): Element {
-  return { tagName: tagName.toUpperCase(), getAttribute: (n: string) => attrs[n] ?? null, isContentEditable } as unknown as Element;
+  return {
+    tagName: tagName.toUpperCase(),
+    getAttribute: (n: string) => attrs[n] ?? null,
+    isContentEditable,
+  } as unknown as Element;
 }
 
 function keyEvent(init: Partial<KeyboardEvent> & { target?: Element | null }): KeyboardEvent {
-  return { key: '', code: '', keyCode: 0, ctrlKey: false, altKey: false, metaKey: false, isComposing: false, target: null, ...init } as KeyboardEvent;
+  return {
+    key: '',
+    code: '',
+    keyCode: 0,
+    ctrlKey: false,
+    altKey: false,
+    metaKey: false,
+    isComposing: false,
+    target: null,
+    ...init,
+  } as KeyboardEvent;
 }
 
 const button = element('div');

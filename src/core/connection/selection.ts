@@ -1,6 +1,12 @@
 import { app } from '../context.js';
 import type { SubServer, VpsServer } from '../models/catalogue.js';
-import { ConnectionStatus, Protocol, protocolFromStoreText, protocolLogText, protocolStoreText } from '../models/protocol.js';
+import {
+  ConnectionStatus,
+  Protocol,
+  protocolFromStoreText,
+  protocolLogText,
+  protocolStoreText,
+} from '../models/protocol.js';
 import { StoreKeys } from '../store/keys.js';
 import { valueText } from '../store/value_text.js';
 import { delay } from '../time.js';
@@ -70,7 +76,5 @@ export function isCityOnline(city: SubServer): boolean {
 export function getPrimaryServerToConnectFromList(city: SubServer): VpsServer | undefined {
   const servers = city.vpsGroup.servers;
   if (servers.length === 0) return undefined;
-  return (
-    servers.find((s) => s.role.toLowerCase() === 'primary') ?? servers.find((s) => s.status) ?? servers[0]
-  );
+  return servers.find((s) => s.role.toLowerCase() === 'primary') ?? servers.find((s) => s.status) ?? servers[0];
 }

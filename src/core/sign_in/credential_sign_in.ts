@@ -64,9 +64,7 @@ export async function loginUser(auth: AuthController): Promise<void> {
         await auth.vpnController.getPremium();
         await auth.vpnController.getUserData();
       } catch (error) {
-        log.log(
-          '⚠️ Post-login data load failed (continuing anyway): ' + errorText(error) + ' ' + stackText(error),
-        );
+        log.log('⚠️ Post-login data load failed (continuing anyway): ' + errorText(error) + ' ' + stackText(error));
       }
 
       await auth.restoreLastSelectedProtocol();
@@ -127,9 +125,7 @@ export async function markUserActive(): Promise<void> {
     });
     const answer = asObject(decodeJson(reply)) ?? {};
     if (answer['status'] === true) {
-      log.log(
-        'markUserActive: ' + jsonText(answer['message']) + ' (' + jsonText(answer['activation_status']) + ')',
-      );
+      log.log('markUserActive: ' + jsonText(answer['message']) + ' (' + jsonText(answer['activation_status']) + ')');
     } else {
       log.log('markUserActive failed: ' + jsonText(answer['message']));
     }

@@ -36,7 +36,8 @@ interface Route {
 const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
 const UNAUTHENTICATED: ApiReply = { status: 401, body: { message: 'Unauthenticated.' } };
 /** No credentials at all: no header, or the bearer text a client sends when it holds no (or an empty) token. */
-const isAnonymous = (header: string | undefined): boolean => header === undefined || /^Bearer(\s+null)?\s*$/i.test(header);
+const isAnonymous = (header: string | undefined): boolean =>
+  header === undefined || /^Bearer(\s+null)?\s*$/i.test(header);
 const ok = (body: unknown): ApiReply => ({ status: 200, body });
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -62,7 +63,11 @@ const routes: Record<string, Route> = {
       });
     },
   },
-  user: { method: 'GET', auth: 'required', handler: (_s, _r, account) => ok({ status: true, user: userJson(account!) }) },
+  user: {
+    method: 'GET',
+    auth: 'required',
+    handler: (_s, _r, account) => ok({ status: true, user: userJson(account!) }),
+  },
   'user/register-device': {
     method: 'POST',
     auth: 'required',
@@ -89,7 +94,11 @@ const routes: Record<string, Route> = {
         : ok({ status: false, subscription: null, message: 'No active subscription' }),
   },
   // The catalogue is public: the TV loads it before anyone signs in.
-  servers: { method: 'GET', auth: 'optional', handler: (state) => ok({ status: true, servers: state.catalogue.servers }) },
+  servers: {
+    method: 'GET',
+    auth: 'optional',
+    handler: (state) => ok({ status: true, servers: state.catalogue.servers }),
+  },
   'vps-servers': {
     method: 'GET',
     auth: 'optional',

@@ -9,7 +9,17 @@ import { ScreenContext, type ScreenInfo } from './screen_context.js';
 const slotStyle: CSSProperties = { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' };
 
 /** One screen of the stack: a focus layer, shown only while it is on top. */
-export function ScreenSlot({ entry, top, stack, children }: { entry: ScreenEntry; top: boolean; stack: ScreenStack; children: ComponentChildren }) {
+export function ScreenSlot({
+  entry,
+  top,
+  stack,
+  children,
+}: {
+  entry: ScreenEntry;
+  top: boolean;
+  stack: ScreenStack;
+  children: ComponentChildren;
+}) {
   const layer = useFocusLayer();
   const info = useMemo<ScreenInfo>(
     () => ({ key: entry.key, isTop: () => stack.topKey() === entry.key }),
@@ -81,7 +91,15 @@ export function FailureMessage({ title, detail }: { title: string; detail: strin
       }}
     >
       <div style={{ fontSize: '24px', fontWeight: 700, color: '#ff3b30' }}>{title}</div>
-      <div style={{ marginTop: '12px', fontSize: '14px', lineHeight: 1.5, color: 'rgba(255, 255, 255, 0.7)', wordBreak: 'break-word' }}>
+      <div
+        style={{
+          marginTop: '12px',
+          fontSize: '14px',
+          lineHeight: 1.5,
+          color: 'rgba(255, 255, 255, 0.7)',
+          wordBreak: 'break-word',
+        }}
+      >
         {detail}
       </div>
     </div>

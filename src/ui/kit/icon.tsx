@@ -25,7 +25,13 @@ export interface NorIconProps {
 
 /** One line-art glyph, `size` × `size`, in `color`: the cached document serves as a mask. */
 export function NorIcon({ svgPath, size, color, strokeWidth, style }: NorIconProps) {
-  return <span class="nor-icon" aria-hidden="true" style={maskStyle(iconMaskUrl(svgPath, strokeWidth), size, color, style)} />;
+  return (
+    <span
+      class="nor-icon"
+      aria-hidden="true"
+      style={maskStyle(iconMaskUrl(svgPath, strokeWidth), size, color, style)}
+    />
+  );
 }
 
 export interface MdIconProps {

@@ -22,12 +22,24 @@ export function NorLogo({ size = 36, radius = 10 }: NorLogoProps) {
   };
   return (
     <div style={box}>
-      <img src={logoUrl} alt="Norvane" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+      <img
+        src={logoUrl}
+        alt="Norvane"
+        style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+      />
     </div>
   );
 }
 
 /** The bare logo picture, as the splash and login screens show it. */
 export function NorLogoImage({ size, style }: { size: number; style?: CSSProperties }) {
-  return <img src={logoUrl} alt="Norvane" width={size} height={size} style={{ width: `${size}px`, height: `${size}px`, display: 'block', ...style }} />;
+  return (
+    <img
+      src={logoUrl}
+      alt="Norvane"
+      width={size}
+      height={size}
+      style={{ width: `${size}px`, height: `${size}px`, display: 'block', ...style }}
+    />
+  );
 }

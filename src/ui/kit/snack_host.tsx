@@ -33,7 +33,8 @@ function Bar({ shown }: { shown: ShownSnack }) {
   const start = useRef<{ x: number; pointer: number } | undefined>(undefined);
   const width = useRef(1);
 
-  const transform = phase === 'swiped' ? `translateX(${swipe * 120}%)` : drag !== 0 ? `translateX(${drag}px)` : undefined;
+  const transform =
+    phase === 'swiped' ? `translateX(${swipe * 120}%)` : drag !== 0 ? `translateX(${drag}px)` : undefined;
   return (
     <div
       class="nor-snack"
@@ -43,7 +44,8 @@ function Bar({ shown }: { shown: ShownSnack }) {
       style={{
         backgroundColor: argbToCss(entry.background),
         transform,
-        opacity: phase === 'swiped' ? 0 : drag !== 0 ? Math.max(0.2, 1 - Math.abs(drag) / (width.current * 0.8)) : undefined,
+        opacity:
+          phase === 'swiped' ? 0 : drag !== 0 ? Math.max(0.2, 1 - Math.abs(drag) / (width.current * 0.8)) : undefined,
       }}
       onPointerDown={(e) => {
         start.current = { x: e.clientX, pointer: e.pointerId };

@@ -48,5 +48,8 @@ export function iconMaskUrl(svgPath: string, strokeWidth: number): string {
 /** The CSS mask URL of a filled 24 × 24 path (the Material Design icon set). */
 export function filledMaskUrl(d: string): string {
   const key = 'fill|' + d;
-  return svgDataUrl(key, `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="#ffffff" d="${d}"/></svg>`);
+  return svgDataUrl(
+    key,
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="#ffffff" d="${d}"/></svg>`,
+  );
 }

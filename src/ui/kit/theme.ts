@@ -24,7 +24,14 @@ export const darkTheme = {
   bodyText: NorColors.white(0.7),
   headlineText: 0xffffffff,
   icon: NorColors.white(0.7),
-  titleBar: { background: 0xff232526, elevation: 0, icon: 0xffffffff, title: 0xffffffff, titleSize: 20, titleWeight: 700 },
+  titleBar: {
+    background: 0xff232526,
+    elevation: 0,
+    icon: 0xffffffff,
+    title: 0xffffffff,
+    titleSize: 20,
+    titleWeight: 700,
+  },
   input: {
     fill: 0xff1e293b,
     label: NorColors.white(0.7),

@@ -30,7 +30,12 @@ import { startPanelStandin, type PanelStandin, type StandinOptions } from '../..
 const ROOT = new URL('../../../', import.meta.url).pathname;
 const APP_DIR = join(ROOT, 'dist', 'app');
 const CHROMIUM = '/usr/bin/chromium';
-const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
 
 /** The keys a remote control has, by their keyboard names. */
 export type PressKey = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight' | 'Enter' | 'Escape';
@@ -53,7 +58,9 @@ function appIsStale(): boolean {
   const index = join(APP_DIR, 'index.html');
   if (!existsSync(index)) return true;
   const built = statSync(index).mtimeMs;
-  return ['src/ui', 'src/core', 'src/bridge'].some((dir) => existsSync(join(ROOT, dir)) && newestMtime(join(ROOT, dir)) > built);
+  return ['src/ui', 'src/core', 'src/bridge'].some(
+    (dir) => existsSync(join(ROOT, dir)) && newestMtime(join(ROOT, dir)) > built,
+  );
 }
 
 function sleepSync(ms: number): void {
@@ -114,13 +121,21 @@ export async function seedStore(dataDir: string, entries: Record<string, StoreVa
 }
 
 /** Sign a demo account in at the stand-in (as the panel's login does) and return its access token. */
-export function standinAccessToken(standin: PanelStandin, account: DemoAccount, password = 'norvane-demo'): Promise<string> {
+export function standinAccessToken(
+  standin: PanelStandin,
+  account: DemoAccount,
+  password = 'norvane-demo',
+): Promise<string> {
   const url = new URL('login', standin.baseUrl);
   const body = JSON.stringify({ email: `${account}@norvane.demo`, password });
   return new Promise((resolve, reject) => {
     const req = httpsRequest(
       url,
-      { method: 'POST', ca: standin.caPem, headers: { 'content-type': 'application/json', accept: 'application/json' } },
+      {
+        method: 'POST',
+        ca: standin.caPem,
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -226,14 +241,22 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
     const hostLines: string[] = [];
     const host = await runHost(
       [
-        '--panel-url', standin.baseUrl,
-        '--panel-ca', caFile,
-        '--agent-token', randomUUID(),
-        '--probe-url', standin.probeUrls[0],
-        '--probe-url', standin.probeUrls[1],
-        '--data-dir', dataDir,
-        '--port', '0',
-        '--tunnels', 'simulated',
+        '--panel-url',
+        standin.baseUrl,
+        '--panel-ca',
+        caFile,
+        '--agent-token',
+        randomUUID(),
+        '--probe-url',
+        standin.probeUrls[0],
+        '--probe-url',
+        standin.probeUrls[1],
+        '--data-dir',
+        dataDir,
+        '--port',
+        '0',
+        '--tunnels',
+        'simulated',
       ],
       {},
       { out: (text) => hostLines.push(text), ...options.hostOptions, appDir: APP_DIR },
@@ -252,7 +275,10 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
     await options.beforeLoad?.(page);
     await page.clock.install();
     await page.goto(host.url);
-    await page.locator('[data-route], [data-testid="failure-message"]').first().waitFor({ state: 'attached', timeout: 15_000 });
+    await page
+      .locator('[data-route], [data-testid="failure-message"]')
+      .first()
+      .waitFor({ state: 'attached', timeout: 15_000 });
     if (options.pause !== false) await pauseClock(page);
 
     const harness: AppHarness = {
@@ -282,7 +308,9 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
       },
       async topRoute() {
         return page.evaluate(() => {
-          const shown = [...document.querySelectorAll<HTMLElement>('[data-route]')].filter((el) => el.style.display !== 'none');
+          const shown = [...document.querySelectorAll<HTMLElement>('[data-route]')].filter(
+            (el) => el.style.display !== 'none',
+          );
           return shown[shown.length - 1]?.dataset.route ?? null;
         });
       },

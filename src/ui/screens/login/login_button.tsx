@@ -18,7 +18,10 @@ export interface LoginButtonProps {
 export function _buildLoginButton({ focus, previous, loggingIn, onLogin }: LoginButtonProps) {
   if (loggingIn) {
     return (
-      <div data-testid="login-progress" style={{ height: `${look.fieldHeight}px`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        data-testid="login-progress"
+        style={{ height: `${look.fieldHeight}px`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
         <NorSpinner size={30} stroke={3} />
       </div>
     );
@@ -54,7 +57,9 @@ export function _buildLoginButton({ focus, previous, loggingIn, onLogin }: Login
         cursor: 'pointer',
       }}
     >
-      <span style={norText(16, { color: focused ? white : withOpacity(white, 0.8), weight: 700, letterSpacing: 0.3 })}>Login</span>
+      <span style={norText(16, { color: focused ? white : withOpacity(white, 0.8), weight: 700, letterSpacing: 0.3 })}>
+        Login
+      </span>
       <MdIcon path={mdiArrowRight} size={20} color={focused ? white : withOpacity(white, 0.8)} />
     </div>
   );

@@ -125,7 +125,11 @@ export function Logintv() {
         background: `radial-gradient(ellipse 70% 55% at 50% 0%, rgba(255, 59, 48, 0.10), rgba(3, 7, 18, 0) 70%), ${argbToCss(darkTheme.pageBackground)}`,
       }}
     >
-      <div ref={pageScroll.ref} data-testid="login-scroll" style={{ position: 'absolute', inset: '0', overflowY: 'auto', overflowX: 'hidden', scrollbarWidth: 'none' }}>
+      <div
+        ref={pageScroll.ref}
+        data-testid="login-scroll"
+        style={{ position: 'absolute', inset: '0', overflowY: 'auto', overflowX: 'hidden', scrollbarWidth: 'none' }}
+      >
         <div
           style={{
             boxSizing: 'border-box',
@@ -138,8 +142,12 @@ export function Logintv() {
           }}
         >
           <NorLogoImage size={44} style={{ filter: 'drop-shadow(0 6px 16px rgba(255, 59, 48, 0.35))' }} />
-          <div style={{ ...norText(23, { weight: 700, letterSpacing: 0.3, height: 1.25 }), marginTop: '6px' }}>Norvane.App</div>
-          <div style={{ ...norText(12.5, { color: grey, letterSpacing: 0.4, height: 1.3 }) }}>Secure. Fast. Unlimited.</div>
+          <div style={{ ...norText(23, { weight: 700, letterSpacing: 0.3, height: 1.25 }), marginTop: '6px' }}>
+            Norvane.App
+          </div>
+          <div style={{ ...norText(12.5, { color: grey, letterSpacing: 0.4, height: 1.3 }) }}>
+            Secure. Fast. Unlimited.
+          </div>
 
           <div
             data-testid="sign-in-card"
@@ -157,7 +165,10 @@ export function Logintv() {
               gap: '28px',
             }}
           >
-            <div data-testid="credentials-column" style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+            <div
+              data-testid="credentials-column"
+              style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
+            >
               <div style={{ ...norText(24, { weight: 700, height: 1.2 }), marginBottom: '12px' }}>Login</div>
               <FieldLabel text="Username" />
               {_buildTvFormField({
@@ -191,13 +202,25 @@ export function Logintv() {
                 onLogin: login,
               })}
             </div>
-            <div style={{ width: '1px', alignSelf: 'stretch', background: 'linear-gradient(180deg, rgba(255,255,255,0), rgba(255,255,255,0.14), rgba(255,255,255,0))' }} />
+            <div
+              style={{
+                width: '1px',
+                alignSelf: 'stretch',
+                background: 'linear-gradient(180deg, rgba(255,255,255,0), rgba(255,255,255,0.14), rgba(255,255,255,0))',
+              }}
+            />
             <div style={{ flex: 'none', display: 'flex', alignItems: 'center' }}>
               <QrColumn auth={auth} refreshFocus={refreshFocus} onRefresh={refresh} />
             </div>
           </div>
 
-          <div style={{ ...norText(10.5, { color: NorColors.white(0.38), letterSpacing: 0.2 }), marginTop: '12px', textAlign: 'center' }}>
+          <div
+            style={{
+              ...norText(10.5, { color: NorColors.white(0.38), letterSpacing: 0.2 }),
+              marginTop: '12px',
+              textAlign: 'center',
+            }}
+          >
             © Norvane. By signing in you accept the Norvane Terms of Service and Privacy Policy.
           </div>
         </div>

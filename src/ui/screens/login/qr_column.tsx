@@ -66,7 +66,11 @@ function QrBox({ text, polling, checking }: { text: string; polling: boolean; ch
         transition: `border-color ${fastLinear}, box-shadow ${fastLinear}`,
       }}
     >
-      {text === '' ? <NorSpinner size={34} stroke={3} color={accentRed} testId="qr-progress" /> : <QrImage text={text} />}
+      {text === '' ? (
+        <NorSpinner size={34} stroke={3} color={accentRed} testId="qr-progress" />
+      ) : (
+        <QrImage text={text} />
+      )}
     </div>
   );
 }
@@ -138,7 +142,14 @@ export function QrColumn({ auth, refreshFocus, onRefresh }: QrColumnProps) {
   return (
     <div
       data-testid="qr-column"
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: '6px', width: '250px' }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        gap: '6px',
+        width: '250px',
+      }}
     >
       <StatusLine polling={polling} />
       <div style={norText(20, { color: white, weight: 700, height: 1.2 })}>Quick Access</div>
@@ -146,7 +157,11 @@ export function QrColumn({ auth, refreshFocus, onRefresh }: QrColumnProps) {
         Scan this QR code with the Norvane VPN mobile app to sign in instantly
       </div>
       <QrBox text={qrText(code, pollToken)} polling={polling} checking={checking} />
-      {code !== '' && <div style={{ marginTop: '4px' }}><PairingCode code={code} /></div>}
+      {code !== '' && (
+        <div style={{ marginTop: '4px' }}>
+          <PairingCode code={code} />
+        </div>
+      )}
       <div style={{ marginTop: '2px' }}>
         <RefreshButton
           focus={refreshFocus}

@@ -25,7 +25,8 @@ export const splashStyles = cssTable({
     width: 720,
     height: 520,
     transform: 'translate(-50%, -50%)',
-    background: 'radial-gradient(closest-side, rgba(255, 59, 48, 0.13), rgba(255, 59, 48, 0.04) 55%, rgba(3, 7, 18, 0) 100%)',
+    background:
+      'radial-gradient(closest-side, rgba(255, 59, 48, 0.13), rgba(255, 59, 48, 0.04) 55%, rgba(3, 7, 18, 0) 100%)',
     pointerEvents: 'none',
   },
   column: {

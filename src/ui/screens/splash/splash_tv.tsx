@@ -74,7 +74,7 @@ export function Splashtv() {
         </div>
         <div style={s.wordmark} data-testid="splash-wordmark">
           <span style={s.brand}>Norvane</span>
-          <span style={s.suffix}>{' '}</span>
+          <span style={s.suffix}> </span>
           <span style={s.suffix}>.APP</span>
         </div>
         <div style={s.tagline}>Secure. Fast. Unlimited.</div>
