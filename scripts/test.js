@@ -5,6 +5,7 @@ import { ensureSystemPackages } from './system_packages.js';
 
 const steps = [
   ['lint', () => run(bin('eslint'), ['.'])],
+  ['format', () => run(bin('prettier'), ['--check', '--log-level', 'warn', '.'])],
   ['type check', () => run(bin('tsc'), ['-p', 'tsconfig.json'])],
   ['type check (node build)', () => run(bin('tsc'), ['-p', 'tsconfig.node.json', '--noEmit'])],
   ['build', async () => ((await build()) ? 0 : 1)],
