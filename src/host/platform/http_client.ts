@@ -8,6 +8,11 @@ export interface HttpClientOptions {
   extraCaPem?: string;
   /** Largest reply body accepted; 16 MiB when not given. */
   maxBodyBytes?: number;
+  /**
+   * Keep connections open between requests (off by default: nothing is retried, so a reused
+   * connection the server has just closed would fail a call; `npm run bench -- http` measures the gain).
+   */
+  keepAlive?: boolean;
 }
 
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
@@ -78,8 +83,12 @@ function lowerCaseHeaders(raw: http.IncomingHttpHeaders): Record<string, string>
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient & { close(): void } {
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const ca = options.extraCaPem ? [...tls.rootCertificates, options.extraCaPem] : [...tls.rootCertificates];
-  const httpAgent = new http.Agent({ keepAlive: false });
-  const httpsAgent = new https.Agent({ keepAlive: false, ca, rejectUnauthorized: true });
+  const keepAlive = options.keepAlive ?? false;
+  // One TLS context for every connection: handing `ca` to each connection would parse all the
+  // system roots again per request (tens of milliseconds each time).
+  const secureContext = tls.createSecureContext({ ca });
+  const httpAgent = new http.Agent({ keepAlive });
+  const httpsAgent = new https.Agent({ keepAlive, secureContext, rejectUnauthorized: true });
   const open = new Set<http.ClientRequest>();
   let closed = false;
 

@@ -1,0 +1,41 @@
+// Panel requests over HTTPS to the stand-in on loopback: a fresh connection (and TLS handshake)
+// per request, as the client does by default, against connections kept alive between requests.
+import { performance } from 'node:perf_hooks';
+import { createHttpClient } from '../src/host/platform/http_client.js';
+import { startPanelStandin } from '../src/standin/panel/server.js';
+
+const REQUESTS = 60;
+const ROUNDS = 7;
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
+
+const panel = await startPanelStandin();
+try {
+  const url = panel.baseUrl + 'qr-login/poll?poll_token=bench';
+  const headers = { Accept: 'application/json' };
+  const run = async (keepAlive: boolean): Promise<number> => {
+    const client = createHttpClient({ extraCaPem: panel.caPem, keepAlive });
+    try {
+      const start = performance.now();
+      for (let i = 0; i < REQUESTS; i++) await client.request({ method: 'GET', url, headers });
+      return (performance.now() - start) / REQUESTS;
+    } finally {
+      client.close();
+    }
+  };
+  await run(false); // warm-up
+  await run(true);
+  const fresh: number[] = [];
+  const kept: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    fresh.push(await run(false));
+    kept.push(await run(true));
+  }
+  console.log(`fresh connection: ${median(fresh).toFixed(2)} ms a request; kept alive: ${median(kept).toFixed(2)} ms`);
+  console.log(`bench http keepalive_speedup=${(median(fresh) / median(kept)).toFixed(2)} goal>=1.0`);
+} finally {
+  await panel.close();
+}
