@@ -3,19 +3,13 @@ import { errorText } from '../log.js';
 import { parseIsoDateTimeStrict } from '../models/dates.js';
 import { RecordFormatError, textForm } from '../models/readers.js';
 import { UserProfileResponse } from '../models/user.js';
-import { applySessionExpiry, asObject, decodeJson, endpoints, panelRequest } from '../panel/request.js';
+import { applySessionExpiry, asObject, decodeJson, endpoints, panelRequest, storedToken } from '../panel/request.js';
 import { StoreKeys } from '../store/keys.js';
 import type { Vpncontroller } from './vpn_controller.js';
 
 export const USER_DATA_LIMIT_MS = 15_000;
 export const PREMIUM_LIMIT_MS = 15_000;
 const DAY_MS = 86_400_000;
-
-/** The stored session token, or undefined when none (or an empty one) is stored. */
-function storedToken(): string | undefined {
-  const token = app().store.readString(StoreKeys.token);
-  return token === undefined || token === '' ? undefined : token;
-}
 
 /** Fetch the profile into `userProfile` (status 200 only; no session-expiry rule). Never fails. */
 export async function getProfile(vpn: Vpncontroller): Promise<void> {

@@ -40,6 +40,12 @@ export function endpoints(): PanelEndpoints {
   return formed;
 }
 
+/** The stored session token, or undefined when none (or an empty one) is stored. */
+export function storedToken(): string | undefined {
+  const token = app().store.readString(StoreKeys.token);
+  return token === undefined || token === '' ? undefined : token;
+}
+
 /** Build the exact header map of the given sets; the token is read now ("Bearer null" without one). */
 export function buildHeaders(sets: readonly HeaderSet[]): Record<string, string> {
   const headers: Record<string, string> = {};

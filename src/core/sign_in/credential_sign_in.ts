@@ -1,6 +1,6 @@
 import { app } from '../context.js';
 import { errorText, stackText } from '../log.js';
-import { asObject, decodeJson, endpoints, panelRequest } from '../panel/request.js';
+import { asObject, decodeJson, endpoints, panelRequest, storedToken } from '../panel/request.js';
 import { StoreKeys } from '../store/keys.js';
 import type { AuthController } from './auth_controller.js';
 import { getDeviceID, getDeviceName } from './device_identity.js';
@@ -11,11 +11,6 @@ export const DEVICE_CALL_LIMIT_MS = 15_000;
 
 /** Device name sent at registration while the model name is still unknown. */
 export const DEFAULT_DEVICE_NAME = 'Android TV';
-
-function storedToken(): string | undefined {
-  const token = app().store.readString(StoreKeys.token);
-  return token === undefined || token === '' ? undefined : token;
-}
 
 /**
  * Sign in with the typed e-mail and password. Refusals and failures stay on the login screen with
