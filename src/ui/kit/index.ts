@@ -2,7 +2,7 @@ import '@preact/signals';
 import './global_style.js';
 
 export * from './colors.js';
-export { darkTheme, fontStack, themeCssText, type Theme } from './theme.js';
+export { darkTheme, fontStack, themeCssText, themeProperties, type Theme } from './theme.js';
 export { norText, _poppins, type NorTextOptions, type TextStyle } from './text.js';
 export * from './glyphs.js';
 export { _svgCache, iconDocument, strokeWidthText, svgCacheKey } from './svg_cache.js';
@@ -11,7 +11,8 @@ export { NorLogo, NorLogoImage, logoUrl } from './logo.js';
 export { NorWordmark } from './wordmark.js';
 export { NorSectionLabel } from './section_label.js';
 export { NorFlag } from './flag.js';
-export { NorFocusFrame, focusFrameStyle } from './focus_frame.js';
+export { NorFocusFrame, focusFrameStyle, focusFrameGlow } from './focus_frame.js';
+export * from './focus_look.js';
 export { NorSpinner } from './spinner.js';
 export { createSnackBars } from './snack_queue.js';
 export { SnackHost } from './snack_host.js';
