@@ -8,15 +8,15 @@
 import { randomUUID } from 'node:crypto';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHostStorage } from '../../src/host/platform/storage.js';
-import { startPanelStandin, type PanelStandin } from '../../src/standin/panel/server.js';
-import { type AppHarness, type OpenOptions } from './support/harness.js';
+import type { PanelStandin } from '../../src/standin/panel/server.js';
+import type { AppHarness } from './support/harness.js';
 import {
   advanceUntilVisible,
   DEMO_PASSWORD,
   focused,
-  openLogin as openLoginScreen,
+  loginScreens,
   PREMIUM_EMAIL,
   rowText,
   saveScreen,
@@ -24,25 +24,7 @@ import {
   typeInDialog,
 } from './support/login_page.js';
 
-const opened: AppHarness[] = [];
-const standins: PanelStandin[] = [];
-
-afterEach(async () => {
-  for (const h of opened.splice(0)) await h.close();
-  for (const s of standins.splice(0)) await s.close();
-});
-
-async function openLogin(options: OpenOptions = {}): Promise<AppHarness> {
-  const h = await openLoginScreen(options);
-  opened.push(h);
-  return h;
-}
-
-async function freshStandin(): Promise<PanelStandin> {
-  const standin = await startPanelStandin();
-  standins.push(standin);
-  return standin;
-}
+const { openLogin, freshStandin } = loginScreens();
 
 /** Decode the QR image on screen as a phone camera would. */
 async function decodeQrImage(h: AppHarness): Promise<string | undefined> {

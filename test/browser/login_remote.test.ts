@@ -6,15 +6,14 @@
  * With NORVANE_SCREENSHOTS=1 the run also writes docs/screens/login-*.png.
  */
 import { randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startPanelStandin, type PanelStandin } from '../../src/standin/panel/server.js';
+import { describe, expect, it } from 'vitest';
 import { axControls, unnamedControls } from './support/aria.js';
-import type { AppHarness, OpenOptions, PressKey } from './support/harness.js';
+import type { AppHarness, PressKey } from './support/harness.js';
 import {
   boxOf,
   focused,
   focusedId,
-  openLogin as openLoginScreen,
+  loginScreens,
   PREMIUM_EMAIL,
   rowText,
   saveScreen,
@@ -24,25 +23,7 @@ import {
   type LoginControl,
 } from './support/login_page.js';
 
-const opened: AppHarness[] = [];
-const standins: PanelStandin[] = [];
-
-afterEach(async () => {
-  for (const h of opened.splice(0)) await h.close();
-  for (const s of standins.splice(0)) await s.close();
-});
-
-async function openLogin(options: OpenOptions = {}): Promise<AppHarness> {
-  const h = await openLoginScreen(options);
-  opened.push(h);
-  return h;
-}
-
-async function freshStandin(): Promise<PanelStandin> {
-  const standin = await startPanelStandin();
-  standins.push(standin);
-  return standin;
-}
+const { openLogin, freshStandin } = loginScreens();
 
 /** Key presses from the e-mail row (the screen's initial focus) to each control. */
 const PATH_FROM_EMAIL: Record<LoginControl, PressKey[]> = {

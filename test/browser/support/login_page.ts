@@ -5,7 +5,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterEach, expect } from 'vitest';
+import { startPanelStandin, type PanelStandin } from '../../../src/standin/panel/server.js';
 import { openApp, type AppHarness, type OpenOptions } from './harness.js';
 
 export const PREMIUM_EMAIL = 'premium@norvane.demo';
@@ -35,6 +36,36 @@ export async function openLogin(options: OpenOptions = {}): Promise<AppHarness> 
     await h.close();
     throw error;
   }
+}
+
+/**
+ * For a test file: open login screens and stand-ins that are all closed after each test.
+ *
+ *   const { openLogin, freshStandin } = loginScreens();
+ *   const h = await openLogin({ standin: await freshStandin() });
+ */
+export function loginScreens(): {
+  openLogin: (options?: OpenOptions) => Promise<AppHarness>;
+  freshStandin: () => Promise<PanelStandin>;
+} {
+  const opened: AppHarness[] = [];
+  const standins: PanelStandin[] = [];
+  afterEach(async () => {
+    for (const h of opened.splice(0)) await h.close();
+    for (const s of standins.splice(0)) await s.close();
+  });
+  return {
+    openLogin: async (options = {}) => {
+      const h = await openLogin(options);
+      opened.push(h);
+      return h;
+    },
+    freshStandin: async () => {
+      const standin = await startPanelStandin();
+      standins.push(standin);
+      return standin;
+    },
+  };
 }
 
 /** Step the page clock until `locator` is visible (answers over the network arrive meanwhile). */

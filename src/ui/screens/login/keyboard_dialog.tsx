@@ -8,6 +8,7 @@ import { darkTheme } from '../../kit/theme.js';
 import { norText } from '../../kit/text.js';
 import { focusable, useFocusHandle, useFocusLayer, type FocusHandle } from '../../focus.js';
 import { fastLinear, look } from './login_look.js';
+import { fillParent } from '../../kit/layout.js';
 
 export interface KeyboardDialogProps {
   /** "Username" or "Password". */
@@ -109,11 +110,7 @@ export function KeyboardDialog({ label, masked, initial, onDone, onCancel }: Key
       aria-modal="true"
       aria-label={'Enter ' + label}
       style={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        width: '100%',
-        height: '100%',
+        ...fillParent,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -16,6 +16,7 @@ import { look } from './login_look.js';
 import { PageScroll } from './page_scroll.js';
 import { _fetchQrCode, _handleQrAuthentication } from './qr_actions.js';
 import { QrColumn } from './qr_column.js';
+import { fillParent } from '../../kit/layout.js';
 
 type DialogField = 'email' | 'password';
 
@@ -119,11 +120,7 @@ export function Logintv() {
     <div
       data-testid="login-screen"
       style={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        width: '100%',
-        height: '100%',
+        ...fillParent,
         overflow: 'hidden',
         background: `radial-gradient(ellipse 70% 55% at 50% 0%, rgba(255, 59, 48, 0.10), rgba(3, 7, 18, 0) 70%), ${argbToCss(darkTheme.pageBackground)}`,
       }}
@@ -132,11 +129,7 @@ export function Logintv() {
         ref={pageScroll.ref}
         data-testid="login-scroll"
         style={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          width: '100%',
-          height: '100%',
+          ...fillParent,
           overflowY: 'auto',
           overflowX: 'hidden',
           scrollbarWidth: 'none',
