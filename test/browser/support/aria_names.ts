@@ -10,6 +10,8 @@ import type { Page } from 'playwright-core';
 interface AxValue {
   value?: unknown;
 }
+
+const text = (v: AxValue | undefined): string => (typeof v?.value === 'string' ? v.value : '');
 interface AxNode {
   ignored: boolean;
   role?: AxValue;
@@ -28,7 +30,7 @@ export async function unnamedFocusables(page: Page): Promise<string[]> {
     for (const node of nodes) {
       if (node.ignored) continue;
       const focusable = node.properties?.some((p) => p.name === 'focusable' && p.value.value === true) ?? false;
-      const name = typeof node.name?.value === 'string' ? node.name.value.trim() : '';
+      const name = text(node.name).trim();
       if (!focusable || name !== '') continue;
       let where = 'unknown element';
       if (node.backendDOMNodeId !== undefined) {
@@ -39,25 +41,9 @@ export async function unnamedFocusables(page: Page): Promise<string[]> {
         const testId = attrs[attrs.indexOf('data-testid') + 1];
         where = attrs.includes('data-testid') && testId !== undefined ? testId : dom.localName;
       }
-      unnamed.push(`${String(node.role?.value ?? 'no role')} ${where}`);
+      unnamed.push(`${text(node.role) || 'no role'} ${where}`);
     }
     return unnamed;
-  } finally {
-    await cdp.detach();
-  }
-}
-
-/** The role and name of every focusable node, for messages and screenshots of the tree. */
-export async function focusableNames(page: Page): Promise<string[]> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Accessibility.enable');
-    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
-    return nodes
-      .filter(
-        (n) => !n.ignored && (n.properties?.some((p) => p.name === 'focusable' && p.value.value === true) ?? false),
-      )
-      .map((n) => `${String(n.role?.value ?? '')}: ${String(n.name?.value ?? '')}`);
   } finally {
     await cdp.detach();
   }
