@@ -79,7 +79,7 @@ describe('settings screen', () => {
     ]);
   });
 
-  it('keeps Auto Connect off until toggled, stores each toggle, and ends the chain at both ends', async () => {
+  it('keeps Auto Connect off until toggled, stores each toggle once per press, and ends the chain at both ends', async () => {
     const settings = await openSettings();
     const { h } = settings;
     expect(await settings.autoConnectShown()).toBe(false);
@@ -91,7 +91,9 @@ describe('settings screen', () => {
     expect(await h.topRoute()).toBe('settings');
 
     await settings.focus('auto-connect-row');
-    await h.press('Enter');
+    // A held OK: the remote repeats the key-down; only the first one toggles.
+    for (let i = 0; i < 4; i++) await h.page.keyboard.down('Enter');
+    await h.page.keyboard.up('Enter');
     expect(await settings.autoConnectShown()).toBe(true);
     await expect.poll(() => settings.storedAutoConnect()).toBe(true);
     await saveScreen(h, 'settings-auto-connect-on.png');
