@@ -11,7 +11,8 @@ import { useScreen } from '../../app/screen_context.js';
 import { BackButton } from '../settings/back_button.js';
 import { keyTable } from '../settings/key_table.js';
 import { OptionRow } from '../settings/option_row.js';
-import { look, pageBackground } from '../settings/settings_look.js';
+import { ScreenColumn } from '../settings/screen_column.js';
+import { look } from '../settings/settings_look.js';
 import { interText } from './inter_text.js';
 import { _mapStringToEnum, _protocolOptions } from './protocol_options.js';
 import { _selectProtocol } from './select_protocol.js';
@@ -43,72 +44,60 @@ export function TvprotocolScreen() {
   const last = _rowFocus.length - 1;
 
   return (
-    <div data-testid="protocol-screen" style={{ position: 'absolute', inset: '0', background: pageBackground }}>
+    <ScreenColumn testId="protocol-screen">
+      <BackButton
+        focus={_backFocus}
+        onKey={keyTable({ down: _rowFocus[0] ?? undefined, select: close })}
+        onPress={close}
+        title="Protocol"
+        titleStyle={interText(22, { weight: 600, height: 1.3 })}
+        testId="protocol-back"
+      />
       <div
-        style={{
-          boxSizing: 'border-box',
-          width: `${look.columnWidth}px`,
-          height: '100%',
-          margin: '0 auto',
-          padding: '26px 0 24px',
-          display: 'flex',
-          flexDirection: 'column',
-        }}
+        role="radiogroup"
+        aria-label="Protocol"
+        style={{ flex: '1 1 auto', marginTop: '22px', display: 'flex', flexDirection: 'column', gap: '12px' }}
       >
-        <BackButton
-          focus={_backFocus}
-          onKey={keyTable({ down: _rowFocus[0] ?? undefined, select: close })}
-          onPress={close}
-          title="Protocol"
-          titleStyle={interText(22, { weight: 600, height: 1.3 })}
-          testId="protocol-back"
-        />
-        <div
-          role="radiogroup"
-          aria-label="Protocol"
-          style={{ flex: '1 1 auto', marginTop: '22px', display: 'flex', flexDirection: 'column', gap: '12px' }}
-        >
-          {_protocolOptions.map((option, n) => {
-            const focus = _rowFocus[n]!;
-            const protocol = _mapStringToEnum(option.name);
-            const isCurrent = protocol === current;
-            const focused = focus.hasFocus.value;
-            const select = (): void => _selectProtocol(vpn, auth, protocol, option);
-            return (
-              <OptionRow
-                key={option.name}
-                focus={focus}
-                onKey={keyTable({
-                  up: n === 0 ? _backFocus : _rowFocus[n - 1],
-                  down: n === last ? 'stay' : _rowFocus[n + 1],
-                  select,
-                })}
-                onPress={select}
-                icon={option.icon}
-                tint={isCurrent ? successGreen : focused ? look.accent : look.white}
-                border={focused ? look.accent : isCurrent ? successGreen : undefined}
-                title={option.name}
-                subtitle={option.description}
-                titleStyle={nameStyle}
-                subtitleStyle={descriptionStyle}
-                trailing={
-                  isCurrent ? (
-                    <span data-testid="current-check" style={{ display: 'flex' }}>
-                      <MdIcon path={mdiCheckCircle} size={26} color={successGreen} />
-                    </span>
-                  ) : undefined
-                }
-                testId={`protocol-row-${n}`}
-                a11y={{
-                  role: 'radio',
-                  'aria-checked': isCurrent ? 'true' : 'false',
-                  'data-current': isCurrent ? 'true' : 'false',
-                }}
-              />
-            );
-          })}
-        </div>
+        {_protocolOptions.map((option, n) => {
+          const focus = _rowFocus[n]!;
+          const protocol = _mapStringToEnum(option.name);
+          const isCurrent = protocol === current;
+          const focused = focus.hasFocus.value;
+          const select = (): void => _selectProtocol(vpn, auth, protocol, option);
+          return (
+            <OptionRow
+              key={option.name}
+              focus={focus}
+              onKey={keyTable({
+                up: n === 0 ? _backFocus : _rowFocus[n - 1],
+                down: n === last ? 'stay' : _rowFocus[n + 1],
+                select,
+              })}
+              onPress={select}
+              icon={option.icon}
+              tint={isCurrent ? successGreen : focused ? look.accent : look.white}
+              border={focused ? look.accent : isCurrent ? successGreen : undefined}
+              title={option.name}
+              subtitle={option.description}
+              titleStyle={nameStyle}
+              subtitleStyle={descriptionStyle}
+              trailing={
+                isCurrent ? (
+                  <span data-testid="current-check" style={{ display: 'flex' }}>
+                    <MdIcon path={mdiCheckCircle} size={26} color={successGreen} />
+                  </span>
+                ) : undefined
+              }
+              testId={`protocol-row-${n}`}
+              a11y={{
+                role: 'radio',
+                'aria-checked': isCurrent ? 'true' : 'false',
+                'data-current': isCurrent ? 'true' : 'false',
+              }}
+            />
+          );
+        })}
       </div>
-    </div>
+    </ScreenColumn>
   );
 }

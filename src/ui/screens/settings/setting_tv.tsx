@@ -14,11 +14,25 @@ import { AccountCard } from './account_card.js';
 import { BackButton } from './back_button.js';
 import { keyTable } from './key_table.js';
 import { NorSwitch } from './nor_switch.js';
-import { OptionRow } from './option_row.js';
-import { look, pageBackground } from './settings_look.js';
+import { OptionRow, type OptionRowProps } from './option_row.js';
+import { ScreenColumn } from './screen_column.js';
+import { look } from './settings_look.js';
 
 const titleStyle = norText(16, { weight: 600, height: 1.3 });
 const subtitleStyle = norText(13, { color: look.dim, height: 1.35 });
+
+/** A row of the settings list: white, with the accent border while focused. */
+function SettingsRow(props: Omit<OptionRowProps, 'tint' | 'border' | 'titleStyle' | 'subtitleStyle'>) {
+  return (
+    <OptionRow
+      {...props}
+      tint={look.white}
+      border={props.focus.hasFocus.value ? look.accent : undefined}
+      titleStyle={titleStyle}
+      subtitleStyle={subtitleStyle}
+    />
+  );
+}
 
 function Chevron() {
   return <MdIcon path={mdiChevronRight} size={26} color={look.dim} />;
@@ -65,88 +79,63 @@ export function SettingTv() {
 
   const autoConnectOn = _autoConnect.value;
   return (
-    <div data-testid="settings-screen" style={{ position: 'absolute', inset: '0', background: pageBackground }}>
-      <div style={{ position: 'absolute', inset: '0', overflowY: 'auto', overflowX: 'hidden', scrollbarWidth: 'none' }}>
-        <div
-          style={{
-            boxSizing: 'border-box',
-            width: `${look.columnWidth}px`,
-            margin: '0 auto',
-            padding: '26px 0 24px',
-            display: 'flex',
-            flexDirection: 'column',
-          }}
-        >
-          <BackButton
-            focus={_backFocus}
-            onKey={keyTable({ down: _accountFocus, select: close })}
-            onPress={close}
-            title="Settings"
-            titleStyle={norText(22, { weight: 700, height: 1.3 })}
-            testId="settings-back"
-          />
-          <div style={{ height: '18px' }} />
-          <AccountCard
-            vpn={vpn}
-            focus={_accountFocus}
-            onKey={keyTable({ up: _backFocus, down: _autoConnectFocus, select: () => undefined })}
-          />
-          <div
-            role="heading"
-            aria-level={2}
-            style={{ ...norText(14, { color: look.dim, weight: 600, letterSpacing: 0.4 }), margin: '24px 0 10px 4px' }}
-          >
-            Connection Settings
-          </div>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
-            <OptionRow
-              focus={_autoConnectFocus}
-              onKey={keyTable({ up: _accountFocus, down: _protocolsFocus, select: toggleAutoConnect })}
-              onPress={toggleAutoConnect}
-              icon={mdiPlayCircleOutline}
-              tint={look.white}
-              border={_autoConnectFocus.hasFocus.value ? look.accent : undefined}
-              title="Auto Connect"
-              subtitle="Connect VPN when app starts"
-              titleStyle={titleStyle}
-              subtitleStyle={subtitleStyle}
-              trailing={<NorSwitch on={autoConnectOn} testId="auto-connect-switch" />}
-              testId="auto-connect-row"
-              a11y={{ role: 'switch', 'aria-checked': autoConnectOn ? 'true' : 'false' }}
-            />
-            <OptionRow
-              focus={_protocolsFocus}
-              onKey={keyTable({ up: _autoConnectFocus, down: _logoutFocus, select: openProtocols })}
-              onPress={openProtocols}
-              icon={mdiServerNetwork}
-              tint={look.white}
-              border={_protocolsFocus.hasFocus.value ? look.accent : undefined}
-              title="Protocols"
-              subtitle="Choose VPN protocol"
-              titleStyle={titleStyle}
-              subtitleStyle={subtitleStyle}
-              trailing={<Chevron />}
-              testId="protocols-row"
-              a11y={{ role: 'button' }}
-            />
-            <OptionRow
-              focus={_logoutFocus}
-              onKey={keyTable({ up: _protocolsFocus, select: logout })}
-              onPress={logout}
-              icon={mdiLogout}
-              tint={look.white}
-              border={_logoutFocus.hasFocus.value ? look.accent : undefined}
-              title="Logout"
-              subtitle="Sign out from your account"
-              titleStyle={titleStyle}
-              subtitleStyle={subtitleStyle}
-              trailing={<Chevron />}
-              testId="logout-row"
-              a11y={{ role: 'button' }}
-            />
-          </div>
-        </div>
+    <ScreenColumn testId="settings-screen">
+      <BackButton
+        focus={_backFocus}
+        onKey={keyTable({ down: _accountFocus, select: close })}
+        onPress={close}
+        title="Settings"
+        titleStyle={norText(22, { weight: 700, height: 1.3 })}
+        testId="settings-back"
+      />
+      <div style={{ height: '18px' }} />
+      <AccountCard
+        vpn={vpn}
+        focus={_accountFocus}
+        onKey={keyTable({ up: _backFocus, down: _autoConnectFocus, select: () => undefined })}
+      />
+      <div
+        role="heading"
+        aria-level={2}
+        style={{ ...norText(14, { color: look.dim, weight: 600, letterSpacing: 0.4 }), margin: '24px 0 10px 4px' }}
+      >
+        Connection Settings
       </div>
-    </div>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+        <SettingsRow
+          focus={_autoConnectFocus}
+          onKey={keyTable({ up: _accountFocus, down: _protocolsFocus, select: toggleAutoConnect })}
+          onPress={toggleAutoConnect}
+          icon={mdiPlayCircleOutline}
+          title="Auto Connect"
+          subtitle="Connect VPN when app starts"
+          trailing={<NorSwitch on={autoConnectOn} testId="auto-connect-switch" />}
+          testId="auto-connect-row"
+          a11y={{ role: 'switch', 'aria-checked': autoConnectOn ? 'true' : 'false' }}
+        />
+        <SettingsRow
+          focus={_protocolsFocus}
+          onKey={keyTable({ up: _autoConnectFocus, down: _logoutFocus, select: openProtocols })}
+          onPress={openProtocols}
+          icon={mdiServerNetwork}
+          title="Protocols"
+          subtitle="Choose VPN protocol"
+          trailing={<Chevron />}
+          testId="protocols-row"
+          a11y={{ role: 'button' }}
+        />
+        <SettingsRow
+          focus={_logoutFocus}
+          onKey={keyTable({ up: _protocolsFocus, select: logout })}
+          onPress={logout}
+          icon={mdiLogout}
+          title="Logout"
+          subtitle="Sign out from your account"
+          trailing={<Chevron />}
+          testId="logout-row"
+          a11y={{ role: 'button' }}
+        />
+      </div>
+    </ScreenColumn>
   );
 }

@@ -18,7 +18,3 @@ export const fastLinear = '160ms linear';
 export function rowFill(focused: boolean): string {
   return argbToCss(focused ? lerpColor(look.rowFill, withOpacity(look.accent, 0.9), 0.12) : look.rowFill);
 }
-
-/** The page behind both screens. */
-export const pageBackground =
-  'radial-gradient(ellipse 60% 50% at 50% 0%, rgba(255, 59, 48, 0.08), rgba(3, 7, 18, 0) 70%), #030712';
