@@ -5,6 +5,10 @@
  *
  *   const walk = await walkFocusGraph(h);
  *   expect(walk.unreachable).toEqual([]);
+ *
+ * Each move is a real key press; the control it starts from is focused directly, which stands for
+ * arriving there by the chain found before. A screen whose moves depend on the way taken (a
+ * remembered row) is walked with whatever it remembers at that moment.
  */
 import type { AppHarness, PressKey } from './harness.js';
 
