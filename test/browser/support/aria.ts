@@ -1,6 +1,9 @@
 /**
  * The page's accessibility tree as a screen reader gets it (Chromium's, through the DevTools
- * Protocol): every control a user can focus or must recognise, with its role and name.
+ * Protocol): every control a user can focus or must recognise, with its role and name. Screens
+ * below the top one are hidden, so only the top screen and its dialogs count.
+ *
+ *   expect(await unnamedFocusables(h.page)).toEqual([]);
  */
 import type { Page } from 'playwright-core';
 
@@ -9,8 +12,8 @@ export interface AxControl {
   name: string;
   description: string;
   focusable: boolean;
-  /** The start of the element's HTML, to say which one it is. */
-  html: string;
+  /** Which element: its test id, else its tag. */
+  where: string;
 }
 
 interface AxValue {
@@ -44,6 +47,7 @@ const text = (v: AxValue | undefined): string => (typeof v?.value === 'string' ?
 export async function axControls(page: Page): Promise<AxControl[]> {
   const cdp = await page.context().newCDPSession(page);
   try {
+    await cdp.send('Accessibility.enable');
     const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
     const out: AxControl[] = [];
     for (const node of nodes) {
@@ -51,12 +55,14 @@ export async function axControls(page: Page): Promise<AxControl[]> {
       if (node.ignored === true || role === 'RootWebArea') continue;
       const focusable = (node.properties ?? []).some((p) => p.name === 'focusable' && p.value.value === true);
       if (!focusable && !NAMED_ROLES.has(role)) continue;
-      let html = '';
+      let where = 'unknown element';
       if (node.backendDOMNodeId !== undefined) {
-        const { outerHTML } = await cdp.send('DOM.getOuterHTML', { backendNodeId: node.backendDOMNodeId });
-        html = outerHTML.slice(0, 160);
+        const { node: dom } = await cdp.send('DOM.describeNode', { backendNodeId: node.backendDOMNodeId });
+        const attrs = dom.attributes ?? [];
+        const at = attrs.indexOf('data-testid');
+        where = at >= 0 && attrs[at + 1] !== undefined ? attrs[at + 1]! : dom.localName;
       }
-      out.push({ role, name: text(node.name).trim(), description: text(node.description), focusable, html });
+      out.push({ role, name: text(node.name).trim(), description: text(node.description), focusable, where });
     }
     return out;
   } finally {
@@ -64,7 +70,14 @@ export async function axControls(page: Page): Promise<AxControl[]> {
   }
 }
 
-/** The controls above that have no name, one line each ("role: html"), for a failure message. */
+/** Focusable nodes without a name, each as its role and test id (or tag). */
+export async function unnamedFocusables(page: Page): Promise<string[]> {
+  return (await axControls(page))
+    .filter((c) => c.focusable && c.name === '')
+    .map((c) => `${c.role || 'no role'} ${c.where}`);
+}
+
+/** Focusable nodes and images, progress bars, dialogs … without a name, as above. */
 export async function unnamedControls(page: Page): Promise<string[]> {
-  return (await axControls(page)).filter((c) => c.name === '').map((c) => `${c.role}: ${c.html}`);
+  return (await axControls(page)).filter((c) => c.name === '').map((c) => `${c.role || 'no role'} ${c.where}`);
 }
