@@ -36,6 +36,17 @@ export class ClockTween {
     return this.to;
   }
 
+  /** Whether it is on its way to a target now. */
+  get isAnimating(): boolean {
+    return this.ticker !== undefined;
+  }
+
+  /** Stand at `value` at once, stopping any move. */
+  jumpTo(value: number): void {
+    this.from = this.to = value;
+    this.finish();
+  }
+
   animateTo(target: number): void {
     if (this.disposed) return;
     this.from = this.current.peek();

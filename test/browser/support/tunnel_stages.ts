@@ -10,7 +10,12 @@ import type { ManualClock } from '../../support/manual_clock.js';
 export const STAGE_STEP_MS = 400;
 
 /** A configuration the simulated plug-in accepts; it never reaches a real tool. */
-const CONFIG = ['[Interface]', 'PrivateKey = c2ltdWxhdGVkLWtleQ==', 'Address = 10.8.0.2/32', '[Peer]'].join('\n');
+export const SIMULATED_WIREGUARD_CONFIG = [
+  '[Interface]',
+  'PrivateKey = c2ltdWxhdGVkLWtleQ==',
+  'Address = 10.8.0.2/32',
+  '[Peer]',
+].join('\n');
 
 export type HeldStage = 'connecting' | 'connected' | 'disconnecting';
 
@@ -18,7 +23,7 @@ export async function holdWireguardStage(host: RunningHost, clock: ManualClock, 
   const tunnels = host.simulated;
   if (tunnels === undefined) throw new Error('the host does not run the simulated tunnels');
   await tunnels.wireguard.initialize('wg0');
-  await tunnels.wireguard.start('198.18.0.9', CONFIG, 'test');
+  await tunnels.wireguard.start('198.18.0.9', SIMULATED_WIREGUARD_CONFIG, 'test');
   // prepare → connecting → connected, one step each.
   await clock.advance(STAGE_STEP_MS * (stage === 'connecting' ? 1 : 2));
   // disconnecting → disconnected is left waiting for a step that never comes.

@@ -1,64 +1,106 @@
-import { useEffect, useState } from 'preact/hooks';
-import { app } from '../../../core/context.js';
-import { Vpncontroller } from '../../../core/connection/vpn_controller.js';
-import { ConnectionStatus } from '../../../core/models/protocol.js';
-import { NorFocusFrame } from '../../kit/focus_frame.js';
-import { settingsGlyph } from '../../kit/glyphs.js';
-import { NorIcon } from '../../kit/icon.js';
-import { focusable, useFocusHandle } from '../../focus.js';
-import { placeholderStyles as s } from '../placeholder_style.js';
-import { keyTable } from '../settings/key_table.js';
-import { ConnectionTimer } from './connection_timer.js';
+import '../../kit/global_style.js';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { argbToCss, brandRed, softRed, withOpacity } from '../../kit/colors.js';
+import { NorSectionLabel } from '../../kit/section_label.js';
+import { norText } from '../../kit/text.js';
+import { _buildConnectionCard } from './connection_card.js';
+import { _buildHeader } from './header.js';
+import { look, pageBackground } from './home_look.js';
+import { HomeTvState } from './home_state.js';
+import { _buildLoadState } from './load_state.js';
+import { _buildServerList } from './server_list.js';
 
 export interface HomeTvProps {
   /** Run one automatic connect after the first frame. */
   autoConnectOnEntry: boolean;
 }
 
+/** "Server N of M" for the row that last had focus; nothing until a row had it. */
+function PositionPill({ state }: { state: HomeTvState }) {
+  const at = state._focusedServerIndex.value;
+  if (at < 0) return null;
+  return (
+    <div
+      data-testid="position-pill"
+      style={{
+        ...norText(12, { color: softRed, weight: 600, letterSpacing: 0.2 }),
+        padding: '3px 12px',
+        borderRadius: '999px',
+        background: argbToCss(withOpacity(brandRed, 0.12)),
+        border: `1px solid ${argbToCss(withOpacity(brandRed, 0.25))}`,
+      }}
+    >
+      {`Server ${at + 1} of ${state.visibleServers.value.length}`}
+    </div>
+  );
+}
+
 /**
- * The home screen (placeholder until the connection panel and server list land): the settings
- * button, the connection status and, while connected, the session time.
+ * The main screen: the header, the connection card with the power button, and the server list;
+ * the whole-screen load state while the catalogue is empty. The screen holds no connection logic:
+ * it reads the controllers' observables and asks the connection controller to connect.
  */
 export function HomeTv({ autoConnectOnEntry }: HomeTvProps) {
-  const [vpn] = useState(() => app().registry.put(new Vpncontroller()));
-  const _settingsFocus = useFocusHandle();
-  useEffect(() => _settingsFocus.requestFocus(), [_settingsFocus]);
-  const openSettings = (): void => app().platform.navigator.push({ name: 'settings' });
-  const status = vpn.connectionStatus.value;
-  const focused = _settingsFocus.hasFocus.value;
+  const [state] = useState(() => new HomeTvState());
+  const catalogueEmpty = state.controller.serverResponse.value.servers.length === 0;
+
+  useLayoutEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  useEffect(() => {
+    void state.afterFirstFrame(autoConnectOnEntry);
+  }, [state, autoConnectOnEntry]);
+  // Back from the load state: the power button has the focus again.
+  const wasEmpty = useRef(catalogueEmpty);
+  useLayoutEffect(() => {
+    if (wasEmpty.current && !catalogueEmpty) state._powerFocus.requestFocus();
+    wasEmpty.current = catalogueEmpty;
+  }, [state, catalogueEmpty]);
+
   return (
-    <div style={s.page} data-testid="home-screen" data-auto-connect={String(autoConnectOnEntry)}>
-      <div
-        {...focusable(_settingsFocus, keyTable({ select: openSettings }))}
-        data-testid="settings-button"
-        data-focused={focused ? 'true' : 'false'}
-        role="button"
-        aria-label="Settings"
-        onClick={openSettings}
-        style={{ position: 'absolute', top: '24px', right: '32px', borderRadius: '50%', outline: 'none' }}
-      >
-        <NorFocusFrame
-          focused={focused}
-          radius={999}
-          color={0x14ffffff}
-          padding="10px"
-          focusedScale={1.1}
-          style={{ display: 'flex' }}
+    <div
+      data-testid="home-screen"
+      data-auto-connect={String(autoConnectOnEntry)}
+      style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: '100%', background: pageBackground }}
+    >
+      {catalogueEmpty ? (
+        <_buildLoadState state={state} />
+      ) : (
+        <div
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            height: '100%',
+            overflowX: 'hidden',
+            overflowY: 'auto',
+            scrollbarWidth: 'none',
+          }}
         >
-          <NorIcon svgPath={settingsGlyph} size={19} strokeWidth={2.2} color={focused ? 0xffffffff : 0xb3ffffff} />
-        </NorFocusFrame>
-      </div>
-      <div style={s.title}>Home</div>
-      <div style={s.note}>Auto-connect on entry: {autoConnectOnEntry ? 'on' : 'off'}</div>
-      <div style={s.note} data-testid="home-status" data-status={status}>
-        {status === ConnectionStatus.connected ? (
-          <>
-            <ConnectionTimer /> Session time
-          </>
-        ) : (
-          status
-        )}
-      </div>
+          <div
+            style={{ boxSizing: 'border-box', width: `${look.columnWidth}px`, margin: '0 auto', padding: '18px 0 0' }}
+          >
+            <_buildHeader state={state} />
+            <div style={{ height: '14px' }} />
+            <_buildConnectionCard state={state} />
+            <div
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'space-between',
+                height: '24px',
+                margin: '16px 2px 0',
+              }}
+            >
+              <NorSectionLabel />
+              <PositionPill state={state} />
+            </div>
+            <_buildServerList state={state} />
+          </div>
+        </div>
+      )}
     </div>
   );
 }

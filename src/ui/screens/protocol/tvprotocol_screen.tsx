@@ -9,7 +9,7 @@ import { MdIcon } from '../../kit/icon.js';
 import { FocusHandle, useFocusHandle } from '../../focus.js';
 import { useScreen } from '../../app/screen_context.js';
 import { BackButton } from '../settings/back_button.js';
-import { keyTable } from '../settings/key_table.js';
+import { keyTable } from '../key_table.js';
 import { OptionRow } from '../settings/option_row.js';
 import { ScreenColumn } from '../settings/screen_column.js';
 import { look } from '../settings/settings_look.js';

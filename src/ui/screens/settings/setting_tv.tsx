@@ -12,7 +12,7 @@ import { norText } from '../../kit/text.js';
 import { ensureVisible, useFocusHandle } from '../../focus.js';
 import { AccountCard } from './account_card.js';
 import { BackButton } from './back_button.js';
-import { keyTable } from './key_table.js';
+import { keyTable } from '../key_table.js';
 import { NorSwitch } from './nor_switch.js';
 import { OptionRow, type OptionRowProps } from './option_row.js';
 import { ScreenColumn } from './screen_column.js';

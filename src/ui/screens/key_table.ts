@@ -1,11 +1,13 @@
-import type { FocusHandle, KeyHandler } from '../../focus.js';
+import type { FocusHandle, KeyHandler } from '../focus.js';
 
-/** Where Up and Down go from one control: a handle, `'stay'` (consumed, focus stays), or on to the app. */
+/** Where an arrow goes from one control: a handle, `'stay'` (consumed, focus stays), or on to the app. */
 export type Move = FocusHandle | 'stay' | undefined;
 
 export interface KeyTable {
   up?: Move;
   down?: Move;
+  left?: Move;
+  right?: Move;
   /** Select and Enter; consumed even without an action. Acts on the first key-down of a press only. */
   select?: () => void;
 }
@@ -18,17 +20,18 @@ function move(to: Move, e: KeyboardEvent): boolean {
 }
 
 /**
- * A control's key handler from its table of moves. Keys the table leaves out (Left, Right, Back,
- * an Up or Down without a target) go on to the app's general key mapping. A held OK repeats
- * key-downs: only the first one acts.
+ * A control's key handler from its table of moves. Keys the table leaves out (Back, an arrow
+ * without a target) go on to the app's general key mapping. A held OK repeats key-downs: only the
+ * first one acts.
  */
 export function keyTable(table: KeyTable): KeyHandler {
   return (key, e) => {
     switch (key) {
       case 'up':
-        return move(table.up, e);
       case 'down':
-        return move(table.down, e);
+      case 'left':
+      case 'right':
+        return move(table[key], e);
       case 'select':
         if (table.select === undefined) return false;
         e.preventDefault();

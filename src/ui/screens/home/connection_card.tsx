@@ -1,0 +1,192 @@
+import type { ComponentChildren } from 'preact';
+import { ConnectionStatus } from '../../../core/models/protocol.js';
+import { argbToCss, connectedGreen, NorColors, withOpacity } from '../../kit/colors.js';
+import { NorFlag } from '../../kit/flag.js';
+import { checkGlyph, globeGlyph, mapPinGlyph } from '../../kit/glyphs.js';
+import { NorIcon } from '../../kit/icon.js';
+import { norText } from '../../kit/text.js';
+import { ConnectionTimer } from './connection_timer.js';
+import { look, statusLook } from './home_look.js';
+import type { HomeTvState } from './home_state.js';
+import { _buildPowerButton } from './power_button.js';
+
+const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+/** The status as a faint pill of its colour: a dot and the status text. A live region, so it is spoken. */
+function StatusPill({ status }: { status: ConnectionStatus }) {
+  const { color, text } = statusLook(status);
+  return (
+    <div
+      data-testid="home-status"
+      data-status={status}
+      role="status"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        padding: '4px 12px 4px 10px',
+        borderRadius: '999px',
+        background: argbToCss(withOpacity(color, 0.12)),
+        border: `1px solid ${argbToCss(withOpacity(color, 0.28))}`,
+        transition: 'background-color 450ms linear, border-color 450ms linear',
+      }}
+    >
+      <span
+        aria-hidden="true"
+        style={{ width: '7px', height: '7px', borderRadius: '50%', marginRight: '8px', background: argbToCss(color) }}
+      />
+      <span style={norText(12, { color, weight: 600, letterSpacing: 0.3 })}>{text}</span>
+    </div>
+  );
+}
+
+/** Two centred lines under the power button, the second one dimmed. */
+export function _buildCaption({ status }: { status: ConnectionStatus }) {
+  let first: ComponentChildren;
+  let second: string;
+  if (status === ConnectionStatus.connected) {
+    first = <ConnectionTimer />;
+    second = 'Session time';
+  } else if (status === ConnectionStatus.connecting) {
+    first = 'Connecting…';
+    second = 'Press OK to cancel';
+  } else {
+    first = 'Press OK to connect';
+    second = 'Connects to your selected location';
+  }
+  return (
+    <div data-testid="caption" style={{ textAlign: 'center', marginTop: '4px' }}>
+      <div data-testid="caption-first" style={norText(16, { weight: 600, height: 1.35 })}>
+        {first}
+      </div>
+      <div data-testid="caption-second" style={norText(12, { color: look.dim, height: 1.4 })}>
+        {second}
+      </div>
+    </div>
+  );
+}
+
+/** A faint rounded box: the glyph and the label, dimmed, over the content. */
+export function _infoTile({
+  glyph,
+  label,
+  testId,
+  children,
+}: {
+  glyph: string;
+  label: string;
+  testId: string;
+  children: ComponentChildren;
+}) {
+  return (
+    <div
+      data-testid={testId}
+      role="group"
+      aria-label={label}
+      style={{
+        boxSizing: 'border-box',
+        width: '236px',
+        margin: '0 6px',
+        padding: '8px 14px',
+        borderRadius: '14px',
+        background: argbToCss(look.tileFill),
+        border: `1px solid ${argbToCss(look.cardBorder)}`,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', marginBottom: '3px' }}>
+        <NorIcon svgPath={glyph} size={14} color={NorColors.white(0.5)} strokeWidth={2.2} />
+        <span style={{ ...norText(12, { color: look.faint, weight: 500 }), marginLeft: '6px' }}>{label}</span>
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', height: '24px' }}>{children}</div>
+    </div>
+  );
+}
+
+/** Whether the selection points at a location of the catalogue. */
+export function _hasSelectedServer(state: HomeTvState): boolean {
+  const vpn = state.controller;
+  const i = vpn.selectedServerIndex.value;
+  const count = vpn.serverResponse.value.servers.length;
+  return i >= 0 && count > 0 && i < count;
+}
+
+/** The selected location's flag and name; "Loading servers..." while there is none. */
+function LocationContent({ state }: { state: HomeTvState }) {
+  const vpn = state.controller;
+  const location = _hasSelectedServer(state)
+    ? vpn.serverResponse.value.servers[vpn.selectedServerIndex.value]
+    : undefined;
+  return (
+    <>
+      <NorFlag imageUrl={location?.image ?? ''} size={20} />
+      <span data-testid="location-name" style={{ ...norText(14, { weight: 600 }), ...ellipsis, marginLeft: '8px' }}>
+        {location?.name ?? 'Loading servers...'}
+      </span>
+    </>
+  );
+}
+
+/** The connected server's address, or an em dash; the green check is always there. */
+function AddressContent({ state }: { state: HomeTvState }) {
+  const vpn = state.controller;
+  const ip = vpn.connectedServerIp.value;
+  const shown = vpn.connectionStatus.value === ConnectionStatus.connected && ip !== '' ? ip : '—';
+  return (
+    <>
+      <span data-testid="ip-address" style={{ ...norText(14, { weight: 600 }), ...ellipsis, flex: '0 1 auto' }}>
+        {shown}
+      </span>
+      <span
+        aria-hidden="true"
+        style={{
+          flex: 'none',
+          width: '18px',
+          height: '18px',
+          marginLeft: '8px',
+          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: argbToCss(withOpacity(connectedGreen, 0.16)),
+        }}
+      >
+        <NorIcon svgPath={checkGlyph} size={10} color={connectedGreen} strokeWidth={3.0} />
+      </span>
+    </>
+  );
+}
+
+/** The card: title and status pill, the power button, the caption, and the two tiles. */
+export function _buildConnectionCard({ state }: { state: HomeTvState }) {
+  const status = state.controller.connectionStatus.value;
+  return (
+    <section
+      data-testid="connection-card"
+      aria-label="Connection"
+      style={{
+        boxSizing: 'border-box',
+        width: '100%',
+        padding: '12px 20px 14px',
+        borderRadius: '22px',
+        background: argbToCss(look.cardFill),
+        border: `1px solid ${argbToCss(look.cardBorder)}`,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', height: '26px' }}>
+        <span style={norText(14, { weight: 600, color: NorColors.white(0.85) })}>Connection Status</span>
+        <StatusPill status={status} />
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'center', marginTop: '-6px' }}>
+        <_buildPowerButton state={state} />
+      </div>
+      <_buildCaption status={status} />
+      <div style={{ display: 'flex', justifyContent: 'center', marginTop: '10px' }}>
+        <_infoTile glyph={mapPinGlyph} label="Location" testId="location-tile">
+          <LocationContent state={state} />
+        </_infoTile>
+        <_infoTile glyph={globeGlyph} label="IP Address" testId="ip-tile">
+          <AddressContent state={state} />
+        </_infoTile>
+      </div>
+    </section>
+  );
+}

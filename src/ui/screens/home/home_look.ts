@@ -1,0 +1,60 @@
+import { ConnectionStatus } from '../../../core/models/protocol.js';
+import {
+  amber,
+  brandRed,
+  connectedDisc,
+  connectedGreen,
+  lerpColor,
+  NorColors,
+  softRed,
+  white,
+  withOpacity,
+} from '../../kit/colors.js';
+
+/** Sizes and surfaces of the home screen (960 × 540 canvas). */
+export const look = {
+  /** The list, the card and the header share one column this wide (the list's visible width). */
+  columnWidth: 936,
+  cardFill: 0xe60c1322,
+  cardBorder: 0x12ffffff,
+  tileFill: 0x0affffff,
+  rowFill: 0xff141b2b,
+  dim: NorColors.white(0.6),
+  faint: NorColors.white(0.5),
+  white,
+} as const;
+
+export const pageBackground =
+  'radial-gradient(ellipse 70% 55% at 50% 28%, rgba(255, 64, 64, 0.07), rgba(3, 7, 18, 0) 70%), #030712';
+
+/** The colour and the pill text of a connection status. */
+export function statusLook(status: ConnectionStatus): { color: number; text: string } {
+  switch (status) {
+    case ConnectionStatus.connected:
+      return { color: connectedGreen, text: 'Protected' };
+    case ConnectionStatus.connecting:
+      return { color: amber, text: 'Connecting' };
+    default:
+      return { color: softRed, text: 'Unprotected' };
+  }
+}
+
+/** Which of the power button's three looks a status takes (disconnecting looks disconnected). */
+export type PowerLook = 'connected' | 'connecting' | 'disconnected';
+
+export function powerLookOf(status: ConnectionStatus): PowerLook {
+  if (status === ConnectionStatus.connected) return 'connected';
+  if (status === ConnectionStatus.connecting) return 'connecting';
+  return 'disconnected';
+}
+
+/** Disc, glyph and glow colours of each look. */
+export const powerColors: Record<PowerLook, { disc: number; glyph: number; glow: number }> = {
+  connected: { disc: connectedDisc, glyph: white, glow: connectedGreen },
+  connecting: { disc: 0xff1c2333, glyph: amber, glow: 0xff000000 },
+  disconnected: { disc: brandRed, glyph: white, glow: brandRed },
+};
+
+/** The fill of a selected row: the dark fill tinted toward brand red. */
+export const selectedRowFill = lerpColor(look.rowFill, brandRed, 0.16);
+export const selectedRowBorder = withOpacity(brandRed, 0.35);

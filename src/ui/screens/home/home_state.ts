@@ -1,0 +1,210 @@
+import { app } from '../../../core/context.js';
+import { Vpncontroller } from '../../../core/connection/vpn_controller.js';
+import { ConnectionStatus } from '../../../core/models/protocol.js';
+import { computed, effect, signal, type ReadonlySignal } from '../../../core/observable.js';
+import { AuthController } from '../../../core/sign_in/auth_controller.js';
+import { delay } from '../../../core/time.js';
+import { ClockTween } from '../../app/clock_tween.js';
+import { errorRed, white } from '../../kit/colors.js';
+import { FocusHandle, type KeyHandler } from '../../focus.js';
+import { keyTable } from '../key_table.js';
+import { _loadServerData } from './load_server_data.js';
+import { ServerScroll } from './server_scroll.js';
+import { _visibleServers, type VisibleServer } from './visible_servers.js';
+
+/** One fill of the connecting ring. */
+export const RING_MS = 1800;
+/** The automatic connect on entry waits this long after the first frame. */
+export const AUTO_CONNECT_WAIT_MS = 500;
+
+/**
+ * The live home screen: the focus handles, the server list's scroll position and the ring's
+ * animation driver. Everything else is read from the shared controllers.
+ */
+export class HomeTvState {
+  readonly controller: Vpncontroller;
+  readonly auth: AuthController;
+  readonly _settingsFocus = new FocusHandle();
+  readonly _powerFocus = new FocusHandle();
+  /** "Retry" of the empty-list box: Down from the power button when the list has no rows. */
+  readonly _emptyRetryFocus = new FocusHandle();
+  /** "Retry" of the whole-screen load state; its progress indicator holds it while a load runs. */
+  readonly _loadRetryFocus = new FocusHandle();
+  /** One handle per row, replaced only when the number of rows changes. */
+  _serverFocus: FocusHandle[] = [];
+  readonly _serverScroll: ServerScroll;
+  /** The row that last reported a focus change; -1 until one did. */
+  readonly _focusedServerIndex = signal(-1);
+  /** The row Down from the power button returns to. */
+  _lastServerIndex = 0;
+  readonly _ringController: ClockTween;
+  readonly visibleServers: ReadonlySignal<VisibleServer[]>;
+  /** The list's visible window, once it is on screen. */
+  listWindow: HTMLElement | null = null;
+  private _statusWorker: (() => void) | undefined;
+  private shown = true;
+
+  constructor() {
+    const { registry, platform } = app();
+    this.controller = registry.put(new Vpncontroller());
+    this.auth = registry.put(new AuthController());
+    this._serverScroll = new ServerScroll(platform.clock);
+    this._ringController = new ClockTween(platform.clock, 0, RING_MS);
+    const vpn = this.controller;
+    this.visibleServers = computed(() => _visibleServers(vpn));
+  }
+
+  /** Before the first frame: the catalogue load, the remembered protocol, the ring's watcher. */
+  start(): void {
+    void this._loadServerData();
+    void this.auth.restoreLastSelectedProtocol();
+    this._statusWorker = effect(() => this._syncRing(this.controller.connectionStatus.value));
+  }
+
+  /** After the first frame: focus on the power button, then the automatic connect when asked. */
+  async afterFirstFrame(autoConnectOnEntry: boolean): Promise<void> {
+    this._powerFocus.requestFocus();
+    const vpn = this.controller;
+    if (!autoConnectOnEntry || !vpn.isPremium.peek()) return;
+    if (vpn.connectionStatus.peek() !== ConnectionStatus.disconnected) return;
+    app().log.log('Auto-connect triggered for premium user');
+    await delay(app().platform.clock, AUTO_CONNECT_WAIT_MS);
+    if (this.shown) void vpn.toggleVpn({ origin: 'home' });
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this._ringController.dispose();
+    this._statusWorker?.();
+    for (const h of [this._settingsFocus, this._powerFocus, this._emptyRetryFocus, this._loadRetryFocus]) h.dispose();
+    this._serverScroll.dispose();
+    for (const h of this._serverFocus) h.dispose();
+  }
+
+  isShown(): boolean {
+    return this.shown;
+  }
+
+  _loadServerData(attempt = 1): Promise<void> {
+    return _loadServerData(this.controller, () => this.shown, attempt);
+  }
+
+  /** Fill the ring once when connecting starts; empty it when connecting ends. */
+  _syncRing(status: ConnectionStatus): void {
+    const ring = this._ringController;
+    if (status === ConnectionStatus.connecting) {
+      if (!ring.isAnimating && ring.value.peek() === 0) ring.animateTo(1);
+    } else if (ring.value.peek() !== 0) {
+      ring.jumpTo(0);
+    }
+  }
+
+  _onPowerPressed(): void {
+    const vpn = this.controller;
+    if (!vpn.isPremium.peek()) {
+      this._showPremiumRequired();
+      return;
+    }
+    // An attempt is being prepared: the press would only start a second one.
+    if (vpn.connectInProgress.peek() && vpn.connectionStatus.peek() === ConnectionStatus.disconnected) return;
+    void vpn.toggleVpn({ origin: 'home' });
+  }
+
+  _showPremiumRequired(): void {
+    app().platform.snacks.showPlain({
+      title: 'Premium Required',
+      message: 'To upgrade to premium, please use the mobile app.',
+      backgroundColor: errorRed,
+      textColor: white,
+      durationMs: 3000,
+    });
+  }
+
+  openSettings(): void {
+    app().platform.navigator.push({ name: 'settings' });
+  }
+
+  readonly settingsKeys: KeyHandler = keyTable({ down: this._powerFocus, select: () => this.openSettings() });
+
+  /**
+   * Up to the settings button; Down to the row focused last (the first when that row is gone),
+   * or, with no rows listed, to the empty list's "Retry"; OK presses the button.
+   */
+  readonly powerKeys: KeyHandler = (key, e) => {
+    if (key === 'up') this._settingsFocus.requestFocus();
+    else if (key === 'down') {
+      if (this.visibleServers.peek().length === 0) this._emptyRetryFocus.requestFocus();
+      else if (this._serverFocus.length > 0) {
+        if (this._lastServerIndex >= this._serverFocus.length) this._lastServerIndex = 0;
+        this._serverFocus[this._lastServerIndex]!.requestFocus();
+      }
+    } else if (key === 'select') {
+      if (!e.repeat) this._onPowerPressed();
+    } else return false;
+    e.preventDefault();
+    return true;
+  };
+
+  /** The row handles for `count` rows: the same ones while the count stays, new ones when it changes. */
+  rowHandles(count: number): FocusHandle[] {
+    if (this._serverFocus.length === count) return this._serverFocus;
+    const focusedRow = this._serverFocus.some((h) => h.hasFocus.peek());
+    for (const h of this._serverFocus) h.dispose();
+    this._serverFocus = Array.from({ length: count }, (_, j) => {
+      const handle = new FocusHandle();
+      handle.addListener(() => this._onServerFocusChange(j, handle));
+      return handle;
+    });
+    if (this._lastServerIndex >= count) this._lastServerIndex = 0;
+    if (this.listWindow !== null) this._serverScroll.clamp(count, this.listWindow.offsetWidth);
+    // A focused row keeps the focus on the row at its place (the first one when that is gone).
+    if (focusedRow) this._serverFocus[this._lastServerIndex]?.requestFocus();
+    return this._serverFocus;
+  }
+
+  /**
+   * Row `j` gained or lost the focus: it becomes the row shown in the position pill and the one
+   * Down returns to, and the list scrolls to it. When the focus moves between rows, the row that
+   * gained it has the last word.
+   */
+  _onServerFocusChange(j: number, handle: FocusHandle): void {
+    if (!handle.hasFocus.peek() && this._serverFocus.some((h) => h !== handle && h.hasFocus.peek())) return;
+    this._focusedServerIndex.value = j;
+    this._lastServerIndex = j;
+    this._scrollToServer(j);
+  }
+
+  _scrollToServer(j: number): void {
+    const window = this.listWindow;
+    if (window === null) return;
+    this._serverScroll.scrollToRow(j, this._serverFocus.length, window.offsetWidth);
+  }
+
+  /** A premium account switches to the row's location; any other account sees the notice. */
+  pick([catalogueIndex, , cityIndex]: VisibleServer): void {
+    if (!this.controller.isPremium.peek()) {
+      this._showPremiumRequired();
+      return;
+    }
+    void this.controller.changeCountry(catalogueIndex, cityIndex);
+  }
+
+  rowKeys(j: number): KeyHandler {
+    const rows = this._serverFocus;
+    return keyTable({
+      up: this._powerFocus,
+      left: j >= 1 ? rows[j - 1] : 'stay',
+      right: j < rows.length - 1 ? rows[j + 1] : 'stay',
+      select: () => {
+        const entry = this.visibleServers.peek()[j];
+        if (entry !== undefined) this.pick(entry);
+      },
+    });
+  }
+
+  readonly emptyRetryKeys: KeyHandler = keyTable({ up: this._powerFocus, select: () => this.retryEmptyList() });
+
+  retryEmptyList(): void {
+    void this.controller.getServers();
+  }
+}

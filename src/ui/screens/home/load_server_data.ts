@@ -1,0 +1,31 @@
+import { app } from '../../../core/context.js';
+import type { Vpncontroller } from '../../../core/connection/vpn_controller.js';
+import { errorText } from '../../../core/log.js';
+import { delay } from '../../../core/time.js';
+
+export const LOAD_ATTEMPTS = 3;
+export const LOAD_RETRY_MS = 2000;
+
+/**
+ * Load the catalogue and the node list for the home screen; while the catalogue is still empty,
+ * try again 2 s later, three attempts in all, as long as the screen is shown.
+ */
+export async function _loadServerData(
+  vpn: Pick<Vpncontroller, 'getServers' | 'getVpsServers' | 'serverResponse'>,
+  isShown: () => boolean,
+  attempt = 1,
+): Promise<void> {
+  const { log, platform } = app();
+  try {
+    await vpn.getServers();
+    await vpn.getVpsServers();
+    log.log('Server data loaded successfully in HomeTv');
+  } catch (error) {
+    log.log('Error loading server data in HomeTv: ' + errorText(error));
+  }
+  if (vpn.serverResponse.peek().servers.length === 0 && attempt < LOAD_ATTEMPTS) {
+    log.log('No servers loaded, retrying (attempt ' + attempt + ')');
+    await delay(platform.clock, LOAD_RETRY_MS);
+    if (isShown()) await _loadServerData(vpn, isShown, attempt + 1);
+  }
+}

@@ -1,0 +1,50 @@
+import { argbToCss, brandRed, white } from '../../kit/colors.js';
+import { GLOW_CLASS, glowShadow, glowStyle } from '../../kit/focus_look.js';
+import { norText } from '../../kit/text.js';
+import { focusable, type FocusHandle, type KeyHandler } from '../../focus.js';
+
+const buttonGlow = glowShadow(brandRed, 0.45, 22, 6);
+const fast = '160ms linear';
+
+export interface RetryButtonProps {
+  focus: FocusHandle;
+  onKey: KeyHandler;
+  onPress: () => void;
+  testId: string;
+}
+
+/** A brand-red pill labelled "Retry": a white border and a glow while focused. */
+export function RetryButton({ focus, onKey, onPress, testId }: RetryButtonProps) {
+  const focused = focus.hasFocus.value;
+  return (
+    <div
+      {...focusable(focus, onKey)}
+      class={GLOW_CLASS}
+      data-testid={testId}
+      data-focused={focused ? 'true' : 'false'}
+      role="button"
+      aria-label="Retry"
+      onClick={onPress}
+      style={{
+        ...glowStyle(buttonGlow),
+        flex: 'none',
+        boxSizing: 'border-box',
+        minWidth: '112px',
+        height: '40px',
+        padding: '0 24px',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        borderRadius: '999px',
+        background: argbToCss(brandRed),
+        border: `2px solid ${focused ? argbToCss(white) : 'transparent'}`,
+        transform: focused ? 'scale(1.05)' : 'scale(1)',
+        transition: `border-color ${fast}, transform 160ms cubic-bezier(0, 0, 0.58, 1)`,
+        outline: 'none',
+        cursor: 'pointer',
+      }}
+    >
+      <span style={norText(14, { color: white, weight: 700, letterSpacing: 0.3 })}>Retry</span>
+    </div>
+  );
+}

@@ -1,0 +1,18 @@
+import type { MainServer } from '../../../core/models/catalogue.js';
+import type { Vpncontroller } from '../../../core/connection/vpn_controller.js';
+
+/** A listed location: its catalogue index, the location, and the index of its first online city. */
+export type VisibleServer = readonly [catalogueIndex: number, location: MainServer, cityIndex: number];
+
+/**
+ * The locations the list shows, in catalogue order: every location that has an online city,
+ * with the first such city. Nothing else filters the list.
+ */
+export function _visibleServers(vpn: Pick<Vpncontroller, 'serverResponse' | 'isCityOnline'>): VisibleServer[] {
+  const out: VisibleServer[] = [];
+  vpn.serverResponse.value.servers.forEach((location, i) => {
+    const k = location.subServers.findIndex((city) => vpn.isCityOnline(city));
+    if (k >= 0) out.push([i, location, k]);
+  });
+  return out;
+}

@@ -1,0 +1,197 @@
+/**
+ * The home screen's connection panel in Chromium against the stand-in panel and the simulated
+ * tunnels, by remote keys only: the panel in every connection status, the ring, the premium and
+ * non-premium accounts, held OK, and that every control is named and reachable.
+ *
+ * With NORVANE_SCREENSHOTS=1 the run also writes docs/screens/home-*.png.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { startPanelStandin, type PanelStandinWithCatalogue } from '../../src/standin/panel/server.js';
+import { ManualClock } from '../support/manual_clock.js';
+import { unnamedControls } from './support/aria.js';
+import { walkFocusGraph } from './support/focus_walk.js';
+import type { AppHarness } from './support/harness.js';
+import { HomePage } from './support/home_page.js';
+import { saveScreen } from './support/screenshots.js';
+import { openHome, type SignedInOptions } from './support/signed_in.js';
+import {
+  holdWireguardStage,
+  SIMULATED_WIREGUARD_CONFIG,
+  STAGE_STEP_MS,
+  type HeldStage,
+} from './support/tunnel_stages.js';
+
+const opened: AppHarness[] = [];
+const standins: PanelStandinWithCatalogue[] = [];
+afterEach(async () => {
+  for (const h of opened.splice(0)) await h.close();
+  for (const s of standins.splice(0)) await s.close();
+});
+
+/** A stand-in whose catalogue is its first ten locations, so that walks stay short. */
+export async function tenLocationStandin(): Promise<PanelStandinWithCatalogue> {
+  const standin = await startPanelStandin();
+  standins.push(standin);
+  standin.script('servers', {
+    times: Infinity,
+    body: { status: true, servers: standin.catalogue.servers.slice(0, 10) },
+  });
+  return standin;
+}
+
+async function home(options: SignedInOptions = {}): Promise<HomePage> {
+  const h = await openHome(options);
+  opened.push(h);
+  const page = new HomePage(h);
+  await page.ready();
+  return page;
+}
+
+/** The simulated WireGuard tunnel held in `stage` before the app starts, on the test's clock. */
+function withTunnel(stage: HeldStage, clock = new ManualClock()): SignedInOptions {
+  return {
+    hostOptions: { simulatedTunnels: { clock, stepMs: STAGE_STEP_MS } },
+    beforeLoad: (_page, host) => holdWireguardStage(host, clock, stage),
+  };
+}
+
+/** Where the header, the card and the list are: the same in every state. */
+async function layout(h: AppHarness) {
+  const box = (id: string) => h.page.getByTestId(id).boundingBox();
+  return { header: await box('home-header'), card: await box('connection-card'), list: await box('server-list') };
+}
+
+describe('connection panel', () => {
+  it('shows a premium account disconnected, with Up and Down between the settings and power buttons', async () => {
+    const home_ = await home({ standin: await tenLocationStandin() });
+    const { h } = home_;
+    expect(await home_.hasPremiumBadge()).toBe(true);
+    expect(await home_.status()).toEqual({ text: 'Unprotected', status: 'disconnected' });
+    expect(await home_.caption()).toEqual(['Press OK to connect', 'Connects to your selected location']);
+    expect(await home_.powerLook()).toBe('disconnected');
+    expect(await home_.powerName()).toBe('Connect, Unprotected');
+    expect(await home_.ringProgress()).toBeNull();
+    expect(await home_.location()).toBe('United States');
+    expect(await home_.ip()).toBe('—');
+    expect((await home_.rows()).some((r) => r.crown)).toBe(false);
+    await saveScreen(h, 'home-disconnected.png');
+
+    await h.press('ArrowUp');
+    await home_.expectFocus('settings-button');
+    await h.press('ArrowUp');
+    await home_.expectFocus('settings-button');
+    await h.press('ArrowDown');
+    await home_.expectFocus('power-button');
+    await h.press('ArrowDown');
+    await home_.expectFocus('row 0');
+    await h.press('ArrowUp');
+    await home_.expectFocus('power-button');
+
+    expect(await unnamedControls(h.page)).toEqual([]);
+    const walk = await walkFocusGraph(h);
+    expect(walk.controls).toHaveLength(12);
+    expect(walk.unreachable).toEqual([]);
+    expect(walk.lost).toEqual([]);
+  });
+
+  it('shows connecting with a ring that fills once, and starts it empty again on the next connect', async () => {
+    const clock = new ManualClock();
+    const home_ = await home({ ...withTunnel('connecting', clock), standin: await tenLocationStandin() });
+    const { h } = home_;
+    const before = await layout(h);
+    expect(await home_.status()).toEqual({ text: 'Connecting', status: 'connecting' });
+    expect(await home_.caption()).toEqual(['Connecting…', 'Press OK to cancel']);
+    expect(await home_.powerLook()).toBe('connecting');
+    expect(await home_.powerName()).toBe('Disconnect, Connecting');
+    const seen = [(await home_.ringProgress())!];
+    for (let i = 0; i < 4; i++) {
+      await h.advance(500);
+      seen.push((await home_.ringProgress())!);
+    }
+    // Clockwise from the top, growing for 1.8 s, then full while the status stays connecting.
+    expect(seen[0]).toBeLessThan(1);
+    for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThanOrEqual(seen[i - 1]!);
+    expect(seen.at(-1)).toBe(1);
+    await saveScreen(h, 'home-connecting.png');
+    expect(await unnamedControls(h.page)).toEqual([]);
+    expect((await walkFocusGraph(h)).unreachable).toEqual([]);
+
+    // Connected: the ring goes; connecting again: it starts from an empty arc.
+    const tunnels = h.host.simulated!;
+    await clock.advance(STAGE_STEP_MS);
+    await home_.waitForStatus('Protected');
+    expect(await home_.ringProgress()).toBeNull();
+    const stopped = tunnels.wireguard.stop();
+    await clock.advance(STAGE_STEP_MS * 2);
+    await stopped;
+    await home_.waitForStatus('Unprotected');
+    await tunnels.wireguard.start('198.18.0.9', SIMULATED_WIREGUARD_CONFIG, 'test');
+    await clock.advance(STAGE_STEP_MS);
+    await home_.waitForStatus('Connecting');
+    expect(await home_.ringProgress()).toBeLessThan(0.3);
+    expect(await layout(h)).toEqual(before);
+  });
+
+  it.each([
+    ['an address', '198.18.0.9', '198.18.0.9'],
+    ['no address', undefined, '—'],
+  ])('shows connected with %s, the session clock and the same layout', async (_case, address, shown) => {
+    const seed: Record<string, string> = address === undefined ? {} : { connected_server_ip: address };
+    const home_ = await home({ ...withTunnel('connected'), seed, standin: await tenLocationStandin() });
+    const { h } = home_;
+    expect(await home_.status()).toEqual({ text: 'Protected', status: 'connected' });
+    expect(await home_.ip()).toBe(shown);
+    expect(await home_.powerLook()).toBe('connected');
+    expect(await home_.powerName()).toBe('Disconnect, Protected');
+    const [clockText, label] = await home_.caption();
+    expect(clockText).toMatch(/^\d\d:\d\d:\d\d$/);
+    expect(label).toBe('Session time');
+    await h.advance(1000);
+    expect((await home_.caption())[0]).not.toBe(clockText);
+    if (address !== undefined) await saveScreen(h, 'home-connected.png');
+    expect(await unnamedControls(h.page)).toEqual([]);
+  });
+
+  it('shows disconnecting exactly as disconnected', async () => {
+    const home_ = await home(withTunnel('disconnecting'));
+    expect(await home_.status()).toEqual({ text: 'Unprotected', status: 'disconnecting' });
+    expect(await home_.caption()).toEqual(['Press OK to connect', 'Connects to your selected location']);
+    expect(await home_.powerLook()).toBe('disconnected');
+    expect(await home_.ringProgress()).toBeNull();
+    expect(await home_.ip()).toBe('—');
+  });
+});
+
+describe('an account without premium', () => {
+  it('has no badge, a crown on every row, a notice for OK and for row picks, and no connect on entry', async () => {
+    const standin = await tenLocationStandin();
+    const home_ = await home({ account: 'basic', standin, seed: { autoConnect: true } });
+    const { h } = home_;
+    expect(await home_.hasPremiumBadge()).toBe(false);
+    const rows = await home_.rows();
+    expect(rows).toHaveLength(10);
+    expect(rows.every((r) => r.crown)).toBe(true);
+
+    // A held OK: the remote repeats the key-down; one notice only.
+    await h.page.keyboard.down('Enter');
+    for (let i = 0; i < 5; i++) await h.page.keyboard.down('Enter');
+    await h.page.keyboard.up('Enter');
+    expect(await home_.snackText()).toBe('Premium RequiredTo upgrade to premium, please use the mobile app.');
+    await saveScreen(h, 'home-basic-notice.png');
+    await h.advance(5200);
+    await h.page.getByTestId('snack').waitFor({ state: 'detached' });
+    await h.advance(2000);
+    expect(await h.page.getByTestId('snack').count()).toBe(0);
+
+    await home_.goToRow(2);
+    await h.press('Enter');
+    expect(await home_.snackText()).toContain('Premium Required');
+    expect((await home_.rows())[2]!.selected).toBe(false);
+
+    expect(await h.page.getByTestId('home-screen').getAttribute('data-auto-connect')).toBe('false');
+    expect(await h.logText()).not.toContain('Auto-connect triggered');
+    expect(standin.requests.filter((r) => r.path.startsWith('get-vps-servers'))).toEqual([]);
+    expect(await home_.status()).toEqual({ text: 'Unprotected', status: 'disconnected' });
+    expect(await unnamedControls(h.page)).toEqual([]);
+  });
+});

@@ -1,0 +1,229 @@
+/**
+ * The home screen's server list in Chromium against the stand-in panel, by remote keys only:
+ * which locations are listed and with which city, scrolling by the row period, the ends of the
+ * row, the position pill, picking, the empty list, and the whole-screen load state with its
+ * retries.
+ *
+ * With NORVANE_SCREENSHOTS=1 the run also writes docs/screens/home-*.png.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import type { MainServerJson } from '../../src/standin/catalogue.js';
+import { startPanelStandin, type PanelStandinWithCatalogue } from '../../src/standin/panel/server.js';
+import { axControls, unnamedControls } from './support/aria.js';
+import { walkFocusGraph } from './support/focus_walk.js';
+import type { AppHarness } from './support/harness.js';
+import { HomePage } from './support/home_page.js';
+import { saveScreen } from './support/screenshots.js';
+import { storedContent } from './support/settings_page.js';
+import { openHome, type SignedInOptions } from './support/signed_in.js';
+
+const opened: AppHarness[] = [];
+const standins: PanelStandinWithCatalogue[] = [];
+afterEach(async () => {
+  for (const h of opened.splice(0)) await h.close();
+  for (const s of standins.splice(0)) await s.close();
+});
+
+async function freshStandin(): Promise<PanelStandinWithCatalogue> {
+  const standin = await startPanelStandin();
+  standins.push(standin);
+  return standin;
+}
+
+/** A stand-in that answers the catalogue request with these locations of its own catalogue. */
+async function standinListing(pick: (all: MainServerJson[]) => MainServerJson[]): Promise<PanelStandinWithCatalogue> {
+  const standin = await freshStandin();
+  standin.script('servers', { times: Infinity, body: { status: true, servers: pick(standin.catalogue.servers) } });
+  return standin;
+}
+
+const hasOnlineCity = (location: MainServerJson): boolean =>
+  location.sub_servers.some((city) => city.status && city.vps_group.servers.some((node) => node.status));
+
+async function home(options: SignedInOptions = {}, ready = true): Promise<HomePage> {
+  const h = await openHome(options);
+  opened.push(h);
+  const page = new HomePage(h);
+  if (ready) await page.ready();
+  return page;
+}
+
+const catalogueRequests = (standin: PanelStandinWithCatalogue): number =>
+  standin.requests.filter((r) => r.path === 'servers').length;
+
+describe('server list', () => {
+  it('scrolls ten rows in a 936 wide list by the row period, only to bring the focused row into view', async () => {
+    const home_ = await home({ standin: await standinListing((all) => all.slice(0, 10)) });
+    const { h } = home_;
+    expect(await home_.listWidth()).toBe(936);
+    expect(await home_.pill()).toBeNull();
+
+    const offsets: Array<[string, number]> = [];
+    const note = async (): Promise<void> => {
+      await h.advance(320); // a scroll takes 300 ms
+      offsets.push([(await home_.focused())!, await home_.scrollOffset()]);
+    };
+    await h.press('ArrowDown');
+    await note();
+    expect(await home_.pill()).toBe('Server 1 of 10');
+    for (let i = 0; i < 3; i++) {
+      await h.press('ArrowRight');
+      await note();
+    }
+    await h.press('ArrowRight');
+    await h.advance(150);
+    // Half-way through the ease-in-out scroll, about half the distance.
+    const halfWay = await home_.scrollOffset();
+    expect(halfWay).toBeGreaterThan(90);
+    expect(halfWay).toBeLessThan(144);
+    await note();
+    await saveScreen(h, 'home-list-scrolled.png');
+    for (let i = 0; i < 4; i++) {
+      await h.press('ArrowLeft');
+      await note();
+    }
+    expect(offsets).toEqual([
+      ['row 0', 0],
+      ['row 1', 0],
+      ['row 2', 0],
+      ['row 3', 0],
+      ['row 4', 234],
+      ['row 3', 234],
+      ['row 2', 234],
+      ['row 1', 234],
+      ['row 0', 0],
+    ]);
+
+    // Left on the first row and Right on the last are consumed; the list stops at its end.
+    await h.press('ArrowLeft');
+    await home_.expectFocus('row 0');
+    await h.press('ArrowRight', 9);
+    await h.advance(320);
+    await home_.expectFocus('row 9');
+    await h.press('ArrowRight');
+    await h.advance(320);
+    await home_.expectFocus('row 9');
+    expect(await home_.scrollOffset()).toBe(10 * 234 - 14 - 936);
+    expect(await home_.pill()).toBe('Server 10 of 10');
+
+    // The pill keeps the last row while the power button has focus; Down returns to that row.
+    await h.press('ArrowUp');
+    await home_.expectFocus('power-button');
+    expect(await home_.pill()).toBe('Server 10 of 10');
+    await h.press('ArrowDown');
+    await home_.expectFocus('row 9');
+  });
+
+  it('moves at most one row a frame on a held arrow', async () => {
+    const home_ = await home({ standin: await standinListing((all) => all.slice(0, 10)) });
+    const { h } = home_;
+    await home_.goToRow(0);
+    await h.page.keyboard.down('ArrowRight');
+    for (let i = 0; i < 4; i++) await h.page.keyboard.down('ArrowRight');
+    await home_.expectFocus('row 1');
+    for (let i = 0; i < 3; i++) {
+      await h.advance(16);
+      await h.page.keyboard.down('ArrowRight');
+    }
+    await h.page.keyboard.up('ArrowRight');
+    await home_.expectFocus('row 4');
+  });
+
+  it('lists a location with its first online city, leaves out one without, and picks the listed city', async () => {
+    const standin = await freshStandin();
+    const home_ = await home({ standin });
+    const { h } = home_;
+    const catalogue = standin.catalogue.servers;
+    const listed = catalogue.filter(hasOnlineCity);
+    expect(listed.length).toBeLessThan(catalogue.length);
+    const rows = await home_.rows();
+    expect(rows.map((r) => r.name)).toEqual(listed.map((l) => l.name));
+    expect(rows.map((r) => r.name)).not.toContain('South Africa');
+    // Canada's first city is switched off on the panel: the row shows its second one.
+    const canada = rows.findIndex((r) => r.name === 'Canada');
+    expect(rows[canada]!.city).toBe('Montréal');
+
+    await home_.goToRow(canada);
+    expect(await home_.pill()).toBe(`Server ${canada + 1} of ${listed.length}`);
+    await h.press('Enter');
+    await expect.poll(async () => (await home_.rows())[canada]!.check).toBe(true);
+    expect((await home_.rows()).filter((r) => r.selected).map((r) => r.name)).toEqual(['Canada']);
+    expect(await home_.location()).toBe('Canada');
+    const canadaIndex = catalogue.findIndex((l) => l.name === 'Canada');
+    await expect
+      .poll(async () => {
+        const { plain } = await storedContent(h);
+        return [plain['selectedServer'], plain['selectedSubServer']];
+      })
+      .toEqual([canadaIndex, 1]);
+    await saveScreen(h, 'home-picked.png');
+    expect((await axControls(h.page)).map((c) => `${c.role}: ${c.name}`)).toContain('option: Canada, Montréal');
+  });
+
+  it('shows the empty-list box when no location has an online city, with Retry reached by Down', async () => {
+    const standin = await standinListing((all) => all.filter((l) => !hasOnlineCity(l)));
+    const home_ = await home({ standin });
+    const { h } = home_;
+    await h.page.getByTestId('empty-list').waitFor();
+    expect(await h.page.getByTestId('empty-list').textContent()).toContain('No servers available');
+    await h.press('ArrowDown');
+    await home_.expectFocus('empty-list-retry');
+    await saveScreen(h, 'home-empty-list.png');
+    const before = catalogueRequests(standin);
+    await h.press('Enter');
+    await expect.poll(() => catalogueRequests(standin)).toBe(before + 1);
+    await h.press('ArrowUp');
+    await home_.expectFocus('power-button');
+
+    expect(await unnamedControls(h.page)).toEqual([]);
+    const walk = await walkFocusGraph(h);
+    expect(walk.controls).toHaveLength(3);
+    expect(walk.unreachable).toEqual([]);
+    expect(walk.lost).toEqual([]);
+  });
+});
+
+describe('load state', () => {
+  it('shows the failure and a focused Retry after three attempts, and "Loading servers..." while a retry runs', async () => {
+    const standin = await freshStandin();
+    standin.script('servers', { times: Infinity, status: 500, body: { message: 'Server Error' } });
+    const home_ = await home({ standin }, false);
+    const { h } = home_;
+    await h.page.getByTestId('load-state').waitFor();
+    // The home screen's own load: three attempts, 2 s apart.
+    for (let i = 0; i < 3; i++) {
+      await h.advance(2100);
+    }
+    await h.page.getByTestId('load-failure').waitFor();
+    expect(await h.page.getByTestId('load-failure').innerText()).toBe(
+      "Couldn't load servers.\nCheck your connection and try again.",
+    );
+    await home_.expectFocus('load-retry');
+    const log = await h.logText();
+    expect(log).toContain('No servers loaded, retrying (attempt 1)');
+    expect(log).toContain('No servers loaded, retrying (attempt 2)');
+    expect(log).not.toContain('No servers loaded, retrying (attempt 3)');
+    await saveScreen(h, 'home-load-failed.png');
+    expect(await unnamedControls(h.page)).toEqual([]);
+    const walk = await walkFocusGraph(h);
+    expect(walk.controls).toEqual(['load-retry "Retry"']);
+    expect(walk.lost).toEqual([]);
+
+    // Retry while the panel takes its time: the progress indicator keeps the focus.
+    standin.clearScripts();
+    standin.script('servers', { hang: true });
+    const before = catalogueRequests(standin);
+    await h.press('Enter');
+    await h.page.getByText('Loading servers...').waitFor();
+    expect(catalogueRequests(standin)).toBe(before + 1);
+    await home_.expectFocus('load-progress');
+    await saveScreen(h, 'home-loading.png');
+    expect(await unnamedControls(h.page)).toEqual([]);
+
+    // The request gives up after 20 s; the next attempt gets the catalogue and the power button the focus.
+    await h.advance(20_100);
+    await h.advance(2100);
+    await h.page.getByTestId('server-list').waitFor();
+    await home_.expectFocus('power-button');
+  });
+});

@@ -1,0 +1,147 @@
+/**
+ * The home screen as a remote-control user sees it: which control has the focus, the connection
+ * card's texts and looks, the server rows, the position pill and where the list is scrolled.
+ */
+import { expect } from 'vitest';
+import type { AppHarness } from './harness.js';
+
+export interface RowSeen {
+  name: string;
+  city: string;
+  crown: boolean;
+  check: boolean;
+  selected: boolean;
+}
+
+export class HomePage {
+  constructor(readonly h: AppHarness) {}
+
+  get screen() {
+    return this.h.page.getByTestId('home-screen');
+  }
+
+  /** The focused control's test id; a row as "row N" (its position in the list). */
+  focused(): Promise<string | null> {
+    return this.h.page.evaluate(() => {
+      const el = document.activeElement?.closest<HTMLElement>('[data-testid]');
+      if (el === null || el === undefined) return null;
+      return el.dataset.testid === 'server-row' ? `row ${el.dataset.row}` : (el.dataset.testid ?? null);
+    });
+  }
+
+  async expectFocus(control: string): Promise<void> {
+    await expect.poll(() => this.focused()).toBe(control);
+  }
+
+  /** The first frame has run: the power button has the focus. */
+  async ready(): Promise<void> {
+    await this.h.advance(50);
+    await this.expectFocus('power-button');
+  }
+
+  private text(testId: string): Promise<string> {
+    return this.h.page
+      .getByTestId(testId)
+      .first()
+      .textContent()
+      .then((t) => t ?? '');
+  }
+
+  /** The status pill's text and the status it shows. */
+  async status(): Promise<{ text: string; status: string | null }> {
+    const pill = this.h.page.getByTestId('home-status');
+    return { text: (await pill.textContent()) ?? '', status: await pill.getAttribute('data-status') };
+  }
+
+  /**
+   * Let app time pass in small steps until the status pill shows `text` (the stage poll asks the
+   * tunnel once a second).
+   */
+  async waitForStatus(text: string, maxMs = 10_000, stepMs = 100): Promise<void> {
+    for (let waited = 0; (await this.status()).text !== text; waited += stepMs) {
+      if (waited >= maxMs) throw new Error(`the status shows ${(await this.status()).text}, not ${text}`);
+      await this.h.advance(stepMs);
+    }
+  }
+
+  async caption(): Promise<[string, string]> {
+    return [await this.text('caption-first'), await this.text('caption-second')];
+  }
+
+  ip(): Promise<string> {
+    return this.text('ip-address');
+  }
+
+  location(): Promise<string> {
+    return this.text('location-name');
+  }
+
+  powerLook(): Promise<string | null> {
+    return this.h.page.getByTestId('power-button').getAttribute('data-look');
+  }
+
+  powerName(): Promise<string | null> {
+    return this.h.page.getByTestId('power-button').getAttribute('aria-label');
+  }
+
+  /** The connecting ring's share of the circle, or null while there is no ring. */
+  async ringProgress(): Promise<number | null> {
+    const ring = this.h.page.getByTestId('connect-ring');
+    if ((await ring.count()) === 0) return null;
+    return Number(await ring.getAttribute('data-progress'));
+  }
+
+  async hasPremiumBadge(): Promise<boolean> {
+    return (await this.h.page.getByTestId('premium-badge').count()) > 0;
+  }
+
+  async rows(): Promise<RowSeen[]> {
+    return this.h.page.getByTestId('server-row').evaluateAll((els) =>
+      els.map((el) => ({
+        name: el.querySelector('[data-testid="row-name"]')?.textContent ?? '',
+        city: el.querySelector('[data-testid="row-city"]')?.textContent ?? '',
+        crown: el.querySelector('[data-testid="row-crown"]') !== null,
+        check: el.querySelector('[data-testid="row-check"]') !== null,
+        selected: el.getAttribute('data-selected') === 'true',
+      })),
+    );
+  }
+
+  /** The position pill's text, or null while it is not shown. */
+  async pill(): Promise<string | null> {
+    const pill = this.h.page.getByTestId('position-pill');
+    return (await pill.count()) === 0 ? null : pill.textContent();
+  }
+
+  /** How far the list is scrolled, in logical pixels of the 960 × 540 canvas. */
+  scrollOffset(): Promise<number> {
+    return this.h.page.evaluate(() => {
+      const scale = Number(document.querySelector<HTMLElement>('[data-testid="app-canvas"]')?.dataset.scale ?? '1');
+      const list = document.querySelector('[data-testid="server-list"]')!.getBoundingClientRect();
+      const track = document.querySelector('[data-testid="server-track"]')!.getBoundingClientRect();
+      return Math.round(((list.left - track.left) / scale) * 10) / 10;
+    });
+  }
+
+  /** The visible width of the list, in logical pixels. */
+  listWidth(): Promise<number> {
+    return this.h.page.getByTestId('server-list').evaluate((el) => (el as HTMLElement).offsetWidth);
+  }
+
+  /** From the power button: Down to the row remembered, then Right or Left to row `n`. */
+  async goToRow(n: number): Promise<void> {
+    await this.expectFocus('power-button');
+    await this.h.press('ArrowDown');
+    const at = Number(((await this.focused()) ?? '').replace('row ', ''));
+    if (Number.isNaN(at)) throw new Error(`Down from the power button focused ${await this.focused()}`);
+    if (n !== at) await this.h.press(n > at ? 'ArrowRight' : 'ArrowLeft', Math.abs(n - at));
+    await this.expectFocus(`row ${n}`);
+  }
+
+  /** The text of the snack bar now showing (waits for one). */
+  async snackText(): Promise<string> {
+    const snack = this.h.page.getByTestId('snack').last();
+    await snack.waitFor();
+    return (await snack.textContent()) ?? '';
+  }
+}

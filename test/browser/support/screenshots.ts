@@ -1,0 +1,16 @@
+/** Screenshots for the README, written only with NORVANE_SCREENSHOTS=1. */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AppHarness } from './harness.js';
+
+export const SCREENS_DIR = new URL('../../../docs/screens/', import.meta.url).pathname;
+
+export const screenshotsWanted = (): boolean => process.env.NORVANE_SCREENSHOTS === '1';
+
+/** The window as it is, with finite CSS animations and transitions shown finished. */
+export async function saveScreen(h: AppHarness, name: string): Promise<void> {
+  if (!screenshotsWanted()) return;
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  await h.page.evaluate(() => document.fonts.ready);
+  await h.page.screenshot({ path: join(SCREENS_DIR, name), animations: 'disabled' });
+}
