@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { expect, vi } from 'vitest';
 import { OVPNEngine } from '../../src/core/connection/engines/ovpn_engine.js';
 import { Vpncontroller } from '../../src/core/connection/vpn_controller.js';
 import { ServerResponse } from '../../src/core/models/catalogue.js';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../src/core/ports.js';
+import type { HttpRequest, HttpResponse } from '../../src/core/ports.js';
 import { createHttpClient } from '../../src/host/platform/http_client.js';
 import { createSimulatedTunnels, type SimulatedTunnels } from '../../src/host/platform/tunnels/simulated.js';
 import { startAgentFleet, type AgentFleet } from '../../src/standin/agent/fleet.js';
@@ -11,7 +10,7 @@ import type { NodeAgent } from '../../src/standin/agent/server.js';
 import { startPanelStandin, type PanelStandin } from '../../src/standin/panel/server.js';
 import { startProbeStandin, type ProbeStandin } from '../../src/standin/probes.js';
 import { makeTestApp, type TestApp } from '../support/fake_platform.js';
-import { settle } from '../support/manual_clock.js';
+import { CountingHttp } from '../support/counting_http.js';
 
 /**
  * A connection controller over the real stand-ins on loopback (panel, node agents, probes), the
@@ -24,12 +23,10 @@ export const TOKEN = randomUUID();
 export const STEP_MS = 200;
 
 /** The host's HTTP client, with requests the test can hold back and release later. */
-export class TestHttp implements HttpClient {
-  open = 0;
+export class TestHttp extends CountingHttp {
   /** Every request's URL, in the order they were sent. */
   readonly urls: string[] = [];
   private gates: Array<{ match: (req: HttpRequest) => boolean; opened: Promise<void>; seen: number }> = [];
-  constructor(readonly inner: HttpClient & { close(): void }) {}
 
   /** Hold every request `match` picks until `release`; `seen` counts them. */
   hold(match: (req: HttpRequest) => boolean): { release(): void; seen(): number } {
@@ -45,24 +42,14 @@ export class TestHttp implements HttpClient {
     };
   }
 
-  async request(req: HttpRequest): Promise<HttpResponse> {
+  override async request(req: HttpRequest): Promise<HttpResponse> {
     this.urls.push(req.url);
     const gate = this.gates.find((g) => g.match(req));
     if (gate !== undefined) {
       gate.seen++;
       await gate.opened;
     }
-    this.open++;
-    try {
-      return await this.inner.request(req);
-    } finally {
-      this.open--;
-    }
-  }
-
-  async quiet(): Promise<void> {
-    await vi.waitFor(() => expect(this.open).toBe(0), { timeout: 5000, interval: 2 });
-    await settle();
+    return super.request(req);
   }
 }
 

@@ -3,7 +3,7 @@ import { errorText } from '../log.js';
 import { ConnectionStatus } from '../models/protocol.js';
 import type { PlanServer } from '../models/server_plan.js';
 import { StoreKeys } from '../store/keys.js';
-import { connectTimeText } from './connect_time.js';
+import { beginConnectRun, writeConnectTime } from './connect_run.js';
 import { agentBaseUrl } from './node_agent_client.js';
 import { showAccountDetailsMissing } from './notices.js';
 import type { ConnectRunState } from './state.js';
@@ -22,10 +22,8 @@ const REMOVED_PREFIXES = ['dhcp-option dns', 'pull-filter ignore "dhcp-option dn
  * engine start on, the status follows the plug-in's stages through the stage poll.
  */
 export async function pleaseConnectOpenVpn(vpn: ConnectRunState): Promise<void> {
-  const { log, store, platform } = app();
-  vpn.connectAttempt += 1;
-  const generation = vpn.connectAttempt;
-  const stale = (): boolean => vpn.connectAttempt !== generation;
+  const { log, store } = app();
+  const { generation, stale } = beginConnectRun(vpn);
   try {
     await store.init();
     const name = store.readString(StoreKeys.name);
@@ -38,7 +36,7 @@ export async function pleaseConnectOpenVpn(vpn: ConnectRunState): Promise<void> 
       showAccountDetailsMissing();
       return;
     }
-    void store.write(StoreKeys.connectTime, connectTimeText(platform.clock.now()));
+    writeConnectTime();
     const candidates = vpn._serversLeft;
     if (candidates.length === 0) return vpn._noServerWorks();
 

@@ -4,7 +4,7 @@ import { ConnectionStatus } from '../models/protocol.js';
 import { parseIntegerText } from '../models/readers.js';
 import type { PlanServer } from '../models/server_plan.js';
 import { StoreKeys } from '../store/keys.js';
-import { connectTimeText } from './connect_time.js';
+import { beginConnectRun, writeConnectTime } from './connect_run.js';
 import { agentBaseUrl } from './node_agent_client.js';
 import type { ConnectRunState } from './state.js';
 
@@ -19,14 +19,12 @@ const DEFAULT_DISPLAY_NAME = 'VPN Server';
  * disconnect makes this run stop at once, silently.
  */
 export async function connectWireguard(vpn: ConnectRunState): Promise<void> {
-  const { log, store, platform } = app();
-  vpn.connectAttempt += 1;
-  const generation = vpn.connectAttempt;
-  const stale = (): boolean => vpn.connectAttempt !== generation;
+  const { log, store } = app();
+  const { generation, stale } = beginConnectRun(vpn);
   try {
     await store.init();
     vpn.connectInProgress.value = true;
-    void store.write(StoreKeys.connectTime, connectTimeText(platform.clock.now()));
+    writeConnectTime();
     const candidates = vpn._serversLeft;
     if (candidates.length === 0) return vpn._noServerWorks();
 
