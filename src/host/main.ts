@@ -21,6 +21,7 @@ import { createHostStorage } from './platform/storage.js';
 import { createLinuxTunnels } from './platform/tunnels/linux.js';
 import {
   createSimulatedTunnels,
+  type SimulatedTunnelFaults,
   type SimulatedTunnelOptions,
   type SimulatedTunnels,
 } from './platform/tunnels/simulated.js';
@@ -33,7 +34,14 @@ export interface RunningHost {
   /** The per-launch bridge token. */
   token: string;
   dataDir: string;
-  embedded?: { panel: PanelStandin; agents: AgentFleet; agentToken: string; probeUrls: [string, string] };
+  embedded?: {
+    panel: PanelStandin;
+    agents: AgentFleet;
+    agentToken: string;
+    probeUrls: [string, string];
+    /** The demo cities whose first server fails over (one line). */
+    failoverDemo: string;
+  };
   settings: Settings;
   ports: HostPorts;
   tunnelBackend: TunnelBackend;
@@ -94,6 +102,7 @@ export async function runHost(
     let dataDir: string;
     let tunnelBackend: TunnelBackend = config.tunnels;
     let simulated: SimulatedTunnels | undefined;
+    let demoFaults: SimulatedTunnelFaults = {};
 
     if (config.panel === undefined) {
       const { startEmbeddedDefault } = await import('../standin/embedded.js');
@@ -107,6 +116,11 @@ export async function runHost(
         agents: standin.agents,
         agentToken: standin.agentToken,
         probeUrls: standin.probeUrls,
+        failoverDemo: standin.demoFaults.summary,
+      };
+      demoFaults = {
+        unreachableServers: standin.demoFaults.unreachableServers,
+        noTrafficServers: standin.demoFaults.noTrafficServers,
       };
       settings = {
         panelBaseUrl: standin.panel.baseUrl,
@@ -142,7 +156,11 @@ export async function runHost(
 
     let tunnels: { wireguard: HostPorts['wireguard']; openvpn: HostPorts['openvpn']; close(): Promise<void> | void };
     if (tunnelBackend === 'simulated') {
-      simulated = createSimulatedTunnels({ log: (line) => log.write('log', line), ...options.simulatedTunnels });
+      simulated = createSimulatedTunnels({
+        log: (line) => log.write('log', line),
+        ...options.simulatedTunnels,
+        faults: { ...demoFaults, ...options.simulatedTunnels?.faults },
+      });
       tunnels = simulated;
     } else {
       tunnels = createLinuxTunnels({ runDir: join(dataDir, 'tunnels'), log: (line) => log.write('log', line) });
