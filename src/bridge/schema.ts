@@ -7,6 +7,7 @@
  *           4xx {"error": "..."} (the call itself was refused: token, origin, host, schema, size)
  */
 import type { AndroidBuildInfo, PingReply, Settings, StoreContent } from '../core/ports.js';
+import { isStoreContent } from '../core/store/storable.js';
 
 export const BRIDGE_PATH = '/bridge';
 export const MAX_REQUEST_BYTES = 24 * 1024 * 1024;
@@ -34,23 +35,12 @@ export const t = {
       : 'must map strings to strings',
   stringList: (): Check => (v) =>
     Array.isArray(v) && v.every((x) => typeof x === 'string') ? undefined : 'must be a list of strings',
-  storeContent: (): Check => (v) => (isPlainObject(v) && isStoreMap(v, 0) ? undefined : 'must be store content'),
+  storeContent: (): Check => (v) => (isStoreContent(v) ? undefined : 'must be store content'),
   optional:
     (inner: Check): Check =>
     (v) =>
       v === undefined ? undefined : inner(v),
 };
-
-function isStoreMap(value: Record<string, unknown>, depth: number): boolean {
-  if (depth > 8) return false;
-  return Object.values(value).every(
-    (x) =>
-      typeof x === 'string' ||
-      typeof x === 'boolean' ||
-      (typeof x === 'number' && Number.isFinite(x)) ||
-      (isPlainObject(x) && isStoreMap(x, depth + 1)),
-  );
-}
 
 export interface BridgeHttpReply {
   status: number;
