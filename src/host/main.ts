@@ -49,7 +49,7 @@ export interface RunHostOptions {
   simulatedTunnels?: SimulatedTunnelOptions;
   /** Where console lines go (stdout by default). */
   out?: (text: string) => void;
-  /** Where warnings about the settings go, one line each (stderr by default). */
+  /** Where warnings about the settings go, one line each (by default the host's own log lines). */
   warn?: (line: string) => void;
 }
 
@@ -99,8 +99,6 @@ export async function runHost(
   options: RunHostOptions = {},
 ): Promise<RunningHost> {
   const config = resolveConfig(argv, env);
-  const warn = options.warn ?? ((line: string) => void process.stderr.write(`norvane-tv: warning: ${line}\n`));
-  for (const line of config.warnings) warn(line);
   const cleanups: Array<() => Promise<void> | void> = [];
   const cleanup = async (): Promise<void> => {
     for (const step of cleanups.splice(0).reverse()) {
@@ -150,6 +148,8 @@ export async function runHost(
       ...(options.out !== undefined ? { out: options.out } : {}),
     });
     for (const note of dataDirNotes) log.write('log', note);
+    const warn = options.warn ?? ((line: string) => log.host(`Warning: ${line}`));
+    for (const line of config.warnings) warn(line);
 
     let simulated: SimulatedTunnels | undefined;
     let tunnels: { wireguard: HostPorts['wireguard']; openvpn: HostPorts['openvpn']; close(): Promise<void> | void };
