@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from '../core/ports.js';
+import type { AgentFleet } from '../standin/agent/fleet.js';
 import type { PanelStandin } from '../standin/panel/server.js';
 import { createBridgeHandlers, type HostPorts } from './bridge_handlers.js';
 import { ConfigError, defaultDataDir, resolveConfig, type HostConfig, type TunnelBackend } from './config.js';
@@ -32,7 +33,7 @@ export interface RunningHost {
   /** The per-launch bridge token. */
   token: string;
   dataDir: string;
-  embedded?: { panel: PanelStandin; agentToken: string; probeUrls: [string, string] };
+  embedded?: { panel: PanelStandin; agents: AgentFleet; agentToken: string; probeUrls: [string, string] };
   settings: Settings;
   ports: HostPorts;
   tunnelBackend: TunnelBackend;
@@ -115,15 +116,24 @@ export async function runHost(
     let settings: Settings;
     let caPem: string | undefined;
     let tunnelBackend: TunnelBackend = config.tunnels;
+    let simulated: SimulatedTunnels | undefined;
     // The data directory first: a bad one is refused before anything starts.
     const dataDir = await chooseDataDir(config, env, cleanups);
     const dataDirNotes = await prepareDataDir(dataDir);
 
     if (config.panel === undefined) {
       const { startEmbeddedDefault } = await import('../standin/embedded.js');
-      const standin = await startEmbeddedDefault();
+      // The probes get through only while a simulated tunnel that carries traffic is up.
+      const standin = await startEmbeddedDefault({
+        probesReachable: () => tunnelBackend !== 'simulated' || simulated?.carriesTraffic() === true,
+      });
       cleanups.push(() => standin.close());
-      embedded = { panel: standin.panel, agentToken: standin.agentToken, probeUrls: standin.probeUrls };
+      embedded = {
+        panel: standin.panel,
+        agents: standin.agents,
+        agentToken: standin.agentToken,
+        probeUrls: standin.probeUrls,
+      };
       settings = {
         panelBaseUrl: standin.panel.baseUrl,
         agentApiToken: standin.agentToken,
@@ -151,7 +161,6 @@ export async function runHost(
     const warn = options.warn ?? ((line: string) => log.host(`Warning: ${line}`));
     for (const line of config.warnings) warn(line);
 
-    let simulated: SimulatedTunnels | undefined;
     let tunnels: { wireguard: HostPorts['wireguard']; openvpn: HostPorts['openvpn']; close(): Promise<void> | void };
     if (tunnelBackend === 'simulated') {
       simulated = createSimulatedTunnels({ log: (line) => log.write('log', line), ...options.simulatedTunnels });

@@ -171,8 +171,10 @@ export interface OpenOptions {
   pause?: boolean;
   /** Page errors that do not fail the test. */
   allowPageErrors?: boolean;
-  /** Runs after the page is created and before it loads (request routing …). */
-  beforeLoad?: (page: Page) => Promise<void>;
+  /** Runs after the page is created and before it loads (request routing, tunnel state …). */
+  beforeLoad?: (page: Page, host: RunningHost) => Promise<void>;
+  /** The page clock's start (ms since the epoch or a date); the real time when not given. */
+  clockTime?: number | Date;
 }
 
 export interface AppHarness {
@@ -272,8 +274,8 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
     page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`));
     page.on('pageerror', (error) => pageErrors.push(error));
 
-    await options.beforeLoad?.(page);
-    await page.clock.install();
+    await options.beforeLoad?.(page, host);
+    await page.clock.install(options.clockTime === undefined ? undefined : { time: options.clockTime });
     await page.goto(host.url);
     await page
       .locator('[data-route], [data-testid="failure-message"]')
