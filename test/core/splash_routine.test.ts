@@ -6,14 +6,19 @@ import type { StoreContent } from '../../src/core/ports.js';
 import { StoreKeys } from '../../src/core/store/keys.js';
 import { jsonReply, makeTestApp } from '../support/fake_platform.js';
 
-async function route(seed: { plain?: StoreContent; secure?: StoreContent }, shown = true) {
+/** The controllers over a store holding `seed`, with the panel unreachable. */
+async function prepare(seed: { plain?: StoreContent; secure?: StoreContent }) {
   const t = makeTestApp();
   t.plain.persisted = seed.plain ?? {};
   t.secure.persisted = seed.secure ?? {};
   // The panel is unreachable: premium comes only from the stored state.
   t.http.handler = () => jsonReply(500, { message: 'down' });
   await t.context.store.init();
-  const { vpn, auth } = registerControllers();
+  return { t, ...registerControllers() };
+}
+
+async function route(seed: { plain?: StoreContent; secure?: StoreContent }, shown = true) {
+  const { t, vpn, auth } = await prepare(seed);
   await routeFromSplash(vpn, auth, () => shown);
   return t;
 }
@@ -40,11 +45,7 @@ describe('splash routing', () => {
   });
 
   it('decides by the token read before the loads, even when a load removes it', async () => {
-    const t = makeTestApp();
-    t.secure.persisted = { token: 't0k3n-abc' };
-    t.http.handler = () => jsonReply(500, { message: 'down' });
-    await t.context.store.init();
-    const { vpn, auth } = registerControllers();
+    const { t, vpn, auth } = await prepare({ secure: { token: 't0k3n-abc' } });
     vi.spyOn(vpn, 'getServers').mockImplementation(async () => {
       await t.context.store.remove(StoreKeys.token);
     });
@@ -55,11 +56,7 @@ describe('splash routing', () => {
   });
 
   it('logs a failed account load and routes on', async () => {
-    const t = makeTestApp();
-    t.secure.persisted = { token: 't0k3n-abc' };
-    t.http.handler = () => jsonReply(500, { message: 'down' });
-    await t.context.store.init();
-    const { vpn, auth } = registerControllers();
+    const { t, vpn, auth } = await prepare({ secure: { token: 't0k3n-abc' } });
     vi.spyOn(vpn, 'getUserData').mockRejectedValue(new Error('profile unavailable'));
     await routeFromSplash(vpn, auth, () => true);
     expect(t.log.has('Error loading user data: Exception: profile unavailable')).toBe(true);
@@ -67,12 +64,9 @@ describe('splash routing', () => {
   });
 
   it('leaves the login screen a rejected session led to, and routes no further', async () => {
-    const t = makeTestApp();
-    t.secure.persisted = { token: 't0k3n-expired' };
+    const { t, vpn, auth } = await prepare({ secure: { token: 't0k3n-expired' } });
     t.http.handler = (req) =>
       req.url.includes('/servers?') ? jsonReply(401, { message: 'Unauthenticated.' }) : jsonReply(500, {});
-    await t.context.store.init();
-    const { vpn, auth } = registerControllers();
     await routeFromSplash(vpn, auth, () => t.navigator.top?.name === 'splash');
     expect(t.log.has('Authentication failed: User is not authenticated')).toBe(true);
     expect(t.context.store.read(StoreKeys.token)).toBeUndefined();

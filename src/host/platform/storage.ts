@@ -91,52 +91,50 @@ export interface CompartmentOptions {
 }
 
 /**
- * Why a compartment whose file could not be used nor moved aside stays closed: its persists fail
- * (so the store keeps retrying) and the file is never written over.
+ * What a compartment does with a file it cannot use: set it aside with one log line, or, when it
+ * cannot even be moved, stay closed: its persists then fail (the store keeps retrying) and the
+ * file is never written over.
  */
-class Closure {
-  private reason: string | undefined;
-  close(reason: string): void {
-    this.reason = reason;
-  }
-  check(file: string): void {
-    if (this.reason !== undefined) throw new Error(`${file} is left as it is (${this.reason})`);
-  }
-}
+class Recovery {
+  private closed: string | undefined;
 
-/**
- * Set a file that cannot be used aside; one log line says what happened. A file that cannot be
- * moved closes the compartment instead, so it is never written over.
- */
-async function setAside(
-  options: CompartmentOptions,
-  closure: Closure,
-  path: string,
-  file: string,
-  kind: 'corrupt' | 'unreadable',
-  problem: string,
-  after: string,
-): Promise<boolean> {
-  const moved = await moveAside(path, kind, options.now ?? Date.now);
-  if ('to' in moved) {
-    options.log(`Storage: ${file} ${problem}; moved aside to ${moved.to}; ${after}`);
-    return true;
+  constructor(private readonly options: CompartmentOptions) {}
+
+  /** Move the file at `path` aside; false when it could not be moved (the compartment is closed). */
+  async setAside(
+    path: string,
+    file: string,
+    kind: 'corrupt' | 'unreadable',
+    problem: string,
+    after: string,
+  ): Promise<boolean> {
+    const moved = await moveAside(path, kind, this.options.now ?? Date.now);
+    if ('to' in moved) {
+      this.options.log(`Storage: ${file} ${problem}; moved aside to ${moved.to}; ${after}`);
+      return true;
+    }
+    this.closed = `${file} ${problem}`;
+    this.options.log(
+      `Storage: ${file} ${problem} and could not be moved aside (${moved.failed}); nothing is written over it until it is mended`,
+    );
+    return false;
   }
-  closure.close(`${file} ${problem}`);
-  options.log(
-    `Storage: ${file} ${problem} and could not be moved aside (${moved.failed}); nothing is written over it until it is mended`,
-  );
-  return false;
+
+  /** Throws while the compartment is closed. */
+  checkOpen(file: string): void {
+    if (this.closed !== undefined) throw new Error(`${file} is left as it is (${this.closed})`);
+  }
 }
 
 /** The plain compartment: the whole content as one JSON file. */
 export class PlainFileCompartment implements StorageCompartment {
   readonly path: string;
   private readonly serial = new Serial();
-  private readonly closure = new Closure();
+  private readonly recovery: Recovery;
 
   constructor(private readonly options: CompartmentOptions) {
     this.path = join(options.dir, PLAIN_FILE);
+    this.recovery = new Recovery(options);
   }
 
   async load(): Promise<StoreContent> {
@@ -146,7 +144,7 @@ export class PlainFileCompartment implements StorageCompartment {
         bytes = await readIfPresent(this.path);
       } catch (error) {
         const problem = `could not be read (${errorMessage(error)})`;
-        await setAside(this.options, this.closure, this.path, PLAIN_FILE, 'unreadable', problem, 'starting empty');
+        await this.recovery.setAside(this.path, PLAIN_FILE, 'unreadable', problem, 'starting empty');
         return {};
       }
       if (bytes === undefined) return {};
@@ -154,7 +152,7 @@ export class PlainFileCompartment implements StorageCompartment {
         return parseContent(bytes.toString('utf8'));
       } catch (error) {
         const problem = `could not be read (${errorMessage(error)})`;
-        await setAside(this.options, this.closure, this.path, PLAIN_FILE, 'corrupt', problem, 'starting empty');
+        await this.recovery.setAside(this.path, PLAIN_FILE, 'corrupt', problem, 'starting empty');
         return {};
       }
     });
@@ -163,7 +161,7 @@ export class PlainFileCompartment implements StorageCompartment {
   async persist(content: StoreContent): Promise<void> {
     const text = JSON.stringify(storable(content, this.options.log, PLAIN_FILE));
     return this.serial.run(async () => {
-      this.closure.check(PLAIN_FILE);
+      this.recovery.checkOpen(PLAIN_FILE);
       await writeFileAtomic(this.path, text);
     });
   }
@@ -179,13 +177,14 @@ export class ProtectedFileCompartment implements StorageCompartment {
   readonly path: string;
   readonly keyPath: string;
   private readonly serial = new Serial();
-  private readonly closure = new Closure();
+  private readonly recovery: Recovery;
   private key: Buffer | undefined;
   private held: StoreContent = {};
 
   constructor(private readonly options: CompartmentOptions) {
     this.path = join(options.dir, PROTECTED_FILE);
     this.keyPath = join(options.dir, PROTECTED_KEY_FILE);
+    this.recovery = new Recovery(options);
   }
 
   /** Every text the compartment currently holds (for the log's redaction). */
@@ -208,7 +207,7 @@ export class ProtectedFileCompartment implements StorageCompartment {
         data = await readIfPresent(this.path);
       } catch (error) {
         const problem = `could not be read (${errorMessage(error)})`;
-        await this.aside(this.path, PROTECTED_FILE, 'unreadable', problem, 'starting empty');
+        await this.recovery.setAside(this.path, PROTECTED_FILE, 'unreadable', problem, 'starting empty');
         return {};
       }
       if (data === undefined) return {};
@@ -218,7 +217,7 @@ export class ProtectedFileCompartment implements StorageCompartment {
         return structuredClone(this.held);
       } catch (error) {
         const problem = `could not be decrypted (${errorMessage(error)})`;
-        await this.aside(this.path, PROTECTED_FILE, 'corrupt', problem, 'starting empty');
+        await this.recovery.setAside(this.path, PROTECTED_FILE, 'corrupt', problem, 'starting empty');
         return {};
       }
     });
@@ -227,7 +226,7 @@ export class ProtectedFileCompartment implements StorageCompartment {
   async persist(content: StoreContent): Promise<void> {
     const snapshot = structuredClone(storable(content, this.options.log, PROTECTED_FILE));
     return this.serial.run(async () => {
-      this.closure.check(PROTECTED_FILE);
+      this.recovery.checkOpen(PROTECTED_FILE);
       const key = await this.ensureKey();
       await writeFileAtomic(this.path, encrypt(key, JSON.stringify(snapshot)));
       this.held = snapshot;
@@ -241,12 +240,18 @@ export class ProtectedFileCompartment implements StorageCompartment {
       bytes = await readIfPresent(this.keyPath);
     } catch (error) {
       const problem = `could not be read (${errorMessage(error)})`;
-      await this.aside(this.keyPath, PROTECTED_KEY_FILE, 'unreadable', problem, 'its data cannot be decrypted');
+      await this.recovery.setAside(
+        this.keyPath,
+        PROTECTED_KEY_FILE,
+        'unreadable',
+        problem,
+        'its data cannot be decrypted',
+      );
       return;
     }
     if (bytes === undefined) return;
     if (bytes.length !== KEY_BYTES) {
-      await this.aside(
+      await this.recovery.setAside(
         this.keyPath,
         PROTECTED_KEY_FILE,
         'corrupt',
@@ -256,16 +261,6 @@ export class ProtectedFileCompartment implements StorageCompartment {
       return;
     }
     this.key = bytes;
-  }
-
-  private aside(
-    path: string,
-    file: string,
-    kind: 'corrupt' | 'unreadable',
-    problem: string,
-    after: string,
-  ): Promise<boolean> {
-    return setAside(this.options, this.closure, path, file, kind, problem, after);
   }
 
   private async ensureKey(): Promise<Buffer> {
