@@ -35,7 +35,7 @@ export async function cliMain(argv: string[], env: Record<string, string | undef
   }
   let host: RunningHost;
   try {
-    host = await runHost(argv, env, { out: io.out });
+    host = await runHost(argv, env, { out: io.out, warn: (line) => io.err(`norvane-tv: warning: ${line}\n`) });
   } catch (error) {
     const message = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ');
     io.err(`norvane-tv: ${message}\n`);
