@@ -118,15 +118,16 @@ describe('connection panel', () => {
 
     // Connected: the ring goes; connecting again: it starts from an empty arc.
     const tunnels = h.host.simulated!;
-    await clock.advance(STAGE_STEP_MS);
+    tunnels.setFaults({});
+    await tunnels.wireguard.start('198.18.0.9', SIMULATED_WIREGUARD_CONFIG, 'test');
     await home_.waitForStatus('Protected');
     expect(await home_.ringProgress()).toBeNull();
     const stopped = tunnels.wireguard.stop();
-    await clock.advance(STAGE_STEP_MS * 2);
+    await clock.advance(STAGE_STEP_MS);
     await stopped;
     await home_.waitForStatus('Unprotected');
+    tunnels.setFaults({ unreachableServers: ['198.18.0.9'] });
     await tunnels.wireguard.start('198.18.0.9', SIMULATED_WIREGUARD_CONFIG, 'test');
-    await clock.advance(STAGE_STEP_MS);
     await home_.waitForStatus('Connecting');
     expect(await home_.ringProgress()).toBeLessThan(0.3);
     expect(await layout(h)).toEqual(before);
