@@ -1,41 +1,37 @@
 /**
  * The protocol screen in Chromium against the stand-in panel and the simulated tunnels, by
  * remote keys only, reached from the settings screen: the current protocol's mark, a choice
- * stored for the next start, the refusal while a tunnel comes up, and that every control is
- * named and reachable.
+ * stored for the next start, the refusal while a tunnel comes up after OK on the home screen's
+ * power button, and that every control is named and reachable.
  *
  * With NORVANE_SCREENSHOTS=1 the run also writes docs/screens/protocol-*.png.
  */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../support/manual_clock.js';
 import { unnamedFocusables } from './support/aria.js';
+import { firstCityServers, openConnectableHome } from './support/connect_home.js';
 import { walkFocusGraph } from './support/focus_walk.js';
 import type { AppHarness } from './support/harness.js';
 import { ProtocolPage } from './support/protocol_page.js';
+import { saveScreen } from './support/screenshots.js';
 import { SettingsPage, storedContent } from './support/settings_page.js';
 import { focusedTestId, openHome, openSettingsFromHome, type SignedInOptions } from './support/signed_in.js';
-import { holdWireguardStage, STAGE_STEP_MS, type HeldStage } from './support/tunnel_stages.js';
-
-const SCREENS_DIR = new URL('../../docs/screens/', import.meta.url).pathname;
-const screenshots = process.env.NORVANE_SCREENSHOTS === '1';
+import { STAGE_STEP_MS } from './support/tunnel_stages.js';
 
 const opened: AppHarness[] = [];
 afterEach(async () => {
   for (const h of opened.splice(0)) await h.close();
 });
 
-async function saveScreen(h: AppHarness, name: string): Promise<void> {
-  if (!screenshots) return;
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  await h.page.screenshot({ path: join(SCREENS_DIR, name), animations: 'disabled' });
-}
-
 /** Home, then settings, then Down to Protocols and OK. */
 async function openProtocols(options: SignedInOptions = {}): Promise<ProtocolPage> {
   const h = await openHome(options);
   opened.push(h);
+  return protocolsFrom(h);
+}
+
+/** From the home screen: up to settings, OK, Down to Protocols and OK. */
+async function protocolsFrom(h: AppHarness): Promise<ProtocolPage> {
   await openSettingsFromHome(h);
   const settings = new SettingsPage(h);
   await settings.expectFocus('settings-back');
@@ -44,15 +40,6 @@ async function openProtocols(options: SignedInOptions = {}): Promise<ProtocolPag
   await protocol.openFromSettings();
   await h.page.evaluate(() => document.fonts.ready);
   return protocol;
-}
-
-/** The simulated WireGuard tunnel held in `stage` before the app starts, on a clock of the test's. */
-function withTunnel(stage: HeldStage): SignedInOptions {
-  const clock = new ManualClock();
-  return {
-    hostOptions: { simulatedTunnels: { clock, stepMs: STAGE_STEP_MS } },
-    beforeLoad: (_page, host) => holdWireguardStage(host, clock, stage),
-  };
 }
 
 async function statusShown(h: AppHarness): Promise<string | null> {
@@ -89,23 +76,40 @@ describe('protocol screen', () => {
   });
 
   it('refuses a change while the tunnel is connecting and keeps the protocol', async () => {
-    const protocol = await openProtocols({ ...withTunnel('connecting'), seed: { lastSelectedProtocol: 'wireguard' } });
-    const { h } = protocol;
-    expect(await statusShown(h)).toBe('connecting');
+    // Connect by OK towards servers whose tunnels never come up: the status stays connecting.
+    const home = await openConnectableHome({ seed: { lastSelectedProtocol: 'wireguard' } });
+    const { h } = home;
+    opened.push(h);
+    h.host.simulated!.setFaults({ unreachableServers: firstCityServers(h, 'United States') });
+    await h.press('Enter');
+    await expect.poll(() => h.host.simulated!.calls.some((c) => c.op === 'start')).toBe(true);
+    await h.advance(1100);
+    await expect.poll(() => statusShown(h)).toBe('connecting');
+    const protocol = await protocolsFrom(h);
     await protocol.choose('OpenVPN');
     expect(await protocol.snackText()).toBe('Cannot change protocol while connected');
     await saveScreen(h, 'protocol-refused.png');
     expect(await protocol.checkedRows()).toEqual(['WireGuard']);
     expect((await storedContent(h)).plain['lastSelectedProtocol']).toBe('wireguard');
+    expect(await statusShown(h)).toBe('connecting');
   });
 
   it('accepts a change while the tunnel is disconnecting', async () => {
-    const protocol = await openProtocols(withTunnel('disconnecting'));
-    const { h } = protocol;
+    // Connected by OK, then OK again: the tunnel goes down only when the test lets its clock run.
+    const tunnelClock = new ManualClock();
+    const home = await openConnectableHome({ tunnelClock });
+    const { h } = home;
+    opened.push(h);
+    await h.press('Enter');
+    await home.waitForStatus('Protected');
+    await h.press('Enter');
+    await expect.poll(() => statusShown(h)).toBe('disconnecting');
+    const protocol = await protocolsFrom(h);
     expect(await statusShown(h)).toBe('disconnecting');
     await protocol.choose('OpenVPN');
     expect(await protocol.snackText()).toBe('Selected OpenVPN');
     expect(await protocol.checkedRows()).toEqual(['OpenVPN']);
     await expect.poll(async () => (await storedContent(h)).plain['lastSelectedProtocol']).toBe('openvpn');
+    await tunnelClock.advance(STAGE_STEP_MS);
   });
 });

@@ -5,18 +5,15 @@
  *
  * With NORVANE_SCREENSHOTS=1 the run also writes docs/screens/settings-*.png.
  */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPanelStandin, type PanelStandin } from '../../src/standin/panel/server.js';
 import { unnamedFocusables } from './support/aria.js';
 import { walkFocusGraph } from './support/focus_walk.js';
 import type { AppHarness } from './support/harness.js';
+import { saveScreen } from './support/screenshots.js';
 import { SettingsPage, storedContent } from './support/settings_page.js';
 import { openHome, openSettingsFromHome, type SignedInOptions } from './support/signed_in.js';
 
-const SCREENS_DIR = new URL('../../docs/screens/', import.meta.url).pathname;
-const screenshots = process.env.NORVANE_SCREENSHOTS === '1';
 const DAY = 24 * 60 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
 
@@ -35,13 +32,6 @@ async function openSettings(options: SignedInOptions = {}): Promise<SettingsPage
   const settings = new SettingsPage(h);
   await settings.expectFocus('settings-back');
   return settings;
-}
-
-async function saveScreen(h: AppHarness, name: string): Promise<void> {
-  if (!screenshots) return;
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  // Finite CSS animations and transitions (the screen's fade-in, focus changes) shown finished.
-  await h.page.screenshot({ path: join(SCREENS_DIR, name), animations: 'disabled' });
 }
 
 /** The next focus change rebuilds the card, which works the badge out again against the clock. */

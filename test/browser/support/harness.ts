@@ -25,7 +25,10 @@ import { isProtectedKey } from '../../../src/core/store/keys.js';
 import { runHost, type RunHostOptions, type RunningHost } from '../../../src/host/main.js';
 import { DIAGNOSTIC_LOG_FILE } from '../../../src/host/platform/log_sink.js';
 import { createHostStorage } from '../../../src/host/platform/storage.js';
+import { startAgentFleet, type AgentFleet } from '../../../src/standin/agent/fleet.js';
+import { catalogueNodeCount } from '../../../src/standin/catalogue.js';
 import { startPanelStandin, type PanelStandin, type StandinOptions } from '../../../src/standin/panel/server.js';
+import { startProbeStandin } from '../../../src/standin/probes.js';
 
 const ROOT = new URL('../../../', import.meta.url).pathname;
 const APP_DIR = join(ROOT, 'dist', 'app');
@@ -180,10 +183,18 @@ export interface OpenOptions {
   beforeLoad?: (page: Page, host: RunningHost) => Promise<void>;
   /** The page clock's start (ms since the epoch or a date); the real time when not given. */
   clockTime?: number | Date;
+  /**
+   * A press of OK connects: a node agent for every node of the stand-in's catalogue (on a loopback
+   * block of their own) and probes that answer only while a simulated tunnel carries traffic. The
+   * stand-in is made for them, so `standin` cannot be given with it.
+   */
+  connectable?: boolean;
 }
 
 export interface AppHarness {
   standin: PanelStandin;
+  /** The node agents, when the app was opened `connectable`. */
+  agents?: AgentFleet;
   host: RunningHost;
   dataDir: string;
   browser: Browser;
@@ -232,8 +243,29 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
     }
   };
   try {
-    const standin = options.standin ?? (await startPanelStandin(options.standinOptions));
+    if (options.connectable === true && options.standin !== undefined) {
+      throw new Error('a connectable app brings its own stand-in');
+    }
+    let agents: AgentFleet | undefined;
+    const agentToken = randomUUID();
+    if (options.connectable === true) {
+      agents = await startAgentFleet({ count: catalogueNodeCount(), token: agentToken });
+      cleanups.push(() => agents!.close());
+    }
+    const standin =
+      options.standin ??
+      (await startPanelStandin({ ...options.standinOptions, ...(agents ? { nodeAddresses: agents.addresses } : {}) }));
     if (options.standin === undefined) cleanups.push(() => standin.close());
+    let probeUrls = standin.probeUrls;
+    let hostSeen: RunningHost | undefined;
+    if (agents !== undefined) {
+      const probes = await startProbeStandin({
+        host: '127.0.0.1',
+        reachable: () => hostSeen?.simulated?.carriesTraffic() === true,
+      });
+      cleanups.push(() => probes.close());
+      probeUrls = probes.probeUrls;
+    }
     const work = await mkdtemp(join(tmpdir(), 'norvane-browser-'));
     cleanups.push(() => rm(work, { recursive: true, force: true }));
     const dataDir = join(work, 'data');
@@ -253,11 +285,11 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
         '--panel-ca',
         caFile,
         '--agent-token',
-        randomUUID(),
+        agentToken,
         '--probe-url',
-        standin.probeUrls[0],
+        probeUrls[0],
         '--probe-url',
-        standin.probeUrls[1],
+        probeUrls[1],
         '--data-dir',
         dataDir,
         '--port',
@@ -269,6 +301,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
       { out: (text) => hostLines.push(text), ...options.hostOptions, appDir: APP_DIR },
     );
     cleanups.push(() => host.close());
+    hostSeen = host;
 
     const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
     cleanups.push(() => browser.close());
@@ -291,6 +324,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
 
     const harness: AppHarness = {
       standin,
+      ...(agents ? { agents } : {}),
       host,
       dataDir,
       browser,

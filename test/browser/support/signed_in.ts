@@ -2,6 +2,7 @@
  * Opening the app with a stored session and reaching the settings screen from the home screen's
  * settings button, by remote keys.
  */
+import { randomInt } from 'node:crypto';
 import type { StoreValue } from '../../../src/core/ports.js';
 import type { PanelStandin } from '../../../src/standin/panel/server.js';
 import { openApp, standinAccessToken, type AppHarness, type DemoAccount, type OpenOptions } from './harness.js';
@@ -12,15 +13,27 @@ export interface SignedInOptions extends Omit<OpenOptions, 'seed'> {
   seed?: Record<string, StoreValue>;
 }
 
+/** A VPN account name and password as a sign-in stores them (letters and digits 1 to 8). */
+function vpnAccount(): { name: string; password: string } {
+  const pick = (length: number): string =>
+    Array.from({ length }, () => 'abcdefghijklmnopqrstuvwxyz12345678'[randomInt(34)]).join('');
+  return { name: pick(8), password: pick(8) };
+}
+
 /**
- * Open the app signed in and wait for the home screen (the splash routes after 4 s). The home
- * screen's first-frame work has not run yet: app time stands still until the caller advances it.
+ * Open the app signed in (session token and VPN account stored) and wait for the home screen
+ * (the splash routes after 4 s). The home screen's first-frame work has not run yet: app time
+ * stands still until the caller advances it.
  */
 export async function openHome(options: SignedInOptions = {}): Promise<AppHarness> {
   const { account = 'premium', seed = {}, ...rest } = options;
   const h = await openApp({
     ...rest,
-    seed: async (standin: PanelStandin) => ({ token: await standinAccessToken(standin, account), ...seed }),
+    seed: async (standin: PanelStandin) => ({
+      token: await standinAccessToken(standin, account),
+      ...vpnAccount(),
+      ...seed,
+    }),
   });
   try {
     await h.advance(4_100);
