@@ -28,7 +28,7 @@ async function connectable(options: Parameters<typeof openConnectableHome>[0] = 
 /** Whole seconds since the start the connect run stored. */
 async function secondsSinceStoredStart(h: AppHarness): Promise<number> {
   const stored = (await storedContent(h)).plain['connectTime'];
-  if (typeof stored !== 'string') throw new Error(`connectTime is ${String(stored)}`);
+  if (typeof stored !== 'string') throw new Error(`connectTime is ${JSON.stringify(stored)}`);
   const now = await h.page.evaluate(() => Date.now());
   return Math.floor((now - parseConnectTime(stored)!.getTime()) / 1000);
 }

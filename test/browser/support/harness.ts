@@ -257,11 +257,12 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
       (await startPanelStandin({ ...options.standinOptions, ...(agents ? { nodeAddresses: agents.addresses } : {}) }));
     if (options.standin === undefined) cleanups.push(() => standin.close());
     let probeUrls = standin.probeUrls;
-    let hostSeen: RunningHost | undefined;
+    // The probes ask the host's simulated tunnels, which exist once the host runs.
+    const seen: { host?: RunningHost } = {};
     if (agents !== undefined) {
       const probes = await startProbeStandin({
         host: '127.0.0.1',
-        reachable: () => hostSeen?.simulated?.carriesTraffic() === true,
+        reachable: () => seen.host?.simulated?.carriesTraffic() === true,
       });
       cleanups.push(() => probes.close());
       probeUrls = probes.probeUrls;
@@ -301,7 +302,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
       { out: (text) => hostLines.push(text), ...options.hostOptions, appDir: APP_DIR },
     );
     cleanups.push(() => host.close());
-    hostSeen = host;
+    seen.host = host;
 
     const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
     cleanups.push(() => browser.close());
