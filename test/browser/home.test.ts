@@ -12,6 +12,7 @@ import { unnamedControls } from './support/aria.js';
 import { walkFocusGraph } from './support/focus_walk.js';
 import type { AppHarness } from './support/harness.js';
 import { HomePage } from './support/home_page.js';
+import { newerCssInUse } from './support/old_runtimes.js';
 import { saveScreen } from './support/screenshots.js';
 import { openHome, type SignedInOptions } from './support/signed_in.js';
 import {
@@ -88,6 +89,7 @@ describe('connection panel', () => {
     await home_.expectFocus('power-button');
 
     expect(await unnamedControls(h.page)).toEqual([]);
+    expect(await newerCssInUse(h.page)).toEqual([]);
     const walk = await walkFocusGraph(h);
     expect(walk.controls).toHaveLength(12);
     expect(walk.unreachable).toEqual([]);

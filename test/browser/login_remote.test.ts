@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { axControls, unnamedControls } from './support/aria.js';
+import { newerCssInUse } from './support/old_runtimes.js';
 import type { AppHarness, PressKey } from './support/harness.js';
 import {
   boxOf,
@@ -271,5 +272,6 @@ describe('screen-reader names', () => {
         .map((el) => `${el.textContent?.trim()} (${getComputedStyle(el).fontSize})`),
     );
     expect(small).toEqual([]);
+    expect(await newerCssInUse(h.page)).toEqual([]);
   });
 });

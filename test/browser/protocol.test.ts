@@ -13,6 +13,7 @@ import { firstCityServers, openConnectableHome } from './support/connect_home.js
 import { walkFocusGraph } from './support/focus_walk.js';
 import type { AppHarness } from './support/harness.js';
 import { ProtocolPage } from './support/protocol_page.js';
+import { newerCssInUse } from './support/old_runtimes.js';
 import { saveScreen } from './support/screenshots.js';
 import { SettingsPage, storedContent } from './support/settings_page.js';
 import { focusedTestId, openHome, openSettingsFromHome, type SignedInOptions } from './support/signed_in.js';
@@ -52,6 +53,7 @@ describe('protocol screen', () => {
     const { h } = protocol;
     expect(await protocol.checkedRows()).toEqual([]);
     expect(await unnamedFocusables(h.page)).toEqual([]);
+    expect(await newerCssInUse(h.page)).toEqual([]);
     const walk = await walkFocusGraph(h);
     expect(walk.controls).toHaveLength(3);
     expect(walk.unreachable).toEqual([]);

@@ -13,6 +13,7 @@ import { axControls, unnamedControls } from './support/aria.js';
 import { walkFocusGraph } from './support/focus_walk.js';
 import type { AppHarness } from './support/harness.js';
 import { HomePage } from './support/home_page.js';
+import { newerCssInUse } from './support/old_runtimes.js';
 import { saveScreen } from './support/screenshots.js';
 import { storedContent } from './support/settings_page.js';
 import { openHome, type SignedInOptions } from './support/signed_in.js';
@@ -205,6 +206,7 @@ describe('load state', () => {
     expect(log).not.toContain('No servers loaded, retrying (attempt 3)');
     await saveScreen(h, 'home-load-failed.png');
     expect(await unnamedControls(h.page)).toEqual([]);
+    expect(await newerCssInUse(h.page)).toEqual([]);
     const walk = await walkFocusGraph(h);
     expect(walk.controls).toEqual(['load-retry "Retry"']);
     expect(walk.lost).toEqual([]);

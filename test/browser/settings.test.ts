@@ -10,6 +10,7 @@ import { startPanelStandin, type PanelStandin } from '../../src/standin/panel/se
 import { unnamedFocusables } from './support/aria.js';
 import { walkFocusGraph } from './support/focus_walk.js';
 import type { AppHarness } from './support/harness.js';
+import { newerCssInUse } from './support/old_runtimes.js';
 import { saveScreen } from './support/screenshots.js';
 import { SettingsPage, storedContent } from './support/settings_page.js';
 import { openHome, openSettingsFromHome, type SignedInOptions } from './support/signed_in.js';
@@ -104,6 +105,7 @@ describe('settings screen', () => {
     expect(await settings.text('subscription-badge')).toBe('Inactive');
     await saveScreen(settings.h, 'settings-basic.png');
     expect(await unnamedFocusables(settings.h.page)).toEqual([]);
+    expect(await newerCssInUse(settings.h.page)).toEqual([]);
     const walk = await walkFocusGraph(settings.h);
     expect(walk.controls).toHaveLength(5);
     expect(walk.unreachable).toEqual([]);

@@ -3,6 +3,7 @@ import { useRef, useState } from 'preact/hooks';
 import './global_style.js';
 import { argbToCss, white } from './colors.js';
 import { MdIcon } from './icon.js';
+import { COLUMN_GAP_CLASS, columnGapSpace } from './layout.js';
 import { snackIconPath } from './snack_icons.js';
 import { snackQueue, snackSwipeMs, type ShownSnack } from './snack_queue.js';
 import { norText } from './text.js';
@@ -55,7 +56,10 @@ function Bar({ shown }: { shown: ShownSnack }) {
       }}
     >
       {entry.icon !== undefined && <MdIcon path={snackIconPath(entry.icon)} size={28} color={white} />}
-      <div style={{ display: 'flex', flexDirection: 'column', gap: '2px', minWidth: 0 }}>
+      <div
+        class={COLUMN_GAP_CLASS}
+        style={{ ...columnGapSpace(2), display: 'flex', flexDirection: 'column', minWidth: 0 }}
+      >
         <div style={norText(15, { weight: 700, color: entry.textColor })}>{entry.title}</div>
         <div style={norText(13, { weight: 300, color: entry.textColor, height: 1.35 })}>{entry.message}</div>
       </div>

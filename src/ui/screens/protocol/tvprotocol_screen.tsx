@@ -6,6 +6,7 @@ import { Vpncontroller } from '../../../core/connection/vpn_controller.js';
 import { AuthController } from '../../../core/sign_in/auth_controller.js';
 import { successGreen } from '../../kit/colors.js';
 import { MdIcon } from '../../kit/icon.js';
+import { COLUMN_GAP_CLASS, columnGapSpace } from '../../kit/layout.js';
 import { FocusHandle, useFocusHandle } from '../../focus.js';
 import { useScreen } from '../../app/screen_context.js';
 import { BackButton } from '../settings/back_button.js';
@@ -56,7 +57,8 @@ export function TvprotocolScreen() {
       <div
         role="radiogroup"
         aria-label="Protocol"
-        style={{ flex: '1 1 auto', marginTop: '22px', display: 'flex', flexDirection: 'column', gap: '12px' }}
+        class={COLUMN_GAP_CLASS}
+        style={{ ...columnGapSpace(12), flex: '1 1 auto', marginTop: '22px', display: 'flex', flexDirection: 'column' }}
       >
         {_protocolOptions.map((option, n) => {
           const focus = _rowFocus[n]!;

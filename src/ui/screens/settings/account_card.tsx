@@ -3,6 +3,7 @@ import { app } from '../../../core/context.js';
 import type { Vpncontroller } from '../../../core/connection/vpn_controller.js';
 import { argbToCss, withOpacity } from '../../kit/colors.js';
 import { MdIcon } from '../../kit/icon.js';
+import { COLUMN_GAP_CLASS, columnGapSpace, ROW_GAP_CLASS, rowGapSpace } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
 import { focusable, type FocusHandle, type KeyHandler } from '../../focus.js';
 import { accountName, subscriptionTexts } from './account_texts.js';
@@ -27,11 +28,12 @@ export function AccountCard({ vpn, focus, onKey }: AccountCardProps) {
       data-focused={focused ? 'true' : 'false'}
       role="group"
       aria-label={`Account: ${name === '' ? 'no name' : name}. ${line}. ${badge}`}
+      class={ROW_GAP_CLASS}
       style={{
+        ...rowGapSpace(18),
         boxSizing: 'border-box',
         display: 'flex',
         alignItems: 'center',
-        gap: '18px',
         padding: '16px 20px',
         borderRadius: '20px',
         border: `2px solid ${focused ? argbToCss(look.accent) : 'rgba(255, 255, 255, 0.06)'}`,
@@ -57,7 +59,10 @@ export function AccountCard({ vpn, focus, onKey }: AccountCardProps) {
       >
         <MdIcon path={mdiAccount} size={32} color={look.white} />
       </span>
-      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: '3px' }}>
+      <span
+        class={COLUMN_GAP_CLASS}
+        style={{ ...columnGapSpace(3), flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}
+      >
         <span
           data-testid="account-name"
           style={{
@@ -81,7 +86,7 @@ export function AccountCard({ vpn, focus, onKey }: AccountCardProps) {
           style={{
             ...norText(12, { color: look.accent, weight: 600, letterSpacing: 0.3, height: 1.2 }),
             alignSelf: 'flex-start',
-            marginTop: '4px',
+            marginTop: '7px',
             padding: '4px 10px',
             borderRadius: '999px',
             background: argbToCss(withOpacity(look.accent, 0.12)),

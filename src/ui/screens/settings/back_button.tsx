@@ -2,6 +2,7 @@ import { mdiArrowLeft } from '@mdi/js';
 import type { CSSProperties } from 'preact';
 import { argbToCss } from '../../kit/colors.js';
 import { MdIcon } from '../../kit/icon.js';
+import { ROW_GAP_CLASS, rowGapSpace } from '../../kit/layout.js';
 import { focusable, type FocusHandle, type KeyHandler } from '../../focus.js';
 import { fastLinear, look } from './settings_look.js';
 
@@ -32,11 +33,12 @@ export function BackButton({ focus, onKey, onPress, title, titleStyle, testId }:
       role="button"
       aria-label="Back"
       onClick={onPress}
+      class={ROW_GAP_CLASS}
       style={{
+        ...rowGapSpace(10),
         alignSelf: 'flex-start',
         display: 'inline-flex',
         alignItems: 'center',
-        gap: '10px',
         padding: '6px 16px 6px 10px',
         borderRadius: '14px',
         border: `2px solid ${focused ? argbToCss(look.accent) : 'transparent'}`,

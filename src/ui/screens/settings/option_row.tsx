@@ -1,6 +1,7 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
 import { argbToCss, withOpacity } from '../../kit/colors.js';
 import { MdIcon } from '../../kit/icon.js';
+import { COLUMN_GAP_CLASS, columnGapSpace, ROW_GAP_CLASS, rowGapSpace } from '../../kit/layout.js';
 import { focusable, type FocusHandle, type KeyHandler } from '../../focus.js';
 import { fastLinear, look, rowFill } from './settings_look.js';
 
@@ -39,12 +40,13 @@ export function OptionRow(props: OptionRowProps) {
       data-testid={props.testId}
       data-focused={focused ? 'true' : 'false'}
       onClick={onPress}
+      class={ROW_GAP_CLASS}
       style={{
+        ...rowGapSpace(16),
         boxSizing: 'border-box',
         height: '66px',
         display: 'flex',
         alignItems: 'center',
-        gap: '16px',
         padding: '0 20px 0 14px',
         borderRadius: `${look.rowRadius}px`,
         border: `2px solid ${border === undefined ? 'rgba(255, 255, 255, 0.05)' : argbToCss(border)}`,
@@ -69,7 +71,10 @@ export function OptionRow(props: OptionRowProps) {
       >
         <MdIcon path={icon} size={22} color={tint} />
       </span>
-      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: '2px' }}>
+      <span
+        class={COLUMN_GAP_CLASS}
+        style={{ ...columnGapSpace(2), flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}
+      >
         <span style={{ ...titleStyle, color: argbToCss(tint), transition: `color ${fastLinear}` }}>{title}</span>
         <span
           id={descriptionId}

@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import { fillParent } from '../../kit/layout.js';
 import { look } from './settings_look.js';
 
 const pageBackground =
@@ -10,8 +11,8 @@ const pageBackground =
  */
 export function ScreenColumn({ testId, children }: { testId: string; children: ComponentChildren }) {
   return (
-    <div data-testid={testId} style={{ position: 'absolute', inset: '0', background: pageBackground }}>
-      <div style={{ position: 'absolute', inset: '0', overflowY: 'auto', overflowX: 'hidden', scrollbarWidth: 'none' }}>
+    <div data-testid={testId} style={{ ...fillParent, background: pageBackground }}>
+      <div style={{ ...fillParent, overflowY: 'auto', overflowX: 'hidden', scrollbarWidth: 'none' }}>
         <div
           style={{
             boxSizing: 'border-box',

@@ -8,6 +8,7 @@ import { signal } from '../../../core/observable.js';
 import { AuthController } from '../../../core/sign_in/auth_controller.js';
 import { StoreKeys } from '../../../core/store/keys.js';
 import { MdIcon } from '../../kit/icon.js';
+import { COLUMN_GAP_CLASS, columnGapSpace } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
 import { ensureVisible, useFocusHandle } from '../../focus.js';
 import { AccountCard } from './account_card.js';
@@ -101,7 +102,7 @@ export function SettingTv() {
       >
         Connection Settings
       </div>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+      <div class={COLUMN_GAP_CLASS} style={{ ...columnGapSpace(10), display: 'flex', flexDirection: 'column' }}>
         <SettingsRow
           focus={_autoConnectFocus}
           onKey={keyTable({ up: _accountFocus, down: _protocolsFocus, select: toggleAutoConnect })}
