@@ -3,7 +3,7 @@ import { restoreFocus } from '../focus.js';
 import { Canvas } from './canvas.js';
 import { installKeyMapping } from './key_mapping.js';
 import type { ScreenStack } from './navigator.js';
-import { screenFor } from './routes.js';
+import { preloadScreens, screenFor } from './routes.js';
 import { ScreenSlot } from './screen_slot.js';
 import { SnackHost } from '../kit/index.js';
 
@@ -16,6 +16,8 @@ export const APP_TITLE = 'Norvane';
 export function MyApp({ navigator }: { navigator: ScreenStack }) {
   useEffect(() => {
     document.title = APP_TITLE;
+    // The splash is up: fetch the other screens' code while it shows.
+    preloadScreens();
   }, []);
   useEffect(() => installKeyMapping(navigator), [navigator]);
 

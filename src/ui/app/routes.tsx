@@ -1,10 +1,57 @@
-import type { ComponentChild } from 'preact';
+import type { ComponentChild, FunctionComponent } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { errorText } from '../../core/log.js';
 import type { Route } from '../../core/ports.js';
-import { HomeTv } from '../screens/home/home_tv.js';
-import { Logintv } from '../screens/login/login_tv.js';
-import { TvprotocolScreen } from '../screens/protocol/tvprotocol_screen.js';
-import { SettingTv } from '../screens/settings/setting_tv.js';
 import { Splashtv } from '../screens/splash/splash_tv.js';
+import { FailureMessage } from './screen_slot.js';
+
+/**
+ * A screen whose code is fetched apart from the app's first load: the splash shows while it
+ * arrives (the shell fetches every screen as soon as the splash is up), so the first screen of
+ * the TV comes up sooner.
+ */
+function lazyScreen<P>(load: () => Promise<FunctionComponent<P>>): {
+  preload: () => Promise<FunctionComponent<P>>;
+  Screen: FunctionComponent<P>;
+} {
+  let loaded: FunctionComponent<P> | undefined;
+  let pending: Promise<FunctionComponent<P>> | undefined;
+  const preload = (): Promise<FunctionComponent<P>> => {
+    pending ??= load().then((component) => (loaded = component));
+    return pending;
+  };
+  const Screen: FunctionComponent<P> = (props) => {
+    const [component, setComponent] = useState<FunctionComponent<P> | undefined>(() => loaded);
+    const [failure, setFailure] = useState<unknown>(undefined);
+    useEffect(() => {
+      if (component !== undefined) return;
+      let shown = true;
+      preload().then(
+        (c) => shown && setComponent(() => c),
+        (error: unknown) => shown && setFailure(error),
+      );
+      return () => {
+        shown = false;
+      };
+    }, [component]);
+    if (failure !== undefined)
+      return <FailureMessage title="Norvane could not load this screen" detail={errorText(failure)} />;
+    if (component === undefined) return null;
+    const C = component;
+    return <C {...props} />;
+  };
+  return { preload, Screen };
+}
+
+const login = lazyScreen(() => import('../screens/login/login_tv.js').then((m) => m.Logintv));
+const home = lazyScreen(() => import('../screens/home/home_tv.js').then((m) => m.HomeTv));
+const settings = lazyScreen(() => import('../screens/settings/setting_tv.js').then((m) => m.SettingTv));
+const protocol = lazyScreen(() => import('../screens/protocol/tvprotocol_screen.js').then((m) => m.TvprotocolScreen));
+
+/** Fetch the code of every screen now (a failure shows when that screen opens). */
+export function preloadScreens(): void {
+  for (const screen of [login, home, settings, protocol]) screen.preload().catch(() => undefined);
+}
 
 /** The component of each route of the screen stack. */
 export function screenFor(route: Route): ComponentChild {
@@ -12,12 +59,12 @@ export function screenFor(route: Route): ComponentChild {
     case 'splash':
       return <Splashtv />;
     case 'login':
-      return <Logintv />;
+      return <login.Screen />;
     case 'home':
-      return <HomeTv autoConnectOnEntry={route.autoConnectOnEntry} />;
+      return <home.Screen autoConnectOnEntry={route.autoConnectOnEntry} />;
     case 'settings':
-      return <SettingTv />;
+      return <settings.Screen />;
     case 'protocol':
-      return <TvprotocolScreen />;
+      return <protocol.Screen />;
   }
 }
