@@ -45,7 +45,8 @@ export type KeyHandler = (key: RemoteKey, e: KeyboardEvent) => boolean;
 const layerKeys = new WeakMap<Element, { current: KeyHandler | undefined }>();
 const lastFocusInLayer = new WeakMap<Element, FocusHandle>();
 const firstFocusInLayer = new WeakMap<Element, FocusHandle>();
-const mounted = new Set<FocusHandle>();
+/** The handles whose `hasFocus` is true now: the focused control and its focusable ancestors. */
+const focusedNow = new Set<FocusHandle>();
 let pending: FocusHandle | null = null;
 let documentWatched = false;
 
@@ -109,6 +110,8 @@ export class FocusHandle {
 
   private set(value: boolean): void {
     if (this.focused.peek() === value) return;
+    if (value) focusedNow.add(this);
+    else focusedNow.delete(this);
     this.focused.value = value;
     for (const fn of [...this.listeners]) fn();
   }
@@ -117,7 +120,6 @@ export class FocusHandle {
     watchDocument();
     this.el = el;
     handleOf.set(el, this);
-    mounted.add(this);
     if (pending === this) {
       if (focusElement(el)) pending = null;
     } else {
@@ -130,7 +132,6 @@ export class FocusHandle {
     if (el === null) return;
     const hadFocus = this.focused.peek() || el.contains(document.activeElement);
     handleOf.delete(el);
-    mounted.delete(this);
     this.el = null;
     this.set(false);
     // Runtimes that move the focus away from a removed element without a focusout event.
@@ -193,9 +194,15 @@ function recoverFocus(lost: FocusHandle | undefined): boolean {
   return first !== undefined && focusByMove(first);
 }
 
+/**
+ * After a focus change: only the handles that had the focus can lose it, and only the handles of
+ * the newly focused element and its ancestors can gain it, so a screen with many controls pays
+ * for the few that change.
+ */
 function refreshAll(active: Element | null): void {
   batch(() => {
-    for (const h of mounted) h.refresh(active);
+    for (const h of [...focusedNow]) h.refresh(active);
+    for (let cur = active; cur !== null; cur = cur.parentElement) handleOf.get(cur)?.refresh(active);
   });
 }
 

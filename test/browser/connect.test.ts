@@ -167,8 +167,7 @@ describe('picking a location', () => {
   it('connects to the listed city of a location whose first city is offline', async () => {
     const home = await connectable();
     const { h } = home;
-    const rows = await home.rows();
-    const canada = rows.findIndex((r) => r.name === 'Canada');
+    const canada = (await home.rows()).find((r) => r.name === 'Canada')!.row;
     await home.goToRow(canada);
     await h.press('Enter');
     await home.waitForStatus('Protected');

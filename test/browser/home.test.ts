@@ -74,7 +74,6 @@ describe('connection panel', () => {
     expect(await home_.ringProgress()).toBeNull();
     expect(await home_.location()).toBe('United States');
     expect(await home_.ip()).toBe('—');
-    expect((await home_.rows()).some((r) => r.crown)).toBe(false);
     await saveScreen(h, 'home-disconnected.png');
 
     await h.press('ArrowUp');
@@ -91,9 +90,12 @@ describe('connection panel', () => {
     expect(await unnamedControls(h.page)).toEqual([]);
     expect(await newerCssInUse(h.page)).toEqual([]);
     const walk = await walkFocusGraph(h);
-    expect(walk.controls).toHaveLength(12);
+    // The settings button, the power button and all ten rows (the list draws those near its window).
+    expect(walk.reached).toHaveLength(12);
     expect(walk.unreachable).toEqual([]);
     expect(walk.lost).toEqual([]);
+    await home_.goToPower();
+    expect((await home_.walkRows()).some((r) => r.crown)).toBe(false);
   });
 
   it('shows connecting with a ring that fills once, and starts it empty again on the next connect', async () => {
@@ -171,9 +173,11 @@ describe('an account without premium', () => {
     const home_ = await home({ account: 'basic', standin, seed: { autoConnect: true } });
     const { h } = home_;
     expect(await home_.hasPremiumBadge()).toBe(false);
-    const rows = await home_.rows();
+    const rows = await home_.walkRows();
     expect(rows).toHaveLength(10);
     expect(rows.every((r) => r.crown)).toBe(true);
+    await h.press('ArrowUp');
+    await home_.expectFocus('power-button');
 
     // A held OK: the remote repeats the key-down; one notice only.
     await h.page.keyboard.down('Enter');
@@ -189,7 +193,7 @@ describe('an account without premium', () => {
     await home_.goToRow(2);
     await h.press('Enter');
     expect(await home_.snackText()).toContain('Premium Required');
-    expect((await home_.rows())[2]!.selected).toBe(false);
+    expect((await home_.rows()).find((r) => r.row === 2)!.selected).toBe(false);
 
     expect(await h.page.getByTestId('home-screen').getAttribute('data-auto-connect')).toBe('false');
     expect(await h.logText()).not.toContain('Auto-connect triggered');

@@ -61,7 +61,7 @@ describe('server list', () => {
 
     const offsets: Array<[string, number]> = [];
     const note = async (): Promise<void> => {
-      await h.advance(320); // a scroll takes 300 ms
+      await h.advance(320); // the app's clock moves past the scroll's 300 ms too
       offsets.push([(await home_.focused())!, await home_.scrollOffset()]);
     };
     await h.press('ArrowDown');
@@ -72,11 +72,8 @@ describe('server list', () => {
       await note();
     }
     await h.press('ArrowRight');
-    await h.advance(150);
-    // Half-way through the ease-in-out scroll, about half the distance.
-    const halfWay = await home_.scrollOffset();
-    expect(halfWay).toBeGreaterThan(90);
-    expect(halfWay).toBeLessThan(144);
+    // Each scroll takes 300 ms, slow at both ends.
+    expect(await home_.scrollTiming()).toEqual({ duration: '0.3s', timing: 'cubic-bezier(0.42, 0, 0.58, 1)' });
     await note();
     await saveScreen(h, 'home-list-scrolled.png');
     for (let i = 0; i < 4; i++) {
@@ -137,17 +134,18 @@ describe('server list', () => {
     const catalogue = standin.catalogue.servers;
     const listed = catalogue.filter(hasOnlineCity);
     expect(listed.length).toBeLessThan(catalogue.length);
-    const rows = await home_.rows();
+    const rows = await home_.walkRows();
     expect(rows.map((r) => r.name)).toEqual(listed.map((l) => l.name));
     expect(rows.map((r) => r.name)).not.toContain('South Africa');
     // Canada's first city is switched off on the panel: the row shows its second one.
     const canada = rows.findIndex((r) => r.name === 'Canada');
     expect(rows[canada]!.city).toBe('Montréal');
 
+    await h.press('ArrowUp');
     await home_.goToRow(canada);
     expect(await home_.pill()).toBe(`Server ${canada + 1} of ${listed.length}`);
     await h.press('Enter');
-    await expect.poll(async () => (await home_.rows())[canada]!.check).toBe(true);
+    await expect.poll(async () => (await home_.rows()).find((r) => r.row === canada)?.check).toBe(true);
     expect((await home_.rows()).filter((r) => r.selected).map((r) => r.name)).toEqual(['Canada']);
     expect(await home_.location()).toBe('Canada');
     const canadaIndex = catalogue.findIndex((l) => l.name === 'Canada');

@@ -1,5 +1,5 @@
 import type { ComponentChildren, CSSProperties, HTMLAttributes } from 'preact';
-import { argbToCss, brandRed, lerpColor, withOpacity } from './colors.js';
+import { argbToCss, brandRed, withOpacity } from './colors.js';
 import { GLOW_CLASS, glowShadow, glowStyle } from './focus_look.js';
 
 export interface NorFocusFrameProps extends Omit<HTMLAttributes<HTMLDivElement>, 'color' | 'style'> {
@@ -16,25 +16,21 @@ export interface NorFocusFrameProps extends Omit<HTMLAttributes<HTMLDivElement>,
   style?: CSSProperties;
 }
 
-const linear = '160ms linear';
-const transition = [
-  `background-color ${linear}`,
-  `border-color ${linear}`,
-  `box-shadow ${linear}`,
-  'transform 160ms cubic-bezier(0, 0, 0.58, 1)',
-].join(', ');
+/** The class of the frame's focused look (kit.css): a layer over the fill that fades in. */
+export const FOCUS_FRAME_CLASS = 'nor-frame';
 
 /** The frame's glow: brand red at 25 %, 8 px down, blur 20. */
 export const focusFrameGlow = glowShadow(brandRed, 0.25, 20, 8);
 
 /**
- * The CSS of the frame in one state (exported for the screens that draw the same look; such an
- * element also needs the class `GLOW_CLASS` and `data-focused` for the glow). The focused border
- * is 2 px: the 1 px border plus a 1 px inner ring of the same colour, so the content never moves
- * by a pixel when the focus comes or goes.
+ * The CSS of the frame. The focused look (the fill 8 % toward brand red and the
+ * 2 px brand-red border) and the glow are layers drawn once whose opacity changes in 160 ms, and
+ * the size changes by a transform in 160 ms (ease-out): a focus change repaints nothing, so it
+ * costs a slow TV no more than a frame. All of it follows the element's `data-focused`, which a
+ * caller may also set directly; such an element also needs the classes `FOCUS_FRAME_CLASS` and
+ * `GLOW_CLASS`.
  */
 export function focusFrameStyle(
-  focused: boolean,
   color: number,
   radius: number,
   padding: string,
@@ -45,16 +41,13 @@ export function focusFrameStyle(
     boxSizing: 'border-box',
     borderRadius: `${radius}px`,
     padding,
-    backgroundColor: argbToCss(focused ? lerpColor(color, brandRed, 0.08) : color),
-    borderStyle: 'solid',
-    borderWidth: '1px',
-    borderColor: argbToCss(focused ? brandRed : (borderColor ?? 0x0fffffff)),
-    boxShadow: focused
-      ? `inset 0 0 0 1px ${argbToCss(brandRed)}`
-      : `inset 0 0 0 1px ${argbToCss(withOpacity(brandRed, 0))}`,
-    transform: `scale(${focused ? focusedScale : 1})`,
-    transition,
+    backgroundColor: argbToCss(color),
+    border: `1px solid ${argbToCss(borderColor ?? 0x0fffffff)}`,
+    // The size follows data-focused in the style sheet, so a focus change needs no new style here.
+    '--nor-frame-scale': String(focusedScale),
     ...glowStyle(focusFrameGlow),
+    '--nor-frame-tint': argbToCss(withOpacity(brandRed, 0.08)),
+    '--nor-frame-border': argbToCss(brandRed),
   };
 }
 
@@ -71,12 +64,13 @@ export function NorFocusFrame({
   class: className,
   ...rest
 }: NorFocusFrameProps) {
+  const classes = `${GLOW_CLASS} ${FOCUS_FRAME_CLASS}`;
   return (
     <div
       {...rest}
-      class={typeof className === 'string' && className !== '' ? `${GLOW_CLASS} ${className}` : GLOW_CLASS}
+      class={typeof className === 'string' && className !== '' ? `${classes} ${className}` : classes}
       data-focused={focused ? 'true' : 'false'}
-      style={{ ...focusFrameStyle(focused, color, radius, padding, focusedScale, borderColor), ...style }}
+      style={{ ...focusFrameStyle(color, radius, padding, focusedScale, borderColor), ...style }}
     >
       {children}
     </div>

@@ -6,6 +6,8 @@ import { expect } from 'vitest';
 import type { AppHarness } from './harness.js';
 
 export interface RowSeen {
+  /** Its position in the list. */
+  row: number;
   name: string;
   city: string;
   crown: boolean;
@@ -95,9 +97,11 @@ export class HomePage {
     return (await this.h.page.getByTestId('premium-badge').count()) > 0;
   }
 
+  /** The rows drawn now (the list draws those in and near its window). */
   async rows(): Promise<RowSeen[]> {
     return this.h.page.getByTestId('server-row').evaluateAll((els) =>
       els.map((el) => ({
+        row: Number(el.getAttribute('data-row')),
         name: el.querySelector('[data-testid="row-name"]')?.textContent ?? '',
         city: el.querySelector('[data-testid="row-city"]')?.textContent ?? '',
         crown: el.querySelector('[data-testid="row-crown"]') !== null,
@@ -107,14 +111,51 @@ export class HomePage {
     );
   }
 
+  /**
+   * Every row of the list, as a user sees them walking it: from the power button Down, Left to
+   * the first row, then Right to the last, reading each focused row.
+   */
+  async walkRows(): Promise<RowSeen[]> {
+    await this.expectFocus('power-button');
+    await this.h.press('ArrowDown');
+    for (let at = await this.focusedRow(); at > 0; at = await this.focusedRow()) await this.h.press('ArrowLeft');
+    const seen: RowSeen[] = [];
+    for (let at = 0; ; at++) {
+      await this.expectFocus(`row ${at}`);
+      seen.push(await this.focusedRowSeen());
+      await this.h.press('ArrowRight');
+      if ((await this.focusedRow()) === at) return seen;
+    }
+  }
+
+  private async focusedRow(): Promise<number> {
+    const focused = (await this.focused()) ?? '';
+    if (!focused.startsWith('row ')) throw new Error(`the focus is on ${focused}, not on a row`);
+    return Number(focused.slice(4));
+  }
+
+  private focusedRowSeen(): Promise<RowSeen> {
+    return this.h.page.evaluate(() => {
+      const el = document.activeElement!.closest('[data-testid="server-row"]')!;
+      return {
+        row: Number(el.getAttribute('data-row')),
+        name: el.querySelector('[data-testid="row-name"]')?.textContent ?? '',
+        city: el.querySelector('[data-testid="row-city"]')?.textContent ?? '',
+        crown: el.querySelector('[data-testid="row-crown"]') !== null,
+        check: el.querySelector('[data-testid="row-check"]') !== null,
+        selected: el.getAttribute('data-selected') === 'true',
+      };
+    });
+  }
+
   /** The position pill's text, or null while it is not shown. */
   async pill(): Promise<string | null> {
     const pill = this.h.page.getByTestId('position-pill');
     return (await pill.count()) === 0 ? null : pill.textContent();
   }
 
-  /** How far the list is scrolled, in logical pixels of the 960 × 540 canvas. */
-  scrollOffset(): Promise<number> {
+  /** How far the list is drawn scrolled now, in logical pixels of the 960 × 540 canvas. */
+  drawnOffset(): Promise<number> {
     return this.h.page.evaluate(() => {
       const scale = Number(document.querySelector<HTMLElement>('[data-testid="app-canvas"]')?.dataset.scale ?? '1');
       const list = document.querySelector('[data-testid="server-list"]')!.getBoundingClientRect();
@@ -123,9 +164,35 @@ export class HomePage {
     });
   }
 
+  /**
+   * Where the list is scrolled to, once the scroll has settled there (a scroll is a 300 ms CSS
+   * transition, which runs on the browser's own time).
+   */
+  async scrollOffset(): Promise<number> {
+    const target = Number(await this.h.page.getByTestId('server-track').getAttribute('data-scroll-target'));
+    await expect.poll(() => this.drawnOffset()).toBe(target);
+    return target;
+  }
+
+  /** The scroll's transition: its duration and timing. */
+  scrollTiming(): Promise<{ duration: string; timing: string }> {
+    return this.h.page.getByTestId('server-track').evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { duration: style.transitionDuration, timing: style.transitionTimingFunction };
+    });
+  }
+
   /** The visible width of the list, in logical pixels. */
   listWidth(): Promise<number> {
     return this.h.page.getByTestId('server-list').evaluate((el) => (el as HTMLElement).offsetWidth);
+  }
+
+  /** Back to the power button by keys: Up from wherever the focus is (rows and settings lead there). */
+  async goToPower(): Promise<void> {
+    const focused = await this.focused();
+    if (focused === 'settings-button') await this.h.press('ArrowDown');
+    else if (focused !== 'power-button') await this.h.press('ArrowUp');
+    await this.expectFocus('power-button');
   }
 
   /** From the power button: Down to the row remembered, then Right or Left to row `n`. */

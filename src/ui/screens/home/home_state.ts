@@ -9,6 +9,7 @@ import { errorRed, white } from '../../kit/colors.js';
 import { FocusHandle, type KeyHandler } from '../../focus.js';
 import { keyTable } from '../key_table.js';
 import { _loadServerData } from './load_server_data.js';
+import { look } from './home_look.js';
 import { ServerScroll } from './server_scroll.js';
 import { _visibleServers, type VisibleServer } from './visible_servers.js';
 
@@ -48,7 +49,7 @@ export class HomeTvState {
     const { registry, platform } = app();
     this.controller = registry.put(new Vpncontroller());
     this.auth = registry.put(new AuthController());
-    this._serverScroll = new ServerScroll(platform.clock);
+    this._serverScroll = new ServerScroll(platform.clock, look.columnWidth);
     this._ringController = new ClockTween(platform.clock, 0, RING_MS);
     const vpn = this.controller;
     this.visibleServers = computed(() => _visibleServers(vpn));
@@ -77,7 +78,6 @@ export class HomeTvState {
     this._ringController.dispose();
     this._statusWorker?.();
     for (const h of [this._settingsFocus, this._powerFocus, this._emptyRetryFocus, this._loadRetryFocus]) h.dispose();
-    this._serverScroll.dispose();
     for (const h of this._serverFocus) h.dispose();
   }
 
@@ -136,7 +136,7 @@ export class HomeTvState {
       if (this.visibleServers.peek().length === 0) this._emptyRetryFocus.requestFocus();
       else if (this._serverFocus.length > 0) {
         if (this._lastServerIndex >= this._serverFocus.length) this._lastServerIndex = 0;
-        this._serverFocus[this._lastServerIndex]!.requestFocus();
+        this.focusRow(this._lastServerIndex);
       }
     } else if (key === 'select') {
       if (!e.repeat) this._onPowerPressed();
@@ -156,10 +156,16 @@ export class HomeTvState {
       return handle;
     });
     if (this._lastServerIndex >= count) this._lastServerIndex = 0;
-    if (this.listWindow !== null) this._serverScroll.clamp(count, this.listWindow.offsetWidth);
+    this._serverScroll.clamp(count);
     // A focused row keeps the focus on the row at its place (the first one when that is gone).
-    if (focusedRow) this._serverFocus[this._lastServerIndex]?.requestFocus();
+    if (focusedRow && count > 0) this.focusRow(this._lastServerIndex);
     return this._serverFocus;
+  }
+
+  /** Focus row `j`, scrolling it into view first (the list draws only the rows near its window). */
+  focusRow(j: number): void {
+    this._scrollToServer(j);
+    this._serverFocus[j]?.requestFocus();
   }
 
   /**
@@ -175,9 +181,8 @@ export class HomeTvState {
   }
 
   _scrollToServer(j: number): void {
-    const window = this.listWindow;
-    if (window === null) return;
-    this._serverScroll.scrollToRow(j, this._serverFocus.length, window.offsetWidth);
+    if (this.listWindow === null) return;
+    this._serverScroll.scrollToRow(j, this._serverFocus.length);
   }
 
   /** A premium account switches to the row's location; any other account sees the notice. */
@@ -191,6 +196,7 @@ export class HomeTvState {
 
   rowKeys(j: number): KeyHandler {
     const rows = this._serverFocus;
+    // The neighbours are always drawn: the list draws rows beyond each end of its window.
     return keyTable({
       up: this._powerFocus,
       left: j >= 1 ? rows[j - 1] : 'stay',

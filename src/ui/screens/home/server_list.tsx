@@ -1,3 +1,4 @@
+import { Component } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { effect } from '../../../core/observable.js';
 import { amber, argbToCss, brandRed, NorColors, white } from '../../kit/colors.js';
@@ -10,7 +11,7 @@ import { focusable, type FocusHandle } from '../../focus.js';
 import { look, selectedRowBorder, selectedRowFill } from './home_look.js';
 import type { HomeTvState } from './home_state.js';
 import { RetryButton } from './retry_button.js';
-import { ROW_GAP, ROW_WIDTH } from './server_scroll.js';
+import { ROW_PERIOD, ROW_WIDTH, SCROLL_TRANSITION } from './server_scroll.js';
 import type { VisibleServer } from './visible_servers.js';
 
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
@@ -28,11 +29,25 @@ interface RowProps {
   premium: boolean;
 }
 
-/** One location: flag, name over city, the crown for accounts without premium, the check when selected. */
+/**
+ * One location: flag, name over city, the crown for accounts without premium, the check when
+ * selected. Its focus shows through `data-focused` on the row and its frame, which the style
+ * sheet turns into the focused look: a focus change sets two attributes and redraws nothing.
+ */
 function ServerRow({ state, entry, j, count, focus, selected, premium }: RowProps) {
   const [, location, cityIndex] = entry;
   const city = location.subServers[cityIndex]?.cityName ?? '';
-  const focused = focus.hasFocus.value;
+  const focused = focus.hasFocus.peek();
+  useEffect(
+    () =>
+      effect(() => {
+        const shown = focus.hasFocus.value ? 'true' : 'false';
+        const row = focus.element;
+        row?.setAttribute('data-focused', shown);
+        row?.firstElementChild?.setAttribute('data-focused', shown);
+      }),
+    [focus],
+  );
   return (
     <div
       {...focusable(focus, state.rowKeys(j))}
@@ -47,9 +62,10 @@ function ServerRow({ state, entry, j, count, focus, selected, premium }: RowProp
       aria-label={`${location.name}, ${city}`}
       onClick={() => state.pick(entry)}
       style={{
-        flex: 'none',
+        position: 'absolute',
+        top: 0,
+        left: `${j * ROW_PERIOD}px`,
         width: `${ROW_WIDTH}px`,
-        marginRight: `${ROW_GAP}px`,
         outline: 'none',
         cursor: 'pointer',
       }}
@@ -100,6 +116,21 @@ function ServerRow({ state, entry, j, count, focus, selected, premium }: RowProp
   );
 }
 
+/**
+ * A drawn row, redrawn only when what it shows changes: a scroll that draws one more row leaves
+ * the others alone (a row's own focus redraws just that row).
+ */
+class DrawnRow extends Component<RowProps> {
+  override shouldComponentUpdate(next: RowProps): boolean {
+    const p = this.props;
+    return (Object.keys(next) as Array<keyof RowProps>).some((key) => p[key] !== next[key]);
+  }
+
+  override render() {
+    return <ServerRow {...this.props} />;
+  }
+}
+
 /** The catalogue holds no location with an online city. */
 function EmptyListBox({ state }: { state: HomeTvState }) {
   return (
@@ -131,7 +162,8 @@ function EmptyListBox({ state }: { state: HomeTvState }) {
 
 /**
  * The horizontal row of locations, scrolled by the screen's scroll driver (a transform, so a
- * scroll costs no layout); the empty-list box when no location is listed.
+ * scroll costs no layout). Only the rows in and near the window are drawn, each at its place in
+ * the row period; the empty-list box when no location is listed.
  */
 export function _buildServerList({ state }: { state: HomeTvState }) {
   const vpn = state.controller;
@@ -142,21 +174,28 @@ export function _buildServerList({ state }: { state: HomeTvState }) {
   const trackRef = useRef<HTMLDivElement>(null);
   const empty = entries.length === 0;
 
+  // The scroll position goes to the track's transform directly: a scroll redraws no row.
   useEffect(() => {
-    const track = trackRef.current;
     state.listWindow = windowRef.current;
-    if (track === null) return;
-    const stop = effect(() => {
-      track.style.transform = `translate3d(${-state._serverScroll.offset.value}px, 0, 0)`;
-    });
+    const track = trackRef.current;
+    const stop =
+      track === null
+        ? undefined
+        : effect(() => {
+            const target = state._serverScroll.target.value;
+            track.style.transform = `translate3d(${-target}px, 0, 0)`;
+            track.dataset.scrollTarget = String(target);
+          });
     return () => {
-      stop();
+      stop?.();
       state.listWindow = null;
     };
   }, [state, empty]);
 
   if (empty) return <EmptyListBox state={state} />;
   const handles = state.rowHandles(entries.length);
+  const { first, last } = state._serverScroll.drawn.value;
+  const drawn = entries.slice(first, Math.min(last, entries.length - 1) + 1);
   return (
     <div
       ref={windowRef}
@@ -166,19 +205,34 @@ export function _buildServerList({ state }: { state: HomeTvState }) {
       aria-orientation="horizontal"
       style={{ position: 'relative', width: '100%', padding: `${ROW_BLEED}px 0` }}
     >
-      <div ref={trackRef} data-testid="server-track" style={{ display: 'flex', willChange: 'transform' }}>
-        {entries.map((entry, j) => (
-          <ServerRow
-            key={j}
-            state={state}
-            entry={entry}
-            j={j}
-            count={entries.length}
-            focus={handles[j]!}
-            selected={entry[0] === selectedIndex}
-            premium={premium}
-          />
-        ))}
+      <div
+        ref={trackRef}
+        data-testid="server-track"
+        style={{
+          position: 'relative',
+          // The rows sit at their places in the row period; the track itself spans the window only,
+          // so its layer stays small however long the catalogue.
+          width: '100%',
+          height: `${ROW_HEIGHT}px`,
+          transition: SCROLL_TRANSITION,
+          willChange: 'transform',
+        }}
+      >
+        {drawn.map((entry, i) => {
+          const j = first + i;
+          return (
+            <DrawnRow
+              key={j}
+              state={state}
+              entry={entry}
+              j={j}
+              count={entries.length}
+              focus={handles[j]!}
+              selected={entry[0] === selectedIndex}
+              premium={premium}
+            />
+          );
+        })}
       </div>
     </div>
   );
