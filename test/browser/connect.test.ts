@@ -106,7 +106,10 @@ describe('connect by OK', () => {
     const { h } = home;
     h.host.simulated!.setFaults({ unreachableServers: firstCityServers(h, 'United States') });
     await h.press('Enter');
-    await home.waitForStatus('Connecting');
+    // The tunnel is started and does not come up: the status stays connecting for 30 s.
+    await expect.poll(() => h.host.simulated!.calls.some((c) => c.op === 'start')).toBe(true);
+    await h.advance(1100);
+    await expect.poll(async () => (await home.status()).text).toBe('Connecting');
     await h.press('Enter');
     await home.waitForStatus('Unprotected');
     expect(await home.ringProgress()).toBeNull();
@@ -143,6 +146,28 @@ describe('connect on entry', () => {
     await h.advance(100);
     await expect.poll(() => planRequests(h)).toHaveLength(1);
     await home.waitForStatus('Protected');
+  });
+
+  it('connects on the next start once Auto Connect is switched on in the settings', async () => {
+    const home = await connectable();
+    const { h } = home;
+    await h.press('ArrowUp');
+    await h.press('Enter');
+    await h.page.getByTestId('settings-screen').waitFor();
+    await h.advance(50);
+    await h.press('ArrowDown', 2);
+    await expect.poll(() => focusedTestId(h)).toBe('auto-connect-row');
+    await h.press('Enter');
+    await expect.poll(async () => (await storedContent(h)).plain['autoConnect']).toBe(true);
+    // The TV starts the app again: the splash, then the home screen, which connects by itself.
+    await h.page.reload();
+    await h.page.getByTestId('splash-screen').waitFor();
+    await h.advance(4_100);
+    await h.page.getByTestId('home-screen').waitFor();
+    expect(await h.page.getByTestId('home-screen').getAttribute('data-auto-connect')).toBe('true');
+    await h.advance(600);
+    await home.waitForStatus('Protected');
+    expect(planRequests(h)).toHaveLength(1);
   });
 
   it('starts nothing when the home screen is gone before the 500 ms are over', async () => {

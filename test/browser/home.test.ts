@@ -116,7 +116,6 @@ describe('connection panel', () => {
     expect(seen[0]).toBeLessThan(1);
     for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThanOrEqual(seen[i - 1]!);
     expect(seen.at(-1)).toBe(1);
-    await saveScreen(h, 'home-connecting.png');
     expect(await unnamedControls(h.page)).toEqual([]);
     expect((await walkFocusGraph(h)).unreachable).toEqual([]);
 
@@ -153,7 +152,6 @@ describe('connection panel', () => {
     expect(label).toBe('Session time');
     await h.advance(1000);
     expect((await home_.caption())[0]).not.toBe(clockText);
-    if (address !== undefined) await saveScreen(h, 'home-connected.png');
     expect(await unnamedControls(h.page)).toEqual([]);
   });
 

@@ -155,7 +155,6 @@ describe('server list', () => {
         return [plain['selectedServer'], plain['selectedSubServer']];
       })
       .toEqual([canadaIndex, 1]);
-    await saveScreen(h, 'home-picked.png');
     expect((await axControls(h.page)).map((c) => `${c.role}: ${c.name}`)).toContain('option: Canada, Montréal');
   });
 
