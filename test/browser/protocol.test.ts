@@ -8,7 +8,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../support/manual_clock.js';
-import { unnamedFocusables } from './support/aria.js';
+import { unnamedControls } from './support/aria.js';
 import { firstCityServers, openConnectableHome } from './support/connect_home.js';
 import { walkFocusGraph } from './support/focus_walk.js';
 import type { AppHarness } from './support/harness.js';
@@ -52,7 +52,7 @@ describe('protocol screen', () => {
     const protocol = await openProtocols({ seed: { lastSelectedProtocol: 'automatic' } });
     const { h } = protocol;
     expect(await protocol.checkedRows()).toEqual([]);
-    expect(await unnamedFocusables(h.page)).toEqual([]);
+    expect(await unnamedControls(h.page)).toEqual([]);
     expect(await newerCssInUse(h.page)).toEqual([]);
     const walk = await walkFocusGraph(h);
     expect(walk.controls).toHaveLength(3);

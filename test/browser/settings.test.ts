@@ -7,7 +7,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPanelStandin, type PanelStandin } from '../../src/standin/panel/server.js';
-import { unnamedFocusables } from './support/aria.js';
+import { unnamedControls } from './support/aria.js';
 import { walkFocusGraph } from './support/focus_walk.js';
 import type { AppHarness } from './support/harness.js';
 import { newerCssInUse } from './support/old_runtimes.js';
@@ -104,7 +104,7 @@ describe('settings screen', () => {
     expect(await settings.text('subscription-line')).toBe('Premium Subscription');
     expect(await settings.text('subscription-badge')).toBe('Inactive');
     await saveScreen(settings.h, 'settings-basic.png');
-    expect(await unnamedFocusables(settings.h.page)).toEqual([]);
+    expect(await unnamedControls(settings.h.page)).toEqual([]);
     expect(await newerCssInUse(settings.h.page)).toEqual([]);
     const walk = await walkFocusGraph(settings.h);
     expect(walk.controls).toHaveLength(5);

@@ -2,7 +2,9 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StoreValue } from '../../src/core/ports.js';
 import type { PanelStandin } from '../../src/standin/panel/server.js';
+import { unnamedControls } from './support/aria.js';
 import { openApp, standinAccessToken, type AppHarness, type DemoAccount } from './support/harness.js';
+import { newerCssInUse } from './support/old_runtimes.js';
 
 let h: AppHarness | undefined;
 
@@ -53,6 +55,8 @@ describe('splash', () => {
       .evaluate((el) => getComputedStyle(el.parentElement!).opacity);
     expect(opacity).toBe('1');
     expect(await h.topRoute()).toBe('splash');
+    expect(await unnamedControls(h.page)).toEqual([]);
+    expect(await newerCssInUse(h.page)).toEqual([]);
   });
 
   it('ignores the arrow, select and back keys', async () => {

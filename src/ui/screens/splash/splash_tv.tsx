@@ -81,6 +81,7 @@ export function Splashtv() {
         <div
           style={s.track}
           role="progressbar"
+          aria-label="Initializing secure connection"
           aria-valuemin={0}
           aria-valuemax={1}
           aria-valuenow={progress}
