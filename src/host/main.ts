@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,10 +9,10 @@ import type { Settings } from '../core/ports.js';
 import type { AgentFleet } from '../standin/agent/fleet.js';
 import type { PanelStandin } from '../standin/panel/server.js';
 import { createBridgeHandlers, type HostPorts } from './bridge_handlers.js';
-import { defaultDataDir, resolveConfig, type TunnelBackend } from './config.js';
+import { ConfigError, defaultDataDir, resolveConfig, type HostConfig, type TunnelBackend } from './config.js';
 import { openBrowser } from './open_browser.js';
 import { createAccountSignInClient } from './platform/account_sign_in.js';
-import { PRIVATE_DIR_MODE } from './platform/atomic_file.js';
+import { prepareDataDir } from './platform/data_dir.js';
 import { createDeviceInfo } from './platform/device_info.js';
 import { createHttpClient } from './platform/http_client.js';
 import { createHostLogSink, type HostLogSink } from './platform/log_sink.js';
@@ -21,6 +21,7 @@ import { createHostStorage } from './platform/storage.js';
 import { createLinuxTunnels } from './platform/tunnels/linux.js';
 import {
   createSimulatedTunnels,
+  type SimulatedTunnelFaults,
   type SimulatedTunnelOptions,
   type SimulatedTunnels,
 } from './platform/tunnels/simulated.js';
@@ -33,7 +34,14 @@ export interface RunningHost {
   /** The per-launch bridge token. */
   token: string;
   dataDir: string;
-  embedded?: { panel: PanelStandin; agents: AgentFleet; agentToken: string; probeUrls: [string, string] };
+  embedded?: {
+    panel: PanelStandin;
+    agents: AgentFleet;
+    agentToken: string;
+    probeUrls: [string, string];
+    /** The demo cities whose first server fails over (one line). */
+    failoverDemo: string;
+  };
   settings: Settings;
   ports: HostPorts;
   tunnelBackend: TunnelBackend;
@@ -50,6 +58,8 @@ export interface RunHostOptions {
   simulatedTunnels?: SimulatedTunnelOptions;
   /** Where console lines go (stdout by default). */
   out?: (text: string) => void;
+  /** Where warnings about the settings go, one line each (by default the host's own log lines). */
+  warn?: (line: string) => void;
 }
 
 /** The package's root: the nearest folder above this file that holds package.json. */
@@ -60,6 +70,28 @@ function packageRoot(): string {
     dir = dirname(dir);
   }
   return process.cwd();
+}
+
+/** The data directory: the one set, else a fresh one for the embedded demo, else the default. */
+async function chooseDataDir(
+  config: HostConfig,
+  env: Record<string, string | undefined>,
+  cleanups: Array<() => Promise<void> | void>,
+): Promise<string> {
+  if (config.dataDir !== undefined) return config.dataDir;
+  if (config.panel !== undefined) return defaultDataDir(env);
+  const fresh = await mkdtemp(join(tmpdir(), 'norvane-tv-'));
+  cleanups.push(() => rm(fresh, { recursive: true, force: true }));
+  return fresh;
+}
+
+/** A listening address or port that cannot be used, as a setting error (one clear line). */
+function listenError(error: unknown, config: HostConfig): ConfigError | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EADDRINUSE') return new ConfigError(`--port ${config.port} is already in use on ${config.host}`);
+  if (code === 'EACCES') return new ConfigError(`--port ${config.port} needs privileges this user does not have`);
+  if (code === 'EADDRNOTAVAIL') return new ConfigError(`--host ${config.host} is not an address of this machine`);
+  return undefined;
 }
 
 /** Bridge replies carry bodies as base64 (4 characters per 3 bytes) inside JSON. */
@@ -91,9 +123,12 @@ export async function runHost(
     let embedded: RunningHost['embedded'];
     let settings: Settings;
     let caPem: string | undefined;
-    let dataDir: string;
     let tunnelBackend: TunnelBackend = config.tunnels;
     let simulated: SimulatedTunnels | undefined;
+    let demoFaults: SimulatedTunnelFaults = {};
+    // The data directory first: a bad one is refused before anything starts.
+    const dataDir = await chooseDataDir(config, env, cleanups);
+    const dataDirNotes = await prepareDataDir(dataDir);
 
     if (config.panel === undefined) {
       const { startEmbeddedDefault } = await import('../standin/embedded.js');
@@ -107,6 +142,11 @@ export async function runHost(
         agents: standin.agents,
         agentToken: standin.agentToken,
         probeUrls: standin.probeUrls,
+        failoverDemo: standin.demoFaults.summary,
+      };
+      demoFaults = {
+        unreachableServers: standin.demoFaults.unreachableServers,
+        noTrafficServers: standin.demoFaults.noTrafficServers,
       };
       settings = {
         panelBaseUrl: standin.panel.baseUrl,
@@ -115,12 +155,6 @@ export async function runHost(
       };
       caPem = standin.panel.caPem;
       if (!config.tunnelsSet) tunnelBackend = 'simulated';
-      if (config.dataDir !== undefined) dataDir = config.dataDir;
-      else {
-        const fresh = await mkdtemp(join(tmpdir(), 'norvane-tv-'));
-        cleanups.push(() => rm(fresh, { recursive: true, force: true }));
-        dataDir = fresh;
-      }
     } else {
       settings = {
         panelBaseUrl: config.panel.baseUrl,
@@ -128,9 +162,7 @@ export async function runHost(
         probeUrls: config.panel.probeUrls,
       };
       caPem = config.panel.caPem;
-      dataDir = config.dataDir ?? defaultDataDir(env);
     }
-    await mkdir(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
 
     const token = randomBytes(32).toString('base64url');
     const storage = createHostStorage({ dir: dataDir, log: (line) => log.write('log', line) });
@@ -139,10 +171,17 @@ export async function runHost(
       secrets: () => [settings.agentApiToken, token, ...storage.protected.secretValues()],
       ...(options.out !== undefined ? { out: options.out } : {}),
     });
+    for (const note of dataDirNotes) log.write('log', note);
+    const warn = options.warn ?? ((line: string) => log.host(`Warning: ${line}`));
+    for (const line of config.warnings) warn(line);
 
     let tunnels: { wireguard: HostPorts['wireguard']; openvpn: HostPorts['openvpn']; close(): Promise<void> | void };
     if (tunnelBackend === 'simulated') {
-      simulated = createSimulatedTunnels({ log: (line) => log.write('log', line), ...options.simulatedTunnels });
+      simulated = createSimulatedTunnels({
+        log: (line) => log.write('log', line),
+        ...options.simulatedTunnels,
+        faults: { ...demoFaults, ...options.simulatedTunnels?.faults },
+      });
       tunnels = simulated;
     } else {
       tunnels = createLinuxTunnels({ runDir: join(dataDir, 'tunnels'), log: (line) => log.write('log', line) });
@@ -173,6 +212,8 @@ export async function runHost(
       token,
       handlers: createBridgeHandlers(ports, settings),
       log: (line) => log.write('log', line),
+    }).catch((error: unknown) => {
+      throw listenError(error, config) ?? error;
     });
     cleanups.push(() => server.close());
 

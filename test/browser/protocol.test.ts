@@ -10,7 +10,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../support/manual_clock.js';
-import { unnamedFocusables } from './support/aria_names.js';
+import { unnamedFocusables } from './support/aria.js';
 import { walkFocusGraph } from './support/focus_walk.js';
 import type { AppHarness } from './support/harness.js';
 import { ProtocolPage } from './support/protocol_page.js';
