@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import type {
   AgentControl,
+  AgentSecrets,
   ProvisioningAgentSettings,
 } from '../../../src/standin/agent/provisioning/provisioning_agent.js';
 import { makeOpenVpnPki, type OpenVpnPki } from '../../../src/standin/agent/provisioning/pki.js';
@@ -16,7 +17,10 @@ export interface LabAgent {
   process: JsonLineProcess;
   baseUrl: string;
   probeUrls: [string, string];
-  control(request: AgentControl): Promise<void>;
+  control(request: Exclude<AgentControl, { op: 'secrets' | 'requests' }>): Promise<void>;
+  secrets(): Promise<AgentSecrets>;
+  /** How many API requests the agent has had so far. */
+  requestCount(): Promise<number>;
 }
 
 export interface LabAgents {
@@ -69,6 +73,8 @@ export async function startLabAgents(lab: Lab, token: string, options: { mtu?: n
         baseUrl: String(ready.baseUrl),
         probeUrls: ready.probeUrls as [string, string],
         control: async (request) => void (await child.request({ ...request })),
+        secrets: async () => (await child.request({ op: 'secrets' })).result as AgentSecrets,
+        requestCount: async () => ((await child.request({ op: 'requests' })).result as { count: number }).count,
       };
     }),
   );

@@ -66,9 +66,12 @@ export class JsonLineProcess {
     this.child.stdin?.write(JSON.stringify(message) + '\n');
   }
 
-  /** The first message (already seen or still to come) that passes `test`. */
-  next(test: (m: JsonMessage) => boolean, timeoutMs: number, what = 'a message'): Promise<JsonMessage> {
-    const seen = this.messages.find(test);
+  /**
+   * The first message that passes `test`, among those from index `from` on (`messages.length`
+   * before an action: what the action brings), already seen or still to come.
+   */
+  next(test: (m: JsonMessage) => boolean, timeoutMs: number, what = 'a message', from = 0): Promise<JsonMessage> {
+    const seen = this.messages.slice(from).find(test);
     if (seen !== undefined) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
       const waiter = {

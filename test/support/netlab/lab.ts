@@ -5,7 +5,7 @@
 // a later run removes when it finds them stale.
 import { spawn, spawnSync, type ChildProcess, type SpawnSyncReturns } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { wireguardKeyPair } from '../../../src/standin/agent/keys.js';
@@ -34,7 +34,7 @@ export type LinkDelay = 'none' | 'netem' | 'relay';
 
 export interface Lab {
   run: RunId;
-  /** The run's private directory (0700). */
+  /** The run's directory (0711: passable, not listable; everything in it is private). */
   dir: string;
   client: string;
   servers: ServerSite[];
@@ -92,7 +92,9 @@ export async function makeLab(options: LabOptions): Promise<Lab> {
   const run: RunId = { pid: process.pid, rid: randomRid() };
   const dir = runDir(run);
   mkdirSync(RUNS_DIR, { recursive: true, mode: 0o755 });
-  mkdirSync(dir, { mode: 0o700 });
+  // Passable (not listable) for the host once it runs as its own user; what it holds is private.
+  mkdirSync(dir, { mode: 0o711 });
+  chmodSync(dir, 0o711);
   writeFileSync(join(dir, 'owner'), `${run.pid} ${processStartTime(run.pid) ?? ''}\n`);
   const reaper = spawn(process.execPath, ['--import', 'tsx', join(HERE, 'reaper.ts'), String(run.pid), run.rid], {
     detached: true,

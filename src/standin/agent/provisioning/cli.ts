@@ -55,6 +55,7 @@ function parseControl(line: string): { id: number; request: AgentControl } {
     return { id, request: { op: 'wireguard.listening', listening: data.listening } };
   if (data.op === 'openvpn.refuseLogins' && typeof data.refuse === 'boolean')
     return { id, request: { op: 'openvpn.refuseLogins', refuse: data.refuse } };
+  if (data.op === 'secrets' || data.op === 'requests') return { id, request: { op: data.op } };
   throw new Error(`unknown control request ${JSON.stringify(data.op)}`);
 }
 
@@ -98,8 +99,8 @@ for (;;) {
   try {
     const parsed = parseControl(next.value);
     id = parsed.id;
-    await agent.control(parsed.request);
-    process.stdout.write(JSON.stringify({ id, ok: true }) + '\n');
+    const result = await agent.control(parsed.request);
+    process.stdout.write(JSON.stringify({ id, ok: true, ...(result !== undefined ? { result } : {}) }) + '\n');
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     process.stdout.write(JSON.stringify({ id, ok: false, error: message }) + '\n');

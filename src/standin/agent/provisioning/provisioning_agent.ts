@@ -44,12 +44,22 @@ export interface ProvisioningAgentSettings {
 
 /** What a test may change while the agent runs. */
 export type AgentControl =
-  { op: 'wireguard.listening'; listening: boolean } | { op: 'openvpn.refuseLogins'; refuse: boolean };
+  | { op: 'wireguard.listening'; listening: boolean }
+  | { op: 'openvpn.refuseLogins'; refuse: boolean }
+  /** The clients' keys and passwords, so that a test can look for them where they must not be. */
+  | { op: 'secrets' }
+  /** How many API requests the agent has had. */
+  | { op: 'requests' };
+
+export interface AgentSecrets {
+  wireguard: Array<{ name: string; privateKey: string; presharedKey: string }>;
+  openvpn: Array<{ name: string; password: string }>;
+}
 
 export interface ProvisioningAgent {
   agent: NodeAgent;
   probeUrls: [string, string];
-  control(request: AgentControl): Promise<void>;
+  control(request: AgentControl): Promise<AgentSecrets | { count: number } | undefined>;
   close(): Promise<void>;
 }
 
@@ -176,10 +186,21 @@ export async function startProvisioningAgent(
       probeUrls: probes.probeUrls,
       async control(request) {
         if (request.op === 'wireguard.listening') await wireguard.setListening(request.listening);
-        else {
+        else if (request.op === 'openvpn.refuseLogins') {
           judge.refuseLogins = request.refuse;
           log(`OpenVPN server: ${request.refuse ? 'refusing' : 'accepting'} logins`);
+        } else if (request.op === 'requests') return { count: agent.requests.length };
+        else {
+          return {
+            wireguard: [...agent.accounts.wireguard.values()].map((client) => ({
+              name: client.name,
+              privateKey: client.keys.privateKey,
+              presharedKey: client.presharedKey,
+            })),
+            openvpn: [...agent.accounts.openvpn.values()].map(({ name, password }) => ({ name, password })),
+          };
         }
+        return undefined;
       },
       close,
     };
