@@ -1,8 +1,13 @@
-// Network namespaces of a test run's own: one client namespace and a few server namespaces, each
-// server on a link of its own from the client (198.18.I.1 ↔ 198.18.I.2). Nothing here touches
-// the machine's own namespace: every address, interface, route and process lives in the run's
-// namespaces, which the run removes when it closes, its reaper removes when the run is killed, and
-// a later run removes when it finds them stale.
+// Network namespaces of a test run's own, laid out like a TV box on the internet: a client
+// namespace with a default route to a router namespace, and a few server namespaces behind that
+// router, each on a veth link of its own. The router forwards between them and has no route
+// anywhere else, so whatever is not for a server (a public resolver, say) is dropped there.
+//
+//   client 198.18.0.1 ── 198.18.0.2 router 198.18.I.1 ── 198.18.I.2 server I
+//
+// Nothing here touches the machine's own namespace: every address, interface, route and process
+// lives in the run's namespaces, which the run removes when it closes, its reaper removes when the
+// run is killed, and a later run removes when it finds them stale.
 import { spawn, spawnSync, type ChildProcess, type SpawnSyncReturns } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,12 +24,10 @@ export interface ServerSite {
   /** 1, 2, 3 … */
   index: number;
   namespace: string;
-  /** The server's address on its link: where its agent and tunnel services listen. */
+  /** The server's address: where its agent and tunnel services listen. */
   host: string;
-  /** The client's address on that link. */
-  clientAddress: string;
-  /** The link's interface on the client's side (down: the server cannot be reached). */
-  clientLink: string;
+  /** The router's end of the server's link (down: the server cannot be reached). */
+  routerLink: string;
   /** Interface names for the server's tunnel services, unique on the machine. */
   wireguardInterface: string;
   openvpnInterface: string;
@@ -37,6 +40,9 @@ export interface Lab {
   /** The run's directory (0711: passable, not listable; everything in it is private). */
   dir: string;
   client: string;
+  /** The client's one link, towards the router; its default route leads there. */
+  clientLink: string;
+  router: string;
   servers: ServerSite[];
   /** How the links are slowed down, when asked to. */
   delay: LinkDelay;
@@ -62,7 +68,7 @@ export interface Lab {
 
 export interface LabOptions {
   servers: number;
-  /** Added to each direction of every link (the benchmark's round trips); none when not given. */
+  /** Added to each direction of the client's link (the benchmark's round trips); none when not given. */
   delayMs?: number;
 }
 
@@ -130,9 +136,23 @@ export async function makeLab(options: LabOptions): Promise<Lab> {
     if (reaper.pid !== undefined) spawnSync('kill', ['-TERM', String(reaper.pid)]);
   };
 
+  const router = ns('r');
+  const clientLink = `v${run.rid}c0`;
+  /** A veth pair between two namespaces, addressed /30, both ends up. */
+  const veth = (a: [string, string, string], b: [string, string, string]): void => {
+    must(['ip', 'link', 'add', a[1], 'netns', a[0], 'type', 'veth', 'peer', 'name', b[1], 'netns', b[0]]);
+    for (const [namespace, name, address] of [a, b]) {
+      must(['ip', '-n', namespace, 'address', 'add', `${address}/30`, 'dev', name]);
+      must(['ip', '-n', namespace, 'link', 'set', name, 'up']);
+    }
+  };
+
   try {
-    must(['ip', 'netns', 'add', client]);
-    must(['ip', '-n', client, 'link', 'set', 'lo', 'up']);
+    for (const namespace of [client, router]) {
+      must(['ip', 'netns', 'add', namespace]);
+      must(['ip', '-n', namespace, 'link', 'set', 'lo', 'up']);
+    }
+    must(['ip', 'netns', 'exec', router, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=1']);
     mkdirSync(clientWireguardDir, { mode: 0o700 });
     // openresolv inside the client namespace writes only the namespace's own files.
     mkdirSync(dirname(resolver.resolvConf), { recursive: true, mode: 0o755 });
@@ -148,88 +168,53 @@ export async function makeLab(options: LabOptions): Promise<Lab> {
       const namespace = ns(`s${index}`);
       must(['ip', 'netns', 'add', namespace]);
       must(['ip', '-n', namespace, 'link', 'set', 'lo', 'up']);
-      servers.push({
+      const site: ServerSite = {
         index,
         namespace,
         host: `198.18.${index}.2`,
-        clientAddress: `198.18.${index}.1`,
-        clientLink: `v${run.rid}c${index}`,
+        routerLink: `v${run.rid}r${index}`,
         wireguardInterface: `w${run.rid}s${index}`,
         openvpnInterface: `o${run.rid}s${index}`,
-      });
+      };
+      veth([router, site.routerLink, `198.18.${index}.1`], [namespace, `v${run.rid}s${index}`, site.host]);
+      must(['ip', '-n', namespace, 'route', 'add', 'default', 'via', `198.18.${index}.1`]);
+      servers.push(site);
     }
 
     let delay: LinkDelay = 'none';
-    if (options.delayMs !== undefined) delay = netemWorks(client, servers[0], run.rid) ? 'netem' : 'relay';
-    for (const site of servers) {
-      const serverLink = `v${run.rid}s${site.index}`;
-      if (delay === 'relay') {
-        await relayLink(dir, site, client, run.rid, options.delayMs ?? 0, (label, script, args) => {
+    if (options.delayMs !== undefined) delay = netemWorks(client, run.rid) ? 'netem' : 'relay';
+    if (delay === 'relay') {
+      await relayLink(
+        dir,
+        { client, router, clientLink, rid: run.rid },
+        options.delayMs ?? 0,
+        (label, script, args) => {
           const argv = [process.execPath, '--import', 'tsx', join(HERE, script), ...args];
-          const child = new JsonLineProcess(label, 'ip', inNamespace(site.namespace, argv), { cwd: PACKAGE_ROOT });
+          const child = new JsonLineProcess(label, 'ip', inNamespace(router, argv), { cwd: PACKAGE_ROOT });
           track(child.child);
           return child;
-        });
-        continue;
-      }
-      must([
-        'ip',
-        'link',
-        'add',
-        site.clientLink,
-        'netns',
-        client,
-        'type',
-        'veth',
-        'peer',
-        'name',
-        serverLink,
-        'netns',
-        site.namespace,
-      ]);
-      must(['ip', '-n', client, 'address', 'add', `${site.clientAddress}/30`, 'dev', site.clientLink]);
-      must(['ip', '-n', site.namespace, 'address', 'add', `${site.host}/30`, 'dev', serverLink]);
-      must(['ip', '-n', client, 'link', 'set', site.clientLink, 'up']);
-      must(['ip', '-n', site.namespace, 'link', 'set', serverLink, 'up']);
+        },
+      );
+    } else {
+      const routerEnd = `v${run.rid}r0`;
+      veth([client, clientLink, '198.18.0.1'], [router, routerEnd, '198.18.0.2']);
       if (delay === 'netem') {
         const ms = `${options.delayMs ?? 0}ms`;
-        must([
-          'ip',
-          'netns',
-          'exec',
-          client,
-          'tc',
-          'qdisc',
-          'add',
-          'dev',
-          site.clientLink,
-          'root',
-          'netem',
-          'delay',
-          ms,
-        ]);
-        must([
-          'ip',
-          'netns',
-          'exec',
-          site.namespace,
-          'tc',
-          'qdisc',
-          'add',
-          'dev',
-          serverLink,
-          'root',
-          'netem',
-          'delay',
-          ms,
-        ]);
+        for (const [namespace, name] of [
+          [client, clientLink],
+          [router, routerEnd],
+        ] as const)
+          must(['ip', 'netns', 'exec', namespace, 'tc', 'qdisc', 'add', 'dev', name, 'root', 'netem', 'delay', ms]);
       }
     }
+    must(['ip', '-n', client, 'route', 'add', 'default', 'via', '198.18.0.2']);
 
     return {
       run,
       dir,
       client,
+      clientLink,
+      router,
       servers,
       delay,
       spawn(namespace, argv, spawnOptions = {}) {
@@ -253,8 +238,9 @@ export async function makeLab(options: LabOptions): Promise<Lab> {
       resolver,
       clientWireguardDir,
       setServerReachable(site, reachable) {
-        // Down, the link takes its route along: the server's address is unreachable at once.
-        must(['ip', '-n', client, 'link', 'set', site.clientLink, reachable ? 'up' : 'down']);
+        // Down, the link takes the router's route to the server along: the router answers
+        // "unreachable" at once.
+        must(['ip', '-n', router, 'link', 'set', site.routerLink, reachable ? 'up' : 'down']);
       },
       close,
     };
@@ -265,8 +251,7 @@ export async function makeLab(options: LabOptions): Promise<Lab> {
 }
 
 /** Whether the kernel delays packets with netem (tried on a throwaway veth pair). */
-function netemWorks(client: string, site: ServerSite | undefined, rid: string): boolean {
-  if (site === undefined) return false;
+function netemWorks(client: string, rid: string): boolean {
   const probe = `t${rid}x`;
   must(['ip', 'link', 'add', probe, 'netns', client, 'type', 'veth', 'peer', 'name', `t${rid}y`, 'netns', client]);
   const works =
@@ -277,22 +262,22 @@ function netemWorks(client: string, site: ServerSite | undefined, rid: string): 
 }
 
 /**
- * A link that holds each packet for `delayMs` each way without netem: the client and the server
- * talk over a WireGuard link (wireguard-go on both sides, 198.18.I.1 ↔ 198.18.I.2) whose UDP
- * carrier passes a relay in the server's namespace that holds every datagram. Every packet between
- * the two, TCP and the tunnels' own UDP alike, takes the delay.
+ * The client's link when packets must take `delayMs` each way and the kernel has no netem: the
+ * client and the router talk over a WireGuard link (wireguard-go on both ends, 198.18.0.1 ↔
+ * 198.18.0.2) whose UDP carrier, a veth pair of its own, passes a relay in the router's namespace
+ * that holds every datagram. Every packet between client and servers, TCP and the tunnels' own UDP
+ * alike, takes the delay.
  */
 async function relayLink(
   dir: string,
-  site: ServerSite,
-  client: string,
-  rid: string,
+  ends: { client: string; router: string; clientLink: string; rid: string },
   delayMs: number,
   startNode: (label: string, script: string, args: string[]) => JsonLineProcess,
 ): Promise<void> {
-  const carrierClient = `k${rid}c${site.index}`;
-  const carrierServer = `k${rid}s${site.index}`;
-  const carrier = `198.19.${200 + site.index}`;
+  const { client, router, clientLink, rid } = ends;
+  const carrierClient = `k${rid}c0`;
+  const carrierRouter = `k${rid}r0`;
+  const carrier = '198.19.200';
   must([
     'ip',
     'link',
@@ -304,69 +289,75 @@ async function relayLink(
     'veth',
     'peer',
     'name',
-    carrierServer,
+    carrierRouter,
     'netns',
-    site.namespace,
+    router,
   ]);
   must(['ip', '-n', client, 'address', 'add', `${carrier}.1/30`, 'dev', carrierClient]);
-  must(['ip', '-n', site.namespace, 'address', 'add', `${carrier}.2/30`, 'dev', carrierServer]);
+  must(['ip', '-n', router, 'address', 'add', `${carrier}.2/30`, 'dev', carrierRouter]);
   must(['ip', '-n', client, 'link', 'set', carrierClient, 'up']);
-  must(['ip', '-n', site.namespace, 'link', 'set', carrierServer, 'up']);
+  must(['ip', '-n', router, 'link', 'set', carrierRouter, 'up']);
 
-  const serverLink = `l${rid}s${site.index}`;
+  const routerLink = `l${rid}r0`;
   const clientKeys = wireguardKeyPair();
-  const serverKeys = wireguardKeyPair();
-  const inClient = (argv: string[]) => must(['ip', 'netns', 'exec', client, ...argv]);
-  const inServer = (argv: string[]) => must(['ip', 'netns', 'exec', site.namespace, ...argv]);
+  const routerKeys = wireguardKeyPair();
   // wg reads keys from files only: 0600 files in the run's private directory, removed at once.
   const keyFile = (key: string): string => {
     const file = join(dir, `.key-${randomBytes(6).toString('hex')}`);
     writeFileSync(file, key + '\n', { mode: 0o600 });
     return file;
   };
-  inClient(['wireguard-go', site.clientLink]);
-  inServer(['wireguard-go', serverLink]);
-  const serverKey = keyFile(serverKeys.privateKey);
+  must(['ip', 'netns', 'exec', client, 'wireguard-go', clientLink]);
+  must(['ip', 'netns', 'exec', router, 'wireguard-go', routerLink]);
+  const routerKey = keyFile(routerKeys.privateKey);
   const clientKey = keyFile(clientKeys.privateKey);
   try {
-    inServer([
+    must([
+      'ip',
+      'netns',
+      'exec',
+      router,
       'wg',
       'set',
-      serverLink,
+      routerLink,
       'private-key',
-      serverKey,
+      routerKey,
       'listen-port',
       '40002',
       'peer',
       clientKeys.publicKey,
       'allowed-ips',
-      `${site.clientAddress}/32`,
+      '198.18.0.1/32',
     ]);
-    inClient([
+    must([
+      'ip',
+      'netns',
+      'exec',
+      client,
       'wg',
       'set',
-      site.clientLink,
+      clientLink,
       'private-key',
       clientKey,
       'listen-port',
-      String(40100 + site.index),
+      '40000',
       'peer',
-      serverKeys.publicKey,
+      routerKeys.publicKey,
       'endpoint',
       `${carrier}.2:40001`,
       'allowed-ips',
-      `${site.host}/32`,
+      '0.0.0.0/0',
     ]);
   } finally {
-    rmSync(serverKey, { force: true });
+    rmSync(routerKey, { force: true });
     rmSync(clientKey, { force: true });
   }
-  must(['ip', '-n', client, 'address', 'add', `${site.clientAddress}/30`, 'dev', site.clientLink]);
-  must(['ip', '-n', site.namespace, 'address', 'add', `${site.host}/30`, 'dev', serverLink]);
-  must(['ip', '-n', client, 'link', 'set', site.clientLink, 'up']);
-  must(['ip', '-n', site.namespace, 'link', 'set', serverLink, 'up']);
+  must(['ip', '-n', client, 'address', 'add', '198.18.0.1/30', 'dev', clientLink]);
+  must(['ip', '-n', router, 'address', 'add', '198.18.0.2/30', 'dev', routerLink]);
+  must(['ip', '-n', client, 'link', 'set', clientLink, 'up']);
+  must(['ip', '-n', router, 'link', 'set', routerLink, 'up']);
 
-  const relay = startNode(`delay relay ${site.index}`, 'delay_relay.ts', [
+  const relay = startNode('delay relay', 'delay_relay.ts', [
     `${carrier}.2`,
     '40001',
     '127.0.0.1',
@@ -375,5 +366,5 @@ async function relayLink(
   ]);
   await relay.next((m) => m.ready === true, 20_000, 'readiness');
   // The link's own handshake, so that no measurement pays for it.
-  inClient(['ping', '-n', '-c', '1', '-W', '5', site.host]);
+  must(['ip', 'netns', 'exec', client, 'ping', '-n', '-c', '1', '-W', '5', '198.18.0.2']);
 }

@@ -147,14 +147,15 @@ export function tunnelLeftovers(world: World): string[] {
     .split('\n')
     .map((line) => /^\d+:\s+([^:@\s]+)/.exec(line)?.[1])
     .filter((name): name is string => name !== undefined);
-  const expected = new Set(['lo', ...lab.servers.map((site) => site.clientLink)]);
-  for (const name of links)
-    if (!expected.has(name) && !name.startsWith(`k${lab.run.rid}`)) found.push(`interface ${name}`);
+  const expected = new Set(['lo', lab.clientLink, `k${lab.run.rid}c0`]);
+  for (const name of links) if (!expected.has(name)) found.push(`interface ${name}`);
   for (const line of out(['ip', '-4', 'rule', 'show']).split('\n'))
     if (line.trim() !== '' && !/^(0|32766|32767):/.test(line)) found.push(`rule ${line.trim()}`);
+  // Only the link's own routes: its subnet, and the default route over it.
+  const linkRoute = /^(default via 198\.18\.0\.2 |198\.18\.0\.0\/30 |198\.19\.200\.0\/30 )/;
   for (const line of out(['ip', '-4', 'route', 'show', 'table', 'all']).split('\n')) {
-    if (line.trim() === '' || line.includes(' table local')) continue;
-    if (!/ dev (v|k|l)[a-z0-9]{5}c\d /.test(`${line} `)) found.push(`route ${line.trim()}`);
+    if (line.trim() === '' || line.includes(' table local') || linkRoute.test(line)) continue;
+    found.push(`route ${line.trim()}`);
   }
   for (const line of out(['nft', 'list', 'tables']).split('\n'))
     if (line.trim() !== '') found.push(`nft ${line.trim()}`);
