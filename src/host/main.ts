@@ -1,15 +1,22 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import type { Settings } from '../core/ports.js';
 import type { PanelStandin } from '../standin/panel/server.js';
+import { MAX_REPLY_BYTES } from '../bridge/schema.js';
 import { createBridgeHandlers, type HostPorts } from './bridge_handlers.js';
-import { defaultDataDir, resolveConfig, type TunnelBackend } from './config.js';
+import {
+  ConfigError,
+  defaultDataDir,
+  isLoopbackHost,
+  resolveConfig,
+  type HostConfig,
+  type TunnelBackend,
+} from './config.js';
 import { openBrowser } from './open_browser.js';
+import { packageRoot } from './package_root.js';
 import { createAccountSignInClient } from './platform/account_sign_in.js';
 import { PRIVATE_DIR_MODE } from './platform/atomic_file.js';
 import { createDeviceInfo } from './platform/device_info.js';
@@ -17,17 +24,18 @@ import { createHttpClient } from './platform/http_client.js';
 import { createHostLogSink, type HostLogSink } from './platform/log_sink.js';
 import { createPinger } from './platform/pinger.js';
 import { createHostStorage } from './platform/storage.js';
-import { createLinuxTunnels } from './platform/tunnels/linux.js';
 import {
   createSimulatedTunnels,
   type SimulatedTunnelOptions,
   type SimulatedTunnels,
 } from './platform/tunnels/simulated.js';
+import { dropPrivileges, prepareDataDirFor, type RunAsUser } from './privileges.js';
 import { startHostServer } from './server.js';
-import { MAX_REPLY_BYTES } from '../bridge/schema.js';
+import { createHelperTunnels } from './tunnel_helper/client.js';
+import { defaultHelperStateDir, startTunnelHelperProcess } from './tunnel_helper/spawn.js';
 
 export interface RunningHost {
-  /** http://HOST:PORT/ — the address to open. */
+  /** http://HOST:PORT/SECRET/ — the address to open (the page is served under this path only). */
   url: string;
   /** The per-launch bridge token. */
   token: string;
@@ -49,17 +57,15 @@ export interface RunHostOptions {
   simulatedTunnels?: SimulatedTunnelOptions;
   /** Where console lines go (stdout by default). */
   out?: (text: string) => void;
+  /**
+   * The host was started as root: start the tunnel helper (the one part that keeps root), then
+   * become this user before anything else is opened or served. Only the CLI passes it.
+   */
+  runAs?: RunAsUser;
 }
 
-/** The package's root: the nearest folder above this file that holds package.json. */
-function packageRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 6; i++) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    dir = dirname(dir);
-  }
-  return process.cwd();
-}
+/** Where a host started as root keeps its data when no data directory is given. */
+export const SYSTEM_DATA_DIR = '/var/lib/norvane-tv';
 
 /** Bridge replies carry bodies as base64 (4 characters per 3 bytes) inside JSON. */
 const MAX_HTTP_BODY_BYTES = Math.floor(((MAX_REPLY_BYTES - 64 * 1024) * 3) / 4);
@@ -85,14 +91,28 @@ export async function runHost(
       }
     }
   };
+  // Lines from before the log sink exists (the tunnel helper's start) wait for it.
+  const early: string[] = [];
+  let logLine = (line: string): void => void early.push(line);
 
   try {
+    const tunnelBackend: TunnelBackend =
+      config.panel === undefined && !config.tunnelsSet ? 'simulated' : config.tunnels;
+    const helperSocket =
+      tunnelBackend === 'linux'
+        ? await tunnelHelper(config, options.runAs, (line) => logLine(line), cleanups)
+        : undefined;
+
+    let dataDir = config.dataDir ?? (config.panel === undefined ? undefined : defaultDataDir(env));
+    if (options.runAs !== undefined) {
+      if (config.panel !== undefined && config.dataDir === undefined) dataDir = SYSTEM_DATA_DIR;
+      if (dataDir !== undefined) await prepareDataDirFor(dataDir, options.runAs);
+      dropPrivileges(options.runAs);
+    }
+
     let embedded: RunningHost['embedded'];
     let settings: Settings;
     let caPem: string | undefined;
-    let dataDir: string;
-    let tunnelBackend: TunnelBackend = config.tunnels;
-
     if (config.panel === undefined) {
       const { startEmbeddedDefault } = await import('../standin/embedded.js');
       const standin = await startEmbeddedDefault();
@@ -104,9 +124,7 @@ export async function runHost(
         probeUrls: standin.probeUrls,
       };
       caPem = standin.panel.caPem;
-      if (!config.tunnelsSet) tunnelBackend = 'simulated';
-      if (config.dataDir !== undefined) dataDir = config.dataDir;
-      else {
+      if (dataDir === undefined) {
         const fresh = await mkdtemp(join(tmpdir(), 'norvane-tv-'));
         cleanups.push(() => rm(fresh, { recursive: true, force: true }));
         dataDir = fresh;
@@ -118,25 +136,30 @@ export async function runHost(
         probeUrls: config.panel.probeUrls,
       };
       caPem = config.panel.caPem;
-      dataDir = config.dataDir ?? defaultDataDir(env);
     }
-    await mkdir(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    const dir = dataDir ?? defaultDataDir(env);
+    await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
 
     const token = randomBytes(32).toString('base64url');
-    const storage = createHostStorage({ dir: dataDir, log: (line) => log.write('log', line) });
+    // The door of the page: served under this random path only, and so read by nobody who was not
+    // given the address (other local users, or the network with --allow-remote).
+    const pageSecret = randomBytes(24).toString('base64url');
+    const storage = createHostStorage({ dir, log: (line) => log.write('log', line) });
     const log = createHostLogSink({
-      dir: dataDir,
-      secrets: () => [settings.agentApiToken, token, ...storage.protected.secretValues()],
+      dir,
+      secrets: () => [settings.agentApiToken, token, pageSecret, ...storage.protected.secretValues()],
       ...(options.out !== undefined ? { out: options.out } : {}),
     });
+    logLine = (line) => log.write('log', line);
+    for (const line of early.splice(0)) logLine(line);
 
     let simulated: SimulatedTunnels | undefined;
     let tunnels: { wireguard: HostPorts['wireguard']; openvpn: HostPorts['openvpn']; close(): Promise<void> | void };
-    if (tunnelBackend === 'simulated') {
-      simulated = createSimulatedTunnels({ log: (line) => log.write('log', line), ...options.simulatedTunnels });
+    if (helperSocket === undefined) {
+      simulated = createSimulatedTunnels({ log: logLine, ...options.simulatedTunnels });
       tunnels = simulated;
     } else {
-      tunnels = createLinuxTunnels({ runDir: join(dataDir, 'tunnels'), log: (line) => log.write('log', line) });
+      tunnels = createHelperTunnels(helperSocket, logLine);
     }
     cleanups.push(() => tunnels.close());
 
@@ -152,8 +175,8 @@ export async function runHost(
       pinger: createPinger(),
       openvpn: tunnels.openvpn,
       wireguard: tunnels.wireguard,
-      device: createDeviceInfo({ dir: dataDir }),
-      accountSignIn: createAccountSignInClient((line) => log.write('log', line)),
+      device: createDeviceInfo({ dir }),
+      accountSignIn: createAccountSignInClient(logLine),
       logSink: log,
     };
 
@@ -162,25 +185,33 @@ export async function runHost(
       port: config.port,
       appDir: resolve(options.appDir ?? join(packageRoot(), 'dist', 'app')),
       token,
+      pagePath: `/${pageSecret}/`,
       handlers: createBridgeHandlers(ports, settings),
-      log: (line) => log.write('log', line),
+      log: logLine,
     });
     cleanups.push(() => server.close());
 
+    const user = options.runAs !== undefined ? `; runs as ${options.runAs.name}` : '';
     log.host(
-      `Norvane TV host serving ${server.url} (panel ${settings.panelBaseUrl}${embedded ? ', embedded stand-in' : ''}; ` +
-        `tunnels ${tunnelBackend}; data ${dataDir})`,
+      `Norvane TV host serving ${server.origin} (panel ${settings.panelBaseUrl}${embedded ? ', embedded stand-in' : ''}; ` +
+        `tunnels ${tunnelBackend}; data ${dir}${user})`,
     );
+    if (!isLoopbackHost(config.host)) {
+      log.host(
+        `Warning: serving on ${config.host} (--allow-remote): other machines can open the page and drive the bridge ` +
+          'with its address; the traffic is plain HTTP',
+      );
+    }
 
     if (config.open) {
-      const child: ChildProcess = openBrowser({
+      const child: ChildProcess | undefined = await openBrowser({
         chromium: config.chromium,
         url: server.url,
-        dataDir,
+        dataDir: dir,
         log: (line) => log.host(line),
       });
       cleanups.push(() => {
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+        if (child !== undefined && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       });
     }
 
@@ -188,7 +219,7 @@ export async function runHost(
     return {
       url: server.url,
       token,
-      dataDir,
+      dataDir: dir,
       ...(embedded !== undefined ? { embedded } : {}),
       settings,
       ports,
@@ -201,4 +232,29 @@ export async function runHost(
     await cleanup();
     throw error;
   }
+}
+
+/**
+ * The socket of the tunnel helper for the Linux backend: the one named by --tunnel-helper, or a
+ * helper this host starts (which needs root) for the user the host runs as.
+ */
+async function tunnelHelper(
+  config: HostConfig,
+  runAs: RunAsUser | undefined,
+  log: (line: string) => void,
+  cleanups: Array<() => Promise<void> | void>,
+): Promise<string> {
+  if (config.tunnelHelper !== undefined) return config.tunnelHelper;
+  if (process.getuid?.() !== 0)
+    throw new ConfigError(
+      '--tunnels linux needs root to start the tunnel helper, or --tunnel-helper SOCKET of a helper that runs',
+    );
+  const helper = await startTunnelHelperProcess({
+    stateDir: defaultHelperStateDir(config.tunnelNetns),
+    owner: runAs ?? { uid: process.getuid(), gid: process.getgid?.() ?? 0 },
+    ...(config.tunnelNetns !== undefined ? { netns: config.tunnelNetns } : {}),
+    log,
+  });
+  cleanups.push(() => helper.close());
+  return helper.socketPath;
 }

@@ -44,6 +44,20 @@ describe('the command line refuses bad settings', () => {
       /twice/,
     ],
     ['an unknown tunnel backend', ['--tunnels', 'kernel'], /simulated or linux/],
+    ['all addresses without --allow-remote', ['--host', '0.0.0.0'], /reachable from the network: add --allow-remote/],
+    ['a LAN address without --allow-remote', ['--host', '192.168.1.20'], /add --allow-remote/],
+    ['an address out of range', ['--host', '256.1.1.1'], /--host must be an IP address or localhost/],
+    ['a host name', ['--host', 'tv.example'], /--host must be an IP address or localhost/],
+    [
+      'an address this machine does not have',
+      ['--host', '203.0.113.7', '--allow-remote'],
+      /not an address of this machine/,
+    ],
+    [
+      'a user that does not exist',
+      ['--user', 'no-such-user-here'],
+      /no such user|needs the host to be started as root/,
+    ],
   ])('%s: exit status 2 and one line on stderr', async (_case, args, reason) => {
     const { status, stderr, stdout } = await runCli(args);
     expect(status).toBe(2);
@@ -52,6 +66,21 @@ describe('the command line refuses bad settings', () => {
     expect(stderr).toMatch(reason);
     expect(stderr).not.toContain('secret-but-short');
     expect(stdout).toBe('');
+  });
+
+  it('exits 2 with one line when the port is taken', async () => {
+    const { createServer } = await import('node:net');
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = taken.address() as { port: number };
+      const { status, stderr } = await runCli(['--port', String(port)]);
+      expect(status).toBe(2);
+      expect(stderr.trimEnd().split('\n')).toHaveLength(1);
+      expect(stderr).toMatch(new RegExp(`127.0.0.1 port ${port} is already in use`));
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
   });
 
   it('lists every option under --help', async () => {
@@ -69,6 +98,10 @@ describe('the command line refuses bad settings', () => {
       '--open',
       '--chromium',
       '--config',
+      '--allow-remote',
+      '--user',
+      '--tunnel-helper',
+      '--tunnel-netns',
     ]) {
       expect(stdout).toContain(flag);
     }
