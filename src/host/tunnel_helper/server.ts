@@ -175,7 +175,7 @@ async function claim(stateDir: string): Promise<void> {
   const other = Number((await readFile(pidFile, 'utf8').catch(() => '')).trim());
   if (Number.isInteger(other) && other > 0 && other !== process.pid) {
     const cmdline = await readFile(`/proc/${other}/cmdline`, 'utf8').catch(() => '');
-    if (cmdline.includes('tunnel_helper')) throw new Error(`another tunnel helper (pid ${other}) runs for ${stateDir}`);
+    if (/tunnel[_-]helper/.test(cmdline)) throw new Error(`another tunnel helper (pid ${other}) runs for ${stateDir}`);
   }
   await writeFile(pidFile, `${process.pid}\n`, { mode: 0o600 });
 }
