@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Settings } from '../core/ports.js';
+import type { AgentFleet } from '../standin/agent/fleet.js';
 import type { PanelStandin } from '../standin/panel/server.js';
 import { MAX_REPLY_BYTES } from '../bridge/schema.js';
 import { createBridgeHandlers, type HostPorts } from './bridge_handlers.js';
@@ -40,7 +41,7 @@ export interface RunningHost {
   /** The per-launch bridge token. */
   token: string;
   dataDir: string;
-  embedded?: { panel: PanelStandin; agentToken: string; probeUrls: [string, string] };
+  embedded?: { panel: PanelStandin; agents: AgentFleet; agentToken: string; probeUrls: [string, string] };
   settings: Settings;
   ports: HostPorts;
   tunnelBackend: TunnelBackend;
@@ -113,11 +114,21 @@ export async function runHost(
     let embedded: RunningHost['embedded'];
     let settings: Settings;
     let caPem: string | undefined;
+    let simulated: SimulatedTunnels | undefined;
+
     if (config.panel === undefined) {
       const { startEmbeddedDefault } = await import('../standin/embedded.js');
-      const standin = await startEmbeddedDefault();
+      // The probes get through only while a simulated tunnel that carries traffic is up.
+      const standin = await startEmbeddedDefault({
+        probesReachable: () => tunnelBackend !== 'simulated' || simulated?.carriesTraffic() === true,
+      });
       cleanups.push(() => standin.close());
-      embedded = { panel: standin.panel, agentToken: standin.agentToken, probeUrls: standin.probeUrls };
+      embedded = {
+        panel: standin.panel,
+        agents: standin.agents,
+        agentToken: standin.agentToken,
+        probeUrls: standin.probeUrls,
+      };
       settings = {
         panelBaseUrl: standin.panel.baseUrl,
         agentApiToken: standin.agentToken,
@@ -153,7 +164,6 @@ export async function runHost(
     logLine = (line) => log.write('log', line);
     for (const line of early.splice(0)) logLine(line);
 
-    let simulated: SimulatedTunnels | undefined;
     let tunnels: { wireguard: HostPorts['wireguard']; openvpn: HostPorts['openvpn']; close(): Promise<void> | void };
     if (helperSocket === undefined) {
       simulated = createSimulatedTunnels({ log: logLine, ...options.simulatedTunnels });

@@ -118,12 +118,21 @@ function makeNode(id: number, ip: string, country: CountrySeed, city: CitySeed, 
   };
 }
 
+/** How many nodes the sample catalogue has (each is played by one node agent). */
+export function catalogueNodeCount(): number {
+  return COUNTRY_SEEDS.reduce((sum, country) => sum + country.cities.reduce((n, city) => n + city.nodes, 0), 0);
+}
+
 /**
  * Builds the sample catalogue. Flags point at the assets server (`assetsUrl` ends with a slash).
- * The same input always gives the same ids and addresses.
+ * Nodes take `nodeAddresses` in order (127.0.0.2, 127.0.0.3 … when not given; the list must hold
+ * `catalogueNodeCount()` addresses). The same input always gives the same ids and addresses.
  */
-export function buildCatalogue(assetsUrl: string): Catalogue {
-  const addresses = loopbackAddresses();
+export function buildCatalogue(assetsUrl: string, nodeAddresses?: readonly string[]): Catalogue {
+  if (nodeAddresses !== undefined && nodeAddresses.length < catalogueNodeCount()) {
+    throw new RangeError(`the catalogue needs ${catalogueNodeCount()} node addresses, got ${nodeAddresses.length}`);
+  }
+  const addresses: Iterator<string, unknown> = nodeAddresses?.[Symbol.iterator]() ?? loopbackAddresses();
   const servers: MainServerJson[] = [];
   const nodes: CatalogueNode[] = [];
   let cityId = 100;
@@ -134,7 +143,7 @@ export function buildCatalogue(assetsUrl: string): Catalogue {
       const id = ++cityId;
       const group: VpsServerJson[] = [];
       for (let i = 0; i < city.nodes; i++) {
-        const node = makeNode(nodeId++, addresses.next().value, country, city, i);
+        const node = makeNode(nodeId++, addresses.next().value as string, country, city, i);
         group.push(node);
         nodes.push({ node, countryId, countryCode: country.cc, cityId: id, cityName: city.name });
       }

@@ -1,21 +1,56 @@
 import { randomUUID } from 'node:crypto';
+import { startAgentFleet, type AgentFleet } from './agent/fleet.js';
+import { catalogueNodeCount } from './catalogue.js';
 import { startPanelStandin, type PanelStandin } from './panel/server.js';
+import { startProbeStandin } from './probes.js';
 
 export interface EmbeddedDefault {
   panel: PanelStandin;
+  /** One node agent for every node of the sample catalogue. */
+  agents: AgentFleet;
   /** The node agent API token the embedded stand-ins expect. */
   agentToken: string;
   probeUrls: [string, string];
   close(): Promise<void>;
 }
 
-/** The stand-ins `npm start` runs when no panel is configured: everything on 127.0.0.1, any free ports. */
-export async function startEmbeddedDefault(): Promise<EmbeddedDefault> {
-  const panel = await startPanelStandin({ host: '127.0.0.1', port: 0, assetsPort: 0 });
-  return {
-    panel,
-    agentToken: randomUUID(),
-    probeUrls: panel.probeUrls,
-    close: () => panel.close(),
+export interface EmbeddedOptions {
+  /** Whether a probe request would get through right now (always, when not given). */
+  probesReachable?: () => boolean;
+}
+
+/** The block the node agents take first: 127.0.0.2, 127.0.0.3 …; another one when those are taken. */
+export const DEFAULT_AGENT_BLOCK = '127.0.0';
+
+/**
+ * The stand-ins `npm start` runs when no panel is configured: the panel on 127.0.0.1, a node agent
+ * on port 5000 for every node of its catalogue, and the two connectivity probes.
+ */
+export async function startEmbeddedDefault(options: EmbeddedOptions = {}): Promise<EmbeddedDefault> {
+  const agentToken = randomUUID();
+  const agents = await startAgentFleet({
+    count: catalogueNodeCount(),
+    token: agentToken,
+    preferredBlock: DEFAULT_AGENT_BLOCK,
+  });
+  const closers: Array<() => Promise<void>> = [() => agents.close()];
+  const close = async (): Promise<void> => {
+    await Promise.all(closers.splice(0).map((step) => step()));
   };
+  try {
+    const panel = await startPanelStandin({
+      host: '127.0.0.1',
+      port: 0,
+      assetsPort: 0,
+      nodeAddresses: agents.addresses,
+    });
+    closers.push(() => panel.close());
+    const reachable = options.probesReachable ?? ((): boolean => true);
+    const probes = await startProbeStandin({ host: '127.0.0.1', reachable: () => reachable() });
+    closers.push(() => probes.close());
+    return { panel, agents, agentToken, probeUrls: probes.probeUrls, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

@@ -1,5 +1,20 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+/** A request's headers with lower-case names, repeated ones joined. */
+export function requestHeaders(req: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+/** Add `entry` to a request log that keeps only the `max` most recent. */
+export function logRecent<T>(log: T[], entry: T, max: number): void {
+  log.push(entry);
+  if (log.length > max) log.splice(0, log.length - max);
+}
+
 export class BodyTooLarge extends Error {}
 
 /** Reads the whole request body as UTF-8 text, refusing more than `limit` bytes. */

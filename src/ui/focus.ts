@@ -7,28 +7,53 @@
  *
  * Focused controls draw their own focus (from `hasFocus`); the browser's focus ring is hidden for
  * them unless the element also carries `DEFAULT_FOCUS_RING`.
+ *
+ * Focus is never lost: when the focused control leaves the screen or stops being focusable, the
+ * focus goes to the same control when it comes back in the same render (an element re-created),
+ * else to the layer's initial focus (the first control focused in it), else to its first control
+ * in reading order. A control that is swapped for a busy indicator for a while keeps the focus by
+ * binding its handle to the indicator meanwhile (focusable, `aria-disabled`, Select ignored), so
+ * the focus is still in place when the control comes back.
+ *
+ * Arrow moves: the screens' own key tables first, then the geometric fallback (`moveFocus`), which
+ * also remembers where a move came from, so that the opposite arrow returns there.
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { batch, signal, type ReadonlySignal } from '../core/observable.js';
-import { firstInReadingOrder, pickInDirection, type Box, type Direction } from './focus_geometry.js';
+import {
+  boxOf,
+  closestHandle,
+  controlsOf,
+  DEFAULT_FOCUS_RING,
+  FOCUS_LAYER_ATTR,
+  FOCUSABLE_ATTR,
+  focusElement,
+  handleOf,
+  isUsable,
+  topLayer,
+} from './focus_dom.js';
+import { firstInReadingOrder } from './focus_geometry.js';
+import { ensureVisible, focusByMove, moveFocus, noteFocusIn } from './focus_moves.js';
 import type { RemoteKey } from './keys.js';
 
 export type { Direction } from './focus_geometry.js';
+export { DEFAULT_FOCUS_RING, FOCUS_LAYER_ATTR, FOCUSABLE_ATTR, topLayer, ensureVisible, moveFocus };
 
 /** Returns true when it consumed the key. */
 export type KeyHandler = (key: RemoteKey, e: KeyboardEvent) => boolean;
 
-export const FOCUSABLE_ATTR = 'data-focusable';
-export const FOCUS_LAYER_ATTR = 'data-focus-layer';
-/** Spread on a focusable element that should show the platform's default focus highlight. */
-export const DEFAULT_FOCUS_RING: Record<string, unknown> = { 'data-focus-ring': '' };
-
-const handleOf = new WeakMap<Element, FocusHandle>();
 const layerKeys = new WeakMap<Element, { current: KeyHandler | undefined }>();
 const lastFocusInLayer = new WeakMap<Element, FocusHandle>();
+const firstFocusInLayer = new WeakMap<Element, FocusHandle>();
 const mounted = new Set<FocusHandle>();
 let pending: FocusHandle | null = null;
 let documentWatched = false;
+
+/** Layers in which something had the focus once (a layer that never had it waits for its own). */
+const focusSeen = new WeakSet<Element>();
+/** The control that lost the focus since the last check, and whether a check is queued. */
+let lostSinceCheck: FocusHandle | undefined;
+let checkQueued = false;
 
 /** One focusable control. */
 export class FocusHandle {
@@ -103,14 +128,13 @@ export class FocusHandle {
   private detach(): void {
     const el = this.el;
     if (el === null) return;
-    const hadFocus = this.focused.peek();
+    const hadFocus = this.focused.peek() || el.contains(document.activeElement);
     handleOf.delete(el);
     mounted.delete(this);
     this.el = null;
     this.set(false);
-    // A control that disappears while focused (a button swapped for a spinner) takes the focus
-    // back when it returns, unless something else was focused meanwhile.
-    if (hadFocus && pending === null && !this.disposed) setPending(this);
+    // Runtimes that move the focus away from a removed element without a focusout event.
+    if (hadFocus) focusMayBeLost(this.disposed ? undefined : this);
   }
 }
 
@@ -118,10 +142,55 @@ function setPending(handle: FocusHandle | null): void {
   pending = handle;
 }
 
-function focusElement(el: HTMLElement): boolean {
-  if (!el.isConnected) return false;
-  el.focus({ preventScroll: true });
-  return document.activeElement === el;
+/** A control lost the focus to nothing (or may have): look again once the render is over. */
+function focusMayBeLost(handle: FocusHandle | undefined): void {
+  if (handle !== undefined) lostSinceCheck = handle;
+  if (checkQueued) return;
+  checkQueued = true;
+  queueMicrotask(() => {
+    checkQueued = false;
+    const lost = lostSinceCheck;
+    lostSinceCheck = undefined;
+    recoverFocus(lost);
+  });
+}
+
+/** Whether `handle`'s control can take the focus in `layer` now. */
+function usableIn(handle: FocusHandle | null | undefined, layer: HTMLElement): handle is FocusHandle {
+  const el = handle?.element;
+  return el != null && el.isConnected && layer.contains(el) && isUsable(el);
+}
+
+/** Whether the page focus is on a shown, enabled element of `layer`. */
+function focusIsIn(layer: HTMLElement): boolean {
+  const active = document.activeElement;
+  return active !== null && active !== document.body && layer.contains(active) && isUsable(active);
+}
+
+function firstControl(layer: HTMLElement): HTMLElement | undefined {
+  const controls = controlsOf(layer);
+  return controls[firstInReadingOrder(controls.map(boxOf))];
+}
+
+/**
+ * When the page focus is not on a shown control of the top layer: give it to a pending request
+ * there, else to `lost` if it is back, else to the control that last had the focus there, else to
+ * the layer's initial focus, else (in a layer that had the focus before) to its first control.
+ * Returns whether the focus is in the top layer afterwards.
+ */
+function recoverFocus(lost: FocusHandle | undefined): boolean {
+  const layer = topLayer();
+  if (layer === null) return false;
+  if (focusIsIn(layer)) return true;
+  const candidates = [pending, lost, lastFocusInLayer.get(layer), firstFocusInLayer.get(layer)];
+  for (const h of candidates) {
+    if (!usableIn(h, layer) || !focusElement(h.element!)) continue;
+    if (pending === h) pending = null;
+    return true;
+  }
+  if (!focusSeen.has(layer)) return false;
+  const first = firstControl(layer);
+  return first !== undefined && focusByMove(first);
 }
 
 function refreshAll(active: Element | null): void {
@@ -138,13 +207,22 @@ function watchDocument(): void {
     if (target !== null) {
       const handle = closestHandle(target);
       if (pending !== null && handle !== pending) pending = null;
+      noteFocusIn(target);
       const layer = target.closest(`[${FOCUS_LAYER_ATTR}]`);
-      if (layer !== null && handle !== undefined) lastFocusInLayer.set(layer, handle);
+      if (layer !== null) focusSeen.add(layer);
+      if (layer !== null && handle !== undefined) {
+        lastFocusInLayer.set(layer, handle);
+        if (!firstFocusInLayer.has(layer)) firstFocusInLayer.set(layer, handle);
+      }
     }
     refreshAll(target);
   });
   document.addEventListener('focusout', (e) => {
-    refreshAll(e.relatedTarget instanceof Element ? e.relatedTarget : null);
+    const next = e.relatedTarget instanceof Element ? e.relatedTarget : null;
+    refreshAll(next);
+    // Focus going to nothing: the control left the page or stopped being focusable (a window
+    // losing focus keeps its active element, and the check then finds nothing to do).
+    if (next === null) focusMayBeLost(e.target instanceof Element ? closestHandle(e.target) : undefined);
   });
 }
 
@@ -177,29 +255,6 @@ export function useFocusLayer(onKey?: KeyHandler): Record<string, unknown> {
   return { ref, [FOCUS_LAYER_ATTR]: '' };
 }
 
-function isShown(el: Element): boolean {
-  return el.getClientRects().length > 0;
-}
-
-/** The top visible focus layer: the last one in document order that is rendered. */
-export function topLayer(): HTMLElement | null {
-  if (typeof document === 'undefined') return null;
-  const layers = document.querySelectorAll<HTMLElement>(`[${FOCUS_LAYER_ATTR}]`);
-  for (let i = layers.length - 1; i >= 0; i--) {
-    const layer = layers[i]!;
-    if (isShown(layer)) return layer;
-  }
-  return null;
-}
-
-function closestHandle(el: Element | null): FocusHandle | undefined {
-  for (let cur = el; cur !== null; cur = cur.parentElement) {
-    const h = handleOf.get(cur);
-    if (h !== undefined) return h;
-  }
-  return undefined;
-}
-
 /** The handle whose control has the page focus, if any. */
 export function focusedHandle(): FocusHandle | undefined {
   return typeof document === 'undefined' ? undefined : closestHandle(document.activeElement);
@@ -223,80 +278,25 @@ export function dispatchKey(key: RemoteKey, e: KeyboardEvent): boolean {
   return onLayerKey !== undefined && onLayerKey(key, e);
 }
 
-function controlsOf(layer: HTMLElement): HTMLElement[] {
-  return [...layer.querySelectorAll<HTMLElement>(`[${FOCUSABLE_ATTR}]`)].filter(
-    (el) => isShown(el) && !el.hasAttribute('disabled') && el.getAttribute('aria-disabled') !== 'true',
-  );
-}
-
-function boxOf(el: Element): Box {
-  const r = el.getBoundingClientRect();
-  return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-}
-
-/** Scroll the scrollable ancestors (up to the layer) just enough to show `el`. */
-export function ensureVisible(el: HTMLElement, layer: HTMLElement | null = topLayer()): void {
-  for (let box = el.parentElement; box !== null; box = box.parentElement) {
-    const style = getComputedStyle(box);
-    const scrollY = /(auto|scroll)/.test(style.overflowY) && box.scrollHeight > box.clientHeight;
-    const scrollX = /(auto|scroll)/.test(style.overflowX) && box.scrollWidth > box.clientWidth;
-    if (scrollY || scrollX) {
-      const outer = box.getBoundingClientRect();
-      const inner = el.getBoundingClientRect();
-      const scale = box.offsetHeight > 0 ? outer.height / box.offsetHeight : 1;
-      if (scrollY) {
-        if (inner.top < outer.top) box.scrollTop -= (outer.top - inner.top) / scale;
-        else if (inner.bottom > outer.bottom) box.scrollTop += (inner.bottom - outer.bottom) / scale;
-      }
-      if (scrollX) {
-        if (inner.left < outer.left) box.scrollLeft -= (outer.left - inner.left) / scale;
-        else if (inner.right > outer.right) box.scrollLeft += (inner.right - outer.right) / scale;
-      }
-    }
-    if (box === layer) break;
-  }
-}
-
-/**
- * Geometric fallback: focus the nearest focusable control in `direction` within the top layer.
- * With nothing focused there, the first control in reading order takes focus. Returns whether
- * focus moved.
- */
-export function moveFocus(direction: Direction): boolean {
-  const layer = topLayer();
-  if (layer === null) return false;
-  const controls = controlsOf(layer);
-  if (controls.length === 0) return false;
-  const active = document.activeElement;
-  const current = active !== null && layer.contains(active) ? active.closest<HTMLElement>(`[${FOCUSABLE_ATTR}]`) : null;
-  let target: HTMLElement | undefined;
-  if (current === null || !layer.contains(current)) {
-    target = controls[firstInReadingOrder(controls.map(boxOf))];
-  } else {
-    const others = controls.filter((el) => el !== current && !el.contains(current) && !current.contains(el));
-    target = others[pickInDirection(boxOf(current), others.map(boxOf), direction)];
-  }
-  if (target === undefined) return false;
-  if (!focusElement(target)) return false;
-  ensureVisible(target, layer);
-  return true;
-}
-
 /**
  * After the top screen changed: when the page focus is not inside the top layer, give it to a
- * pending request there, else back to the control that last had focus there.
+ * pending request there, else back to the control that last had focus there, else to the
+ * layer's initial focus.
  */
 export function restoreFocus(): void {
+  recoverFocus(undefined);
+}
+
+/**
+ * Before a key is handled: when the focus is on nothing in the top layer, put it somewhere (as
+ * `restoreFocus`, or on the first control in reading order). Returns true when it had to, so the
+ * key only brought the focus back.
+ */
+export function ensureFocus(): boolean {
   const layer = topLayer();
-  if (layer === null) return;
-  const active = document.activeElement;
-  if (active !== null && active !== document.body && layer.contains(active)) return;
-  const candidates = [pending, lastFocusInLayer.get(layer)];
-  for (const h of candidates) {
-    const el = h?.element;
-    if (el != null && layer.contains(el) && focusElement(el)) {
-      if (pending === h) pending = null;
-      return;
-    }
-  }
+  if (layer === null || focusIsIn(layer)) return false;
+  if (recoverFocus(undefined)) return true;
+  const first = firstControl(layer);
+  if (first !== undefined) focusByMove(first);
+  return true;
 }

@@ -27,23 +27,6 @@ function gapAlong(from: Box, c: Box, dir: Direction): number {
   }
 }
 
-function centerBeyond(from: Box, c: Box, dir: Direction): boolean {
-  const fx = (from.left + from.right) / 2;
-  const fy = (from.top + from.bottom) / 2;
-  const cx = (c.left + c.right) / 2;
-  const cy = (c.top + c.bottom) / 2;
-  switch (dir) {
-    case 'down':
-      return cy > fy + EPS;
-    case 'up':
-      return cy < fy - EPS;
-    case 'right':
-      return cx > fx + EPS;
-    case 'left':
-      return cx < fx - EPS;
-  }
-}
-
 /** Overlap of the two boxes across the direction of travel (positive when they share a band). */
 function bandOverlap(from: Box, c: Box, dir: Direction): number {
   if (dir === 'up' || dir === 'down') return Math.min(from.right, c.right) - Math.max(from.left, c.left);
@@ -58,21 +41,18 @@ function crossDistance(from: Box, c: Box, dir: Direction): number {
 
 /**
  * The index of the candidate to move to from `from` in direction `dir`, or -1 when there is none.
- * Candidates wholly beyond the current control's edge come first; among them one that shares the
- * current control's row (or column) wins, nearest first; otherwise the nearest by edge gap plus
- * twice the sideways offset. Candidates that only partly lie beyond (overlapping boxes) are used
- * when nothing lies wholly beyond.
+ * Only candidates that lie wholly in that direction count (for down: starting at or below the
+ * current control's bottom edge). Among them those that share the current control's row (or
+ * column) win, nearest first and then the best aligned; without any, the nearest by edge gap
+ * plus twice the sideways offset of the centres.
  */
 export function pickInDirection(from: Box, candidates: readonly Box[], dir: Direction): number {
-  const beyond: number[] = [];
-  const partly: number[] = [];
+  const ahead: number[] = [];
   candidates.forEach((c, i) => {
-    if (gapAlong(from, c, dir) >= -EPS) beyond.push(i);
-    else if (centerBeyond(from, c, dir)) partly.push(i);
+    if (gapAlong(from, c, dir) >= -EPS) ahead.push(i);
   });
-  const pool = beyond.length > 0 ? beyond : partly;
-  if (pool.length === 0) return -1;
-  const inBand = pool.filter((i) => bandOverlap(from, candidates[i]!, dir) > EPS);
+  if (ahead.length === 0) return -1;
+  const inBand = ahead.filter((i) => bandOverlap(from, candidates[i]!, dir) > EPS);
   const score = (i: number): [number, number] => {
     const c = candidates[i]!;
     const gap = Math.max(0, gapAlong(from, c, dir));
@@ -80,7 +60,7 @@ export function pickInDirection(from: Box, candidates: readonly Box[], dir: Dire
   };
   let best = -1;
   let bestScore: [number, number] = [Infinity, Infinity];
-  for (const i of inBand.length > 0 ? inBand : pool) {
+  for (const i of inBand.length > 0 ? inBand : ahead) {
     const s = score(i);
     if (s[0] < bestScore[0] - 0.5 || (Math.abs(s[0] - bestScore[0]) <= 0.5 && s[1] < bestScore[1])) {
       best = i;
@@ -88,6 +68,20 @@ export function pickInDirection(from: Box, candidates: readonly Box[], dir: Dire
     }
   }
   return best;
+}
+
+/** The direction that undoes a move in `dir`. */
+export function opposite(dir: Direction): Direction {
+  switch (dir) {
+    case 'up':
+      return 'down';
+    case 'down':
+      return 'up';
+    case 'left':
+      return 'right';
+    case 'right':
+      return 'left';
+  }
 }
 
 /** The index of the first box in reading order (top row first, then leftmost), or -1. */

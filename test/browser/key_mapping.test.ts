@@ -75,4 +75,14 @@ describe('key mapping', () => {
     expect(await activeId()).toBe('field');
     expect(await h.topRoute()).toBe('login');
   });
+
+  it('never leaves the focus on nothing when the focused control goes away', async () => {
+    await h.page.focus('#d');
+    await h.page.evaluate(() => document.getElementById('d')!.remove());
+    await expect.poll(activeId).toBe('a');
+    // A control hidden while focused counts the same.
+    await h.page.focus('#c');
+    await h.page.evaluate(() => (document.getElementById('c')!.style.display = 'none'));
+    await expect.poll(activeId).toBe('a');
+  });
 });

@@ -6,99 +6,30 @@
  * With NORVANE_SCREENSHOTS=1 the run also writes docs/screens/login-*.png.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import jsQR from 'jsqr';
-import type { Locator } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHostStorage } from '../../src/host/platform/storage.js';
-import { startPanelStandin, type PanelStandin } from '../../src/standin/panel/server.js';
-import { openApp, type AppHarness, type OpenOptions } from './support/harness.js';
+import type { PanelStandin } from '../../src/standin/panel/server.js';
+import type { AppHarness } from './support/harness.js';
+import {
+  advanceUntilVisible,
+  DEMO_PASSWORD,
+  focused,
+  loginScreens,
+  PREMIUM_EMAIL,
+  rowText,
+  saveScreen,
+  signInWithKeys,
+  typeInDialog,
+} from './support/login_page.js';
 
-const SCREENS_DIR = new URL('../../docs/screens/', import.meta.url).pathname;
-const screenshots = process.env.NORVANE_SCREENSHOTS === '1';
-
-const PREMIUM_EMAIL = 'premium@norvane.demo';
-const DEMO_PASSWORD = 'norvane-demo';
-
-const opened: AppHarness[] = [];
-const standins: PanelStandin[] = [];
-
-afterEach(async () => {
-  for (const h of opened.splice(0)) await h.close();
-  for (const s of standins.splice(0)) await s.close();
-});
-
-/** Open the app with no session and wait for the sign-in screen (the splash routes after 4 s). */
-async function openLogin(options: OpenOptions = {}): Promise<AppHarness> {
-  const h = await openApp(options);
-  opened.push(h);
-  await h.advance(4_100);
-  await h.page.getByTestId('login-screen').waitFor();
-  // The screen starts after its first frame, and frames come from the paused page clock.
-  await h.advance(50);
-  await h.page.evaluate(() => document.fonts.ready);
-  return h;
-}
-
-async function freshStandin(): Promise<PanelStandin> {
-  const standin = await startPanelStandin();
-  standins.push(standin);
-  return standin;
-}
-
-/** Step the page clock until `locator` is visible (answers over the network arrive meanwhile). */
-async function advanceUntilVisible(h: AppHarness, locator: Locator, stepMs = 250, maxMs = 30_000): Promise<void> {
-  for (let spent = 0; spent <= maxMs; spent += stepMs) {
-    if (await locator.isVisible()) return;
-    await h.advance(stepMs);
-    await h.page.waitForTimeout(20);
-  }
-  await locator.waitFor({ state: 'visible', timeout: 1 });
-}
-
-async function focused(h: AppHarness, testId: string): Promise<void> {
-  await expect.poll(() => h.page.getByTestId(testId).getAttribute('data-focused')).toBe('true');
-}
-
-/** Select on the focused row opens its dialog; type there as the on-screen keyboard would. */
-async function typeInDialog(h: AppHarness, text: string): Promise<void> {
-  await h.press('Enter');
-  const input = h.page.getByTestId('keyboard-input');
-  await input.waitFor();
-  await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
-  await input.press('End');
-  await h.page.keyboard.type(text);
-}
-
-async function rowText(h: AppHarness, row: 'email-row' | 'password-row'): Promise<string> {
-  return (await h.page.getByTestId(`${row}-text`).textContent()) ?? '';
-}
-
-async function signInWithKeys(h: AppHarness, email: string, password: string): Promise<void> {
-  await focused(h, 'email-row');
-  await typeInDialog(h, email);
-  await h.press('Enter'); // the keyboard's done action
-  await h.page.getByTestId('keyboard-dialog').waitFor({ state: 'detached' });
-  await focused(h, 'password-row');
-  await typeInDialog(h, password);
-  await h.press('Enter');
-  await focused(h, 'login-button');
-  await h.press('Enter');
-}
+const { openLogin, freshStandin } = loginScreens();
 
 /** Decode the QR image on screen as a phone camera would. */
 async function decodeQrImage(h: AppHarness): Promise<string | undefined> {
   const png = PNG.sync.read(await h.page.getByTestId('qr-image').screenshot());
   return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
-}
-
-async function saveScreen(h: AppHarness, name: string): Promise<void> {
-  if (!screenshots) return;
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  await h.page.waitForTimeout(300); // let the 160 ms focus transitions settle
-  await h.page.screenshot({ path: join(SCREENS_DIR, name) });
 }
 
 /** The secrets of a run never reach the diagnostic log or the browser console. */
@@ -262,6 +193,8 @@ describe('QR sign-in', () => {
     const snack = h.page.getByTestId('snack');
     await snack.waitFor();
     expect(await snack.textContent()).toContain('Error fetching QR code: Exception: No poll token found in response');
+    // The notice arrives in a live region, so a screen reader announces it.
+    expect(await h.page.getByRole('status').filter({ has: snack }).count()).toBe(1);
     expect(await h.page.getByTestId('qr-refresh').textContent()).toBe('Generate QR');
     await h.page.getByTestId('qr-progress').waitFor();
     // The refresh button is reached by arrow right and fetches a new pairing.

@@ -68,4 +68,36 @@ describe('host with the embedded stand-in', () => {
     // A data directory that was given is kept.
     await expect(access(join(root, 'data'))).resolves.toBeUndefined();
   });
+
+  it('lets the probes through only while a simulated tunnel that carries traffic is up', async () => {
+    const host = await runHost(
+      ['--port', '0'],
+      {},
+      { appDir: root, out: () => undefined, simulatedTunnels: { stepMs: 0 } },
+    );
+    try {
+      const { http, wireguard } = host.ports;
+      const probe = () =>
+        http.request({ method: 'GET', url: host.settings.probeUrls[1], headers: {} }).then(
+          (reply) => reply.status,
+          () => 'refused',
+        );
+      expect(await probe()).toBe('refused');
+
+      const agent = host.embedded!.agents.agents[0]!;
+      const config = agent.accounts.addWireguard('probe_android')!.config;
+      await wireguard.initialize('wg0');
+      await wireguard.start(agent.host, config, 'come.norvane.wireguard');
+      await vi.waitFor(async () => expect(await wireguard.stage()).toBe('connected'));
+      expect(await probe()).toBe(204);
+
+      host.simulated!.setFaults({ noTrafficServers: [agent.host] });
+      expect(await probe()).toBe('refused');
+      host.simulated!.setFaults({});
+      await wireguard.stop();
+      expect(await probe()).toBe('refused');
+    } finally {
+      await host.close();
+    }
+  });
 });

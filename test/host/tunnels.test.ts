@@ -119,6 +119,35 @@ describe('simulated OpenVPN plug-in', () => {
   });
 });
 
+describe('simulated traffic', () => {
+  it('carries traffic only while a tunnel is connected to a server without the no-traffic fault', async () => {
+    const { clock, tunnels } = setUp({ noTrafficServers: ['127.0.0.9'] });
+    await tunnels.wireguard.initialize('wg0');
+    expect(tunnels.carriesTraffic()).toBe(false);
+    await tunnels.wireguard.start('127.0.0.9', WG, 'x');
+    await clock.advance(300);
+    expect([await tunnels.wireguard.stage(), tunnels.carriesTraffic()]).toEqual(['connected', false]);
+    await tunnels.wireguard.start('127.0.0.2', WG, 'x');
+    await clock.advance(100);
+    expect(tunnels.carriesTraffic()).toBe(false); // still coming up
+    await clock.advance(100);
+    expect(tunnels.carriesTraffic()).toBe(true);
+    const stopping = tunnels.wireguard.stop();
+    expect(tunnels.carriesTraffic()).toBe(false);
+    await clock.advance(100);
+    await stopping;
+
+    await tunnels.openvpn.initialize('g', 'p', 'd');
+    await tunnels.openvpn.connect(OVPN.replace('127.0.0.3', '127.0.0.9'), '', 'viewer', 'pw', []);
+    await clock.advance(400);
+    expect([await tunnels.openvpn.stage(), tunnels.carriesTraffic()]).toEqual(['connected', false]);
+    tunnels.setFaults({});
+    expect(tunnels.carriesTraffic()).toBe(true);
+    await tunnels.openvpn.disconnect();
+    expect(tunnels.carriesTraffic()).toBe(false);
+  });
+});
+
 describe('linux tunnels through the helper', () => {
   // A socket that does not exist: whatever is refused here was never sent anywhere.
   const tunnels = () => createHelperTunnels('/nonexistent/helper.sock', () => undefined);

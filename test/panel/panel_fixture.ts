@@ -8,7 +8,7 @@ export const TOKEN = 'sess-7f3a9c1d2e';
 
 export interface PanelTest extends TestApp {
   vpn: Vpncontroller;
-  /** Calls of the (empty) latency sweep. */
+  /** Calls of the latency sweep (stubbed: its own tests are elsewhere). */
   sweeps: () => number;
   /** Log lines written since the fixture was built. */
   lines: () => string[];
@@ -27,7 +27,7 @@ export async function panelTest(
   if (handler !== undefined) t.http.handler = handler;
   await t.context.store.init();
   const vpn = new Vpncontroller();
-  const sweep = vi.spyOn(vpn, 'pingAllservers');
+  const sweep = vi.spyOn(vpn, 'pingAllservers').mockResolvedValue(undefined);
   return { ...t, vpn, sweeps: () => sweep.mock.calls.length, lines: () => t.log.text };
 }
 

@@ -1,33 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorText } from '../../src/core/log.js';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../src/core/ports.js';
 import { StoreKeys } from '../../src/core/store/keys.js';
 import { createHttpClient } from '../../src/host/platform/http_client.js';
 import { startPanelStandin, type LoggedRequest, type PanelStandin } from '../../src/standin/panel/server.js';
+import { CountingHttp } from '../support/counting_http.js';
 import { settle } from '../support/manual_clock.js';
 import { expectNoSecretsLogged, signInFixture, type SignInFixture } from './sign_in_fixture.js';
 
 const DEMO_PASSWORD = 'Sesame-open-4821';
 const SECOND = 1000;
-
-/** The host's HTTP client, counting the requests still open so a test can wait for quiet. */
-class CountingHttp implements HttpClient {
-  open = 0;
-  constructor(readonly inner: HttpClient & { close(): void }) {}
-  async request(req: HttpRequest): Promise<HttpResponse> {
-    this.open++;
-    try {
-      return await this.inner.request(req);
-    } finally {
-      this.open--;
-    }
-  }
-  /** Every request answered (or failed) and its handling given a turn. */
-  async quiet(): Promise<void> {
-    await vi.waitFor(() => expect(this.open).toBe(0), { timeout: 5000, interval: 5 });
-    await settle();
-  }
-}
 
 let standin: PanelStandin;
 let http: CountingHttp;

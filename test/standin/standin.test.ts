@@ -395,19 +395,24 @@ describe('secrets', () => {
 });
 
 describe('embedded default', () => {
-  it('starts a loopback panel with a UUID agent token and the panel probes', async () => {
+  it('starts a loopback panel with a UUID agent token, an agent for every node and its own probes', async () => {
     const embedded = await startEmbeddedDefault();
     try {
       expect(embedded.agentToken).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
-      expect(embedded.probeUrls).toEqual([
-        `${embedded.panel.assetsUrl}cdn-cgi/trace`,
-        `${embedded.panel.assetsUrl}generate_204`,
-      ]);
+      expect(embedded.probeUrls[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/cdn-cgi\/trace$/);
+      expect(embedded.probeUrls[1]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/generate_204$/);
       expect(embedded.panel.baseUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/api\/v1\/$/);
       const login = await call(embedded.panel, 'POST', 'login', {
         body: { email: PREMIUM, password: 'norvane-demo', device_id: 'e' },
       });
       expect(login.json.status).toBe(true);
+      // Every node of the catalogue is played by a running agent on port 5000.
+      const catalogue = await call(embedded.panel, 'GET', 'servers?platform=android');
+      const addresses = (catalogue.json.servers as MainServerJson[]).flatMap((country) =>
+        country.sub_servers.flatMap((city) => city.vps_group.servers.map((node) => node.ip_address)),
+      );
+      expect(addresses).toEqual(embedded.agents.addresses);
+      expect(embedded.agents.agents.every((agent) => agent.port === 5000)).toBe(true);
     } finally {
       await embedded.close();
     }

@@ -4,6 +4,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { OpenVpnConfig, quoteWord } from '../../src/host/tunnel_config/openvpn.js';
 import { readOpenVpnLines, splitWords } from '../../src/host/tunnel_config/openvpn_tokens.js';
 import { TunnelConfigError } from '../../src/host/tunnel_config/values.js';
+import { openVpnConfigText } from '../../src/standin/agent/configs.js';
+import { openVpnStaticKey } from '../../src/standin/agent/keys.js';
 import { makeStandinTls } from '../../src/standin/tls.js';
 
 let CA = '';
@@ -114,6 +116,26 @@ describe('OpenVPN configuration parser', () => {
     expect(config.toText()).toBe(AGENT);
     expect(OpenVpnConfig.parse(config.toText())).toEqual(config);
     expect(OpenVpnConfig.fromJson(config.toJson())).toEqual(config);
+  });
+
+  it('round-trips what the stand-in node agents hand out, with the public DNS lines the connect path adds', () => {
+    const text = openVpnConfigText({
+      remote: '127.0.0.2',
+      port: 1194,
+      proto: 'udp',
+      caPem: CA,
+      tlsCryptKey: openVpnStaticKey(),
+      dns: ['10.8.0.1'],
+    });
+    const rewritten =
+      text.replace('dhcp-option DNS 10.8.0.1\n', '') +
+      '\npull-filter ignore "dhcp-option DNS"\ndhcp-option DNS 1.1.1.1\ndhcp-option DNS 8.8.8.8';
+    for (const variant of [text, rewritten]) {
+      const config = OpenVpnConfig.parse(variant);
+      expect(OpenVpnConfig.parse(config.toText())).toEqual(config);
+      expect(config.firstRemote).toBe('127.0.0.2');
+    }
+    expect(OpenVpnConfig.parse(text).toText()).toBe(text);
   });
 
   it('takes what the connect path writes: the public DNS lines, CRLF line ends and blank lines', () => {

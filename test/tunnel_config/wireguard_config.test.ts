@@ -3,6 +3,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { TunnelConfigError } from '../../src/host/tunnel_config/values.js';
 import { WireguardConfig } from '../../src/host/tunnel_config/wireguard.js';
+import { wireguardConfigText } from '../../src/standin/agent/configs.js';
+import { wireguardKeyPair, wireguardPresharedKey } from '../../src/standin/agent/keys.js';
 
 function key(): string {
   return generateKeyPairSync('x25519')
@@ -72,6 +74,25 @@ describe('WireGuard configuration parser', () => {
     expect(down).not.toContain(PRIVATE);
     expect(down).not.toContain(PSK);
     expect(down).toContain('DNS = 10.8.0.1');
+  });
+
+  it('round-trips what the stand-in node agents hand out, with its DNS line replaced as the connect path does', () => {
+    const text = wireguardConfigText({
+      privateKey: wireguardKeyPair().privateKey,
+      address: '10.66.66.2/32',
+      dns: ['10.66.66.1'],
+      mtu: 1420,
+      serverPublicKey: wireguardKeyPair().publicKey,
+      presharedKey: wireguardPresharedKey(),
+      allowedIps: ['0.0.0.0/0', '::/0'],
+      endpoint: '127.0.0.2:51820',
+      persistentKeepalive: 25,
+    });
+    for (const variant of [text, text.replace(/^DNS = .*$/m, 'DNS = 1.1.1.1, 8.8.8.8')]) {
+      const config = WireguardConfig.parse(variant);
+      expect(config.toText()).toBe(variant);
+      expect(WireguardConfig.parse(config.toText())).toEqual(config);
+    }
   });
 
   it('takes what the connect path writes: the public DNS line, CRLF line ends, comments, case and blanks', () => {

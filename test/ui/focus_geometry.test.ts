@@ -52,11 +52,19 @@ describe('directional focus', () => {
     expect(pickInDirection(from, [diagonal, sameRow], 'right')).toBe(1);
   });
 
-  it('falls back to overlapping controls whose centre lies beyond', () => {
+  it('never takes a control that only partly lies beyond the edge', () => {
     const from = box(0, 0, 200, 100);
     const overlapping = box(150, 20, 200, 60);
-    expect(pickInDirection(from, [overlapping], 'right')).toBe(0);
+    expect(pickInDirection(from, [overlapping], 'right')).toBe(-1);
     expect(pickInDirection(from, [overlapping], 'left')).toBe(-1);
+    // A Login button and a refresh button that reaches a little below it, further right: down
+    // from Login has nowhere to go, rather than jumping up and to the right.
+    const loginButton = box(100, 400, 435, 50);
+    const refreshButton = box(650, 437, 145, 36);
+    expect(pickInDirection(loginButton, [refreshButton], 'down')).toBe(-1);
+    expect(pickInDirection(loginButton, [refreshButton], 'right')).toBe(0);
+    // Touching edges count as lying beyond.
+    expect(pickInDirection(from, [box(200, 0, 50, 50)], 'right')).toBe(0);
   });
 
   it('takes the top-left control first in reading order', () => {

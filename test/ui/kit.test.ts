@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { argbToCss, lerpColor, NorColors } from '../../src/ui/kit/colors.js';
+import { argbToCss, contrastRatio, lerpColor, NorColors } from '../../src/ui/kit/colors.js';
 import { checkGlyph, crownGlyph, crownWithBaseGlyph, globeGlyph } from '../../src/ui/kit/glyphs.js';
 import { _svgCache, iconDocument, iconMaskUrl, strokeWidthText } from '../../src/ui/kit/svg_cache.js';
 import { _poppins, norText } from '../../src/ui/kit/text.js';
+import { darkTheme } from '../../src/ui/kit/theme.js';
+import { look } from '../../src/ui/screens/login/login_look.js';
 
 describe('icon documents', () => {
   it('serves every colour and size of one glyph and stroke from one cache entry', () => {
@@ -85,5 +87,24 @@ describe('colours', () => {
     expect(NorColors.white(0.5)).toBe(0x80ffffff);
     expect(NorColors.white(0.7)).toBe(0xb3ffffff);
     expect(lerpColor(0xff000000, 0xffff4040, 0.5)).toBe(0xff802020);
+  });
+});
+
+describe('text contrast', () => {
+  it('measures the contrast of a colour, its opacity included, on a background', () => {
+    expect(contrastRatio(0xffffffff, 0xff000000)).toBeCloseTo(21, 5);
+    expect(contrastRatio(0xff777777, 0xffffffff)).toBeCloseTo(4.48, 2);
+    // White at 50 % on black is the grey it blends to.
+    expect(contrastRatio(NorColors.white(0.5), 0xff000000)).toBeCloseTo(contrastRatio(0xff808080, 0xff000000), 5);
+  });
+
+  it.each([
+    ['the hint of an empty field row', look.hint, look.fieldFill],
+    ['the footer on the page', look.footer, darkTheme.pageBackground],
+    ['dimmed texts on the card', look.dim, darkTheme.card],
+    ['dimmed texts in the dialog', look.dim, darkTheme.dialogBackground],
+    ['field labels on the card', look.label, darkTheme.card],
+  ])('gives %s at least 4.5:1', (_what, color, background) => {
+    expect(contrastRatio(color, background)).toBeGreaterThanOrEqual(4.5);
   });
 });

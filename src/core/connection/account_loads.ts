@@ -5,14 +5,14 @@ import { RecordFormatError, textForm } from '../models/readers.js';
 import { UserProfileResponse } from '../models/user.js';
 import { applySessionExpiry, asObject, decodeJson, endpoints, panelRequest, storedToken } from '../panel/request.js';
 import { StoreKeys } from '../store/keys.js';
-import type { Vpncontroller } from './vpn_controller.js';
+import type { AccountState } from './state.js';
 
 export const USER_DATA_LIMIT_MS = 15_000;
 export const PREMIUM_LIMIT_MS = 15_000;
 const DAY_MS = 86_400_000;
 
 /** Fetch the profile into `userProfile` (status 200 only; no session-expiry rule). Never fails. */
-export async function getProfile(vpn: Vpncontroller): Promise<void> {
+export async function getProfile(vpn: AccountState): Promise<void> {
   const { log, store } = app();
   try {
     await store.init();
@@ -41,7 +41,7 @@ export async function getProfile(vpn: Vpncontroller): Promise<void> {
  * Fetch the profile into `userProfile`, judged by the reply's "status". Time-outs, transport
  * errors and bodies that are not JSON objects reach the caller.
  */
-export async function getUserData(vpn: Vpncontroller): Promise<void> {
+export async function getUserData(vpn: AccountState): Promise<void> {
   const { log, store } = app();
   await store.init();
   const reply = await panelRequest({
@@ -69,7 +69,7 @@ export async function getUserData(vpn: Vpncontroller): Promise<void> {
 }
 
 /** Clear the premium state: `isPremium` and stored `isPremium` false; the expiry stays. */
-function clearPremium(vpn: Vpncontroller): void {
+function clearPremium(vpn: AccountState): void {
   vpn.isPremium.value = false;
   void app().store.write(StoreKeys.isPremium, false);
 }
@@ -79,7 +79,7 @@ function clearPremium(vpn: Vpncontroller): void {
  * downgrades; only an answer without an active subscription, or with an expired one, does.
  * Never fails.
  */
-export async function getPremium(vpn: Vpncontroller): Promise<void> {
+export async function getPremium(vpn: AccountState): Promise<void> {
   const { log, store, platform } = app();
   try {
     await store.init();

@@ -4,7 +4,7 @@ import { ServerResponse, ServerVps } from '../models/catalogue.js';
 import { RecordFormatError } from '../models/readers.js';
 import { applySessionExpiry, asObject, decodeJson, endpoints, panelRequest } from '../panel/request.js';
 import { StoreKeys } from '../store/keys.js';
-import type { Vpncontroller } from './vpn_controller.js';
+import type { CatalogueState } from './state.js';
 
 export const SERVERS_LIMIT_MS = 20_000;
 export const VPS_SERVERS_LIMIT_MS = 15_000;
@@ -14,7 +14,7 @@ export const VPS_SERVERS_LIMIT_MS = 15_000;
  * with locations; the raw body of a reply with locations is cached under `servers`, and a failed
  * fetch falls back to that cache while nothing is installed. Never fails.
  */
-export async function getServers(vpn: Vpncontroller): Promise<void> {
+export async function getServers(vpn: CatalogueState): Promise<void> {
   const { log, store } = app();
   vpn.isLoadingServers.value = true;
   try {
@@ -46,7 +46,7 @@ export async function getServers(vpn: Vpncontroller): Promise<void> {
 }
 
 /** Install the cached catalogue, if one is stored. */
-function loadCachedServers(vpn: Vpncontroller): void {
+function loadCachedServers(vpn: CatalogueState): void {
   const { log, store } = app();
   try {
     const cached = store.read(StoreKeys.servers);
@@ -64,7 +64,7 @@ function loadCachedServers(vpn: Vpncontroller): void {
 }
 
 /** Fetch the flat node list; the whole list or nothing is installed. Never fails. */
-export async function getVpsServers(vpn: Vpncontroller): Promise<void> {
+export async function getVpsServers(vpn: CatalogueState): Promise<void> {
   const { log, store } = app();
   vpn.isLoadingServers.value = true;
   try {
@@ -94,9 +94,4 @@ export async function getVpsServers(vpn: Vpncontroller): Promise<void> {
     vpn.isLoadingServers.value = false;
     log.log('VPS servers loading completed');
   }
-}
-
-/** The latency sweep over the installed catalogue (built with latency probing). */
-export function pingAllservers(_vpn: Vpncontroller): Promise<void> {
-  return Promise.resolve();
 }

@@ -10,9 +10,9 @@ import {
 import { StoreKeys } from '../store/keys.js';
 import { valueText } from '../store/value_text.js';
 import { delay } from '../time.js';
-import type { Vpncontroller } from './vpn_controller.js';
+import type { SelectionState } from './state.js';
 
-export async function loadserverFromStorage(vpn: Vpncontroller): Promise<void> {
+export async function loadserverFromStorage(vpn: SelectionState): Promise<void> {
   const { store } = app();
   await store.init();
   const server = store.read(StoreKeys.selectedServer);
@@ -21,13 +21,13 @@ export async function loadserverFromStorage(vpn: Vpncontroller): Promise<void> {
   vpn.selectedSubServerIndex.value = typeof sub === 'number' ? sub : 0;
 }
 
-export function loadProtocolFromStorage(vpn: Vpncontroller): void {
+export function loadProtocolFromStorage(vpn: SelectionState): void {
   const stored = app().store.read(StoreKeys.lastSelectedProtocol);
   app().log.log('Stored protocol from AuthController: ' + valueText(stored));
   vpn.selectedProtocol.value = protocolFromStoreText(stored) ?? Protocol.wireguard;
 }
 
-export function setProtocol(vpn: Vpncontroller, protocol: Protocol): void {
+export function setProtocol(vpn: SelectionState, protocol: Protocol): void {
   const { log, store } = app();
   vpn.selectedProtocol.value = protocol;
   log.log('Setting protocol to: ' + protocolLogText(protocol));
@@ -37,7 +37,7 @@ export function setProtocol(vpn: Vpncontroller, protocol: Protocol): void {
   log.log('Protocol set to: ' + protocolLogText(protocol));
 }
 
-export async function changeCountry(vpn: Vpncontroller, serverIndex: number, subServerIndex: number): Promise<void> {
+export async function changeCountry(vpn: SelectionState, serverIndex: number, subServerIndex: number): Promise<void> {
   const { store, log, platform } = app();
   await store.init();
   vpn.selectedSubServerIndex.value = subServerIndex;
@@ -57,7 +57,7 @@ export async function changeCountry(vpn: Vpncontroller, serverIndex: number, sub
   await vpn.toggleVpn({ origin: 'root' });
 }
 
-export function selectedLocation(vpn: Vpncontroller): SubServer | undefined {
+export function selectedLocation(vpn: SelectionState): SubServer | undefined {
   const locations = vpn.serverResponse.value.servers;
   if (locations.length === 0) return undefined;
   let i = vpn.selectedServerIndex.value;

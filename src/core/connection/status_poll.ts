@@ -5,17 +5,21 @@ import { effect } from '../observable.js';
 import { StoreKeys } from '../store/keys.js';
 import type { OpenVpnStageName } from './engines/ovpn_engine.js';
 import { VpnStage } from './engines/wireguard_engine.js';
-import type { Vpncontroller } from './vpn_controller.js';
+import type { StatusState } from './state.js';
 
 export const STAGE_POLL_PERIOD_MS = 1000;
 
-/** Restore the connected server's address and keep it persisted. */
-export function keepConnectedServerIp(vpn: Vpncontroller): void {
+/**
+ * Restore the connected server's address and keep it persisted: the key follows the observable
+ * and is never stored empty. A controller keeps one watcher, however often this runs.
+ */
+export function keepConnectedServerIp(vpn: StatusState): void {
   const { store } = app();
   const stored = store.readString(StoreKeys.connectedServerIp);
   if (stored !== undefined && stored !== '') vpn.connectedServerIp.value = stored;
+  if (vpn._connectedServerIpWatcher !== undefined) return;
   let first = true;
-  effect(() => {
+  vpn._connectedServerIpWatcher = effect(() => {
     const ip = vpn.connectedServerIp.value;
     if (first) {
       first = false;
@@ -26,16 +30,20 @@ export function keepConnectedServerIp(vpn: Vpncontroller): void {
   });
 }
 
-/** The 1-second stage poll; never cancelled. */
-export function startGettingStage(vpn: Vpncontroller): void {
-  app().platform.clock.setInterval(() => {
+/**
+ * The 1-second stage poll; never cancelled. A controller owns one poll: starting it again (start-up
+ * and every sign-in start it) changes nothing.
+ */
+export function startGettingStage(vpn: StatusState): void {
+  if (vpn._stagePoll !== undefined) return;
+  vpn._stagePoll = app().platform.clock.setInterval(() => {
     const protocol = vpn.selectedProtocol.peek();
     if (protocol === Protocol.wireguard) void listenWireguardStatus(vpn);
     else if (protocol === Protocol.openVPN) void listenStage(vpn);
   }, STAGE_POLL_PERIOD_MS);
 }
 
-export async function listenWireguardStatus(vpn: Vpncontroller): Promise<void> {
+export async function listenWireguardStatus(vpn: StatusState): Promise<void> {
   if (vpn.connectInProgress.peek()) {
     vpn.connectionStatus.value = ConnectionStatus.connecting;
     return;
@@ -77,7 +85,7 @@ export function statusForOpenVpnStage(stage: OpenVpnStageName): ConnectionStatus
   return ConnectionStatus.disconnected;
 }
 
-export async function listenStage(vpn: Vpncontroller): Promise<void> {
+export async function listenStage(vpn: StatusState): Promise<void> {
   if (vpn.connectInProgress.peek()) {
     vpn.connectionStatus.value = ConnectionStatus.connecting;
     return;
@@ -94,7 +102,7 @@ export async function listenStage(vpn: Vpncontroller): Promise<void> {
   log.log('OpenVPN Stage: ' + statusLogText(vpn.connectionStatus.peek()));
 }
 
-export async function disconnectWireguard(vpn: Vpncontroller): Promise<void> {
+export async function disconnectWireguard(vpn: StatusState): Promise<void> {
   vpn.connectAttempt += 1;
   vpn.connectedServerIp.value = '';
   vpn.connectInProgress.value = false;
@@ -109,7 +117,7 @@ export async function disconnectWireguard(vpn: Vpncontroller): Promise<void> {
   }
 }
 
-export async function disconnectOpenvpn(vpn: Vpncontroller): Promise<void> {
+export async function disconnectOpenvpn(vpn: StatusState): Promise<void> {
   vpn.connectAttempt += 1;
   vpn.connectedServerIp.value = '';
   vpn.connectInProgress.value = false;

@@ -4,20 +4,21 @@ import { ServerResponse, type ServerVps, type SubServer, type VpsServer } from '
 import { ConnectionStatus, Protocol } from '../models/protocol.js';
 import type { UserProfileResponse } from '../models/user.js';
 import { signal } from '../observable.js';
-import type { WireguardPlugin } from '../ports.js';
+import type { PlanServer, ServerPlan } from '../models/server_plan.js';
+import type { TimerHandle, WireguardPlugin } from '../ports.js';
 import type { Lifecycle } from '../registry.js';
 import { getPremium, getProfile, getUserData } from './account_loads.js';
-import { getServers, getVpsServers, pingAllservers } from './catalogue_loads.js';
+import { getServers, getVpsServers } from './catalogue_loads.js';
 import { OVPNEngine } from './engines/ovpn_engine.js';
 import { WireguardEngine } from './engines/wireguard_engine.js';
+import * as sweep from './latency_sweep.js';
+import * as agent from './node_agent_client.js';
 import * as selection from './selection.js';
+import * as plan from './server_plan.js';
+import type { ToggleOptions } from './state.js';
 import * as poll from './status_poll.js';
 
-/** Where a connect request came from: the screen its notices belong to. */
-export interface ToggleOptions {
-  origin?: 'home' | 'root';
-  keepFailedHosts?: boolean;
-}
+export type { ToggleOptions } from './state.js';
 
 /**
  * The connection controller: catalogue, premium state, selection, protocol, connection status and
@@ -40,17 +41,23 @@ export class Vpncontroller implements Lifecycle {
   readonly isPremium = signal(false);
   readonly premiumExpiry = signal<Date>(new Date(app().platform.clock.now()));
   readonly connectInProgress = signal(false);
-  currentPlan: unknown = undefined;
+  currentPlan: ServerPlan | undefined = undefined;
   readonly failedServerIds = new Set<number>();
   readonly connectedServerIp = signal('');
   isSwitchingServer = false;
   isLoadingPlan = false;
   connectAttempt = 0;
+  _stagePoll: TimerHandle | undefined = undefined;
+  _connectedServerIpWatcher: (() => void) | undefined = undefined;
 
   get wireguardTunnel(): WireguardPlugin {
     return this.wireguardEngine.wireguardTunnel;
   }
 
+  /**
+   * Runs at registration and again after each QR sign-in. The stage poll and the watcher of
+   * `connectedServerIp` are started once per controller, so a repeated run adds neither.
+   */
   onInit(): void {
     this._keepConnectedServerIp();
     void this.getServers();
@@ -92,8 +99,16 @@ export class Vpncontroller implements Lifecycle {
   getVpsServers(): Promise<void> {
     return getVpsServers(this);
   }
+
+  // Latency sweep
   pingAllservers(): Promise<void> {
-    return pingAllservers(this);
+    return sweep.pingAllservers(this);
+  }
+  _pingSingleServerSilent(city: SubServer): Promise<void> {
+    return sweep._pingSingleServerSilent(city);
+  }
+  pingServer(address: string): Promise<number> {
+    return sweep.pingServer(address);
   }
 
   // Account
@@ -128,6 +143,31 @@ export class Vpncontroller implements Lifecycle {
   }
   getPrimaryServerToConnectFromList(city: SubServer): VpsServer | undefined {
     return selection.getPrimaryServerToConnectFromList(city);
+  }
+
+  // Server plan
+  _fetchServerPlan(city: SubServer): Promise<ServerPlan> {
+    return plan._fetchServerPlan(city);
+  }
+  _rememberServer(locationId: number, server: PlanServer): void {
+    plan._rememberServer(locationId, server);
+  }
+  _lastServerId(locationId: number): number | undefined {
+    return plan._lastServerId(locationId);
+  }
+
+  // Node agents
+  registerUserInVPS(base: string): Promise<boolean> {
+    return agent.registerUserInVPS(base);
+  }
+  getSelectedWireguardVpnConfig(base: string): Promise<string> {
+    return agent.getSelectedWireguardVpnConfig(base);
+  }
+  registerUserInOpenVPN(base: string): Promise<boolean> {
+    return agent.registerUserInOpenVPN(base);
+  }
+  getSelectedOpenVpnConfig(base: string): Promise<string | undefined> {
+    return agent.getSelectedOpenVpnConfig(base);
   }
 
   // Connecting (the orchestration is built with the connection core)

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AccountKind } from '../panel/accounts.js';
 import { BodyTooLarge, jsonObject, readBody, send, sendJson } from '../http_util.js';
+import { answerProbe } from '../probes.js';
 import { closeServer, hostForUrl, listen, trackSockets } from '../sockets.js';
 import { flagSvg } from './flags.js';
 import { APPROVED_TEXT, PHONE_ICON_SVG, PHONE_PAGE_HTML, PHONE_SCRIPT, REFUSED_TEXT } from './phone_page.js';
@@ -12,26 +13,6 @@ export interface AssetsServer {
 
 const PAGE_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; img-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
-
-function traceText(req: IncomingMessage): string {
-  const ip = (req.socket.remoteAddress ?? '127.0.0.1').replace(/^::ffff:/, '');
-  return [
-    'fl=0f0',
-    `h=${req.headers.host ?? ''}`,
-    `ip=${ip}`,
-    `ts=${(Date.now() / 1000).toFixed(3)}`,
-    'visit_scheme=http',
-    `uag=${(req.headers['user-agent'] ?? '').replace(/[\r\n]/g, ' ')}`,
-    'colo=ZZZ',
-    'http=http/1.1',
-    'loc=ZZ',
-    'tls=off',
-    'sni=off',
-    'warp=off',
-    'gateway=off',
-    '',
-  ].join('\n');
-}
 
 async function approveFromPhone(
   req: IncomingMessage,
@@ -70,13 +51,7 @@ async function handle(
       'Access-Control-Allow-Origin': '*',
     });
   }
-  if (path === '/cdn-cgi/trace' && isGet) {
-    return send(res, 200, 'text/plain', traceText(req), { 'Cache-Control': 'no-store' });
-  }
-  if (path === '/generate_204' && isGet) {
-    res.writeHead(204, { 'Cache-Control': 'no-store', 'Content-Length': '0' });
-    return void res.end();
-  }
+  if (answerProbe(req, res, path)) return;
   if ((path === '/phone' || path === '/phone/') && isGet) {
     return send(res, 200, 'text/html; charset=utf-8', PHONE_PAGE_HTML, {
       'Content-Security-Policy': PAGE_POLICY,

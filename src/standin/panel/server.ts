@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startAssetsServer } from '../assets/server.js';
 import { buildCatalogue, type Catalogue } from '../catalogue.js';
-import { BodyTooLarge, readBody, send, sendJson } from '../http_util.js';
+import { BodyTooLarge, logRecent, readBody, requestHeaders, send, sendJson } from '../http_util.js';
 import { closeServer, hostForUrl, listen, trackSockets } from '../sockets.js';
 import { makeStandinTls } from '../tls.js';
 import { Accounts, DEFAULT_DEMO_PASSWORD, type AccountKind } from './accounts.js';
@@ -25,6 +25,8 @@ export interface StandinOptions {
   port?: number; // 0 = any
   assetsPort?: number; // 0
   demoPassword?: string;
+  /** The catalogue's node addresses, in order (127.0.0.2, 127.0.0.3 … when not given). */
+  nodeAddresses?: readonly string[];
 }
 
 export interface PanelStandin {
@@ -49,14 +51,6 @@ const MAX_BODY_BYTES = 1024 * 1024;
 /** A long-running stand-in keeps the most recent requests only. */
 const MAX_LOGGED_REQUESTS = 20_000;
 
-function loggedHeaders(req: IncomingMessage): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(req.headers)) {
-    if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return headers;
-}
-
 function loggedQuery(url: URL): Record<string, string> {
   const query: Record<string, string> = {};
   for (const [name, value] of url.searchParams) if (!Object.hasOwn(query, name)) query[name] = value;
@@ -71,7 +65,7 @@ export async function startPanelStandin(options: StandinOptions = {}): Promise<P
   const pairings = new Pairings((kind) => accounts.issueToken(kind));
   const approve = (code: string, account: AccountKind): boolean => pairings.approve(code, account);
   const assets = await startAssetsServer({ host, port: options.assetsPort ?? 0, approve });
-  const catalogue = buildCatalogue(assets.url);
+  const catalogue = buildCatalogue(assets.url, options.nodeAddresses);
   const state: PanelState = { accounts, pairings, catalogue, now: Date.now };
   const scripts = new ScriptQueues();
   const requests: LoggedRequest[] = [];
@@ -92,11 +86,10 @@ export async function startPanelStandin(options: StandinOptions = {}): Promise<P
       method: req.method ?? 'GET',
       path: inApi ? url.pathname.slice(API_PREFIX.length) : url.pathname,
       query: loggedQuery(url),
-      headers: loggedHeaders(req),
+      headers: requestHeaders(req),
       body: '',
     };
-    requests.push(entry);
-    if (requests.length > MAX_LOGGED_REQUESTS) requests.splice(0, requests.length - MAX_LOGGED_REQUESTS);
+    logRecent(requests, entry, MAX_LOGGED_REQUESTS);
     try {
       entry.body = await readBody(req, MAX_BODY_BYTES);
     } catch (error) {

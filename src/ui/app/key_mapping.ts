@@ -1,16 +1,64 @@
 import type { Navigator } from '../../core/ports.js';
-import { dispatchKey, moveFocus, topLayer } from '../focus.js';
-import { isTextInput, remoteKey } from '../keys.js';
+import { dispatchKey, ensureFocus, moveFocus, topLayer } from '../focus.js';
+import { isTextInput, remoteKey, type RemoteKey } from '../keys.js';
+
+const isArrow = (key: RemoteKey): boolean => key === 'up' || key === 'down' || key === 'left' || key === 'right';
+
+/**
+ * Held arrows auto-repeat; a repeat that arrives while the frame of the last move has not been
+ * drawn yet is dropped, so repeats never queue up behind a slow screen (at most one move a frame).
+ */
+class FrameGate {
+  private closed = false;
+
+  /** Whether a move may happen now; closes the gate until the next animation frame. */
+  pass(): boolean {
+    if (this.closed) return false;
+    this.closed = true;
+    const reopen = (): void => {
+      this.closed = false;
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(reopen);
+    else queueMicrotask(reopen);
+    return true;
+  }
+
+  /** A move happened outside the gate (a fresh press): the next repeat waits for a frame too. */
+  close(): void {
+    if (!this.closed) this.pass();
+  }
+}
+
+const arrowGate = new FrameGate();
 
 /**
  * The application's general key mapping, run for every key-down the focused control (and its
  * layer) did not consume: arrows move focus by direction (not while a text input has focus, which
  * keeps its arrows), Select/Enter activate the focused control, Back closes the top screen.
+ *
+ * Select and Enter act on the first key-down only, never on the auto-repeat of a held key. With
+ * the focus on nothing, an arrow or Select only brings the focus back.
  */
 export function handleAppKey(e: KeyboardEvent, navigator: Navigator): void {
   if (e.defaultPrevented) return;
   const key = remoteKey(e);
   if (key === undefined) return;
+  if (key === 'select' && e.repeat) {
+    e.preventDefault();
+    return;
+  }
+  if (isArrow(key) && !isTextInput(document.activeElement)) {
+    if (!e.repeat) {
+      arrowGate.close();
+    } else if (!arrowGate.pass()) {
+      e.preventDefault();
+      return;
+    }
+  }
+  if (key !== 'back' && ensureFocus()) {
+    e.preventDefault();
+    return;
+  }
   if (dispatchKey(key, e)) {
     e.preventDefault();
     return;

@@ -2,7 +2,8 @@ import type { ComponentChild } from 'preact';
 import type { Route } from '../../core/ports.js';
 import { HomeTv } from '../screens/home/home_tv.js';
 import { Logintv } from '../screens/login/login_tv.js';
-import { ProtocolPlaceholder, SettingsPlaceholder } from '../screens/settings_placeholder.js';
+import { TvprotocolScreen } from '../screens/protocol/tvprotocol_screen.js';
+import { SettingTv } from '../screens/settings/setting_tv.js';
 import { Splashtv } from '../screens/splash/splash_tv.js';
 
 /** The component of each route of the screen stack. */
@@ -15,8 +16,8 @@ export function screenFor(route: Route): ComponentChild {
     case 'home':
       return <HomeTv autoConnectOnEntry={route.autoConnectOnEntry} />;
     case 'settings':
-      return <SettingsPlaceholder />;
+      return <SettingTv />;
     case 'protocol':
-      return <ProtocolPlaceholder />;
+      return <TvprotocolScreen />;
   }
 }

@@ -1,12 +1,11 @@
-import { Component, type ComponentChildren, type CSSProperties } from 'preact';
+import { Component, type ComponentChildren } from 'preact';
 import { useMemo } from 'preact/hooks';
 import { app } from '../../core/context.js';
 import { errorText } from '../../core/log.js';
 import { useFocusLayer } from '../focus.js';
 import type { ScreenEntry, ScreenStack } from './navigator.js';
 import { ScreenContext, type ScreenInfo } from './screen_context.js';
-
-const slotStyle: CSSProperties = { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' };
+import { fillParent } from '../kit/layout.js';
 
 /** One screen of the stack: a focus layer, shown only while it is on top. */
 export function ScreenSlot({
@@ -29,7 +28,7 @@ export function ScreenSlot({
     <div
       {...layer}
       class={top ? 'nor-screen nor-screen-top' : 'nor-screen'}
-      style={{ ...slotStyle, display: top ? 'block' : 'none' }}
+      style={{ ...fillParent, display: top ? 'block' : 'none' }}
       data-route={entry.route.name}
       aria-hidden={top ? undefined : 'true'}
     >
@@ -73,11 +72,7 @@ export function FailureMessage({ title, detail }: { title: string; detail: strin
       role="alert"
       data-testid="failure-message"
       style={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        width: '100%',
-        height: '100%',
+        ...fillParent,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

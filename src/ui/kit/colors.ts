@@ -71,3 +71,26 @@ export function lerpColor(from: number, to: number, t: number): number {
     Math.round(channel(from, shift) + (channel(to, shift) - channel(from, shift)) * t) & 0xff;
   return ((mix(24) << 24) | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
 }
+
+/** `color` drawn over the opaque `background`: the opaque colour the eye sees. */
+export function over(color: number, background: number): number {
+  const a = channel(color, 24) / 255;
+  const mix = (shift: number): number =>
+    Math.round(channel(color, shift) * a + channel(background, shift) * (1 - a)) & 0xff;
+  return ((0xff << 24) | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
+}
+
+function relativeLuminance(color: number): number {
+  const linear = (shift: number): number => {
+    const c = channel(color, shift) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(16) + 0.7152 * linear(8) + 0.0722 * linear(0);
+}
+
+/** The contrast ratio (1 to 21) of text in `color` on the opaque `background`, alpha included. */
+export function contrastRatio(color: number, background: number): number {
+  const a = relativeLuminance(over(color, background));
+  const b = relativeLuminance(background | 0xff000000);
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}

@@ -5,27 +5,7 @@ import { argbToCss, white } from './colors.js';
 import { MdIcon } from './icon.js';
 import { snackIconPath } from './snack_icons.js';
 import { snackQueue, snackSwipeMs, type ShownSnack } from './snack_queue.js';
-import { injectStyle } from './style_sheet.js';
 import { norText } from './text.js';
-
-const easeOutCirc = 'cubic-bezier(0.075, 0.82, 0.165, 1)';
-
-injectStyle(
-  'nor-snack',
-  `
-.nor-snack-host { position: absolute; left: 0; right: 0; bottom: 0; display: flex; justify-content: center;
-  padding: 0 24px 22px; pointer-events: none; z-index: 1000; }
-.nor-snack { pointer-events: auto; touch-action: pan-y; user-select: none; box-sizing: border-box;
-  min-width: 320px; max-width: 640px; display: flex; align-items: center; gap: 14px; padding: 14px 22px 14px 18px;
-  border-radius: 16px; box-shadow: 0 10px 30px rgba(0, 0, 0, 0.45), 0 0 0 1px rgba(255, 255, 255, 0.06) inset;
-  text-shadow: 0 1px 2px rgba(0, 0, 0, 0.22); }
-.nor-snack[data-phase="in"] { animation: nor-snack-in 1s ${easeOutCirc} both; }
-.nor-snack[data-phase="out"] { animation: nor-snack-out 1s ${easeOutCirc} both; }
-.nor-snack[data-phase="swiped"] { transition: transform ${snackSwipeMs}ms ease-out, opacity ${snackSwipeMs}ms ease-out; opacity: 0; }
-@keyframes nor-snack-in { from { transform: translateY(140%); opacity: 0; } to { transform: none; opacity: 1; } }
-@keyframes nor-snack-out { from { transform: none; opacity: 1; } to { transform: translateY(140%); opacity: 0; } }
-`,
-);
 
 function Bar({ shown }: { shown: ShownSnack }) {
   const { entry, phase, swipe } = shown;
@@ -40,10 +20,11 @@ function Bar({ shown }: { shown: ShownSnack }) {
       class="nor-snack"
       data-testid="snack"
       data-phase={phase}
-      role="status"
       style={{
         backgroundColor: argbToCss(entry.background),
         transform,
+        transition:
+          phase === 'swiped' ? `transform ${snackSwipeMs}ms ease-out, opacity ${snackSwipeMs}ms ease-out` : undefined,
         opacity:
           phase === 'swiped' ? 0 : drag !== 0 ? Math.max(0.2, 1 - Math.abs(drag) / (width.current * 0.8)) : undefined,
       }}
@@ -82,8 +63,15 @@ function Bar({ shown }: { shown: ShownSnack }) {
   );
 }
 
-/** Where snack bars appear: mount once, inside the 960 × 540 canvas, above the screens. */
+/**
+ * Where snack bars appear: mount once, inside the 960 × 540 canvas, above the screens. The host is
+ * a live region that is always there, so a screen reader announces every bar that enters it.
+ */
 export function SnackHost() {
   const shown = snackQueue.shown.value;
-  return <div class="nor-snack-host">{shown !== undefined && <Bar key={shown.entry.id} shown={shown} />}</div>;
+  return (
+    <div class="nor-snack-host" role="status" aria-live="polite" aria-atomic="true">
+      {shown !== undefined && <Bar key={shown.entry.id} shown={shown} />}
+    </div>
+  );
 }

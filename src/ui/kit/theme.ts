@@ -2,7 +2,7 @@ import { accentRed, argbToCss, NorColors } from './colors.js';
 
 /**
  * The application's only theme. The values are read by the screens and, as CSS custom
- * properties, by the kit's style sheet (`themeCssText`).
+ * properties on the root element (`themeProperties`), by the kit's style sheet.
  */
 export const darkTheme = {
   brightness: 'dark',
@@ -51,9 +51,9 @@ export type Theme = typeof darkTheme;
 /** Font stack for every text of the app. */
 export const fontStack = "'Poppins', 'Inter', system-ui, sans-serif";
 
-/** The theme as CSS custom properties on `:root`. */
-export function themeCssText(theme: Theme = darkTheme): string {
-  const vars: Record<string, string> = {
+/** The theme as CSS custom properties, by name. */
+export function themeProperties(theme: Theme = darkTheme): Record<string, string> {
+  return {
     '--nor-page-bg': argbToCss(theme.pageBackground),
     '--nor-primary': argbToCss(theme.primary),
     '--nor-on-primary': argbToCss(theme.onPrimary),
@@ -73,7 +73,11 @@ export function themeCssText(theme: Theme = darkTheme): string {
     '--nor-radius': `${theme.input.radius}px`,
     '--nor-font': fontStack,
   };
-  const body = Object.entries(vars)
+}
+
+/** The theme as CSS custom properties on `:root`. */
+export function themeCssText(theme: Theme = darkTheme): string {
+  const body = Object.entries(themeProperties(theme))
     .map(([name, value]) => `  ${name}: ${value};`)
     .join('\n');
   return `:root {\n${body}\n}\n`;

@@ -169,10 +169,17 @@ export interface OpenOptions {
   hostOptions?: Omit<RunHostOptions, 'appDir'>;
   /** Pause the page clock once the first screen shows (default true). */
   pause?: boolean;
+  /**
+   * Install Playwright's fake clock (default true). Without it the page runs on real time and
+   * `advance` cannot be used: for measurements of what the page does by itself.
+   */
+  fakeClock?: boolean;
   /** Page errors that do not fail the test. */
   allowPageErrors?: boolean;
-  /** Runs after the page is created and before it loads (request routing …). */
-  beforeLoad?: (page: Page) => Promise<void>;
+  /** Runs after the page is created and before it loads (request routing, tunnel state …). */
+  beforeLoad?: (page: Page, host: RunningHost) => Promise<void>;
+  /** The page clock's start (ms since the epoch or a date); the real time when not given. */
+  clockTime?: number | Date;
 }
 
 export interface AppHarness {
@@ -272,14 +279,15 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
     page.on('console', (msg) => consoleLines.push(`${msg.type()}: ${msg.text()}`));
     page.on('pageerror', (error) => pageErrors.push(error));
 
-    await options.beforeLoad?.(page);
-    await page.clock.install();
+    await options.beforeLoad?.(page, host);
+    const fakeClock = options.fakeClock !== false;
+    if (fakeClock) await page.clock.install(options.clockTime === undefined ? undefined : { time: options.clockTime });
     await page.goto(host.url);
     await page
       .locator('[data-route], [data-testid="failure-message"]')
       .first()
       .waitFor({ state: 'attached', timeout: 15_000 });
-    if (options.pause !== false) await pauseClock(page);
+    if (fakeClock && options.pause !== false) await pauseClock(page);
 
     const harness: AppHarness = {
       standin,

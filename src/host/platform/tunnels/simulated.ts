@@ -16,6 +16,8 @@ export interface SimulatedTunnelFaults {
   openvpnDenied?: boolean;
   /** Tunnels towards these server addresses never come up (they stay connecting). */
   unreachableServers?: string[];
+  /** Tunnels towards these server addresses come up but carry no traffic. */
+  noTrafficServers?: string[];
   /** Stage queries give no answer. */
   stageUnanswered?: boolean;
 }
@@ -43,6 +45,8 @@ export interface SimulatedTunnels {
   /** Every operation in order (tests read it). */
   readonly calls: SimulatedCall[];
   setFaults(faults: SimulatedTunnelFaults): void;
+  /** True while a tunnel is connected to a server whose tunnel carries traffic (what probes through it see). */
+  carriesTraffic(): boolean;
   /** Cancel pending stage steps. */
   close(): void;
 }
@@ -117,6 +121,11 @@ export function createSimulatedTunnels(options: SimulatedTunnelOptions = {}): Si
   const unreachable = (server: string | undefined): boolean =>
     server !== undefined && (faults.unreachableServers ?? []).includes(server);
   const answer = (machine: StageMachine): string | null => (faults.stageUnanswered ? null : machine.stage);
+  // The server each tunnel was last started towards (cleared when it is taken down).
+  let wgServer: string | undefined;
+  let ovpnServer: string | undefined;
+  const carries = (machine: StageMachine, server: string | undefined): boolean =>
+    machine.stage === 'connected' && server !== undefined && !(faults.noTrafficServers ?? []).includes(server);
 
   const wireguard: WireguardPlugin = {
     async initialize(interfaceName: string): Promise<void> {
@@ -131,11 +140,13 @@ export function createSimulatedTunnels(options: SimulatedTunnelOptions = {}): Si
       if (faults.wireguardStartError) throw new Error(faults.wireguardStartError);
       WireguardConfig.parse(wgQuickConfig);
       log(`Simulated WireGuard: starting towards ${serverAddress}`);
+      wgServer = serverAddress;
       wg.play(unreachable(serverAddress) ? ['prepare', 'connecting'] : ['prepare', 'connecting', 'connected']);
     },
     async stop(): Promise<void> {
       calls.push({ plugin: 'wireguard', op: 'stop' });
       log('Simulated WireGuard: stopping');
+      wgServer = undefined;
       await new Promise<void>((resolve) => wg.play(['disconnecting', 'disconnected'], resolve));
       if (faults.wireguardStopError) throw new Error(faults.wireguardStopError);
     },
@@ -157,6 +168,7 @@ export function createSimulatedTunnels(options: SimulatedTunnelOptions = {}): Si
       if (faults.openvpnConnectError) throw new Error(faults.openvpnConnectError);
       if (server === undefined) throw new Error('the OpenVPN configuration names no remote');
       log(`Simulated OpenVPN: connecting to ${server}`);
+      ovpnServer = server;
       if (unreachable(server)) ovpn.play(['connecting', 'wait_connection']);
       else if (faults.openvpnDenied || username === '' || password === '') {
         ovpn.play(['connecting', 'wait_connection', 'authenticating', 'denied', 'disconnected']);
@@ -165,6 +177,7 @@ export function createSimulatedTunnels(options: SimulatedTunnelOptions = {}): Si
     async disconnect(): Promise<void> {
       calls.push({ plugin: 'openvpn', op: 'disconnect' });
       log('Simulated OpenVPN: disconnecting');
+      ovpnServer = undefined;
       ovpn.play(['disconnecting', 'exiting', 'disconnected']);
     },
     async stage(): Promise<string | null> {
@@ -178,6 +191,9 @@ export function createSimulatedTunnels(options: SimulatedTunnelOptions = {}): Si
     calls,
     setFaults(next: SimulatedTunnelFaults): void {
       faults = { ...next };
+    },
+    carriesTraffic(): boolean {
+      return carries(wg, wgServer) || carries(ovpn, ovpnServer);
     },
     close(): void {
       wg.cancel();

@@ -1,12 +1,14 @@
 import { mdiCheck, mdiEmailOutline, mdiLockOutline } from '@mdi/js';
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
-import { argbToCss, white, withOpacity } from '../../kit/colors.js';
+import { argbToCss, lerpColor, white, withOpacity } from '../../kit/colors.js';
+import { focusBorder, GLOW_CLASS, glowShadow, glowStyle } from '../../kit/focus_look.js';
 import { MdIcon } from '../../kit/icon.js';
 import { darkTheme } from '../../kit/theme.js';
 import { norText } from '../../kit/text.js';
 import { focusable, useFocusHandle, useFocusLayer, type FocusHandle } from '../../focus.js';
 import { fastLinear, look } from './login_look.js';
+import { fillParent } from '../../kit/layout.js';
 
 export interface KeyboardDialogProps {
   /** "Username" or "Password". */
@@ -18,6 +20,10 @@ export interface KeyboardDialogProps {
   onCancel: () => void;
 }
 
+const buttonGlow = glowShadow(look.accent, 0.45, 18, 6);
+/** Done while another control has focus: still the raised red button, one step quieter. */
+const restingDone = lerpColor(look.accent, darkTheme.dialogBackground, 0.3);
+
 function DialogButton(props: {
   focus: FocusHandle;
   up: FocusHandle;
@@ -28,6 +34,11 @@ function DialogButton(props: {
 }) {
   const { focus, up, raised, testId, onPress, children } = props;
   const focused = focus.hasFocus.value;
+  const fill = raised
+    ? argbToCss(focused ? look.accent : restingDone)
+    : focused
+      ? argbToCss(withOpacity(white, 0.14))
+      : 'transparent';
   return (
     <div
       {...focusable(focus, (key, e) => {
@@ -37,28 +48,26 @@ function DialogButton(props: {
         e.preventDefault();
         return true;
       })}
+      class={GLOW_CLASS}
       role="button"
       data-testid={testId}
       data-focused={focused ? 'true' : 'false'}
       onClick={onPress}
       style={{
+        ...glowStyle(buttonGlow),
         boxSizing: 'border-box',
         minWidth: '88px',
         minHeight: '40px',
         padding: '0 18px',
+        marginLeft: '12px',
         display: 'inline-flex',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: '8px',
         borderRadius: `${darkTheme.raisedButton.radius}px`,
-        background: raised
-          ? argbToCss(look.accent)
-          : focused
-            ? argbToCss(withOpacity(look.accent, 0.14))
-            : 'transparent',
-        border: `2px solid ${focused ? argbToCss(raised ? white : look.accent) : 'transparent'}`,
-        boxShadow: raised && focused ? `0 6px 18px ${argbToCss(withOpacity(look.accent, 0.45))}` : 'none',
-        transition: `background-color ${fastLinear}, border-color ${fastLinear}, box-shadow ${fastLinear}`,
+        background: fill,
+        border: focusBorder(focused),
+        transform: focused ? 'scale(1.04)' : 'scale(1)',
+        transition: `background-color ${fastLinear}, border-color ${fastLinear}, transform 160ms cubic-bezier(0, 0, 0.58, 1)`,
         outline: 'none',
         cursor: 'pointer',
       }}
@@ -90,6 +99,7 @@ export function KeyboardDialog({ label, masked, initial, onDone, onCancel }: Key
   }, [inputFocus]);
 
   const inputFocused = inputFocus.hasFocus.value;
+  const cancelFocused = cancelFocus.hasFocus.value;
   // Masked: the platform draws one bullet per character.
   const inputType: Record<string, string> = { type: masked ? 'password' : 'text' };
   return (
@@ -100,8 +110,7 @@ export function KeyboardDialog({ label, masked, initial, onDone, onCancel }: Key
       aria-modal="true"
       aria-label={'Enter ' + label}
       style={{
-        position: 'absolute',
-        inset: '0',
+        ...fillParent,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -120,8 +129,13 @@ export function KeyboardDialog({ label, masked, initial, onDone, onCancel }: Key
           boxShadow: '0 24px 60px rgba(0, 0, 0, 0.6)',
         }}
       >
-        <div style={{ display: 'flex', alignItems: 'center', gap: '12px', marginBottom: '18px' }}>
-          <MdIcon path={masked ? mdiLockOutline : mdiEmailOutline} size={24} color={look.accent} />
+        <div style={{ display: 'flex', alignItems: 'center', marginBottom: '18px' }}>
+          <MdIcon
+            path={masked ? mdiLockOutline : mdiEmailOutline}
+            size={24}
+            color={look.accent}
+            style={{ marginRight: '12px' }}
+          />
           <span style={norText(19, { weight: 700 })}>{'Enter ' + label}</span>
         </div>
         <input
@@ -134,6 +148,7 @@ export function KeyboardDialog({ label, masked, initial, onDone, onCancel }: Key
             return true;
           })}
           data-testid="keyboard-input"
+          aria-label={label}
           {...inputType}
           value={text}
           placeholder="Type here..."
@@ -161,12 +176,12 @@ export function KeyboardDialog({ label, masked, initial, onDone, onCancel }: Key
         <div style={{ ...norText(12, { color: look.dim }), fontStyle: 'italic', marginTop: '10px' }}>
           Use your remote control to type
         </div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: '12px', marginTop: '20px' }}>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: '20px' }}>
           <DialogButton focus={cancelFocus} up={inputFocus} raised={false} testId="dialog-cancel" onPress={onCancel}>
-            <span style={norText(14, { color: look.accent, weight: 600 })}>Cancel</span>
+            <span style={norText(14, { color: cancelFocused ? white : look.accent, weight: 600 })}>Cancel</span>
           </DialogButton>
           <DialogButton focus={doneFocus} up={inputFocus} raised={true} testId="dialog-done" onPress={done}>
-            <MdIcon path={mdiCheck} size={18} color={white} />
+            <MdIcon path={mdiCheck} size={18} color={white} style={{ marginRight: '8px' }} />
             <span style={norText(14, { color: white, weight: 700 })}>Done</span>
           </DialogButton>
         </div>

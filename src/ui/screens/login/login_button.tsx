@@ -1,5 +1,6 @@
 import { mdiArrowRight } from '@mdi/js';
 import { argbToCss, grey, white, withOpacity } from '../../kit/colors.js';
+import { focusBorder, GLOW_CLASS, glowShadow, glowStyle } from '../../kit/focus_look.js';
 import { MdIcon } from '../../kit/icon.js';
 import { NorSpinner } from '../../kit/spinner.js';
 import { norText } from '../../kit/text.js';
@@ -14,53 +15,72 @@ export interface LoginButtonProps {
   onLogin: () => void;
 }
 
-/** The Login button, or a progress circle in its place while a sign-in runs. */
+const buttonGlow = glowShadow(look.accent, 0.4, 22, 8);
+
+/**
+ * The Login button, or a progress circle in its place while a sign-in runs. The circle holds the
+ * button's focus handle (focusable, but Select does nothing there), so the focus stays in place
+ * and is on the button again when it comes back.
+ */
 export function _buildLoginButton({ focus, previous, loggingIn, onLogin }: LoginButtonProps) {
+  const focused = focus.hasFocus.value;
+  const keys = focusable(focus, (key, e) => {
+    if (key === 'up') previous.requestFocus();
+    else if (key === 'select') {
+      if (!loggingIn) onLogin();
+    } else return false;
+    e.preventDefault();
+    return true;
+  });
   if (loggingIn) {
     return (
       <div
+        {...keys}
         data-testid="login-progress"
-        style={{ height: `${look.fieldHeight}px`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        data-focused={focused ? 'true' : 'false'}
+        role="button"
+        aria-label="Login"
+        aria-disabled="true"
+        aria-busy="true"
+        style={{
+          height: `${look.fieldHeight}px`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          outline: 'none',
+        }}
       >
-        <NorSpinner size={30} stroke={3} />
+        <NorSpinner size={30} stroke={3} label="Signing in" />
       </div>
     );
   }
-  const focused = focus.hasFocus.value;
+  const text = focused ? white : withOpacity(white, 0.8);
   return (
     <div
-      {...focusable(focus, (key, e) => {
-        if (key === 'up') previous.requestFocus();
-        else if (key === 'select') onLogin();
-        else return false;
-        e.preventDefault();
-        return true;
-      })}
+      {...keys}
+      class={GLOW_CLASS}
       data-testid="login-button"
       data-focused={focused ? 'true' : 'false'}
       role="button"
       onClick={onLogin}
       style={{
+        ...glowStyle(buttonGlow),
         boxSizing: 'border-box',
         height: `${look.fieldHeight}px`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: '10px',
         borderRadius: `${look.radius}px`,
         background: argbToCss(focused ? look.accent : withOpacity(grey, 0.22)),
-        border: `2px solid ${focused ? argbToCss(white) : 'transparent'}`,
-        boxShadow: focused ? `0 8px 22px ${argbToCss(withOpacity(look.accent, 0.4))}` : 'none',
+        border: focusBorder(focused),
         transform: focused ? 'scale(1.02)' : 'scale(1)',
-        transition: `background-color ${fastLinear}, border-color ${fastLinear}, box-shadow ${fastLinear}, transform 160ms cubic-bezier(0, 0, 0.58, 1)`,
+        transition: `background-color ${fastLinear}, border-color ${fastLinear}, transform 160ms cubic-bezier(0, 0, 0.58, 1)`,
         outline: 'none',
         cursor: 'pointer',
       }}
     >
-      <span style={norText(16, { color: focused ? white : withOpacity(white, 0.8), weight: 700, letterSpacing: 0.3 })}>
-        Login
-      </span>
-      <MdIcon path={mdiArrowRight} size={20} color={focused ? white : withOpacity(white, 0.8)} />
+      <span style={norText(16, { color: text, weight: 700, letterSpacing: 0.3 })}>Login</span>
+      <MdIcon path={mdiArrowRight} size={20} color={text} style={{ marginLeft: '10px' }} />
     </div>
   );
 }

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { app } from '../../../core/context.js';
 import { AuthController } from '../../../core/sign_in/auth_controller.js';
 import type { TimerHandle } from '../../../core/ports.js';
-import { argbToCss, grey, NorColors } from '../../kit/colors.js';
+import { argbToCss, grey } from '../../kit/colors.js';
 import { NorLogoImage } from '../../kit/logo.js';
 import { darkTheme } from '../../kit/theme.js';
 import { norText } from '../../kit/text.js';
@@ -16,6 +16,7 @@ import { look } from './login_look.js';
 import { PageScroll } from './page_scroll.js';
 import { _fetchQrCode, _handleQrAuthentication } from './qr_actions.js';
 import { QrColumn } from './qr_column.js';
+import { fillParent } from '../../kit/layout.js';
 
 type DialogField = 'email' | 'password';
 
@@ -119,8 +120,7 @@ export function Logintv() {
     <div
       data-testid="login-screen"
       style={{
-        position: 'absolute',
-        inset: '0',
+        ...fillParent,
         overflow: 'hidden',
         background: `radial-gradient(ellipse 70% 55% at 50% 0%, rgba(255, 59, 48, 0.10), rgba(3, 7, 18, 0) 70%), ${argbToCss(darkTheme.pageBackground)}`,
       }}
@@ -128,7 +128,12 @@ export function Logintv() {
       <div
         ref={pageScroll.ref}
         data-testid="login-scroll"
-        style={{ position: 'absolute', inset: '0', overflowY: 'auto', overflowX: 'hidden', scrollbarWidth: 'none' }}
+        style={{
+          ...fillParent,
+          overflowY: 'auto',
+          overflowX: 'hidden',
+          scrollbarWidth: 'none',
+        }}
       >
         <div
           style={{
@@ -162,12 +167,18 @@ export function Logintv() {
               boxShadow: '0 24px 60px rgba(0, 0, 0, 0.45)',
               display: 'flex',
               alignItems: 'stretch',
-              gap: '28px',
             }}
           >
             <div
               data-testid="credentials-column"
-              style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
+              style={{
+                // Its width comes from the card, never from a long e-mail address.
+                flex: '1 1 0',
+                minWidth: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                justifyContent: 'center',
+              }}
             >
               <div style={{ ...norText(24, { weight: 700, height: 1.2 }), marginBottom: '12px' }}>Login</div>
               <FieldLabel text="Username" />
@@ -176,6 +187,7 @@ export function Logintv() {
                 focus: emailFocus,
                 icon: mdiEmailOutline,
                 hint: 'Enter Your Email',
+                name: 'Username',
                 next: passwordFocus,
                 masked: false,
                 onOpen: () => _showKeyboardDialog('email'),
@@ -188,6 +200,7 @@ export function Logintv() {
                 focus: passwordFocus,
                 icon: mdiLockOutline,
                 hint: 'Enter Your Password',
+                name: 'Password',
                 next: loginButtonFocus,
                 previous: emailFocus,
                 masked: true,
@@ -205,6 +218,8 @@ export function Logintv() {
             <div
               style={{
                 width: '1px',
+                margin: '0 28px',
+                flex: 'none',
                 alignSelf: 'stretch',
                 background: 'linear-gradient(180deg, rgba(255,255,255,0), rgba(255,255,255,0.14), rgba(255,255,255,0))',
               }}
@@ -216,7 +231,7 @@ export function Logintv() {
 
           <div
             style={{
-              ...norText(10.5, { color: NorColors.white(0.38), letterSpacing: 0.2 }),
+              ...norText(look.minText, { color: look.footer, letterSpacing: 0.2 }),
               marginTop: '12px',
               textAlign: 'center',
             }}

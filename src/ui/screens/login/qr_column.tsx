@@ -1,6 +1,7 @@
 import { mdiAccessPoint, mdiDotsHorizontalCircleOutline, mdiRefresh } from '@mdi/js';
 import type { AuthController } from '../../../core/sign_in/auth_controller.js';
 import { accentRed, argbToCss, checkingBlue, white, withOpacity } from '../../kit/colors.js';
+import { focusBorder, GLOW_CLASS, glowShadow, glowStyle } from '../../kit/focus_look.js';
 import { MdIcon } from '../../kit/icon.js';
 import { NorSpinner } from '../../kit/spinner.js';
 import { norText } from '../../kit/text.js';
@@ -28,20 +29,30 @@ export function qrText(pairingCode: string, pollToken: string): string {
   return pairingCode !== '' ? pairingCode : pollToken;
 }
 
+/** The status line keeps its height while empty; it is a live region, so its news is spoken. */
 function StatusLine({ polling }: { polling: boolean }) {
   return (
     <div
       data-testid="qr-status"
-      style={{ height: '18px', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '8px' }}
+      role="status"
+      aria-live="polite"
+      style={{ height: '18px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
       {polling && (
         <>
           <NorSpinner size={15} stroke={2.2} color={accentRed} />
-          <span style={norText(12, { color: accentRed, weight: 500 })}>Waiting for mobile app scan...</span>
+          <span style={{ ...norText(12, { color: accentRed, weight: 500 }), marginLeft: '8px' }}>
+            Waiting for mobile app scan...
+          </span>
         </>
       )}
     </div>
   );
+}
+
+/** The faint glow of the QR box while polling: far from the focus glow, so it never reads as focus. */
+export function qrBoxGlow(ring: number): string {
+  return `0 0 10px 0 ${argbToCss(withOpacity(ring, 0.16))}`;
 }
 
 function QrBox({ text, polling, checking }: { text: string; polling: boolean; checking: boolean }) {
@@ -62,12 +73,12 @@ function QrBox({ text, polling, checking }: { text: string; polling: boolean; ch
         alignItems: 'center',
         justifyContent: 'center',
         border: `3px solid ${lit ? argbToCss(ring) : 'transparent'}`,
-        boxShadow: lit ? `0 0 24px 2px ${argbToCss(withOpacity(ring, 0.35))}` : '0 10px 28px rgba(0, 0, 0, 0.35)',
-        transition: `border-color ${fastLinear}, box-shadow ${fastLinear}`,
+        boxShadow: lit ? qrBoxGlow(ring) : 'none',
+        transition: `border-color ${fastLinear}`,
       }}
     >
       {text === '' ? (
-        <NorSpinner size={34} stroke={3} color={accentRed} testId="qr-progress" />
+        <NorSpinner size={34} stroke={3} color={accentRed} label="Loading QR code" testId="qr-progress" />
       ) : (
         <QrImage text={text} />
       )}
@@ -75,22 +86,38 @@ function QrBox({ text, polling, checking }: { text: string; polling: boolean; ch
   );
 }
 
+/** Height of the pairing-code line, kept while there is no code so that nothing moves. */
+const PAIRING_LINE_PX = 34;
+
 function PairingCode({ code }: { code: string }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '10px' }}>
-      <span style={norText(12, { color: look.dim })}>or code</span>
-      <span
-        data-testid="pairing-code"
-        style={{
-          ...norText(17, { weight: 700, letterSpacing: 4 }),
-          padding: '3px 8px 3px 12px',
-          borderRadius: '9px',
-          background: 'rgba(255, 255, 255, 0.07)',
-          border: '1px solid rgba(255, 255, 255, 0.16)',
-        }}
-      >
-        {code}
-      </span>
+    <div
+      data-testid="pairing-line"
+      style={{
+        height: `${PAIRING_LINE_PX}px`,
+        marginTop: '4px',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {code !== '' && (
+        <>
+          <span style={{ ...norText(12, { color: look.dim }), marginRight: '10px' }}>or code</span>
+          <span
+            data-testid="pairing-code"
+            style={{
+              ...norText(17, { weight: 700, letterSpacing: 4, height: 1.4 }),
+              padding: '2px 8px 2px 12px',
+              borderRadius: '9px',
+              background: 'rgba(255, 255, 255, 0.07)',
+              border: '1px solid rgba(255, 255, 255, 0.16)',
+            }}
+          >
+            {code}
+          </span>
+        </>
+      )}
     </div>
   );
 }
@@ -101,27 +128,32 @@ function RefreshButton(props: { focus: FocusHandle; label: string; icon: string;
   return (
     <div
       {...focusable(focus)}
+      class={GLOW_CLASS}
       role="button"
+      aria-label="New QR code"
+      aria-describedby="qr-refresh-state"
       data-testid="qr-refresh"
       data-focused={focused ? 'true' : 'false'}
       onClick={onPress}
       style={{
+        ...glowStyle(glowShadow(color, 0.35, 16, 4)),
         boxSizing: 'border-box',
         height: '36px',
         padding: '0 16px',
         display: 'inline-flex',
         alignItems: 'center',
-        gap: '8px',
         borderRadius: '19px',
         background: focused ? argbToCss(withOpacity(color, 0.16)) : 'transparent',
-        border: `2px solid ${focused ? argbToCss(color) : 'transparent'}`,
+        border: focusBorder(focused),
         transition: `background-color ${fastLinear}, border-color ${fastLinear}`,
         outline: 'none',
         cursor: 'pointer',
       }}
     >
-      <MdIcon path={icon} size={18} color={color} />
-      <span style={norText(13, { color, weight: 600 })}>{label}</span>
+      <MdIcon path={icon} size={18} color={color} style={{ marginRight: '8px' }} />
+      <span id="qr-refresh-state" style={norText(13, { color, weight: 600 })}>
+        {label}
+      </span>
     </div>
   );
 }
@@ -132,13 +164,17 @@ export interface QrColumnProps {
   onRefresh: () => void;
 }
 
-/** Quick Access: the QR code for the mobile app, the pairing code and the refresh button. */
+/**
+ * Quick Access: the QR code for the mobile app, the pairing code and the refresh button. Every
+ * line keeps its height whatever the pairing's state, so the page never moves under the user.
+ */
 export function QrColumn({ auth, refreshFocus, onRefresh }: QrColumnProps) {
   const pollToken = auth.qrPollToken.value;
   const code = auth.qrPairingCode.value;
   const checking = auth.isCheckingQrStatus.value;
   const polling = auth.isQrPolling.value;
   const tint = checking ? checkingBlue : accentRed;
+  const line = (marginTop: number) => ({ marginTop: `${marginTop}px` });
   return (
     <div
       data-testid="qr-column"
@@ -147,22 +183,19 @@ export function QrColumn({ auth, refreshFocus, onRefresh }: QrColumnProps) {
         flexDirection: 'column',
         alignItems: 'center',
         textAlign: 'center',
-        gap: '6px',
         width: '250px',
       }}
     >
       <StatusLine polling={polling} />
-      <div style={norText(20, { color: white, weight: 700, height: 1.2 })}>Quick Access</div>
-      <div style={{ ...norText(12, { color: look.dim, height: 1.4 }), maxWidth: '236px', marginBottom: '4px' }}>
+      <div style={{ ...norText(20, { color: white, weight: 700, height: 1.2 }), ...line(6) }}>Quick Access</div>
+      <div style={{ ...norText(12, { color: look.dim, height: 1.4 }), maxWidth: '236px', ...line(6) }}>
         Scan this QR code with the Norvane VPN mobile app to sign in instantly
       </div>
-      <QrBox text={qrText(code, pollToken)} polling={polling} checking={checking} />
-      {code !== '' && (
-        <div style={{ marginTop: '4px' }}>
-          <PairingCode code={code} />
-        </div>
-      )}
-      <div style={{ marginTop: '2px' }}>
+      <div style={line(10)}>
+        <QrBox text={qrText(code, pollToken)} polling={polling} checking={checking} />
+      </div>
+      <PairingCode code={code} />
+      <div style={line(4)}>
         <RefreshButton
           focus={refreshFocus}
           label={refreshLabel(pollToken, checking, polling)}

@@ -45,6 +45,8 @@ export function QrImage({ text, size = 114, quiet = 10 }: QrImageProps) {
     <svg
       data-testid="qr-image"
       data-qr-text={text}
+      role="img"
+      aria-label="Sign-in QR code"
       xmlns="http://www.w3.org/2000/svg"
       width={size}
       height={size}

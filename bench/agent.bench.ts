@@ -1,0 +1,53 @@
+// The WireGuard provisioning of one connect (registration's three creates, then the configuration
+// request) against a stand-in node agent whose every reply is delayed 50 ms: wall time as a ratio
+// to the floor of those four sequential requests (4 × 50 ms). The host's HTTP client, as the host
+// runs it (a fresh connection per request); kept-alive connections are shown beside it.
+import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { getSelectedWireguardVpnConfig, registerUserInVPS } from '../src/core/connection/node_agent_client.js';
+import { createHttpClient } from '../src/host/platform/http_client.js';
+import { startAgentFleet } from '../src/standin/agent/fleet.js';
+import { AGENT_ENDPOINTS } from '../src/standin/agent/routes.js';
+import { benchApp, median } from './support/app.js';
+
+const DELAY_MS = 50;
+const REQUESTS = 4;
+const ROUNDS = 15;
+
+const token = randomUUID();
+const fleet = await startAgentFleet({ count: 1, token });
+const agent = fleet.agents[0]!;
+for (const endpoint of AGENT_ENDPOINTS) agent.script(endpoint, { delayMs: DELAY_MS, times: Infinity });
+
+async function provision(keepAlive: boolean): Promise<number> {
+  const http = createHttpClient({ keepAlive });
+  benchApp({ http }, { agentApiToken: token }, { plain: { name: 'bench' }, secure: { password: 'pw-bench' } });
+  agent.accounts.wireguard.clear();
+  agent.accounts.ikev2.clear();
+  agent.accounts.openvpn.clear();
+  try {
+    const start = performance.now();
+    if (!(await registerUserInVPS(agent.baseUrl))) throw new Error('registration failed');
+    if ((await getSelectedWireguardVpnConfig(agent.baseUrl)) === '') throw new Error('no configuration');
+    return performance.now() - start;
+  } finally {
+    http.close();
+  }
+}
+
+try {
+  await provision(false); // warm-up
+  const fresh: number[] = [];
+  const kept: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    fresh.push(await provision(false));
+    kept.push(await provision(true));
+  }
+  const floor = REQUESTS * DELAY_MS;
+  console.log(
+    `provisioning: ${median(fresh).toFixed(1)} ms with fresh connections, ${median(kept).toFixed(1)} ms kept alive (floor ${floor} ms)`,
+  );
+  console.log(`bench agent floor_ratio=${(median(fresh) / floor).toFixed(3)} goal<=1.15`);
+} finally {
+  await fleet.close();
+}

@@ -1,0 +1,112 @@
+import { encode } from 'uqr';
+import { openVpnConfigText, wireguardConfigText } from './configs.js';
+import { wireguardKeyPair, wireguardPresharedKey, type WireguardKeyPair } from './keys.js';
+
+/** How one node's tunnel services look to its clients. */
+export interface AgentProfile {
+  /** The address clients reach the tunnel services at. */
+  host: string;
+  wireguard: {
+    serverKeys: WireguardKeyPair;
+    port: number;
+    /** The first three parts of the client addresses' /24, e.g. "10.66.66". */
+    subnet: string;
+    dns: readonly string[];
+    allowedIps: readonly string[];
+    mtu: number;
+  };
+  openvpn: {
+    port: number;
+    proto: 'udp' | 'tcp';
+    caPem: string;
+    tlsCryptKey: string;
+    dns: readonly string[];
+  };
+}
+
+export interface WireguardClient {
+  name: string;
+  keys: WireguardKeyPair;
+  presharedKey: string;
+  /** The client's tunnel address (without prefix). */
+  ipAddress: string;
+  config: string;
+  /** The configuration as a QR code picture (made on first request). */
+  qrCode(): string;
+}
+
+export interface PasswordClient {
+  name: string;
+  password: string;
+}
+
+/** The tunnel accounts of one node agent, in memory. */
+export class AgentAccounts {
+  readonly wireguard = new Map<string, WireguardClient>();
+  readonly ikev2 = new Map<string, PasswordClient>();
+  readonly openvpn = new Map<string, PasswordClient>();
+
+  constructor(readonly profile: AgentProfile) {}
+
+  /** A new WireGuard client (undefined when the subnet has no address left). */
+  addWireguard(name: string): WireguardClient | undefined {
+    const ipAddress = this.freeAddress();
+    if (ipAddress === undefined) return undefined;
+    const { wireguard } = this.profile;
+    const keys = wireguardKeyPair();
+    const presharedKey = wireguardPresharedKey();
+    const config = wireguardConfigText({
+      privateKey: keys.privateKey,
+      address: `${ipAddress}/32`,
+      dns: wireguard.dns,
+      mtu: wireguard.mtu,
+      serverPublicKey: wireguard.serverKeys.publicKey,
+      presharedKey,
+      allowedIps: wireguard.allowedIps,
+      endpoint: `${this.profile.host}:${wireguard.port}`,
+      persistentKeepalive: 25,
+    });
+    let picture: string | undefined;
+    const qrCode = (): string => (picture ??= qrPicture(config));
+    const client: WireguardClient = { name, keys, presharedKey, ipAddress, config, qrCode };
+    this.wireguard.set(name, client);
+    return client;
+  }
+
+  openVpnConfig(): string {
+    const { openvpn, host } = this.profile;
+    return openVpnConfigText({
+      remote: host,
+      port: openvpn.port,
+      proto: openvpn.proto,
+      caPem: openvpn.caPem,
+      tlsCryptKey: openvpn.tlsCryptKey,
+      dns: openvpn.dns,
+    });
+  }
+
+  private freeAddress(): string | undefined {
+    const taken = new Set([...this.wireguard.values()].map((client) => client.ipAddress));
+    for (let host = 2; host < 255; host++) {
+      const address = `${this.profile.wireguard.subnet}.${host}`;
+      if (!taken.has(address)) return address;
+    }
+    return undefined;
+  }
+}
+
+/** A text as a QR code picture: one SVG path of the dark runs of each row, as a data URL. */
+function qrPicture(text: string): string {
+  const { size, data } = encode(text, { ecc: 'M', border: 2 });
+  let path = '';
+  data.forEach((row, y) => {
+    for (let x = 0; x < size; x++) {
+      if (!row[x]) continue;
+      const start = x;
+      while (x + 1 < size && row[x + 1]) x++;
+      path += `M${start} ${y}h${x - start + 1}v1h-${x - start + 1}z`;
+    }
+  });
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${size} ${size}"><rect width="${size}" height="${size}" fill="#fff"/><path d="${path}"/></svg>`;
+  return 'data:image/svg+xml;base64,' + Buffer.from(svg).toString('base64');
+}

@@ -1,0 +1,146 @@
+import { timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { BodyTooLarge, logRecent, readBody, requestHeaders, send, sendJson } from '../http_util.js';
+import { ScriptQueues, scriptedPayload, type ScriptedReply } from '../panel/scripts.js';
+import { closeServer, hostForUrl, listen, trackSockets } from '../sockets.js';
+import { AgentAccounts, type AgentProfile } from './accounts.js';
+import { answerAgentRequest, matchAgentRoute, type AgentEndpoint, type AgentReply } from './routes.js';
+
+/**
+ * A scripted reply for one endpoint. Without `status` and `body` the agent answers as it normally
+ * would, after `delayMs` (so a delay alone slows an endpoint down without changing it).
+ */
+export type AgentScript = ScriptedReply;
+
+export interface AgentRequest {
+  method: string;
+  path: string;
+  /** The endpoint the request was for; undefined for a path the agent does not serve. */
+  endpoint: AgentEndpoint | undefined;
+  headers: Record<string, string>; // lower-case names
+  body: string;
+  /** The status answered (undefined while pending, or for a hung or dropped request). */
+  status?: number;
+}
+
+export interface NodeAgentOptions {
+  host: string;
+  /** 5000 unless told otherwise (0: any free port). */
+  port?: number;
+  /** The API token every request must carry in X-API-Token. */
+  token: string;
+  profile: AgentProfile;
+}
+
+export interface NodeAgent {
+  host: string;
+  port: number;
+  /** http://HOST:PORT — the base the client appends the paths to. */
+  baseUrl: string;
+  accounts: AgentAccounts;
+  /** Every request in arrival order. */
+  requests: AgentRequest[];
+  script(endpoint: AgentEndpoint, reply: AgentScript): void;
+  clearScripts(): void;
+  close(): Promise<void>;
+}
+
+export const NODE_AGENT_PORT = 5000;
+const MAX_BODY_BYTES = 64 * 1024;
+const MAX_LOGGED_REQUESTS = 5_000;
+const UNAUTHORIZED: AgentReply = { status: 401, body: { success: false, error: 'Unauthorized' } };
+
+function tokenMatches(given: string | string[] | undefined, expected: Buffer): boolean {
+  if (typeof given !== 'string') return false;
+  const bytes = Buffer.from(given, 'utf8');
+  return bytes.length === expected.length && timingSafeEqual(bytes, expected);
+}
+
+/** One node agent on plain HTTP: the accounts in memory, every endpoint scriptable. */
+export async function startNodeAgent(options: NodeAgentOptions): Promise<NodeAgent> {
+  const expected = Buffer.from(options.token, 'utf8');
+  const accounts = new AgentAccounts(options.profile);
+  const scripts = new ScriptQueues();
+  const requests: AgentRequest[] = [];
+  const timers = new Set<NodeJS.Timeout>();
+  let closing = false;
+
+  const reply = (res: ServerResponse, entry: AgentRequest, answer: AgentReply): void => {
+    entry.status = answer.status;
+    if (typeof answer.body === 'string') send(res, answer.status, answer.contentType ?? 'text/plain', answer.body);
+    else sendJson(res, answer.status, answer.body);
+  };
+
+  const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://agent.invalid');
+    const method = req.method ?? 'GET';
+    const match = matchAgentRoute(method, url.pathname);
+    const entry: AgentRequest = {
+      method,
+      path: url.pathname,
+      endpoint: match.route?.endpoint,
+      headers: requestHeaders(req),
+      body: '',
+    };
+    logRecent(requests, entry, MAX_LOGGED_REQUESTS);
+    try {
+      entry.body = await readBody(req, MAX_BODY_BYTES);
+    } catch (error) {
+      if (error instanceof BodyTooLarge)
+        reply(res, entry, { status: 413, body: { success: false, error: 'Too large' } });
+      else res.destroy();
+      return;
+    }
+    if (closing) return void res.destroy();
+    if (!tokenMatches(req.headers['x-api-token'], expected)) return reply(res, entry, UNAUTHORIZED);
+    if (match.route === undefined) return reply(res, entry, match.reply);
+
+    const { route, client } = match;
+    const scripted = scripts.take(route.endpoint);
+    const answer = (): void => {
+      if (closing) return void res.destroy();
+      if (scripted?.hang) return; // kept open until close()
+      if (scripted?.drop) return void res.socket?.destroy();
+      if (scripted !== undefined && (scripted.status !== undefined || scripted.body !== undefined)) {
+        const { status, contentType, bytes } = scriptedPayload(scripted);
+        entry.status = status;
+        return send(res, status, contentType, bytes);
+      }
+      reply(res, entry, answerAgentRequest(accounts, route, client, entry.body));
+    };
+    const delay = scripted?.delayMs ?? 0;
+    if (delay <= 0) return answer();
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      answer();
+    }, delay);
+    timers.add(timer);
+  };
+
+  const server: Server = createServer((req, res) => {
+    onRequest(req, res).catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { success: false, error: 'Server error' });
+    });
+  });
+  // Keep-alive connections of a client that reuses them must not hold close() up.
+  server.keepAliveTimeout = 5_000;
+  const sockets = trackSockets(server);
+  const port = await listen(server, options.port ?? NODE_AGENT_PORT, options.host);
+  return {
+    host: options.host,
+    port,
+    baseUrl: `http://${hostForUrl(options.host)}:${port}`,
+    accounts,
+    requests,
+    script: (endpoint, script) => scripts.add(endpoint, script),
+    clearScripts: () => scripts.clear(),
+    async close() {
+      closing = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      const closed = closeServer(server);
+      sockets.destroyAll();
+      await closed;
+    },
+  };
+}

@@ -1,0 +1,102 @@
+/**
+ * Arrow moves of the geometric fallback: the nearest control in the arrow's direction, with a
+ * memory of the moves made, so that the opposite arrow returns to where a move came from.
+ */
+import { boxOf, controlsOf, FOCUSABLE_ATTR, focusElement, handleOf, topLayer } from './focus_dom.js';
+import { firstInReadingOrder, opposite, pickInDirection, type Direction } from './focus_geometry.js';
+import type { FocusHandle } from './focus.js';
+
+/** One arrow move of the geometric fallback, so that the opposite arrow can undo it. */
+interface Move {
+  from: HTMLElement;
+  fromHandle: FocusHandle | undefined;
+  to: HTMLElement;
+  dir: Direction;
+}
+const MAX_MOVES = 32;
+let moves: Move[] = [];
+/** The element `moveFocus` is focusing right now (its focusin keeps the move history). */
+let moving: Element | null = null;
+
+/** Any focus change that is not an arrow move of ours starts a new history. */
+export function noteFocusIn(target: Element): void {
+  if (target !== moving) moves = [];
+}
+
+/** Scroll the scrollable ancestors (up to the layer) just enough to show `el`. */
+export function ensureVisible(el: HTMLElement, layer: HTMLElement | null = topLayer()): void {
+  for (let box = el.parentElement; box !== null; box = box.parentElement) {
+    const style = getComputedStyle(box);
+    const scrollY = /(auto|scroll)/.test(style.overflowY) && box.scrollHeight > box.clientHeight;
+    const scrollX = /(auto|scroll)/.test(style.overflowX) && box.scrollWidth > box.clientWidth;
+    if (scrollY || scrollX) {
+      const outer = box.getBoundingClientRect();
+      const inner = el.getBoundingClientRect();
+      const scale = box.offsetHeight > 0 ? outer.height / box.offsetHeight : 1;
+      if (scrollY) {
+        if (inner.top < outer.top) box.scrollTop -= (outer.top - inner.top) / scale;
+        else if (inner.bottom > outer.bottom) box.scrollTop += (inner.bottom - outer.bottom) / scale;
+      }
+      if (scrollX) {
+        if (inner.left < outer.left) box.scrollLeft -= (outer.left - inner.left) / scale;
+        else if (inner.right > outer.right) box.scrollLeft += (inner.right - outer.right) / scale;
+      }
+    }
+    if (box === layer) break;
+  }
+}
+
+/** Focus `target` as an arrow move (the move history is kept). */
+export function focusByMove(target: HTMLElement): boolean {
+  moving = target;
+  try {
+    return focusElement(target);
+  } finally {
+    moving = null;
+  }
+}
+
+/**
+ * Geometric fallback: focus the nearest focusable control in `direction` within the top layer;
+ * the arrow opposite to the last move returns to the control that move came from. With nothing
+ * focused there, the first control in reading order takes focus. Returns whether focus moved.
+ */
+export function moveFocus(direction: Direction): boolean {
+  const layer = topLayer();
+  if (layer === null) return false;
+  const controls = controlsOf(layer);
+  if (controls.length === 0) return false;
+  const active = document.activeElement;
+  const current = active !== null && layer.contains(active) ? active.closest<HTMLElement>(`[${FOCUSABLE_ATTR}]`) : null;
+  if (current === null || !layer.contains(current)) {
+    const first = controls[firstInReadingOrder(controls.map(boxOf))];
+    if (first === undefined || !focusByMove(first)) return false;
+    moves = [];
+    ensureVisible(first, layer);
+    return true;
+  }
+  const last = moves[moves.length - 1];
+  if (last !== undefined && direction === opposite(last.dir) && sameControl(last.to, current)) {
+    const back = last.fromHandle?.element ?? last.from;
+    if (controls.includes(back) && focusByMove(back)) {
+      moves.pop();
+      ensureVisible(back, layer);
+      return true;
+    }
+  }
+  const others = controls.filter((el) => el !== current && !el.contains(current) && !current.contains(el));
+  const target = others[pickInDirection(boxOf(current), others.map(boxOf), direction)];
+  if (target === undefined) return false;
+  if (!focusByMove(target)) return false;
+  moves.push({ from: current, fromHandle: handleOf.get(current), to: target, dir: direction });
+  if (moves.length > MAX_MOVES) moves.shift();
+  ensureVisible(target, layer);
+  return true;
+}
+
+/** The same control: the same element, or the same handle bound to a new element. */
+function sameControl(a: HTMLElement, b: HTMLElement): boolean {
+  if (a === b) return true;
+  const h = handleOf.get(b);
+  return h !== undefined && h === handleOf.get(a);
+}

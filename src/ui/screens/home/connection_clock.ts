@@ -1,0 +1,43 @@
+import { app } from '../../../core/context.js';
+import { parseConnectTime } from '../../../core/models/connect_time.js';
+import { StoreKeys } from '../../../core/store/keys.js';
+import { valueText } from '../../../core/store/value_text.js';
+
+const SECOND_MS = 1000;
+const MINUTE_MS = 60 * SECOND_MS;
+const HOUR_MS = 60 * MINUTE_MS;
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** A session time as hours:minutes:seconds, each at least two digits; hours are not limited. */
+export function sessionClockText(elapsedMs: number): string {
+  const ms = Math.max(0, elapsedMs);
+  const hours = Math.floor(ms / HOUR_MS);
+  const minutes = Math.floor(ms / MINUTE_MS) - 60 * hours;
+  const seconds = Math.floor(ms / SECOND_MS) - 60 * Math.floor(ms / MINUTE_MS);
+  return `${two(hours)}:${two(minutes)}:${two(seconds)}`;
+}
+
+/**
+ * The time since the stored start of the connection, at `nowMs`; a start in the future (a clock
+ * set back) counts as just now. Undefined when the stored text is not a date-time.
+ */
+export function elapsedSince(stored: string, nowMs: number): number | undefined {
+  const start = parseConnectTime(stored);
+  if (start === undefined) return undefined;
+  return Math.max(0, nowMs - start.getTime());
+}
+
+/**
+ * Read the stored start once the store is open: the time elapsed since then, 0 without a stored
+ * start, undefined when the stored value is not a date-time (the clock then keeps its count).
+ */
+export async function _loadStoredTime(): Promise<number | undefined> {
+  const { store, log, platform } = app();
+  await store.init();
+  const stored = store.read(StoreKeys.connectTime);
+  log.log('Time loaded from storage: ' + valueText(stored));
+  if (stored === undefined) return 0;
+  if (typeof stored !== 'string') return undefined;
+  return elapsedSince(stored, platform.clock.now());
+}

@@ -1,0 +1,47 @@
+import { app } from '../../../core/context.js';
+import type { Vpncontroller } from '../../../core/connection/vpn_controller.js';
+import { ConnectionStatus, type Protocol } from '../../../core/models/protocol.js';
+import type { AuthController } from '../../../core/sign_in/auth_controller.js';
+import { accentRed, successGreen, white } from '../../kit/colors.js';
+import type { ProtocolOption } from './protocol_options.js';
+
+export const REFUSAL_TEXT = 'Cannot change protocol while connected';
+
+/** A tunnel that is up or coming up keeps its protocol; a disconnecting one does not block. */
+export function protocolLocked(status: ConnectionStatus): boolean {
+  return status === ConnectionStatus.connected || status === ConnectionStatus.connecting;
+}
+
+/**
+ * Choose `protocol` (the protocol of the row `option`): refused with a notice while the
+ * tunnel is up or coming up; otherwise set on the connection controller, remembered by the
+ * sign-in controller, and confirmed with a short notice. Choosing the current one does the same.
+ */
+export function _selectProtocol(
+  vpn: Vpncontroller,
+  auth: AuthController,
+  protocol: Protocol,
+  option: ProtocolOption,
+): void {
+  const { platform, log } = app();
+  if (protocolLocked(vpn.connectionStatus.peek())) {
+    platform.snacks.showPlain({
+      title: REFUSAL_TEXT,
+      message: '',
+      backgroundColor: accentRed,
+      textColor: white,
+      durationMs: 2000,
+    });
+    return;
+  }
+  vpn.setProtocol(protocol);
+  void auth.onProtocolSelected(protocol);
+  log.console(`Selected protocol: ${option.name} (${protocol})`);
+  platform.snacks.showPlain({
+    title: 'Selected ' + option.name,
+    message: '',
+    backgroundColor: successGreen,
+    textColor: white,
+    durationMs: 1000,
+  });
+}

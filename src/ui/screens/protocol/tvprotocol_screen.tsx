@@ -1,0 +1,103 @@
+import '../../kit/global_style.js';
+import { mdiCheckCircle } from '@mdi/js';
+import { useEffect, useState } from 'preact/hooks';
+import { app } from '../../../core/context.js';
+import { Vpncontroller } from '../../../core/connection/vpn_controller.js';
+import { AuthController } from '../../../core/sign_in/auth_controller.js';
+import { successGreen } from '../../kit/colors.js';
+import { MdIcon } from '../../kit/icon.js';
+import { FocusHandle, useFocusHandle } from '../../focus.js';
+import { useScreen } from '../../app/screen_context.js';
+import { BackButton } from '../settings/back_button.js';
+import { keyTable } from '../settings/key_table.js';
+import { OptionRow } from '../settings/option_row.js';
+import { ScreenColumn } from '../settings/screen_column.js';
+import { look } from '../settings/settings_look.js';
+import { interText } from './inter_text.js';
+import { _mapStringToEnum, _protocolOptions } from './protocol_options.js';
+import { _selectProtocol } from './select_protocol.js';
+
+const nameStyle = interText(17, { weight: 600, height: 1.3 });
+const descriptionStyle = interText(13, { color: look.grey, height: 1.35 });
+
+/**
+ * The protocol screen, opened on top of the settings screen: OpenVPN or WireGuard, refused while
+ * a tunnel is up or coming up. What is shown as current always comes from the connection
+ * controller.
+ */
+export function TvprotocolScreen() {
+  const [vpn] = useState(() => app().registry.get(Vpncontroller));
+  const [auth] = useState(() => app().registry.get(AuthController));
+  const screen = useScreen();
+  const _backFocus = useFocusHandle();
+  const [_rowFocus] = useState(() => _protocolOptions.map(() => new FocusHandle()));
+
+  useEffect(() => {
+    if (screen.isTop()) _backFocus.requestFocus();
+    return () => {
+      for (const handle of _rowFocus) handle.dispose();
+    };
+  }, [screen, _backFocus, _rowFocus]);
+
+  const close = (): void => app().platform.navigator.pop();
+  const current = vpn.selectedProtocol.value;
+  const last = _rowFocus.length - 1;
+
+  return (
+    <ScreenColumn testId="protocol-screen">
+      <BackButton
+        focus={_backFocus}
+        onKey={keyTable({ down: _rowFocus[0] ?? undefined, select: close })}
+        onPress={close}
+        title="Protocol"
+        titleStyle={interText(22, { weight: 600, height: 1.3 })}
+        testId="protocol-back"
+      />
+      <div
+        role="radiogroup"
+        aria-label="Protocol"
+        style={{ flex: '1 1 auto', marginTop: '22px', display: 'flex', flexDirection: 'column', gap: '12px' }}
+      >
+        {_protocolOptions.map((option, n) => {
+          const focus = _rowFocus[n]!;
+          const protocol = _mapStringToEnum(option.name);
+          const isCurrent = protocol === current;
+          const focused = focus.hasFocus.value;
+          const select = (): void => _selectProtocol(vpn, auth, protocol, option);
+          return (
+            <OptionRow
+              key={option.name}
+              focus={focus}
+              onKey={keyTable({
+                up: n === 0 ? _backFocus : _rowFocus[n - 1],
+                down: n === last ? 'stay' : _rowFocus[n + 1],
+                select,
+              })}
+              onPress={select}
+              icon={option.icon}
+              tint={isCurrent ? successGreen : focused ? look.accent : look.white}
+              border={focused ? look.accent : isCurrent ? successGreen : undefined}
+              title={option.name}
+              subtitle={option.description}
+              titleStyle={nameStyle}
+              subtitleStyle={descriptionStyle}
+              trailing={
+                isCurrent ? (
+                  <span data-testid="current-check" style={{ display: 'flex' }}>
+                    <MdIcon path={mdiCheckCircle} size={26} color={successGreen} />
+                  </span>
+                ) : undefined
+              }
+              testId={`protocol-row-${n}`}
+              a11y={{
+                role: 'radio',
+                'aria-checked': isCurrent ? 'true' : 'false',
+                'data-current': isCurrent ? 'true' : 'false',
+              }}
+            />
+          );
+        })}
+      </div>
+    </ScreenColumn>
+  );
+}

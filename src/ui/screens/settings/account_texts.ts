@@ -1,0 +1,33 @@
+import type { Vpncontroller } from '../../../core/connection/vpn_controller.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** How far off the subscription's end is: "expired", "in N day(s)" up to 30, then "in N month(s)". */
+export function _formatExpiryDate(expiry: Date, nowMs: number): string {
+  const days = Math.trunc((expiry.getTime() - nowMs) / DAY_MS);
+  if (days <= 0) return 'expired';
+  if (days <= 30) return `in ${days} ${days === 1 ? 'day' : 'days'}`;
+  const months = Math.floor(days / 30);
+  return `in ${months} ${months === 1 ? 'month' : 'months'}`;
+}
+
+/** Day/month/year of a local date, without leading zeros. */
+export function dayMonthYear(date: Date): string {
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+}
+
+/** The account's name, or "User Name" while no profile is known. */
+export function accountName(vpn: Vpncontroller): string {
+  const profile = vpn.userProfile.value;
+  return profile === undefined ? 'User Name' : profile.user.name;
+}
+
+/** The subscription line and the status badge of the account card. */
+export function subscriptionTexts(vpn: Vpncontroller, nowMs: number): { line: string; badge: string } {
+  if (!vpn.isPremium.value) return { line: 'Premium Subscription', badge: 'Inactive' };
+  const expiry = vpn.premiumExpiry.value;
+  return {
+    line: 'Premium Subscription - Expires ' + dayMonthYear(expiry),
+    badge: 'Active • Expires ' + _formatExpiryDate(expiry, nowMs),
+  };
+}

@@ -1,0 +1,53 @@
+import { mdiArrowLeft } from '@mdi/js';
+import type { CSSProperties } from 'preact';
+import { argbToCss } from '../../kit/colors.js';
+import { MdIcon } from '../../kit/icon.js';
+import { focusable, type FocusHandle, type KeyHandler } from '../../focus.js';
+import { fastLinear, look } from './settings_look.js';
+
+export interface BackButtonProps {
+  focus: FocusHandle;
+  onKey: KeyHandler;
+  onPress: () => void;
+  /** The screen's title, shown beside the arrow. */
+  title: string;
+  /** The title's text style (the screens differ in typeface); its colour is set here. */
+  titleStyle: CSSProperties;
+  testId: string;
+}
+
+/**
+ * The back arrow with the screen's title. Focused: accent red on a dark chip with an accent
+ * border; otherwise white with no chip. The border is always there (transparent), so focus never
+ * moves the layout.
+ */
+export function BackButton({ focus, onKey, onPress, title, titleStyle, testId }: BackButtonProps) {
+  const focused = focus.hasFocus.value;
+  const color = focused ? look.accent : look.white;
+  return (
+    <div
+      {...focusable(focus, onKey)}
+      data-testid={testId}
+      data-focused={focused ? 'true' : 'false'}
+      role="button"
+      aria-label="Back"
+      onClick={onPress}
+      style={{
+        alignSelf: 'flex-start',
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: '10px',
+        padding: '6px 16px 6px 10px',
+        borderRadius: '14px',
+        border: `2px solid ${focused ? argbToCss(look.accent) : 'transparent'}`,
+        background: focused ? argbToCss(look.chipFill) : 'transparent',
+        transition: `background-color ${fastLinear}, border-color ${fastLinear}`,
+        cursor: 'pointer',
+        outline: 'none',
+      }}
+    >
+      <MdIcon path={mdiArrowLeft} size={24} color={color} />
+      <span style={{ ...titleStyle, color: argbToCss(color), transition: `color ${fastLinear}` }}>{title}</span>
+    </div>
+  );
+}

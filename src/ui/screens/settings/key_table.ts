@@ -1,0 +1,41 @@
+import type { FocusHandle, KeyHandler } from '../../focus.js';
+
+/** Where Up and Down go from one control: a handle, `'stay'` (consumed, focus stays), or on to the app. */
+export type Move = FocusHandle | 'stay' | undefined;
+
+export interface KeyTable {
+  up?: Move;
+  down?: Move;
+  /** Select and Enter; consumed even without an action. Acts on the first key-down of a press only. */
+  select?: () => void;
+}
+
+function move(to: Move, e: KeyboardEvent): boolean {
+  if (to === undefined) return false;
+  if (to !== 'stay') to.requestFocus();
+  e.preventDefault();
+  return true;
+}
+
+/**
+ * A control's key handler from its table of moves. Keys the table leaves out (Left, Right, Back,
+ * an Up or Down without a target) go on to the app's general key mapping. A held OK repeats
+ * key-downs: only the first one acts.
+ */
+export function keyTable(table: KeyTable): KeyHandler {
+  return (key, e) => {
+    switch (key) {
+      case 'up':
+        return move(table.up, e);
+      case 'down':
+        return move(table.down, e);
+      case 'select':
+        if (table.select === undefined) return false;
+        e.preventDefault();
+        if (!e.repeat) table.select();
+        return true;
+      default:
+        return false;
+    }
+  };
+}

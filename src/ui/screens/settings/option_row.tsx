@@ -1,0 +1,84 @@
+import type { ComponentChildren, CSSProperties } from 'preact';
+import { argbToCss, withOpacity } from '../../kit/colors.js';
+import { MdIcon } from '../../kit/icon.js';
+import { focusable, type FocusHandle, type KeyHandler } from '../../focus.js';
+import { fastLinear, look, rowFill } from './settings_look.js';
+
+export interface OptionRowProps {
+  focus: FocusHandle;
+  onKey: KeyHandler;
+  onPress: () => void;
+  /** Material Design path of the leading icon. */
+  icon: string;
+  /** Colour of the icon and the title. */
+  tint: number;
+  /** 2 px border colour, or none (a transparent border keeps the size). */
+  border: number | undefined;
+  title: string;
+  subtitle: string;
+  titleStyle: CSSProperties;
+  subtitleStyle: CSSProperties;
+  /** What sits at the right end (a switch, a chevron, a check). */
+  trailing?: ComponentChildren;
+  testId: string;
+  /** Accessibility: the control's role and state; the name is the title, the subtitle describes it. */
+  a11y: Record<string, string | boolean>;
+}
+
+/** One row of the settings and protocol lists: icon, title over a subtitle, and a trailing mark. */
+export function OptionRow(props: OptionRowProps) {
+  const { focus, onKey, onPress, icon, tint, border, title, subtitle, titleStyle, subtitleStyle } = props;
+  const focused = focus.hasFocus.value;
+  const descriptionId = `${props.testId}-description`;
+  return (
+    <div
+      {...focusable(focus, onKey)}
+      {...props.a11y}
+      aria-label={title}
+      aria-describedby={descriptionId}
+      data-testid={props.testId}
+      data-focused={focused ? 'true' : 'false'}
+      onClick={onPress}
+      style={{
+        boxSizing: 'border-box',
+        height: '66px',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '16px',
+        padding: '0 20px 0 14px',
+        borderRadius: `${look.rowRadius}px`,
+        border: `2px solid ${border === undefined ? 'rgba(255, 255, 255, 0.05)' : argbToCss(border)}`,
+        background: rowFill(focused),
+        transition: `background-color ${fastLinear}, border-color ${fastLinear}`,
+        cursor: 'pointer',
+        outline: 'none',
+      }}
+    >
+      <span
+        style={{
+          flex: 'none',
+          width: '40px',
+          height: '40px',
+          borderRadius: '12px',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: argbToCss(withOpacity(tint, 0.12)),
+          transition: `background-color ${fastLinear}`,
+        }}
+      >
+        <MdIcon path={icon} size={22} color={tint} />
+      </span>
+      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: '2px' }}>
+        <span style={{ ...titleStyle, color: argbToCss(tint), transition: `color ${fastLinear}` }}>{title}</span>
+        <span
+          id={descriptionId}
+          style={{ ...subtitleStyle, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        >
+          {subtitle}
+        </span>
+      </span>
+      {props.trailing}
+    </div>
+  );
+}

@@ -1,0 +1,141 @@
+import '../../kit/global_style.js';
+import { mdiChevronRight, mdiLogout, mdiPlayCircleOutline, mdiServerNetwork } from '@mdi/js';
+import { useEffect, useState } from 'preact/hooks';
+import { app } from '../../../core/context.js';
+import { Vpncontroller } from '../../../core/connection/vpn_controller.js';
+import { errorText } from '../../../core/log.js';
+import { signal } from '../../../core/observable.js';
+import { AuthController } from '../../../core/sign_in/auth_controller.js';
+import { StoreKeys } from '../../../core/store/keys.js';
+import { MdIcon } from '../../kit/icon.js';
+import { norText } from '../../kit/text.js';
+import { ensureVisible, useFocusHandle } from '../../focus.js';
+import { AccountCard } from './account_card.js';
+import { BackButton } from './back_button.js';
+import { keyTable } from './key_table.js';
+import { NorSwitch } from './nor_switch.js';
+import { OptionRow, type OptionRowProps } from './option_row.js';
+import { ScreenColumn } from './screen_column.js';
+import { look } from './settings_look.js';
+
+const titleStyle = norText(16, { weight: 600, height: 1.3 });
+const subtitleStyle = norText(13, { color: look.dim, height: 1.35 });
+
+/** A row of the settings list: white, with the accent border while focused. */
+function SettingsRow(props: Omit<OptionRowProps, 'tint' | 'border' | 'titleStyle' | 'subtitleStyle'>) {
+  return (
+    <OptionRow
+      {...props}
+      tint={look.white}
+      border={props.focus.hasFocus.value ? look.accent : undefined}
+      titleStyle={titleStyle}
+      subtitleStyle={subtitleStyle}
+    />
+  );
+}
+
+function Chevron() {
+  return <MdIcon path={mdiChevronRight} size={26} color={look.dim} />;
+}
+
+/**
+ * The settings screen, opened on top of the home screen: the account and its subscription, the
+ * Auto Connect switch, the way to the protocol screen, and Logout, in one vertical key chain.
+ */
+export function SettingTv() {
+  const [vpn] = useState(() => app().registry.put(new Vpncontroller()));
+  const [auth] = useState(() => app().registry.put(new AuthController()));
+  // Mirror of the stored switch; a missing value counts as off.
+  const [_autoConnect] = useState(() => signal(app().store.read(StoreKeys.autoConnect) === true));
+  const _backFocus = useFocusHandle();
+  const _accountFocus = useFocusHandle();
+  const _autoConnectFocus = useFocusHandle();
+  const _protocolsFocus = useFocusHandle();
+  const _logoutFocus = useFocusHandle();
+
+  useEffect(() => {
+    vpn.getUserData().catch((error: unknown) => app().log.log('Error loading user data: ' + errorText(error)));
+    // Keep the focused control in view when the screen is shorter than its content.
+    const handles = [_backFocus, _accountFocus, _autoConnectFocus, _protocolsFocus, _logoutFocus];
+    const _onFocusChange = (): void => {
+      const el = handles.find((h) => h.hasFocus.peek())?.element;
+      if (el != null) ensureVisible(el);
+    };
+    const removals = handles.map((h) => h.addListener(_onFocusChange));
+    _backFocus.requestFocus();
+    return () => {
+      for (const remove of removals) remove();
+    };
+  }, [vpn, _backFocus, _accountFocus, _autoConnectFocus, _protocolsFocus, _logoutFocus]);
+
+  const close = (): void => app().platform.navigator.pop();
+  const toggleAutoConnect = (): void => {
+    const next = !_autoConnect.peek();
+    _autoConnect.value = next;
+    void app().store.write(StoreKeys.autoConnect, next);
+  };
+  const openProtocols = (): void => app().platform.navigator.push({ name: 'protocol' });
+  const logout = (): void => void auth.logout();
+
+  const autoConnectOn = _autoConnect.value;
+  return (
+    <ScreenColumn testId="settings-screen">
+      <BackButton
+        focus={_backFocus}
+        onKey={keyTable({ down: _accountFocus, select: close })}
+        onPress={close}
+        title="Settings"
+        titleStyle={norText(22, { weight: 700, height: 1.3 })}
+        testId="settings-back"
+      />
+      <div style={{ height: '18px' }} />
+      <AccountCard
+        vpn={vpn}
+        focus={_accountFocus}
+        onKey={keyTable({ up: _backFocus, down: _autoConnectFocus, select: () => undefined })}
+      />
+      <div
+        role="heading"
+        aria-level={2}
+        style={{ ...norText(14, { color: look.dim, weight: 600, letterSpacing: 0.4 }), margin: '24px 0 10px 4px' }}
+      >
+        Connection Settings
+      </div>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+        <SettingsRow
+          focus={_autoConnectFocus}
+          onKey={keyTable({ up: _accountFocus, down: _protocolsFocus, select: toggleAutoConnect })}
+          onPress={toggleAutoConnect}
+          icon={mdiPlayCircleOutline}
+          title="Auto Connect"
+          subtitle="Connect VPN when app starts"
+          trailing={<NorSwitch on={autoConnectOn} testId="auto-connect-switch" />}
+          testId="auto-connect-row"
+          a11y={{ role: 'switch', 'aria-checked': autoConnectOn ? 'true' : 'false' }}
+        />
+        <SettingsRow
+          focus={_protocolsFocus}
+          onKey={keyTable({ up: _autoConnectFocus, down: _logoutFocus, select: openProtocols })}
+          onPress={openProtocols}
+          icon={mdiServerNetwork}
+          title="Protocols"
+          subtitle="Choose VPN protocol"
+          trailing={<Chevron />}
+          testId="protocols-row"
+          a11y={{ role: 'button' }}
+        />
+        <SettingsRow
+          focus={_logoutFocus}
+          onKey={keyTable({ up: _protocolsFocus, select: logout })}
+          onPress={logout}
+          icon={mdiLogout}
+          title="Logout"
+          subtitle="Sign out from your account"
+          trailing={<Chevron />}
+          testId="logout-row"
+          a11y={{ role: 'button' }}
+        />
+      </div>
+    </ScreenColumn>
+  );
+}

@@ -1,0 +1,133 @@
+/**
+ * The settings screen in Chromium against the stand-in panel, by remote keys only: the account
+ * card's subscription texts, the Auto Connect switch and what it stores, the ends of the key
+ * chain, logout, and that every control is named and reachable.
+ *
+ * With NORVANE_SCREENSHOTS=1 the run also writes docs/screens/settings-*.png.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startPanelStandin, type PanelStandin } from '../../src/standin/panel/server.js';
+import { unnamedFocusables } from './support/aria.js';
+import { walkFocusGraph } from './support/focus_walk.js';
+import type { AppHarness } from './support/harness.js';
+import { SettingsPage, storedContent } from './support/settings_page.js';
+import { openHome, openSettingsFromHome, type SignedInOptions } from './support/signed_in.js';
+
+const SCREENS_DIR = new URL('../../docs/screens/', import.meta.url).pathname;
+const screenshots = process.env.NORVANE_SCREENSHOTS === '1';
+const DAY = 24 * 60 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
+
+const opened: AppHarness[] = [];
+const standins: PanelStandin[] = [];
+afterEach(async () => {
+  for (const h of opened.splice(0)) await h.close();
+  for (const s of standins.splice(0)) await s.close();
+});
+
+async function openSettings(options: SignedInOptions = {}): Promise<SettingsPage> {
+  const h = await openHome(options);
+  opened.push(h);
+  await openSettingsFromHome(h);
+  await h.page.evaluate(() => document.fonts.ready);
+  const settings = new SettingsPage(h);
+  await settings.expectFocus('settings-back');
+  return settings;
+}
+
+async function saveScreen(h: AppHarness, name: string): Promise<void> {
+  if (!screenshots) return;
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  // Finite CSS animations and transitions (the screen's fade-in, focus changes) shown finished.
+  await h.page.screenshot({ path: join(SCREENS_DIR, name), animations: 'disabled' });
+}
+
+/** The next focus change rebuilds the card, which works the badge out again against the clock. */
+async function badgeAt(settings: SettingsPage, nowMs: number): Promise<string> {
+  await settings.h.page.clock.setSystemTime(nowMs);
+  await settings.focus((await settings.focused()) === 'account-card' ? 'settings-back' : 'account-card');
+  return settings.text('subscription-badge');
+}
+
+describe('settings screen', () => {
+  it('shows the subscription end as day/month/year and the time left in days, then months', async () => {
+    // A subscription ending on 5 March 2025 at noon, seen from a TV clock a month before.
+    const ends = new Date(2025, 2, 5, 12, 0, 0);
+    const standin = await startPanelStandin();
+    standins.push(standin);
+    standin.script('subscription/active', {
+      times: Infinity,
+      body: { status: true, subscription: { ends_at: '2025-03-05T12:00:00' } },
+    });
+    const settings = await openSettings({ standin, clockTime: new Date(2025, 1, 1, 9, 0, 0) });
+    await expect.poll(() => settings.text('account-name')).toBe('Premium Demo');
+    expect(await settings.text('subscription-line')).toBe('Premium Subscription - Expires 5/3/2025');
+    expect(await settings.text('subscription-badge')).toBe('Active • Expires in 1 month');
+    await saveScreen(settings.h, 'settings-premium.png');
+
+    const seen: Array<[number, string]> = [];
+    for (const ahead of [30 * DAY, 31 * DAY, DAY, 23 * HOUR]) {
+      seen.push([ahead, await badgeAt(settings, ends.getTime() - ahead)]);
+    }
+    expect(seen).toEqual([
+      [30 * DAY, 'Active • Expires in 30 days'],
+      [31 * DAY, 'Active • Expires in 1 month'],
+      [DAY, 'Active • Expires in 1 day'],
+      [23 * HOUR, 'Active • Expires expired'],
+    ]);
+  });
+
+  it('keeps Auto Connect off until toggled, stores each toggle once per press, and ends the chain at both ends', async () => {
+    const settings = await openSettings();
+    const { h } = settings;
+    expect(await settings.autoConnectShown()).toBe(false);
+    expect(await settings.storedAutoConnect()).toBeUndefined();
+
+    // Up on the back button does nothing.
+    await h.press('ArrowUp');
+    await settings.expectFocus('settings-back');
+    expect(await h.topRoute()).toBe('settings');
+
+    await settings.focus('auto-connect-row');
+    // A held OK: the remote repeats the key-down; only the first one toggles.
+    for (let i = 0; i < 4; i++) await h.page.keyboard.down('Enter');
+    await h.page.keyboard.up('Enter');
+    expect(await settings.autoConnectShown()).toBe(true);
+    await expect.poll(() => settings.storedAutoConnect()).toBe(true);
+    await saveScreen(h, 'settings-auto-connect-on.png');
+    await h.press('Enter');
+    expect(await settings.autoConnectShown()).toBe(false);
+    await expect.poll(() => settings.storedAutoConnect()).toBe(false);
+
+    // Down on Logout does nothing.
+    await settings.focus('logout-row');
+    await h.press('ArrowDown');
+    await settings.expectFocus('logout-row');
+    expect(await h.topRoute()).toBe('settings');
+  });
+
+  it('names every control and reaches each one from the back button by arrows', async () => {
+    const settings = await openSettings({ account: 'basic' });
+    expect(await settings.text('subscription-line')).toBe('Premium Subscription');
+    expect(await settings.text('subscription-badge')).toBe('Inactive');
+    await saveScreen(settings.h, 'settings-basic.png');
+    expect(await unnamedFocusables(settings.h.page)).toEqual([]);
+    const walk = await walkFocusGraph(settings.h);
+    expect(walk.controls).toHaveLength(5);
+    expect(walk.unreachable).toEqual([]);
+    expect(walk.lost).toEqual([]);
+  });
+
+  it('logs out to the sign-in screen with the store empty', async () => {
+    const settings = await openSettings({ seed: { autoConnect: true, lastSelectedProtocol: 'openvpn' } });
+    const { h } = settings;
+    expect(await settings.autoConnectShown()).toBe(true);
+    await settings.focus('logout-row');
+    await h.press('Enter');
+    await h.page.getByTestId('login-screen').waitFor();
+    expect(await h.topRoute()).toBe('login');
+    await expect.poll(() => storedContent(h)).toEqual({ plain: {}, secure: {} });
+  });
+});

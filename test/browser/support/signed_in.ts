@@ -1,0 +1,48 @@
+/**
+ * Opening the app with a stored session and reaching the settings screen from the home screen's
+ * settings button, by remote keys.
+ */
+import type { StoreValue } from '../../../src/core/ports.js';
+import type { PanelStandin } from '../../../src/standin/panel/server.js';
+import { openApp, standinAccessToken, type AppHarness, type DemoAccount, type OpenOptions } from './harness.js';
+
+export interface SignedInOptions extends Omit<OpenOptions, 'seed'> {
+  account?: DemoAccount;
+  /** More store entries besides the session token. */
+  seed?: Record<string, StoreValue>;
+}
+
+/**
+ * Open the app signed in and wait for the home screen (the splash routes after 4 s). The home
+ * screen's first-frame work has not run yet: app time stands still until the caller advances it.
+ */
+export async function openHome(options: SignedInOptions = {}): Promise<AppHarness> {
+  const { account = 'premium', seed = {}, ...rest } = options;
+  const h = await openApp({
+    ...rest,
+    seed: async (standin: PanelStandin) => ({ token: await standinAccessToken(standin, account), ...seed }),
+  });
+  try {
+    await h.advance(4_100);
+    await h.page.getByTestId('home-screen').waitFor();
+    return h;
+  } catch (error) {
+    await h.close();
+    throw error;
+  }
+}
+
+/** The test id of the focused control (or of its nearest ancestor that has one). */
+export function focusedTestId(h: AppHarness): Promise<string | null> {
+  return h.page.evaluate(() => document.activeElement?.closest<HTMLElement>('[data-testid]')?.dataset.testid ?? null);
+}
+
+/** Up to the settings button of the home screen, then OK. */
+export async function openSettingsFromHome(h: AppHarness): Promise<void> {
+  await h.advance(50); // the home screen places its first focus after the first frame
+  for (let i = 0; i < 3 && (await focusedTestId(h)) !== 'settings-button'; i++) await h.press('ArrowUp');
+  if ((await focusedTestId(h)) !== 'settings-button') throw new Error('the settings button did not take focus');
+  await h.press('Enter');
+  await h.page.getByTestId('settings-screen').waitFor();
+  await h.advance(50);
+}
