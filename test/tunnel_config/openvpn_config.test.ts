@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { OpenVpnConfig, quoteWord } from '../../src/host/tunnel_config/openvpn.js';
 import { readOpenVpnLines, splitWords } from '../../src/host/tunnel_config/openvpn_tokens.js';
 import { TunnelConfigError } from '../../src/host/tunnel_config/values.js';
+import { refusalOf } from './refusal.js';
 import { openVpnConfigText } from '../../src/standin/agent/configs.js';
 import { openVpnStaticKey } from '../../src/standin/agent/keys.js';
 import { makeStandinTls } from '../../src/standin/tls.js';
@@ -56,17 +57,7 @@ beforeAll(async () => {
   ].join('\n');
 });
 
-const refusedWith = (text: string): string => {
-  try {
-    OpenVpnConfig.parse(text);
-  } catch (error) {
-    expect(error).toBeInstanceOf(TunnelConfigError);
-    const message = (error as Error).message;
-    expect(message.split('\n')).toHaveLength(1);
-    return message;
-  }
-  throw new Error('the configuration was accepted');
-};
+const refusedWith = (text: string): string => refusalOf((t) => OpenVpnConfig.parse(t), text);
 
 describe('OpenVPN words, as openvpn splits them', () => {
   it.each<[string, string[]]>([

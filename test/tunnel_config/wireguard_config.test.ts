@@ -2,6 +2,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { TunnelConfigError } from '../../src/host/tunnel_config/values.js';
+import { refusalOf } from './refusal.js';
 import { WireguardConfig } from '../../src/host/tunnel_config/wireguard.js';
 import { wireguardConfigText } from '../../src/standin/agent/configs.js';
 import { wireguardKeyPair, wireguardPresharedKey } from '../../src/standin/agent/keys.js';
@@ -33,18 +34,7 @@ const AGENT = [
   '',
 ].join('\n');
 
-const refusedWith = (text: string): string => {
-  try {
-    WireguardConfig.parse(text);
-  } catch (error) {
-    expect(error).toBeInstanceOf(TunnelConfigError);
-    const message = (error as Error).message;
-    expect(message.split('\n')).toHaveLength(1);
-    expect(message).not.toContain(PRIVATE);
-    return message;
-  }
-  throw new Error('the configuration was accepted');
-};
+const refusedWith = (text: string): string => refusalOf((t) => WireguardConfig.parse(t), text, PRIVATE);
 
 const withLine = (line: string, after = 'MTU = 1420'): string => AGENT.replace(after, `${after}\n${line}`);
 
