@@ -168,5 +168,5 @@ console.log(
     ? 'heap measured without a forced GC (rough): run with node --expose-gc --import tsx'
     : `heap measured after a forced GC (${exposed ? '--expose-gc' : 'collector switched on at run time'})`,
 );
-console.log(`bench catalogue parse_ratio=${median(ratios).toFixed(2)} goal<=2.0`);
+console.log(`bench catalogue parse_ratio=${median(ratios).toFixed(2)} goal<=1.5`);
 console.log(`bench catalogue heap_mb=${heapMb.toFixed(1)}`);

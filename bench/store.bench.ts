@@ -8,6 +8,7 @@ import { isDeepStrictEqual } from 'node:util';
 import type { StorageCompartment, StoreContent } from '../src/core/ports.js';
 import { StoreKeys } from '../src/core/store/keys.js';
 import { PersistedStore } from '../src/core/store/store.js';
+import { realClock } from '../src/host/platform/real_clock.js';
 import { createHostStorage } from '../src/host/platform/storage.js';
 
 const WRITES = 1000;
@@ -55,7 +56,7 @@ function burstWrite(store: PersistedStore, i: number): Promise<void> {
 async function expectedContent(): Promise<StoreContent> {
   let content: StoreContent = {};
   const sink: StorageCompartment = { load: async () => ({}), persist: async (c) => void (content = c) };
-  const store = new PersistedStore({ plain: sink, protected: sink });
+  const store = new PersistedStore({ plain: sink, protected: sink }, realClock);
   await store.init();
   let last: Promise<void> = Promise.resolve();
   for (let i = 0; i < WRITES; i++) last = burstWrite(store, i);
@@ -66,7 +67,7 @@ async function expectedContent(): Promise<StoreContent> {
 async function round(dir: string): Promise<{ drainMs: number; singleMs: number; fileWrites: number }> {
   const storage = createHostStorage({ dir, log: (line) => console.log(line) });
   const plain = new CountingCompartment(storage.plain);
-  const store = new PersistedStore({ plain, protected: storage.protected });
+  const store = new PersistedStore({ plain, protected: storage.protected }, realClock);
   await store.init();
   await store.erase();
   plain.persists = 0;
@@ -114,7 +115,7 @@ try {
       `round ${r + 1}: ${WRITES} writes drained in ${drainMs.toFixed(2)} ms; one persist ${singleMs.toFixed(2)} ms; ${fileWrites} file writes`,
     );
   }
-  console.log(`bench store drain_ratio=${median(ratios).toFixed(2)} goal<=5`);
+  console.log(`bench store drain_ratio=${median(ratios).toFixed(2)} goal<=3`);
   console.log(`bench store file_writes=${Math.max(...writes)}`);
 } finally {
   await rm(dir, { recursive: true, force: true });

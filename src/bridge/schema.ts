@@ -7,9 +7,13 @@
  *           4xx {"error": "..."} (the call itself was refused: token, origin, host, schema, size)
  */
 import type { AndroidBuildInfo, PingReply, Settings, StoreContent } from '../core/ports.js';
+import { isStoreContent } from '../core/store/storable.js';
 
 export const BRIDGE_PATH = '/bridge';
-export const MAX_REQUEST_BYTES = 24 * 1024 * 1024;
+/** Largest request body of any operation (the store's content, with a cached catalogue in it). */
+export const MAX_REQUEST_BYTES = 8 * 1024 * 1024;
+/** Request body cap of an operation that names none of its own. */
+export const DEFAULT_REQUEST_BYTES = 64 * 1024;
 export const MAX_REPLY_BYTES = 24 * 1024 * 1024;
 
 /** A field validator: returns an error text, or undefined when the value fits. */
@@ -34,23 +38,12 @@ export const t = {
       : 'must map strings to strings',
   stringList: (): Check => (v) =>
     Array.isArray(v) && v.every((x) => typeof x === 'string') ? undefined : 'must be a list of strings',
-  storeContent: (): Check => (v) => (isPlainObject(v) && isStoreMap(v, 0) ? undefined : 'must be store content'),
+  storeContent: (): Check => (v) => (isStoreContent(v) ? undefined : 'must be store content'),
   optional:
     (inner: Check): Check =>
     (v) =>
       v === undefined ? undefined : inner(v),
 };
-
-function isStoreMap(value: Record<string, unknown>, depth: number): boolean {
-  if (depth > 8) return false;
-  return Object.values(value).every(
-    (x) =>
-      typeof x === 'string' ||
-      typeof x === 'boolean' ||
-      (typeof x === 'number' && Number.isFinite(x)) ||
-      (isPlainObject(x) && isStoreMap(x, depth + 1)),
-  );
-}
 
 export interface BridgeHttpReply {
   status: number;
@@ -59,12 +52,19 @@ export interface BridgeHttpReply {
   bodyBase64: string;
 }
 
-/** Every operation: its argument shape (checked on the host) and, as a type, its result. */
+/**
+ * Every operation: its argument shape (checked on the host), the largest request body it needs
+ * when that is more than DEFAULT_REQUEST_BYTES, and, as a type, its result.
+ */
 export const BRIDGE_OPS = {
   'settings.get': { args: {} },
   'storage.load': { args: { compartment: t.oneOf('plain', 'protected') } },
-  'storage.persist': { args: { compartment: t.oneOf('plain', 'protected'), content: t.storeContent() } },
+  'storage.persist': {
+    args: { compartment: t.oneOf('plain', 'protected'), content: t.storeContent() },
+    maxBytes: MAX_REQUEST_BYTES,
+  },
   'http.request': {
+    maxBytes: 1024 * 1024,
     args: {
       method: t.oneOf('GET', 'POST', 'DELETE'),
       url: t.string(8192),
@@ -89,6 +89,7 @@ export const BRIDGE_OPS = {
     },
   },
   'openvpn.connect': {
+    maxBytes: 1024 * 1024,
     args: {
       config: t.string(),
       name: t.string(256),
@@ -102,16 +103,23 @@ export const BRIDGE_OPS = {
   'wireguard.initialize': { args: { interfaceName: t.string(15) } },
   'wireguard.start': {
     args: { serverAddress: t.string(255), config: t.string(), providerBundleIdentifier: t.string(256) },
+    maxBytes: 256 * 1024,
   },
   'wireguard.stop': { args: {} },
   'wireguard.stage': { args: {} },
   'device.androidInfo': { args: {} },
   'account.signOut': { args: {} },
   'account.disconnect': { args: {} },
-  'log.write': { args: { kind: t.oneOf('log', 'console'), line: t.string(64 * 1024) } },
-} as const satisfies Record<string, { args: Record<string, Check> }>;
+  'log.write': { args: { kind: t.oneOf('log', 'console'), line: t.string(64 * 1024) }, maxBytes: 512 * 1024 },
+} as const satisfies Record<string, { args: Record<string, Check>; maxBytes?: number }>;
 
 export type BridgeOp = keyof typeof BRIDGE_OPS;
+
+/** The largest request body `op` takes. */
+export function requestLimit(op: BridgeOp): number {
+  const entry = BRIDGE_OPS[op];
+  return 'maxBytes' in entry ? entry.maxBytes : DEFAULT_REQUEST_BYTES;
+}
 
 type ArgsOf<O extends BridgeOp> = {
   [K in keyof (typeof BRIDGE_OPS)[O]['args']]: unknown;
@@ -168,7 +176,8 @@ export function validateCall(body: unknown): { op: BridgeOp; args: Record<string
   if (!isPlainObject(args)) return { error: 'args must be a JSON object' };
   const shape = BRIDGE_OPS[op as BridgeOp].args as Record<string, Check>;
   for (const name of Object.keys(args)) {
-    if (!(name in shape)) return { error: `unexpected argument ${name}` };
+    // Own names only: "constructor" or "__proto__" are no arguments of any operation.
+    if (!Object.prototype.hasOwnProperty.call(shape, name)) return { error: `unexpected argument ${name}` };
   }
   for (const [name, check] of Object.entries(shape)) {
     const problem = check(args[name]);

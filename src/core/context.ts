@@ -18,7 +18,7 @@ export class AppContext {
     readonly settings: Settings,
   ) {
     this.log = new Log(platform.logSink);
-    this.store = new PersistedStore(platform.storage, this.log);
+    this.store = new PersistedStore(platform.storage, platform.clock, this.log);
     this.log.addSecretSource(() => this.store.protectedValues());
     this.log.addSecretSource(() => [settings.agentApiToken]);
   }

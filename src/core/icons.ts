@@ -13,4 +13,8 @@ export const Icons = {
   workspace_premium: 0xe7af,
   lock: 0xe897,
   cloud_off: 0xe2c1,
+  /** Connection errors and refusals. */
+  connection_error: 0xea03,
+  /** Notices about the servers of a location. */
+  server_notice: 0xeb00,
 } as const;

@@ -39,17 +39,25 @@ export class Log {
 }
 
 /**
- * Replace every secret (of 4 characters or more) inside `text`. A secret that spans several lines
- * (a tunnel configuration) is also caught line by line, bare section headers aside.
+ * Shortest stored value the safety net looks for. A shorter one (a generated password such as
+ * "android") can occur in fixed text ("Platform: android"), and redacting it there would both break
+ * that line and tell the reader the secret. Secrets are never put into lines in the first place;
+ * lines that carry an outside error's text redact the secrets they may hold where they are built.
+ */
+export const SCRUB_MIN_LENGTH = 12;
+
+/**
+ * Replace every secret (of SCRUB_MIN_LENGTH characters or more) inside `text`. A secret that spans
+ * several lines (a tunnel configuration) is also caught line by line, bare section headers aside.
  */
 export function scrubSecrets(text: string, secrets: Iterable<string>): string {
   let out = text;
   for (const secret of secrets) {
-    out = redact(out, secret, 4);
+    out = redact(out, secret);
     if (!secret.includes('\n')) continue;
     for (const part of secret.split(/\r?\n/)) {
       const piece = part.trim();
-      if (!/^\[[^\]]*\]$/.test(piece)) out = redact(out, piece, 8);
+      if (!/^\[[^\]]*\]$/.test(piece)) out = redact(out, piece);
     }
   }
   return out;
@@ -60,8 +68,8 @@ export function foldLine(text: string): string {
   return text.replace(/\r\n|\r|\n/g, ' ⏎ ');
 }
 
-function redact(text: string, secret: string, minLength: number): string {
-  return secret.length >= minLength && text.includes(secret) ? text.split(secret).join('[redacted]') : text;
+function redact(text: string, secret: string): string {
+  return secret.length >= SCRUB_MIN_LENGTH && text.includes(secret) ? text.split(secret).join('[redacted]') : text;
 }
 
 /** The text form of an error as log lines show it. */

@@ -47,7 +47,11 @@ export async function cliMain(argv: string[], env: Record<string, string | undef
   }
   let host: RunningHost;
   try {
-    host = await runHost(argv, env, { out: io.out, ...runAs(argv, env) });
+    host = await runHost(argv, env, {
+      out: io.out,
+      warn: (line) => io.err(`norvane-tv: warning: ${line}\n`),
+      ...runAs(argv, env),
+    });
   } catch (error) {
     const message = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ');
     io.err(`norvane-tv: ${message}\n`);
@@ -59,6 +63,7 @@ export async function cliMain(argv: string[], env: Record<string, string | undef
       `Embedded stand-in panel: ${host.embedded.panel.baseUrl} — demo accounts premium@norvane.demo (premium) and basic@norvane.demo (no subscription), password ${DEFAULT_DEMO_PASSWORD}.\n`,
     );
     io.out(`Phone approval page for QR sign-in: ${host.embedded.panel.assetsUrl}phone\n`);
+    io.out(`Failover demo: ${host.embedded.failoverDemo}.\n`);
   }
   io.onStarted?.(host);
   await (io.stopSignal ?? signals());

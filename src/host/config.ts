@@ -4,10 +4,10 @@ import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 
-/** A setting that cannot be used; the CLI prints its message as one line and exits with status 2. */
-export class ConfigError extends Error {
-  override name = 'ConfigError';
-}
+import { resolveAgentToken } from './agent_token.js';
+import { ConfigError } from './config_error.js';
+
+export { ConfigError } from './config_error.js';
 
 export type TunnelBackend = 'simulated' | 'linux';
 
@@ -49,11 +49,14 @@ export interface HostConfig {
   tunnelHelper?: string;
   /** The network namespace the host's own tunnel helper runs in. */
   tunnelNetns?: string;
+  /** Lines to print once at start (a secret given where other users can read it …). */
+  warnings: string[];
 }
 
 interface RawSettings {
   panelUrl?: string;
   agentToken?: string;
+  agentTokenFile?: string;
   probeUrls?: string[];
   panelCa?: string;
   dataDir?: string;
@@ -87,7 +90,15 @@ const OPTIONS: Array<{ field: Field; flag: string; env: string; key?: string; va
     env: 'NORVANE_AGENT_TOKEN',
     key: 'agentToken',
     value: 'UUID',
-    help: 'node agent API token (36 characters, UUID form); prefer the environment or the config file',
+    help: 'node agent API token (36 characters, UUID form); on the command line every local user can read it: prefer --agent-token-file',
+  },
+  {
+    field: 'agentTokenFile',
+    flag: '--agent-token-file',
+    env: 'NORVANE_AGENT_TOKEN_FILE',
+    key: 'agentTokenFile',
+    value: 'FILE',
+    help: 'file holding the node agent API token (keep it mode 600)',
   },
   {
     field: 'probeUrls',
@@ -182,7 +193,7 @@ const OPTIONS: Array<{ field: Field; flag: string; env: string; key?: string; va
     flag: '--config',
     env: 'NORVANE_CONFIG',
     value: 'FILE',
-    help: 'JSON config file (keys panelUrl, agentToken, probeUrls, panelCa, dataDir, tunnels, host, allowRemote, port, open, chromium, user, tunnelHelper, tunnelNetns)',
+    help: 'JSON config file (keys panelUrl, agentToken, agentTokenFile, probeUrls, panelCa, dataDir, tunnels, host, allowRemote, port, open, chromium, user, tunnelHelper, tunnelNetns)',
   },
 ];
 
@@ -192,6 +203,8 @@ export function helpText(): string {
     '',
     'Serves the Norvane TV app and its device bridge. Settings come from the options, then the',
     'NORVANE_* environment variables, then the config file.',
+    'Options on the command line are visible to every local user (ps, /proc/PID/cmdline): give the',
+    'agent token with --agent-token-file, NORVANE_AGENT_TOKEN or a config file of mode 600.',
     '',
   ];
   for (const o of OPTIONS) {
@@ -231,10 +244,18 @@ function parseFlags(argv: readonly string[]): RawSettings {
       value = next;
       i++;
     }
+    if (value === '') throw new ConfigError(`${flag} needs a value (got an empty one)`);
     if (option.field === 'probeUrls') (raw.probeUrls ??= []).push(value);
     else raw[option.field] = value;
   }
   return raw;
+}
+
+/** An on/off environment variable: 1, true, yes, on or 0, false, no, off (any case); else refused. */
+function readSwitch(name: string, value: string): boolean {
+  if (/^(1|true|yes|on)$/i.test(value)) return true;
+  if (/^(0|false|no|off)$/i.test(value)) return false;
+  throw new ConfigError(`${name} must be true or false (got "${value}")`);
 }
 
 function parseEnv(env: Record<string, string | undefined>): RawSettings {
@@ -243,7 +264,7 @@ function parseEnv(env: Record<string, string | undefined>): RawSettings {
     const value = env[o.env];
     if (value === undefined || value === '') continue;
     if (o.field === 'probeUrls') raw.probeUrls = value.split(/[\s,]+/).filter((v) => v !== '');
-    else if (o.field === 'open' || o.field === 'allowRemote') raw[o.field] = /^(1|true|yes|on)$/i.test(value);
+    else if (o.field === 'open' || o.field === 'allowRemote') raw[o.field] = readSwitch(o.env, value);
     else raw[o.field] = value;
   }
   return raw;
@@ -283,15 +304,14 @@ function parseConfigFile(path: string): RawSettings {
       raw.port = String(value);
     } else {
       if (typeof value !== 'string') throw bad('a text');
+      if (value === '') throw bad('a text that is not empty');
       // Paths in the file are relative to the file.
-      raw[option.field] =
-        (option.field === 'panelCa' || option.field === 'dataDir') && !isAbsolute(value) ? join(base, value) : value;
+      const isPath = option.field === 'panelCa' || option.field === 'dataDir' || option.field === 'agentTokenFile';
+      raw[option.field] = isPath && !isAbsolute(value) ? join(base, value) : value;
     }
   }
   return raw;
 }
-
-const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 export function checkPanelUrl(value: string): string {
   let url: URL;
@@ -307,13 +327,6 @@ export function checkPanelUrl(value: string): string {
     throw new ConfigError('--panel-url must not carry a user name or password');
   if (url.search !== '' || url.hash !== '') throw new ConfigError('--panel-url must not carry a query or fragment');
   return url.href;
-}
-
-export function checkAgentToken(value: string): string {
-  if (value.length !== 36 || !UUID.test(value)) {
-    throw new ConfigError('--agent-token must be a 36-character UUID (8-4-4-4-12 hexadecimal digits)');
-  }
-  return value;
 }
 
 function checkProbeUrls(values: string[]): [string, string] {
@@ -414,22 +427,38 @@ export function resolveConfig(
   const dataDir = pick('dataDir');
 
   const panelUrl = pick('panelUrl');
-  const agentToken = pick('agentToken');
   const probeUrls = pick('probeUrls');
   const panelCa = pick('panelCa');
+  const tokenGiven = pick('agentToken') !== undefined || pick('agentTokenFile') !== undefined;
+  const warnings: string[] = [];
   let panel: PanelSettings | undefined;
   if (panelUrl !== undefined) {
     const baseUrl = checkPanelUrl(panelUrl);
-    if (agentToken === undefined) throw new ConfigError('--agent-token is required with --panel-url');
+    const agent = resolveAgentToken(
+      [
+        { where: 'command line', agentToken: flags.agentToken, agentTokenFile: flags.agentTokenFile },
+        { where: 'environment', agentToken: fromEnv.agentToken, agentTokenFile: fromEnv.agentTokenFile },
+        {
+          where: 'config file',
+          agentToken: fromFile.agentToken,
+          agentTokenFile: fromFile.agentTokenFile,
+          file: configPath !== undefined ? resolve(cwd, configPath) : undefined,
+        },
+      ],
+      cwd,
+    );
+    if (agent === undefined)
+      throw new ConfigError('--agent-token-file (or --agent-token) is required with --panel-url');
+    warnings.push(...agent.warnings);
     panel = {
       baseUrl,
-      agentToken: checkAgentToken(agentToken),
+      agentToken: agent.token,
       probeUrls: probeUrls !== undefined ? checkProbeUrls(probeUrls) : [...DEFAULT_PROBE_URLS],
       ...(panelCa !== undefined ? { caPem: readCa(resolve(cwd, panelCa)) } : {}),
     };
-  } else if (agentToken !== undefined || probeUrls !== undefined || panelCa !== undefined) {
+  } else if (tokenGiven || probeUrls !== undefined || panelCa !== undefined) {
     throw new ConfigError(
-      '--agent-token, --probe-url and --panel-ca need --panel-url (without it the embedded stand-in panel is used)',
+      '--agent-token, --agent-token-file, --probe-url and --panel-ca need --panel-url (without it the embedded stand-in panel is used)',
     );
   }
 
@@ -447,5 +476,6 @@ export function resolveConfig(
     userSet: user !== undefined,
     ...(tunnelHelper !== undefined ? { tunnelHelper: resolve(cwd, tunnelHelper) } : {}),
     ...(tunnelNetns !== undefined ? { tunnelNetns } : {}),
+    warnings,
   };
 }

@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Settings } from '../core/ports.js';
@@ -19,7 +19,7 @@ import {
 import { openBrowser } from './open_browser.js';
 import { packageRoot } from './package_root.js';
 import { createAccountSignInClient } from './platform/account_sign_in.js';
-import { PRIVATE_DIR_MODE } from './platform/atomic_file.js';
+import { prepareDataDir } from './platform/data_dir.js';
 import { createDeviceInfo } from './platform/device_info.js';
 import { createHttpClient } from './platform/http_client.js';
 import { createHostLogSink, type HostLogSink } from './platform/log_sink.js';
@@ -27,6 +27,7 @@ import { createPinger } from './platform/pinger.js';
 import { createHostStorage } from './platform/storage.js';
 import {
   createSimulatedTunnels,
+  type SimulatedTunnelFaults,
   type SimulatedTunnelOptions,
   type SimulatedTunnels,
 } from './platform/tunnels/simulated.js';
@@ -41,7 +42,14 @@ export interface RunningHost {
   /** The per-launch bridge token. */
   token: string;
   dataDir: string;
-  embedded?: { panel: PanelStandin; agents: AgentFleet; agentToken: string; probeUrls: [string, string] };
+  embedded?: {
+    panel: PanelStandin;
+    agents: AgentFleet;
+    agentToken: string;
+    probeUrls: [string, string];
+    /** The demo cities whose first server fails over (one line). */
+    failoverDemo: string;
+  };
   settings: Settings;
   ports: HostPorts;
   tunnelBackend: TunnelBackend;
@@ -58,6 +66,8 @@ export interface RunHostOptions {
   simulatedTunnels?: SimulatedTunnelOptions;
   /** Where console lines go (stdout by default). */
   out?: (text: string) => void;
+  /** Where warnings about the settings go, one line each (by default the host's own log lines). */
+  warn?: (line: string) => void;
   /**
    * The host was started as root: start the tunnel helper (the one part that keeps root), then
    * become this user before anything else is opened or served. Only the CLI passes it.
@@ -67,6 +77,29 @@ export interface RunHostOptions {
 
 /** Where a host started as root keeps its data when no data directory is given. */
 export const SYSTEM_DATA_DIR = '/var/lib/norvane-tv';
+
+/** The data directory: the one set, else a fresh one for the embedded demo, else the default. */
+async function chooseDataDir(
+  config: HostConfig,
+  env: Record<string, string | undefined>,
+  runAs: RunAsUser | undefined,
+  cleanups: Array<() => Promise<void> | void>,
+): Promise<string> {
+  if (config.dataDir !== undefined) return config.dataDir;
+  if (config.panel !== undefined) return runAs !== undefined ? SYSTEM_DATA_DIR : defaultDataDir(env);
+  const fresh = await mkdtemp(join(tmpdir(), 'norvane-tv-'));
+  cleanups.push(() => rm(fresh, { recursive: true, force: true }));
+  return fresh;
+}
+
+/** A listening address or port that cannot be used, as a setting error (one clear line). */
+function listenError(error: unknown, config: HostConfig): ConfigError | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EADDRINUSE') return new ConfigError(`--port ${config.port} is already in use on ${config.host}`);
+  if (code === 'EACCES') return new ConfigError(`--port ${config.port} needs privileges this user does not have`);
+  if (code === 'EADDRNOTAVAIL') return new ConfigError(`--host ${config.host} is not an address of this machine`);
+  return undefined;
+}
 
 /** Bridge replies carry bodies as base64 (4 characters per 3 bytes) inside JSON. */
 const MAX_HTTP_BODY_BYTES = Math.floor(((MAX_REPLY_BYTES - 64 * 1024) * 3) / 4);
@@ -104,10 +137,10 @@ export async function runHost(
         ? await tunnelHelper(config, options.runAs, (line) => logLine(line), cleanups)
         : undefined;
 
-    let dataDir = config.dataDir ?? (config.panel === undefined ? undefined : defaultDataDir(env));
     if (options.runAs !== undefined) {
-      if (config.panel !== undefined && config.dataDir === undefined) dataDir = SYSTEM_DATA_DIR;
-      if (dataDir !== undefined) await prepareDataDirFor(dataDir, options.runAs);
+      // Made for that user while this is still root; a fresh demo directory is made as that user.
+      const wanted = config.dataDir ?? (config.panel !== undefined ? SYSTEM_DATA_DIR : undefined);
+      if (wanted !== undefined) await prepareDataDirFor(wanted, options.runAs);
       dropPrivileges(options.runAs);
     }
 
@@ -115,6 +148,10 @@ export async function runHost(
     let settings: Settings;
     let caPem: string | undefined;
     let simulated: SimulatedTunnels | undefined;
+    let demoFaults: SimulatedTunnelFaults = {};
+    // The data directory first: a bad one is refused before anything starts.
+    const dataDir = await chooseDataDir(config, env, options.runAs, cleanups);
+    const dataDirNotes = await prepareDataDir(dataDir);
 
     if (config.panel === undefined) {
       const { startEmbeddedDefault } = await import('../standin/embedded.js');
@@ -128,6 +165,11 @@ export async function runHost(
         agents: standin.agents,
         agentToken: standin.agentToken,
         probeUrls: standin.probeUrls,
+        failoverDemo: standin.demoFaults.summary,
+      };
+      demoFaults = {
+        unreachableServers: standin.demoFaults.unreachableServers,
+        noTrafficServers: standin.demoFaults.noTrafficServers,
       };
       settings = {
         panelBaseUrl: standin.panel.baseUrl,
@@ -135,11 +177,6 @@ export async function runHost(
         probeUrls: standin.probeUrls,
       };
       caPem = standin.panel.caPem;
-      if (dataDir === undefined) {
-        const fresh = await mkdtemp(join(tmpdir(), 'norvane-tv-'));
-        cleanups.push(() => rm(fresh, { recursive: true, force: true }));
-        dataDir = fresh;
-      }
     } else {
       settings = {
         panelBaseUrl: config.panel.baseUrl,
@@ -148,25 +185,30 @@ export async function runHost(
       };
       caPem = config.panel.caPem;
     }
-    const dir = dataDir ?? defaultDataDir(env);
-    await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
 
     const token = randomBytes(32).toString('base64url');
     // The door of the page: served under this random path only, and so read by nobody who was not
     // given the address (other local users, or the network with --allow-remote).
     const pageSecret = randomBytes(24).toString('base64url');
-    const storage = createHostStorage({ dir, log: (line) => log.write('log', line) });
+    const storage = createHostStorage({ dir: dataDir, log: (line) => log.write('log', line) });
     const log = createHostLogSink({
-      dir,
+      dir: dataDir,
       secrets: () => [settings.agentApiToken, token, pageSecret, ...storage.protected.secretValues()],
       ...(options.out !== undefined ? { out: options.out } : {}),
     });
     logLine = (line) => log.write('log', line);
     for (const line of early.splice(0)) logLine(line);
+    for (const note of dataDirNotes) logLine(note);
+    const warn = options.warn ?? ((line: string) => log.host(`Warning: ${line}`));
+    for (const line of config.warnings) warn(line);
 
     let tunnels: { wireguard: HostPorts['wireguard']; openvpn: HostPorts['openvpn']; close(): Promise<void> | void };
     if (helperSocket === undefined) {
-      simulated = createSimulatedTunnels({ log: logLine, ...options.simulatedTunnels });
+      simulated = createSimulatedTunnels({
+        log: logLine,
+        ...options.simulatedTunnels,
+        faults: { ...demoFaults, ...options.simulatedTunnels?.faults },
+      });
       tunnels = simulated;
     } else {
       tunnels = createHelperTunnels(helperSocket, logLine);
@@ -185,7 +227,7 @@ export async function runHost(
       pinger: createPinger(),
       openvpn: tunnels.openvpn,
       wireguard: tunnels.wireguard,
-      device: createDeviceInfo({ dir }),
+      device: createDeviceInfo({ dir: dataDir }),
       accountSignIn: createAccountSignInClient(logLine),
       logSink: log,
     };
@@ -198,13 +240,15 @@ export async function runHost(
       pagePath: `/${pageSecret}/`,
       handlers: createBridgeHandlers(ports, settings),
       log: logLine,
+    }).catch((error: unknown) => {
+      throw listenError(error, config) ?? error;
     });
     cleanups.push(() => server.close());
 
     const user = options.runAs !== undefined ? `; runs as ${options.runAs.name}` : '';
     log.host(
       `Norvane TV host serving ${server.origin} (panel ${settings.panelBaseUrl}${embedded ? ', embedded stand-in' : ''}; ` +
-        `tunnels ${tunnelBackend}; data ${dir}${user})`,
+        `tunnels ${tunnelBackend}; data ${dataDir}${user})`,
     );
     if (!isLoopbackHost(config.host)) {
       log.host(
@@ -217,7 +261,7 @@ export async function runHost(
       const child: ChildProcess | undefined = await openBrowser({
         chromium: config.chromium,
         url: server.url,
-        dataDir: dir,
+        dataDir,
         log: (line) => log.host(line),
       });
       cleanups.push(() => {
@@ -229,7 +273,7 @@ export async function runHost(
     return {
       url: server.url,
       token,
-      dataDir: dir,
+      dataDir,
       ...(embedded !== undefined ? { embedded } : {}),
       settings,
       ports,

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chown, lstat, mkdir, stat } from 'node:fs/promises';
+import { chown, mkdir, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { ConfigError } from './config.js';
 
@@ -40,28 +40,18 @@ export function resolveRunAsUser(user: string): RunAsUser {
 }
 
 /**
- * Make `dir` the user's data directory before root is dropped: created 0700 and given to the user
- * when it does not exist yet; one that exists must belong to the user already (nothing is chowned
- * that the host did not create).
+ * Before root is dropped: a data directory that does not exist yet is made (0700) and given to the
+ * user, which it could not do itself below a root-owned folder. One that exists is left as it is:
+ * the checks the host makes as that user then refuse it if it is not the user's.
  */
 export async function prepareDataDirFor(dir: string, user: RunAsUser): Promise<void> {
   await checkReachable(dirname(resolve(dir)), user, dir);
-  let info;
   try {
-    info = await lstat(dir);
-  } catch {
-    await mkdir(dirname(dir), { recursive: true, mode: 0o755 });
-    await checkReachable(dirname(resolve(dir)), user, dir);
     await mkdir(dir, { mode: 0o700 });
-    await chown(dir, user.uid, user.gid);
-    return;
+  } catch {
+    return; // There already, or not to be made here: the checks as that user say which.
   }
-  if (!info.isDirectory()) throw new ConfigError(`the data directory ${dir} is not a directory`);
-  if (info.uid !== user.uid)
-    throw new ConfigError(
-      `the data directory ${dir} does not belong to ${user.name}, whom the host runs as (--user): ` +
-        `give it to that user or choose another --data-dir`,
-    );
+  await chown(dir, user.uid, user.gid);
 }
 
 /** Refuse a data directory below a folder the user may not pass through. */
@@ -78,6 +68,7 @@ async function checkReachable(parent: string, user: RunAsUser, dir: string): Pro
     } catch {
       return; // Not there yet: created 0755 on the way.
     }
+    if (!info.isDirectory()) return; // The checks as that user say what is wrong with it.
     const bit = info.uid === user.uid ? 0o100 : user.groups.includes(info.gid) ? 0o010 : 0o001;
     if ((info.mode & bit) === 0)
       throw new ConfigError(

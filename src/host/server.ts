@@ -7,12 +7,14 @@ import {
   BRIDGE_TOKEN_META,
   MAX_REPLY_BYTES,
   MAX_REQUEST_BYTES,
+  requestLimit,
   validateCall,
   type BridgeOp,
   type BridgeReply,
 } from '../bridge/schema.js';
 import type { BridgeHandlers } from './bridge_handlers.js';
-import { ConfigError, isLoopbackHost } from './config.js';
+import { BridgeBudget, MAX_BODY_DEPTH, nestsDeeperThan, type BridgeTicket } from './bridge_limits.js';
+import { isLoopbackHost } from './config.js';
 import { loadAppFiles, negotiateEncoding } from './static_app.js';
 
 /**
@@ -59,6 +61,9 @@ export interface HostServerOptions {
   log: (line: string) => void;
   maxRequestBytes?: number;
   maxReplyBytes?: number;
+  /** Bounds on the bridge calls running at once (count, body bytes held together). */
+  maxBridgeCalls?: number;
+  maxBridgeBodyBytes?: number;
 }
 
 export interface HostServer {
@@ -146,6 +151,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const app = await loadAppFiles(options.appDir);
   const door = options.pagePath;
   if (!/^\/[A-Za-z0-9_-]*\/?$/.test(door) || !door.endsWith('/')) throw new Error('the page path must be /NAME/');
+  const budget = new BridgeBudget(options.maxBridgeCalls, options.maxBridgeBodyBytes);
   let own = new Set<string>();
   let origins = new Set<string>();
 
@@ -200,9 +206,20 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       req.resume();
       return;
     }
-    let text: string;
+    const declared = Number(req.headers['content-length']);
+    const ticket = budget.admit(Number.isFinite(declared) && declared <= maxRequest ? declared : 0);
+    if (ticket === undefined) {
+      refuse(req, res, new Refusal(503, 'the host is busy with other bridge calls; try again'), {
+        'Retry-After': '1',
+        Connection: 'close',
+      });
+      drain(req, maxRequest);
+      return;
+    }
+    res.on('close', () => ticket.release());
+    let body: { text: string; bytes: number };
     try {
-      text = await readBody(req, maxRequest);
+      body = await readBody(req, maxRequest, ticket);
     } catch (error) {
       if (error instanceof Refusal) {
         refuse(req, res, error, { Connection: 'close' });
@@ -210,16 +227,26 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       }
       throw error;
     }
-    let body: unknown;
+    // Parsing millions of nested levels would hold the host for seconds.
+    if (nestsDeeperThan(body.text, MAX_BODY_DEPTH)) {
+      refuse(req, res, new Refusal(400, `the body nests deeper than ${MAX_BODY_DEPTH} levels`));
+      return;
+    }
+    let parsed: unknown;
     try {
-      body = JSON.parse(text);
+      parsed = JSON.parse(body.text);
     } catch {
       refuse(req, res, new Refusal(400, 'the body is not valid JSON'));
       return;
     }
-    const call = validateCall(body);
+    const call = validateCall(parsed);
     if ('error' in call) {
       refuse(req, res, new Refusal(400, call.error));
+      return;
+    }
+    const limit = requestLimit(call.op);
+    if (body.bytes > limit) {
+      refuse(req, res, new Refusal(413, `the request is larger than ${limit} bytes, the most ${call.op} takes`));
       return;
     }
     sendJson(res, 200, await dispatch(call.op, call.args));
@@ -282,9 +309,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   }
 
   await new Promise<void>((resolveListen, rejectListen) => {
-    server.once('error', (error: NodeJS.ErrnoException) => rejectListen(listenProblem(error, options)));
+    server.once('error', rejectListen);
     server.listen(options.port, options.host, () => {
-      server.removeAllListeners('error');
+      server.off('error', rejectListen);
       resolveListen();
     });
   });
@@ -307,21 +334,16 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   };
 }
 
-/** A listening failure that a setting explains, as the one line the CLI prints (exit status 2). */
-function listenProblem(error: NodeJS.ErrnoException, options: HostServerOptions): Error {
-  const where = `${options.host} port ${options.port}`;
-  if (error.code === 'EADDRINUSE') return new ConfigError(`${where} is already in use (choose another --port)`);
-  if (error.code === 'EADDRNOTAVAIL')
-    return new ConfigError(`--host ${options.host} is not an address of this machine`);
-  if (error.code === 'EACCES') return new ConfigError(`${where} needs privileges (choose a --port above 1023)`);
-  if (error.code === 'ENOTFOUND' || error.code === 'EAI_AGAIN')
-    return new ConfigError(`--host ${options.host} does not resolve to an address of this machine`);
-  return error;
-}
-
-/** The request body as text, refused past `limit` bytes (by its declared length or as it arrives). */
-function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
-  return new Promise<string>((resolveBody, rejectBody) => {
+/**
+ * The request body as text, refused past `limit` bytes (by its declared length or as it arrives),
+ * or when the bytes it holds would pass the bridge's budget.
+ */
+function readBody(
+  req: http.IncomingMessage,
+  limit: number,
+  ticket: BridgeTicket,
+): Promise<{ text: string; bytes: number }> {
+  return new Promise((resolveBody, rejectBody) => {
     const tooLarge = (): Refusal => new Refusal(413, `the request is larger than ${limit} bytes`);
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
@@ -332,20 +354,21 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
     const chunks: Buffer[] = [];
     let size = 0;
     let over = false;
+    const stop = (refusal: Refusal): void => {
+      over = true;
+      chunks.length = 0;
+      drain(req, limit);
+      rejectBody(refusal);
+    };
     req.on('data', (chunk: Buffer) => {
       if (over) return;
       size += chunk.length;
-      if (size > limit) {
-        over = true;
-        chunks.length = 0;
-        drain(req, limit);
-        rejectBody(tooLarge());
-        return;
-      }
-      chunks.push(chunk);
+      if (size > limit) stop(tooLarge());
+      else if (!ticket.hold(size)) stop(new Refusal(503, 'the host is busy with other bridge calls; try again'));
+      else chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!over) resolveBody(Buffer.concat(chunks, size).toString('utf8'));
+      if (!over) resolveBody({ text: Buffer.concat(chunks, size).toString('utf8'), bytes: size });
     });
     req.on('error', (error) => {
       if (!over) rejectBody(error);

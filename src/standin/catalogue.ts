@@ -55,9 +55,20 @@ export interface CatalogueNode {
   cityName: string;
 }
 
+/** Node addresses whose simulated tunnels misbehave, for the failover demo. */
+export interface DemoTunnelFaults {
+  /** Tunnels towards these never come up. */
+  unreachableServers: string[];
+  /** Tunnels towards these come up but carry no traffic. */
+  noTrafficServers: string[];
+  /** One line naming the demo cities. */
+  summary: string;
+}
+
 export interface Catalogue {
   servers: MainServerJson[];
   nodes: CatalogueNode[];
+  demoFaults: DemoTunnelFaults;
 }
 
 const CREATED_AT = '2025-03-01T09:30:00.000000Z';
@@ -135,6 +146,8 @@ export function buildCatalogue(assetsUrl: string, nodeAddresses?: readonly strin
   const addresses: Iterator<string, unknown> = nodeAddresses?.[Symbol.iterator]() ?? loopbackAddresses();
   const servers: MainServerJson[] = [];
   const nodes: CatalogueNode[] = [];
+  const demoFaults: DemoTunnelFaults = { unreachableServers: [], noTrafficServers: [], summary: '' };
+  const demoCities: string[] = [];
   let cityId = 100;
   let nodeId = 1;
   COUNTRY_SEEDS.forEach((country, countryIndex) => {
@@ -146,6 +159,13 @@ export function buildCatalogue(assetsUrl: string, nodeAddresses?: readonly strin
         const node = makeNode(nodeId++, addresses.next().value as string, country, city, i);
         group.push(node);
         nodes.push({ node, countryId, countryCode: country.cc, cityId: id, cityName: city.name });
+      }
+      if (city.firstNode !== undefined && group[0] !== undefined) {
+        const neverUp = city.firstNode === 'neverUp';
+        (neverUp ? demoFaults.unreachableServers : demoFaults.noTrafficServers).push(group[0].ip_address);
+        demoCities.push(
+          `${city.name} (its first server ${neverUp ? 'never comes up' : 'comes up but carries no traffic'})`,
+        );
       }
       return {
         id,
@@ -174,7 +194,8 @@ export function buildCatalogue(assetsUrl: string, nodeAddresses?: readonly strin
       sub_servers: subServers,
     });
   });
-  return { servers, nodes };
+  demoFaults.summary = demoCities.join(', ');
+  return { servers, nodes, demoFaults };
 }
 
 /** The flat node list of the `vps-servers` endpoint. */

@@ -10,6 +10,11 @@ export interface CitySeed {
   offline?: boolean;
   /** Every node of the city reports itself down. */
   nodesDown?: boolean;
+  /**
+   * For the failover demo: the tunnel to the city's first (recommended) node never comes up, or
+   * comes up but carries no traffic, so connecting there shows the switch to the next node.
+   */
+  firstNode?: 'neverUp' | 'noTraffic';
 }
 
 export interface CountrySeed {
@@ -39,7 +44,7 @@ export const COUNTRY_SEEDS: CountrySeed[] = [
       c('New York', 40.7128, -74.006, 3),
       c('New York - 2', 40.7306, -73.9352),
       c('Los Angeles', 34.0522, -118.2437, 3),
-      c('Chicago', 41.8781, -87.6298),
+      c('Chicago', 41.8781, -87.6298, 2, { firstNode: 'neverUp' }),
       c('Miami', 25.7617, -80.1918),
       c('Dallas', 32.7767, -96.797),
       c('Seattle', 47.6062, -122.3321),
@@ -64,7 +69,11 @@ export const COUNTRY_SEEDS: CountrySeed[] = [
     name: 'United Kingdom',
     latitude: 55.3781,
     longitude: -3.436,
-    cities: [c('London', 51.5074, -0.1278, 3), c('Manchester', 53.4808, -2.2426), c('Edinburgh', 55.9533, -3.1883, 1)],
+    cities: [
+      c('London', 51.5074, -0.1278, 3),
+      c('Manchester', 53.4808, -2.2426, 2, { firstNode: 'noTraffic' }),
+      c('Edinburgh', 55.9533, -3.1883, 1),
+    ],
   },
   {
     cc: 'de',

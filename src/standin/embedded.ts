@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { startAgentFleet, type AgentFleet } from './agent/fleet.js';
-import { catalogueNodeCount } from './catalogue.js';
+import { catalogueNodeCount, type DemoTunnelFaults } from './catalogue.js';
 import { startPanelStandin, type PanelStandin } from './panel/server.js';
 import { startProbeStandin } from './probes.js';
 
@@ -11,6 +11,8 @@ export interface EmbeddedDefault {
   /** The node agent API token the embedded stand-ins expect. */
   agentToken: string;
   probeUrls: [string, string];
+  /** Where the simulated tunnels should misbehave so that connecting shows a failover. */
+  demoFaults: DemoTunnelFaults;
   close(): Promise<void>;
 }
 
@@ -48,7 +50,7 @@ export async function startEmbeddedDefault(options: EmbeddedOptions = {}): Promi
     const reachable = options.probesReachable ?? ((): boolean => true);
     const probes = await startProbeStandin({ host: '127.0.0.1', reachable: () => reachable() });
     closers.push(() => probes.close());
-    return { panel, agents, agentToken, probeUrls: probes.probeUrls, close };
+    return { panel, agents, agentToken, probeUrls: probes.probeUrls, demoFaults: panel.catalogue.demoFaults, close };
   } catch (error) {
     await close();
     throw error;

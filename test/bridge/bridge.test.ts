@@ -158,6 +158,44 @@ describe('bridge refusals', () => {
     ],
     ['a GET', () => request('GET', '/bridge', { Authorization: `Bearer ${host.token}` }), 405, /POST/],
     ['a body over the size cap', () => call(Buffer.alloc(MAX_REQUEST_BYTES + 1, 0x20).toString()), 413, /larger/],
+    [
+      'an http.request body larger than that operation takes',
+      () =>
+        call({
+          op: 'http.request',
+          args: { method: 'POST', url: 'http://127.0.0.1:9/', headers: {}, body: 'x'.repeat(2 * 1024 * 1024) },
+        }),
+      413,
+      /larger than 1048576 bytes, the most http.request takes/,
+    ],
+    [
+      'store content larger than the store takes',
+      () =>
+        call({
+          op: 'storage.persist',
+          args: { compartment: 'plain', content: { servers: 'x'.repeat(MAX_REQUEST_BYTES) } },
+        }),
+      413,
+      /larger/,
+    ],
+    [
+      'a body nested a hundred thousand deep',
+      () => call(`{"op":"settings.get","args":{},"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}`),
+      400,
+      /nests deeper than 32 levels/,
+    ],
+    [
+      'an argument named constructor',
+      () => call({ op: 'wireguard.stop', args: { constructor: 1 } }),
+      400,
+      /unexpected argument constructor/,
+    ],
+    [
+      'an argument named __proto__',
+      () => call('{"op":"wireguard.stop","args":{"__proto__":{"force":true}}}'),
+      400,
+      /unexpected argument __proto__/,
+    ],
   ])('refuses %s with a JSON reason and keeps serving', async (_case, send, status, reason) => {
     const reply = await send();
     expect(reply.status).toBe(status);
@@ -350,5 +388,56 @@ describe('browser-side ports over the bridge', () => {
     await vi.waitFor(async () =>
       expect(await readFile(join(host.dataDir, 'diagnostic.log'), 'utf8')).toContain('a line from the page'),
     );
+  });
+});
+
+describe('bridge work under load', () => {
+  /** A call whose body is declared in full but only begun, so it holds its share of the budget. */
+  function openUpload(bytes: number): { done: Promise<number>; abort(): void } {
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/bridge',
+      headers: {
+        Host: `127.0.0.1:${port}`,
+        Authorization: `Bearer ${host.token}`,
+        'Content-Type': 'application/json',
+        'Content-Length': String(bytes),
+      },
+    });
+    const done = new Promise<number>((resolve) => {
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', () => resolve(0));
+    });
+    req.write('{"op":"storage.persist","args":{"compartment":"plain","content":{"servers":"');
+    return { done, abort: () => req.destroy() };
+  }
+
+  it('answers 503 past the bytes in flight, keeps the small calls going, and recovers', async () => {
+    const uploads = [1, 2, 3, 4].map(() => openUpload(MAX_REQUEST_BYTES));
+    // Give the host a moment to admit all four (each holds its declared length).
+    await vi.waitFor(async () => {
+      const busy = await call({
+        op: 'storage.persist',
+        args: { compartment: 'plain', content: { servers: 'y'.repeat(1024 * 1024) } },
+      });
+      expect(busy.status).toBe(503);
+      expect(busy.headers['retry-after']).toBe('1');
+      expect((JSON.parse(busy.body) as { error: string }).error).toMatch(/busy/);
+    });
+    await expectServing();
+    for (const upload of uploads) upload.abort();
+    await Promise.all(uploads.map((u) => u.done));
+    await vi.waitFor(async () => {
+      const reply = await call({
+        op: 'storage.persist',
+        args: { compartment: 'plain', content: { servers: 'y'.repeat(1024 * 1024) } },
+      });
+      expect(JSON.parse(reply.body)).toEqual({ ok: true, result: null });
+    });
   });
 });

@@ -22,4 +22,14 @@ describe('diagnostic log', () => {
       { kind: 'log', line: 'Reading [redacted] from [Interface]' },
     ]);
   });
+
+  it('keeps a fixed line exact when a short stored password occurs in it', async () => {
+    const t = makeTestApp();
+    await t.context.store.init();
+    void t.context.store.write(StoreKeys.password, 'android');
+    void t.context.store.write(StoreKeys.token, 'session-7a7a7a7a7a');
+    t.context.log.log('Platform: android');
+    t.context.log.log('token session-7a7a7a7a7a');
+    expect(t.log.text).toEqual(['Platform: android', 'token [redacted]']);
+  });
 });

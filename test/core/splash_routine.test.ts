@@ -1,18 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Vpncontroller } from '../../src/core/connection/vpn_controller.js';
 import { AuthController } from '../../src/core/sign_in/auth_controller.js';
 import { nextSplashProgress, registerControllers, routeFromSplash } from '../../src/core/startup/splash_routine.js';
 import type { StoreContent } from '../../src/core/ports.js';
+import { StoreKeys } from '../../src/core/store/keys.js';
 import { jsonReply, makeTestApp } from '../support/fake_platform.js';
 
-async function route(seed: { plain?: StoreContent; secure?: StoreContent }, shown = true) {
+/** The controllers over a store holding `seed`, with the panel unreachable. */
+async function prepare(seed: { plain?: StoreContent; secure?: StoreContent }) {
   const t = makeTestApp();
   t.plain.persisted = seed.plain ?? {};
   t.secure.persisted = seed.secure ?? {};
   // The panel is unreachable: premium comes only from the stored state.
   t.http.handler = () => jsonReply(500, { message: 'down' });
   await t.context.store.init();
-  const { vpn, auth } = registerControllers();
+  return { t, ...registerControllers() };
+}
+
+async function route(seed: { plain?: StoreContent; secure?: StoreContent }, shown = true) {
+  const { t, vpn, auth } = await prepare(seed);
   await routeFromSplash(vpn, auth, () => shown);
   return t;
 }
@@ -36,6 +42,38 @@ describe('splash routing', () => {
     const t = await route(seed);
     expect(t.navigator.calls.at(-1)).toEqual({ op: 'replace', route: expected });
     expect(t.log.has('Servers loaded successfully')).toBe(true);
+  });
+
+  it('decides by the token read before the loads, even when a load removes it', async () => {
+    const { t, vpn, auth } = await prepare({ secure: { token: 't0k3n-abc' } });
+    vi.spyOn(vpn, 'getServers').mockImplementation(async () => {
+      await t.context.store.remove(StoreKeys.token);
+    });
+    const premium = vi.spyOn(vpn, 'getPremium');
+    await routeFromSplash(vpn, auth, () => true);
+    expect(premium).toHaveBeenCalled();
+    expect(t.navigator.calls.at(-1)).toEqual({ op: 'replace', route: { name: 'home', autoConnectOnEntry: false } });
+  });
+
+  it('logs a failed account load and routes on', async () => {
+    const { t, vpn, auth } = await prepare({ secure: { token: 't0k3n-abc' } });
+    vi.spyOn(vpn, 'getUserData').mockRejectedValue(new Error('profile unavailable'));
+    await routeFromSplash(vpn, auth, () => true);
+    expect(t.log.has('Error loading user data: Exception: profile unavailable')).toBe(true);
+    expect(t.navigator.calls.at(-1)).toEqual({ op: 'replace', route: { name: 'home', autoConnectOnEntry: false } });
+  });
+
+  it('leaves the login screen a rejected session led to, and routes no further', async () => {
+    const { t, vpn, auth } = await prepare({ secure: { token: 't0k3n-expired' } });
+    t.http.handler = (req) =>
+      req.url.includes('/servers?') ? jsonReply(401, { message: 'Unauthenticated.' }) : jsonReply(500, {});
+    await routeFromSplash(vpn, auth, () => t.navigator.top?.name === 'splash');
+    expect(t.log.has('Authentication failed: User is not authenticated')).toBe(true);
+    expect(t.context.store.read(StoreKeys.token)).toBeUndefined();
+    // The routine went on with the token it had read (the account loads ran), then stopped short.
+    expect(t.log.has('Is premium: false')).toBe(true);
+    expect(t.navigator.calls.filter((c) => c.op === 'replace')).toEqual([]);
+    expect(t.navigator.routes).toEqual([{ name: 'login' }]);
   });
 
   it('navigates nowhere once the splash is gone', async () => {

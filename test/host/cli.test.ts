@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,12 +11,21 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const TOKEN = '0b3c6f1e-7a52-4c1d-9f0e-2d8a4b6c9e11';
 const OTHER_TOKEN = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
 
-function runCli(args: string[]): Promise<{ status: number; stdout: string; stderr: string }> {
+/** Scratch files of the bad-settings cases (their paths are needed when the table is built). */
+const SCRATCH = join(tmpdir(), `norvane-cli-${process.pid}`);
+const PANEL = ['--panel-url', 'https://127.0.0.1:9/api/v1/'];
+const AS_ROOT = process.getuid?.() === 0;
+
+function runCli(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ status: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       ['--import', 'tsx', 'src/host/cli.ts', ...args],
-      { cwd: ROOT, env: { PATH: process.env['PATH'] ?? '' } },
+      // A host that hangs instead of refusing is stopped (and the case fails).
+      { cwd: ROOT, env: { PATH: process.env['PATH'] ?? '', ...env }, timeout: 4000, killSignal: 'SIGKILL' },
       (error, stdout, stderr) => {
         resolve({ status: error ? Number(error.code ?? 1) : 0, stdout, stderr });
       },
@@ -25,7 +34,18 @@ function runCli(args: string[]): Promise<{ status: number; stdout: string; stder
 }
 
 describe('the command line refuses bad settings', () => {
-  it.each<[string, string[], RegExp]>([
+  beforeAll(async () => {
+    await mkdir(join(SCRATCH, 'not-mine'), { recursive: true });
+    await writeFile(join(SCRATCH, 'a-file'), 'x');
+    await writeFile(join(SCRATCH, 'bad-token'), 'not-a-token\n');
+    // Neither root nor nobody, whom the host runs as when started as root.
+    if (AS_ROOT) await chown(join(SCRATCH, 'not-mine'), 65533, 65533);
+  });
+  afterAll(async () => {
+    await rm(SCRATCH, { recursive: true, force: true });
+  });
+
+  it.each<[string, string[], RegExp, Record<string, string>?]>([
     ['a plain-HTTP panel', ['--panel-url', 'http://x/v1/', '--agent-token', TOKEN], /HTTPS/],
     [
       'a panel path not ending in /v1/',
@@ -58,8 +78,37 @@ describe('the command line refuses bad settings', () => {
       ['--user', 'no-such-user-here'],
       /no such user|needs the host to be started as root/,
     ],
-  ])('%s: exit status 2 and one line on stderr', async (_case, args, reason) => {
-    const { status, stderr, stdout } = await runCli(args);
+    ['an empty data directory', ['--data-dir', ''], /--data-dir needs a value/],
+    ['an empty data directory in the config file', ['--data-dir='], /--data-dir needs a value/],
+    ['a data directory that cannot be made', ['--data-dir', '/proc/norvane-nowhere'], /cannot be created/],
+    ['a data directory that is a file', ['--data-dir', join(SCRATCH, 'a-file')], /is not a directory/],
+    ['a data directory below a file', ['--data-dir', join(SCRATCH, 'a-file', 'x')], /cannot be created/],
+    ...((AS_ROOT
+      ? [['a data directory of another user', ['--data-dir', join(SCRATCH, 'not-mine')], /another user/]]
+      : []) as Array<[string, string[], RegExp]>),
+    [
+      'an on/off variable that is neither',
+      [],
+      /NORVANE_OPEN must be true or false \(got "maybe"\)/,
+      { NORVANE_OPEN: 'maybe' },
+    ],
+    [
+      'an agent token file without a token',
+      [...PANEL, '--agent-token-file', join(SCRATCH, 'bad-token')],
+      /agent-token-file .* must be a 36-character UUID/,
+    ],
+    [
+      'a missing agent token file',
+      [...PANEL, '--agent-token-file', join(SCRATCH, 'none')],
+      /cannot read --agent-token-file/,
+    ],
+    [
+      'both forms of the agent token',
+      [...PANEL, '--agent-token', TOKEN, '--agent-token-file', join(SCRATCH, 'x')],
+      /give one/,
+    ],
+  ])('%s: exit status 2 and one line on stderr', async (_case, args, reason, env) => {
+    const { status, stderr, stdout } = await runCli([...args], env);
     expect(status).toBe(2);
     expect(stderr.endsWith('\n')).toBe(true);
     expect(stderr.trimEnd().split('\n')).toHaveLength(1);
@@ -77,17 +126,21 @@ describe('the command line refuses bad settings', () => {
       const { status, stderr } = await runCli(['--port', String(port)]);
       expect(status).toBe(2);
       expect(stderr.trimEnd().split('\n')).toHaveLength(1);
-      expect(stderr).toMatch(new RegExp(`127.0.0.1 port ${port} is already in use`));
+      expect(stderr).toMatch(new RegExp(`--port ${port} is already in use on 127.0.0.1`));
     } finally {
       await new Promise((resolve) => taken.close(resolve));
     }
   });
 
-  it('lists every option under --help', async () => {
+  it('lists every option under --help, and says who can read the command line', async () => {
     const { status, stdout } = await runCli(['--help']);
     expect(status).toBe(0);
+    expect(stdout.replace(/\s+/g, ' ')).toContain(
+      'Options on the command line are visible to every local user (ps, /proc/PID/cmdline)',
+    );
     for (const flag of [
       '--panel-url',
+      '--agent-token-file',
       '--agent-token',
       '--probe-url',
       '--panel-ca',
@@ -215,5 +268,45 @@ describe('settings precedence: flags, then environment, then config file', () =>
   ])('picks the default data directory from %s', async (_case, env, expected) => {
     const { defaultDataDir } = await import('../../src/host/config.js');
     expect(defaultDataDir(env, env['HOME'])).toBe(expected);
+  });
+});
+
+describe('the agent token', () => {
+  const dir = join(tmpdir(), `norvane-token-${process.pid}`);
+  const at = (name: string): string => join(dir, name);
+  beforeAll(async () => {
+    await mkdir(dir, { recursive: true });
+    for (const [name, mode] of [
+      ['token', 0o600],
+      ['token-shared', 0o644],
+    ] as const) {
+      await writeFile(at(name), `${TOKEN}\n`);
+      await chmod(at(name), mode);
+    }
+    for (const [name, mode] of [
+      ['config.json', 0o600],
+      ['config-shared.json', 0o644],
+    ] as const) {
+      await writeFile(at(name), JSON.stringify({ agentToken: TOKEN }));
+      await chmod(at(name), mode);
+    }
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each<[string, string[], Record<string, string>, RegExp[]]>([
+    ['a private token file', ['--agent-token-file', at('token')], {}, []],
+    ['the environment', [], { NORVANE_AGENT_TOKEN: TOKEN }, []],
+    ['a token file from the environment', [], { NORVANE_AGENT_TOKEN_FILE: at('token') }, []],
+    ['a private config file', ['--config', at('config.json')], {}, []],
+    ['the command line', ['--agent-token', TOKEN], {}, [/given on the command line, which every local user can read/]],
+    ['a config file others can read', ['--config', at('config-shared.json')], {}, [/other users can read it/]],
+    ['a token file others can read', ['--agent-token-file', at('token-shared')], {}, [/can be read by other users/]],
+  ])('is taken from %s, with a warning where others can read it', (_case, args, env, warnings) => {
+    const config = resolveConfig(['--panel-url', 'https://p.test/v1/', ...args], env);
+    expect(config.panel?.agentToken).toBe(TOKEN);
+    expect(config.warnings).toHaveLength(warnings.length);
+    warnings.forEach((warning, i) => expect(config.warnings[i]).toMatch(warning));
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -141,5 +141,38 @@ describe('log sink', () => {
     const written = await readFile(sink.path, 'utf8');
     expect(written).not.toContain('sess-');
     expect(written.trimEnd().endsWith('…')).toBe(true);
+  });
+
+  it('shows control characters from a line as visible escapes, on the terminal and in the file', async () => {
+    const printed: string[] = [];
+    const sink = createHostLogSink({ dir, out: (t) => printed.push(t), now: () => 0 });
+    const line = 'page says \u001b[2J\u001b]0;owned\u0007 and \u009b31m red';
+    sink.write('console', line);
+    sink.write('log', line);
+    const shown = 'page says \\x1b[2J\\x1b]0;owned\\x07 and \\x9b31m red';
+    expect(printed).toEqual([`[norvane-tv] ${shown}\n`]);
+    expect(await readFile(sink.path, 'utf8')).toBe(`1970-01-01T00:00:00.000Z ${shown}\n`);
+  });
+
+  it('never writes the diagnostic log through a symbolic link', async () => {
+    const target = join(dir, 'elsewhere.txt');
+    await writeFile(target, 'untouched\n');
+    await symlink(target, join(dir, 'diagnostic.log'));
+    const printed: string[] = [];
+    const sink = createHostLogSink({ dir, out: (t) => printed.push(t), now: () => 0 });
+    sink.write('log', 'a diagnostic line');
+    expect(await readFile(target, 'utf8')).toBe('untouched\n');
+    expect(printed).toEqual([expect.stringMatching(/^\[norvane-tv\] diagnostic log unavailable: ELOOP/) as string]);
+  });
+
+  it('leaves fixed text alone when a short stored secret occurs in it', async () => {
+    const sink = createHostLogSink({
+      dir,
+      secrets: () => ['android', 'session-f00dfeed-1234'],
+      out: () => undefined,
+      now: () => 0,
+    });
+    sink.write('log', 'Platform: android, session session-f00dfeed-1234');
+    expect(await readFile(sink.path, 'utf8')).toBe('1970-01-01T00:00:00.000Z Platform: android, session [redacted]\n');
   });
 });

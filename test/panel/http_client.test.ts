@@ -1,8 +1,14 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHttpClient, DEFAULT_MAX_BODY_BYTES } from '../../src/host/platform/http_client.js';
+import net, { type AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  CONNECT_TIMEOUT_MS,
+  createHttpClient,
+  DEFAULT_MAX_BODY_BYTES,
+  IDLE_TIMEOUT_MS,
+} from '../../src/host/platform/http_client.js';
 import { startPanelStandin, type PanelStandin } from '../../src/standin/panel/server.js';
+import { ManualClock, settle } from '../support/manual_clock.js';
 
 interface Seen {
   method: string;
@@ -14,6 +20,8 @@ interface Seen {
 let server: http.Server;
 let base: string;
 const seen: Seen[] = [];
+/** Replies of /drip, written by the test itself. */
+const drips: http.ServerResponse[] = [];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -56,6 +64,11 @@ beforeAll(async () => {
           setImmediate(() => req.socket.destroy());
           return;
         case '/hang':
+          return;
+        case '/drip':
+          res.writeHead(200, { 'Content-Type': 'text/plain' });
+          res.write('a');
+          drips.push(res);
           return;
         default:
           res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -174,6 +187,73 @@ describe('host HTTP client', () => {
     while (!seen.some((s) => s.url === '/hang')) await new Promise((resolve) => setImmediate(resolve));
     client.close();
     expect(await pending).toMatch(/^SocketException: Connection closed by the client/);
+  });
+});
+
+describe('the transport bound', () => {
+  /** A request's outcome, readable while it is still open. */
+  function track(promise: Promise<unknown>): { outcome: () => string } {
+    let outcome = 'open';
+    promise.then(
+      () => (outcome = 'answered'),
+      (error: unknown) => (outcome = String(error)),
+    );
+    return { outcome: () => outcome };
+  }
+
+  it('gives up a reply that never comes after the idle bound, not before', async () => {
+    const clock = new ManualClock();
+    const client = createHttpClient({ clock });
+    const before = seen.length;
+    const request = track(client.request({ method: 'GET', url: base + '/hang', headers: {} }));
+    await vi.waitFor(() => expect(seen.slice(before).some((s) => s.url === '/hang')).toBe(true));
+    await clock.advance(IDLE_TIMEOUT_MS - 1);
+    expect(request.outcome()).toBe('open');
+    await clock.advance(1);
+    expect(request.outcome()).toMatch(
+      /^HttpException: No reply data for 30 s; the request was given up \(127\.0\.0\.1:\d+\)$/,
+    );
+    client.close();
+  });
+
+  it('lets a slow reply go on while bytes keep coming, and gives it up once they stop', async () => {
+    const clock = new ManualClock();
+    const client = createHttpClient({ clock });
+    const request = track(client.request({ method: 'GET', url: base + '/drip', headers: {} }));
+    await vi.waitFor(() => expect(drips).toHaveLength(1));
+    const res = drips.pop()!;
+    for (let i = 0; i < 4; i++) {
+      await clock.advance(IDLE_TIMEOUT_MS - 1000);
+      await new Promise((resolve) => res.write('b', resolve));
+      await settle(10);
+    }
+    expect(request.outcome()).toBe('open');
+    await clock.advance(IDLE_TIMEOUT_MS);
+    expect(request.outcome()).toMatch(/^HttpException: No reply data/);
+    res.destroy();
+    client.close();
+  });
+
+  it('gives up a connection whose TLS handshake never completes', async () => {
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const accepted: net.Socket[] = [];
+    silent.on('connection', (socket) => accepted.push(socket));
+    const clock = new ManualClock();
+    const client = createHttpClient({ clock });
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      const request = track(client.request({ method: 'GET', url: `https://127.0.0.1:${port}/`, headers: {} }));
+      await vi.waitFor(() => expect(accepted).toHaveLength(1));
+      await clock.advance(CONNECT_TIMEOUT_MS - 1);
+      expect(request.outcome()).toBe('open');
+      await clock.advance(1);
+      expect(request.outcome()).toBe(`SocketException: Connection timed out (127.0.0.1:${port})`);
+    } finally {
+      client.close();
+      for (const socket of accepted) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });
 

@@ -164,6 +164,22 @@ describe('loginUser', () => {
     expect(f.sent('user/mark-active')).toHaveLength(0);
   });
 
+  it.each([
+    ['a list', [{ status: true }]],
+    ['a text', '"ok"'],
+    ['null', null],
+    ['a number', 1],
+  ])('fails (it is no refusal) when the answer is %s', async (_label, body) => {
+    typeCredentials();
+    answerLogin(body);
+    await f.auth.loginUser();
+    expect(f.log.has('❌ Login failed: Exception: The sign-in answer is not a JSON object')).toBe(true);
+    expect(f.log.lines.some((l) => l.kind === 'console')).toBe(false);
+    expect(f.auth.isLoggingIn.value).toBe(false);
+    expect(f.auth.passwordField.value).toBe(PASSWORD);
+    expect(f.navigator.calls).toEqual([]);
+  });
+
   it('sends empty fields as empty texts', async () => {
     answerLogin({ status: false, message: 'The email field is required.' });
     await f.auth.loginUser();
@@ -229,6 +245,8 @@ describe('registerTvDevice and markUserActive', () => {
     [{ status: true, message: 'Marked', activation_status: 'active' }, 'markUserActive: Marked (active)'],
     [{ status: 'true', message: 'Nope' }, 'markUserActive failed: Nope'],
     [{ status: false }, 'markUserActive failed: null'],
+    [[{ status: true }], 'markUserActive error: Exception: The activity mark answer is not a JSON object'],
+    ['"Marked"', 'markUserActive error: Exception: The activity mark answer is not a JSON object'],
   ])('judges the activity mark by its boolean status: %j', async (answer, line) => {
     await f.context.store.write(StoreKeys.token, TOKEN);
     f.routes.set('user/mark-active', () => jsonReply(200, answer));

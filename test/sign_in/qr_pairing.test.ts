@@ -6,7 +6,14 @@ import { errorText } from '../../src/core/log.js';
 import { StoreKeys } from '../../src/core/store/keys.js';
 import { jsonReply, TEST_SETTINGS } from '../support/fake_platform.js';
 import { settle } from '../support/manual_clock.js';
-import { expectNoSecretsLogged, pending, signInFixture, type Answer, type SignInFixture } from './sign_in_fixture.js';
+import {
+  expectNoSecretsLogged,
+  pending,
+  signInFixture,
+  type Answer,
+  type Pending,
+  type SignInFixture,
+} from './sign_in_fixture.js';
 
 let f: SignInFixture;
 let pairings = 0;
@@ -367,12 +374,62 @@ describe('stopping', () => {
     answerPoll(() => reply.promise);
     await f.auth.getQrCode();
     await f.clock.advance(10 * SECOND);
+    expect(f.auth.isCheckingQrStatus.value).toBe(true);
     f.auth.stopQrPolling();
+    // Stopping clears the in-flight flag at once, before the answer arrives.
+    expect(f.auth.isCheckingQrStatus.value).toBe(false);
     f.secrets.add('qr-access-late-4c4c4c');
     reply.resolve(jsonReply(200, { qr_status: 'approved', access_token: 'qr-access-late-4c4c4c' }));
     await settle();
     expect(f.context.store.read(StoreKeys.token)).toBe('qr-access-late-4c4c4c');
     expect(f.events).toEqual([{ ok: true, approved: true }]);
+  });
+
+  it.each<[string, (poll: Pending<HttpResponse>) => Promise<void> | void]>([
+    ['the login screen goes away', () => f.auth.stopQrPolling()],
+    ['a credential sign-in stops all timers', () => f.auth._stopAllTimers()],
+    [
+      'a poll in flight approves the previous pairing',
+      async (poll) => {
+        f.secrets.add('qr-access-meanwhile-1e1e1e');
+        poll.resolve(jsonReply(200, { access_token: 'qr-access-meanwhile-1e1e1e' }));
+        await settle();
+        expect(f.events).toContainEqual({ ok: true, approved: true });
+      },
+    ],
+  ])('lets a pairing that arrives after %s change nothing', async (_case, stop) => {
+    await f.auth.getQrCode();
+    const poll = pending<HttpResponse>();
+    answerPoll(() => poll.promise);
+    await f.clock.advance(10 * SECOND);
+    const created = pending<HttpResponse>();
+    f.routes.set('qr-login/create', () => created.promise);
+    // The refresh button asks for a new pairing; its answer is slow.
+    const late = f.auth.getQrCode();
+    await settle();
+    await stop(poll);
+    const requests = f.http.requests.length;
+    f.secrets.add('poll-token-late-7c7c7c7c');
+    created.resolve(jsonReply(201, { poll_token: 'poll-token-late-7c7c7c7c', code: 'LAT-E00', expires_in: 300 }));
+    await late;
+    expect(f.auth.qrPollTimer).toBeUndefined();
+    expect(f.auth.qrRefreshTimer).toBeUndefined();
+    expect(f.auth.isQrPolling.value).toBe(false);
+    expect(f.auth.qrPollToken.value).not.toBe('poll-token-late-7c7c7c7c');
+    await f.clock.advance(600 * SECOND);
+    expect(f.http.requests.slice(requests).filter((r) => r.url.includes('qr-login'))).toEqual([]);
+    poll.resolve(jsonReply(200, { qr_status: 'pending' }));
+    await settle();
+  });
+
+  it('does not poll a pairing whose poll token is empty', async () => {
+    f.routes.set('qr-login/create', () => jsonReply(201, { poll_token: '', code: 'EMP-TY0', expires_in: 300 }));
+    expect(await f.auth.getQrCode()).toBe('');
+    expect(f.log.has('❌ No encrypted token available for status checking')).toBe(true);
+    expect(f.auth.isQrPolling.value).toBe(false);
+    expect(f.auth.qrPollTimer).toBeUndefined();
+    await f.clock.advance(60 * SECOND);
+    expect(f.sent('qr-login/poll')).toEqual([]);
   });
 
   it('closes the channel and stops the timers when the registry removes the controller', async () => {

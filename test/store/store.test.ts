@@ -4,24 +4,27 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Log } from '../../src/core/log.js';
 import { StoreKeys } from '../../src/core/store/keys.js';
-import { PersistedStore } from '../../src/core/store/store.js';
+import { PersistedStore, StorePersistError } from '../../src/core/store/store.js';
 import { createHostStorage, PLAIN_FILE, PROTECTED_FILE, PROTECTED_KEY_FILE } from '../../src/host/platform/storage.js';
+import { ManualClock } from '../support/manual_clock.js';
 
 let dir: string;
+let clock: ManualClock;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'norvane-store-'));
+  clock = new ManualClock();
 });
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
 /** A store over real compartments in `dir`, as the host builds it; returns the log lines too. */
-async function openStore(): Promise<{ store: PersistedStore; lines: string[] }> {
+async function openStore(open = true): Promise<{ store: PersistedStore; lines: string[] }> {
   const lines: string[] = [];
   const storage = createHostStorage({ dir, log: (line) => lines.push(line) });
-  const store = new PersistedStore(storage, new Log({ write: (_kind, line) => lines.push(line) }));
-  await store.init();
+  const store = new PersistedStore(storage, clock, new Log({ write: (_kind, line) => lines.push(line) }));
+  if (open) await store.init();
   return { store, lines };
 }
 
@@ -156,28 +159,95 @@ describe('recovery of unreadable files', () => {
     const { store, lines } = await openStore();
     await store.write(StoreKeys.autoConnect, true);
     await store.write(StoreKeys.selectedServer, Number.NaN);
-    expect(lines).toEqual([`Storage: not persisting selectedServer in ${PLAIN_FILE}: not a storable value`]);
+    expect(lines).toEqual(['Store: not persisting selectedServer: not a storable value']);
     const { store: restarted, lines: later } = await openStore();
     expect(later).toEqual([]);
     expect(restarted.read(StoreKeys.autoConnect)).toBe(true);
     expect(restarted.read(StoreKeys.selectedServer)).toBeUndefined();
   });
 
-  it('logs a failing persist, keeps memory as written, and persists again on the next change', async () => {
+  it('fails the writes of a failing persist, keeps memory as written, and retries until the file is written', async () => {
     const { store, lines } = await openStore();
     // A directory where the file must go makes the rename fail.
     await mkdir(join(dir, PLAIN_FILE));
-    await store.write(StoreKeys.selectedServer, 5);
+    await expect(store.write(StoreKeys.selectedServer, 5)).rejects.toThrow(StorePersistError);
     expect(store.read(StoreKeys.selectedServer)).toBe(5);
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^Store: persisting the plain compartment failed: /);
+    expect(lines[0]).toMatch(/^Store: persisting the plain compartment failed: .*; retrying in 1 s$/);
     // No temporary file is left behind.
     expect((await readdir(dir)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
 
     await rm(join(dir, PLAIN_FILE), { recursive: true });
-    await store.write(StoreKeys.autoConnect, true);
+    const next = store.write(StoreKeys.autoConnect, true);
+    await clock.advance(1000);
+    await next;
     const { store: restarted } = await openStore();
     expect(restarted.read(StoreKeys.selectedServer)).toBe(5);
     expect(restarted.read(StoreKeys.autoConnect)).toBe(true);
+  });
+
+  it.each<[string, string, Damage]>([
+    [
+      'a directory where the key file should be',
+      PROTECTED_KEY_FILE,
+      async (d) => {
+        await rm(join(d, PROTECTED_KEY_FILE));
+        await mkdir(join(d, PROTECTED_KEY_FILE));
+      },
+    ],
+    [
+      'a directory where the data file should be',
+      PROTECTED_FILE,
+      async (d) => {
+        await rm(join(d, PROTECTED_FILE));
+        await mkdir(join(d, PROTECTED_FILE));
+      },
+    ],
+  ])('sets %s aside instead of treating it as empty, and works on', async (_case, file, damage) => {
+    const first = await openStore();
+    await first.store.write(StoreKeys.token, 'session-before');
+    await damage(dir);
+
+    const { store, lines } = await openStore();
+    expect(lines[0]).toMatch(
+      new RegExp(`^Storage: ${file.replace('.', '\\.')} could not be read \\(.*\\); moved aside to `),
+    );
+    expect((await readdir(dir)).filter((n) => n.startsWith(`${file}.unreadable-`))).toHaveLength(1);
+    expect(store.read(StoreKeys.token)).toBeUndefined();
+    await store.write(StoreKeys.token, 'session-after');
+    expect((await openStore()).store.read(StoreKeys.token)).toBe('session-after');
+  });
+});
+
+describe('writes before the store is open', () => {
+  it('wait for the load and land over the loaded content; nothing stored is lost', async () => {
+    const first = await openStore();
+    await Promise.all([
+      first.store.write(StoreKeys.autoConnect, true),
+      first.store.write(StoreKeys.selectedServer, 3),
+      first.store.write(StoreKeys.connectTime, '2026-01-15 12:00:00.000'),
+      first.store.write(StoreKeys.token, 'session-kept'),
+    ]);
+
+    const { store } = await openStore(false);
+    const written = store.write(StoreKeys.selectedSubServer, 1);
+    const removed = store.remove(StoreKeys.connectTime);
+    expect(store.read(StoreKeys.selectedSubServer)).toBe(1);
+    await store.init();
+    await Promise.all([written, removed]);
+    expect(store.read(StoreKeys.selectedServer)).toBe(3);
+    expect(store.read(StoreKeys.token)).toBe('session-kept');
+
+    const onDisk = JSON.parse(await readFile(join(dir, PLAIN_FILE), 'utf8')) as unknown;
+    expect(onDisk).toEqual({ autoConnect: true, selectedServer: 3, selectedSubServer: 1 });
+    expect((await openStore()).store.read(StoreKeys.token)).toBe('session-kept');
+  });
+
+  it('open the store themselves when nobody did', async () => {
+    await (await openStore()).store.write(StoreKeys.selectedServer, 3);
+    const { store } = await openStore(false);
+    await store.write(StoreKeys.autoConnect, true);
+    expect(store.isOpen).toBe(true);
+    expect(JSON.parse(await readFile(join(dir, PLAIN_FILE), 'utf8'))).toEqual({ selectedServer: 3, autoConnect: true });
   });
 });

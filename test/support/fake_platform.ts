@@ -116,7 +116,8 @@ export interface TestApp {
 
 /** Install a fresh app context over in-process ports; any port can be replaced. */
 export function makeTestApp(overrides: Partial<Platform> = {}, settings: Partial<Settings> = {}): TestApp {
-  const clock = new ManualClock();
+  // A manual clock handed in (shared with a real HTTP client, say) is the app's clock too.
+  const clock = overrides.clock instanceof ManualClock ? overrides.clock : new ManualClock();
   const http = new FakeHttp();
   const navigator = new RecordingNavigator();
   const snacks = new RecordingSnacks();

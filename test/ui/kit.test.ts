@@ -5,6 +5,8 @@ import { _svgCache, iconDocument, iconMaskUrl, strokeWidthText } from '../../src
 import { _poppins, norText } from '../../src/ui/kit/text.js';
 import { darkTheme } from '../../src/ui/kit/theme.js';
 import { look } from '../../src/ui/screens/login/login_look.js';
+import { Icons } from '../../src/core/icons.js';
+import { snackIconPaths } from '../../src/ui/kit/snack_icons.js';
 
 describe('icon documents', () => {
   it('serves every colour and size of one glyph and stroke from one cache entry', () => {
@@ -106,5 +108,12 @@ describe('text contrast', () => {
     ['field labels on the card', look.label, darkTheme.card],
   ])('gives %s at least 4.5:1', (_what, color, background) => {
     expect(contrastRatio(color, background)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('snack-bar icons', () => {
+  it('has a glyph of its own for every code point the controllers name', () => {
+    const missing = Object.entries(Icons).filter(([, code]) => !snackIconPaths.has(code));
+    expect(missing).toEqual([]);
   });
 });

@@ -13,10 +13,14 @@ import { OVPNEngine } from './engines/ovpn_engine.js';
 import { WireguardEngine } from './engines/wireguard_engine.js';
 import * as sweep from './latency_sweep.js';
 import * as agent from './node_agent_client.js';
+import * as openVpnPath from './openvpn_path.js';
+import * as orchestration from './orchestration.js';
 import * as selection from './selection.js';
 import * as plan from './server_plan.js';
-import type { ToggleOptions } from './state.js';
+import type { AccountState, CatalogueState, ConnectRunState, SelectionState, ToggleOptions } from './state.js';
 import * as poll from './status_poll.js';
+import * as verification from './verification.js';
+import * as wireguardPath from './wireguard_path.js';
 
 export type { ToggleOptions } from './state.js';
 
@@ -27,7 +31,7 @@ export type { ToggleOptions } from './state.js';
  *
  * The constructor starts nothing: a candidate the registry drops must leave no trace.
  */
-export class Vpncontroller implements Lifecycle {
+export class Vpncontroller implements Lifecycle, CatalogueState, AccountState, SelectionState, ConnectRunState {
   readonly selectedServerIndex = signal(0);
   readonly selectedSubServerIndex = signal(0);
   readonly wireguardEngine = new WireguardEngine();
@@ -170,11 +174,44 @@ export class Vpncontroller implements Lifecycle {
     return agent.getSelectedOpenVpnConfig(base);
   }
 
-  // Connecting (the orchestration is built with the connection core)
+  // Connecting, verification and failover
   toggleVpn(options: ToggleOptions = {}): Promise<void> {
-    void options;
-    app().log.log('toggleVpn: connecting is not available in this build');
-    return Promise.resolve();
+    return orchestration.toggleVpn(this, options);
+  }
+  _loadServerPlan(): Promise<boolean> {
+    return orchestration._loadServerPlan(this);
+  }
+  get _serversLeft(): readonly PlanServer[] {
+    return orchestration._serversLeft(this);
+  }
+  _noServerWorks(): void {
+    orchestration._noServerWorks(this);
+  }
+  _checkNewConnection(server: PlanServer, run: number): Promise<void> {
+    return verification._checkNewConnection(this, server, run);
+  }
+  _internetWorks(): Promise<boolean> {
+    return verification._internetWorks();
+  }
+  _useNextServer(server: PlanServer, run: number): Promise<void> {
+    return verification._useNextServer(this, server, run);
+  }
+
+  // The two connect paths
+  connectWireguard(): Promise<void> {
+    return wireguardPath.connectWireguard(this);
+  }
+  _withWorkingWireGuardDns(config: string): string {
+    return wireguardPath._withWorkingWireGuardDns(config);
+  }
+  _isPrivateIp(address: string): boolean {
+    return wireguardPath._isPrivateIp(address);
+  }
+  pleaseConnectOpenVpn(): Promise<void> {
+    return openVpnPath.pleaseConnectOpenVpn(this);
+  }
+  _withPublicOpenVpnDns(config: string): string {
+    return openVpnPath._withPublicOpenVpnDns(config);
   }
 
   // Status

@@ -38,6 +38,8 @@ export class AuthController implements Lifecycle {
   readonly qrPollIntervalMs = qr.QR_POLL_INTERVAL_MS;
   qrPollTimer: TimerHandle | undefined = undefined;
   qrRefreshTimer: TimerHandle | undefined = undefined;
+  /** How often the QR timers were stopped; a pairing fetched across a stop is not put in place. */
+  qrStops = 0;
   readonly qrStatusChannel = new QrStatusChannel();
 
   constructor() {
@@ -48,6 +50,7 @@ export class AuthController implements Lifecycle {
 
   /** Removal from the registry: stop the poll, close the status channel, cancel the renewal. */
   onClose(): void {
+    this.qrStops++;
     this.stopQrStatusChecking();
     this.qrStatusChannel.close();
     this.qrRefreshTimer?.cancel();

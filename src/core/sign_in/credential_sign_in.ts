@@ -29,7 +29,8 @@ export async function loginUser(auth: AuthController): Promise<void> {
       headers: ['C', 'A'],
       body: { email: auth.emailField.peek(), password: auth.passwordField.peek(), device_id: deviceId },
     });
-    const answer = asObject(decodeJson(reply)) ?? {};
+    const answer = asObject(decodeJson(reply));
+    if (answer === undefined) throw new Error('The sign-in answer is not a JSON object');
     if (answer['status'] !== true) {
       log.log(jsonText(answer['message']));
       auth.isLoggingIn.value = false;
@@ -118,7 +119,8 @@ export async function markUserActive(): Promise<void> {
       body: { platform: 'android_tv' },
       limitMs: DEVICE_CALL_LIMIT_MS,
     });
-    const answer = asObject(decodeJson(reply)) ?? {};
+    const answer = asObject(decodeJson(reply));
+    if (answer === undefined) throw new Error('The activity mark answer is not a JSON object');
     if (answer['status'] === true) {
       log.log('markUserActive: ' + jsonText(answer['message']) + ' (' + jsonText(answer['activation_status']) + ')');
     } else {

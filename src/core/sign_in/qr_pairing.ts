@@ -42,6 +42,7 @@ function pollSecrets(auth: AuthController, ...more: string[]): string[] {
  */
 export async function getQrCode(auth: AuthController): Promise<string> {
   const { log } = app();
+  const stops = auth.qrStops;
   try {
     auth.stopQrStatusChecking();
     auth.qrPollToken.value = '';
@@ -69,6 +70,12 @@ export async function getQrCode(auth: AuthController): Promise<string> {
     const pollToken = answer['poll_token'];
     if (pollToken === undefined || pollToken === null) throw new Error('No poll token found in response');
     const code = answer['code'];
+    if (auth.qrStops !== stops) {
+      // The timers were stopped meanwhile (login screen left, approval, credential sign-in):
+      // this pairing is nobody's any more, and nothing may start polling it.
+      log.log('QR code arrived after the QR timers were stopped; not used');
+      return auth.qrPollToken.peek();
+    }
 
     auth.qrPollToken.value = jsonText(pollToken);
     auth.qrPairingCode.value = code === undefined || code === null ? '' : jsonText(code);
@@ -80,7 +87,7 @@ export async function getQrCode(auth: AuthController): Promise<string> {
     return auth.qrPollToken.peek();
   } catch (error) {
     log.log('❌ Error getting QR Code: ' + redacted(errorText(error), pollSecrets(auth)));
-    auth.qrStatusChannel.send({ ok: false, error });
+    if (auth.qrStops === stops) auth.qrStatusChannel.send({ ok: false, error });
     throw error;
   }
 }
@@ -206,6 +213,7 @@ export function stopQrStatusChecking(auth: AuthController): void {
 /** Stop the renewal timer and the status poll. */
 export function stopAllTimers(auth: AuthController): void {
   app().log.log('🛑 Stopping all timers...');
+  auth.qrStops++;
   auth.qrRefreshTimer?.cancel();
   auth.qrRefreshTimer = undefined;
   auth.stopQrStatusChecking();

@@ -1,56 +1,146 @@
 import type { Log } from '../log.js';
 import { errorText } from '../log.js';
-import type { StorageCompartment, StoragePorts, StoreContent, StoreValue } from '../ports.js';
+import type { Clock, StorageCompartment, StoragePorts, StoreContent, StoreValue } from '../ports.js';
+import { delay } from '../time.js';
 import { isProtectedKey } from './keys.js';
+import { isStorableValue, unstorableKeys, withoutKeys } from './storable.js';
+
+/** Pause before the first retry of a failed persist; it doubles up to MAX_RETRY_MS. */
+export const FIRST_RETRY_MS = 1000;
+export const MAX_RETRY_MS = 60_000;
+
+/** The failure a write's completion gives when its content could not be put on the device. */
+export class StorePersistError extends Error {
+  override name = 'StorePersistError';
+}
+
+type Change = (content: StoreContent) => void;
+
+interface Waiter {
+  resolve(): void;
+  reject(error: Error): void;
+}
 
 /**
  * One compartment's memory plus its persist queue. Memory changes first; persists run one at a
  * time in order, each of the whole content as it is when it starts. While one runs, further changes
  * only mark the compartment dirty, so a burst of writes ends in one more persist of the latest
  * content (the device ends equal to memory).
+ *
+ * Changes made before the compartment is loaded are kept and replayed over the loaded content, and
+ * nothing is persisted before the load: an early write never replaces what the device holds. A
+ * failed persist is retried with a growing pause until one succeeds; the writes it carried fail.
  */
 class CompartmentState {
-  content: StoreContent = {};
-  private running: Promise<void> | null = null;
+  private content: StoreContent = {};
+  private loaded = false;
+  private early: Change[] = [];
+  private running = false;
   private dirty = false;
-  private waiters: Array<() => void> = [];
+  private waiters: Waiter[] = [];
 
   constructor(
     readonly name: string,
     private readonly port: StorageCompartment,
+    private readonly clock: Clock,
+    /** Opens the store (loads every compartment); the same completion on every call. */
+    private readonly open: () => Promise<void>,
     private readonly log: Log | undefined,
   ) {}
 
   async load(): Promise<void> {
-    this.content = await this.port.load();
+    const loaded = await this.port.load();
+    for (const change of this.early) change(loaded);
+    this.early = [];
+    this.content = loaded;
+    this.loaded = true;
   }
 
-  /** Queue a persist of the current content; resolves once content at least this new is persisted (or failed). */
-  schedule(): Promise<void> {
+  get(key: string): StoreValue | undefined {
+    return Object.prototype.hasOwnProperty.call(this.content, key) ? this.content[key] : undefined;
+  }
+
+  has(key: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.content, key);
+  }
+
+  values(): StoreValue[] {
+    return Object.values(this.content);
+  }
+
+  /** Known to be absent: loaded, and the key is not there. */
+  lacks(key: string): boolean {
+    return this.loaded && !this.has(key);
+  }
+
+  /** Apply `change` to memory now and queue a persist; resolves once content this new is on the device. */
+  change(change: Change): Promise<void> {
+    change(this.content);
+    if (!this.loaded) this.early.push(change);
     this.dirty = true;
-    const done = new Promise<void>((resolve) => this.waiters.push(resolve));
-    if (this.running === null) this.running = this.drain();
+    const done = new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
+    // Callers that do not wait must not see an unhandled failure; callers that wait still get it.
+    done.catch(() => undefined);
+    if (!this.running) {
+      this.running = true;
+      void this.drain();
+    }
     return done;
   }
 
   private async drain(): Promise<void> {
+    if (!this.loaded) {
+      try {
+        await this.open();
+      } catch (error) {
+        if (!this.loaded) {
+          this.running = false;
+          this.fail(this.takeWaiters(), `the ${this.name} compartment could not be opened: ${errorText(error)}`);
+          return;
+        }
+      }
+    }
     // Let the rest of the current task's writes land first: a burst of writes made in one go
     // then costs one persist, not two.
     await Promise.resolve();
+    let pause = FIRST_RETRY_MS;
     while (this.dirty) {
       this.dirty = false;
-      const waiters = this.waiters;
-      this.waiters = [];
-      const snapshot = structuredClone(this.content);
+      const waiters = this.takeWaiters();
       try {
-        await this.port.persist(snapshot);
+        await this.port.persist(this.snapshot());
+        for (const waiter of waiters) waiter.resolve();
+        pause = FIRST_RETRY_MS;
       } catch (error) {
-        // Memory stays as written; the next change persists again.
-        this.log?.log(`Store: persisting the ${this.name} compartment failed: ${errorText(error)}`);
+        // Memory stays as written and still differs from the device: try again after a pause.
+        this.dirty = true;
+        this.log?.log(
+          `Store: persisting the ${this.name} compartment failed: ${errorText(error)}; retrying in ${pause / 1000} s`,
+        );
+        this.fail(waiters, `the ${this.name} compartment could not be persisted: ${errorText(error)}`);
+        await delay(this.clock, pause);
+        pause = Math.min(pause * 2, MAX_RETRY_MS);
       }
-      for (const resolve of waiters) resolve();
     }
-    this.running = null;
+    this.running = false;
+  }
+
+  /** The content as it goes to the device: a copy without the values JSON cannot carry. */
+  private snapshot(): StoreContent {
+    const content = structuredClone(this.content);
+    return withoutKeys(content, unstorableKeys(content));
+  }
+
+  private takeWaiters(): Waiter[] {
+    const waiters = this.waiters;
+    this.waiters = [];
+    return waiters;
+  }
+
+  private fail(waiters: Waiter[], message: string): void {
+    if (waiters.length === 0) return;
+    const failure = new StorePersistError(message);
+    for (const waiter of waiters) waiter.reject(failure);
   }
 }
 
@@ -61,9 +151,14 @@ export class PersistedStore {
   private opening: Promise<void> | null = null;
   private open = false;
 
-  constructor(ports: StoragePorts, log?: Log) {
-    this.plain = new CompartmentState('plain', ports.plain, log);
-    this.secure = new CompartmentState('protected', ports.protected, log);
+  constructor(
+    ports: StoragePorts,
+    clock: Clock,
+    private readonly log?: Log,
+  ) {
+    const open = (): Promise<void> => this.init();
+    this.plain = new CompartmentState('plain', ports.plain, clock, open, log);
+    this.secure = new CompartmentState('protected', ports.protected, clock, open, log);
   }
 
   /** Load both compartments; repeated calls return the same completion. */
@@ -79,7 +174,7 @@ export class PersistedStore {
   }
 
   read(key: string): StoreValue | undefined {
-    const value = this.compartment(key).content[key];
+    const value = this.compartment(key).get(key);
     return value === undefined ? undefined : structuredClone(value);
   }
 
@@ -90,27 +185,33 @@ export class PersistedStore {
   }
 
   write(key: string, value: StoreValue): Promise<void> {
-    const compartment = this.compartment(key);
-    compartment.content[key] = structuredClone(value);
-    return compartment.schedule();
+    if (!isStorableValue(value)) this.log?.log(`Store: not persisting ${key}: not a storable value`);
+    const copy = structuredClone(value);
+    return this.compartment(key).change((content) => {
+      content[key] = copy;
+    });
   }
 
   remove(key: string): Promise<void> {
     const compartment = this.compartment(key);
-    if (!(key in compartment.content)) return Promise.resolve();
-    delete compartment.content[key];
-    return compartment.schedule();
+    if (compartment.lacks(key)) return Promise.resolve();
+    return compartment.change((content) => {
+      delete content[key];
+    });
   }
 
   erase(): Promise<void> {
-    this.plain.content = {};
-    this.secure.content = {};
-    return Promise.all([this.plain.schedule(), this.secure.schedule()]).then(() => undefined);
+    const clear: Change = (content) => {
+      for (const key of Object.keys(content)) delete content[key];
+    };
+    const done = Promise.all([this.plain.change(clear), this.secure.change(clear)]).then(() => undefined);
+    done.catch(() => undefined);
+    return done;
   }
 
   /** Every text value held in the protected compartment (for the log's redaction). */
   protectedValues(): string[] {
-    return Object.values(this.secure.content).filter((v): v is string => typeof v === 'string');
+    return this.secure.values().filter((v): v is string => typeof v === 'string');
   }
 
   private compartment(key: string): CompartmentState {

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../core/ports.js';
+import type { Clock, HttpClient, HttpRequest, HttpResponse, TimerHandle } from '../../core/ports.js';
+import { realClock } from './real_clock.js';
 
 export interface HttpClientOptions {
   /** An extra CA certificate (PEM) trusted beside the system roots, e.g. the panel's own CA. */
@@ -13,9 +14,22 @@ export interface HttpClientOptions {
    * connection the server has just closed would fail a call; `npm run bench -- http` measures the gain).
    */
   keepAlive?: boolean;
+  /** Longest wait for the connection (TLS handshake included); CONNECT_TIMEOUT_MS when not given. */
+  connectTimeoutMs?: number;
+  /** Longest silence while waiting for the reply or between its bytes; IDLE_TIMEOUT_MS when not given. */
+  idleTimeoutMs?: number;
+  /** The clock of both bounds (the process timers when not given). */
+  clock?: Clock;
 }
 
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
+/**
+ * The transport's own bounds. They are longer than any call's own time limit (the longest is 20 s),
+ * so those limits decide where a call has one; a call without one (sign-in, the QR calls, the node
+ * agent's registrations) fails here instead of waiting for good on a peer that stalled.
+ */
+export const CONNECT_TIMEOUT_MS = 30_000;
+export const IDLE_TIMEOUT_MS = 30_000;
 
 /** The error a transport failure rejects with: "SocketException: Connection refused (127.0.0.1:9)". */
 export class TransportError extends Error {
@@ -77,13 +91,17 @@ function lowerCaseHeaders(raw: http.IncomingHttpHeaders): Record<string, string>
  * The HTTP client of the device host: one request per connection, the headers exactly as given
  * (the transport adds only Host and, with a body, Content-Length), certificates checked against the
  * system roots plus `extraCaPem`. Reply bodies past `maxBodyBytes` are refused. Nothing is retried,
- * redirects are not followed, and there is no time limit of its own: callers bound their waits.
+ * redirects are not followed. A connection that is not up after `connectTimeoutMs`, or a reply that
+ * stays silent for `idleTimeoutMs`, fails the request; callers bound their own waits below that.
  * `close()` destroys every socket still open, so hung requests fail at once.
  */
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient & { close(): void } {
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const ca = options.extraCaPem ? [...tls.rootCertificates, options.extraCaPem] : [...tls.rootCertificates];
   const keepAlive = options.keepAlive ?? false;
+  const clock = options.clock ?? realClock;
+  const connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+  const idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
   // One TLS context for every connection: handing `ca` to each connection would parse all the
   // system roots again per request (tens of milliseconds each time).
   const secureContext = tls.createSecureContext({ ca });
@@ -118,13 +136,42 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient & 
       if (body !== undefined && !hasLength) headers['Content-Length'] = String(body.length);
 
       let settled = false;
+      let watchdog: TimerHandle | undefined;
+      let lastHeard = 0;
       const fail = (error: unknown): void => {
         if (settled) return;
         settled = true;
+        watchdog?.cancel();
         open.delete(client);
         client.destroy();
         reject(describe(error, where));
       };
+      // The connect bound runs until the connection is up; then the idle bound, restarted by every
+      // sign of the reply (its head, each chunk of its body).
+      const heard = (): void => {
+        lastHeard = clock.now();
+      };
+      const watchIdle = (): void => {
+        const quiet = clock.now() - lastHeard;
+        if (quiet < idleTimeoutMs) {
+          watchdog = clock.setTimeout(watchIdle, idleTimeoutMs - quiet);
+          return;
+        }
+        const seconds = idleTimeoutMs / 1000;
+        fail(
+          new TransportError('HttpException', `No reply data for ${seconds} s; the request was given up (${where})`),
+        );
+      };
+      const connected = (): void => {
+        if (settled) return;
+        watchdog?.cancel();
+        heard();
+        watchdog = clock.setTimeout(watchIdle, idleTimeoutMs);
+      };
+      watchdog = clock.setTimeout(
+        () => fail(new TransportError('SocketException', `Connection timed out (${where})`, 'ETIMEDOUT')),
+        connectTimeoutMs,
+      );
 
       const requestOptions: https.RequestOptions = {
         method: req.method,
@@ -138,6 +185,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient & 
         rejectUnauthorized: true,
       };
       const client = (secure ? https : http).request(requestOptions, (res) => {
+        heard();
         const declared = Number(res.headers['content-length']);
         if (Number.isFinite(declared) && declared > maxBodyBytes) {
           fail(tooLarge(maxBodyBytes, where));
@@ -146,6 +194,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient & 
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (chunk: Buffer) => {
+          heard();
           size += chunk.length;
           if (size > maxBodyBytes) {
             fail(tooLarge(maxBodyBytes, where));
@@ -164,6 +213,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient & 
             return;
           }
           settled = true;
+          watchdog?.cancel();
           open.delete(client);
           const bytes = Buffer.concat(chunks, size);
           resolve({
@@ -175,6 +225,11 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient & 
       });
       // Only what the transport needs: no "Connection" header of our own.
       client.removeHeader('Connection');
+      client.once('socket', (socket) => {
+        // A kept-alive socket is up already; a new one is up once connected (and, for TLS, secured).
+        if (!socket.connecting) connected();
+        else socket.once(secure ? 'secureConnect' : 'connect', connected);
+      });
       client.on('error', fail);
       client.on('close', () => {
         if (!settled)

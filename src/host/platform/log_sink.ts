@@ -1,4 +1,4 @@
-import { appendFileSync, renameSync, statSync } from 'node:fs';
+import { closeSync, constants, lstatSync, openSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { foldLine, scrubSecrets } from '../../core/log.js';
 import type { LogKind, LogSink } from '../../core/ports.js';
@@ -7,6 +7,7 @@ import { PRIVATE_FILE_MODE } from './atomic_file.js';
 export const DIAGNOSTIC_LOG_FILE = 'diagnostic.log';
 const ROTATE_BYTES = 8 * 1024 * 1024;
 const MAX_LINE_CHARS = 16 * 1024;
+const APPEND_NO_FOLLOW = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW;
 
 export interface HostLogSinkOptions {
   /** The data directory; the diagnostic log is appended to diagnostic.log inside it. */
@@ -27,6 +28,17 @@ export interface HostLogSink extends LogSink {
 }
 
 /**
+ * The line with every control character (escape sequences of a terminal included) written as a
+ * visible \xNN: a line from the page can then neither move the cursor nor recolour the terminal.
+ */
+export function printable(text: string): string {
+  return text.replace(CONTROL, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+/**
  * Diagnostic lines are appended, one per line with a timestamp, to the data directory's log file;
  * console lines are printed with a prefix. Every line is folded to one line and scrubbed of the
  * known secrets, whatever the sender already did.
@@ -38,7 +50,7 @@ export function createHostLogSink(options: HostLogSinkOptions): HostLogSink {
   const now = options.now ?? Date.now;
   let size = (() => {
     try {
-      return statSync(path).size;
+      return lstatSync(path).size;
     } catch {
       return 0;
     }
@@ -46,7 +58,7 @@ export function createHostLogSink(options: HostLogSinkOptions): HostLogSink {
 
   // Scrub first: folding or cutting the line could split a secret and hide it from the scrub.
   const clean = (line: string): string => {
-    const text = foldLine(scrubSecrets(String(line), options.secrets?.() ?? []));
+    const text = printable(foldLine(scrubSecrets(String(line), options.secrets?.() ?? [])));
     return text.length > MAX_LINE_CHARS ? text.slice(0, MAX_LINE_CHARS) + '…' : text;
   };
 
@@ -57,7 +69,13 @@ export function createHostLogSink(options: HostLogSinkOptions): HostLogSink {
         renameSync(path, `${path}.1`);
         size = 0;
       }
-      appendFileSync(path, entry, { mode: PRIVATE_FILE_MODE });
+      // Never through a symbolic link: whoever placed one would choose the file the log lands in.
+      const fd = openSync(path, APPEND_NO_FOLLOW, PRIVATE_FILE_MODE);
+      try {
+        writeSync(fd, entry);
+      } finally {
+        closeSync(fd);
+      }
       size += Buffer.byteLength(entry);
     } catch (error) {
       out(`${prefix} diagnostic log unavailable: ${error instanceof Error ? error.message : String(error)}\n`);

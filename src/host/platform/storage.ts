@@ -1,8 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import { t } from '../../bridge/schema.js';
 import type { StorageCompartment, StoragePorts, StoreContent, StoreValue } from '../../core/ports.js';
+import { isStoreContent, unstorableKeys, withoutKeys } from '../../core/store/storable.js';
 import { isCode, writeFileAtomic } from './atomic_file.js';
 
 export const PLAIN_FILE = 'store.json';
@@ -16,13 +16,16 @@ const KEY_BYTES = 32;
 
 type LogLine = (line: string) => void;
 
-const checkContent = t.storeContent();
-
+/** The content of a file's text; the error names what is wrong, never the file's bytes. */
 function parseContent(text: string): StoreContent {
-  const value: unknown = JSON.parse(text);
-  const problem = checkContent(value);
-  if (problem !== undefined) throw new Error(`the content ${problem}`);
-  return value as StoreContent;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error('it is not valid JSON');
+  }
+  if (!isStoreContent(value)) throw new Error('it does not hold store content');
+  return value;
 }
 
 /**
@@ -30,12 +33,10 @@ function parseContent(text: string): StoreContent {
  * written as they are they would make the whole file unreadable at the next start.
  */
 function storable(content: StoreContent, log: LogLine, file: string): StoreContent {
-  const dropped = Object.keys(content).filter((key) => checkContent({ [key]: content[key] }) !== undefined);
+  const dropped = unstorableKeys(content);
   if (dropped.length === 0) return content;
   log(`Storage: not persisting ${dropped.join(', ')} in ${file}: not a storable value`);
-  const kept: StoreContent = {};
-  for (const [key, value] of Object.entries(content)) if (!dropped.includes(key)) kept[key] = value;
-  return kept;
+  return withoutKeys(content, dropped);
 }
 
 function errorMessage(error: unknown): string {
@@ -43,17 +44,21 @@ function errorMessage(error: unknown): string {
 }
 
 /**
- * Move an unreadable file out of the way, keeping it for inspection; returns the text that says
- * where it went. Never fails: a file that cannot be moved is left to be overwritten.
+ * Move a file that cannot be used out of the way, keeping it for inspection. Returns where it went,
+ * or undefined (with the reason) when it could not be moved: it must then not be written over.
  */
-async function moveAside(path: string, now: () => number): Promise<string> {
+async function moveAside(
+  path: string,
+  kind: 'corrupt' | 'unreadable',
+  now: () => number,
+): Promise<{ to: string } | { failed: string }> {
   const stamp = new Date(now()).toISOString().replace(/[:.]/g, '-');
-  const target = `${path}.corrupt-${stamp}`;
+  const target = `${path}.${kind}-${stamp}`;
   try {
     await rename(path, target);
-    return `moved aside to ${target}`;
+    return { to: target };
   } catch (error) {
-    return `could not be moved aside (${errorMessage(error)})`;
+    return { failed: errorMessage(error) };
   }
 }
 
@@ -85,24 +90,69 @@ export interface CompartmentOptions {
   now?: () => number;
 }
 
+/**
+ * What a compartment does with a file it cannot use: set it aside with one log line, or, when it
+ * cannot even be moved, stay closed: its persists then fail (the store keeps retrying) and the
+ * file is never written over.
+ */
+class Recovery {
+  private closed: string | undefined;
+
+  constructor(private readonly options: CompartmentOptions) {}
+
+  /** Move the file at `path` aside; false when it could not be moved (the compartment is closed). */
+  async setAside(
+    path: string,
+    file: string,
+    kind: 'corrupt' | 'unreadable',
+    problem: string,
+    after: string,
+  ): Promise<boolean> {
+    const moved = await moveAside(path, kind, this.options.now ?? Date.now);
+    if ('to' in moved) {
+      this.options.log(`Storage: ${file} ${problem}; moved aside to ${moved.to}; ${after}`);
+      return true;
+    }
+    this.closed = `${file} ${problem}`;
+    this.options.log(
+      `Storage: ${file} ${problem} and could not be moved aside (${moved.failed}); nothing is written over it until it is mended`,
+    );
+    return false;
+  }
+
+  /** Throws while the compartment is closed. */
+  checkOpen(file: string): void {
+    if (this.closed !== undefined) throw new Error(`${file} is left as it is (${this.closed})`);
+  }
+}
+
 /** The plain compartment: the whole content as one JSON file. */
 export class PlainFileCompartment implements StorageCompartment {
   readonly path: string;
   private readonly serial = new Serial();
+  private readonly recovery: Recovery;
 
   constructor(private readonly options: CompartmentOptions) {
     this.path = join(options.dir, PLAIN_FILE);
+    this.recovery = new Recovery(options);
   }
 
   async load(): Promise<StoreContent> {
     return this.serial.run(async () => {
+      let bytes: Buffer | undefined;
       try {
-        const bytes = await readIfPresent(this.path);
-        if (bytes === undefined) return {};
+        bytes = await readIfPresent(this.path);
+      } catch (error) {
+        const problem = `could not be read (${errorMessage(error)})`;
+        await this.recovery.setAside(this.path, PLAIN_FILE, 'unreadable', problem, 'starting empty');
+        return {};
+      }
+      if (bytes === undefined) return {};
+      try {
         return parseContent(bytes.toString('utf8'));
       } catch (error) {
-        const aside = await moveAside(this.path, this.options.now ?? Date.now);
-        this.options.log(`Storage: ${PLAIN_FILE} could not be read (${errorMessage(error)}); ${aside}; starting empty`);
+        const problem = `could not be read (${errorMessage(error)})`;
+        await this.recovery.setAside(this.path, PLAIN_FILE, 'corrupt', problem, 'starting empty');
         return {};
       }
     });
@@ -110,25 +160,31 @@ export class PlainFileCompartment implements StorageCompartment {
 
   async persist(content: StoreContent): Promise<void> {
     const text = JSON.stringify(storable(content, this.options.log, PLAIN_FILE));
-    return this.serial.run(() => writeFileAtomic(this.path, text));
+    return this.serial.run(async () => {
+      this.recovery.checkOpen(PLAIN_FILE);
+      await writeFileAtomic(this.path, text);
+    });
   }
 }
 
 /**
  * The protected compartment: the content encrypted with AES-256-GCM under a random key kept in
  * a 0600 file beside it. The data file holds no value in the clear; a file that fails to decrypt
- * (tampered, truncated, or its key lost) is moved aside and the compartment starts empty.
+ * (tampered, truncated, or its key lost) or cannot be read is moved aside and the compartment
+ * starts empty. Only a missing file means "nothing stored".
  */
 export class ProtectedFileCompartment implements StorageCompartment {
   readonly path: string;
   readonly keyPath: string;
   private readonly serial = new Serial();
+  private readonly recovery: Recovery;
   private key: Buffer | undefined;
   private held: StoreContent = {};
 
   constructor(private readonly options: CompartmentOptions) {
     this.path = join(options.dir, PROTECTED_FILE);
     this.keyPath = join(options.dir, PROTECTED_KEY_FILE);
+    this.recovery = new Recovery(options);
   }
 
   /** Every text the compartment currently holds (for the log's redaction). */
@@ -144,39 +200,24 @@ export class ProtectedFileCompartment implements StorageCompartment {
 
   async load(): Promise<StoreContent> {
     return this.serial.run(async () => {
-      const now = this.options.now ?? Date.now;
-      let keyBytes: Buffer | undefined;
+      this.held = {};
+      await this.loadKey();
       let data: Buffer | undefined;
       try {
-        keyBytes = await readIfPresent(this.keyPath);
         data = await readIfPresent(this.path);
       } catch (error) {
-        this.options.log(
-          `Storage: the protected compartment could not be read (${errorMessage(error)}); starting empty`,
-        );
-        this.held = {};
+        const problem = `could not be read (${errorMessage(error)})`;
+        await this.recovery.setAside(this.path, PROTECTED_FILE, 'unreadable', problem, 'starting empty');
         return {};
       }
-      if (keyBytes !== undefined && keyBytes.length !== KEY_BYTES) {
-        const aside = await moveAside(this.keyPath, now);
-        this.options.log(`Storage: ${PROTECTED_KEY_FILE} is not a valid key and was ${aside}`);
-      } else if (keyBytes !== undefined) {
-        this.key = keyBytes;
-      }
-      if (data === undefined) {
-        this.held = {};
-        return {};
-      }
+      if (data === undefined) return {};
       try {
         if (this.key === undefined) throw new Error('its key is missing');
         this.held = parseContent(decrypt(this.key, data));
         return structuredClone(this.held);
       } catch (error) {
-        const aside = await moveAside(this.path, now);
-        this.options.log(
-          `Storage: ${PROTECTED_FILE} could not be decrypted (${errorMessage(error)}); ${aside}; starting empty`,
-        );
-        this.held = {};
+        const problem = `could not be decrypted (${errorMessage(error)})`;
+        await this.recovery.setAside(this.path, PROTECTED_FILE, 'corrupt', problem, 'starting empty');
         return {};
       }
     });
@@ -185,10 +226,41 @@ export class ProtectedFileCompartment implements StorageCompartment {
   async persist(content: StoreContent): Promise<void> {
     const snapshot = structuredClone(storable(content, this.options.log, PROTECTED_FILE));
     return this.serial.run(async () => {
+      this.recovery.checkOpen(PROTECTED_FILE);
       const key = await this.ensureKey();
       await writeFileAtomic(this.path, encrypt(key, JSON.stringify(snapshot)));
       this.held = snapshot;
     });
+  }
+
+  /** The key from its file; a key file that cannot be read or is not a key is set aside. */
+  private async loadKey(): Promise<void> {
+    let bytes: Buffer | undefined;
+    try {
+      bytes = await readIfPresent(this.keyPath);
+    } catch (error) {
+      const problem = `could not be read (${errorMessage(error)})`;
+      await this.recovery.setAside(
+        this.keyPath,
+        PROTECTED_KEY_FILE,
+        'unreadable',
+        problem,
+        'its data cannot be decrypted',
+      );
+      return;
+    }
+    if (bytes === undefined) return;
+    if (bytes.length !== KEY_BYTES) {
+      await this.recovery.setAside(
+        this.keyPath,
+        PROTECTED_KEY_FILE,
+        'corrupt',
+        'is not a valid key',
+        'its data cannot be decrypted',
+      );
+      return;
+    }
+    this.key = bytes;
   }
 
   private async ensureKey(): Promise<Buffer> {

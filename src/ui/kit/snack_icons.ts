@@ -6,7 +6,9 @@ import {
   mdiCloudOffOutline,
   mdiCrown,
   mdiInformation,
+  mdiLanDisconnect,
   mdiLock,
+  mdiServerNetwork,
   mdiShieldLock,
   mdiWifiOff,
 } from '@mdi/js';
@@ -25,6 +27,8 @@ export const snackIconPaths: ReadonlyMap<IconCodePoint, string> = new Map<IconCo
   [Icons.workspace_premium, mdiCrown],
   [Icons.lock, mdiLock],
   [Icons.cloud_off, mdiCloudOffOutline],
+  [Icons.connection_error, mdiLanDisconnect],
+  [Icons.server_notice, mdiServerNetwork],
 ]);
 
 /** The glyph of a code point; the info glyph for one the table does not know. */

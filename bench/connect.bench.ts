@@ -1,0 +1,135 @@
+// One press of connect over the loopback stand-ins (panel, node agents, probes) and the simulated
+// plug-ins at zero delay: (a) press to `connected` and (b) press to "Internet works through", each
+// as time beyond the waits the behaviour itself prescribes (the 2 s pause before the first probe);
+// (c) with every stand-in reply delayed 50 ms, press to `connected` as a ratio to the floor of the
+// sequential requests it must make (plan, three registrations, configuration). The host's HTTP
+// client as the host runs it (a fresh connection per request); kept-alive connections beside it.
+import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { PROBE_PAUSE_MS } from '../src/core/connection/verification.js';
+import { Vpncontroller } from '../src/core/connection/vpn_controller.js';
+import { ServerResponse } from '../src/core/models/catalogue.js';
+import { ConnectionStatus } from '../src/core/models/protocol.js';
+import type { HttpClient } from '../src/core/ports.js';
+import { effect } from '../src/core/observable.js';
+import { createHttpClient } from '../src/host/platform/http_client.js';
+import { realClock } from '../src/host/platform/real_clock.js';
+import { createSimulatedTunnels } from '../src/host/platform/tunnels/simulated.js';
+import { startAgentFleet } from '../src/standin/agent/fleet.js';
+import { AGENT_ENDPOINTS } from '../src/standin/agent/routes.js';
+import { catalogueNodeCount } from '../src/standin/catalogue.js';
+import { startPanelStandin } from '../src/standin/panel/server.js';
+import { startProbeStandin } from '../src/standin/probes.js';
+import { benchApp, median } from './support/app.js';
+
+const ROUNDS = 9;
+const DELAY_MS = 50;
+/** Plan, three creates, the configuration. */
+const DELAYED_REQUESTS = 5;
+
+const token = randomUUID();
+const fleet = await startAgentFleet({ count: catalogueNodeCount(), token });
+const panel = await startPanelStandin({ nodeAddresses: fleet.addresses });
+const sim = createSimulatedTunnels({ clock: realClock, stepMs: 0 });
+const probes = await startProbeStandin({ host: '127.0.0.1', reachable: () => sim.carriesTraffic() });
+
+/** Time from a press to `connected`, and to "Internet works through", in ms. */
+async function press(http: HttpClient): Promise<{ connected: number; verified: number }> {
+  let verifiedAt = 0;
+  let verified!: () => void;
+  const verifiedLine = new Promise<void>((resolve) => (verified = resolve));
+  const context = benchApp(
+    {
+      http,
+      wireguard: sim.wireguard,
+      openvpn: sim.openvpn,
+      logSink: {
+        write: (_kind, line) => {
+          if (!line.startsWith('Internet works through ')) return;
+          verifiedAt = performance.now();
+          verified();
+        },
+      },
+    },
+    { panelBaseUrl: panel.baseUrl, agentApiToken: token, probeUrls: probes.probeUrls },
+    { plain: { name: 'bench' }, secure: { password: 'pw-bench', token: 'sess' } },
+  );
+  await context.store.init();
+  const vpn = new Vpncontroller();
+  vpn.serverResponse.value = ServerResponse.fromJson({ servers: panel.catalogue.servers });
+  vpn.isPremium.value = true;
+  let connectedAt = 0;
+  const stopWatching = effect(() => {
+    if (vpn.connectionStatus.value === ConnectionStatus.connected && connectedAt === 0) connectedAt = performance.now();
+  });
+  try {
+    await sim.wireguard.initialize('wg0');
+    const start = performance.now();
+    await vpn.toggleVpn({ origin: 'home' });
+    await verifiedLine;
+    // Take the tunnel down again for the next round.
+    await vpn.toggleVpn({ origin: 'home' });
+    return { connected: connectedAt - start, verified: verifiedAt - start };
+  } finally {
+    stopWatching();
+  }
+}
+
+/** Presses over one HTTP client, as a device keeps one for its whole run (the first is a warm-up). */
+async function rounds(keepAlive: boolean): Promise<{ connected: number; verified: number }> {
+  const http = createHttpClient({ extraCaPem: panel.caPem, keepAlive });
+  const connected: number[] = [];
+  const verified: number[] = [];
+  try {
+    await press(http);
+    for (let round = 0; round < ROUNDS; round++) {
+      const times = await press(http);
+      connected.push(times.connected);
+      verified.push(times.verified);
+    }
+  } finally {
+    http.close();
+  }
+  return { connected: median(connected), verified: median(verified) };
+}
+
+try {
+  const fresh = await rounds(false);
+  const kept = await rounds(true);
+
+  // Every reply 50 ms late: the plan (scripted with the stand-in's own answer) and every agent endpoint.
+  const planClient = createHttpClient({ extraCaPem: panel.caPem });
+  const planReply = await planClient.request({
+    method: 'GET',
+    url: `${panel.baseUrl}get-vps-servers?location_id=${panel.catalogue.servers[0]!.sub_servers[0]!.id}`,
+    headers: { Accept: 'application/json' },
+  });
+  planClient.close();
+  panel.script('get-vps-servers', {
+    body: Buffer.from(planReply.body).toString('utf8'),
+    delayMs: DELAY_MS,
+    times: Infinity,
+  });
+  for (const agent of fleet.agents) {
+    for (const endpoint of AGENT_ENDPOINTS) agent.script(endpoint, { delayMs: DELAY_MS, times: Infinity });
+  }
+  const delayedFresh = await rounds(false);
+  const delayedKept = await rounds(true);
+  const floor = DELAYED_REQUESTS * DELAY_MS;
+
+  console.log(
+    `press to connected: ${fresh.connected.toFixed(1)} ms fresh connections, ${kept.connected.toFixed(1)} ms kept alive`,
+  );
+  console.log(
+    `press to internet verified: ${fresh.verified.toFixed(1)} ms fresh, ${kept.verified.toFixed(1)} ms kept alive (of which ${PROBE_PAUSE_MS} ms the prescribed pause)`,
+  );
+  console.log(
+    `replies 50 ms late, press to connected: ${delayedFresh.connected.toFixed(1)} ms fresh, ${delayedKept.connected.toFixed(1)} ms kept alive (floor ${floor} ms)`,
+  );
+  console.log(`bench connect connected_extra_ms=${fresh.connected.toFixed(1)} goal<=50`);
+  console.log(`bench connect verified_extra_ms=${(fresh.verified - PROBE_PAUSE_MS).toFixed(1)} goal<=50`);
+  console.log(`bench connect delayed_floor_ratio=${(delayedFresh.connected / floor).toFixed(3)} goal<=1.15`);
+} finally {
+  sim.close();
+  await Promise.all([panel.close(), fleet.close(), probes.close()]);
+}
