@@ -1,11 +1,13 @@
 import { generateKeyPairSync } from 'node:crypto';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { _withWorkingWireGuardDns } from '../../src/core/connection/wireguard_path.js';
 import { TunnelConfigError } from '../../src/host/tunnel_config/values.js';
 import { refusalOf } from './refusal.js';
 import { WireguardConfig } from '../../src/host/tunnel_config/wireguard.js';
 import { wireguardConfigText } from '../../src/standin/agent/configs.js';
 import { wireguardKeyPair, wireguardPresharedKey } from '../../src/standin/agent/keys.js';
+import { makeTestApp } from '../support/fake_platform.js';
 
 function key(): string {
   return generateKeyPairSync('x25519')
@@ -35,6 +37,9 @@ const AGENT = [
 ].join('\n');
 
 const refusedWith = (text: string): string => refusalOf((t) => WireguardConfig.parse(t), text, PRIVATE);
+
+// The connect path's DNS rewrite logs a line through the app.
+beforeAll(() => void makeTestApp());
 
 const withLine = (line: string, after = 'MTU = 1420'): string => AGENT.replace(after, `${after}\n${line}`);
 
@@ -78,7 +83,9 @@ describe('WireGuard configuration parser', () => {
       endpoint: '127.0.0.2:51820',
       persistentKeepalive: 25,
     });
-    for (const variant of [text, text.replace(/^DNS = .*$/m, 'DNS = 1.1.1.1, 8.8.8.8')]) {
+    const rewritten = _withWorkingWireGuardDns(text);
+    expect(rewritten).toContain('DNS = 1.1.1.1, 8.8.8.8\n');
+    for (const variant of [text, rewritten]) {
       const config = WireguardConfig.parse(variant);
       expect(config.toText()).toBe(variant);
       expect(WireguardConfig.parse(config.toText())).toEqual(config);
@@ -208,6 +215,9 @@ describe('WireGuard parser properties', () => {
         expect(again).toEqual(config);
         expect(again.toText()).toBe(config.toText());
         expect(WireguardConfig.fromJson(config.toJson())).toEqual(config);
+        // What the connect path makes of it is taken too.
+        WireguardConfig.parse(_withWorkingWireGuardDns(text));
+        WireguardConfig.parse(_withWorkingWireGuardDns(config.toText()));
       }),
     );
   });
