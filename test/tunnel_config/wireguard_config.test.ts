@@ -92,6 +92,15 @@ describe('WireGuard configuration parser', () => {
     }
   });
 
+  it('takes a CRLF configuration whose private DNS line the connect path replaced', () => {
+    const rewritten = _withWorkingWireGuardDns(AGENT.replace(/\n/g, '\r\n'));
+    // The rewrite's ^ matches after the \r, so the new line hangs on the one before it.
+    expect(rewritten).toContain('/64\rDNS = 1.1.1.1, 8.8.8.8\r\nMTU');
+    const config = WireguardConfig.parse(rewritten);
+    expect(config.interface.dns).toEqual(['1.1.1.1', '8.8.8.8']);
+    expect(config.interface.privateKey).toBe(PRIVATE);
+  });
+
   it('takes what the connect path writes: the public DNS line, CRLF line ends, comments, case and blanks', () => {
     const text =
       '\r\n# from the agent\r\n[interface]\r\nDNS = 1.1.1.1, 8.8.8.8\r\nprivatekey=' +
@@ -111,7 +120,7 @@ describe('WireGuard configuration parser', () => {
     ['a hook with a form feed before "="', withLine('PostUp\f= touch /tmp/owned'), /PostUp is refused/],
     ['a hook with a NUL inside its name', withLine('Post\0Up = touch /tmp/owned'), /PostUp is refused/],
     ['a hook after a no-break space', withLine('\u00a0PreDown = touch /tmp/owned'), /PreDown is refused/],
-    ['a hook with a carriage return before "="', withLine('PostDown\r = id'), /PostDown is refused/],
+    ['a hook with a carriage return before "="', withLine('PostDown\r = id'), /line 6: neither a section header/],
     ['a hook in lower case without blanks', withLine('preup=id'), /PreUp is refused/],
     ['a hook in the peer section', AGENT + 'PostDown = id\n', /PostDown is refused/],
     ['SaveConfig', withLine('SaveConfig = true'), /SaveConfig is refused/],

@@ -136,7 +136,11 @@ export class WireguardConfig {
     let section: 'none' | 'interface' | 'peer' = 'none';
     const seen = new Set<string>();
 
-    text.split('\n').forEach((raw, index) => {
+    // A lone carriage return ends a line too: the connect path's DNS rewrite (an ECMAScript
+    // multi-line pattern, whose ^ also matches after \r) can leave one between two lines of a
+    // CRLF configuration. Splitting there is only ever stricter than wg-quick, which is never
+    // given this text anyway.
+    text.split(/\r\n|\n|\r/).forEach((raw, index) => {
       const at = `line ${index + 1}`;
       const line = raw.replace(/\0/g, '');
       const hash = line.indexOf('#');
