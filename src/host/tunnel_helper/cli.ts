@@ -4,7 +4,7 @@
 import { startTunnelHelper } from './server.js';
 
 const USAGE =
-  'Usage: tunnel_helper --state-dir DIR [--owner UID:GID] [--with-parent]\n' +
+  'Usage: norvane-tv-tunnel-helper --state-dir DIR [--owner UID:GID] [--with-parent]\n' +
   '  --state-dir DIR   root-owned directory for the socket (helper.sock), the state and the run files\n' +
   '  --owner UID:GID   the user the host runs as: only it may open the socket\n' +
   '  --with-parent     take every tunnel down and end when standard input closes (the starter died)\n';

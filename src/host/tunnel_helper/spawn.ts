@@ -88,8 +88,10 @@ export async function startTunnelHelperProcess(options: HelperProcessOptions): P
       reject(new Error(`the tunnel helper ended: ${lastError.replace(/^tunnel helper: /, '') || 'no reason given'}`));
     });
   });
-  // stdin stays open for the helper's life; nothing is ever written to it.
+  // stdin stays open for the helper's life; nothing is ever written to it. (A host that dropped
+  // root cannot signal the helper: closing stdin is how it ends it.)
   child.stdin.on('error', () => undefined);
+  child.on('error', () => undefined);
 
   let closing: Promise<void> | undefined;
   return {
