@@ -31,13 +31,14 @@ async function stagesOver(
 }
 
 describe('simulated WireGuard plug-in', () => {
-  it('walks prepare, connecting, connected; stop completes once disconnected', async () => {
+  it('is up once the start is accepted; stop completes once disconnected', async () => {
     const { clock, tunnels } = setUp();
     const wg = tunnels.wireguard;
     expect(await wg.stage()).toBe('disconnected');
     await wg.initialize('wg0');
     await wg.start('127.0.0.2', WG, 'come.norvane.wireguard');
-    expect(await stagesOver(clock, () => wg.stage(), 3)).toEqual(['prepare', 'connecting', 'connected', 'connected']);
+    // The connect path reports connected as soon as the start returns: no stage may contradict it.
+    expect(await stagesOver(clock, () => wg.stage(), 3)).toEqual(['connected', 'connected', 'connected', 'connected']);
 
     let stopped = false;
     const stopping = wg.stop().then(() => (stopped = true));
@@ -128,9 +129,6 @@ describe('simulated traffic', () => {
     await clock.advance(300);
     expect([await tunnels.wireguard.stage(), tunnels.carriesTraffic()]).toEqual(['connected', false]);
     await tunnels.wireguard.start('127.0.0.2', WG, 'x');
-    await clock.advance(100);
-    expect(tunnels.carriesTraffic()).toBe(false); // still coming up
-    await clock.advance(100);
     expect(tunnels.carriesTraffic()).toBe(true);
     const stopping = tunnels.wireguard.stop();
     expect(tunnels.carriesTraffic()).toBe(false);

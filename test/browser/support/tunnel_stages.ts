@@ -25,9 +25,10 @@ export async function holdWireguardStage(host: RunningHost, clock: ManualClock, 
   const tunnels = host.simulated;
   if (tunnels === undefined) throw new Error('the host does not run the simulated tunnels');
   await tunnels.wireguard.initialize('wg0');
+  // Towards a server that never answers the tunnel stays connecting; otherwise it is up at once.
+  if (stage === 'connecting') tunnels.setFaults({ unreachableServers: ['198.18.0.9'] });
   await tunnels.wireguard.start('198.18.0.9', CONFIG, 'test');
-  // prepare → connecting → connected, one step each.
-  await clock.advance(STAGE_STEP_MS * (stage === 'connecting' ? 1 : 2));
+  await clock.advance(STAGE_STEP_MS);
   // disconnecting → disconnected is left waiting for a step that never comes.
   if (stage === 'disconnecting') void tunnels.wireguard.stop();
 }

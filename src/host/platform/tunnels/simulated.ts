@@ -141,7 +141,9 @@ export function createSimulatedTunnels(options: SimulatedTunnelOptions = {}): Si
       WireguardConfig.parse(wgQuickConfig);
       log(`Simulated WireGuard: starting towards ${serverAddress}`);
       wgServer = serverAddress;
-      wg.play(unreachable(serverAddress) ? ['prepare', 'connecting'] : ['prepare', 'connecting', 'connected']);
+      // Like wg-quick up: the interface is up once the start is accepted; towards a server that
+      // never answers it keeps waiting.
+      wg.play(unreachable(serverAddress) ? ['connecting'] : ['connected']);
     },
     async stop(): Promise<void> {
       calls.push({ plugin: 'wireguard', op: 'stop' });
