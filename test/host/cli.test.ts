@@ -38,7 +38,8 @@ describe('the command line refuses bad settings', () => {
     await mkdir(join(SCRATCH, 'not-mine'), { recursive: true });
     await writeFile(join(SCRATCH, 'a-file'), 'x');
     await writeFile(join(SCRATCH, 'bad-token'), 'not-a-token\n');
-    if (AS_ROOT) await chown(join(SCRATCH, 'not-mine'), 65534, 65534);
+    // Neither root nor nobody, whom the host runs as when started as root.
+    if (AS_ROOT) await chown(join(SCRATCH, 'not-mine'), 65533, 65533);
   });
   afterAll(async () => {
     await rm(SCRATCH, { recursive: true, force: true });
@@ -63,6 +64,20 @@ describe('the command line refuses bad settings', () => {
       /twice/,
     ],
     ['an unknown tunnel backend', ['--tunnels', 'kernel'], /simulated or linux/],
+    ['all addresses without --allow-remote', ['--host', '0.0.0.0'], /reachable from the network: add --allow-remote/],
+    ['a LAN address without --allow-remote', ['--host', '192.168.1.20'], /add --allow-remote/],
+    ['an address out of range', ['--host', '256.1.1.1'], /--host must be an IP address or localhost/],
+    ['a host name', ['--host', 'tv.example'], /--host must be an IP address or localhost/],
+    [
+      'an address this machine does not have',
+      ['--host', '203.0.113.7', '--allow-remote'],
+      /not an address of this machine/,
+    ],
+    [
+      'a user that does not exist',
+      ['--user', 'no-such-user-here'],
+      /no such user|needs the host to be started as root/,
+    ],
     ['an empty data directory', ['--data-dir', ''], /--data-dir needs a value/],
     ['an empty data directory in the config file', ['--data-dir='], /--data-dir needs a value/],
     ['a data directory that cannot be made', ['--data-dir', '/proc/norvane-nowhere'], /cannot be created/],
@@ -102,6 +117,21 @@ describe('the command line refuses bad settings', () => {
     expect(stdout).toBe('');
   });
 
+  it('exits 2 with one line when the port is taken', async () => {
+    const { createServer } = await import('node:net');
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = taken.address() as { port: number };
+      const { status, stderr } = await runCli(['--port', String(port)]);
+      expect(status).toBe(2);
+      expect(stderr.trimEnd().split('\n')).toHaveLength(1);
+      expect(stderr).toMatch(new RegExp(`--port ${port} is already in use on 127.0.0.1`));
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+  });
+
   it('lists every option under --help, and says who can read the command line', async () => {
     const { status, stdout } = await runCli(['--help']);
     expect(status).toBe(0);
@@ -121,6 +151,10 @@ describe('the command line refuses bad settings', () => {
       '--open',
       '--chromium',
       '--config',
+      '--allow-remote',
+      '--user',
+      '--tunnel-helper',
+      '--tunnel-netns',
     ]) {
       expect(stdout).toContain(flag);
     }

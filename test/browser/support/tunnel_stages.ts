@@ -4,13 +4,20 @@
  * `clock`, which the test owns: nothing moves on unless the test advances it.
  */
 import type { RunningHost } from '../../../src/host/main.js';
+import { wireguardKeyPair } from '../../../src/standin/agent/keys.js';
 import type { ManualClock } from '../../support/manual_clock.js';
 
 /** The step of the simulated plug-ins when a test hands them its own clock. */
 export const STAGE_STEP_MS = 400;
 
-/** A configuration the simulated plug-in accepts; it never reaches a real tool. */
-const CONFIG = ['[Interface]', 'PrivateKey = c2ltdWxhdGVkLWtleQ==', 'Address = 10.8.0.2/32', '[Peer]'].join('\n');
+/** A configuration the simulated plug-in accepts (it checks it as the real one does); it never reaches a real tool. */
+const CONFIG = [
+  '[Interface]',
+  `PrivateKey = ${wireguardKeyPair().privateKey}`,
+  'Address = 10.8.0.2/32',
+  '[Peer]',
+  `PublicKey = ${wireguardKeyPair().publicKey}`,
+].join('\n');
 
 export type HeldStage = 'connecting' | 'connected' | 'disconnecting';
 
@@ -18,9 +25,10 @@ export async function holdWireguardStage(host: RunningHost, clock: ManualClock, 
   const tunnels = host.simulated;
   if (tunnels === undefined) throw new Error('the host does not run the simulated tunnels');
   await tunnels.wireguard.initialize('wg0');
+  // Towards a server that never answers the tunnel stays connecting; otherwise it is up at once.
+  if (stage === 'connecting') tunnels.setFaults({ unreachableServers: ['198.18.0.9'] });
   await tunnels.wireguard.start('198.18.0.9', CONFIG, 'test');
-  // prepare → connecting → connected, one step each.
-  await clock.advance(STAGE_STEP_MS * (stage === 'connecting' ? 1 : 2));
+  await clock.advance(STAGE_STEP_MS);
   // disconnecting → disconnected is left waiting for a step that never comes.
   if (stage === 'disconnecting') void tunnels.wireguard.stop();
 }
