@@ -42,11 +42,8 @@ describe('the namespace guard', () => {
     '/run/netns/test-ns': 7,
     '/run/netns/alias-of-machine': 1,
   };
-  const inode = (path: string): number => {
-    const found = inodes[path];
-    if (found === undefined) throw new Error('no such file');
-    return found;
-  };
+  const inode = (path: string): number | undefined => inodes[path];
+  const names = (): string[] => ['test-ns', 'alias-of-machine'];
   const on = { [NETNS_ONLY_VARIABLE]: '1' };
 
   it.each([
@@ -57,8 +54,15 @@ describe('the namespace guard', () => {
     ['on, a namespace that does not exist', ['ip', 'netns', 'exec', 'gone'], on, false],
     ['on, a name that is no name', ['ip', 'netns', 'exec', '../x'], on, false],
   ] as const)('%s', (_name, prefix, env, allowed) => {
-    const check = (): void => checkTunnelNamespace(prefix, env, inode);
+    const check = (): void => checkTunnelNamespace(prefix, env, inode, names);
     if (allowed) expect(check).not.toThrow();
     else expect(check).toThrow(/NETNS_ONLY|namespace/);
+  });
+
+  it('on, where process 1 cannot be read: only a named namespace will do', () => {
+    const unreadable = { ...inodes, '/proc/1/ns/net': undefined };
+    const at = (self: number) => (path: string) => (path === '/proc/self/ns/net' ? self : unreadable[path]);
+    expect(() => checkTunnelNamespace([], on, at(7), names)).not.toThrow();
+    expect(() => checkTunnelNamespace([], on, at(3), names)).toThrow(/outside a network namespace made for it/);
   });
 });

@@ -81,7 +81,7 @@ describe.skipIf(problem !== undefined)('real tunnels end to end', { timeout: 90_
         (found) => found.length === 0,
       ),
     ).toEqual([]);
-    for (const site of world.lab.servers) world.lab.setServerReachable(site, true);
+    for (const site of world.lab.servers) world.lab.setServerDown(site, false);
     const [first] = world.agents.agents;
     await first?.control({ op: 'wireguard.listening', listening: true });
     await first?.control({ op: 'openvpn.refuseLogins', refuse: false });
@@ -166,14 +166,16 @@ describe.skipIf(problem !== undefined)('real tunnels end to end', { timeout: 90_
 
   it('every server down: "Server Unavailable", and no tunnel', async () => {
     scenarioStart = Date.now();
-    for (const site of world.lab.servers) world.lab.setServerReachable(site, false);
+    for (const site of world.lab.servers) world.lab.setServerDown(site, true);
     const tv = await box({ protocol: 'wireguard' });
     logFiles.push(tv.logFile);
     const mark = tv.mark();
     const { pressedAt } = await tv.press();
     const notice = await tv.event((m) => m.event === 'snack', 30_000, 'a notice', mark);
     expect(notice.title).toBe('Server Unavailable');
-    await tv.status('disconnected', 5000, mark);
+    // A stage report later, the status is still down.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect((await tv.process.request({ op: 'state' })).status).toBe('disconnected');
     expect(tunnelLeftovers(world)).toEqual([]);
     report('every server down', { '"Server Unavailable"': since(notice.at, pressedAt) });
   });

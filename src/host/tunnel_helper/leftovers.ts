@@ -5,6 +5,7 @@ import type { OpenVpnRecord } from '../platform/tunnels/linux_openvpn.js';
 import type { WireguardRecord } from '../platform/tunnels/linux_wireguard.js';
 import { endOwnedGroup } from '../platform/tunnels/owned_processes.js';
 import { feedFifo, makeFifo, runCommand } from '../platform/tunnels/run_command.js';
+import { removeWireguardRemains } from '../platform/tunnels/wireguard_remains.js';
 
 /** What the helper has up, kept on disk (root only, no key) so that the next helper can end it. */
 export interface HelperState {
@@ -79,9 +80,7 @@ export async function removeLeftovers(
         await run('ip', ['link', 'delete', 'dev', wg.iface]);
     } else if (typeof wg.down === 'string') {
       // The interface went with its wireguard-go; what wg-quick set up beside it may still be there.
-      if (/^DNS = /m.test(wg.down)) await run('resolvconf', ['-d', wg.iface, '-f']);
-      if (/^AllowedIPs = .*\/0\b/m.test(wg.down))
-        for (const family of ['ip', 'ip6']) await run('nft', ['delete', 'table', family, `wg-quick-${wg.iface}`]);
+      await removeWireguardRemains(wg.iface, wg.down, typeof wg.table === 'number' ? wg.table : undefined, run);
     }
     if (typeof wg.group === 'number') await endOwnedGroup(wg.group);
   }

@@ -13,6 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { NETNS_ONLY_VARIABLE } from '../../../src/host/platform/tunnels/namespace_guard.js';
 import { wireguardKeyPair } from '../../../src/standin/agent/keys.js';
 import { JsonLineProcess } from './json_process.js';
 import { processStartTime, removeRun, removeStaleRuns, runDir, runName, RUNS_DIR, type RunId } from './runs.js';
@@ -26,7 +27,7 @@ export interface ServerSite {
   namespace: string;
   /** The server's address: where its agent and tunnel services listen. */
   host: string;
-  /** The router's end of the server's link (down: the server cannot be reached). */
+  /** The router's end of the server's link. */
   routerLink: string;
   /** Interface names for the server's tunnel services, unique on the machine. */
   wireguardInterface: string;
@@ -62,7 +63,8 @@ export interface Lab {
   resolver: { resolvConf: string; stateDir: string };
   /** The private control-socket directory of client processes started with `privateWireguard`. */
   clientWireguardDir: string;
-  setServerReachable(site: ServerSite, reachable: boolean): void;
+  /** Take every service of a server down (its connections refused), or bring them back. */
+  setServerDown(site: ServerSite, down: boolean): void;
   close(): Promise<void>;
 }
 
@@ -125,6 +127,8 @@ export async function makeLab(options: LabOptions): Promise<Lab> {
       : []),
     ...argv,
   ];
+  // Whatever runs in the lab brings no tunnel up in the machine's own namespace.
+  const env = { ...process.env, [NETNS_ONLY_VARIABLE]: '1' };
   const track = (child: ChildProcess): void => {
     processes.add(child);
     child.once('close', () => processes.delete(child));
@@ -221,6 +225,7 @@ export async function makeLab(options: LabOptions): Promise<Lab> {
         const child = spawn('ip', inNamespace(namespace, argv, spawnOptions.privateWireguard), {
           stdio: ['pipe', 'pipe', 'pipe'],
           cwd: PACKAGE_ROOT,
+          env,
         });
         track(child);
         return child;
@@ -229,6 +234,7 @@ export async function makeLab(options: LabOptions): Promise<Lab> {
         const argv = [process.execPath, '--import', 'tsx', join(PACKAGE_ROOT, script), ...args];
         const child = new JsonLineProcess(label, 'ip', inNamespace(namespace, argv, nodeOptions.privateWireguard), {
           cwd: PACKAGE_ROOT,
+          env,
         });
         track(child.child);
         return child;
@@ -237,10 +243,28 @@ export async function makeLab(options: LabOptions): Promise<Lab> {
         spawnSync('ip', ['netns', 'exec', namespace, ...argv], { encoding: 'utf8', cwd: PACKAGE_ROOT }),
       resolver,
       clientWireguardDir,
-      setServerReachable(site, reachable) {
-        // Down, the link takes the router's route to the server along: the router answers
-        // "unreachable" at once.
-        must(['ip', '-n', router, 'link', 'set', site.routerLink, reachable ? 'up' : 'down']);
+      setServerDown(site, down) {
+        // A server whose services are all down: every connection refused at once.
+        if (!down) {
+          spawnSync('ip', ['netns', 'exec', site.namespace, 'nft', 'delete', 'table', 'inet', 'norvane_lab_down']);
+          return;
+        }
+        const rules = [
+          'table inet norvane_lab_down {',
+          '  chain input {',
+          '    type filter hook input priority 0; policy accept;',
+          '    iifname "lo" accept',
+          '    meta l4proto tcp reject with tcp reset',
+          '    meta l4proto udp reject',
+          '  }',
+          '}',
+          '',
+        ].join('\n');
+        const result = spawnSync('ip', ['netns', 'exec', site.namespace, 'nft', '-f', '-'], {
+          input: rules,
+          encoding: 'utf8',
+        });
+        if (result.status !== 0) throw new Error(`taking server ${site.index} down: ${result.stderr}`);
       },
       close,
     };

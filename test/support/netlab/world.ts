@@ -2,7 +2,7 @@
 // namespace, and TV boxes (the host and its controllers) started there on demand.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startLabAgents, type LabAgents } from './agents.js';
 import type { JsonLineProcess, JsonMessage } from './json_process.js';
@@ -29,7 +29,9 @@ export async function makeWorld(options: LabOptions & { mtu?: number }): Promise
     const agentToken = randomUUID();
     const password = `pw-${randomBytes(9).toString('base64url')}`;
     const agents = await startLabAgents(lab, agentToken, options.mtu !== undefined ? { mtu: options.mtu } : {});
-    const tokenFile = join(lab.dir, 'agent-token');
+    // The token file, as an operator keeps it: 0600 in a directory of root's alone.
+    mkdirSync(join(lab.dir, 'secrets'), { mode: 0o700 });
+    const tokenFile = join(lab.dir, 'secrets', 'agent-token');
     writeFileSync(tokenFile, agentToken + '\n', { mode: 0o600 });
     const caFile = join(lab.dir, 'panel-ca.pem');
     const panel = lab.node(lab.client, 'panel', 'test/support/netlab/panel_process.ts');

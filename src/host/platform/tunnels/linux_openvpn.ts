@@ -5,9 +5,11 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { OpenVpnConfig } from '../../tunnel_config/openvpn.js';
 import { PRIVATE_DIR_MODE } from '../atomic_file.js';
+import { checkTunnelNamespace } from './namespace_guard.js';
 import { checkCredential, managementQuoted } from './openvpn_management.js';
+import { OpenVpnRoutes } from './openvpn_routes.js';
 import { endOwnedGroup } from './owned_processes.js';
-import { feedFifo, makeFifo, spawnOwned } from './run_command.js';
+import { feedFifo, makeFifo, runCommand, spawnOwned } from './run_command.js';
 
 export interface LinuxOpenVpnOptions {
   /** A private directory (0700) for the configuration pipe and the management socket. */
@@ -56,6 +58,8 @@ interface Session {
   socket?: Socket;
   exited: Promise<void>;
   denied: boolean;
+  /** Asked to end (a disconnect, a new connect, the helper closing). */
+  ending: boolean;
 }
 
 /**
@@ -72,8 +76,14 @@ export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
   let stage = 'disconnected';
   let session: Session | undefined;
 
+  const run = (command: string, args: string[]) => {
+    const [head, ...rest] = [...prefix, command, ...args];
+    return runCommand(head ?? command, rest, 30_000);
+  };
+
   const end = async (current: Session | undefined): Promise<void> => {
     if (current === undefined) return;
+    current.ending = true;
     stage = 'disconnecting';
     current.socket?.write('signal SIGTERM\n');
     current.child.kill('SIGTERM');
@@ -121,6 +131,7 @@ export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
     },
 
     async connect(config: OpenVpnConfig, username: string, password: string): Promise<void> {
+      checkTunnelNamespace(prefix);
       checkCredential('user name', username);
       checkCredential('password', password);
       await end(session);
@@ -154,24 +165,32 @@ export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
       ];
       const child = spawnOwned(prefix[0] ?? program, args, { group: true });
       let output = '';
+      const routes = new OpenVpnRoutes();
       const keep = (chunk: Buffer): void => {
-        output = (output + chunk.toString('utf8')).slice(-8192);
+        const text = chunk.toString('utf8');
+        output = (output + text).slice(-8192);
+        routes.read(text);
       };
       child.stdout?.on('data', keep);
       child.stderr?.on('data', keep);
       const current: Session = {
         child,
         denied: false,
+        ending: false,
         exited: new Promise<void>((resolve) => {
           child.on('close', () => {
             if (session === current) {
               session = undefined;
-              stage = 'disconnected';
+              // A refused login stays the stage until the next connect or disconnect.
+              stage = current.denied ? 'denied' : 'disconnected';
+              if (!current.ending && !current.denied) options.log('OpenVPN: openvpn ended on its own');
             }
             void (async () => {
               await rm(configPipe, { force: true });
               await rm(socketPath, { force: true });
               if (child.pid !== undefined) await endOwnedGroup(child.pid);
+              // A killed openvpn leaves its routes (the one to its server over the gateway).
+              await routes.removeRemaining(run);
               await record(undefined);
             })()
               .catch(() => undefined)
@@ -199,7 +218,11 @@ export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
 
     async disconnect(): Promise<void> {
       const current = session;
-      if (current === undefined) return;
+      if (current === undefined) {
+        stage = 'disconnected';
+        return;
+      }
+      current.ending = true;
       stage = 'disconnecting';
       current.socket?.write('signal SIGTERM\n');
       current.child.kill('SIGTERM');

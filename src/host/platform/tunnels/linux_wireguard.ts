@@ -2,8 +2,10 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { WireguardConfig } from '../../tunnel_config/wireguard.js';
 import { PRIVATE_DIR_MODE } from '../atomic_file.js';
+import { checkTunnelNamespace } from './namespace_guard.js';
 import { endOwnedGroup } from './owned_processes.js';
 import { feedFifo, lastLine, makeFifo, runCommand, type CommandResult } from './run_command.js';
+import { removeWireguardRemains, wireguardTable } from './wireguard_remains.js';
 
 export interface LinuxWireguardOptions {
   /** A private directory (0700) for the named pipes wg-quick reads its configuration from. */
@@ -17,6 +19,8 @@ export interface LinuxWireguardOptions {
   timeoutMs?: number;
   /** Told what is up (before it is brought up) and when nothing is, so a crash can be cleaned up. */
   record?: (state: WireguardRecord | undefined) => Promise<void>;
+  /** How often a tunnel that is up is checked for having gone away on its own, ms. */
+  watchMs?: number;
 }
 
 /** What a helper that died left of a WireGuard tunnel, for the next one to take down. */
@@ -26,6 +30,8 @@ export interface WireguardRecord {
   down: string;
   /** The process group wg-quick ran in (wireguard-go stays in it). */
   group?: number;
+  /** The routing table and firewall mark wg-quick chose for a full tunnel. */
+  table?: number;
 }
 
 export interface LinuxWireguard {
@@ -93,6 +99,32 @@ export function createLinuxWireguard(options: LinuxWireguardOptions): LinuxWireg
     }
   };
 
+  /**
+   * A tunnel whose interface is gone (its wireguard-go died, or someone deleted the link) is down:
+   * what wg-quick set up beside it is removed and the stage says so.
+   */
+  const noticeGone = async (): Promise<void> => {
+    if (stage !== 'connected' || up === undefined || (await interfaceExists())) return;
+    const gone = up;
+    up = undefined;
+    stopWatch();
+    options.log(`WireGuard: ${iface} went away on its own; removing what it left`);
+    if (gone.group !== undefined) await endOwnedGroup(gone.group);
+    await removeWireguardRemains(gone.iface, gone.down, gone.table, run);
+    await record(undefined);
+    stage = 'disconnected';
+  };
+  let watch: NodeJS.Timeout | undefined;
+  const stopWatch = (): void => {
+    if (watch !== undefined) clearInterval(watch);
+    watch = undefined;
+  };
+  const startWatch = (): void => {
+    stopWatch();
+    watch = setInterval(() => void serial(noticeGone).catch(() => undefined), options.watchMs ?? 1000);
+    watch.unref();
+  };
+
   const down = async (): Promise<void> => {
     const current = up;
     if (current === undefined) {
@@ -100,12 +132,16 @@ export function createLinuxWireguard(options: LinuxWireguardOptions): LinuxWireg
       return;
     }
     stage = 'disconnecting';
+    stopWatch();
     const result = await wgQuickOn('down', current.down);
     if (result.code !== 0 && (await interfaceExists())) {
       stage = 'connected';
+      startWatch();
       throw new Error(`wg-quick down failed: ${lastLine(result)}`);
     }
     if (current.group !== undefined) await endOwnedGroup(current.group);
+    // wg-quick down refuses an interface that is already gone, and leaves its rules behind.
+    if (result.code !== 0) await removeWireguardRemains(current.iface, current.down, current.table, run);
     up = undefined;
     await record(undefined);
     stage = 'disconnected';
@@ -122,6 +158,7 @@ export function createLinuxWireguard(options: LinuxWireguardOptions): LinuxWireg
 
     start(serverAddress: string, config: WireguardConfig): Promise<void> {
       return serial(async () => {
+        checkTunnelNamespace(prefix);
         await down();
         stage = 'prepare';
         const current: WireguardRecord = { iface, down: config.toText({ secrets: false }) };
@@ -134,8 +171,11 @@ export function createLinuxWireguard(options: LinuxWireguardOptions): LinuxWireg
             void record(current);
           });
           if (result.code !== 0) throw new Error(`wg-quick up failed: ${lastLine(result)}`);
+          const table = await wireguardTable(iface, run);
+          if (table !== undefined) current.table = table;
           up = current;
           await record(current);
+          startWatch();
           stage = 'connected';
           options.log(`WireGuard: ${iface} is up`);
         } catch (error) {
@@ -152,14 +192,7 @@ export function createLinuxWireguard(options: LinuxWireguardOptions): LinuxWireg
     },
 
     async stage(): Promise<string> {
-      if (stage === 'connected' && up !== undefined && !(await interfaceExists())) {
-        // Taken down from outside: end what is left of it.
-        const gone = up;
-        up = undefined;
-        stage = 'disconnected';
-        if (gone.group !== undefined) await endOwnedGroup(gone.group);
-        await record(undefined);
-      }
+      if (stage === 'connected' && up !== undefined) await serial(noticeGone).catch(() => undefined);
       return stage;
     },
 

@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 
 /**
  * Set (to anything) by the tests and benchmarks: then no tunnel may come up in the machine's own
@@ -15,25 +15,38 @@ function prefixNamespace(prefix: readonly string[]): string | undefined {
 }
 
 /**
- * Throw when the guard is on and the tunnel tools (run after `prefix`) would work in the machine's
- * own network namespace, the one of process 1. `inode` reads a namespace file's inode.
+ * Throw when the guard is on and the tunnel tools (run after `prefix`) would not work inside a
+ * named network namespace (one made with `ip netns add`, as the tests make theirs), or would work
+ * in the namespace of process 1 where that can be read. `inode` reads a file's inode, `names`
+ * lists /run/netns.
  */
 export function checkTunnelNamespace(
   prefix: readonly string[] = [],
   env: Record<string, string | undefined> = process.env,
-  inode: (path: string) => number = (path) => statSync(path).ino,
+  inode: (path: string) => number | undefined = (path) => {
+    try {
+      return statSync(path).ino;
+    } catch {
+      return undefined;
+    }
+  },
+  names: () => string[] = () => {
+    try {
+      return readdirSync('/run/netns');
+    } catch {
+      return [];
+    }
+  },
 ): void {
   if (env[NETNS_ONLY_VARIABLE] === undefined || env[NETNS_ONLY_VARIABLE] === '') return;
   const named = prefixNamespace(prefix);
   if (named !== undefined && !NAMESPACE.test(named)) throw new Error('invalid network namespace name');
-  let target: number;
-  let machine: number;
-  try {
-    target = inode(named !== undefined ? `/run/netns/${named}` : '/proc/self/ns/net');
-    machine = inode('/proc/1/ns/net');
-  } catch {
-    throw new Error(`${NETNS_ONLY_VARIABLE} is set and the network namespace of the tunnel cannot be told`);
-  }
-  if (target === machine)
-    throw new Error(`${NETNS_ONLY_VARIABLE} is set: no tunnel comes up in the machine's own network namespace`);
+  const target = inode(named !== undefined ? `/run/netns/${named}` : '/proc/self/ns/net');
+  const refuse = (why: string): never => {
+    throw new Error(`${NETNS_ONLY_VARIABLE} is set: no tunnel comes up ${why}`);
+  };
+  if (target === undefined) refuse('where its network namespace cannot be told');
+  if (target === inode('/proc/1/ns/net')) refuse("in the machine's own network namespace");
+  if (!names().some((name) => NAMESPACE.test(name) && inode(`/run/netns/${name}`) === target))
+    refuse('outside a network namespace made for it (ip netns add)');
 }

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { constants, existsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { NETNS_ONLY_VARIABLE } from './namespace_guard.js';
 
 export interface CommandResult {
   code: number | null;
@@ -11,9 +12,15 @@ export interface CommandResult {
 const MAX_OUTPUT = 64 * 1024;
 const SETPRIV = '/usr/bin/setpriv';
 
-/** The environment of every tunnel tool: the path and a fixed locale, nothing else of the host's. */
+/** The environment of every tunnel tool: the path and a fixed locale (and the tests' guard), nothing else of the host's. */
 export function toolEnvironment(): Record<string, string> {
-  return { PATH: process.env['PATH'] ?? '/usr/sbin:/usr/bin:/sbin:/bin', LC_ALL: 'C' };
+  const guard = process.env[NETNS_ONLY_VARIABLE];
+  return {
+    PATH: process.env['PATH'] ?? '/usr/sbin:/usr/bin:/sbin:/bin',
+    LC_ALL: 'C',
+    // The tests' guard goes on to the tunnel helper.
+    ...(guard !== undefined && guard !== '' ? { [NETNS_ONLY_VARIABLE]: guard } : {}),
+  };
 }
 
 /**
