@@ -60,8 +60,10 @@ describe('the namespace guard', () => {
   });
 
   it('on, where process 1 cannot be read: only a named namespace will do', () => {
-    const unreadable = { ...inodes, '/proc/1/ns/net': undefined };
-    const at = (self: number) => (path: string) => (path === '/proc/self/ns/net' ? self : unreadable[path]);
+    const at =
+      (self: number) =>
+      (path: string): number | undefined =>
+        path === '/proc/self/ns/net' ? self : path === '/proc/1/ns/net' ? undefined : inodes[path];
     expect(() => checkTunnelNamespace([], on, at(7), names)).not.toThrow();
     expect(() => checkTunnelNamespace([], on, at(3), names)).toThrow(/outside a network namespace made for it/);
   });
