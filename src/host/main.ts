@@ -31,6 +31,7 @@ import {
   type SimulatedTunnelOptions,
   type SimulatedTunnels,
 } from './platform/tunnels/simulated.js';
+import { linuxTunnelProblem } from './platform/tunnels/requirements.js';
 import { dropPrivileges, prepareDataDirFor, type RunAsUser } from './privileges.js';
 import { startHostServer } from './server.js';
 import { createHelperTunnels } from './tunnel_helper/client.js';
@@ -299,13 +300,12 @@ async function tunnelHelper(
   cleanups: Array<() => Promise<void> | void>,
 ): Promise<string> {
   if (config.tunnelHelper !== undefined) return config.tunnelHelper;
-  if (process.getuid?.() !== 0)
-    throw new ConfigError(
-      '--tunnels linux needs root to start the tunnel helper, or --tunnel-helper SOCKET of a helper that runs',
-    );
+  // Root, and the tunnels' programs: said in one line before anything starts.
+  const problem = linuxTunnelProblem();
+  if (problem !== undefined) throw new ConfigError(problem);
   const helper = await startTunnelHelperProcess({
     stateDir: defaultHelperStateDir(config.tunnelNetns),
-    owner: runAs ?? { uid: process.getuid(), gid: process.getgid?.() ?? 0 },
+    owner: runAs ?? { uid: process.getuid?.() ?? 0, gid: process.getgid?.() ?? 0 },
     ...(config.tunnelNetns !== undefined ? { netns: config.tunnelNetns } : {}),
     log,
   });

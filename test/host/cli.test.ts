@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,11 +19,14 @@ const AS_ROOT = process.getuid?.() === 0;
 function runCli(
   args: string[],
   env: Record<string, string> = {},
+  /** Put before node, e.g. to run the command line as another user. */
+  prefix: string[] = [],
 ): Promise<{ status: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
+    const argv = [...prefix, process.execPath, '--import', 'tsx', 'src/host/cli.ts', ...args];
     execFile(
-      process.execPath,
-      ['--import', 'tsx', 'src/host/cli.ts', ...args],
+      argv[0] ?? process.execPath,
+      argv.slice(1),
       // A host that hangs instead of refusing is stopped (and the case fails).
       { cwd: ROOT, env: { PATH: process.env['PATH'] ?? '', ...env }, timeout: 4000, killSignal: 'SIGKILL' },
       (error, stdout, stderr) => {
@@ -157,6 +160,37 @@ describe('the command line refuses bad settings', () => {
       '--tunnel-netns',
     ]) {
       expect(stdout).toContain(flag);
+    }
+  });
+});
+
+describe('real tunnels the machine cannot run', () => {
+  const oneLine = (result: { status: number; stdout: string; stderr: string }, reason: RegExp): void => {
+    expect(result.status).toBe(2);
+    expect(result.stderr.trimEnd().split('\n')).toHaveLength(1);
+    expect(result.stderr).toMatch(reason);
+  };
+
+  it('without root or CAP_NET_ADMIN: exit status 2 and one line saying so', async () => {
+    // As root, the command line runs as nobody with no capabilities.
+    const asNobody = AS_ROOT ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--inh-caps=-all'] : [];
+    oneLine(
+      await runCli(['--tunnels', 'linux', '--port', '0'], { HOME: tmpdir() }, asNobody),
+      /needs root or CAP_NET_ADMIN, and this process has neither/,
+    );
+  });
+
+  it.skipIf(!AS_ROOT)('without the tunnel programs: one line naming their packages', async () => {
+    // A path with what the command line itself uses (looking its user up), and no tunnel program.
+    const bin = await mkdtemp(join(tmpdir(), 'norvane-cli-bin-'));
+    try {
+      for (const tool of ['getent', 'id']) await symlink(`/usr/bin/${tool}`, join(bin, tool));
+      oneLine(
+        await runCli(['--tunnels', 'linux', '--port', '0'], { PATH: bin }),
+        /programs that are missing: ip \(Debian package iproute2\), wg and wg-quick \(Debian package wireguard-tools\).*openvpn \(Debian package openvpn\)$/m,
+      );
+    } finally {
+      await rm(bin, { recursive: true, force: true });
     }
   });
 });

@@ -121,10 +121,15 @@ describe.skipIf(!canRun)('OpenVPN through the tunnel helper in test namespaces',
     expect(await readdir(join(dir, 'helper', 'run'))).toEqual([]);
   });
 
-  it('reports a refused login and ends disconnected', async () => {
+  it('reports a refused login, which stays the stage until the next disconnect', async () => {
     await tunnels.openvpn.connect(clientConfig, '', 'viewer', 'wrong', []);
-    await stageBecomes('disconnected');
+    await stageBecomes('denied');
     expect(lines).toContain('OpenVPN: the server refused the login');
+    // openvpn has ended by now; the stage poll, a second later, still sees the refusal.
+    await vi.waitFor(() => expect(runsIn(pair.client, 'openvpn')).toBe(false), { timeout: 10_000, interval: 100 });
+    expect(await tunnels.openvpn.stage()).toBe('denied');
+    await tunnels.openvpn.disconnect();
+    expect(await tunnels.openvpn.stage()).toBe('disconnected');
   });
 
   it('fails a connect whose configuration openvpn cannot use', async () => {

@@ -43,7 +43,7 @@ describe.skipIf(problem !== undefined)('test namespaces', { timeout: 30_000 }, (
     );
     const ready = await child.next((m) => m.ready === true, 20_000, 'readiness');
     const run: RunId = { pid: child.pid, rid: String(ready.client).split('-')[2] ?? '' };
-    expect(namespacesOf(run).length).toBe(2);
+    expect(namespacesOf(run).length).toBe(3);
     child.child.kill('SIGKILL');
     expect(await gone(() => namespacesOf(run).length === 0 && !existsSync(String(ready.dir)), 10_000)).toBe(true);
   });
