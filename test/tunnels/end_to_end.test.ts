@@ -116,6 +116,9 @@ describe.skipIf(problem !== undefined)('real tunnels end to end', { timeout: 90_
     const tv = await box({ protocol });
     const run = await pressAndVerify(tv, SERVER_ONE);
     expect(tunnelLeftovers(world).length).toBeGreaterThan(0);
+    // WireGuard's resolver is the one its configuration names, inside the server's namespace.
+    if (protocol === 'wireguard')
+      expect(readFileSync(world.lab.resolver.resolvConf, 'utf8')).toContain('nameserver 198.19.11.1');
     await expectSecretsKept();
     const disconnected = await pressToDisconnect(tv);
     expect(
