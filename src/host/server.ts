@@ -19,13 +19,13 @@ import { loadAppFiles, negotiateEncoding } from './static_app.js';
 
 /**
  * What the page may load: its own scripts, styles and fonts, pictures from anywhere (the
- * catalogue's flags), and the bridge; no inline script, no plug-in, no frame, no form.
- * Inline style stays allowed: the design kit adds <style> elements and style attributes.
+ * catalogue's flags), and the bridge; no inline script or style text, no plug-in, no frame, no
+ * form. (Style properties the app sets through the DOM are not inline style text.)
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
   "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
+  "style-src 'self'",
   "font-src 'self' data:",
   "img-src 'self' data: blob: https: http:",
   "connect-src 'self'",

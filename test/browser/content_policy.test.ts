@@ -24,6 +24,7 @@ describe('the page under its Content-Security-Policy', () => {
       (await fetch(location.href)).headers.get('content-security-policy'),
     );
     expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toContain('unsafe-inline');
     // Splash, then the login screen with its QR code and the kit's own style elements.
     await h.advance(4500);
     await h.page.getByTestId('login-screen').waitFor();
