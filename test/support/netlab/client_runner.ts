@@ -15,6 +15,7 @@ import { StoreKeys } from '../../../src/core/store/keys.js';
 import { cliMain } from '../../../src/host/cli_main.js';
 import type { RunningHost } from '../../../src/host/main.js';
 import { realClock } from '../../../src/host/platform/real_clock.js';
+import { RecordingNavigator } from '../fake_platform.js';
 
 interface RunnerSettings {
   argv: string[];
@@ -41,13 +42,7 @@ async function startApp(host: RunningHost): Promise<void> {
         emit({ event: 'log', kind, line });
       },
     },
-    navigator: {
-      push: () => undefined,
-      pop: () => undefined,
-      replace: () => undefined,
-      replaceAll: () => undefined,
-      stack: () => [],
-    },
+    navigator: new RecordingNavigator(),
     snacks: {
       showCustom: (_icon, title, message) => emit({ event: 'snack', title, message }),
       showPlain: (bar) => emit({ event: 'snack', title: bar.title, message: bar.message }),

@@ -74,6 +74,9 @@ export interface LabOptions {
   delayMs?: number;
 }
 
+/** A veth pair between two namespaces, [namespace, name, address] each end, addressed /30, both up. */
+type Veth = (a: [string, string, string], b: [string, string, string]) => void;
+
 function must(argv: readonly string[]): string {
   const result = spawnSync(argv[0] ?? '', argv.slice(1), { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`${argv.join(' ')}: ${(result.stderr || result.stdout || '').trim()}`);
@@ -142,8 +145,7 @@ export async function makeLab(options: LabOptions): Promise<Lab> {
 
   const router = ns('r');
   const clientLink = `v${run.rid}c0`;
-  /** A veth pair between two namespaces, addressed /30, both ends up. */
-  const veth = (a: [string, string, string], b: [string, string, string]): void => {
+  const veth: Veth = (a, b) => {
     must(['ip', 'link', 'add', a[1], 'netns', a[0], 'type', 'veth', 'peer', 'name', b[1], 'netns', b[0]]);
     for (const [namespace, name, address] of [a, b]) {
       must(['ip', '-n', namespace, 'address', 'add', `${address}/30`, 'dev', name]);
@@ -191,6 +193,7 @@ export async function makeLab(options: LabOptions): Promise<Lab> {
       await relayLink(
         dir,
         { client, router, clientLink, rid: run.rid },
+        veth,
         options.delayMs ?? 0,
         (label, script, args) => {
           const argv = [process.execPath, '--import', 'tsx', join(HERE, script), ...args];
@@ -295,32 +298,13 @@ function netemWorks(client: string, rid: string): boolean {
 async function relayLink(
   dir: string,
   ends: { client: string; router: string; clientLink: string; rid: string },
+  veth: Veth,
   delayMs: number,
   startNode: (label: string, script: string, args: string[]) => JsonLineProcess,
 ): Promise<void> {
   const { client, router, clientLink, rid } = ends;
-  const carrierClient = `k${rid}c0`;
-  const carrierRouter = `k${rid}r0`;
   const carrier = '198.19.200';
-  must([
-    'ip',
-    'link',
-    'add',
-    carrierClient,
-    'netns',
-    client,
-    'type',
-    'veth',
-    'peer',
-    'name',
-    carrierRouter,
-    'netns',
-    router,
-  ]);
-  must(['ip', '-n', client, 'address', 'add', `${carrier}.1/30`, 'dev', carrierClient]);
-  must(['ip', '-n', router, 'address', 'add', `${carrier}.2/30`, 'dev', carrierRouter]);
-  must(['ip', '-n', client, 'link', 'set', carrierClient, 'up']);
-  must(['ip', '-n', router, 'link', 'set', carrierRouter, 'up']);
+  veth([client, `k${rid}c0`, `${carrier}.1`], [router, `k${rid}r0`, `${carrier}.2`]);
 
   const routerLink = `l${rid}r0`;
   const clientKeys = wireguardKeyPair();
