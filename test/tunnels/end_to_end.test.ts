@@ -68,6 +68,11 @@ describe.skipIf(problem !== undefined)('real tunnels end to end', { timeout: 90_
 
   afterEach(async () => {
     for (const started of boxes.splice(0)) await started.stop();
+    // The servers as they were, whatever the scenario did to them (and whether it passed).
+    for (const site of world.lab.servers) world.lab.setServerDown(site, false);
+    const [first] = world.agents.agents;
+    await first?.control({ op: 'wireguard.listening', listening: true });
+    await first?.control({ op: 'openvpn.refuseLogins', refuse: false });
     // The diagnostic logs of the scenario's boxes hold no secret and no configuration.
     const secrets = await secretsOf(world);
     for (const file of logFiles.splice(0)) {
@@ -81,10 +86,6 @@ describe.skipIf(problem !== undefined)('real tunnels end to end', { timeout: 90_
         (found) => found.length === 0,
       ),
     ).toEqual([]);
-    for (const site of world.lab.servers) world.lab.setServerDown(site, false);
-    const [first] = world.agents.agents;
-    await first?.control({ op: 'wireguard.listening', listening: true });
-    await first?.control({ op: 'openvpn.refuseLogins', refuse: false });
   });
 
   afterAll(async () => {

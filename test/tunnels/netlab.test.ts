@@ -22,12 +22,15 @@ async function gone(check: () => boolean, ms: number): Promise<boolean> {
   return check();
 }
 
-/** A namespace and run directory as a run of process `pid`, started at `startTime`, leaves them. */
+const helperDir = (run: RunId): string => `/run/norvane-tv/tunnels-nve-${run.pid}-${run.rid}-c`;
+
+/** A namespace, run directory and helper state as a run of process `pid`, started at `startTime`, leaves them. */
 function leftRun(pid: number, rid: string, startTime: string): RunId {
   const run = { pid, rid };
   spawnSync('ip', ['netns', 'add', `nve-${pid}-${rid}-c`]);
   mkdirSync(runDir(run), { recursive: true });
   writeFileSync(join(runDir(run), 'owner'), `${pid} ${startTime}\n`);
+  mkdirSync(helperDir(run), { recursive: true });
   return run;
 }
 
@@ -41,11 +44,15 @@ describe.skipIf(problem !== undefined)('test namespaces', { timeout: 30_000 }, (
         cwd: PACKAGE_ROOT,
       },
     );
-    const ready = await child.next((m) => m.ready === true, 20_000, 'readiness');
-    const run: RunId = { pid: child.pid, rid: String(ready.client).split('-')[2] ?? '' };
-    expect(namespacesOf(run).length).toBe(3);
-    child.child.kill('SIGKILL');
-    expect(await gone(() => namespacesOf(run).length === 0 && !existsSync(String(ready.dir)), 10_000)).toBe(true);
+    try {
+      const ready = await child.next((m) => m.ready === true, 20_000, 'readiness');
+      const run: RunId = { pid: child.pid, rid: String(ready.client).split('-')[2] ?? '' };
+      expect(namespacesOf(run).length).toBe(3);
+      child.child.kill('SIGKILL');
+      expect(await gone(() => namespacesOf(run).length === 0 && !existsSync(String(ready.dir)), 10_000)).toBe(true);
+    } finally {
+      child.child.kill('SIGKILL');
+    }
   });
 
   it('of an earlier run whose process is gone are removed first; those of a live run stay', async () => {
@@ -60,8 +67,10 @@ describe.skipIf(problem !== undefined)('test namespaces', { timeout: 30_000 }, (
       for (const run of [dead, reused]) {
         expect(namespacesOf(run)).toEqual([]);
         expect(existsSync(runDir(run))).toBe(false);
+        expect(existsSync(helperDir(run))).toBe(false);
       }
       expect(namespacesOf(live)).toEqual([`nve-${pid}-zzliv-c`]);
+      expect(existsSync(helperDir(live))).toBe(true);
     } finally {
       for (const run of [dead, reused, live]) removeRun(run);
       sleeper.kill();

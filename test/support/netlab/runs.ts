@@ -9,6 +9,8 @@ export const NAMESPACE_PREFIX = 'nve-';
 const RUN_NAMESPACE = /^nve-(\d+)-([a-z0-9]{5})-[a-z0-9]+$/;
 /** Where runs keep their files (root's; a run's own directory is 0700). */
 export const RUNS_DIR = '/run/norvane-e2e';
+/** Where tunnel helpers keep their state, one directory per network namespace. */
+const HELPERS_DIR = '/run/norvane-tv';
 
 export interface RunId {
   pid: number;
@@ -60,8 +62,9 @@ function pidsIn(namespace: string): number[] {
 
 /**
  * Remove all a run made: end every process inside its namespaces (they are all the run's own),
- * delete the namespaces with their interfaces, the resolver files under /etc/netns, stale control
- * sockets of its wireguard-go interfaces, and the run's directory. Safe to call more than once.
+ * delete the namespaces with their interfaces, the resolver files under /etc/netns, the state of
+ * tunnel helpers that ran in them, stale control sockets of its wireguard-go interfaces, and the
+ * run's directory. Safe to call more than once.
  */
 export function removeRun(run: RunId): void {
   const namespaces = namespacesOf(run);
@@ -72,6 +75,10 @@ export function removeRun(run: RunId): void {
     spawnSync('ip', ['netns', 'delete', ns]);
     rmSync(join('/etc/netns', ns), { recursive: true, force: true });
   }
+  // The state directories of tunnel helpers that ran in its namespaces.
+  const helpers = `tunnels-${NAMESPACE_PREFIX}${runName(run)}-`;
+  for (const name of existsSync(HELPERS_DIR) ? readdirSync(HELPERS_DIR) : [])
+    if (name.startsWith(helpers)) rmSync(join(HELPERS_DIR, name), { recursive: true, force: true });
   if (existsSync('/run/wireguard')) {
     for (const name of readdirSync('/run/wireguard')) {
       if (name.includes(run.rid) && name.endsWith('.sock')) rmSync(join('/run/wireguard', name), { force: true });
@@ -91,6 +98,10 @@ export function removeStaleRuns(): string[] {
   for (const name of existsSync(RUNS_DIR) ? readdirSync(RUNS_DIR) : []) {
     const match = /^(\d+)-([a-z0-9]{5})$/.exec(name);
     if (match) runs.set(name, { pid: Number(match[1]), rid: match[2] ?? '' });
+  }
+  for (const name of existsSync(HELPERS_DIR) ? readdirSync(HELPERS_DIR) : []) {
+    const match = /^tunnels-nve-(\d+)-([a-z0-9]{5})-[a-z0-9]+$/.exec(name);
+    if (match) runs.set(`${match[1]}-${match[2]}`, { pid: Number(match[1]), rid: match[2] ?? '' });
   }
   const removed: string[] = [];
   for (const run of runs.values()) {
