@@ -16,6 +16,8 @@ export default defineConfig({
           name: 'tunnels',
           environment: 'node',
           include: ['test/tunnels/**/*.test.ts'],
+          // No tunnel of a test ever comes up in the machine's own network namespace.
+          env: { NORVANE_TUNNELS_NETNS_ONLY: '1' },
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,

@@ -1,6 +1,7 @@
 import { DEFAULT_DEMO_PASSWORD } from '../standin/panel/accounts.js';
-import { ConfigError, helpText, wantsHelp } from './config.js';
+import { ConfigError, helpText, resolveConfig, wantsHelp } from './config.js';
 import { runHost, type RunningHost } from './main.js';
+import { resolveRunAsUser, type RunAsUser } from './privileges.js';
 
 export interface CliIo {
   out: (text: string) => void;
@@ -9,6 +10,17 @@ export interface CliIo {
   stopSignal?: Promise<unknown>;
   /** Called once the host is up (tests read its address). */
   onStarted?: (host: RunningHost) => void;
+}
+
+/**
+ * Started as root, the host keeps root only for the tunnel helper it starts and runs as --user
+ * (nobody by default); started as anyone else it stays who it is.
+ */
+function runAs(argv: string[], env: Record<string, string | undefined>): { runAs?: RunAsUser } {
+  const config = resolveConfig(argv, env);
+  if (process.getuid?.() === 0) return { runAs: resolveRunAsUser(config.user) };
+  if (config.userSet) throw new ConfigError('--user needs the host to be started as root');
+  return {};
 }
 
 function signals(): Promise<string> {
@@ -35,7 +47,11 @@ export async function cliMain(argv: string[], env: Record<string, string | undef
   }
   let host: RunningHost;
   try {
-    host = await runHost(argv, env, { out: io.out, warn: (line) => io.err(`norvane-tv: warning: ${line}\n`) });
+    host = await runHost(argv, env, {
+      out: io.out,
+      warn: (line) => io.err(`norvane-tv: warning: ${line}\n`),
+      ...runAs(argv, env),
+    });
   } catch (error) {
     const message = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ');
     io.err(`norvane-tv: ${message}\n`);

@@ -17,6 +17,8 @@ export const DEFAULT_PROBE_URLS: readonly [string, string] = [
 ];
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8960;
+/** Who the host runs as when it is started as root. */
+export const DEFAULT_USER = 'nobody';
 
 /** The panel a real deployment talks to; absent when the embedded stand-in is used. */
 export interface PanelSettings {
@@ -35,9 +37,18 @@ export interface HostConfig {
   /** Whether the tunnel backend was chosen explicitly. */
   tunnelsSet: boolean;
   host: string;
+  /** Serving on an address other than loopback was asked for on purpose. */
+  allowRemote: boolean;
   port: number;
   open: boolean;
   chromium: string;
+  /** The user the CLI runs as once it started as root (a name or a number). */
+  user: string;
+  userSet: boolean;
+  /** The socket of a tunnel helper that already runs (otherwise the host starts one as root). */
+  tunnelHelper?: string;
+  /** The network namespace the host's own tunnel helper runs in. */
+  tunnelNetns?: string;
   /** Lines to print once at start (a secret given where other users can read it …). */
   warnings: string[];
 }
@@ -51,9 +62,13 @@ interface RawSettings {
   dataDir?: string;
   tunnels?: string;
   host?: string;
+  allowRemote?: boolean;
   port?: string;
   open?: boolean;
   chromium?: string;
+  user?: string;
+  tunnelHelper?: string;
+  tunnelNetns?: string;
   config?: string;
 }
 
@@ -123,7 +138,14 @@ const OPTIONS: Array<{ field: Field; flag: string; env: string; key?: string; va
     env: 'NORVANE_HOST',
     key: 'host',
     value: 'ADDRESS',
-    help: `address the app is served on (default ${DEFAULT_HOST})`,
+    help: `address the app is served on: an IP address or localhost (default ${DEFAULT_HOST})`,
+  },
+  {
+    field: 'allowRemote',
+    flag: '--allow-remote',
+    env: 'NORVANE_ALLOW_REMOTE',
+    key: 'allowRemote',
+    help: 'let --host be an address other machines reach (the page and the bridge become reachable from the network)',
   },
   {
     field: 'port',
@@ -143,11 +165,35 @@ const OPTIONS: Array<{ field: Field; flag: string; env: string; key?: string; va
     help: 'the Chromium program for --open (default chromium from PATH)',
   },
   {
+    field: 'user',
+    flag: '--user',
+    env: 'NORVANE_USER',
+    key: 'user',
+    value: 'NAME',
+    help: `the user the host runs as once started as root (default ${DEFAULT_USER}); only the tunnel helper keeps root`,
+  },
+  {
+    field: 'tunnelHelper',
+    flag: '--tunnel-helper',
+    env: 'NORVANE_TUNNEL_HELPER',
+    key: 'tunnelHelper',
+    value: 'SOCKET',
+    help: 'with --tunnels linux: the socket of a tunnel helper that already runs (default: start one, as root)',
+  },
+  {
+    field: 'tunnelNetns',
+    flag: '--tunnel-netns',
+    env: 'NORVANE_TUNNEL_NETNS',
+    key: 'tunnelNetns',
+    value: 'NAME',
+    help: 'with --tunnels linux: run the tunnel helper, and so the tunnels, in this network namespace',
+  },
+  {
     field: 'config',
     flag: '--config',
     env: 'NORVANE_CONFIG',
     value: 'FILE',
-    help: 'JSON config file (keys panelUrl, agentToken, agentTokenFile, probeUrls, panelCa, dataDir, tunnels, host, port, open, chromium)',
+    help: 'JSON config file (keys panelUrl, agentToken, agentTokenFile, probeUrls, panelCa, dataDir, tunnels, host, allowRemote, port, open, chromium, user, tunnelHelper, tunnelNetns)',
   },
 ];
 
@@ -185,9 +231,9 @@ function parseFlags(argv: readonly string[]): RawSettings {
         arg.startsWith('-') ? `unknown option ${flag} (see --help)` : `unexpected argument "${arg}" (see --help)`,
       );
     }
-    if (option.field === 'open') {
-      if (eq > 0) throw new ConfigError('--open takes no value');
-      raw.open = true;
+    if (option.field === 'open' || option.field === 'allowRemote') {
+      if (eq > 0) throw new ConfigError(`${flag} takes no value`);
+      raw[option.field] = true;
       continue;
     }
     let value: string;
@@ -218,7 +264,7 @@ function parseEnv(env: Record<string, string | undefined>): RawSettings {
     const value = env[o.env];
     if (value === undefined || value === '') continue;
     if (o.field === 'probeUrls') raw.probeUrls = value.split(/[\s,]+/).filter((v) => v !== '');
-    else if (o.field === 'open') raw.open = readSwitch(o.env, value);
+    else if (o.field === 'open' || o.field === 'allowRemote') raw[o.field] = readSwitch(o.env, value);
     else raw[o.field] = value;
   }
   return raw;
@@ -250,9 +296,9 @@ function parseConfigFile(path: string): RawSettings {
     if (option.field === 'probeUrls') {
       if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw bad('a list of two URLs');
       raw.probeUrls = value;
-    } else if (option.field === 'open') {
+    } else if (option.field === 'open' || option.field === 'allowRemote') {
       if (typeof value !== 'boolean') throw bad('true or false');
-      raw.open = value;
+      raw[option.field] = value;
     } else if (option.field === 'port') {
       if (typeof value !== 'number' && typeof value !== 'string') throw bad('a port number');
       raw.port = String(value);
@@ -266,9 +312,6 @@ function parseConfigFile(path: string): RawSettings {
   }
   return raw;
 }
-
-const HOST_NAME =
-  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
 export function checkPanelUrl(value: string): string {
   let url: URL;
@@ -321,9 +364,20 @@ function readCa(path: string): string {
   return blocks.join('\n') + '\n';
 }
 
-function checkHost(value: string): string {
-  if (isIP(value) === 0 && !HOST_NAME.test(value))
-    throw new ConfigError(`--host must be an IP address or a host name (got "${value}")`);
+/** Whether a --host value names this machine's loopback (127.0.0.0/8, ::1, localhost). */
+export function isLoopbackHost(host: string): boolean {
+  if (host === 'localhost' || host === '::1') return true;
+  const v4 = host.startsWith('::ffff:') ? host.slice(7) : host;
+  return isIP(v4) === 4 && v4.startsWith('127.');
+}
+
+function checkHost(value: string, allowRemote: boolean): string {
+  if (value !== 'localhost' && (isIP(value) === 0 || value.includes('%')))
+    throw new ConfigError(`--host must be an IP address or localhost (got "${value}")`);
+  if (!isLoopbackHost(value) && !allowRemote)
+    throw new ConfigError(
+      `--host ${value} would make the app and its bridge reachable from the network: add --allow-remote to do that on purpose`,
+    );
   return value;
 }
 
@@ -360,7 +414,15 @@ export function resolveConfig(
   const tunnels = pick('tunnels');
   if (tunnels !== undefined && tunnels !== 'simulated' && tunnels !== 'linux')
     throw new ConfigError(`--tunnels must be simulated or linux (got "${tunnels}")`);
-  const host = checkHost(pick('host') ?? DEFAULT_HOST);
+  const allowRemote = pick('allowRemote') ?? false;
+  const host = checkHost(pick('host') ?? DEFAULT_HOST, allowRemote);
+  const user = pick('user');
+  if (user !== undefined && !/^[A-Za-z0-9_][A-Za-z0-9_.-]{0,31}$/.test(user))
+    throw new ConfigError(`--user must be a user name or number (got "${user}")`);
+  const tunnelHelper = pick('tunnelHelper');
+  const tunnelNetns = pick('tunnelNetns');
+  if (tunnelNetns !== undefined && !/^[A-Za-z0-9_.-]{1,64}$/.test(tunnelNetns))
+    throw new ConfigError(`--tunnel-netns must be a network namespace name (got "${tunnelNetns}")`);
   const port = checkPort(pick('port') ?? String(DEFAULT_PORT));
   const dataDir = pick('dataDir');
 
@@ -406,9 +468,14 @@ export function resolveConfig(
     tunnels: tunnels ?? 'simulated',
     tunnelsSet: tunnels !== undefined,
     host,
+    allowRemote,
     port,
     open: pick('open') ?? false,
     chromium: pick('chromium') ?? 'chromium',
+    user: user ?? DEFAULT_USER,
+    userSet: user !== undefined,
+    ...(tunnelHelper !== undefined ? { tunnelHelper: resolve(cwd, tunnelHelper) } : {}),
+    ...(tunnelNetns !== undefined ? { tunnelNetns } : {}),
     warnings,
   };
 }

@@ -1,16 +1,23 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import type { Settings } from '../core/ports.js';
 import type { AgentFleet } from '../standin/agent/fleet.js';
 import type { PanelStandin } from '../standin/panel/server.js';
+import { MAX_REPLY_BYTES } from '../bridge/schema.js';
 import { createBridgeHandlers, type HostPorts } from './bridge_handlers.js';
-import { ConfigError, defaultDataDir, resolveConfig, type HostConfig, type TunnelBackend } from './config.js';
+import {
+  ConfigError,
+  defaultDataDir,
+  isLoopbackHost,
+  resolveConfig,
+  type HostConfig,
+  type TunnelBackend,
+} from './config.js';
 import { openBrowser } from './open_browser.js';
+import { packageRoot } from './package_root.js';
 import { createAccountSignInClient } from './platform/account_sign_in.js';
 import { prepareDataDir } from './platform/data_dir.js';
 import { createDeviceInfo } from './platform/device_info.js';
@@ -18,18 +25,20 @@ import { createHttpClient } from './platform/http_client.js';
 import { createHostLogSink, type HostLogSink } from './platform/log_sink.js';
 import { createPinger } from './platform/pinger.js';
 import { createHostStorage } from './platform/storage.js';
-import { createLinuxTunnels } from './platform/tunnels/linux.js';
 import {
   createSimulatedTunnels,
   type SimulatedTunnelFaults,
   type SimulatedTunnelOptions,
   type SimulatedTunnels,
 } from './platform/tunnels/simulated.js';
+import { linuxTunnelProblem } from './platform/tunnels/requirements.js';
+import { dropPrivileges, prepareDataDirFor, type RunAsUser } from './privileges.js';
 import { startHostServer } from './server.js';
-import { MAX_REPLY_BYTES } from '../bridge/schema.js';
+import { createHelperTunnels } from './tunnel_helper/client.js';
+import { defaultHelperStateDir, startTunnelHelperProcess } from './tunnel_helper/spawn.js';
 
 export interface RunningHost {
-  /** http://HOST:PORT/ — the address to open. */
+  /** http://HOST:PORT/SECRET/ — the address to open (the page is served under this path only). */
   url: string;
   /** The per-launch bridge token. */
   token: string;
@@ -60,26 +69,25 @@ export interface RunHostOptions {
   out?: (text: string) => void;
   /** Where warnings about the settings go, one line each (by default the host's own log lines). */
   warn?: (line: string) => void;
+  /**
+   * The host was started as root: start the tunnel helper (the one part that keeps root), then
+   * become this user before anything else is opened or served. Only the CLI passes it.
+   */
+  runAs?: RunAsUser;
 }
 
-/** The package's root: the nearest folder above this file that holds package.json. */
-function packageRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 6; i++) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    dir = dirname(dir);
-  }
-  return process.cwd();
-}
+/** Where a host started as root keeps its data when no data directory is given. */
+export const SYSTEM_DATA_DIR = '/var/lib/norvane-tv';
 
 /** The data directory: the one set, else a fresh one for the embedded demo, else the default. */
 async function chooseDataDir(
   config: HostConfig,
   env: Record<string, string | undefined>,
+  runAs: RunAsUser | undefined,
   cleanups: Array<() => Promise<void> | void>,
 ): Promise<string> {
   if (config.dataDir !== undefined) return config.dataDir;
-  if (config.panel !== undefined) return defaultDataDir(env);
+  if (config.panel !== undefined) return runAs !== undefined ? SYSTEM_DATA_DIR : defaultDataDir(env);
   const fresh = await mkdtemp(join(tmpdir(), 'norvane-tv-'));
   cleanups.push(() => rm(fresh, { recursive: true, force: true }));
   return fresh;
@@ -118,16 +126,32 @@ export async function runHost(
       }
     }
   };
+  // Lines from before the log sink exists (the tunnel helper's start) wait for it.
+  const early: string[] = [];
+  let logLine = (line: string): void => void early.push(line);
 
   try {
+    const tunnelBackend: TunnelBackend =
+      config.panel === undefined && !config.tunnelsSet ? 'simulated' : config.tunnels;
+    const helperSocket =
+      tunnelBackend === 'linux'
+        ? await tunnelHelper(config, options.runAs, (line) => logLine(line), cleanups)
+        : undefined;
+
+    if (options.runAs !== undefined) {
+      // Made for that user while this is still root; a fresh demo directory is made as that user.
+      const wanted = config.dataDir ?? (config.panel !== undefined ? SYSTEM_DATA_DIR : undefined);
+      if (wanted !== undefined) await prepareDataDirFor(wanted, options.runAs);
+      dropPrivileges(options.runAs);
+    }
+
     let embedded: RunningHost['embedded'];
     let settings: Settings;
     let caPem: string | undefined;
-    let tunnelBackend: TunnelBackend = config.tunnels;
     let simulated: SimulatedTunnels | undefined;
     let demoFaults: SimulatedTunnelFaults = {};
     // The data directory first: a bad one is refused before anything starts.
-    const dataDir = await chooseDataDir(config, env, cleanups);
+    const dataDir = await chooseDataDir(config, env, options.runAs, cleanups);
     const dataDirNotes = await prepareDataDir(dataDir);
 
     if (config.panel === undefined) {
@@ -154,7 +178,6 @@ export async function runHost(
         probeUrls: standin.probeUrls,
       };
       caPem = standin.panel.caPem;
-      if (!config.tunnelsSet) tunnelBackend = 'simulated';
     } else {
       settings = {
         panelBaseUrl: config.panel.baseUrl,
@@ -165,26 +188,31 @@ export async function runHost(
     }
 
     const token = randomBytes(32).toString('base64url');
+    // The door of the page: served under this random path only, and so read by nobody who was not
+    // given the address (other local users, or the network with --allow-remote).
+    const pageSecret = randomBytes(24).toString('base64url');
     const storage = createHostStorage({ dir: dataDir, log: (line) => log.write('log', line) });
     const log = createHostLogSink({
       dir: dataDir,
-      secrets: () => [settings.agentApiToken, token, ...storage.protected.secretValues()],
+      secrets: () => [settings.agentApiToken, token, pageSecret, ...storage.protected.secretValues()],
       ...(options.out !== undefined ? { out: options.out } : {}),
     });
-    for (const note of dataDirNotes) log.write('log', note);
+    logLine = (line) => log.write('log', line);
+    for (const line of early.splice(0)) logLine(line);
+    for (const note of dataDirNotes) logLine(note);
     const warn = options.warn ?? ((line: string) => log.host(`Warning: ${line}`));
     for (const line of config.warnings) warn(line);
 
     let tunnels: { wireguard: HostPorts['wireguard']; openvpn: HostPorts['openvpn']; close(): Promise<void> | void };
-    if (tunnelBackend === 'simulated') {
+    if (helperSocket === undefined) {
       simulated = createSimulatedTunnels({
-        log: (line) => log.write('log', line),
+        log: logLine,
         ...options.simulatedTunnels,
         faults: { ...demoFaults, ...options.simulatedTunnels?.faults },
       });
       tunnels = simulated;
     } else {
-      tunnels = createLinuxTunnels({ runDir: join(dataDir, 'tunnels'), log: (line) => log.write('log', line) });
+      tunnels = createHelperTunnels(helperSocket, logLine);
     }
     cleanups.push(() => tunnels.close());
 
@@ -201,7 +229,7 @@ export async function runHost(
       openvpn: tunnels.openvpn,
       wireguard: tunnels.wireguard,
       device: createDeviceInfo({ dir: dataDir }),
-      accountSignIn: createAccountSignInClient((line) => log.write('log', line)),
+      accountSignIn: createAccountSignInClient(logLine),
       logSink: log,
     };
 
@@ -210,27 +238,35 @@ export async function runHost(
       port: config.port,
       appDir: resolve(options.appDir ?? join(packageRoot(), 'dist', 'app')),
       token,
+      pagePath: `/${pageSecret}/`,
       handlers: createBridgeHandlers(ports, settings),
-      log: (line) => log.write('log', line),
+      log: logLine,
     }).catch((error: unknown) => {
       throw listenError(error, config) ?? error;
     });
     cleanups.push(() => server.close());
 
+    const user = options.runAs !== undefined ? `; runs as ${options.runAs.name}` : '';
     log.host(
-      `Norvane TV host serving ${server.url} (panel ${settings.panelBaseUrl}${embedded ? ', embedded stand-in' : ''}; ` +
-        `tunnels ${tunnelBackend}; data ${dataDir})`,
+      `Norvane TV host serving ${server.origin} (panel ${settings.panelBaseUrl}${embedded ? ', embedded stand-in' : ''}; ` +
+        `tunnels ${tunnelBackend}; data ${dataDir}${user})`,
     );
+    if (!isLoopbackHost(config.host)) {
+      log.host(
+        `Warning: serving on ${config.host} (--allow-remote): other machines can open the page and drive the bridge ` +
+          'with its address; the traffic is plain HTTP',
+      );
+    }
 
     if (config.open) {
-      const child: ChildProcess = openBrowser({
+      const child: ChildProcess | undefined = await openBrowser({
         chromium: config.chromium,
         url: server.url,
         dataDir,
         log: (line) => log.host(line),
       });
       cleanups.push(() => {
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+        if (child !== undefined && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       });
     }
 
@@ -251,4 +287,28 @@ export async function runHost(
     await cleanup();
     throw error;
   }
+}
+
+/**
+ * The socket of the tunnel helper for the Linux backend: the one named by --tunnel-helper, or a
+ * helper this host starts (which needs root) for the user the host runs as.
+ */
+async function tunnelHelper(
+  config: HostConfig,
+  runAs: RunAsUser | undefined,
+  log: (line: string) => void,
+  cleanups: Array<() => Promise<void> | void>,
+): Promise<string> {
+  if (config.tunnelHelper !== undefined) return config.tunnelHelper;
+  // Root, and the tunnels' programs: said in one line before anything starts.
+  const problem = linuxTunnelProblem();
+  if (problem !== undefined) throw new ConfigError(problem);
+  const helper = await startTunnelHelperProcess({
+    stateDir: defaultHelperStateDir(config.tunnelNetns),
+    owner: runAs ?? { uid: process.getuid?.() ?? 0, gid: process.getgid?.() ?? 0 },
+    ...(config.tunnelNetns !== undefined ? { netns: config.tunnelNetns } : {}),
+    log,
+  });
+  cleanups.push(() => helper.close());
+  return helper.socketPath;
 }

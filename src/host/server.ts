@@ -1,9 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { readFile, realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import { isIPv6 } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { extname, resolve, sep } from 'node:path';
 import {
   BRIDGE_PATH,
   BRIDGE_TOKEN_META,
@@ -16,29 +14,27 @@ import {
 } from '../bridge/schema.js';
 import type { BridgeHandlers } from './bridge_handlers.js';
 import { BridgeBudget, MAX_BODY_DEPTH, nestsDeeperThan, type BridgeTicket } from './bridge_limits.js';
+import { isLoopbackHost } from './config.js';
+import { loadAppFiles, negotiateEncoding } from './static_app.js';
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
-};
+/**
+ * What the page may load: its own scripts, styles and fonts, pictures from anywhere (the
+ * catalogue's flags), and the bridge; no inline script or style text, no plug-in, no frame, no
+ * form. (Style properties the app sets through the DOM are not inline style text.)
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "font-src 'self' data:",
+  "img-src 'self' data: blob: https: http:",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+  "object-src 'none'",
+].join('; ');
 
 const COMMON_HEADERS: Record<string, string> = {
   'X-Content-Type-Options': 'nosniff',
@@ -50,10 +46,16 @@ const COMMON_HEADERS: Record<string, string> = {
 export interface HostServerOptions {
   host: string;
   port: number;
-  /** The built app (index.html and its assets). */
+  /** The built app (index.html and its assets), read into memory at start. */
   appDir: string;
   /** The per-launch bridge token. */
   token: string;
+  /**
+   * The door of the page: the app is served only under this path ("/SECRET/"), nothing outside
+   * it but the bridge. A random secret here keeps the page, and so the token, from anyone who
+   * does not know the address the host printed.
+   */
+  pagePath: string;
   handlers: BridgeHandlers;
   /** One line per refused call or failed port call. */
   log: (line: string) => void;
@@ -65,8 +67,10 @@ export interface HostServerOptions {
 }
 
 export interface HostServer {
-  /** http://HOST:PORT/ */
+  /** http://HOST:PORT/SECRET/ — the page's full address. */
   url: string;
+  /** http://HOST:PORT/ — the address without the door's secret, for log lines. */
+  origin: string;
   port: number;
   close(): Promise<void>;
 }
@@ -75,8 +79,10 @@ export interface HostServer {
 export function ownHostNames(host: string, port: number): Set<string> {
   const withPort = (name: string): string => (isIPv6(name) ? `[${name}]:${port}` : `${name}:${port}`);
   const names = new Set<string>([withPort(host)]);
-  const loopback = host === '127.0.0.1' || host === '::1' || host === 'localhost';
-  if (loopback) names.add(withPort('localhost'));
+  // The loopback names of this machine all reach a server on a loopback address.
+  if (host === '127.0.0.1' || host === '::1' || host === 'localhost')
+    for (const name of ['localhost', '127.0.0.1', '::1']) names.add(withPort(name));
+  else if (isLoopbackHost(host)) names.add(withPort(host));
   if (host === '0.0.0.0' || host === '::') {
     names.add(withPort('localhost'));
     for (const list of Object.values(networkInterfaces())) {
@@ -142,7 +148,9 @@ function sendJson(res: http.ServerResponse, status: number, value: unknown, extr
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const maxRequest = options.maxRequestBytes ?? MAX_REQUEST_BYTES;
   const maxReply = options.maxReplyBytes ?? MAX_REPLY_BYTES;
-  const appRoot = resolve(options.appDir);
+  const app = await loadAppFiles(options.appDir);
+  const door = options.pagePath;
+  if (!/^\/[A-Za-z0-9_-]*\/?$/.test(door) || !door.endsWith('/')) throw new Error('the page path must be /NAME/');
   const budget = new BridgeBudget(options.maxBridgeCalls, options.maxBridgeBodyBytes);
   let own = new Set<string>();
   let origins = new Set<string>();
@@ -265,59 +273,39 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     const head = req.method === 'HEAD';
-    let path: string;
-    try {
-      path = decodeURIComponent(rawPath);
-    } catch {
-      refuse(req, res, new Refusal(400, 'bad path encoding'));
+    const text = { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' };
+    // Only exact names under the door: no alias (a trailing slash, a doubled one, an encoding)
+    // of any of them is served.
+    const name = rawPath.startsWith(door) ? rawPath.slice(door.length) : undefined;
+    if (name === undefined) {
+      send(res, 404, text, 'Not found. Open the address the Norvane TV host printed when it started.\n', head);
       return;
     }
-    const segments = path.split(/[/\\]/);
-    if (
-      path.includes('\0') ||
-      !path.startsWith('/') ||
-      segments.some((s) => s === '..' || (s.startsWith('.') && s !== ''))
-    ) {
-      refuse(req, res, new Refusal(403, 'path refused'));
-      return;
-    }
-    const relative = path === '/' ? 'index.html' : path.slice(1);
-    const file = resolve(appRoot, relative);
-    if (file !== appRoot && !file.startsWith(appRoot + sep)) {
-      refuse(req, res, new Refusal(403, 'path refused'));
-      return;
-    }
-    let real: string;
-    let realRoot: string;
-    try {
-      [real, realRoot] = await Promise.all([realpath(file), realpath(appRoot)]);
-      if (!(await stat(real)).isFile()) throw new Error('not a file');
-    } catch {
-      if (relative === 'index.html') {
-        send(
-          res,
-          503,
-          { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
-          'The app is not built yet: run npm run build\n',
-          head,
-        );
-      } else {
-        send(res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found\n', head);
+    if (name === '' || name === 'index.html') {
+      const index = app.get('index.html');
+      if (index === undefined) {
+        send(res, 503, text, 'The app is not built yet: run npm run build\n', head);
+        return;
       }
+      const html = injectToken(index.body.toString('utf8'), options.token);
+      send(
+        res,
+        200,
+        { 'Content-Type': index.type, 'Cache-Control': 'no-store', 'Content-Security-Policy': CONTENT_SECURITY_POLICY },
+        html,
+        head,
+      );
       return;
     }
-    if (!real.startsWith(realRoot + sep)) {
-      refuse(req, res, new Refusal(403, 'path refused'));
+    const file = app.get(name);
+    if (file === undefined) {
+      send(res, 404, text, 'Not found\n', head);
       return;
     }
-    const type = CONTENT_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream';
-    if (relative === 'index.html') {
-      const html = injectToken(await readFile(real, 'utf8'), options.token);
-      send(res, 200, { 'Content-Type': type, 'Cache-Control': 'no-store' }, html, head);
-      return;
-    }
-    const cache = relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-    send(res, 200, { 'Content-Type': type, 'Cache-Control': cache }, await readFile(real), head);
+    // Vite names what it builds under assets/ by content hash: such a name never changes content.
+    const cache = name.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    const { body, headers } = negotiateEncoding(req, file);
+    send(res, 200, { 'Content-Type': file.type, 'Cache-Control': cache, ...headers }, body, head);
   }
 
   await new Promise<void>((resolveListen, rejectListen) => {
@@ -332,10 +320,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   own = ownHostNames(options.host, port);
   origins = new Set([...own].map((name) => `http://${name}`));
   const shown = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
-  const url = `http://${isIPv6(shown) ? `[${shown}]` : shown}:${port}/`;
+  const origin = `http://${isIPv6(shown) ? `[${shown}]` : shown}:${port}/`;
 
   return {
-    url,
+    url: origin.slice(0, -1) + door,
+    origin,
     port,
     close: () =>
       new Promise<void>((resolveClose) => {

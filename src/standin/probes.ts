@@ -53,15 +53,20 @@ export interface ProbeStandin {
  * Probes that answer only while `reachable()` says so; otherwise the connection is reset without
  * an answer, as a probe through a tunnel that carries nothing fails.
  */
-export async function startProbeStandin(options: { host: string; reachable: () => boolean }): Promise<ProbeStandin> {
+export async function startProbeStandin(options: {
+  host: string;
+  /** Any free port when not given. */
+  port?: number;
+  reachable: () => boolean;
+}): Promise<ProbeStandin> {
   const server: Server = createServer((req, res) => {
     if (!options.reachable()) return void req.socket.destroy();
     const path = new URL(req.url ?? '/', 'http://probe.invalid').pathname;
     if (!answerProbe(req, res, path)) send(res, 404, 'text/plain; charset=utf-8', 'not found\n');
   });
   const sockets = trackSockets(server);
-  const port = await listen(server, 0, options.host);
-  const base = `http://${hostForUrl(options.host)}:${port}/`;
+  const port = await listen(server, options.port ?? 0, options.host);
+  const base = port === 80 ? `http://${hostForUrl(options.host)}/` : `http://${hostForUrl(options.host)}:${port}/`;
   return {
     probeUrls: [`${base}cdn-cgi/trace`, `${base}generate_204`],
     async close() {

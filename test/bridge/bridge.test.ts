@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -14,6 +15,8 @@ const PROBES = ['http://127.0.0.1:9/cdn-cgi/trace', 'http://127.0.0.1:9/generate
 let root: string;
 let host: RunningHost;
 let port: number;
+/** The page's door: /SECRET/ */
+let door: string;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'norvane-bridge-'));
@@ -21,6 +24,9 @@ beforeAll(async () => {
   await mkdir(join(app, 'assets'), { recursive: true });
   await writeFile(join(app, 'index.html'), '<!doctype html><html><head><title>TV</title></head><body></body></html>');
   await writeFile(join(app, 'assets', 'main.js'), 'console.log(1);');
+  await writeFile(join(app, 'assets', 'main.js.br'), brotliCompressSync('console.log(1);'));
+  await writeFile(join(app, 'assets', 'main.js.gz'), gzipSync('console.log(1);'));
+  await writeFile(join(app, 'logo.svg'), '<svg/>');
   await writeFile(join(root, 'outside.txt'), 'OUTSIDE-SECRET');
   await symlink(join(root, 'outside.txt'), join(app, 'assets', 'link.txt'));
   host = await runHost(
@@ -42,6 +48,7 @@ beforeAll(async () => {
     { appDir: app, out: () => undefined },
   );
   port = Number(new URL(host.url).port);
+  door = new URL(host.url).pathname;
 });
 
 afterAll(async () => {
@@ -53,6 +60,7 @@ interface Reply {
   status: number;
   headers: http.IncomingHttpHeaders;
   body: string;
+  bytes: Buffer;
 }
 
 /** A raw request, so the test controls Host, Origin and the path exactly. */
@@ -69,7 +77,12 @@ function request(
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+            bytes: Buffer.concat(chunks),
+          }),
         );
       },
     );
@@ -240,23 +253,66 @@ describe('bridge calls', () => {
 });
 
 describe('static app', () => {
-  it('serves index.html with the launch token and no caching', async () => {
-    for (const path of ['/', '/index.html']) {
+  it('serves index.html under its door with the launch token, its policy and no caching', async () => {
+    expect(door).toMatch(/^\/[A-Za-z0-9_-]{32}\/$/);
+    for (const path of [door, `${door}index.html`]) {
       const reply = await request('GET', path);
       expect(reply.status).toBe(200);
       expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
       expect(reply.headers['cache-control']).toBe('no-store');
+      expect(reply.headers['content-security-policy']).toContain("script-src 'self'");
+      expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
       expect(reply.body).toContain(`<head><meta name="norvane-bridge-token" content="${host.token}"><title>`);
     }
-    const script = await request('GET', '/assets/main.js');
+    const script = await request('GET', `${door}assets/main.js`);
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(script.body).toBe('console.log(1);');
+    expect((await request('GET', `${door}logo.svg`)).headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each<[string, string | undefined, string | undefined, (b: Buffer) => Buffer]>([
+    ['brotli when both are welcome', 'gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip when brotli is not', 'gzip;q=1, br;q=0', 'gzip', gunzipSync],
+    ['the plain file without Accept-Encoding', undefined, undefined, (b) => b],
+    ['the plain file when both are refused', 'br;q=0, gzip;q=0', undefined, (b) => b],
+  ])('sends %s, and says it varies by Accept-Encoding', async (_case, accept, coding, decode) => {
+    const reply = await request(
+      'GET',
+      `${door}assets/main.js`,
+      accept !== undefined ? { 'Accept-Encoding': accept } : {},
+    );
+    expect(reply.headers['content-encoding']).toBe(coding);
+    expect(reply.headers['vary']).toBe('Accept-Encoding');
+    expect(Number(reply.headers['content-length'])).toBe(reply.bytes.length);
+    expect(decode(reply.bytes).toString()).toBe('console.log(1);');
   });
 
   it('does not hand the page (and its token) to a foreign Host', async () => {
-    const reply = await request('GET', '/', { Host: `rebound.example:${port}` });
+    const reply = await request('GET', door, { Host: `rebound.example:${port}` });
     expect(reply.status).toBe(403);
     expect(reply.body).not.toContain(host.token);
+  });
+
+  it.each([
+    () => '/',
+    () => '/index.html',
+    () => '/index.html/',
+    () => `${door}index.html/`,
+    () => `${door}index.html/.`,
+    () => `${door.slice(0, -1)}`,
+    () => `${door}/index.html`,
+    () => `${door}%69ndex.html`,
+    () => `${door}./index.html`,
+    () => `${door.toUpperCase()}`,
+    () => `/${door.slice(1, -2)}/`,
+    () => `${door}assets/../index.html`,
+    () => `${door}assets/main.js.br`,
+  ])('serves no page and no token at an alias or outside the door (%#)', async (path) => {
+    const reply = await request('GET', path());
+    expect(reply.status).toBe(404);
+    expect(reply.body).not.toContain(host.token);
+    expect(reply.body).not.toContain('norvane-bridge-token');
   });
 
   it.each([
@@ -267,9 +323,11 @@ describe('static app', () => {
     '/assets/link.txt',
     '/%00index.html',
   ])('refuses %s', async (path) => {
-    const reply = await request('GET', path);
-    expect([400, 403, 404]).toContain(reply.status);
-    expect(reply.body).not.toContain('OUTSIDE-SECRET');
+    for (const where of [path, `${door}${path.slice(1)}`]) {
+      const reply = await request('GET', where);
+      expect([400, 403, 404]).toContain(reply.status);
+      expect(reply.body).not.toContain('OUTSIDE-SECRET');
+    }
     await expectServing();
   });
 });

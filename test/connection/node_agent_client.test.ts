@@ -208,7 +208,7 @@ describe('OpenVPN account and configuration', () => {
     expect(await registerUserInOpenVPN(agent.baseUrl)).toBe(true);
     const config = await getSelectedOpenVpnConfig(agent.baseUrl);
     expect(config).toMatch(
-      new RegExp(`^tls-client\\ndev tun\\nproto udp\\nremote ${agent.host.replace(/\./g, '\\.')} 1194\\n`),
+      new RegExp(`^client\\ndev tun\\nproto udp\\nremote ${agent.host.replace(/\./g, '\\.')} 1194\\n`),
     );
     expect(agent.requests.at(-1)!.path).toBe(`/api/openvpn/clients/${CLIENT}/config`);
     expect(t.log.text).toContain(`OpenVPN registration (201) on ${agent.baseUrl}`);

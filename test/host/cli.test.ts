@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,11 +19,14 @@ const AS_ROOT = process.getuid?.() === 0;
 function runCli(
   args: string[],
   env: Record<string, string> = {},
+  /** Put before node, e.g. to run the command line as another user. */
+  prefix: string[] = [],
 ): Promise<{ status: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
+    const argv = [...prefix, process.execPath, '--import', 'tsx', 'src/host/cli.ts', ...args];
     execFile(
-      process.execPath,
-      ['--import', 'tsx', 'src/host/cli.ts', ...args],
+      argv[0] ?? process.execPath,
+      argv.slice(1),
       // A host that hangs instead of refusing is stopped (and the case fails).
       { cwd: ROOT, env: { PATH: process.env['PATH'] ?? '', ...env }, timeout: 4000, killSignal: 'SIGKILL' },
       (error, stdout, stderr) => {
@@ -38,7 +41,8 @@ describe('the command line refuses bad settings', () => {
     await mkdir(join(SCRATCH, 'not-mine'), { recursive: true });
     await writeFile(join(SCRATCH, 'a-file'), 'x');
     await writeFile(join(SCRATCH, 'bad-token'), 'not-a-token\n');
-    if (AS_ROOT) await chown(join(SCRATCH, 'not-mine'), 65534, 65534);
+    // Neither root nor nobody, whom the host runs as when started as root.
+    if (AS_ROOT) await chown(join(SCRATCH, 'not-mine'), 65533, 65533);
   });
   afterAll(async () => {
     await rm(SCRATCH, { recursive: true, force: true });
@@ -63,6 +67,20 @@ describe('the command line refuses bad settings', () => {
       /twice/,
     ],
     ['an unknown tunnel backend', ['--tunnels', 'kernel'], /simulated or linux/],
+    ['all addresses without --allow-remote', ['--host', '0.0.0.0'], /reachable from the network: add --allow-remote/],
+    ['a LAN address without --allow-remote', ['--host', '192.168.1.20'], /add --allow-remote/],
+    ['an address out of range', ['--host', '256.1.1.1'], /--host must be an IP address or localhost/],
+    ['a host name', ['--host', 'tv.example'], /--host must be an IP address or localhost/],
+    [
+      'an address this machine does not have',
+      ['--host', '203.0.113.7', '--allow-remote'],
+      /not an address of this machine/,
+    ],
+    [
+      'a user that does not exist',
+      ['--user', 'no-such-user-here'],
+      /no such user|needs the host to be started as root/,
+    ],
     ['an empty data directory', ['--data-dir', ''], /--data-dir needs a value/],
     ['an empty data directory in the config file', ['--data-dir='], /--data-dir needs a value/],
     ['a data directory that cannot be made', ['--data-dir', '/proc/norvane-nowhere'], /cannot be created/],
@@ -102,6 +120,21 @@ describe('the command line refuses bad settings', () => {
     expect(stdout).toBe('');
   });
 
+  it('exits 2 with one line when the port is taken', async () => {
+    const { createServer } = await import('node:net');
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = taken.address() as { port: number };
+      const { status, stderr } = await runCli(['--port', String(port)]);
+      expect(status).toBe(2);
+      expect(stderr.trimEnd().split('\n')).toHaveLength(1);
+      expect(stderr).toMatch(new RegExp(`--port ${port} is already in use on 127.0.0.1`));
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+  });
+
   it('lists every option under --help, and says who can read the command line', async () => {
     const { status, stdout } = await runCli(['--help']);
     expect(status).toBe(0);
@@ -121,8 +154,43 @@ describe('the command line refuses bad settings', () => {
       '--open',
       '--chromium',
       '--config',
+      '--allow-remote',
+      '--user',
+      '--tunnel-helper',
+      '--tunnel-netns',
     ]) {
       expect(stdout).toContain(flag);
+    }
+  });
+});
+
+describe('real tunnels the machine cannot run', () => {
+  const oneLine = (result: { status: number; stdout: string; stderr: string }, reason: RegExp): void => {
+    expect(result.status).toBe(2);
+    expect(result.stderr.trimEnd().split('\n')).toHaveLength(1);
+    expect(result.stderr).toMatch(reason);
+  };
+
+  it('without root or CAP_NET_ADMIN: exit status 2 and one line saying so', async () => {
+    // As root, the command line runs as nobody with no capabilities.
+    const asNobody = AS_ROOT ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--inh-caps=-all'] : [];
+    oneLine(
+      await runCli(['--tunnels', 'linux', '--port', '0'], { HOME: tmpdir() }, asNobody),
+      /needs root or CAP_NET_ADMIN, and this process has neither/,
+    );
+  });
+
+  it.skipIf(!AS_ROOT)('without the tunnel programs: one line naming their packages', async () => {
+    // A path with what the command line itself uses (looking its user up), and no tunnel program.
+    const bin = await mkdtemp(join(tmpdir(), 'norvane-cli-bin-'));
+    try {
+      for (const tool of ['getent', 'id']) await symlink(`/usr/bin/${tool}`, join(bin, tool));
+      oneLine(
+        await runCli(['--tunnels', 'linux', '--port', '0'], { PATH: bin }),
+        /programs that are missing: ip \(Debian package iproute2\), wg and wg-quick \(Debian package wireguard-tools\).*openvpn \(Debian package openvpn\)$/m,
+      );
+    } finally {
+      await rm(bin, { recursive: true, force: true });
     }
   });
 });

@@ -13,6 +13,8 @@ let child: ChildProcess | undefined;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'norvane-cli-process-'));
+  // Started as root, the host runs as nobody, who must reach its data directory in here.
+  await chmod(dir, 0o755);
 });
 afterEach(async () => {
   if (child !== undefined && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
@@ -59,7 +61,8 @@ describe('the host process', () => {
     host.stdout?.destroy();
     const url = await servedUrl(dataDir);
     const reply = await fetch(url);
-    expect([200, 503]).toContain(reply.status);
+    // The log names the origin; the page itself lives under its door (404 here).
+    expect([200, 404, 503]).toContain(reply.status);
     expect(host.exitCode).toBeNull();
     host.kill('SIGTERM');
     expect(await exitOf(host)).toBe(0);
@@ -67,10 +70,14 @@ describe('the host process', () => {
 
   it('keeps the agent token out of the environment of the programs it starts', async () => {
     const browser = join(dir, 'browser.sh');
-    const seen = join(dir, 'browser-env.txt');
-    await writeFile(browser, `#!/bin/sh\nenv > '${seen}.part' && mv '${seen}.part' '${seen}'\n`);
-    await chmod(browser, 0o700);
     const dataDir = join(dir, 'data');
+    // Written where the browser's user may write: its home, the data directory.
+    const seen = join(dataDir, 'browser-env.txt');
+    await writeFile(
+      browser,
+      `#!/bin/sh\nenv > "$HOME/browser-env.txt.part" && mv "$HOME/browser-env.txt.part" "$HOME/browser-env.txt"\n`,
+    );
+    await chmod(browser, 0o755);
     const host = startHost(
       ['--panel-url', 'https://127.0.0.1:9/api/v1/', '--data-dir', dataDir, '--open', '--chromium', browser],
       { NORVANE_AGENT_TOKEN: TOKEN },

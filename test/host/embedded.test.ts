@@ -38,21 +38,29 @@ describe('host with the embedded stand-in', () => {
     await expect(access(host.dataDir)).rejects.toThrow();
   });
 
-  it('starts Chromium in kiosk mode at the address with --open', async () => {
+  it('starts Chromium in kiosk mode at a launch page with --open, and never as root', async () => {
     const fake = join(root, 'fake-chromium');
     const argsFile = join(root, 'chromium-args');
-    await writeFile(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`);
+    await writeFile(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}.tmp' && mv '${argsFile}.tmp' '${argsFile}'\n`);
     await chmod(fake, 0o755);
+    const lines: string[] = [];
     const host = await runHost(
       ['--port', '0', '--open', '--chromium', fake, '--data-dir', join(root, 'data')],
       {},
-      { appDir: root, out: () => undefined },
+      { appDir: root, out: (text) => lines.push(text) },
     );
     try {
-      const args = await vi.waitFor(async () => (await readFile(argsFile, 'utf8')).trim().split('\n'));
-      expect(args).toContain('--kiosk');
-      expect(args).toContain(`--app=${host.url}`);
-      expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+      if (process.getuid?.() === 0) {
+        // Only the command line can drop root (tested with it); in-process, Chromium is refused.
+        expect(lines.join('')).toContain('Chromium is not started as root');
+        await expect(access(argsFile)).rejects.toThrow();
+      } else {
+        const args = await vi.waitFor(async () => (await readFile(argsFile, 'utf8')).trim().split('\n'));
+        expect(args).toContain('--kiosk');
+        expect(args).toContain(`--app=file://${join(root, 'data', 'launch.html')}`);
+        expect(args).not.toContain('--no-sandbox');
+        expect(await readFile(join(root, 'data', 'launch.html'), 'utf8')).toContain(host.url);
+      }
       expect(host.dataDir).toBe(join(root, 'data'));
     } finally {
       await host.close();

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { openVpnStageName } from '../../src/core/connection/engines/ovpn_engine.js';
-import { createLinuxTunnels } from '../../src/host/platform/tunnels/linux.js';
+import { generateKeyPairSync } from 'node:crypto';
 import { createSimulatedTunnels } from '../../src/host/platform/tunnels/simulated.js';
+import { createHelperTunnels } from '../../src/host/tunnel_helper/client.js';
 import { ManualClock } from '../support/manual_clock.js';
 
-const WG =
-  '[Interface]\nPrivateKey = aGVsbG8=\nAddress = 10.99.0.2/32\n\n[Peer]\nPublicKey = d29ybGQ=\nEndpoint = 127.0.0.2:51820\nAllowedIPs = 0.0.0.0/0\n';
+const key = (): string =>
+  generateKeyPairSync('x25519').publicKey.export({ type: 'spki', format: 'der' }).subarray(-32).toString('base64');
+const WG = `[Interface]\nPrivateKey = ${key()}\nAddress = 10.99.0.2/32\n\n[Peer]\nPublicKey = ${key()}\nEndpoint = 127.0.0.2:51820\nAllowedIPs = 0.0.0.0/0\n`;
 const OVPN = 'client\ndev tun\nremote 127.0.0.3 1194 udp\n';
 
 function setUp(faults = {}) {
@@ -144,43 +146,58 @@ describe('simulated traffic', () => {
   });
 });
 
-describe('linux tunnel backend', () => {
-  const linux = () =>
-    createLinuxTunnels({ runDir: '/nonexistent', log: () => undefined, commandPrefix: ['/nonexistent/never-run'] });
+describe('linux tunnels through the helper', () => {
+  // A socket that does not exist: whatever is refused here was never sent anywhere.
+  const tunnels = () => createHelperTunnels('/nonexistent/helper.sock', () => undefined);
 
   it.each(['PostUp', 'PreUp', 'PreDown', 'PostDown', 'SaveConfig'])(
-    'refuses a WireGuard configuration carrying %s before running anything',
+    'refuses a WireGuard configuration carrying %s before anything reaches the helper',
     async (key) => {
-      const { wireguard } = linux();
-      await wireguard.initialize('wg0');
+      const { wireguard } = tunnels();
       const config = WG.replace(
         'Address = 10.99.0.2/32',
-        `Address = 10.99.0.2/32\n  ${key.toLowerCase()} = touch /tmp/owned`,
+        `Address = 10.99.0.2/32\n\v${key.toLowerCase()} = touch /tmp/owned`,
       );
       await expect(wireguard.start('127.0.0.2', config, 'x')).rejects.toThrow(/refused/);
-      expect(await wireguard.stage()).toBe('disconnected');
     },
   );
 
   it.each([
     ['up /bin/sh', /"up"/],
-    ['script-security 2', /"script-security"/],
-    ['plugin /tmp/evil.so', /"plugin"/],
+    ['"script-security" 2', /"script-security"/],
+    ["'plugin' /tmp/evil.so", /"plugin"/],
     ['auth-user-pass /root/.ssh/id_rsa', /"auth-user-pass"/],
     ['--management 0.0.0.0 7505', /"management"/],
-    ['<auth-user-pass>\nuser\npass\n</auth-user-pass>', /inline auth-user-pass/],
-  ])('refuses an OpenVPN configuration carrying %s before running anything', async (line, reason) => {
-    const { openvpn } = linux();
+    ['<auth-user-pass>\nuser\npass\n</auth-user-pass>', /<auth-user-pass>/],
+  ])('refuses an OpenVPN configuration carrying %s before anything reaches the helper', async (line, reason) => {
+    const { openvpn } = tunnels();
     await expect(openvpn.connect(`${OVPN}${line}\n`, '', 'u', 'p', [])).rejects.toThrow(reason);
-    expect(await openvpn.stage()).toBe('disconnected');
   });
 
-  it('accepts what client configurations carry, inline keys and a bare auth-user-pass included', async () => {
-    const { openVpnConfigProblem } = await import('../../src/host/platform/tunnels/linux_openvpn.js');
-    expect(
-      openVpnConfigProblem(
-        `${OVPN}auth-user-pass\nremote-cert-tls server\n<ca>\n-----BEGIN CERTIFICATE-----\nup x\n-----END CERTIFICATE-----\n</ca>\n`,
-      ),
-    ).toBeUndefined();
+  it.each([
+    ['a password with a line break', 'viewer', 'pw\nsignal SIGTERM', /password holds a line break/],
+    ['a password with a NUL', 'viewer', 'pw\0x', /password holds a line break or a NUL/],
+    ['a user name with a carriage return', 'viewer\rx', 'pw', /user name holds a line break/],
+    ['a password with a tab, which openvpn would drop', 'viewer', 'a\tb', /control character/],
+    ['a password longer than openvpn takes', 'viewer', 'p'.repeat(256), /longer than the 255 bytes/],
+  ])('refuses %s before anything is sent', async (_case, username, password, reason) => {
+    const { openvpn } = tunnels();
+    await expect(openvpn.connect(OVPN, '', username, password, [])).rejects.toThrow(reason);
+  });
+
+  it('says so when the helper cannot be reached, and answers no stage', async () => {
+    const { openvpn, wireguard } = tunnels();
+    await expect(openvpn.connect(OVPN, '', 'viewer', 'pw', [])).rejects.toThrow(/tunnel helper cannot be reached/);
+    expect(await wireguard.stage()).toBeNull();
+  });
+});
+
+describe('management channel quoting', () => {
+  it('quotes every character openvpn treats specially, so the value reads back unchanged', async () => {
+    const { managementQuoted } = await import('../../src/host/platform/tunnels/openvpn_management.js');
+    const { splitWords } = await import('../../src/host/tunnel_config/openvpn_tokens.js');
+    for (const value of ['good "pass"', 'back\\slash\\', "it's #1; ok", ' lead and trail ', '', 'ünï']) {
+      expect(splitWords(`password "Auth" ${managementQuoted(value)}`, 'line 1')).toEqual(['password', 'Auth', value]);
+    }
   });
 });

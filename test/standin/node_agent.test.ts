@@ -158,7 +158,7 @@ describe('node agent API', () => {
       .filter((line) => line !== '')
       .map((line) => line.split(' ')[0]);
     const allowed =
-      /^(remote|proto|dev|port|nobind|persist-\w+|resolv-retry|remote-cert-tls|cipher|data-ciphers|auth|tls-[\w-]+|key-direction|redirect-gateway|dhcp-option|pull-filter|route|tun-mtu|mssfix|keepalive|verb|auth-user-pass)$/;
+      /^(client|remote|proto|dev|port|nobind|persist-\w+|resolv-retry|remote-cert-tls|cipher|data-ciphers|auth|tls-[\w-]+|key-direction|redirect-gateway|dhcp-option|pull-filter|route|tun-mtu|mssfix|keepalive|verb|auth-user-pass)$/;
     expect(directives.filter((d) => !allowed.test(d!))).toEqual([]);
     expect(outside).toContain(`remote ${agent.host} 1194\n`);
     expect(outside).toMatch(/^auth-user-pass$/m);

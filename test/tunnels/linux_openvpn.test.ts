@@ -1,142 +1,142 @@
-// The openvpn backend against a real OpenVPN server, entirely inside two network namespaces of the
-// test's own (joined by a veth pair): nothing is brought up in the machine's own namespace.
+// OpenVPN through the tunnel helper against a real OpenVPN server, entirely inside two network
+// namespaces of the test's own: nothing is brought up in the machine's own namespace.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createLinuxOpenVpn } from '../../src/host/platform/tunnels/linux_openvpn.js';
+import { createHelperTunnels, type HelperTunnels } from '../../src/host/tunnel_helper/client.js';
+import { startTunnelHelperProcess, type HelperProcess } from '../../src/host/tunnel_helper/spawn.js';
 import { makeStandinTls } from '../../src/standin/tls.js';
+import { makeNamespacePair, runsIn, tunnelToolsHere, type NamespacePair } from './support/namespaces.js';
 
-const canRun = process.getuid?.() === 0 && ['ip', 'openvpn'].every((t) => spawnSync('which', [t]).status === 0);
+const canRun = tunnelToolsHere(['ip', 'openvpn', 'setpriv', 'mkfifo']);
+/** Every character openvpn's parser treats specially, inside one password. */
+const PASSWORD = `good "pa\\ss' #;x end`;
 
-const CLIENT_NS = `nvoc${process.pid}`;
-const SERVER_NS = `nvos${process.pid}`;
-const ip = (...args: string[]): void => {
-  const result = spawnSync('ip', args, { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`ip ${args.join(' ')}: ${result.stderr}`);
-};
-const inClient = (...args: string[]): number | null => spawnSync('ip', ['netns', 'exec', CLIENT_NS, ...args]).status;
+/** An OpenVPN server in `pair.peer` whose login check takes user viewer with PASSWORD. */
+async function startServer(pair: NamespacePair, dir: string): Promise<{ server: ChildProcess; caPem: string }> {
+  const tls = await makeStandinTls(pair.peerAddress);
+  await writeFile(join(dir, 'ca.pem'), tls.caPem);
+  await writeFile(join(dir, 'server.pem'), tls.certPem);
+  await writeFile(join(dir, 'server.key'), tls.keyPem, { mode: 0o600 });
+  await writeFile(join(dir, 'expected'), `viewer\n${PASSWORD}\n`);
+  await writeFile(join(dir, 'check.sh'), `#!/bin/sh\ncmp -s "$1" '${join(dir, 'expected')}'\n`);
+  await chmod(join(dir, 'check.sh'), 0o755);
+  await writeFile(
+    join(dir, 'server.conf'),
+    [
+      'dev tun',
+      'proto udp',
+      `local ${pair.peerAddress}`,
+      'port 1194',
+      'topology subnet',
+      'server 10.98.0.0 255.255.255.0',
+      `ca ${join(dir, 'ca.pem')}`,
+      `cert ${join(dir, 'server.pem')}`,
+      `key ${join(dir, 'server.key')}`,
+      'dh none',
+      'verify-client-cert none',
+      'username-as-common-name',
+      'script-security 2',
+      `auth-user-pass-verify ${join(dir, 'check.sh')} via-file`,
+      'disable-dco',
+      'verb 3',
+    ].join('\n') + '\n',
+  );
+  const server = spawn('ip', ['netns', 'exec', pair.peer, 'openvpn', '--config', join(dir, 'server.conf')], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    server.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Initialization Sequence Completed')) resolve();
+    });
+    server.on('exit', () => reject(new Error(`the test server ended: ${output.slice(-500)}`)));
+  });
+  return { server, caPem: tls.caPem };
+}
 
-describe.skipIf(!canRun)('openvpn plug-in in test namespaces', { timeout: 30_000 }, () => {
+describe.skipIf(!canRun)('OpenVPN through the tunnel helper in test namespaces', { timeout: 30_000 }, () => {
   let dir: string;
+  let pair: NamespacePair;
   let server: ChildProcess | undefined;
   let clientConfig: string;
+  let helper: HelperProcess;
+  let tunnels: HelperTunnels;
   const lines: string[] = [];
-  let plugin: ReturnType<typeof createLinuxOpenVpn>;
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'norvane-ovpn-'));
-    ip('netns', 'add', CLIENT_NS);
-    ip('netns', 'add', SERVER_NS);
-    ip('link', 'add', 'nvoc0', 'netns', CLIENT_NS, 'type', 'veth', 'peer', 'name', 'nvos0', 'netns', SERVER_NS);
-    ip('-n', CLIENT_NS, 'addr', 'add', '198.18.1.1/30', 'dev', 'nvoc0');
-    ip('-n', SERVER_NS, 'addr', 'add', '198.18.1.2/30', 'dev', 'nvos0');
-    for (const [ns, dev] of [
-      [CLIENT_NS, 'nvoc0'],
-      [SERVER_NS, 'nvos0'],
-    ] as const) {
-      ip('-n', ns, 'link', 'set', dev, 'up');
-      ip('-n', ns, 'link', 'set', 'lo', 'up');
-    }
-
-    const tls = await makeStandinTls('198.18.1.2');
-    await writeFile(join(dir, 'ca.pem'), tls.caPem);
-    await writeFile(join(dir, 'server.pem'), tls.certPem);
-    await writeFile(join(dir, 'server.key'), tls.keyPem, { mode: 0o600 });
-    await writeFile(
-      join(dir, 'check.sh'),
-      '#!/bin/sh\n[ "$(sed -n 1p "$1")" = "viewer" ] && [ "$(sed -n 2p "$1")" = "good \\"pass\\"" ]\n',
-    );
-    await chmod(join(dir, 'check.sh'), 0o755);
-    await writeFile(
-      join(dir, 'server.conf'),
-      [
-        'dev tun',
-        'proto udp',
-        'local 198.18.1.2',
-        'port 1194',
-        'topology subnet',
-        'server 10.98.0.0 255.255.255.0',
-        `ca ${join(dir, 'ca.pem')}`,
-        `cert ${join(dir, 'server.pem')}`,
-        `key ${join(dir, 'server.key')}`,
-        'dh none',
-        'verify-client-cert none',
-        'username-as-common-name',
-        'script-security 2',
-        `auth-user-pass-verify ${join(dir, 'check.sh')} via-file`,
-        'disable-dco',
-        'verb 3',
-      ].join('\n') + '\n',
-    );
-    server = spawn('ip', ['netns', 'exec', SERVER_NS, 'openvpn', '--config', join(dir, 'server.conf')], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    await new Promise<void>((resolve, reject) => {
-      server?.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes('Initialization Sequence Completed')) resolve();
-      });
-      server?.on('exit', () => reject(new Error(`the test server ended: ${output.slice(-500)}`)));
-    });
+    pair = makeNamespacePair('o', 1);
+    const started = await startServer(pair, dir);
+    server = started.server;
     clientConfig = [
       'client',
       'dev tun',
       'proto udp',
-      'remote 198.18.1.2 1194',
+      `remote ${pair.peerAddress} 1194`,
       'nobind',
       'remote-cert-tls server',
       'auth-user-pass',
       '<ca>',
-      tls.caPem.trim(),
+      started.caPem.trim(),
       '</ca>',
       '',
     ].join('\n');
-    plugin = createLinuxOpenVpn({
-      runDir: join(dir, 'run'),
+    helper = await startTunnelHelperProcess({
+      stateDir: join(dir, 'helper'),
+      owner: { uid: 0, gid: 0 },
+      netns: pair.client,
       log: (line) => lines.push(line),
-      commandPrefix: ['ip', 'netns', 'exec', CLIENT_NS],
     });
+    tunnels = createHelperTunnels(helper.socketPath, (line) => lines.push(line));
   });
 
   afterAll(async () => {
-    await plugin?.close();
+    await tunnels?.close();
+    await helper?.close();
     server?.kill('SIGTERM');
-    spawnSync('ip', ['netns', 'del', CLIENT_NS]);
-    spawnSync('ip', ['netns', 'del', SERVER_NS]);
+    pair?.close();
     await rm(dir, { recursive: true, force: true });
   });
 
   const stageBecomes = (expected: string) =>
-    vi.waitFor(async () => expect(await plugin.stage()).toBe(expected), { timeout: 20_000, interval: 100 });
+    vi.waitFor(async () => expect(await tunnels.openvpn.stage()).toBe(expected), { timeout: 20_000, interval: 100 });
 
   it('connects with credentials over the management channel, carries traffic, and disconnects', async () => {
-    await plugin.initialize('group', 'provider', 'Norvane VPN');
-    await plugin.connect(clientConfig, '', 'viewer', 'good "pass"', []);
-    // The configuration (and its inline keys) is gone once openvpn has read it.
-    expect((await readdir(join(dir, 'run'))).filter((n) => n.endsWith('.ovpn'))).toEqual([]);
+    await tunnels.openvpn.initialize('group', 'provider', 'Norvane VPN');
+    await tunnels.openvpn.connect(clientConfig, '', 'viewer', PASSWORD, []);
+    // Nothing of the configuration (or its inline keys) is a file, then or now.
+    expect((await readdir(join(dir, 'helper', 'run'))).filter((n) => n.endsWith('.ovpn'))).toEqual([]);
     await stageBecomes('connected');
-    expect(inClient('ping', '-n', '-c', '1', '-W', '2', '10.98.0.1')).toBe(0);
+    expect(pair.inClient('ping', '-n', '-c', '1', '-W', '2', '10.98.0.1').status).toBe(0);
     // Never in the machine's own namespace.
     expect(spawnSync('ip', ['route', 'get', '10.98.0.1'], { encoding: 'utf8' }).stdout).not.toContain('tun');
 
-    await plugin.disconnect();
+    await tunnels.openvpn.disconnect();
     await stageBecomes('disconnected');
-    expect(await readdir(join(dir, 'run'))).toEqual([]);
+    expect(runsIn(pair.client, 'openvpn')).toBe(false);
+    expect(await readdir(join(dir, 'helper', 'run'))).toEqual([]);
   });
 
-  it('reports a refused login and ends disconnected', async () => {
-    await plugin.connect(clientConfig, '', 'viewer', 'wrong', []);
-    await stageBecomes('disconnected');
+  it('reports a refused login, which stays the stage until the next disconnect', async () => {
+    await tunnels.openvpn.connect(clientConfig, '', 'viewer', 'wrong', []);
+    await stageBecomes('denied');
     expect(lines).toContain('OpenVPN: the server refused the login');
+    // openvpn has ended by now; the stage poll, a second later, still sees the refusal.
+    await vi.waitFor(() => expect(runsIn(pair.client, 'openvpn')).toBe(false), { timeout: 10_000, interval: 100 });
+    expect(await tunnels.openvpn.stage()).toBe('denied');
+    await tunnels.openvpn.disconnect();
+    expect(await tunnels.openvpn.stage()).toBe('disconnected');
   });
 
   it('fails a connect whose configuration openvpn cannot use', async () => {
-    await expect(plugin.connect('remote 198.18.1.2 1194\nno-such-option\n', '', 'viewer', 'x', [])).rejects.toThrow(
-      /openvpn ended before it was ready/,
-    );
-    expect(await plugin.stage()).toBe('disconnected');
+    const unusable = clientConfig.replace('remote-cert-tls server', 'proto tcp-client\nport 1194\nconnect-retry-max 0');
+    await expect(
+      tunnels.openvpn.connect(unusable.replace(/<ca>[\s\S]*<\/ca>\n/, ''), '', 'viewer', 'x', []),
+    ).rejects.toThrow(/openvpn ended before it was ready/);
+    expect(await tunnels.openvpn.stage()).toBe('disconnected');
   });
 });

@@ -40,13 +40,54 @@ export interface PasswordClient {
   password: string;
 }
 
+/**
+ * What makes accounts real on a server with tunnel services of its own: a WireGuard client becomes
+ * a peer of the server's interface, and a deleted OpenVPN account loses its sessions.
+ */
+export interface AccountProvisioner {
+  /** Throws when the client cannot be provisioned; the account is then not kept. */
+  wireguardAdded(client: WireguardClient): Promise<void>;
+  wireguardRemoved(client: WireguardClient): Promise<void>;
+  openVpnRemoved(name: string): Promise<void>;
+}
+
 /** The tunnel accounts of one node agent, in memory. */
 export class AgentAccounts {
   readonly wireguard = new Map<string, WireguardClient>();
   readonly ikev2 = new Map<string, PasswordClient>();
   readonly openvpn = new Map<string, PasswordClient>();
 
-  constructor(readonly profile: AgentProfile) {}
+  constructor(
+    readonly profile: AgentProfile,
+    private readonly provisioner?: AccountProvisioner,
+  ) {}
+
+  /** A new WireGuard client, provisioned on the server when the agent does that. */
+  async createWireguard(name: string): Promise<WireguardClient | undefined> {
+    const client = this.addWireguard(name);
+    if (client === undefined || this.provisioner === undefined) return client;
+    try {
+      await this.provisioner.wireguardAdded(client);
+    } catch (error) {
+      this.wireguard.delete(name);
+      throw error;
+    }
+    return client;
+  }
+
+  async deleteWireguard(name: string): Promise<boolean> {
+    const client = this.wireguard.get(name);
+    if (client === undefined) return false;
+    this.wireguard.delete(name);
+    await this.provisioner?.wireguardRemoved(client);
+    return true;
+  }
+
+  async deleteOpenVpn(name: string): Promise<boolean> {
+    if (!this.openvpn.delete(name)) return false;
+    await this.provisioner?.openVpnRemoved(name);
+    return true;
+  }
 
   /** A new WireGuard client (undefined when the subnet has no address left). */
   addWireguard(name: string): WireguardClient | undefined {

@@ -50,7 +50,7 @@ export interface OpenVpnClientConfig {
 
 export function openVpnConfigText(config: OpenVpnClientConfig): string {
   return [
-    'tls-client',
+    'client',
     'dev tun',
     `proto ${config.proto}`,
     `remote ${config.remote} ${config.port}`,

@@ -29,7 +29,11 @@ export interface AgentRoute {
   method: 'GET' | 'POST' | 'DELETE';
   /** The path; a capture is the client name (percent-encoded). */
   path: RegExp;
-  handle(accounts: AgentAccounts, client: string, body: Record<string, unknown> | null): AgentReply;
+  handle(
+    accounts: AgentAccounts,
+    client: string,
+    body: Record<string, unknown> | null,
+  ): AgentReply | Promise<AgentReply>;
 }
 
 const CLIENT_NAME = /^[A-Za-z0-9_.@+-]{1,64}$/;
@@ -46,7 +50,7 @@ export const AGENT_ROUTES: readonly AgentRoute[] = [
     endpoint: 'wireguard.create',
     method: 'POST',
     path: /^\/api\/clients\/generate$/,
-    handle(accounts, _client, body) {
+    async handle(accounts, _client, body) {
       const name = text(body?.name);
       if (name === '') return required('name');
       if (!CLIENT_NAME.test(name)) return { status: 400, body: { success: false, error: 'Invalid client name' } };
@@ -57,7 +61,7 @@ export const AGENT_ROUTES: readonly AgentRoute[] = [
           body: { success: true, message: 'Client already exists', name, ip_address: existing.ipAddress },
         };
       }
-      const created = accounts.addWireguard(name);
+      const created = await accounts.createWireguard(name);
       if (!created) return { status: 503, body: { success: false, error: 'No free tunnel address' } };
       return { status: 201, body: { success: true, message: 'Client created', name, ip_address: created.ipAddress } };
     },
@@ -66,7 +70,7 @@ export const AGENT_ROUTES: readonly AgentRoute[] = [
     endpoint: 'wireguard.delete',
     method: 'DELETE',
     path: /^\/api\/clients\/([^/]+)$/,
-    handle: (accounts, client) => (accounts.wireguard.delete(client) ? deleted : notFound),
+    handle: async (accounts, client) => ((await accounts.deleteWireguard(client)) ? deleted : notFound),
   },
   {
     endpoint: 'wireguard.config',
@@ -122,7 +126,7 @@ export const AGENT_ROUTES: readonly AgentRoute[] = [
     endpoint: 'openvpn.delete',
     method: 'DELETE',
     path: /^\/api\/openvpn\/clients\/([^/]+)$/,
-    handle: (accounts, client) => (accounts.openvpn.delete(client) ? deleted : notFound),
+    handle: async (accounts, client) => ((await accounts.deleteOpenVpn(client)) ? deleted : notFound),
   },
   {
     endpoint: 'openvpn.config',
@@ -165,11 +169,11 @@ export function matchAgentRoute(method: string, path: string): RouteMatch {
 }
 
 /** Answer one authorised request by the table. */
-export function answerAgentRequest(
+export async function answerAgentRequest(
   accounts: AgentAccounts,
   route: AgentRoute,
   client: string,
   body: string,
-): AgentReply {
+): Promise<AgentReply> {
   return route.handle(accounts, client, jsonObject(body));
 }

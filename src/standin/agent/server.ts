@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { BodyTooLarge, logRecent, readBody, requestHeaders, send, sendJson } from '../http_util.js';
 import { ScriptQueues, scriptedPayload, type ScriptedReply } from '../panel/scripts.js';
 import { closeServer, hostForUrl, listen, trackSockets } from '../sockets.js';
-import { AgentAccounts, type AgentProfile } from './accounts.js';
+import { AgentAccounts, type AccountProvisioner, type AgentProfile } from './accounts.js';
 import { answerAgentRequest, matchAgentRoute, type AgentEndpoint, type AgentReply } from './routes.js';
 
 /**
@@ -30,6 +30,8 @@ export interface NodeAgentOptions {
   /** The API token every request must carry in X-API-Token. */
   token: string;
   profile: AgentProfile;
+  /** Makes created accounts real on the server (a provisioning agent); in memory only without it. */
+  provisioner?: AccountProvisioner;
 }
 
 export interface NodeAgent {
@@ -49,6 +51,7 @@ export const NODE_AGENT_PORT = 5000;
 const MAX_BODY_BYTES = 64 * 1024;
 const MAX_LOGGED_REQUESTS = 5_000;
 const UNAUTHORIZED: AgentReply = { status: 401, body: { success: false, error: 'Unauthorized' } };
+const SERVER_ERROR: AgentReply = { status: 500, body: { success: false, error: 'Server error' } };
 
 function tokenMatches(given: string | string[] | undefined, expected: Buffer): boolean {
   if (typeof given !== 'string') return false;
@@ -59,7 +62,7 @@ function tokenMatches(given: string | string[] | undefined, expected: Buffer): b
 /** One node agent on plain HTTP: the accounts in memory, every endpoint scriptable. */
 export async function startNodeAgent(options: NodeAgentOptions): Promise<NodeAgent> {
   const expected = Buffer.from(options.token, 'utf8');
-  const accounts = new AgentAccounts(options.profile);
+  const accounts = new AgentAccounts(options.profile, options.provisioner);
   const scripts = new ScriptQueues();
   const requests: AgentRequest[] = [];
   const timers = new Set<NodeJS.Timeout>();
@@ -106,7 +109,10 @@ export async function startNodeAgent(options: NodeAgentOptions): Promise<NodeAge
         entry.status = status;
         return send(res, status, contentType, bytes);
       }
-      reply(res, entry, answerAgentRequest(accounts, route, client, entry.body));
+      answerAgentRequest(accounts, route, client, entry.body).then(
+        (answered) => (closing ? res.destroy() : reply(res, entry, answered)),
+        () => reply(res, entry, SERVER_ERROR),
+      );
     };
     const delay = scripted?.delayMs ?? 0;
     if (delay <= 0) return answer();

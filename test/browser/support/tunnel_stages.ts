@@ -4,17 +4,19 @@
  * `clock`, which the test owns: nothing moves on unless the test advances it.
  */
 import type { RunningHost } from '../../../src/host/main.js';
+import { wireguardKeyPair } from '../../../src/standin/agent/keys.js';
 import type { ManualClock } from '../../support/manual_clock.js';
 
 /** The step of the simulated plug-ins when a test hands them its own clock. */
 export const STAGE_STEP_MS = 400;
 
-/** A configuration the simulated plug-in accepts; it never reaches a real tool. */
+/** A configuration the simulated plug-in accepts (it checks it as the real one does); it never reaches a real tool. */
 export const SIMULATED_WIREGUARD_CONFIG = [
   '[Interface]',
-  'PrivateKey = c2ltdWxhdGVkLWtleQ==',
+  `PrivateKey = ${wireguardKeyPair().privateKey}`,
   'Address = 10.8.0.2/32',
   '[Peer]',
+  `PublicKey = ${wireguardKeyPair().publicKey}`,
 ].join('\n');
 
 export type HeldStage = 'connecting' | 'connected' | 'disconnecting';

@@ -1,13 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import type { OpenVpnPlugin } from '../../../core/ports.js';
-import { PRIVATE_DIR_MODE, writeFileAtomic } from '../atomic_file.js';
+import type { OpenVpnConfig } from '../../tunnel_config/openvpn.js';
+import { PRIVATE_DIR_MODE } from '../atomic_file.js';
+import { checkTunnelNamespace } from './namespace_guard.js';
+import { checkCredential, managementQuoted } from './openvpn_management.js';
+import { OpenVpnRoutes } from './openvpn_routes.js';
+import { endOwnedGroup } from './owned_processes.js';
+import { feedFifo, makeFifo, runCommand, spawnOwned } from './run_command.js';
 
 export interface LinuxOpenVpnOptions {
-  /** A private directory for the configuration file and the management socket. */
+  /** A private directory (0700) for the configuration pipe and the management socket. */
   runDir: string;
   log: (line: string) => void;
   /** Put before the command, e.g. ["ip", "netns", "exec", "NAME"] to work inside a namespace. */
@@ -16,83 +21,20 @@ export interface LinuxOpenVpnOptions {
   openvpn?: string;
   /** How long openvpn may take to open its management socket, ms. */
   startTimeoutMs?: number;
+  /** Told which process group runs openvpn (and when none does), so a crash can be cleaned up. */
+  record?: (state: OpenVpnRecord | undefined) => Promise<void>;
 }
 
-/**
- * Directives a configuration from a server must not carry: they run programs, load code, read
- * local files as credentials (which would go to the server), or take over the management, logging
- * and process control the plug-in does itself.
- */
-const REFUSED_DIRECTIVES = new Set([
-  'up',
-  'down',
-  'route-up',
-  'route-pre-down',
-  'ipchange',
-  'client-connect',
-  'client-disconnect',
-  'client-crresponse',
-  'learn-address',
-  'auth-user-pass-verify',
-  'tls-verify',
-  'tls-crypt-v2-verify',
-  'plugin',
-  'script-security',
-  'iproute',
-  'up-restart',
-  'askpass',
-  'auth-user-pass',
-  'management',
-  'management-client',
-  'management-hold',
-  'management-query-passwords',
-  'management-external-key',
-  'management-external-cert',
-  'daemon',
-  'log',
-  'log-append',
-  'writepid',
-  'status',
-  'cd',
-  'chroot',
-  'config',
-  'tmp-dir',
-  'user',
-  'group',
-  'setcon',
-  'mlock',
-  'syslog',
-  'echo',
-  'pkcs11-providers',
-  'providers',
-  'engine',
-  'pull-filter-accept-all',
-]);
+export interface OpenVpnRecord {
+  group: number;
+}
 
-/** Why an OpenVPN configuration from a server cannot be used, or undefined when it can. */
-export function openVpnConfigProblem(config: string): string | undefined {
-  if (config.trim() === '') return 'the configuration is empty';
-  let inline: string | undefined;
-  for (const raw of config.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (inline !== undefined) {
-      if (line.toLowerCase() === `</${inline}>`) inline = undefined;
-      continue;
-    }
-    const open = /^<([a-z0-9-]+)>$/i.exec(line);
-    if (open) {
-      inline = (open[1] ?? '').toLowerCase();
-      if (REFUSED_DIRECTIVES.has(inline))
-        return `the configuration carries an inline ${inline} block, which is refused`;
-      continue;
-    }
-    if (line === '' || line.startsWith('#') || line.startsWith(';')) continue;
-    const directive = (line.split(/\s+/)[0] ?? '').replace(/^--/, '').toLowerCase();
-    if (directive === 'auth-user-pass' && line.split(/\s+/).length === 1) continue;
-    if (REFUSED_DIRECTIVES.has(directive)) return `the configuration carries "${directive}", which is refused`;
-  }
-  if (!/^[ \t]*remote[ \t]+\S+/m.test(config)) return 'the configuration names no remote';
-  return undefined;
+export interface LinuxOpenVpn {
+  initialize(): Promise<void>;
+  connect(config: OpenVpnConfig, username: string, password: string): Promise<void>;
+  disconnect(): Promise<void>;
+  stage(): Promise<string>;
+  close(): Promise<void>;
 }
 
 /** OpenVPN management states onto the plug-in's stage texts. */
@@ -111,134 +53,43 @@ const STATE_STAGES: Record<string, string> = {
   TCP_CONNECT: 'tcp_connect',
 };
 
-/** A value inside the management protocol's double quotes. */
-function quoted(value: string): string {
-  return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
-}
-
 interface Session {
   child: ChildProcess;
   socket?: Socket;
   exited: Promise<void>;
   denied: boolean;
+  /** Asked to end (a disconnect, a new connect, the helper closing). */
+  ending: boolean;
 }
 
 /**
- * The OpenVPN plug-in over the openvpn program and its management socket. The credentials go over
- * the management channel (never the command line or a file); the configuration file is removed as
- * soon as openvpn has read it. Needs root or CAP_NET_ADMIN.
+ * OpenVPN through the openvpn program and its management socket. openvpn reads what the model
+ * writes through a named pipe (so its inline keys never touch a disk); the credentials go over the
+ * management channel, never the command line or a file. openvpn dies with this process (parent-death
+ * signal) and leads a process group of its own. Needs root or CAP_NET_ADMIN.
  */
-export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): OpenVpnPlugin & { close(): Promise<void> } {
+export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
   const prefix = options.commandPrefix ?? [];
   const program = options.openvpn ?? 'openvpn';
   const startTimeoutMs = options.startTimeoutMs ?? 15_000;
+  const record = options.record ?? (async (): Promise<void> => undefined);
   let stage = 'disconnected';
   let session: Session | undefined;
 
+  const run = (command: string, args: string[]) => {
+    const [head, ...rest] = [...prefix, command, ...args];
+    return runCommand(head ?? command, rest, 30_000);
+  };
+
   const end = async (current: Session | undefined): Promise<void> => {
     if (current === undefined) return;
+    current.ending = true;
     stage = 'disconnecting';
     current.socket?.write('signal SIGTERM\n');
     current.child.kill('SIGTERM');
     const killer = setTimeout(() => current.child.kill('SIGKILL'), 5000);
     await current.exited;
     clearTimeout(killer);
-  };
-
-  const plugin = {
-    async initialize(_group: string, _provider: string, _description: string): Promise<void> {
-      await mkdir(options.runDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-    },
-
-    async connect(config: string, _name: string, username: string, password: string, _bypass: string[]): Promise<void> {
-      const problem = openVpnConfigProblem(config);
-      if (problem !== undefined) throw new Error(`Invalid OpenVPN configuration: ${problem}`);
-      await end(session);
-      await mkdir(options.runDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-      const id = randomBytes(6).toString('hex');
-      const configFile = join(options.runDir, `client-${id}.ovpn`);
-      const socketPath = join(options.runDir, `mgmt-${id}.sock`);
-      await writeFileAtomic(configFile, config);
-      stage = 'prepare';
-
-      const args = [
-        ...prefix.slice(1),
-        ...(prefix.length > 0 ? [program] : []),
-        '--config',
-        configFile,
-        // After the file, so they win over anything it says.
-        '--management',
-        socketPath,
-        'unix',
-        '--management-hold',
-        '--management-query-passwords',
-        '--auth-user-pass',
-        '--auth-nocache',
-        '--auth-retry',
-        'none',
-        '--script-security',
-        '1',
-        '--disable-dco',
-        '--verb',
-        '3',
-      ];
-      const child = spawn(prefix[0] ?? program, args, {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, LC_ALL: 'C' },
-      });
-      let output = '';
-      const keep = (chunk: Buffer): void => {
-        output = (output + chunk.toString('utf8')).slice(-8192);
-      };
-      child.stdout?.on('data', keep);
-      child.stderr?.on('data', keep);
-      const current: Session = {
-        child,
-        denied: false,
-        exited: new Promise<void>((resolve) => {
-          child.on('close', () => {
-            if (session === current) {
-              session = undefined;
-              stage = 'disconnected';
-            }
-            void rm(configFile, { force: true });
-            void rm(socketPath, { force: true });
-            resolve();
-          });
-        }),
-      };
-      session = current;
-      child.on('error', (error) => options.log(`OpenVPN: ${error.message}`));
-
-      try {
-        current.socket = await openManagement(socketPath, current, startTimeoutMs, () => output);
-      } catch (error) {
-        await end(current);
-        stage = 'disconnected';
-        throw error;
-      }
-      // openvpn has read its configuration (inline keys included) before it opens the socket.
-      await rm(configFile, { force: true });
-      options.log(`OpenVPN: connecting (management ${socketPath})`);
-      listen(current, username, password);
-      current.socket.write('state on\nhold release\n');
-    },
-
-    async disconnect(): Promise<void> {
-      const current = session;
-      if (current === undefined) return;
-      stage = 'disconnecting';
-      current.socket?.write('signal SIGTERM\n');
-      current.child.kill('SIGTERM');
-    },
-
-    async stage(): Promise<string | null> {
-      return stage;
-    },
-
-    close(): Promise<void> {
-      return end(session);
-    },
   };
 
   function listen(current: Session, username: string, password: string): void {
@@ -258,7 +109,9 @@ export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): OpenVpnPlugin 
     const onLine = (line: string): void => {
       if (session !== current) return;
       if (line.startsWith(">PASSWORD:Need 'Auth'")) {
-        current.socket?.write(`username "Auth" ${quoted(username)}\npassword "Auth" ${quoted(password)}\n`);
+        current.socket?.write(
+          `username "Auth" ${managementQuoted(username)}\npassword "Auth" ${managementQuoted(password)}\n`,
+        );
       } else if (line.startsWith('>PASSWORD:Verification Failed')) {
         current.denied = true;
         stage = 'denied';
@@ -272,7 +125,117 @@ export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): OpenVpnPlugin 
     };
   }
 
-  return plugin;
+  return {
+    async initialize(): Promise<void> {
+      await mkdir(options.runDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    },
+
+    async connect(config: OpenVpnConfig, username: string, password: string): Promise<void> {
+      checkTunnelNamespace(prefix);
+      checkCredential('user name', username);
+      checkCredential('password', password);
+      await end(session);
+      await mkdir(options.runDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+      const id = randomBytes(6).toString('hex');
+      const configPipe = join(options.runDir, `client-${id}.ovpn`);
+      const socketPath = join(options.runDir, `mgmt-${id}.sock`);
+      await makeFifo(configPipe);
+      stage = 'prepare';
+
+      const args = [
+        ...prefix.slice(1),
+        ...(prefix.length > 0 ? [program] : []),
+        '--config',
+        configPipe,
+        // After the file, so they win over anything it says.
+        '--management',
+        socketPath,
+        'unix',
+        '--management-hold',
+        '--management-query-passwords',
+        '--auth-user-pass',
+        '--auth-nocache',
+        '--auth-retry',
+        'none',
+        '--script-security',
+        '1',
+        '--disable-dco',
+        '--verb',
+        '3',
+      ];
+      const child = spawnOwned(prefix[0] ?? program, args, { group: true });
+      let output = '';
+      const routes = new OpenVpnRoutes();
+      const keep = (chunk: Buffer): void => {
+        const text = chunk.toString('utf8');
+        output = (output + text).slice(-8192);
+        routes.read(text);
+      };
+      child.stdout?.on('data', keep);
+      child.stderr?.on('data', keep);
+      const current: Session = {
+        child,
+        denied: false,
+        ending: false,
+        exited: new Promise<void>((resolve) => {
+          child.on('close', () => {
+            if (session === current) {
+              session = undefined;
+              // A refused login stays the stage until the next connect or disconnect.
+              stage = current.denied ? 'denied' : 'disconnected';
+              if (!current.ending && !current.denied) options.log('OpenVPN: openvpn ended on its own');
+            }
+            void (async () => {
+              await rm(configPipe, { force: true });
+              await rm(socketPath, { force: true });
+              if (child.pid !== undefined) await endOwnedGroup(child.pid);
+              // A killed openvpn leaves its routes (the one to its server over the gateway).
+              await routes.removeRemaining(run);
+              await record(undefined);
+            })()
+              .catch(() => undefined)
+              .finally(resolve);
+          });
+        }),
+      };
+      session = current;
+      child.on('error', (error) => options.log(`OpenVPN: ${error.message}`));
+      if (child.pid !== undefined) await record({ group: child.pid });
+
+      try {
+        await feedFifo(configPipe, config.toText(), current.exited);
+        await rm(configPipe, { force: true });
+        current.socket = await openManagement(socketPath, current, startTimeoutMs, () => output);
+      } catch (error) {
+        await end(current);
+        stage = 'disconnected';
+        throw error;
+      }
+      options.log(`OpenVPN: connecting to ${config.firstRemote ?? 'its remote'}`);
+      listen(current, username, password);
+      current.socket.write('state on\nhold release\n');
+    },
+
+    async disconnect(): Promise<void> {
+      const current = session;
+      if (current === undefined) {
+        stage = 'disconnected';
+        return;
+      }
+      current.ending = true;
+      stage = 'disconnecting';
+      current.socket?.write('signal SIGTERM\n');
+      current.child.kill('SIGTERM');
+    },
+
+    async stage(): Promise<string> {
+      return stage;
+    },
+
+    close(): Promise<void> {
+      return end(session);
+    },
+  };
 }
 
 /** Connect to openvpn's management socket once it exists; fail if openvpn ends first. */

@@ -1,4 +1,7 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { constants, existsSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { NETNS_ONLY_VARIABLE } from './namespace_guard.js';
 
 export interface CommandResult {
   code: number | null;
@@ -7,17 +10,56 @@ export interface CommandResult {
 }
 
 const MAX_OUTPUT = 64 * 1024;
+const SETPRIV = '/usr/bin/setpriv';
+
+/** The environment of every tunnel tool: the path and a fixed locale (and the tests' guard), nothing else of the host's. */
+export function toolEnvironment(): Record<string, string> {
+  const guard = process.env[NETNS_ONLY_VARIABLE];
+  return {
+    PATH: process.env['PATH'] ?? '/usr/sbin:/usr/bin:/sbin:/bin',
+    LC_ALL: 'C',
+    // The tests' guard goes on to the tunnel helper.
+    ...(guard !== undefined && guard !== '' ? { [NETNS_ONLY_VARIABLE]: guard } : {}),
+  };
+}
+
+/**
+ * Start a tunnel tool so that it cannot outlive this process: it gets SIGTERM the moment this
+ * process dies (the kernel's parent-death signal, set by util-linux's setpriv just before the
+ * tool starts), and with `group` it leads a process group of its own, which also holds whatever
+ * it leaves running (wireguard-go), so the group can be ended as a whole.
+ */
+export function spawnOwned(
+  command: string,
+  args: readonly string[],
+  options: { group?: boolean; stdio?: SpawnOptions['stdio'] } = {},
+): ChildProcess {
+  const [program, list] = existsSync(SETPRIV)
+    ? [SETPRIV, ['--pdeathsig', 'TERM', '--', command, ...args]]
+    : [command, [...args]];
+  return spawn(program, list, {
+    stdio: options.stdio ?? ['ignore', 'pipe', 'pipe'],
+    env: toolEnvironment(),
+    detached: options.group ?? false,
+  });
+}
 
 /** Run a program with an argument list (never a shell), bounded in time; resolves with its output. */
-export function runCommand(command: string, args: readonly string[], timeoutMs: number): Promise<CommandResult> {
+export function runCommand(
+  command: string,
+  args: readonly string[],
+  timeoutMs: number,
+  options: { group?: boolean; onStart?: (child: ChildProcess) => void } = {},
+): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LC_ALL: 'C' } });
+    const child = spawnOwned(command, args, { group: options.group ?? false });
+    options.onStart?.(child);
     let stdout = '';
     let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
       if (stdout.length < MAX_OUTPUT) stdout += chunk;
     });
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
       if (stderr.length < MAX_OUTPUT) stderr += chunk;
     });
     const guard = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
@@ -39,4 +81,50 @@ export function lastLine(result: CommandResult): string {
     .map((l) => l.trim())
     .filter((l) => l !== '' && !/^[│┌└─╭╰|]/.test(l) && !l.startsWith('[#]'));
   return lines.at(-1) ?? `exit status ${result.code ?? 'unknown'}`;
+}
+
+/**
+ * Hand `text` to the one reader of the named pipe at `path` (made with mkfifo): wait until a
+ * reader has opened it, write, close. Gives up when `abandoned` settles first (the reader died).
+ * The text never touches a disk: a pipe lives in the kernel's memory only.
+ */
+export async function feedFifo(path: string, text: string, abandoned: Promise<unknown>): Promise<void> {
+  let gone = false;
+  void abandoned.then(
+    () => (gone = true),
+    () => (gone = true),
+  );
+  for (;;) {
+    try {
+      const handle = await open(path, constants.O_WRONLY | constants.O_NONBLOCK);
+      try {
+        const bytes = Buffer.from(text, 'utf8');
+        for (let done = 0; done < bytes.length;) {
+          try {
+            done += (await handle.write(bytes, done)).bytesWritten;
+          } catch (error) {
+            // EAGAIN: the pipe is full until the reader takes some.
+            if ((error as { code?: string }).code !== 'EAGAIN' || gone) throw error;
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+        }
+      } finally {
+        await handle.close();
+      }
+      return;
+    } catch (error) {
+      // ENXIO: nobody has the pipe open for reading yet.
+      if ((error as { code?: string }).code !== 'ENXIO' || gone) {
+        if (gone) return;
+        throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}
+
+/** Make a named pipe only the owner may open. */
+export async function makeFifo(path: string): Promise<void> {
+  const result = await runCommand('mkfifo', ['-m', '600', path], 10_000);
+  if (result.code !== 0) throw new Error(`mkfifo failed: ${lastLine(result)}`);
 }

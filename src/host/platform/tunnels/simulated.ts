@@ -1,6 +1,6 @@
 import type { Clock, OpenVpnPlugin, TimerHandle, WireguardPlugin } from '../../../core/ports.js';
 import { realClock } from '../real_clock.js';
-import { wireguardConfigProblem } from './linux_wireguard.js';
+import { WireguardConfig } from '../../tunnel_config/wireguard.js';
 
 /** Faults the simulated plug-ins play; change them at any time with `setFaults`. */
 export interface SimulatedTunnelFaults {
@@ -138,8 +138,7 @@ export function createSimulatedTunnels(options: SimulatedTunnelOptions = {}): Si
       calls.push({ plugin: 'wireguard', op: 'start', server: serverAddress });
       if (!wgInitialized) throw new Error('the WireGuard tunnel is not initialized');
       if (faults.wireguardStartError) throw new Error(faults.wireguardStartError);
-      const problem = wireguardConfigProblem(wgQuickConfig);
-      if (problem !== undefined) throw new Error(`Invalid WireGuard configuration: ${problem}`);
+      WireguardConfig.parse(wgQuickConfig);
       log(`Simulated WireGuard: starting towards ${serverAddress}`);
       wgServer = serverAddress;
       // Like wg-quick up: the interface is up once the start is accepted; towards a server that

@@ -1,0 +1,55 @@
+import type { CommandResult } from './run_command.js';
+
+/** wg-quick's routing table (and firewall mark) for a full tunnel, unless that one was taken. */
+export const WG_QUICK_DEFAULT_TABLE = 51820;
+
+type Run = (command: string, args: string[]) => Promise<CommandResult>;
+
+/** The table wg-quick chose for an interface that is up (the mark `wg show IFACE fwmark` prints). */
+export async function wireguardTable(iface: string, run: Run): Promise<number | undefined> {
+  const out = (await run('wg', ['show', iface, 'fwmark']).catch(() => undefined))?.stdout.trim() ?? '';
+  const mark = /^0x[0-9a-f]+$/i.test(out) ? Number.parseInt(out, 16) : /^\d+$/.test(out) ? Number(out) : NaN;
+  return Number.isInteger(mark) && mark > 0 ? mark : undefined;
+}
+
+/**
+ * What wg-quick set up beside an interface that went away without `wg-quick down` (its
+ * wireguard-go died): the resolver entry, and for a full tunnel the firewall tables and the two
+ * routing rules per family (the routes of its table went with the interface). `down` is the
+ * keyless configuration it was brought up with. Every step is tried; one that finds nothing to
+ * remove is fine.
+ */
+export async function removeWireguardRemains(
+  iface: string,
+  down: string,
+  table: number | undefined,
+  run: Run,
+): Promise<void> {
+  const quiet = (command: string, args: string[]): Promise<unknown> => run(command, args).catch(() => undefined);
+  if (/^DNS\s*=/im.test(down)) await quiet('resolvconf', ['-d', iface, '-f']);
+  const allowed = [...down.matchAll(/^AllowedIPs\s*=\s*(.+)$/gim)].flatMap((m) => (m[1] ?? '').split(','));
+  const families = [
+    { flag: '-4', nft: 'ip', full: allowed.some((a) => a.trim().endsWith('/0') && !a.includes(':')) },
+    { flag: '-6', nft: 'ip6', full: allowed.some((a) => a.trim().endsWith('/0') && a.includes(':')) },
+  ];
+  const mark = table ?? WG_QUICK_DEFAULT_TABLE;
+  for (const family of families) {
+    if (!family.full) continue;
+    await quiet('nft', ['delete', 'table', family.nft, `wg-quick-${iface}`]);
+    // The rule wg-quick adds once per bring-up, and the one that sends unmarked packets to its table.
+    await quiet('ip', [family.flag, 'rule', 'delete', 'table', 'main', 'suppress_prefixlength', '0']);
+    for (let i = 0; i < 4; i++) {
+      const result = await run('ip', [
+        family.flag,
+        'rule',
+        'delete',
+        'not',
+        'fwmark',
+        String(mark),
+        'table',
+        String(mark),
+      ]).catch(() => undefined);
+      if (result?.code !== 0) break;
+    }
+  }
+}

@@ -1,0 +1,134 @@
+import { MAX_CONFIG_CHARS, shown, TunnelConfigError } from './values.js';
+
+/**
+ * The lines of an OpenVPN configuration as openvpn itself reads them: words split and unquoted by
+ * openvpn's own rules, and inline blocks (<ca> … </ca>) gathered as openvpn gathers them. Reading
+ * the text exactly as openvpn does is what lets the allow-list judge what openvpn would run.
+ */
+export type OpenVpnLine =
+  { kind: 'directive'; line: number; words: string[] } | { kind: 'inline'; line: number; tag: string; body: string[] };
+
+/** openvpn reads a line into a 256-byte buffer: 254 bytes and the line feed fit. */
+export const MAX_LINE_BYTES = 254;
+/** openvpn parses at most 15 words of a line and drops the rest without a word. */
+export const MAX_WORDS = 15;
+
+/** C isspace() in the C locale, plus the end of the text (openvpn's space()). */
+const isSpace = (c: string): boolean => c === ' ' || c === '\t' || c === '\n' || c === '\v' || c === '\f' || c === '\r';
+
+export function refusal(reason: string): TunnelConfigError {
+  return new TunnelConfigError(`Invalid OpenVPN configuration: ${reason}`);
+}
+
+/**
+ * Split one line into words following openvpn's parser: blanks separate words; a word may be
+ * "double-quoted" (a backslash escapes \, " and blanks inside) or 'single-quoted' (no escapes);
+ * outside quotes a backslash escapes \, " or a blank; # or ; where a word would start begins a
+ * comment (even right after a backslash). Where openvpn would refuse or skip the line (a stray
+ * backslash, an open quote), this refuses the configuration.
+ */
+export function splitWords(line: string, at: string): string[] {
+  const words: string[] = [];
+  let state: 'initial' | 'unquoted' | 'quoted' | 'squoted' = 'initial';
+  let word = '';
+  let backslash = false;
+  for (let i = 0; i <= line.length; i++) {
+    const c = i < line.length ? (line[i] ?? '') : '';
+    const space = c === '' || isSpace(c);
+    if (!backslash && c === '\\' && state !== 'squoted') {
+      backslash = true;
+      continue;
+    }
+    let out = '';
+    let done = false;
+    if (state === 'initial') {
+      if (!space) {
+        if (c === ';' || c === '#') break;
+        if (!backslash && c === '"') state = 'quoted';
+        else if (!backslash && c === "'") state = 'squoted';
+        else {
+          out = c;
+          state = 'unquoted';
+        }
+      }
+    } else if (state === 'unquoted') {
+      if (!backslash && space) done = true;
+      else out = c;
+    } else if (state === 'quoted') {
+      if (!backslash && c === '"') done = true;
+      else out = c;
+    } else if (c === "'") done = true;
+    else out = c;
+    if (done) {
+      words.push(word);
+      word = '';
+      state = 'initial';
+    }
+    if (backslash && out !== '' && !(out === '\\' || out === '"' || isSpace(out)))
+      throw refusal(`${at}: a backslash before ${JSON.stringify(out)}, which openvpn does not take`);
+    backslash = false;
+    word += out;
+    if (words.length > MAX_WORDS) throw refusal(`${at}: more than ${MAX_WORDS} words`);
+  }
+  if (state === 'quoted') throw refusal(`${at}: a double quote is not closed`);
+  if (state === 'squoted') throw refusal(`${at}: a single quote is not closed`);
+  if (state !== 'initial') throw refusal(`${at}: the line ends inside a word (a trailing backslash)`);
+  return words;
+}
+
+/**
+ * Read a whole configuration into lines. Refuses what openvpn would read differently from how
+ * it looks (a NUL byte, a control character, a line longer than openvpn's line buffer) and an
+ * inline block that is never closed. An inline block ends, as in openvpn, at the first line that
+ * starts with its closing tag after leading blanks, whatever follows the tag on that line.
+ */
+export function readOpenVpnLines(text: string): OpenVpnLine[] {
+  if (typeof text !== 'string' || text.trim() === '') throw refusal('the configuration is empty');
+  if (text.length > MAX_CONFIG_CHARS) throw refusal(`the configuration is longer than ${MAX_CONFIG_CHARS} characters`);
+  const physical = text.replace(/^\uFEFF/, '').split('\n');
+  const lines: OpenVpnLine[] = [];
+  const encoder = new TextEncoder();
+  for (let index = 0; index < physical.length; index++) {
+    const raw = physical[index] ?? '';
+    checkLine(raw, index + 1, encoder);
+    const at = `line ${index + 1}`;
+    const words = splitWords(raw, at);
+    if (words.length === 0) continue;
+    // openvpn drops a leading "--" from the first word before it looks for an inline tag.
+    const first =
+      (words[0] ?? '').length >= 3 && (words[0] ?? '').startsWith('--') ? (words[0] ?? '').slice(2) : words[0];
+    words[0] = first ?? '';
+    if (words.length === 1 && words[0].length >= 2 && words[0].startsWith('<') && words[0].endsWith('>')) {
+      const opened = index + 1;
+      const tag = words[0].slice(1, -1);
+      const close = `</${tag}>`;
+      const body: string[] = [];
+      let closed = false;
+      for (index++; index < physical.length; index++) {
+        const content = physical[index] ?? '';
+        checkLine(content, index + 1, encoder);
+        if (content.replace(/^[ \t\n\v\f\r]+/, '').startsWith(close)) {
+          closed = true;
+          break;
+        }
+        body.push(content.replace(/\r$/, ''));
+      }
+      if (!closed) throw refusal(`line ${opened}: the inline block ${shown(`<${tag}>`)} is not closed`);
+      lines.push({ kind: 'inline', line: opened, tag, body });
+      continue;
+    }
+    lines.push({ kind: 'directive', line: index + 1, words });
+  }
+  return lines;
+}
+
+function checkLine(raw: string, number: number, encoder: { encode(text: string): Uint8Array }): void {
+  // eslint-disable-next-line no-control-regex
+  const control = /[\0-\x08\x0e-\x1f\x7f]/.exec(raw);
+  if (control) {
+    const what = control[0] === '\0' ? 'a NUL byte' : 'a control character';
+    throw refusal(`line ${number} holds ${what}`);
+  }
+  if (encoder.encode(raw).length > MAX_LINE_BYTES)
+    throw refusal(`line ${number} is longer than the ${MAX_LINE_BYTES} bytes openvpn reads as one line`);
+}

@@ -1,0 +1,134 @@
+import { connect, type Socket } from 'node:net';
+import type { OpenVpnPlugin, WireguardPlugin } from '../../core/ports.js';
+import { checkCredential } from '../platform/tunnels/openvpn_management.js';
+import { OpenVpnConfig } from '../tunnel_config/openvpn.js';
+import { WireguardConfig } from '../tunnel_config/wireguard.js';
+import { helperRequestLine, type HelperReply, type HelperRequest } from './protocol.js';
+
+export interface HelperTunnels {
+  wireguard: WireguardPlugin;
+  openvpn: OpenVpnPlugin;
+  close(): Promise<void>;
+}
+
+/**
+ * The two tunnel plug-ins of the host, backed by the privileged tunnel helper at `socketPath`. A
+ * configuration is parsed here, in the unprivileged host, and only its model is sent: a
+ * configuration the parsers refuse never reaches the helper, and neither does a credential holding
+ * a line break. One connection is kept open for the host's life; the helper takes a tunnel down
+ * when the connection that started it closes.
+ */
+export function createHelperTunnels(socketPath: string, log: (line: string) => void): HelperTunnels {
+  let socket: Socket | undefined;
+  let connecting: Promise<Socket> | undefined;
+  let nextId = 1;
+  let closed = false;
+  let unreachableLogged = false;
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+
+  const open = (): Promise<Socket> => {
+    if (socket !== undefined && !socket.destroyed) return Promise.resolve(socket);
+    connecting ??= new Promise<Socket>((resolve, reject) => {
+      const s = connect(socketPath);
+      let buffer = '';
+      s.setEncoding('utf8');
+      s.once('connect', () => {
+        socket = s;
+        connecting = undefined;
+        unreachableLogged = false;
+        resolve(s);
+      });
+      s.on('data', (chunk: string) => {
+        buffer += chunk;
+        let newline: number;
+        while ((newline = buffer.indexOf('\n')) >= 0) {
+          const line = buffer.slice(0, newline);
+          buffer = buffer.slice(newline + 1);
+          let reply: HelperReply;
+          try {
+            reply = JSON.parse(line) as HelperReply;
+          } catch {
+            continue;
+          }
+          const waiter = reply.id !== null ? pending.get(reply.id) : undefined;
+          if (waiter === undefined || reply.id === null) continue;
+          pending.delete(reply.id);
+          if (reply.ok) waiter.resolve(reply.result);
+          else waiter.reject(new Error(reply.error));
+        }
+      });
+      s.on('error', (error) => {
+        if (connecting !== undefined) {
+          connecting = undefined;
+          reject(new Error(`the tunnel helper cannot be reached: ${error.message}`));
+        }
+      });
+      s.on('close', () => {
+        if (socket === s) socket = undefined;
+        for (const [id, waiter] of pending) {
+          pending.delete(id);
+          waiter.reject(new Error('the tunnel helper went away'));
+        }
+      });
+    });
+    return connecting;
+  };
+
+  const call = async (request: HelperRequest): Promise<unknown> => {
+    if (closed) throw new Error('the tunnel helper connection is closed');
+    const s = await open();
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      s.write(helperRequestLine(id, request));
+    });
+  };
+
+  /** An absent answer counts as disconnected for the stage poll; say once why there is none. */
+  const stage = async (op: 'wireguard.stage' | 'openvpn.stage'): Promise<string | null> => {
+    try {
+      const result = await call({ op });
+      return typeof result === 'string' ? result : null;
+    } catch (error) {
+      if (!unreachableLogged) log(`Tunnels: no stage: ${error instanceof Error ? error.message : String(error)}`);
+      unreachableLogged = true;
+      return null;
+    }
+  };
+
+  return {
+    wireguard: {
+      async initialize(interfaceName: string): Promise<void> {
+        await call({ op: 'wireguard.initialize', interfaceName });
+      },
+      async start(serverAddress: string, wgQuickConfig: string, _providerBundleIdentifier: string): Promise<void> {
+        const config = WireguardConfig.parse(wgQuickConfig);
+        await call({ op: 'wireguard.start', serverAddress, config });
+      },
+      async stop(): Promise<void> {
+        await call({ op: 'wireguard.stop' });
+      },
+      stage: () => stage('wireguard.stage'),
+    },
+    openvpn: {
+      async initialize(_group: string, _provider: string, _description: string): Promise<void> {
+        await call({ op: 'openvpn.initialize' });
+      },
+      async connect(config: string, _name: string, username: string, password: string, _bypass: string[]) {
+        const model = OpenVpnConfig.parse(config);
+        checkCredential('user name', username);
+        checkCredential('password', password);
+        await call({ op: 'openvpn.connect', config: model, username, password });
+      },
+      async disconnect(): Promise<void> {
+        await call({ op: 'openvpn.disconnect' });
+      },
+      stage: () => stage('openvpn.stage'),
+    },
+    async close(): Promise<void> {
+      closed = true;
+      socket?.end();
+      socket?.destroy();
+    },
+  };
+}

@@ -1,0 +1,103 @@
+// The device host of a lab's client namespace, started through its command line like on a TV box,
+// with the app's controllers run in-process in place of the browser: a press of OK is a call of
+// `toggleVpn`, and what the screens would show (status, server address, notices, log lines) is
+// reported as JSON lines on standard output, each with the time it happened.
+//
+// Input: one JSON line of settings, {"argv": [...], "email", "password", "protocol"}, then requests
+// {"id", "op": "toggle" | "state"}. The host stops on SIGTERM / SIGINT as its command line does.
+import { createInterface } from 'node:readline';
+import { AppContext, installApp } from '../../../src/core/context.js';
+import { ConnectionStatus, Protocol } from '../../../src/core/models/protocol.js';
+import { effect } from '../../../src/core/observable.js';
+import type { Platform } from '../../../src/core/ports.js';
+import { registerControllers } from '../../../src/core/startup/splash_routine.js';
+import { StoreKeys } from '../../../src/core/store/keys.js';
+import { cliMain } from '../../../src/host/cli_main.js';
+import type { RunningHost } from '../../../src/host/main.js';
+import { realClock } from '../../../src/host/platform/real_clock.js';
+import { RecordingNavigator } from '../fake_platform.js';
+
+interface RunnerSettings {
+  argv: string[];
+  email: string;
+  password: string;
+  protocol: 'wireguard' | 'openvpn';
+  /** The device has connected before (it fails a server that drops, not only one that never comes up). */
+  everConnected?: boolean;
+}
+
+const emit = (message: Record<string, unknown>): void =>
+  void process.stdout.write(JSON.stringify({ ...message, at: Date.now() }) + '\n');
+
+const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
+const first = await lines.next();
+const settings = JSON.parse(first.done === true ? '{}' : first.value) as RunnerSettings;
+
+async function startApp(host: RunningHost): Promise<void> {
+  const platform: Platform = {
+    ...host.ports,
+    logSink: {
+      write(kind, line) {
+        host.ports.logSink.write(kind, line);
+        emit({ event: 'log', kind, line });
+      },
+    },
+    navigator: new RecordingNavigator(),
+    snacks: {
+      showCustom: (_icon, title, message) => emit({ event: 'snack', title, message }),
+      showPlain: (bar) => emit({ event: 'snack', title: bar.title, message: bar.message }),
+    },
+    clock: realClock,
+  };
+  const context = installApp(new AppContext(platform, host.settings));
+  await context.store.init();
+  if (settings.everConnected === true) await context.store.write(StoreKeys.vpnEverConnected, true);
+  const { vpn, auth } = registerControllers();
+  await vpn.initVpns();
+  if (context.store.readString(StoreKeys.token) === undefined) {
+    auth.emailField.value = settings.email;
+    auth.passwordField.value = settings.password;
+    await auth.loginUser();
+  }
+  await vpn.getServers();
+  await vpn.getVpsServers();
+  await vpn.getPremium();
+  await vpn.getUserData();
+  vpn.setProtocol(settings.protocol === 'openvpn' ? Protocol.openVPN : Protocol.wireguard);
+
+  const state = (): Record<string, unknown> => ({
+    status: vpn.connectionStatus.peek(),
+    serverIp: vpn.connectedServerIp.peek(),
+    premium: vpn.isPremium.peek(),
+    location: vpn.selectedLocation()?.name ?? null,
+  });
+  effect(() => emit({ event: 'status', status: vpn.connectionStatus.value }));
+  effect(() => emit({ event: 'server', ip: vpn.connectedServerIp.value }));
+  emit({ event: 'ready', ...state(), dataDir: host.dataDir, logFile: host.log.path });
+
+  for (;;) {
+    const next = await lines.next();
+    if (next.done === true) break;
+    const request = JSON.parse(next.value) as { id: number; op: string };
+    if (request.op === 'toggle') {
+      const pressedAt = Date.now();
+      emit({ event: 'press', connecting: vpn.connectionStatus.peek() === ConnectionStatus.disconnected });
+      await vpn.toggleVpn({ origin: 'home' });
+      emit({ id: request.id, ok: true, pressedAt, ...state() });
+    } else if (request.op === 'state') emit({ id: request.id, ok: true, ...state() });
+    else emit({ id: request.id, ok: false, error: `unknown request ${request.op}` });
+  }
+}
+
+const status = await cliMain(settings.argv, process.env, {
+  out: (text) => emit({ event: 'console', text: text.trimEnd() }),
+  err: (text) => emit({ event: 'error', text: text.trimEnd() }),
+  onStarted: (host) => {
+    startApp(host).catch((error: unknown) => {
+      emit({ event: 'failed', error: error instanceof Error ? error.message : String(error) });
+      process.kill(process.pid, 'SIGTERM');
+    });
+  },
+});
+emit({ event: 'exit', status });
+process.exit(status);

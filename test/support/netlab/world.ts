@@ -1,0 +1,259 @@
+// A whole service in a lab: provisioning agents on the servers, the stand-in panel in the client
+// namespace, and TV boxes (the host and its controllers) started there on demand.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startLabAgents, type LabAgents } from './agents.js';
+import type { JsonLineProcess, JsonMessage } from './json_process.js';
+import { makeLab, type Lab, type LabOptions } from './lab.js';
+
+export const PREMIUM_EMAIL = 'premium@norvane.demo';
+
+export interface World {
+  lab: Lab;
+  agents: LabAgents;
+  panel: JsonLineProcess;
+  /** The demo accounts' password, which is also the VPN accounts' password. */
+  password: string;
+  agentToken: string;
+  tokenFile: string;
+  caFile: string;
+  panelUrl: string;
+  close(): Promise<void>;
+}
+
+export async function makeWorld(options: LabOptions & { mtu?: number }): Promise<World> {
+  const lab = await makeLab(options);
+  try {
+    const agentToken = randomUUID();
+    const password = `pw-${randomBytes(9).toString('base64url')}`;
+    const agents = await startLabAgents(lab, agentToken, options.mtu !== undefined ? { mtu: options.mtu } : {});
+    // The token file, as an operator keeps it: 0600 in a directory of root's alone.
+    mkdirSync(join(lab.dir, 'secrets'), { mode: 0o700 });
+    const tokenFile = join(lab.dir, 'secrets', 'agent-token');
+    writeFileSync(tokenFile, agentToken + '\n', { mode: 0o600 });
+    const caFile = join(lab.dir, 'panel-ca.pem');
+    const panel = lab.node(lab.client, 'panel', 'test/support/netlab/panel_process.ts');
+    panel.send({ servers: lab.servers.map((site) => site.host), caFile, demoPassword: password });
+    const ready = await panel.next((m) => m.ready === true, 30_000, 'readiness');
+    return {
+      lab,
+      agents,
+      panel,
+      password,
+      agentToken,
+      tokenFile,
+      caFile,
+      panelUrl: String(ready.baseUrl),
+      close: async () => {
+        await Promise.all([agents.close(), panel.stop()]);
+        await lab.close();
+      },
+    };
+  } catch (error) {
+    await lab.close();
+    throw error;
+  }
+}
+
+/** One TV box: the host in the client namespace with its controllers. */
+export interface TvBox {
+  process: JsonLineProcess;
+  dataDir: string;
+  logFile: string;
+  /** Press OK on the power button; resolves when `toggleVpn` returned. */
+  press(): Promise<{ pressedAt: number }>;
+  /** The first event from index `from` on that passes `test`. */
+  event(test: (m: JsonMessage) => boolean, timeoutMs: number, what: string, from?: number): Promise<JsonMessage>;
+  /** The first log line containing `text`, from index `from` on. */
+  logLine(text: string, timeoutMs: number, from?: number): Promise<JsonMessage>;
+  status(value: string, timeoutMs: number, from?: number): Promise<JsonMessage>;
+  /** How many events came so far: a mark for `from`. */
+  mark(): number;
+  /** Stop the host as its command line is stopped (SIGTERM) and wait for it. */
+  stop(signal?: NodeJS.Signals): Promise<{ code: number | null }>;
+}
+
+export interface TvBoxOptions {
+  protocol: 'wireguard' | 'openvpn';
+  /** The box's data directory; a fresh one (a new device) when not given. */
+  dataDir?: string;
+  /** The device has connected before. */
+  everConnected?: boolean;
+}
+
+export async function startTvBox(world: World, options: TvBoxOptions): Promise<TvBox> {
+  const { lab } = world;
+  const dataDir = options.dataDir ?? join(lab.dir, `box-${randomBytes(4).toString('hex')}`);
+  const child = lab.node(lab.client, 'tv box', 'test/support/netlab/client_runner.ts', [], { privateWireguard: true });
+  const [trace, noContent] = world.agents.probeUrls;
+  child.send({
+    argv: [
+      '--panel-url',
+      world.panelUrl,
+      '--panel-ca',
+      world.caFile,
+      '--agent-token-file',
+      world.tokenFile,
+      '--probe-url',
+      trace,
+      '--probe-url',
+      noContent,
+      '--tunnels',
+      'linux',
+      '--tunnel-netns',
+      lab.client,
+      '--data-dir',
+      dataDir,
+      '--port',
+      '0',
+    ],
+    email: PREMIUM_EMAIL,
+    password: world.password,
+    protocol: options.protocol,
+    everConnected: options.everConnected === true,
+  });
+  const ready = await child.next((m) => m.event === 'ready', 60_000, 'readiness');
+  const event: TvBox['event'] = (test, timeoutMs, what, from = 0) => child.next(test, timeoutMs, what, from);
+  return {
+    process: child,
+    dataDir,
+    logFile: String(ready.logFile),
+    press: async () => {
+      const reply = await child.request({ op: 'toggle' }, 120_000);
+      return { pressedAt: Number(reply.pressedAt) };
+    },
+    event,
+    logLine: (text, timeoutMs, from) =>
+      event((m) => m.event === 'log' && String(m.line).includes(text), timeoutMs, `log line "${text}"`, from),
+    status: (value, timeoutMs, from) =>
+      event((m) => m.event === 'status' && m.status === value, timeoutMs, `status ${value}`, from),
+    mark: () => child.messages.length,
+    stop: async (signal = 'SIGTERM') => {
+      if (child.running) child.child.kill(signal);
+      const killer = setTimeout(() => child.child.kill('SIGKILL'), 20_000);
+      const { code } = await child.exited;
+      clearTimeout(killer);
+      return { code };
+    },
+  };
+}
+
+/** What is left of tunnels in the client namespace; empty when nothing is. */
+export function tunnelLeftovers(world: World): string[] {
+  const { lab } = world;
+  const found: string[] = [];
+  const out = (argv: string[]): string => lab.exec(lab.client, argv).stdout;
+  const links = out(['ip', '-o', 'link', 'show'])
+    .split('\n')
+    .map((line) => /^\d+:\s+([^:@\s]+)/.exec(line)?.[1])
+    .filter((name): name is string => name !== undefined);
+  const expected = new Set(['lo', lab.clientLink, `k${lab.run.rid}c0`]);
+  for (const name of links) if (!expected.has(name)) found.push(`interface ${name}`);
+  for (const line of out(['ip', '-4', 'rule', 'show']).split('\n'))
+    if (line.trim() !== '' && !/^(0|32766|32767):/.test(line)) found.push(`rule ${line.trim()}`);
+  // Only the link's own routes: its subnet, and the default route over it.
+  const linkRoute = /^(default via 198\.18\.0\.2 |198\.18\.0\.0\/30 |198\.19\.200\.0\/30 )/;
+  for (const line of out(['ip', '-4', 'route', 'show', 'table', 'all']).split('\n')) {
+    if (line.trim() === '' || line.includes(' table local') || linkRoute.test(line)) continue;
+    found.push(`route ${line.trim()}`);
+  }
+  for (const line of out(['nft', 'list', 'tables']).split('\n'))
+    if (line.trim() !== '') found.push(`nft ${line.trim()}`);
+  const resolv = readFileSync(lab.resolver.resolvConf, 'utf8');
+  if (/^nameserver/m.test(resolv)) found.push(`resolver ${resolv.replace(/\n/g, ' | ')}`);
+  let entries: string[] = [];
+  try {
+    entries = readdirSync(join(lab.resolver.stateDir, 'interfaces'));
+  } catch {
+    entries = [];
+  }
+  for (const entry of entries) found.push(`resolvconf entry ${entry}`);
+  for (const [pid, comm] of processesIn(lab.client))
+    if (comm === 'wireguard-go' || comm === 'openvpn') found.push(`process ${comm} (${pid})`);
+  return found;
+}
+
+/** The processes inside a namespace, as [pid, command name]. */
+export function processesIn(namespace: string): Array<[number, string]> {
+  return (spawnSync('ip', ['netns', 'pids', namespace], { encoding: 'utf8' }).stdout ?? '')
+    .split('\n')
+    .filter((p) => /^\d+$/.test(p))
+    .flatMap((pid): Array<[number, string]> => {
+      try {
+        return [[Number(pid), readFileSync(`/proc/${pid}/comm`, 'utf8').trim()]];
+      } catch {
+        return [];
+      }
+    });
+}
+
+/** The secrets a connected box and its servers hold, for looking where they must not be. */
+export async function secretsOf(world: World): Promise<string[]> {
+  const secrets = new Set<string>([world.password, world.agentToken]);
+  for (const agent of world.agents.agents) {
+    const held = await agent.secrets();
+    for (const client of held.wireguard) secrets.add(client.privateKey).add(client.presharedKey);
+    for (const account of held.openvpn) secrets.add(account.password);
+  }
+  // A line of the tls-crypt key stands for the OpenVPN configuration's key material.
+  const keyLine = world.agents.pki.tlsCryptKey.split('\n')[1];
+  if (keyLine !== undefined) secrets.add(keyLine);
+  return [...secrets].filter((s) => s.length >= 8);
+}
+
+/** Processes anywhere on the machine whose command line holds one of the secrets. */
+export function commandLinesWith(secrets: readonly string[]): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    let cmdline: string;
+    try {
+      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+    } catch {
+      continue;
+    }
+    if (secrets.some((secret) => cmdline.includes(secret))) found.push(`${pid}: ${cmdline.slice(0, 80)}`);
+  }
+  return found;
+}
+
+/**
+ * Files changed since `sinceMs` under `roots` that hold a secret without being private: a file
+ * that is not 0600, or that lies in a directory others may enter.
+ */
+export function exposedFilesWith(secrets: readonly string[], sinceMs: number, roots: readonly string[]): string[] {
+  const found: string[] = [];
+  const walk = (dir: string, depth: number, privateAbove: boolean): void => {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const path = join(dir, name);
+      let info;
+      try {
+        info = statSync(path);
+      } catch {
+        continue;
+      }
+      if (info.isDirectory()) {
+        if (depth < 8) walk(path, depth + 1, privateAbove || (info.mode & 0o077) === 0);
+        continue;
+      }
+      if (!info.isFile() || info.mtimeMs < sinceMs || info.size > 4 * 1024 * 1024) continue;
+      let text: string;
+      try {
+        text = readFileSync(path, 'latin1');
+      } catch {
+        continue;
+      }
+      if (!secrets.some((secret) => text.includes(secret))) continue;
+      if ((info.mode & 0o077) !== 0 || !privateAbove) found.push(`${path} (mode ${(info.mode & 0o777).toString(8)})`);
+    }
+  };
+  for (const root of roots) walk(root, 0, false);
+  return found;
+}
