@@ -12,7 +12,7 @@ import type { AppHarness } from './support/harness.js';
 import type { HomePage } from './support/home_page.js';
 import { saveScreen } from './support/screenshots.js';
 import { storedContent } from './support/settings_page.js';
-import { focusedTestId } from './support/signed_in.js';
+import { focusedTestId, openSettingsFromHome } from './support/signed_in.js';
 
 const opened: AppHarness[] = [];
 afterEach(async () => {
@@ -151,10 +151,7 @@ describe('connect on entry', () => {
   it('connects on the next start once Auto Connect is switched on in the settings', async () => {
     const home = await connectable();
     const { h } = home;
-    await h.press('ArrowUp');
-    await h.press('Enter');
-    await h.page.getByTestId('settings-screen').waitFor();
-    await h.advance(50);
+    await openSettingsFromHome(h);
     await h.press('ArrowDown', 2);
     await expect.poll(() => focusedTestId(h)).toBe('auto-connect-row');
     await h.press('Enter');
@@ -173,12 +170,8 @@ describe('connect on entry', () => {
   it('starts nothing when the home screen is gone before the 500 ms are over', async () => {
     const home = await connectable({ seed: { autoConnect: true }, ready: false });
     const { h } = home;
-    await h.advance(50);
-    // Up to the settings button, into the settings screen, down to Logout and OK, in 200 ms.
-    await h.press('ArrowUp');
-    await h.press('Enter');
-    await h.page.getByTestId('settings-screen').waitFor();
-    await h.advance(50);
+    // Up to the settings button, into the settings screen, down to Logout and OK, in 100 ms.
+    await openSettingsFromHome(h);
     await h.press('ArrowDown', 4);
     await expect.poll(() => focusedTestId(h)).toBe('logout-row');
     await h.press('Enter');

@@ -15,6 +15,18 @@ export interface RowSeen {
   selected: boolean;
 }
 
+/** What rows show, read in the page. */
+function readRows(els: Element[]): RowSeen[] {
+  return els.map((el) => ({
+    row: Number(el.getAttribute('data-row')),
+    name: el.querySelector('[data-testid="row-name"]')?.textContent ?? '',
+    city: el.querySelector('[data-testid="row-city"]')?.textContent ?? '',
+    crown: el.querySelector('[data-testid="row-crown"]') !== null,
+    check: el.querySelector('[data-testid="row-check"]') !== null,
+    selected: el.getAttribute('data-selected') === 'true',
+  }));
+}
+
 export class HomePage {
   constructor(readonly h: AppHarness) {}
 
@@ -98,17 +110,8 @@ export class HomePage {
   }
 
   /** The rows drawn now (the list draws those in and near its window). */
-  async rows(): Promise<RowSeen[]> {
-    return this.h.page.getByTestId('server-row').evaluateAll((els) =>
-      els.map((el) => ({
-        row: Number(el.getAttribute('data-row')),
-        name: el.querySelector('[data-testid="row-name"]')?.textContent ?? '',
-        city: el.querySelector('[data-testid="row-city"]')?.textContent ?? '',
-        crown: el.querySelector('[data-testid="row-crown"]') !== null,
-        check: el.querySelector('[data-testid="row-check"]') !== null,
-        selected: el.getAttribute('data-selected') === 'true',
-      })),
-    );
+  rows(): Promise<RowSeen[]> {
+    return this.h.page.getByTestId('server-row').evaluateAll(readRows);
   }
 
   /**
@@ -134,18 +137,10 @@ export class HomePage {
     return Number(focused.slice(4));
   }
 
-  private focusedRowSeen(): Promise<RowSeen> {
-    return this.h.page.evaluate(() => {
-      const el = document.activeElement!.closest('[data-testid="server-row"]')!;
-      return {
-        row: Number(el.getAttribute('data-row')),
-        name: el.querySelector('[data-testid="row-name"]')?.textContent ?? '',
-        city: el.querySelector('[data-testid="row-city"]')?.textContent ?? '',
-        crown: el.querySelector('[data-testid="row-crown"]') !== null,
-        check: el.querySelector('[data-testid="row-check"]') !== null,
-        selected: el.getAttribute('data-selected') === 'true',
-      };
-    });
+  private async focusedRowSeen(): Promise<RowSeen> {
+    const [row] = await this.h.page.locator('[data-testid="server-row"]:focus').evaluateAll(readRows);
+    if (row === undefined) throw new Error('no row has the focus');
+    return row;
   }
 
   /** The position pill's text, or null while it is not shown. */

@@ -6,7 +6,7 @@ import { checkGlyph, globeGlyph, mapPinGlyph } from '../../kit/glyphs.js';
 import { NorIcon } from '../../kit/icon.js';
 import { norText } from '../../kit/text.js';
 import { ConnectionTimer } from './connection_timer.js';
-import { look, statusLook } from './home_look.js';
+import { faintPill, look, statusLook } from './home_look.js';
 import type { HomeTvState } from './home_state.js';
 import { _buildPowerButton } from './power_button.js';
 
@@ -21,12 +21,7 @@ function StatusPill({ status }: { status: ConnectionStatus }) {
       data-status={status}
       role="status"
       style={{
-        display: 'flex',
-        alignItems: 'center',
-        padding: '4px 12px 4px 10px',
-        borderRadius: '999px',
-        background: argbToCss(withOpacity(color, 0.12)),
-        border: `1px solid ${argbToCss(withOpacity(color, 0.28))}`,
+        ...faintPill(color, '4px 12px 4px 10px'),
         transition: 'background-color 450ms linear, border-color 450ms linear',
       }}
     >

@@ -1,4 +1,4 @@
-import { amber, argbToCss, withOpacity } from '../../kit/colors.js';
+import { amber } from '../../kit/colors.js';
 import { NorFocusFrame } from '../../kit/focus_frame.js';
 import { crownWithBaseGlyph, settingsGlyph } from '../../kit/glyphs.js';
 import { NorIcon } from '../../kit/icon.js';
@@ -6,23 +6,12 @@ import { NorLogo } from '../../kit/logo.js';
 import { norText } from '../../kit/text.js';
 import { NorWordmark } from '../../kit/wordmark.js';
 import { focusable } from '../../focus.js';
-import { look } from './home_look.js';
+import { faintPill, look } from './home_look.js';
 import type { HomeTvState } from './home_state.js';
 
 function PremiumBadge() {
   return (
-    <div
-      data-testid="premium-badge"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        padding: '5px 12px 5px 10px',
-        marginRight: '14px',
-        borderRadius: '999px',
-        background: argbToCss(withOpacity(amber, 0.14)),
-        border: `1px solid ${argbToCss(withOpacity(amber, 0.35))}`,
-      }}
-    >
+    <div data-testid="premium-badge" style={{ ...faintPill(amber, '5px 12px 5px 10px'), marginRight: '14px' }}>
       <NorIcon svgPath={crownWithBaseGlyph} size={13} color={amber} strokeWidth={2.4} />
       <span style={{ ...norText(12, { color: amber, weight: 600, letterSpacing: 0.3 }), marginLeft: '6px' }}>
         Premium

@@ -1,6 +1,8 @@
+import type { CSSProperties } from 'preact';
 import { ConnectionStatus } from '../../../core/models/protocol.js';
 import {
   amber,
+  argbToCss,
   brandRed,
   connectedDisc,
   connectedGreen,
@@ -58,3 +60,15 @@ export const powerColors: Record<PowerLook, { disc: number; glyph: number; glow:
 /** The fill of a selected row: the dark fill tinted toward brand red. */
 export const selectedRowFill = lerpColor(look.rowFill, brandRed, 0.16);
 export const selectedRowBorder = withOpacity(brandRed, 0.35);
+
+/** A faint pill of `color` (the status, the premium badge, the position): its fill and hairline. */
+export function faintPill(color: number, padding: string): CSSProperties {
+  return {
+    display: 'flex',
+    alignItems: 'center',
+    padding,
+    borderRadius: '999px',
+    background: argbToCss(withOpacity(color, 0.13)),
+    border: `1px solid ${argbToCss(withOpacity(color, 0.3))}`,
+  };
+}

@@ -1,11 +1,11 @@
 import '../../kit/global_style.js';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { argbToCss, brandRed, softRed, withOpacity } from '../../kit/colors.js';
+import { brandRed, softRed } from '../../kit/colors.js';
 import { NorSectionLabel } from '../../kit/section_label.js';
 import { norText } from '../../kit/text.js';
 import { _buildConnectionCard } from './connection_card.js';
 import { _buildHeader } from './header.js';
-import { look, pageBackground } from './home_look.js';
+import { faintPill, look, pageBackground } from './home_look.js';
 import { HomeTvState } from './home_state.js';
 import { _buildLoadState } from './load_state.js';
 import { _buildServerList } from './server_list.js';
@@ -23,11 +23,8 @@ function PositionPill({ state }: { state: HomeTvState }) {
     <div
       data-testid="position-pill"
       style={{
+        ...faintPill(brandRed, '3px 12px'),
         ...norText(12, { color: softRed, weight: 600, letterSpacing: 0.2 }),
-        padding: '3px 12px',
-        borderRadius: '999px',
-        background: argbToCss(withOpacity(brandRed, 0.12)),
-        border: `1px solid ${argbToCss(withOpacity(brandRed, 0.25))}`,
       }}
     >
       {`Server ${at + 1} of ${state.visibleServers.value.length}`}
