@@ -12,6 +12,8 @@ import { ensureAppBuilt, openApp, standinAccessToken, type AppHarness } from '..
 
 const LOCATIONS = 500;
 const PRESSES = 200;
+/** Presses without throttling, printed beside the figures for comparison. */
+const CONTEXT_PRESSES = 50;
 const THROTTLE = 4;
 const FRAME_MS = 1000 / 60;
 /** Between two presses, as a user walking the list does (a held key repeats faster, but no press is lost). */
@@ -102,27 +104,41 @@ try {
     }).observe({ type: 'event', durationThreshold: 16 });
   })()`);
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await page.waitForTimeout(1000);
-  for (let i = 0; i < PRESSES; i++) {
-    await page.keyboard.press('ArrowRight');
-    await page.waitForTimeout(PRESS_GAP_MS);
-  }
-  await page.waitForTimeout(1000); // the last entries are reported after their frames
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const { reported, pressed } = await page.evaluate<{ reported: number[]; pressed: number }>(
-    '({ reported: window.__keyFrames, pressed: window.__keyDowns })',
-  );
-  if (pressed !== PRESSES) throw new Error(`the page saw ${pressed} Right key-downs, not ${PRESSES}`);
-  const times = [...reported, ...Array.from({ length: Math.max(0, pressed - reported.length) }, () => 16)];
+
+  /** `count` Right presses at `rate`× throttle: each key's time to its frame. */
+  const presses = async (count: number, rate: number): Promise<number[]> => {
+    await page.evaluate('window.__keyFrames = []; window.__keyDowns = 0;');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.waitForTimeout(1000);
+    for (let i = 0; i < count; i++) {
+      await page.keyboard.press('ArrowRight');
+      await page.waitForTimeout(PRESS_GAP_MS);
+    }
+    await page.waitForTimeout(1000); // the last entries are reported after their frames
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const { reported, pressed } = await page.evaluate<{ reported: number[]; pressed: number }>(
+      '({ reported: window.__keyFrames, pressed: window.__keyDowns })',
+    );
+    if (pressed !== count) throw new Error(`the page saw ${pressed} Right key-downs, not ${count}`);
+    return [...reported, ...Array.from({ length: Math.max(0, pressed - reported.length) }, () => 16)];
+  };
+  const report = (times: number[], rate: number): void =>
+    console.log(
+      `${times.length} presses on ${LOCATIONS} rows at ${rate}x CPU throttle: key to frame ` +
+        `p50 ${quantile(times, 0.5).toFixed(1)} ms, p95 ${quantile(times, 0.95).toFixed(1)} ms, ` +
+        `max ${Math.max(...times).toFixed(1)} ms`,
+    );
+
+  const times = await presses(PRESSES, THROTTLE);
+  report(times, THROTTLE);
+  // For comparison only: the same list on the full-speed CPU.
+  report(await presses(CONTEXT_PRESSES, 1), 1);
   const reached = await page.evaluate(() => document.activeElement?.getAttribute('data-row'));
-  if (reached !== String(PRESSES)) throw new Error(`the focus ended on row ${reached}, not ${PRESSES}`);
+  if (reached !== String(PRESSES + CONTEXT_PRESSES)) {
+    throw new Error(`the focus ended on row ${reached}, not ${PRESSES + CONTEXT_PRESSES}`);
+  }
   p50 = quantile(times, 0.5);
   p95 = quantile(times, 0.95);
-  console.log(
-    `${PRESSES} presses on ${LOCATIONS} rows at ${THROTTLE}x CPU throttle: key to frame p50 ${p50.toFixed(1)} ms, ` +
-      `p95 ${p95.toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms`,
-  );
 } finally {
   await h.close();
   await standin.close();
