@@ -44,16 +44,23 @@ export function spawnOwned(
   });
 }
 
-/** Run a program with an argument list (never a shell), bounded in time; resolves with its output. */
+/** Run a program with an argument list (never a shell), bounded in time, given `input` on its standard input; resolves with its output. */
 export function runCommand(
   command: string,
   args: readonly string[],
   timeoutMs: number,
-  options: { group?: boolean; onStart?: (child: ChildProcess) => void } = {},
+  options: { group?: boolean; onStart?: (child: ChildProcess) => void; input?: string } = {},
 ): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
-    const child = spawnOwned(command, args, { group: options.group ?? false });
+    const child = spawnOwned(command, args, {
+      group: options.group ?? false,
+      ...(options.input !== undefined ? { stdio: ['pipe', 'pipe', 'pipe'] } : {}),
+    });
     options.onStart?.(child);
+    if (options.input !== undefined) {
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(options.input);
+    }
     let stdout = '';
     let stderr = '';
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
