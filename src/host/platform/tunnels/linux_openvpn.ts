@@ -73,6 +73,8 @@ interface Session {
   resolverWork: Promise<void>;
 }
 
+/** How often the management socket is looked for while openvpn starts. */
+const MANAGEMENT_LOOK_MS = 5;
 const DEVICE_OPENED = /TUN\/TAP device (\S+) opened/;
 
 /**
@@ -323,7 +325,8 @@ async function openManagement(
     } catch {
       if (Date.now() > deadline)
         throw new Error(`openvpn did not open its management socket: ${lastOutputLine(output())}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // It appears a few tens of milliseconds after the start: looked for often, as each look is cheap.
+      await new Promise((resolve) => setTimeout(resolve, MANAGEMENT_LOOK_MS));
     }
   }
 }

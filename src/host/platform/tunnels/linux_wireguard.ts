@@ -173,7 +173,7 @@ export function createLinuxWireguard(options: LinuxWireguardOptions): LinuxWireg
             void record(current);
           });
           if (result.code !== 0) throw new Error(`wg-quick up failed: ${lastLine(result)}`);
-          const table = await wireguardTable(iface, run);
+          const table = wireguardTable(result.stderr);
           if (table !== undefined) current.table = table;
           up = current;
           await record(current);

@@ -50,7 +50,7 @@ export async function endOwnedGroup(group: number, graceMs = 3000): Promise<void
   let members = await ownedGroupMembers(group);
   signal(members, 'SIGTERM');
   for (const deadline = Date.now() + graceMs; members.length > 0 && Date.now() < deadline;) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 10));
     members = await ownedGroupMembers(group);
   }
   signal(members, 'SIGKILL');

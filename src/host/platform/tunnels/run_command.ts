@@ -10,6 +10,8 @@ export interface CommandResult {
 }
 
 const MAX_OUTPUT = 64 * 1024;
+/** How often a named pipe is looked at for its reader (or for room). */
+const FIFO_LOOK_MS = 2;
 const SETPRIV = '/usr/bin/setpriv';
 
 /** The environment of every tunnel tool: the path and a fixed locale (and the tests' guard), nothing else of the host's. */
@@ -112,7 +114,7 @@ export async function feedFifo(path: string, text: string, abandoned: Promise<un
           } catch (error) {
             // EAGAIN: the pipe is full until the reader takes some.
             if ((error as { code?: string }).code !== 'EAGAIN' || gone) throw error;
-            await new Promise((resolve) => setTimeout(resolve, 10));
+            await new Promise((resolve) => setTimeout(resolve, FIFO_LOOK_MS));
           }
         }
       } finally {
@@ -125,7 +127,8 @@ export async function feedFifo(path: string, text: string, abandoned: Promise<un
         if (gone) return;
         throw error;
       }
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      // The reader opens it as soon as it starts: looked for often, as each look is cheap.
+      await new Promise((resolve) => setTimeout(resolve, FIFO_LOOK_MS));
     }
   }
 }
