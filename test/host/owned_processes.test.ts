@@ -22,7 +22,7 @@ describe('the processes of a tunnel group', () => {
     });
     try {
       const ended = Number(
-        await new Promise<string>((resolve) => leader.stdout!.once('data', (d: Buffer) => resolve(String(d).trim()))),
+        await new Promise<string>((resolve) => leader.stdout.once('data', (d: Buffer) => resolve(String(d).trim()))),
       );
       await vi.waitFor(() => expect(state(ended)).toBe('Z'));
       expect(await ownedGroupMembers(leader.pid!)).toEqual([]);
