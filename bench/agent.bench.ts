@@ -1,7 +1,7 @@
 // The WireGuard provisioning of one connect (registration's three creates, then the configuration
 // request) against a stand-in node agent whose every reply is delayed 50 ms: wall time as a ratio
-// to the floor of those four sequential requests (4 × 50 ms). The host's HTTP client, as the host
-// runs it (a fresh connection per request); kept-alive connections are shown beside it.
+// to the floor of those four sequential requests (4 × 50 ms). The host's HTTP client as the host
+// runs it (the agent calls share a kept connection); a fresh connection per request beside it.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { getSelectedWireguardVpnConfig, registerUserInVPS } from '../src/core/connection/node_agent_client.js';
@@ -19,8 +19,8 @@ const fleet = await startAgentFleet({ count: 1, token });
 const agent = fleet.agents[0]!;
 for (const endpoint of AGENT_ENDPOINTS) agent.script(endpoint, { delayMs: DELAY_MS, times: Infinity });
 
-async function provision(keepAlive: boolean): Promise<number> {
-  const http = createHttpClient({ keepAlive });
+async function provision(reuse: boolean): Promise<number> {
+  const http = createHttpClient({ connectionReuse: reuse });
   benchApp({ http }, { agentApiToken: token }, { plain: { name: 'bench' }, secure: { password: 'pw-bench' } });
   agent.accounts.wireguard.clear();
   agent.accounts.ikev2.clear();
@@ -36,7 +36,7 @@ async function provision(keepAlive: boolean): Promise<number> {
 }
 
 try {
-  await provision(false); // warm-up
+  await provision(true); // warm-up
   const fresh: number[] = [];
   const kept: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -47,7 +47,7 @@ try {
   console.log(
     `provisioning: ${median(fresh).toFixed(1)} ms with fresh connections, ${median(kept).toFixed(1)} ms kept alive (floor ${floor} ms)`,
   );
-  console.log(`bench agent floor_ratio=${(median(fresh) / floor).toFixed(3)} goal<=1.15`);
+  console.log(`bench agent floor_ratio=${(median(kept) / floor).toFixed(3)} goal<=1.15`);
 } finally {
   await fleet.close();
 }

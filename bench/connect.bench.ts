@@ -3,17 +3,18 @@
 // as time beyond the waits the behaviour itself prescribes (the 2 s pause before the first probe);
 // (c) with every stand-in reply delayed 50 ms, press to `connected` as a ratio to the floor of the
 // sequential requests it must make (plan, three registrations, configuration). The host's HTTP
-// client as the host runs it (a fresh connection per request); kept-alive connections beside it.
+// client and plug-ins as the host runs them (the agent calls share a kept connection, closed when a
+// tunnel goes up or down); a fresh connection per request beside it.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { PROBE_PAUSE_MS } from '../src/core/connection/verification.js';
 import { Vpncontroller } from '../src/core/connection/vpn_controller.js';
 import { ServerResponse } from '../src/core/models/catalogue.js';
 import { ConnectionStatus } from '../src/core/models/protocol.js';
-import type { HttpClient } from '../src/core/ports.js';
 import { effect } from '../src/core/observable.js';
-import { createHttpClient } from '../src/host/platform/http_client.js';
+import { createHttpClient, type HostHttpClient } from '../src/host/platform/http_client.js';
 import { realClock } from '../src/host/platform/real_clock.js';
+import { watchRoutingChanges } from '../src/host/platform/tunnels/routing_changes.js';
 import { createSimulatedTunnels } from '../src/host/platform/tunnels/simulated.js';
 import { startAgentFleet } from '../src/standin/agent/fleet.js';
 import { AGENT_ENDPOINTS } from '../src/standin/agent/routes.js';
@@ -34,15 +35,16 @@ const sim = createSimulatedTunnels({ clock: realClock, stepMs: 0 });
 const probes = await startProbeStandin({ host: '127.0.0.1', reachable: () => sim.carriesTraffic() });
 
 /** Time from a press to `connected`, and to "Internet works through", in ms. */
-async function press(http: HttpClient): Promise<{ connected: number; verified: number }> {
+async function press(http: HostHttpClient): Promise<{ connected: number; verified: number }> {
   let verifiedAt = 0;
   let verified!: () => void;
   const verifiedLine = new Promise<void>((resolve) => (verified = resolve));
+  const plugins = watchRoutingChanges(sim, () => http.closeKeptConnections());
   const context = benchApp(
     {
       http,
-      wireguard: sim.wireguard,
-      openvpn: sim.openvpn,
+      wireguard: plugins.wireguard,
+      openvpn: plugins.openvpn,
       logSink: {
         write: (_kind, line) => {
           if (!line.startsWith('Internet works through ')) return;
@@ -76,8 +78,8 @@ async function press(http: HttpClient): Promise<{ connected: number; verified: n
 }
 
 /** Presses over one HTTP client, as a device keeps one for its whole run (the first is a warm-up). */
-async function rounds(keepAlive: boolean): Promise<{ connected: number; verified: number }> {
-  const http = createHttpClient({ extraCaPem: panel.caPem, keepAlive });
+async function rounds(reuse: boolean): Promise<{ connected: number; verified: number }> {
+  const http = createHttpClient({ extraCaPem: panel.caPem, connectionReuse: reuse });
   const connected: number[] = [];
   const verified: number[] = [];
   try {
@@ -94,8 +96,8 @@ async function rounds(keepAlive: boolean): Promise<{ connected: number; verified
 }
 
 try {
-  const fresh = await rounds(false);
   const kept = await rounds(true);
+  const fresh = await rounds(false);
 
   // Every reply 50 ms late: the plan (scripted with the stand-in's own answer) and every agent endpoint.
   const planClient = createHttpClient({ extraCaPem: panel.caPem });
@@ -113,22 +115,22 @@ try {
   for (const agent of fleet.agents) {
     for (const endpoint of AGENT_ENDPOINTS) agent.script(endpoint, { delayMs: DELAY_MS, times: Infinity });
   }
-  const delayedFresh = await rounds(false);
   const delayedKept = await rounds(true);
+  const delayedFresh = await rounds(false);
   const floor = DELAYED_REQUESTS * DELAY_MS;
 
   console.log(
-    `press to connected: ${fresh.connected.toFixed(1)} ms fresh connections, ${kept.connected.toFixed(1)} ms kept alive`,
+    `press to connected: ${kept.connected.toFixed(1)} ms agent connection kept, ${fresh.connected.toFixed(1)} ms fresh connections`,
   );
   console.log(
-    `press to internet verified: ${fresh.verified.toFixed(1)} ms fresh, ${kept.verified.toFixed(1)} ms kept alive (of which ${PROBE_PAUSE_MS} ms the prescribed pause)`,
+    `press to internet verified: ${kept.verified.toFixed(1)} ms kept, ${fresh.verified.toFixed(1)} ms fresh (of which ${PROBE_PAUSE_MS} ms the prescribed pause)`,
   );
   console.log(
-    `replies 50 ms late, press to connected: ${delayedFresh.connected.toFixed(1)} ms fresh, ${delayedKept.connected.toFixed(1)} ms kept alive (floor ${floor} ms)`,
+    `replies 50 ms late, press to connected: ${delayedKept.connected.toFixed(1)} ms kept, ${delayedFresh.connected.toFixed(1)} ms fresh (floor ${floor} ms)`,
   );
-  console.log(`bench connect connected_extra_ms=${fresh.connected.toFixed(1)} goal<=50`);
-  console.log(`bench connect verified_extra_ms=${(fresh.verified - PROBE_PAUSE_MS).toFixed(1)} goal<=50`);
-  console.log(`bench connect delayed_floor_ratio=${(delayedFresh.connected / floor).toFixed(3)} goal<=1.15`);
+  console.log(`bench connect connected_extra_ms=${kept.connected.toFixed(1)} goal<=50`);
+  console.log(`bench connect verified_extra_ms=${(kept.verified - PROBE_PAUSE_MS).toFixed(1)} goal<=50`);
+  console.log(`bench connect delayed_floor_ratio=${(delayedKept.connected / floor).toFixed(3)} goal<=1.15`);
 } finally {
   sim.close();
   await Promise.all([panel.close(), fleet.close(), probes.close()]);

@@ -1,5 +1,6 @@
 // Panel requests over HTTPS to the stand-in on loopback: a fresh connection (and TLS handshake)
-// per request, as the client does by default, against connections kept alive between requests.
+// per request, as the panel calls have them, against connections kept alive between requests (as
+// the calls that ask for it have them).
 import { performance } from 'node:perf_hooks';
 import { createHttpClient } from '../src/host/platform/http_client.js';
 import { startPanelStandin } from '../src/standin/panel/server.js';
@@ -16,11 +17,11 @@ const panel = await startPanelStandin();
 try {
   const url = panel.baseUrl + 'qr-login/poll?poll_token=bench';
   const headers = { Accept: 'application/json' };
-  const run = async (keepAlive: boolean): Promise<number> => {
-    const client = createHttpClient({ extraCaPem: panel.caPem, keepAlive });
+  const run = async (reuseConnection: boolean): Promise<number> => {
+    const client = createHttpClient({ extraCaPem: panel.caPem });
     try {
       const start = performance.now();
-      for (let i = 0; i < REQUESTS; i++) await client.request({ method: 'GET', url, headers });
+      for (let i = 0; i < REQUESTS; i++) await client.request({ method: 'GET', url, headers, reuseConnection });
       return (performance.now() - start) / REQUESTS;
     } finally {
       client.close();

@@ -28,6 +28,7 @@ export const t = {
     (v) =>
       typeof v !== 'string' ? 'must be a string' : v.length > max ? `is longer than ${max}` : undefined,
   number: (): Check => (v) => (typeof v === 'number' && Number.isFinite(v) ? undefined : 'must be a finite number'),
+  boolean: (): Check => (v) => (typeof v === 'boolean' ? undefined : 'must be true or false'),
   oneOf:
     <T extends string>(...values: T[]): Check =>
     (v) =>
@@ -70,6 +71,7 @@ export const BRIDGE_OPS = {
       url: t.string(8192),
       headers: t.stringMap(),
       body: t.optional(t.string()),
+      reuseConnection: t.optional(t.boolean()),
     },
   },
   'ping.ping': {
@@ -131,7 +133,13 @@ export interface BridgeTypes {
   'storage.load': { args: { compartment: 'plain' | 'protected' }; result: StoreContent };
   'storage.persist': { args: { compartment: 'plain' | 'protected'; content: StoreContent }; result: null };
   'http.request': {
-    args: { method: 'GET' | 'POST' | 'DELETE'; url: string; headers: Record<string, string>; body?: string };
+    args: {
+      method: 'GET' | 'POST' | 'DELETE';
+      url: string;
+      headers: Record<string, string>;
+      body?: string;
+      reuseConnection?: boolean;
+    };
     result: BridgeHttpReply;
   };
   'ping.ping': {

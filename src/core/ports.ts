@@ -33,6 +33,12 @@ export interface HttpRequest {
   headers: Record<string, string>;
   /** Request body text (sent as UTF-8). */
   body?: string;
+  /**
+   * The request may go over a connection an earlier such request to the same server left open,
+   * and leave its own open for the next one: for a short run of calls to one server. Without it
+   * the request has a connection of its own, closed with its reply.
+   */
+  reuseConnection?: boolean;
 }
 
 export interface HttpResponse {

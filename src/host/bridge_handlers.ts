@@ -23,8 +23,14 @@ export function createBridgeHandlers(ports: HostPorts, settings: Settings): Brid
       await compartment(name).persist(content);
       return null;
     },
-    'http.request': async ({ method, url, headers, body }) => {
-      const reply = await ports.http.request({ method, url, headers, ...(body !== undefined ? { body } : {}) });
+    'http.request': async ({ method, url, headers, body, reuseConnection }) => {
+      const reply = await ports.http.request({
+        method,
+        url,
+        headers,
+        ...(body !== undefined ? { body } : {}),
+        ...(reuseConnection === true ? { reuseConnection } : {}),
+      });
       return { status: reply.status, headers: reply.headers, bodyBase64: Buffer.from(reply.body).toString('base64') };
     },
     'ping.ping': ({ address, count, timeoutSeconds, intervalSeconds, ttl }) =>

@@ -32,6 +32,7 @@ import {
   type SimulatedTunnels,
 } from './platform/tunnels/simulated.js';
 import { linuxTunnelProblem } from './platform/tunnels/requirements.js';
+import { watchRoutingChanges } from './platform/tunnels/routing_changes.js';
 import { dropPrivileges, prepareDataDirFor, type RunAsUser } from './privileges.js';
 import { startHostServer } from './server.js';
 import { createHelperTunnels } from './tunnel_helper/client.js';
@@ -221,13 +222,15 @@ export async function runHost(
       maxBodyBytes: MAX_HTTP_BODY_BYTES,
     });
     cleanups.push(() => http.close());
+    // A connection kept from before a tunnel went up or down never carries a request after it.
+    const plugins = watchRoutingChanges(tunnels, () => http.closeKeptConnections());
 
     const ports: HostPorts = {
       storage,
       http,
       pinger: createPinger(),
-      openvpn: tunnels.openvpn,
-      wireguard: tunnels.wireguard,
+      openvpn: plugins.openvpn,
+      wireguard: plugins.wireguard,
       device: createDeviceInfo({ dir: dataDir }),
       accountSignIn: createAccountSignInClient(logLine),
       logSink: log,

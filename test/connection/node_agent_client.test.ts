@@ -66,6 +66,8 @@ describe('registerUserInVPS', () => {
       '{"password":"pw-4821"}',
     ]);
     expect(t.log.text).toContain('Registered successfully on wireguard ' + agent.baseUrl);
+    // The calls of one attempt may share a connection to the agent.
+    expect(http.requests.map((r) => r.reuseConnection)).toEqual([true, true, true]);
   });
 
   it('uses alice_android on every path, down to deleting and re-creating the OpenVPN account', async () => {
@@ -123,7 +125,8 @@ describe('registerUserInVPS', () => {
 
   it.each([
     ['a body that is not JSON', { body: 'created' }],
-    ['a dropped connection', { drop: true }],
+    // A shared connection dropped before any reply is tried once more on a new one: dropped there too.
+    ['a dropped connection', { drop: true, times: 2 }],
   ])('turns %s into false', async (_what, script) => {
     agent.script('ikev2.create', script);
     expect(await registerUserInVPS(agent.baseUrl)).toBe(false);

@@ -6,6 +6,7 @@ import {
   createHttpClient,
   DEFAULT_MAX_BODY_BYTES,
   IDLE_TIMEOUT_MS,
+  KEPT_IDLE_MS,
 } from '../../src/host/platform/http_client.js';
 import { startPanelStandin, type PanelStandin } from '../../src/standin/panel/server.js';
 import { ManualClock, settle } from '../support/manual_clock.js';
@@ -285,5 +286,128 @@ describe('host HTTP client over TLS', () => {
       .catch((e: unknown) => e);
     client.close();
     expect(String(error)).toMatch(/^HandshakeException: .*(certificate|self.signed)/i);
+  });
+});
+
+describe('kept connections', () => {
+  let keptServer: http.Server;
+  let keptBase: string;
+  /** Every connection the server accepted, with the requests it carried and whether it closed. */
+  const connections: Array<{ socket: net.Socket; requests: string[]; closed: boolean }> = [];
+
+  beforeAll(async () => {
+    keptServer = http.createServer((req, res) => {
+      const connection = connections.find((c) => c.socket === req.socket)!;
+      connection.requests.push(req.url!);
+      req.resume();
+      req.on('end', () => {
+        // The server closes a connection that served a request already, the moment the next arrives.
+        if (req.url === '/close-when-reused' && connection.requests.length > 1) return void req.socket.destroy();
+        if (req.url === '/half-then-close' && connection.requests.length > 1) {
+          res.writeHead(200, { 'Content-Length': '10' });
+          res.write('{"a"');
+          setImmediate(() => req.socket.destroy());
+          return;
+        }
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end('{"ok":true}');
+      });
+    });
+    keptServer.on('connection', (socket) => {
+      const connection = { socket, requests: [] as string[], closed: false };
+      connections.push(connection);
+      socket.on('close', () => (connection.closed = true));
+    });
+    await new Promise<void>((resolve) => keptServer.listen(0, '127.0.0.1', resolve));
+    keptBase = `http://127.0.0.1:${(keptServer.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    keptServer.closeAllConnections();
+    await new Promise((resolve) => keptServer.close(resolve));
+  });
+
+  const get = (client: ReturnType<typeof createHttpClient>, path: string, reuseConnection: boolean) =>
+    client.request({ method: 'GET', url: keptBase + path, headers: {}, reuseConnection });
+  /** The requests of each connection opened since `from`. */
+  const since = (from: number) => connections.slice(from).map((c) => c.requests);
+
+  it('lets the requests that ask for it share a connection, and gives every other one its own', async () => {
+    const client = createHttpClient();
+    const from = connections.length;
+    try {
+      await get(client, '/a', true);
+      await client.request({ method: 'POST', url: keptBase + '/b', headers: {}, body: '{}', reuseConnection: true });
+      await get(client, '/c', true);
+      await get(client, '/panel-1', false);
+      await get(client, '/panel-2', false);
+      expect(since(from)).toEqual([['/a', '/b', '/c'], ['/panel-1'], ['/panel-2']]);
+      await vi.waitFor(() => expect(connections.slice(from + 1).every((c) => c.closed)).toBe(true));
+      expect(connections[from]!.closed).toBe(false);
+      // Switched off, nothing is shared.
+      const unshared = createHttpClient({ connectionReuse: false });
+      const next = connections.length;
+      await get(unshared, '/d', true);
+      await get(unshared, '/e', true);
+      unshared.close();
+      expect(since(next)).toEqual([['/d'], ['/e']]);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('closes a kept connection after the idle time, and every one on closeKeptConnections, busy ones once answered', async () => {
+    const clock = new ManualClock();
+    const client = createHttpClient({ clock });
+    const from = connections.length;
+    try {
+      await get(client, '/a', true);
+      await clock.advance(KEPT_IDLE_MS - 1);
+      expect(connections[from]!.closed).toBe(false);
+      await get(client, '/b', true);
+      await clock.advance(KEPT_IDLE_MS - 1);
+      expect(connections[from]!.closed).toBe(false);
+      await clock.advance(1);
+      await vi.waitFor(() => expect(connections[from]!.closed).toBe(true));
+
+      await get(client, '/c', true);
+      client.closeKeptConnections();
+      await vi.waitFor(() => expect(connections[from + 1]!.closed).toBe(true));
+
+      // A request under way when the routing changes: its connection goes once its reply is in.
+      const busy = get(client, '/d', true);
+      client.closeKeptConnections();
+      expect((await busy).status).toBe(200);
+      await vi.waitFor(() => expect(connections[from + 2]!.closed).toBe(true));
+      await get(client, '/e', true);
+      expect(since(from)).toEqual([['/a', '/b'], ['/c'], ['/d'], ['/e']]);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('sends a request once more on a fresh connection when the kept one was closed before it was answered at all', async () => {
+    const client = createHttpClient();
+    const from = connections.length;
+    try {
+      await get(client, '/first', true);
+      const reply = await get(client, '/close-when-reused', true);
+      expect(reply.status).toBe(200);
+      expect(since(from)).toEqual([['/first', '/close-when-reused'], ['/close-when-reused']]);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('does not send again what was answered in part, nor a request on a connection of its own', async () => {
+    const client = createHttpClient();
+    const from = connections.length;
+    try {
+      await get(client, '/first', true);
+      await expect(get(client, '/half-then-close', true)).rejects.toThrow(/Connection closed while receiving data/);
+      await expect(get(client, '/drop', false)).resolves.toMatchObject({ status: 200 });
+      expect(since(from)).toEqual([['/first', '/half-then-close'], ['/drop']]);
+    } finally {
+      client.close();
+    }
   });
 });

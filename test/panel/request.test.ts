@@ -102,6 +102,8 @@ describe('panelRequest', () => {
     ]);
     expect(t.http.requests[1]!.body).toBe('{"email":"e","password":"p","device_id":"d"}');
     expect(t.http.requests[0]!.body).toBeUndefined();
+    // Every panel call has a connection of its own.
+    expect(t.http.requests.map((r) => r.reuseConnection)).toEqual([undefined, undefined, undefined]);
   });
 
   it('bounds the wait by the limit, issues one request and drops the late reply', async () => {

@@ -79,7 +79,7 @@ describe('node agent API', () => {
     expect([again.status, again.json.success, again.json.message]).toEqual([200, true, 'Client already exists']);
     const read = await ask('GET', `/api/clients/${CLIENT}`);
     expect(Object.keys(read.json).sort()).toEqual(['config', 'ip_address', 'name', 'qr_code']);
-    expect(read.json.qr_code).toMatch(/^data:image\/svg\+xml;base64,/);
+    expect(read.json.qr_code).toMatch(/^data:image\/png;base64,/);
     expect((await ask('DELETE', `/api/clients/${CLIENT}`)).status).toBe(200);
     expect((await ask('DELETE', `/api/clients/${CLIENT}`)).status).toBe(404);
 

@@ -5,8 +5,11 @@ import { settle } from './manual_clock.js';
 /** The host's HTTP client, counting the requests still open so a test can wait for quiet. */
 export class CountingHttp implements HttpClient {
   open = 0;
+  /** Every request, in order. */
+  readonly requests: HttpRequest[] = [];
   constructor(readonly inner: HttpClient & { close(): void }) {}
   async request(req: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(req);
     this.open++;
     try {
       return await this.inner.request(req);

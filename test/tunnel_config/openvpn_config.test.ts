@@ -143,6 +143,12 @@ describe('OpenVPN configuration parser', () => {
     ]);
     expect(config.toText()).toContain('pull-filter ignore "dhcp-option DNS"\n');
     expect(OpenVpnConfig.parse(config.toText())).toEqual(config);
+    // The resolvers the plug-in sets once connected: the forced ones, not the filter's text.
+    expect(config.dnsServers).toEqual(['1.1.1.1', '8.8.8.8']);
+    expect(
+      OpenVpnConfig.parse(`client\nremote 198.18.1.2 1194\ndhcp-option DNS6 fd00::53\ndhcp-option DOMAIN lab.test\n`)
+        .dnsServers,
+    ).toEqual(['fd00::53']);
   });
 
   const remote = 'client\nremote 198.18.1.2 1194\n';

@@ -117,9 +117,10 @@ describe.skipIf(problem !== undefined)('real tunnels end to end', { timeout: 90_
     const tv = await box({ protocol });
     const run = await pressAndVerify(tv, SERVER_ONE);
     expect(tunnelLeftovers(world).length).toBeGreaterThan(0);
-    // WireGuard's resolver is the one its configuration names, inside the server's namespace.
-    if (protocol === 'wireguard')
-      expect(readFileSync(world.lab.resolver.resolvConf, 'utf8')).toContain('nameserver 198.19.11.1');
+    // The resolvers are the configuration's, and only those: WireGuard's names one inside the server's
+    // namespace; OpenVPN's are the public ones the connect path puts in (which no route leads out to).
+    const nameservers = [...readFileSync(world.lab.resolver.resolvConf, 'utf8').matchAll(/^nameserver (\S+)$/gm)];
+    expect(nameservers.map((m) => m[1])).toEqual(protocol === 'wireguard' ? ['198.19.11.1'] : ['1.1.1.1', '8.8.8.8']);
     await expectSecretsKept();
     const disconnected = await pressToDisconnect(tv);
     expect(
@@ -229,22 +230,34 @@ describe.skipIf(problem !== undefined)('real tunnels end to end', { timeout: 90_
     },
   );
 
-  it('a host killed with its tunnel helper leaves an interface that the next host removes first', async () => {
-    scenarioStart = Date.now();
-    const first = await box({ protocol: 'wireguard' });
-    await pressAndVerify(first, SERVER_ONE);
-    const helper = processesIn(world.lab.client).find(([pid]) =>
-      readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('tunnel_helper'),
-    );
-    expect(helper).toBeDefined();
-    process.kill(helper![0], 'SIGKILL');
-    process.kill(first.process.pid, 'SIGKILL');
-    await first.process.exited;
-    expect(tunnelLeftovers(world)).toContain('interface wg0');
-    const startedAt = Date.now();
-    const second = await box({ protocol: 'wireguard', dataDir: first.dataDir });
-    logFiles.push(second.logFile);
-    expect(tunnelLeftovers(world)).toEqual([]);
-    report('stale interface removed', { 'host start': Date.now() - startedAt });
-  });
+  it.each([
+    ['WireGuard', 'wireguard', 'interface wg0'],
+    ['OpenVPN', 'openvpn', 'resolvconf entry tun0'],
+  ] as const)(
+    '%s: a host killed with its tunnel helper leaves what the next host removes first',
+    async (name, protocol, left) => {
+      scenarioStart = Date.now();
+      const first = await box({ protocol });
+      await pressAndVerify(first, SERVER_ONE);
+      const helper = processesIn(world.lab.client).find(([pid]) =>
+        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('tunnel_helper'),
+      );
+      expect(helper).toBeDefined();
+      process.kill(helper![0], 'SIGKILL');
+      process.kill(first.process.pid, 'SIGKILL');
+      await first.process.exited;
+      // openvpn ends with its helper, but nothing takes its resolvers away.
+      expect(
+        await settled(
+          () => tunnelLeftovers(world),
+          (found) => found.includes(left) && !found.some((f) => f.startsWith('process openvpn')),
+        ),
+      ).toContain(left);
+      const startedAt = Date.now();
+      const second = await box({ protocol, dataDir: first.dataDir });
+      logFiles.push(second.logFile);
+      expect(tunnelLeftovers(world)).toEqual([]);
+      report(`${name} stale leftovers removed`, { 'host start': Date.now() - startedAt });
+    },
+  );
 });

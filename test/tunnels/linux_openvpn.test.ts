@@ -1,16 +1,22 @@
 // OpenVPN through the tunnel helper against a real OpenVPN server, entirely inside two network
 // namespaces of the test's own: nothing is brought up in the machine's own namespace.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHelperTunnels, type HelperTunnels } from '../../src/host/tunnel_helper/client.js';
 import { startTunnelHelperProcess, type HelperProcess } from '../../src/host/tunnel_helper/spawn.js';
 import { makeStandinTls } from '../../src/standin/tls.js';
-import { makeNamespacePair, runsIn, tunnelToolsHere, type NamespacePair } from './support/namespaces.js';
+import {
+  giveOwnResolver,
+  makeNamespacePair,
+  runsIn,
+  tunnelToolsHere,
+  type NamespacePair,
+} from './support/namespaces.js';
 
-const canRun = tunnelToolsHere(['ip', 'openvpn', 'setpriv', 'mkfifo']);
+const canRun = tunnelToolsHere(['ip', 'openvpn', 'setpriv', 'mkfifo', 'resolvconf']);
 /** Every character openvpn's parser treats specially, inside one password. */
 const PASSWORD = `good "pa\\ss' #;x end`;
 
@@ -63,6 +69,7 @@ describe.skipIf(!canRun)('OpenVPN through the tunnel helper in test namespaces',
   let pair: NamespacePair;
   let server: ChildProcess | undefined;
   let clientConfig: string;
+  let resolvConf: string;
   let helper: HelperProcess;
   let tunnels: HelperTunnels;
   const lines: string[] = [];
@@ -70,6 +77,7 @@ describe.skipIf(!canRun)('OpenVPN through the tunnel helper in test namespaces',
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'norvane-ovpn-'));
     pair = makeNamespacePair('o', 1);
+    resolvConf = giveOwnResolver(pair.client, join(dir, 'resolvconf'));
     const started = await startServer(pair, dir);
     server = started.server;
     clientConfig = [
@@ -80,6 +88,10 @@ describe.skipIf(!canRun)('OpenVPN through the tunnel helper in test namespaces',
       'nobind',
       'remote-cert-tls server',
       'auth-user-pass',
+      // As the connect path leaves it: the server's resolvers ignored, its own ones set.
+      'pull-filter ignore "dhcp-option DNS"',
+      'dhcp-option DNS 10.98.0.1',
+      'dhcp-option DNS 10.98.0.53',
       '<ca>',
       started.caPem.trim(),
       '</ca>',
@@ -105,6 +117,12 @@ describe.skipIf(!canRun)('OpenVPN through the tunnel helper in test namespaces',
   const stageBecomes = (expected: string) =>
     vi.waitFor(async () => expect(await tunnels.openvpn.stage()).toBe(expected), { timeout: 20_000, interval: 100 });
 
+  /** The resolvers of the client namespace, and openresolv's entries. */
+  const resolvers = async (): Promise<{ nameservers: string[]; entries: string[] }> => ({
+    nameservers: [...(await readFile(resolvConf, 'utf8')).matchAll(/^nameserver (\S+)$/gm)].map((m) => m[1]!),
+    entries: await readdir(join(dir, 'resolvconf', 'interfaces')).catch(() => []),
+  });
+
   it('connects with credentials over the management channel, carries traffic, and disconnects', async () => {
     await tunnels.openvpn.initialize('group', 'provider', 'Norvane VPN');
     await tunnels.openvpn.connect(clientConfig, '', 'viewer', PASSWORD, []);
@@ -112,11 +130,14 @@ describe.skipIf(!canRun)('OpenVPN through the tunnel helper in test namespaces',
     expect((await readdir(join(dir, 'helper', 'run'))).filter((n) => n.endsWith('.ovpn'))).toEqual([]);
     await stageBecomes('connected');
     expect(pair.inClient('ping', '-n', '-c', '1', '-W', '2', '10.98.0.1').status).toBe(0);
+    // Connected means the configuration's resolvers are the namespace's, and the only ones.
+    expect(await resolvers()).toEqual({ nameservers: ['10.98.0.1', '10.98.0.53'], entries: ['tun0'] });
     // Never in the machine's own namespace.
     expect(spawnSync('ip', ['route', 'get', '10.98.0.1'], { encoding: 'utf8' }).stdout).not.toContain('tun');
 
     await tunnels.openvpn.disconnect();
     await stageBecomes('disconnected');
+    await vi.waitFor(async () => expect(await resolvers()).toEqual({ nameservers: [], entries: [] }));
     expect(runsIn(pair.client, 'openvpn')).toBe(false);
     expect(await readdir(join(dir, 'helper', 'run'))).toEqual([]);
   });

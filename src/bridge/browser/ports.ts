@@ -114,6 +114,7 @@ export function createBridgePorts(options: BridgePortsOptions): BridgePorts {
         url: req.url,
         headers: req.headers,
         ...(req.body !== undefined ? { body: req.body } : {}),
+        ...(req.reuseConnection === true ? { reuseConnection: true } : {}),
       });
       return { status: reply.status, headers: reply.headers, body: decodeBase64(reply.bodyBase64) };
     },

@@ -38,7 +38,10 @@ interface AgentReply {
   text: string;
 }
 
-/** One request with exactly the agent's three headers; a body is compact JSON of texts. */
+/**
+ * One request with exactly the agent's three headers; a body is compact JSON of texts. The calls of
+ * one connect attempt follow each other to one agent, so they may share a connection.
+ */
 async function agentRequest(
   method: HttpMethod,
   url: string,
@@ -55,6 +58,7 @@ async function agentRequest(
       'X-API-Token': settings.agentApiToken,
     },
     ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    reuseConnection: true,
   });
   const reply = limitMs === undefined ? await request : await withTimeLimit(platform.clock, request, limitMs);
   return { status: reply.status, text: decodeBody(reply.body, reply.headers['content-type']) };

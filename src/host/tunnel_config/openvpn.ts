@@ -249,6 +249,18 @@ export class OpenVpnConfig {
     return lines.join('\n') + '\n';
   }
 
+  /** The resolvers the configuration names (its "dhcp-option DNS" and "DNS6" values), in order. */
+  get dnsServers(): string[] {
+    return this.directives.flatMap((d) =>
+      d.name === 'dhcp-option' &&
+      'args' in d &&
+      (d.args[0] === 'DNS' || d.args[0] === 'DNS6') &&
+      d.args[1] !== undefined
+        ? [d.args[1]]
+        : [],
+    );
+  }
+
   /** The first remote's host (what the tunnel is towards). */
   get firstRemote(): string | undefined {
     const remote = this.directives.find((d) => d.name === 'remote');

@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../platform/atomic_file.js';
 import type { OpenVpnRecord } from '../platform/tunnels/linux_openvpn.js';
-import type { WireguardRecord } from '../platform/tunnels/linux_wireguard.js';
+import { INTERFACE_NAME, type WireguardRecord } from '../platform/tunnels/linux_wireguard.js';
 import { endOwnedGroup } from '../platform/tunnels/owned_processes.js';
 import { feedFifo, makeFifo, runCommand } from '../platform/tunnels/run_command.js';
 import { removeWireguardRemains } from '../platform/tunnels/wireguard_remains.js';
@@ -49,8 +49,8 @@ async function readState(stateDir: string): Promise<HelperState> {
  * Remove what an earlier helper in this state directory left when it died: take its WireGuard
  * interface down (wg-quick down with the recorded configuration, which also removes its DNS entry,
  * firewall table and routing rules; deleting the link if that fails), end the processes of the
- * recorded process groups (openvpn, wireguard-go), and delete every pipe, socket and file of the
- * run directory. Runs before the helper accepts any request.
+ * recorded process groups (openvpn, wireguard-go), remove the resolvers set for openvpn's
+ * interface, and delete every pipe, socket and file of the run directory. Runs before the helper accepts any request.
  */
 export async function removeLeftovers(
   stateDir: string,
@@ -66,7 +66,7 @@ export async function removeLeftovers(
   await rm(runDir, { recursive: true, force: true });
 
   const wg = state.wireguard;
-  if (wg !== undefined && typeof wg.iface === 'string' && /^[A-Za-z0-9_=+.-]{1,15}$/.test(wg.iface)) {
+  if (wg !== undefined && typeof wg.iface === 'string' && INTERFACE_NAME.test(wg.iface)) {
     if ((await run('ip', ['-o', 'link', 'show', 'dev', wg.iface])).code === 0) {
       options.log(`Tunnel helper: taking down ${wg.iface}, left over from an earlier run`);
       await mkdir(runDir, { recursive: true, mode: 0o700 });
@@ -87,6 +87,11 @@ export async function removeLeftovers(
   if (typeof state.openvpn?.group === 'number') {
     options.log('Tunnel helper: ending an openvpn left over from an earlier run');
     await endOwnedGroup(state.openvpn.group);
+  }
+  const resolver = state.openvpn?.resolver;
+  if (typeof resolver === 'string' && INTERFACE_NAME.test(resolver)) {
+    options.log(`Tunnel helper: removing the resolvers of ${resolver}, left over from an earlier run`);
+    await run('resolvconf', ['-d', resolver, '-f']);
   }
   await rm(runDir, { recursive: true, force: true });
   await rm(join(stateDir, STATE_FILE), { force: true });

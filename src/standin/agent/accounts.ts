@@ -1,6 +1,6 @@
-import { encode } from 'uqr';
 import { openVpnConfigText, wireguardConfigText } from './configs.js';
 import { wireguardKeyPair, wireguardPresharedKey, type WireguardKeyPair } from './keys.js';
+import { qrPicture } from './qr_picture.js';
 
 /** How one node's tunnel services look to its clients. */
 export interface AgentProfile {
@@ -134,20 +134,4 @@ export class AgentAccounts {
     }
     return undefined;
   }
-}
-
-/** A text as a QR code picture: one SVG path of the dark runs of each row, as a data URL. */
-function qrPicture(text: string): string {
-  const { size, data } = encode(text, { ecc: 'M', border: 2 });
-  let path = '';
-  data.forEach((row, y) => {
-    for (let x = 0; x < size; x++) {
-      if (!row[x]) continue;
-      const start = x;
-      while (x + 1 < size && row[x + 1]) x++;
-      path += `M${start} ${y}h${x - start + 1}v1h-${x - start + 1}z`;
-    }
-  });
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${size} ${size}"><rect width="${size}" height="${size}" fill="#fff"/><path d="${path}"/></svg>`;
-  return 'data:image/svg+xml;base64,' + Buffer.from(svg).toString('base64');
 }

@@ -5,11 +5,12 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { OpenVpnConfig } from '../../tunnel_config/openvpn.js';
 import { PRIVATE_DIR_MODE } from '../atomic_file.js';
-import { checkTunnelNamespace } from './namespace_guard.js';
+import { INTERFACE_NAME } from './linux_wireguard.js';
+import { checkResolverNamespace, checkTunnelNamespace } from './namespace_guard.js';
 import { checkCredential, managementQuoted } from './openvpn_management.js';
 import { OpenVpnRoutes } from './openvpn_routes.js';
 import { endOwnedGroup } from './owned_processes.js';
-import { feedFifo, makeFifo, runCommand, spawnOwned } from './run_command.js';
+import { feedFifo, lastLine, makeFifo, runCommand, spawnOwned } from './run_command.js';
 
 export interface LinuxOpenVpnOptions {
   /** A private directory (0700) for the configuration pipe and the management socket. */
@@ -19,6 +20,8 @@ export interface LinuxOpenVpnOptions {
   commandPrefix?: readonly string[];
   /** The openvpn program. */
   openvpn?: string;
+  /** The resolvconf program (openresolv's), which sets the configuration's resolvers. */
+  resolvconf?: string;
   /** How long openvpn may take to open its management socket, ms. */
   startTimeoutMs?: number;
   /** Told which process group runs openvpn (and when none does), so a crash can be cleaned up. */
@@ -27,6 +30,8 @@ export interface LinuxOpenVpnOptions {
 
 export interface OpenVpnRecord {
   group: number;
+  /** The interface whose resolvers are set, while they are. */
+  resolver?: string;
 }
 
 export interface LinuxOpenVpn {
@@ -60,26 +65,76 @@ interface Session {
   denied: boolean;
   /** Asked to end (a disconnect, a new connect, the helper closing). */
   ending: boolean;
+  /** The tun interface openvpn opened (it says so in its output). */
+  device?: string;
+  /** The interface whose resolver entry is set. */
+  resolver?: string;
+  /** Resolver changes, one at a time. */
+  resolverWork: Promise<void>;
 }
+
+/** How often the management socket is looked for while openvpn starts. */
+const MANAGEMENT_LOOK_MS = 5;
+const DEVICE_OPENED = /TUN\/TAP device (\S+) opened/;
 
 /**
  * OpenVPN through the openvpn program and its management socket. openvpn reads what the model
  * writes through a named pipe (so its inline keys never touch a disk); the credentials go over the
  * management channel, never the command line or a file. openvpn dies with this process (parent-death
  * signal) and leads a process group of its own. Needs root or CAP_NET_ADMIN.
+ *
+ * openvpn runs no script, so it sets no resolver itself: once it reports the tunnel connected, the
+ * configuration's own "dhcp-option DNS" servers are handed to resolvconf for its interface (as the
+ * only resolvers, as wg-quick does for a DNS line), and the stage says connected only then. They are
+ * removed when openvpn ends, however it ends.
  */
 export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
   const prefix = options.commandPrefix ?? [];
   const program = options.openvpn ?? 'openvpn';
+  const resolvconf = options.resolvconf ?? 'resolvconf';
   const startTimeoutMs = options.startTimeoutMs ?? 15_000;
   const record = options.record ?? (async (): Promise<void> => undefined);
   let stage = 'disconnected';
   let session: Session | undefined;
 
-  const run = (command: string, args: string[]) => {
+  const run = (command: string, args: string[], input?: string) => {
     const [head, ...rest] = [...prefix, command, ...args];
-    return runCommand(head ?? command, rest, 30_000);
+    return runCommand(head ?? command, rest, 30_000, input !== undefined ? { input } : {});
   };
+
+  /** Make `servers` the only resolvers, on the session's interface; a failure takes the tunnel down. */
+  const setResolvers = (current: Session, servers: readonly string[]): void => {
+    current.resolverWork = current.resolverWork.then(async () => {
+      if (session !== current || current.ending) return;
+      try {
+        const iface = current.device;
+        if (iface === undefined || !INTERFACE_NAME.test(iface))
+          throw new Error('openvpn did not say which interface it opened');
+        const text = servers.map((server) => `nameserver ${server}\n`).join('');
+        const result = await run(resolvconf, ['-a', iface, '-m', '0', '-x'], text);
+        if (result.code !== 0) throw new Error(`resolvconf failed: ${lastLine(result)}`);
+        current.resolver = iface;
+        if (current.child.pid !== undefined) await record({ group: current.child.pid, resolver: iface });
+        if (session === current && !current.ending && stage !== 'disconnecting') stage = 'connected';
+      } catch (error) {
+        options.log(`OpenVPN: the resolvers could not be set (${errorLine(error)}); taking the tunnel down`);
+        void end(current);
+      }
+    });
+  };
+  const removeResolvers = (current: Session): Promise<void> =>
+    (current.resolverWork = current.resolverWork.then(async () => {
+      const iface = current.resolver;
+      if (iface === undefined) return;
+      delete current.resolver;
+      const result = await run(resolvconf, ['-d', iface, '-f']).catch((error: unknown) => ({
+        code: -1,
+        stdout: '',
+        stderr: errorLine(error),
+      }));
+      if (result.code !== 0)
+        options.log(`OpenVPN: the resolvers of ${iface} could not be removed: ${lastLine(result)}`);
+    }));
 
   const end = async (current: Session | undefined): Promise<void> => {
     if (current === undefined) return;
@@ -92,7 +147,7 @@ export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
     clearTimeout(killer);
   };
 
-  function listen(current: Session, username: string, password: string): void {
+  function listen(current: Session, username: string, password: string, servers: readonly string[]): void {
     let buffer = '';
     current.socket?.setEncoding('utf8');
     current.socket?.on('data', (chunk: string) => {
@@ -120,7 +175,10 @@ export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
         current.socket?.write('hold release\n');
       } else if (line.startsWith('>STATE:') && !current.denied && stage !== 'disconnecting') {
         const name = line.slice('>STATE:'.length).split(',')[1] ?? '';
-        stage = STATE_STAGES[name] ?? name.toLowerCase();
+        const next = STATE_STAGES[name] ?? name.toLowerCase();
+        // Connected once the resolvers are in place too.
+        if (next === 'connected' && servers.length > 0) setResolvers(current, servers);
+        else stage = next;
       }
     };
   }
@@ -134,6 +192,8 @@ export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
       checkTunnelNamespace(prefix);
       checkCredential('user name', username);
       checkCredential('password', password);
+      const servers = config.dnsServers;
+      if (servers.length > 0) checkResolverNamespace(prefix);
       await end(session);
       await mkdir(options.runDir, { recursive: true, mode: PRIVATE_DIR_MODE });
       const id = randomBytes(6).toString('hex');
@@ -170,6 +230,10 @@ export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
         const text = chunk.toString('utf8');
         output = (output + text).slice(-8192);
         routes.read(text);
+        if (current.device === undefined) {
+          const opened = DEVICE_OPENED.exec(output)?.[1];
+          if (opened !== undefined) current.device = opened;
+        }
       };
       child.stdout?.on('data', keep);
       child.stderr?.on('data', keep);
@@ -177,6 +241,7 @@ export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
         child,
         denied: false,
         ending: false,
+        resolverWork: Promise.resolve(),
         exited: new Promise<void>((resolve) => {
           child.on('close', () => {
             if (session === current) {
@@ -186,6 +251,7 @@ export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
               if (!current.ending && !current.denied) options.log('OpenVPN: openvpn ended on its own');
             }
             void (async () => {
+              await removeResolvers(current);
               await rm(configPipe, { force: true });
               await rm(socketPath, { force: true });
               if (child.pid !== undefined) await endOwnedGroup(child.pid);
@@ -212,7 +278,7 @@ export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
         throw error;
       }
       options.log(`OpenVPN: connecting to ${config.firstRemote ?? 'its remote'}`);
-      listen(current, username, password);
+      listen(current, username, password, servers);
       current.socket.write('state on\nhold release\n');
     },
 
@@ -259,7 +325,8 @@ async function openManagement(
     } catch {
       if (Date.now() > deadline)
         throw new Error(`openvpn did not open its management socket: ${lastOutputLine(output())}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // It appears a few tens of milliseconds after the start: looked for often, as each look is cheap.
+      await new Promise((resolve) => setTimeout(resolve, MANAGEMENT_LOOK_MS));
     }
   }
 }
@@ -272,4 +339,8 @@ function lastOutputLine(text: string): string {
       .filter((l) => l !== '')
       .at(-1) ?? 'no output'
   );
+}
+
+function errorLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ');
 }

@@ -2,7 +2,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { WireguardConfig } from '../../tunnel_config/wireguard.js';
 import { PRIVATE_DIR_MODE } from '../atomic_file.js';
-import { checkTunnelNamespace } from './namespace_guard.js';
+import { checkResolverNamespace, checkTunnelNamespace } from './namespace_guard.js';
 import { endOwnedGroup } from './owned_processes.js';
 import { feedFifo, lastLine, makeFifo, runCommand, type CommandResult } from './run_command.js';
 import { removeWireguardRemains, wireguardTable } from './wireguard_remains.js';
@@ -159,6 +159,8 @@ export function createLinuxWireguard(options: LinuxWireguardOptions): LinuxWireg
     start(serverAddress: string, config: WireguardConfig): Promise<void> {
       return serial(async () => {
         checkTunnelNamespace(prefix);
+        // wg-quick hands a DNS line to resolvconf.
+        if (config.interface.dns.length > 0) checkResolverNamespace(prefix);
         await down();
         stage = 'prepare';
         const current: WireguardRecord = { iface, down: config.toText({ secrets: false }) };
@@ -171,7 +173,7 @@ export function createLinuxWireguard(options: LinuxWireguardOptions): LinuxWireg
             void record(current);
           });
           if (result.code !== 0) throw new Error(`wg-quick up failed: ${lastLine(result)}`);
-          const table = await wireguardTable(iface, run);
+          const table = wireguardTable(result.stderr);
           if (table !== undefined) current.table = table;
           up = current;
           await record(current);

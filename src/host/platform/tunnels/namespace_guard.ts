@@ -50,3 +50,36 @@ export function checkTunnelNamespace(
   if (!names().some((name) => NAMESPACE.test(name) && inode(`/run/netns/${name}`) === target))
     refuse('outside a network namespace made for it (ip netns add)');
 }
+
+/** The files resolvconf (openresolv) writes by: the resolver list, and its own settings (its state directory). */
+const RESOLVER_FILES = ['resolv.conf', 'resolvconf.conf'];
+
+/**
+ * Throw when the guard is on and resolvconf, run after `prefix`, would change the machine's own
+ * resolver: inside `ip netns exec NAME` it writes the machine's files unless /etc/netns/NAME holds
+ * its own (which `ip netns exec` mounts over them); run directly, unless the files here are other
+ * ones than those of process 1. `fileId` tells a file by device and inode.
+ */
+export function checkResolverNamespace(
+  prefix: readonly string[] = [],
+  env: Record<string, string | undefined> = process.env,
+  fileId: (path: string) => string | undefined = (path) => {
+    try {
+      const info = statSync(path);
+      return `${info.dev}:${info.ino}`;
+    } catch {
+      return undefined;
+    }
+  },
+): void {
+  if (env[NETNS_ONLY_VARIABLE] === undefined || env[NETNS_ONLY_VARIABLE] === '') return;
+  const named = prefixNamespace(prefix);
+  if (named !== undefined && !NAMESPACE.test(named)) throw new Error('invalid network namespace name');
+  for (const file of RESOLVER_FILES) {
+    const own =
+      named !== undefined
+        ? fileId(`/etc/netns/${named}/${file}`) !== undefined
+        : fileId(`/etc/${file}`) !== undefined && fileId(`/etc/${file}`) !== fileId(`/proc/1/root/etc/${file}`);
+    if (!own) throw new Error(`${NETNS_ONLY_VARIABLE} is set: no resolver is set where /etc/${file} is the machine's`);
+  }
+}

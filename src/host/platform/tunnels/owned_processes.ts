@@ -19,6 +19,9 @@ async function processes(): Promise<ProcessEntry[]> {
       const close = stat.lastIndexOf(')');
       const program = stat.slice(stat.indexOf('(') + 1, close);
       const fields = stat.slice(close + 2).split(' ');
+      // One that has ended and waits only for its parent to reap it (an orphaned wireguard-go
+      // waits for process 1) runs no more: nothing to end.
+      if (fields[0] === 'Z' || fields[0] === 'X') continue;
       entries.push({ pid: Number(name), group: Number(fields[2]), program });
     } catch {
       // It ended meanwhile.
@@ -47,7 +50,7 @@ export async function endOwnedGroup(group: number, graceMs = 3000): Promise<void
   let members = await ownedGroupMembers(group);
   signal(members, 'SIGTERM');
   for (const deadline = Date.now() + graceMs; members.length > 0 && Date.now() < deadline;) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 10));
     members = await ownedGroupMembers(group);
   }
   signal(members, 'SIGKILL');

@@ -10,6 +10,8 @@ export interface CommandResult {
 }
 
 const MAX_OUTPUT = 64 * 1024;
+/** How often a named pipe is looked at for its reader (or for room). */
+const FIFO_LOOK_MS = 2;
 const SETPRIV = '/usr/bin/setpriv';
 
 /** The environment of every tunnel tool: the path and a fixed locale (and the tests' guard), nothing else of the host's. */
@@ -44,16 +46,23 @@ export function spawnOwned(
   });
 }
 
-/** Run a program with an argument list (never a shell), bounded in time; resolves with its output. */
+/** Run a program with an argument list (never a shell), bounded in time, given `input` on its standard input; resolves with its output. */
 export function runCommand(
   command: string,
   args: readonly string[],
   timeoutMs: number,
-  options: { group?: boolean; onStart?: (child: ChildProcess) => void } = {},
+  options: { group?: boolean; onStart?: (child: ChildProcess) => void; input?: string } = {},
 ): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
-    const child = spawnOwned(command, args, { group: options.group ?? false });
+    const child = spawnOwned(command, args, {
+      group: options.group ?? false,
+      ...(options.input !== undefined ? { stdio: ['pipe', 'pipe', 'pipe'] } : {}),
+    });
     options.onStart?.(child);
+    if (options.input !== undefined) {
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(options.input);
+    }
     let stdout = '';
     let stderr = '';
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
@@ -105,7 +114,7 @@ export async function feedFifo(path: string, text: string, abandoned: Promise<un
           } catch (error) {
             // EAGAIN: the pipe is full until the reader takes some.
             if ((error as { code?: string }).code !== 'EAGAIN' || gone) throw error;
-            await new Promise((resolve) => setTimeout(resolve, 10));
+            await new Promise((resolve) => setTimeout(resolve, FIFO_LOOK_MS));
           }
         }
       } finally {
@@ -118,7 +127,8 @@ export async function feedFifo(path: string, text: string, abandoned: Promise<un
         if (gone) return;
         throw error;
       }
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      // The reader opens it as soon as it starts: looked for often, as each look is cheap.
+      await new Promise((resolve) => setTimeout(resolve, FIFO_LOOK_MS));
     }
   }
 }

@@ -5,10 +5,12 @@ export const WG_QUICK_DEFAULT_TABLE = 51820;
 
 type Run = (command: string, args: string[]) => Promise<CommandResult>;
 
-/** The table wg-quick chose for an interface that is up (the mark `wg show IFACE fwmark` prints). */
-export async function wireguardTable(iface: string, run: Run): Promise<number | undefined> {
-  const out = (await run('wg', ['show', iface, 'fwmark']).catch(() => undefined))?.stdout.trim() ?? '';
-  const mark = /^0x[0-9a-f]+$/i.test(out) ? Number.parseInt(out, 16) : /^\d+$/.test(out) ? Number(out) : NaN;
+/**
+ * The table wg-quick chose for a full tunnel it brought up (the firewall mark it set), read from
+ * what it printed: it names every command it runs ("[#] wg set wg0 fwmark 51820").
+ */
+export function wireguardTable(upOutput: string): number | undefined {
+  const mark = Number(/^\[#\] wg set \S+ fwmark (\d{1,10})\s*$/m.exec(upOutput)?.[1]);
   return Number.isInteger(mark) && mark > 0 ? mark : undefined;
 }
 
