@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { connectTimeText } from '../../src/core/connection/connect_run.js';
+import { connectTimeText } from '../../src/core/models/connect_time.js';
 import { ServerResponse } from '../../src/core/models/catalogue.js';
 import { ConnectionStatus, Protocol } from '../../src/core/models/protocol.js';
 import { StoreKeys } from '../../src/core/store/keys.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { connectTimeText } from '../../src/core/connection/connect_run.js';
+import { connectTimeText } from '../../src/core/models/connect_time.js';
 import { _withPublicOpenVpnDns } from '../../src/core/connection/openvpn_path.js';
 import { _isPrivateIp, _withWorkingWireGuardDns } from '../../src/core/connection/wireguard_path.js';
 import { makeTestApp } from '../support/fake_platform.js';
