@@ -333,6 +333,34 @@ describe('static app', () => {
 });
 
 describe('browser-side ports over the bridge', () => {
+  it('hands a plug-in its operations in the order given: a stop never overtakes a start in flight', async () => {
+    const sent: string[] = [];
+    const answers: Array<() => void> = [];
+    const ports = createBridgePorts({
+      token: 't',
+      baseUrl: 'http://127.0.0.1:9/',
+      fetch: async (_input, init) => {
+        const op = (JSON.parse(init?.body as string) as { op: string }).op;
+        sent.push(op);
+        if (op.endsWith('.stage')) return Response.json({ ok: true, result: 'connected' });
+        await new Promise<void>((resolve) => answers.push(resolve));
+        return Response.json({ ok: true, result: null });
+      },
+    });
+    const started = ports.wireguard.start('198.18.0.2', 'cfg', 'p');
+    const stopped = ports.wireguard.stop();
+    const connected = ports.openvpn.connect('cfg', '', 'u', 'pw', []);
+    expect(await ports.wireguard.stage()).toBe('connected');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([...sent].sort()).toEqual(['openvpn.connect', 'wireguard.stage', 'wireguard.start']);
+    answers.shift()!();
+    await started;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(sent.at(-1)).toBe('wireguard.stop');
+    for (const answer of answers.splice(0)) answer();
+    await Promise.all([stopped, connected]);
+  });
+
   it('round-trips storage and HTTP bodies byte for byte', async () => {
     const ports = createBridgePorts({ token: host.token, baseUrl: host.url });
     await ports.storage.plain.persist({ selectedServer: 4, last_vps_server_by_location: { '7': 70 } });

@@ -222,6 +222,39 @@ describe('presses while a request is under way', () => {
     expect(t.snacks.shown).toEqual([]);
   });
 
+  it.each(['wireguard', 'openvpn'] as const)(
+    '%s: a tunnel that comes up after its run was cancelled is taken down again',
+    async (protocol) => {
+      t = await connectTest(stands, { protocol });
+      plan(1);
+      // The engine readies its plug-in before the start; the cancel lands while that is on its way,
+      // so the cancel's stop reaches the plug-in before the start does.
+      const plugin: { initialize: (...args: string[]) => Promise<void>; stage(): Promise<string | null> } =
+        protocol === 'wireguard' ? t.sim.wireguard : t.sim.openvpn;
+      const ready = plugin.initialize.bind(plugin);
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      plugin.initialize = async (...args: string[]) => {
+        await held;
+        return ready(...args);
+      };
+      const pressed = t.vpn.toggleVpn({ origin: 'home' });
+      await t.elapse(500);
+      expect(t.sim.calls.some((c) => c.op === 'start' || c.op === 'connect')).toBe(false);
+      const cancelled = protocol === 'wireguard' ? t.vpn.toggleVpn({ origin: 'home' }) : t.vpn.disconnectOpenvpn();
+      await t.elapse(1_000);
+      release();
+      await t.elapse(3_000);
+      await Promise.all([pressed, cancelled]);
+
+      const ops = t.sim.calls.filter((c) => c.op !== 'initialize').map((c) => c.op);
+      expect(ops.at(-1)).toBe(protocol === 'wireguard' ? 'stop' : 'disconnect');
+      expect(await plugin.stage()).toBe('disconnected');
+      expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+      expect(t.lines()).toContain('Taking down a tunnel that came up after its connection was cancelled');
+    },
+  );
+
   it('fetches again for the city picked while the plan was on its way, and names it as nearby', async () => {
     t = await connectTest(stands);
     plan(1, { fallback_country: true, country: '' });

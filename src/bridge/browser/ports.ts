@@ -62,6 +62,16 @@ function failure(message: string, name?: string): Error {
   return error;
 }
 
+/** Runs the calls given to it one after the other, in the order given, whatever each one's outcome. */
+function inOrder(): <T>(work: () => Promise<T>) => Promise<T> {
+  let last: Promise<unknown> = Promise.resolve();
+  return <T>(work: () => Promise<T>): Promise<T> => {
+    const next = last.then(work, work);
+    last = next.catch(() => undefined);
+    return next;
+  };
+}
+
 export function createBridgePorts(options: BridgePortsOptions): BridgePorts {
   const base = options.baseUrl ?? (typeof location !== 'undefined' ? location.origin : '');
   const endpoint = new URL(BRIDGE_PATH, base.endsWith('/') ? base : base + '/').href;
@@ -131,28 +141,34 @@ export function createBridgePorts(options: BridgePortsOptions): BridgePorts {
       }),
   };
 
+  // A plug-in applies what it is told in the order the app told it: a stop sent after a start
+  // must not overtake it on the way to the host. Stage queries only read, so they go at once.
+  const openvpnOrder = inOrder();
   const openvpn: OpenVpnPlugin = {
     async initialize(groupIdentifier, providerBundleIdentifier, localizedDescription): Promise<void> {
-      await call('openvpn.initialize', { groupIdentifier, providerBundleIdentifier, localizedDescription });
+      await openvpnOrder(() =>
+        call('openvpn.initialize', { groupIdentifier, providerBundleIdentifier, localizedDescription }),
+      );
     },
     async connect(config, name, username, password, bypassPackages): Promise<void> {
-      await call('openvpn.connect', { config, name, username, password, bypassPackages });
+      await openvpnOrder(() => call('openvpn.connect', { config, name, username, password, bypassPackages }));
     },
     async disconnect(): Promise<void> {
-      await call('openvpn.disconnect', {});
+      await openvpnOrder(() => call('openvpn.disconnect', {}));
     },
     stage: (): Promise<string | null> => call('openvpn.stage', {}),
   };
 
+  const wireguardOrder = inOrder();
   const wireguard: WireguardPlugin = {
     async initialize(interfaceName): Promise<void> {
-      await call('wireguard.initialize', { interfaceName });
+      await wireguardOrder(() => call('wireguard.initialize', { interfaceName }));
     },
     async start(serverAddress, config, providerBundleIdentifier): Promise<void> {
-      await call('wireguard.start', { serverAddress, config, providerBundleIdentifier });
+      await wireguardOrder(() => call('wireguard.start', { serverAddress, config, providerBundleIdentifier }));
     },
     async stop(): Promise<void> {
-      await call('wireguard.stop', {});
+      await wireguardOrder(() => call('wireguard.stop', {}));
     },
     stage: (): Promise<string | null> => call('wireguard.stage', {}),
   };

@@ -3,7 +3,7 @@ import { errorText } from '../log.js';
 import { ConnectionStatus } from '../models/protocol.js';
 import type { PlanServer } from '../models/server_plan.js';
 import { StoreKeys } from '../store/keys.js';
-import { beginConnectRun, writeConnectTime } from './connect_run.js';
+import { beginConnectRun, endOrphanTunnel, noteTunnelStart, writeConnectTime } from './connect_run.js';
 import { agentBaseUrl } from './node_agent_client.js';
 import { showAccountDetailsMissing } from './notices.js';
 import type { ConnectRunState } from './state.js';
@@ -62,7 +62,9 @@ export async function pleaseConnectOpenVpn(vpn: ConnectRunState): Promise<void> 
     vpn.connectInProgress.value = false;
     vpn.connectedServerIp.value = chosen.host;
     void vpn._checkNewConnection(chosen, generation);
+    const stillLatest = noteTunnelStart(vpn);
     await vpn.openVpnEngine.startVpn(_withPublicOpenVpnDns(config), password, name + '_android');
+    if (stale()) return await endOrphanTunnel(stillLatest, () => vpn.openVpnEngine.stopVpn());
     log.log('OpenVPN connected successfully');
   } catch (error) {
     log.log('Error connecting OpenVPN: ' + errorText(error));

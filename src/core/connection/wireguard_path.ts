@@ -4,7 +4,7 @@ import { ConnectionStatus } from '../models/protocol.js';
 import { parseIntegerText } from '../models/readers.js';
 import type { PlanServer } from '../models/server_plan.js';
 import { StoreKeys } from '../store/keys.js';
-import { beginConnectRun, writeConnectTime } from './connect_run.js';
+import { beginConnectRun, endOrphanTunnel, noteTunnelStart, writeConnectTime } from './connect_run.js';
 import { agentBaseUrl } from './node_agent_client.js';
 import type { ConnectRunState } from './state.js';
 
@@ -63,8 +63,9 @@ export async function connectWireguard(vpn: ConnectRunState): Promise<void> {
     void store.write(StoreKeys.fallbackWireguardConfig, fixed);
     void store.write(StoreKeys.fallbackWireguardServerUrl, agentBaseUrl(chosen.host));
     vpn.connectionStatus.value = ConnectionStatus.connecting;
+    const stillLatest = noteTunnelStart(vpn);
     await vpn.wireguardEngine.startWireguard(chosen.ikev2Host, displayName(vpn), fixed);
-    if (stale()) return;
+    if (stale()) return await endOrphanTunnel(stillLatest, () => vpn.wireguardEngine.stopWireguard());
     vpn.connectionStatus.value = ConnectionStatus.connected;
     vpn.connectedServerIp.value = chosen.host;
     void vpn._checkNewConnection(chosen, generation);
