@@ -44,7 +44,7 @@ export const COUNTRY_SEEDS: CountrySeed[] = [
       c('New York', 40.7128, -74.006, 3),
       c('New York - 2', 40.7306, -73.9352),
       c('Los Angeles', 34.0522, -118.2437, 3),
-      c('Chicago', 41.8781, -87.6298, 2, { firstNode: 'neverUp' }),
+      c('Chicago', 41.8781, -87.6298, 2),
       c('Miami', 25.7617, -80.1918),
       c('Dallas', 32.7767, -96.797),
       c('Seattle', 47.6062, -122.3321),
@@ -71,7 +71,7 @@ export const COUNTRY_SEEDS: CountrySeed[] = [
     longitude: -3.436,
     cities: [
       c('London', 51.5074, -0.1278, 3),
-      c('Manchester', 53.4808, -2.2426, 2, { firstNode: 'noTraffic' }),
+      c('Manchester', 53.4808, -2.2426, 2),
       c('Edinburgh', 55.9533, -3.1883, 1),
     ],
   },
@@ -81,7 +81,7 @@ export const COUNTRY_SEEDS: CountrySeed[] = [
     latitude: 51.1657,
     longitude: 10.4515,
     cities: [
-      c('Frankfurt, Germany', 50.1109, 8.6821, 3),
+      c('Frankfurt, Germany', 50.1109, 8.6821, 3, { firstNode: 'neverUp' }),
       c('Berlin', 52.52, 13.405),
       c('Munich', 48.1351, 11.582),
       c('Düsseldorf', 51.2277, 6.7735, 1),
@@ -105,7 +105,7 @@ export const COUNTRY_SEEDS: CountrySeed[] = [
     name: 'Netherlands',
     latitude: 52.1326,
     longitude: 5.2913,
-    cities: [c('Amsterdam', 52.3676, 4.9041, 3), c('Rotterdam', 51.9244, 4.4777, 1)],
+    cities: [c('Amsterdam', 52.3676, 4.9041, 3, { firstNode: 'noTraffic' }), c('Rotterdam', 51.9244, 4.4777, 1)],
   },
   {
     cc: 'ch',

@@ -69,12 +69,15 @@ function select(vpn: Vpncontroller, cityName: string): string[] {
 
 describe('the failover demo of the embedded default', () => {
   it.each([
-    ['Chicago', Protocol.wireguard, 'did not connect'],
-    ['Manchester', Protocol.openVPN, 'no internet'],
+    ['Frankfurt, Germany', Protocol.wireguard, 'did not connect'],
+    ['Amsterdam', Protocol.openVPN, 'no internet'],
   ])('%s over %s switches to its second server', async (city, protocol, why) => {
     const { t, vpn, http } = await demoApp();
     vpn.setProtocol(protocol);
     const [first, second] = select(vpn, city);
+    // The city the TV's list offers for its country, so a user can pick it.
+    const location = vpn.serverResponse.value.servers[vpn.selectedServerIndex.value]!;
+    expect(location.subServers.find((c) => vpn.isCityOnline(c))?.name).toBe(city);
     await vpn.toggleVpn({ origin: 'home' });
     await elapse(http, 45_000);
     const lines = t.log.text;
