@@ -11,6 +11,8 @@ export const SYSTEM_PACKAGES = [
   { name: 'wireguard-go', present: () => hasCommand('wireguard-go') },
   { name: 'openresolv', present: () => hasCommand('resolvconf') },
   { name: 'openvpn', present: () => hasCommand('openvpn') },
+  { name: 'nftables', present: () => hasCommand('nft') },
+  { name: 'openssl', present: () => hasCommand('openssl') },
 ];
 
 function hasCommand(command) {
