@@ -42,6 +42,8 @@ export class HomeTvState {
   readonly visibleServers: ReadonlySignal<VisibleServer[]>;
   /** The list's visible window, once it is on screen. */
   listWindow: HTMLElement | null = null;
+  /** Draws the rows near the list's window now rather than after the next frame (set by the list). */
+  _drawRowsNow: (() => void) | undefined;
   private _statusWorker: (() => void) | undefined;
   private shown = true;
 
@@ -165,7 +167,14 @@ export class HomeTvState {
   /** Focus row `j`, scrolling it into view first (the list draws only the rows near its window). */
   focusRow(j: number): void {
     this._scrollToServer(j);
+    this._drawRow(j);
     this._serverFocus[j]?.requestFocus();
+  }
+
+  /** Row `j` is about to take the focus: when it is not drawn yet, the list draws its rows now. */
+  _drawRow(j: number): void {
+    const handle = this._serverFocus[j];
+    if (handle !== undefined && handle.element === null) this._drawRowsNow?.();
   }
 
   /**
@@ -196,8 +205,9 @@ export class HomeTvState {
 
   rowKeys(j: number): KeyHandler {
     const rows = this._serverFocus;
-    // The neighbours are always drawn: the list draws rows beyond each end of its window.
-    return keyTable({
+    // The neighbours are drawn as a rule (the list draws rows beyond each end of its window); a
+    // quick run of presses may outpace the drawing, which then catches up at once.
+    const table = keyTable({
       up: this._powerFocus,
       left: j >= 1 ? rows[j - 1] : 'stay',
       right: j < rows.length - 1 ? rows[j + 1] : 'stay',
@@ -206,6 +216,10 @@ export class HomeTvState {
         if (entry !== undefined) this.pick(entry);
       },
     });
+    return (key, e) => {
+      if (key === 'left' || key === 'right') this._drawRow(key === 'left' ? j - 1 : j + 1);
+      return table(key, e);
+    };
   }
 
   readonly emptyRetryKeys: KeyHandler = keyTable({ up: this._powerFocus, select: () => this.retryEmptyList() });

@@ -1,5 +1,5 @@
 import { Component } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { effect } from '../../../core/observable.js';
 import { amber, argbToCss, brandRed, NorColors, white } from '../../kit/colors.js';
 import { NorFlag } from '../../kit/flag.js';
@@ -11,7 +11,7 @@ import { focusable, type FocusHandle } from '../../focus.js';
 import { look, selectedRowBorder, selectedRowFill } from './home_look.js';
 import type { HomeTvState } from './home_state.js';
 import { RetryButton } from './retry_button.js';
-import { ROW_PERIOD, ROW_WIDTH, SCROLL_TRANSITION } from './server_scroll.js';
+import { ROW_PERIOD, ROW_WIDTH, SCROLL_TRANSITION, type DrawnRows } from './server_scroll.js';
 import type { VisibleServer } from './visible_servers.js';
 
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
@@ -41,10 +41,15 @@ function ServerRow({ state, entry, j, count, focus, selected, premium }: RowProp
   useEffect(
     () =>
       effect(() => {
-        const shown = focus.hasFocus.value ? 'true' : 'false';
-        const row = focus.element;
-        row?.setAttribute('data-focused', shown);
-        row?.firstElementChild?.setAttribute('data-focused', shown);
+        void focus.hasFocus.value;
+        // Written once the key's handlers are over: the browser works out the rows' new look
+        // once, for the frame, not also while it moves the page focus.
+        queueMicrotask(() => {
+          const shown = focus.hasFocus.peek() ? 'true' : 'false';
+          const row = focus.element;
+          row?.setAttribute('data-focused', shown);
+          row?.firstElementChild?.setAttribute('data-focused', shown);
+        });
       }),
     [focus],
   );
@@ -131,6 +136,47 @@ class DrawnRow extends Component<RowProps> {
   }
 }
 
+/**
+ * The rows the list draws, taken up only once the frame after a scroll has been drawn: a key
+ * press that moves the focus shows in its own frame, and the rows the scroll brings near the
+ * window are drawn just after (the rows next to the window are drawn already). A move to a row
+ * that is not drawn yet draws at once (`state._drawRowsNow`).
+ */
+function useDrawnAfterPaint(state: HomeTvState): DrawnRows {
+  const source = state._serverScroll.drawn;
+  const [value, setValue] = useState(() => source.peek());
+  useEffect(() => {
+    let frame: number | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cancel = (): void => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+      frame = timer = undefined;
+    };
+    const stop = effect(() => {
+      void source.value;
+      cancel();
+      frame = requestAnimationFrame(() => {
+        frame = undefined;
+        timer = setTimeout(() => {
+          timer = undefined;
+          setValue(source.peek());
+        }, 0);
+      });
+    });
+    state._drawRowsNow = () => {
+      cancel();
+      setValue(source.peek());
+    };
+    return () => {
+      stop();
+      cancel();
+      state._drawRowsNow = undefined;
+    };
+  }, [state, source]);
+  return value;
+}
+
 /** The catalogue holds no location with an online city. */
 function EmptyListBox({ state }: { state: HomeTvState }) {
   return (
@@ -170,6 +216,7 @@ export function _buildServerList({ state }: { state: HomeTvState }) {
   const entries = state.visibleServers.value;
   const selectedIndex = vpn.selectedServerIndex.value;
   const premium = vpn.isPremium.value;
+  const { first, last } = useDrawnAfterPaint(state);
   const windowRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
   const empty = entries.length === 0;
@@ -194,7 +241,6 @@ export function _buildServerList({ state }: { state: HomeTvState }) {
 
   if (empty) return <EmptyListBox state={state} />;
   const handles = state.rowHandles(entries.length);
-  const { first, last } = state._serverScroll.drawn.value;
   const drawn = entries.slice(first, Math.min(last, entries.length - 1) + 1);
   return (
     <div
