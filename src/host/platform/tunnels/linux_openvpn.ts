@@ -8,7 +8,7 @@ import { PRIVATE_DIR_MODE } from '../atomic_file.js';
 import { INTERFACE_NAME } from './linux_wireguard.js';
 import { checkResolverNamespace, checkTunnelNamespace } from './namespace_guard.js';
 import { checkCredential, managementQuoted } from './openvpn_management.js';
-import { OpenVpnRoutes } from './openvpn_routes.js';
+import { OpenVpnLog } from './openvpn_log.js';
 import { endOwnedGroup } from './owned_processes.js';
 import { feedFifo, lastLine, makeFifo, runCommand, spawnOwned } from './run_command.js';
 
@@ -75,7 +75,6 @@ interface Session {
 
 /** How often the management socket is looked for while openvpn starts. */
 const MANAGEMENT_LOOK_MS = 5;
-const DEVICE_OPENED = /TUN\/TAP device (\S+) opened/;
 
 /**
  * OpenVPN through the openvpn program and its management socket. openvpn reads what the model
@@ -225,18 +224,17 @@ export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
       ];
       const child = spawnOwned(prefix[0] ?? program, args, { group: true });
       let output = '';
-      const routes = new OpenVpnRoutes();
-      const keep = (chunk: Buffer): void => {
-        const text = chunk.toString('utf8');
+      const log = new OpenVpnLog();
+      const keep = (text: string): void => {
         output = (output + text).slice(-8192);
-        routes.read(text);
-        if (current.device === undefined) {
-          const opened = DEVICE_OPENED.exec(output)?.[1];
-          if (opened !== undefined) current.device = opened;
-        }
       };
-      child.stdout?.on('data', keep);
-      child.stderr?.on('data', keep);
+      // openvpn's log lines come on standard output (only a fatal start-up error on standard error).
+      child.stdout?.setEncoding('utf8').on('data', (text: string) => {
+        keep(text);
+        log.read(text);
+        current.device ??= log.device;
+      });
+      child.stderr?.setEncoding('utf8').on('data', keep);
       const current: Session = {
         child,
         denied: false,
@@ -256,7 +254,7 @@ export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
               await rm(socketPath, { force: true });
               if (child.pid !== undefined) await endOwnedGroup(child.pid);
               // A killed openvpn leaves its routes (the one to its server over the gateway).
-              await routes.removeRemaining(run);
+              await log.removeRemaining(run);
               await record(undefined);
             })()
               .catch(() => undefined)

@@ -5,19 +5,29 @@ export interface AddedRoute {
   gateway: string;
 }
 
-const ADDED = /net_route_v4_add: (\d{1,3}(?:\.\d{1,3}){3}\/\d{1,2}) via (\d{1,3}(?:\.\d{1,3}){3}) /;
-const DELETED = /net_route_v4_del: (\d{1,3}(?:\.\d{1,3}){3}\/\d{1,2}) via (\d{1,3}(?:\.\d{1,3}){3}) /;
-const FAILED = /ERROR: Linux route (add|delete) command failed/;
+/**
+ * The start of a line openvpn itself logs (its time stamp). Only what follows it directly is read:
+ * a server's words (a pushed option, a certificate's name) show up only later in a line, and
+ * openvpn strips line breaks from what a server sends, so they can never pass for a line of its own.
+ */
+const LOG_LINE = String.raw`^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d `;
+const IPV4 = String.raw`\d{1,3}(?:\.\d{1,3}){3}`;
+const ADDED = new RegExp(`${LOG_LINE}net_route_v4_add: (${IPV4}/\\d{1,2}) via (${IPV4}) `);
+const DELETED = new RegExp(`${LOG_LINE}net_route_v4_del: (${IPV4}/\\d{1,2}) via (${IPV4}) `);
+const FAILED = new RegExp(`${LOG_LINE}ERROR: Linux route (add|delete) command failed`);
+const DEVICE_OPENED = new RegExp(`${LOG_LINE}TUN/TAP device (\\S+) opened$`);
 
 /**
- * The routes an openvpn process added and has not deleted, read from its log lines (verb 3): after
- * a clean exit it deletes them itself, but one that is killed leaves them, the route to its server
- * over the network's gateway among them.
+ * What openvpn's own log lines (verb 3) tell: the tun interface it opened, and the routes it added
+ * and has not deleted. After a clean exit it deletes them itself, but one that is killed leaves
+ * them, the route to its server over the network's gateway among them.
  */
-export class OpenVpnRoutes {
+export class OpenVpnLog {
   private readonly added = new Map<string, AddedRoute>();
   private last: { key: string; kind: 'add' | 'delete' } | undefined;
   private partial = '';
+  /** The tun interface openvpn opened, once it said so. */
+  device: string | undefined;
 
   /** Feed what openvpn printed (any chunking). */
   read(chunk: string): void {
@@ -27,6 +37,7 @@ export class OpenVpnRoutes {
   }
 
   private line(line: string): void {
+    this.device ??= DEVICE_OPENED.exec(line)?.[1];
     const add = ADDED.exec(line);
     const del = DELETED.exec(line);
     const failed = FAILED.exec(line);
