@@ -42,7 +42,7 @@ export async function toggleVpn(vpn: ConnectRunState, options: ToggleOptions = {
     showPremiumRequired(origin);
     return;
   }
-  if (vpn.connectionStatus.peek() !== ConnectionStatus.disconnected) return;
+  if (status !== ConnectionStatus.disconnected) return;
   const protocol = vpn.selectedProtocol.peek();
   if (protocol !== Protocol.wireguard && protocol !== Protocol.openVPN) {
     log.log('No connectable protocol selected: ' + protocolLogText(protocol));

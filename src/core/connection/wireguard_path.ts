@@ -45,7 +45,6 @@ export async function connectWireguard(vpn: ConnectRunState): Promise<void> {
         received = await vpn.getSelectedWireguardVpnConfig(base);
       } catch (error) {
         log.log('WireGuard setup on ' + server.host + ' failed: ' + errorText(error));
-        received = '';
       }
       if (stale()) return;
       if (received !== '') {

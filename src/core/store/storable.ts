@@ -1,10 +1,8 @@
+import { isJsonMap } from '../models/readers.js';
 import type { StoreContent } from '../ports.js';
 
 /** Deepest nesting of maps a stored value may have (a map inside a map … counts one per level). */
 export const MAX_STORE_DEPTH = 8;
-
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * True when JSON carries `value` faithfully as a store value: a text, a boolean, a finite number,
@@ -14,13 +12,13 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
 export function isStorableValue(value: unknown, depth = 0): boolean {
   if (typeof value === 'string' || typeof value === 'boolean') return true;
   if (typeof value === 'number') return Number.isFinite(value);
-  if (!isPlainObject(value) || depth >= MAX_STORE_DEPTH) return false;
+  if (!isJsonMap(value) || depth >= MAX_STORE_DEPTH) return false;
   return Object.values(value).every((x) => isStorableValue(x, depth + 1));
 }
 
 /** True when `value` is a whole compartment's content: a map whose every entry is storable. */
 export function isStoreContent(value: unknown): value is StoreContent {
-  return isPlainObject(value) && Object.values(value).every((x) => isStorableValue(x));
+  return isJsonMap(value) && Object.values(value).every((x) => isStorableValue(x));
 }
 
 /** The keys of `content` whose values are not storable. */
