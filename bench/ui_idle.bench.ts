@@ -3,15 +3,11 @@
 // nothing pressed. The figure is the renderer main thread's busy time over 3 s, as a share of
 // the 3 s. An idle screen should leave the main thread nearly free (animations on the compositor).
 import { openApp } from '../test/browser/support/harness.js';
+import { median } from './support/app.js';
 
 const WINDOW_MS = 3000;
 const ROUNDS = 3;
 const THROTTLE = 4;
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
 
 const h = await openApp({ fakeClock: false });
 try {

@@ -35,6 +35,27 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
   });
 }
 
+/**
+ * Read the body of a logged request into its entry. False when the request is dealt with already:
+ * a body over `limit` (answered by `tooLarge`) or a broken one (the connection dropped).
+ */
+export async function readBodyInto(
+  req: IncomingMessage,
+  res: ServerResponse,
+  entry: { body: string },
+  limit: number,
+  tooLarge: () => void,
+): Promise<boolean> {
+  try {
+    entry.body = await readBody(req, limit);
+    return true;
+  } catch (error) {
+    if (error instanceof BodyTooLarge) tooLarge();
+    else res.destroy();
+    return false;
+  }
+}
+
 /** Parses a JSON object body; anything else (no body, bad JSON, an array) gives null. */
 export function jsonObject(text: string): Record<string, unknown> | null {
   try {

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { send } from './http_util.js';
-import { closeServer, hostForUrl, listen, trackSockets } from './sockets.js';
+import { closeNow, hostForUrl, listen, trackSockets } from './sockets.js';
 
 /**
  * The two connectivity probes on loopback: a trace page and an endpoint that answers 204. The
@@ -70,9 +70,7 @@ export async function startProbeStandin(options: {
   return {
     probeUrls: [`${base}cdn-cgi/trace`, `${base}generate_204`],
     async close() {
-      const closed = closeServer(server);
-      sockets.destroyAll();
-      await closed;
+      await closeNow(server, sockets);
     },
   };
 }

@@ -34,6 +34,33 @@ export function closeServer(server: Server): Promise<void> {
   });
 }
 
+/** Stop listening and end every connection at once, hanging ones included. */
+export async function closeNow(server: Server, sockets: { destroyAll(): void }): Promise<void> {
+  const closed = closeServer(server);
+  sockets.destroyAll();
+  await closed;
+}
+
+/** Answers put off by a scripted delay; a server that closes cancels those still waiting. */
+export class Delays {
+  private readonly timers = new Set<NodeJS.Timeout>();
+
+  /** Run `work` after `ms` (at once when `ms` is not positive). */
+  run(ms: number, work: () => void): void {
+    if (ms <= 0) return work();
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      work();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  cancelAll(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+}
+
 /** "::1" and "127.0.0.1" as URLs want them. */
 export function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;

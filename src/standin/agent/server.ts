@@ -1,8 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { BodyTooLarge, logRecent, readBody, requestHeaders, send, sendJson } from '../http_util.js';
+import { logRecent, readBodyInto, requestHeaders, send, sendJson } from '../http_util.js';
 import { ScriptQueues, scriptedPayload, type ScriptedReply } from '../panel/scripts.js';
-import { closeServer, hostForUrl, listen, trackSockets } from '../sockets.js';
+import { closeNow, Delays, hostForUrl, listen, trackSockets } from '../sockets.js';
 import { AgentAccounts, type AccountProvisioner, type AgentProfile } from './accounts.js';
 import { answerAgentRequest, matchAgentRoute, type AgentEndpoint, type AgentReply } from './routes.js';
 
@@ -65,7 +65,7 @@ export async function startNodeAgent(options: NodeAgentOptions): Promise<NodeAge
   const accounts = new AgentAccounts(options.profile, options.provisioner);
   const scripts = new ScriptQueues();
   const requests: AgentRequest[] = [];
-  const timers = new Set<NodeJS.Timeout>();
+  const delays = new Delays();
   let closing = false;
 
   const reply = (res: ServerResponse, entry: AgentRequest, answer: AgentReply): void => {
@@ -86,14 +86,8 @@ export async function startNodeAgent(options: NodeAgentOptions): Promise<NodeAge
       body: '',
     };
     logRecent(requests, entry, MAX_LOGGED_REQUESTS);
-    try {
-      entry.body = await readBody(req, MAX_BODY_BYTES);
-    } catch (error) {
-      if (error instanceof BodyTooLarge)
-        reply(res, entry, { status: 413, body: { success: false, error: 'Too large' } });
-      else res.destroy();
-      return;
-    }
+    const tooLarge = (): void => reply(res, entry, { status: 413, body: { success: false, error: 'Too large' } });
+    if (!(await readBodyInto(req, res, entry, MAX_BODY_BYTES, tooLarge))) return;
     if (closing) return void res.destroy();
     if (!tokenMatches(req.headers['x-api-token'], expected)) return reply(res, entry, UNAUTHORIZED);
     if (match.route === undefined) return reply(res, entry, match.reply);
@@ -114,13 +108,7 @@ export async function startNodeAgent(options: NodeAgentOptions): Promise<NodeAge
         () => reply(res, entry, SERVER_ERROR),
       );
     };
-    const delay = scripted?.delayMs ?? 0;
-    if (delay <= 0) return answer();
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      answer();
-    }, delay);
-    timers.add(timer);
+    delays.run(scripted?.delayMs ?? 0, answer);
   };
 
   const server: Server = createServer((req, res) => {
@@ -142,11 +130,8 @@ export async function startNodeAgent(options: NodeAgentOptions): Promise<NodeAge
     clearScripts: () => scripts.clear(),
     async close() {
       closing = true;
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-      const closed = closeServer(server);
-      sockets.destroyAll();
-      await closed;
+      delays.cancelAll();
+      await closeNow(server, sockets);
     },
   };
 }

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AccountKind } from '../panel/accounts.js';
 import { BodyTooLarge, jsonObject, readBody, send, sendJson } from '../http_util.js';
 import { answerProbe } from '../probes.js';
-import { closeServer, hostForUrl, listen, trackSockets } from '../sockets.js';
+import { closeNow, hostForUrl, listen, trackSockets } from '../sockets.js';
 import { flagSvg } from './flags.js';
 import { APPROVED_TEXT, PHONE_ICON_SVG, PHONE_PAGE_HTML, PHONE_SCRIPT, REFUSED_TEXT } from './phone_page.js';
 
@@ -89,9 +89,7 @@ export async function startAssetsServer(options: {
   return {
     url: `http://${hostForUrl(options.host)}:${port}/`,
     async close() {
-      const closed = closeServer(server);
-      sockets.destroyAll();
-      await closed;
+      await closeNow(server, sockets);
     },
   };
 }

@@ -2,8 +2,8 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startAssetsServer } from '../assets/server.js';
 import { buildCatalogue, type Catalogue } from '../catalogue.js';
-import { BodyTooLarge, logRecent, readBody, requestHeaders, send, sendJson } from '../http_util.js';
-import { closeServer, hostForUrl, listen, trackSockets } from '../sockets.js';
+import { logRecent, readBodyInto, requestHeaders, send, sendJson } from '../http_util.js';
+import { closeNow, Delays, hostForUrl, listen, trackSockets } from '../sockets.js';
 import { makeStandinTls } from '../tls.js';
 import { Accounts, DEFAULT_DEMO_PASSWORD, type AccountKind } from './accounts.js';
 import { Pairings } from './pairings.js';
@@ -69,7 +69,7 @@ export async function startPanelStandin(options: StandinOptions = {}): Promise<P
   const state: PanelState = { accounts, pairings, catalogue, now: Date.now };
   const scripts = new ScriptQueues();
   const requests: LoggedRequest[] = [];
-  const timers = new Set<NodeJS.Timeout>();
+  const delays = new Delays();
   let closing = false;
 
   const answer = (res: ServerResponse, reply: ScriptedReply): void => {
@@ -90,26 +90,12 @@ export async function startPanelStandin(options: StandinOptions = {}): Promise<P
       body: '',
     };
     logRecent(requests, entry, MAX_LOGGED_REQUESTS);
-    try {
-      entry.body = await readBody(req, MAX_BODY_BYTES);
-    } catch (error) {
-      if (error instanceof BodyTooLarge) sendJson(res, 413, { message: 'Payload Too Large' });
-      else res.destroy();
-      return;
-    }
+    const tooLarge = (): void => sendJson(res, 413, { message: 'Payload Too Large' });
+    if (!(await readBodyInto(req, res, entry, MAX_BODY_BYTES, tooLarge))) return;
     if (closing) return void res.destroy();
 
     const scripted = inApi ? scripts.take(entry.path) : undefined;
-    if (scripted) {
-      const delay = scripted.delayMs ?? 0;
-      if (delay <= 0) return answer(res, scripted);
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        answer(res, scripted);
-      }, delay);
-      timers.add(timer);
-      return;
-    }
+    if (scripted) return delays.run(scripted.delayMs ?? 0, () => answer(res, scripted));
     if (!inApi) return sendJson(res, 404, { message: 'Not Found' });
     const reply = handleApi(state, { ...entry, path: entry.path.replace(/\/+$/, '') });
     sendJson(res, reply.status, reply.body);
@@ -142,11 +128,8 @@ export async function startPanelStandin(options: StandinOptions = {}): Promise<P
     approve,
     async close() {
       closing = true;
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-      const closed = closeServer(server);
-      sockets.destroyAll();
-      await Promise.all([closed, assets.close()]);
+      delays.cancelAll();
+      await Promise.all([closeNow(server, sockets), assets.close()]);
     },
   };
 }

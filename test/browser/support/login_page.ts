@@ -8,6 +8,7 @@ import type { Locator } from 'playwright-core';
 import { afterEach, expect } from 'vitest';
 import { startPanelStandin, type PanelStandin } from '../../../src/standin/panel/server.js';
 import { openApp, type AppHarness, type OpenOptions } from './harness.js';
+import { SCREENS_DIR, screenshotsWanted } from './screenshots.js';
 
 export const PREMIUM_EMAIL = 'premium@norvane.demo';
 export const DEMO_PASSWORD = 'norvane-demo';
@@ -139,11 +140,9 @@ export function signInsSent(h: AppHarness): number {
   return h.standin.requests.filter((r) => r.path === 'login').length;
 }
 
-const SCREENS_DIR = new URL('../../../docs/screens/', import.meta.url).pathname;
-
 /** With NORVANE_SCREENSHOTS=1, write the window to docs/screens/`name`. */
 export async function saveScreen(h: AppHarness, name: string): Promise<void> {
-  if (process.env.NORVANE_SCREENSHOTS !== '1') return;
+  if (!screenshotsWanted()) return;
   mkdirSync(SCREENS_DIR, { recursive: true });
   await h.page.waitForTimeout(300); // let the 160 ms focus transitions settle (they run on real time)
   await h.page.screenshot({ path: join(SCREENS_DIR, name) });

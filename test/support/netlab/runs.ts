@@ -52,7 +52,8 @@ export function namespacesOf(run: RunId): string[] {
     .filter((name) => name.startsWith(prefix));
 }
 
-function pidsIn(namespace: string): number[] {
+/** The processes inside a namespace. */
+export function pidsIn(namespace: string): number[] {
   const out = spawnSync('ip', ['netns', 'pids', namespace], { encoding: 'utf8' }).stdout ?? '';
   return out
     .split('\n')

@@ -1,12 +1,12 @@
 // A whole service in a lab: provisioning agents on the servers, the stand-in panel in the client
 // namespace, and TV boxes (the host and its controllers) started there on demand.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startLabAgents, type LabAgents } from './agents.js';
 import type { JsonLineProcess, JsonMessage } from './json_process.js';
 import { makeLab, type Lab, type LabOptions } from './lab.js';
+import { pidsIn } from './runs.js';
 
 export const PREMIUM_EMAIL = 'premium@norvane.demo';
 
@@ -177,16 +177,13 @@ export function tunnelLeftovers(world: World): string[] {
 
 /** The processes inside a namespace, as [pid, command name]. */
 export function processesIn(namespace: string): Array<[number, string]> {
-  return (spawnSync('ip', ['netns', 'pids', namespace], { encoding: 'utf8' }).stdout ?? '')
-    .split('\n')
-    .filter((p) => /^\d+$/.test(p))
-    .flatMap((pid): Array<[number, string]> => {
-      try {
-        return [[Number(pid), readFileSync(`/proc/${pid}/comm`, 'utf8').trim()]];
-      } catch {
-        return [];
-      }
-    });
+  return pidsIn(namespace).flatMap((pid): Array<[number, string]> => {
+    try {
+      return [[pid, readFileSync(`/proc/${pid}/comm`, 'utf8').trim()]];
+    } catch {
+      return [];
+    }
+  });
 }
 
 /** The secrets a connected box and its servers hold, for looking where they must not be. */
