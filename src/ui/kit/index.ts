@@ -18,4 +18,4 @@ export { createSnackBars } from './snack_queue.js';
 export { SnackHost } from './snack_host.js';
 export { snackIconPaths, snackIconPath } from './snack_icons.js';
 export { installKitStyles } from './global_style.js';
-export { fillParent, ROW_GAP_CLASS, COLUMN_GAP_CLASS, rowGapSpace, columnGapSpace } from './layout.js';
+export { fillParent, ellipsis, ROW_GAP_CLASS, COLUMN_GAP_CLASS, rowGapSpace, columnGapSpace } from './layout.js';
