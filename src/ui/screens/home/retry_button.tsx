@@ -1,5 +1,5 @@
 import { argbToCss, brandRed, white } from '../../kit/colors.js';
-import { focusBorder, GLOW_CLASS, glowShadow, glowStyle } from '../../kit/focus_look.js';
+import { FOCUS_SCALE_TRANSITION, focusBorder, GLOW_CLASS, glowShadow, glowStyle } from '../../kit/focus_look.js';
 import { norText } from '../../kit/text.js';
 import { focusable, type FocusHandle, type KeyHandler } from '../../focus.js';
 
@@ -39,7 +39,7 @@ export function RetryButton({ focus, onKey, onPress, testId }: RetryButtonProps)
         background: argbToCss(brandRed),
         border: focusBorder(focused),
         transform: focused ? 'scale(1.05)' : 'scale(1)',
-        transition: `border-color ${fast}, transform 160ms cubic-bezier(0, 0, 0.58, 1)`,
+        transition: `border-color ${fast}, ${FOCUS_SCALE_TRANSITION}`,
         outline: 'none',
         cursor: 'pointer',
       }}
