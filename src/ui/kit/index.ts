@@ -2,7 +2,7 @@ import '@preact/signals';
 import './global_style.js';
 
 export * from './colors.js';
-export { darkTheme, fontStack, themeCssText, themeProperties, type Theme } from './theme.js';
+export { darkTheme, fontStack, themeProperties, type Theme } from './theme.js';
 export { norText, _poppins, type NorTextOptions, type TextStyle } from './text.js';
 export * from './glyphs.js';
 export { _svgCache, iconDocument, strokeWidthText, svgCacheKey } from './svg_cache.js';
