@@ -268,11 +268,10 @@ export function focusedHandle(): FocusHandle | undefined {
 }
 
 /**
- * Offer `key` to the focused control, its focusable ancestors and the top layer, in that order,
+ * Offer `key` to the focused control, its focusable ancestors and the top `layer`, in that order,
  * until one consumes it. Focus outside the top layer (a screen below) is not asked.
  */
-export function dispatchKey(key: RemoteKey, e: KeyboardEvent): boolean {
-  const layer = topLayer();
+export function dispatchKey(key: RemoteKey, e: KeyboardEvent, layer: HTMLElement | null): boolean {
   if (layer === null) return false;
   const active = document.activeElement;
   if (active !== null && layer.contains(active)) {
@@ -295,12 +294,11 @@ export function restoreFocus(): void {
 }
 
 /**
- * Before a key is handled: when the focus is on nothing in the top layer, put it somewhere (as
+ * Before a key is handled: when the focus is on nothing in the top `layer`, put it somewhere (as
  * `restoreFocus`, or on the first control in reading order). Returns true when it had to, so the
  * key only brought the focus back.
  */
-export function ensureFocus(): boolean {
-  const layer = topLayer();
+export function ensureFocus(layer: HTMLElement | null): boolean {
   if (layer === null || focusIsIn(layer)) return false;
   if (recoverFocus(undefined)) return true;
   const first = firstControl(layer);

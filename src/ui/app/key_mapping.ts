@@ -55,11 +55,13 @@ export function handleAppKey(e: KeyboardEvent, navigator: Navigator): void {
       return;
     }
   }
-  if (key !== 'back' && ensureFocus()) {
+  // The top layer, looked up once for both steps (when the first acts, the second does not run).
+  const layer = topLayer();
+  if (key !== 'back' && ensureFocus(layer)) {
     e.preventDefault();
     return;
   }
-  if (dispatchKey(key, e)) {
+  if (dispatchKey(key, e, layer)) {
     e.preventDefault();
     return;
   }

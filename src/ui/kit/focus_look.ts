@@ -9,6 +9,9 @@ import { argbToCss, white, withOpacity } from './colors.js';
 export const focusOutline = white;
 export const FOCUS_OUTLINE_PX = 2;
 
+/** A focused control's change of size: 160 ms, ease-out (the focus frame's, in kit.css, too). */
+export const FOCUS_SCALE_TRANSITION = 'transform 160ms cubic-bezier(0, 0, 0.58, 1)';
+
 /** The class that gives an element the focus glow layer. */
 export const GLOW_CLASS = 'nor-glow';
 

@@ -2,7 +2,7 @@ import '@preact/signals';
 import './global_style.js';
 
 export * from './colors.js';
-export { darkTheme, fontStack, themeCssText, themeProperties, type Theme } from './theme.js';
+export { darkTheme, fontStack, themeProperties, type Theme } from './theme.js';
 export { norText, _poppins, type NorTextOptions, type TextStyle } from './text.js';
 export * from './glyphs.js';
 export { _svgCache, iconDocument, strokeWidthText, svgCacheKey } from './svg_cache.js';
@@ -18,4 +18,4 @@ export { createSnackBars } from './snack_queue.js';
 export { SnackHost } from './snack_host.js';
 export { snackIconPaths, snackIconPath } from './snack_icons.js';
 export { installKitStyles } from './global_style.js';
-export { fillParent, ROW_GAP_CLASS, COLUMN_GAP_CLASS, rowGapSpace, columnGapSpace } from './layout.js';
+export { fillParent, ellipsis, ROW_GAP_CLASS, COLUMN_GAP_CLASS, rowGapSpace, columnGapSpace } from './layout.js';

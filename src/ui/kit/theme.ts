@@ -74,11 +74,3 @@ export function themeProperties(theme: Theme = darkTheme): Record<string, string
     '--nor-font': fontStack,
   };
 }
-
-/** The theme as CSS custom properties on `:root`. */
-export function themeCssText(theme: Theme = darkTheme): string {
-  const body = Object.entries(themeProperties(theme))
-    .map(([name, value]) => `  ${name}: ${value};`)
-    .join('\n');
-  return `:root {\n${body}\n}\n`;
-}

@@ -8,7 +8,7 @@ export interface KeyTable {
   down?: Move;
   left?: Move;
   right?: Move;
-  /** Select and Enter; consumed even without an action. Acts on the first key-down of a press only. */
+  /** Select and Enter, consumed; without it they go on to the app. Acts on the first key-down of a press only. */
   select?: () => void;
 }
 

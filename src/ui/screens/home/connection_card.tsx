@@ -4,13 +4,12 @@ import { argbToCss, connectedGreen, NorColors, withOpacity } from '../../kit/col
 import { NorFlag } from '../../kit/flag.js';
 import { checkGlyph, globeGlyph, mapPinGlyph } from '../../kit/glyphs.js';
 import { NorIcon } from '../../kit/icon.js';
+import { ellipsis } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
 import { ConnectionTimer } from './connection_timer.js';
 import { faintPill, look, statusLook } from './home_look.js';
 import type { HomeTvState } from './home_state.js';
 import { _buildPowerButton } from './power_button.js';
-
-const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 /** The status as a faint pill of its colour: a dot and the status text. A live region, so it is spoken. */
 function StatusPill({ status }: { status: ConnectionStatus }) {

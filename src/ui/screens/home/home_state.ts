@@ -83,10 +83,6 @@ export class HomeTvState {
     for (const h of this._serverFocus) h.dispose();
   }
 
-  isShown(): boolean {
-    return this.shown;
-  }
-
   _loadServerData(attempt = 1): Promise<void> {
     return _loadServerData(this.controller, () => this.shown, attempt);
   }

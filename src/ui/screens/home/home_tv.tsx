@@ -1,6 +1,7 @@
 import '../../kit/global_style.js';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { brandRed, softRed } from '../../kit/colors.js';
+import { fillParent } from '../../kit/layout.js';
 import { NorSectionLabel } from '../../kit/section_label.js';
 import { norText } from '../../kit/text.js';
 import { _buildConnectionCard } from './connection_card.js';
@@ -59,18 +60,14 @@ export function HomeTv({ autoConnectOnEntry }: HomeTvProps) {
     <div
       data-testid="home-screen"
       data-auto-connect={String(autoConnectOnEntry)}
-      style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: '100%', background: pageBackground }}
+      style={{ ...fillParent, background: pageBackground }}
     >
       {catalogueEmpty ? (
         <_buildLoadState state={state} />
       ) : (
         <div
           style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
-            height: '100%',
+            ...fillParent,
             overflowX: 'hidden',
             overflowY: 'auto',
             scrollbarWidth: 'none',

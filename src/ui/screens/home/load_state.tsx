@@ -1,7 +1,9 @@
+import type { CSSProperties } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { brandRed, NorColors } from '../../kit/colors.js';
 import { cloudOffGlyph } from '../../kit/glyphs.js';
 import { NorIcon } from '../../kit/icon.js';
+import { fillParent } from '../../kit/layout.js';
 import { NorSpinner } from '../../kit/spinner.js';
 import { norText } from '../../kit/text.js';
 import { focusable } from '../../focus.js';
@@ -10,18 +12,14 @@ import { look } from './home_look.js';
 import type { HomeTvState } from './home_state.js';
 import { RetryButton } from './retry_button.js';
 
-const centredColumn = {
-  position: 'absolute',
-  top: 0,
-  left: 0,
-  width: '100%',
-  height: '100%',
+const centredColumn: CSSProperties = {
+  ...fillParent,
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
   justifyContent: 'center',
   textAlign: 'center',
-} as const;
+};
 
 /**
  * The whole screen while the catalogue is empty: a progress indicator and "Loading servers..."

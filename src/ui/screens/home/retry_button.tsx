@@ -1,5 +1,5 @@
 import { argbToCss, brandRed, white } from '../../kit/colors.js';
-import { GLOW_CLASS, glowShadow, glowStyle } from '../../kit/focus_look.js';
+import { FOCUS_SCALE_TRANSITION, focusBorder, GLOW_CLASS, glowShadow, glowStyle } from '../../kit/focus_look.js';
 import { norText } from '../../kit/text.js';
 import { focusable, type FocusHandle, type KeyHandler } from '../../focus.js';
 
@@ -37,9 +37,9 @@ export function RetryButton({ focus, onKey, onPress, testId }: RetryButtonProps)
         justifyContent: 'center',
         borderRadius: '999px',
         background: argbToCss(brandRed),
-        border: `2px solid ${focused ? argbToCss(white) : 'transparent'}`,
+        border: focusBorder(focused),
         transform: focused ? 'scale(1.05)' : 'scale(1)',
-        transition: `border-color ${fast}, transform 160ms cubic-bezier(0, 0, 0.58, 1)`,
+        transition: `border-color ${fast}, ${FOCUS_SCALE_TRANSITION}`,
         outline: 'none',
         cursor: 'pointer',
       }}

@@ -6,6 +6,7 @@ import { NorFlag } from '../../kit/flag.js';
 import { NorFocusFrame } from '../../kit/focus_frame.js';
 import { checkGlyph, cloudOffGlyph, crownGlyph } from '../../kit/glyphs.js';
 import { NorIcon } from '../../kit/icon.js';
+import { ellipsis } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
 import { focusable, type FocusHandle } from '../../focus.js';
 import { look, selectedRowBorder, selectedRowFill } from './home_look.js';
@@ -14,7 +15,6 @@ import { RetryButton } from './retry_button.js';
 import { ROW_PERIOD, ROW_WIDTH, SCROLL_TRANSITION, type DrawnRows } from './server_scroll.js';
 import type { VisibleServer } from './visible_servers.js';
 
-const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 /** Room above and below the rows for the focused card's larger size and glow. */
 const ROW_BLEED = 12;
 const ROW_HEIGHT = 62;

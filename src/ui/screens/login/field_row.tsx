@@ -2,6 +2,7 @@ import { mdiKeyboardOutline } from '@mdi/js';
 import { argbToCss, white, withOpacity } from '../../kit/colors.js';
 import { GLOW_CLASS, glowShadow, glowStyle } from '../../kit/focus_look.js';
 import { MdIcon } from '../../kit/icon.js';
+import { ellipsis } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
 import { focusable, type FocusHandle } from '../../focus.js';
 import { fastLinear, look } from './login_look.js';
@@ -126,9 +127,7 @@ export function _buildTvFormField(props: FieldRowProps) {
           ...textStyle,
           flex: '1 1 0',
           minWidth: 0,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
+          ...ellipsis,
         }}
       >
         {shown}

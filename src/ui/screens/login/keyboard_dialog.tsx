@@ -2,7 +2,7 @@ import { mdiCheck, mdiEmailOutline, mdiLockOutline } from '@mdi/js';
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { argbToCss, lerpColor, white, withOpacity } from '../../kit/colors.js';
-import { focusBorder, GLOW_CLASS, glowShadow, glowStyle } from '../../kit/focus_look.js';
+import { FOCUS_SCALE_TRANSITION, focusBorder, GLOW_CLASS, glowShadow, glowStyle } from '../../kit/focus_look.js';
 import { MdIcon } from '../../kit/icon.js';
 import { darkTheme } from '../../kit/theme.js';
 import { norText } from '../../kit/text.js';
@@ -67,7 +67,7 @@ function DialogButton(props: {
         background: fill,
         border: focusBorder(focused),
         transform: focused ? 'scale(1.04)' : 'scale(1)',
-        transition: `background-color ${fastLinear}, border-color ${fastLinear}, transform 160ms cubic-bezier(0, 0, 0.58, 1)`,
+        transition: `background-color ${fastLinear}, border-color ${fastLinear}, ${FOCUS_SCALE_TRANSITION}`,
         outline: 'none',
         cursor: 'pointer',
       }}

@@ -1,6 +1,6 @@
 import { mdiArrowRight } from '@mdi/js';
 import { argbToCss, grey, white, withOpacity } from '../../kit/colors.js';
-import { focusBorder, GLOW_CLASS, glowShadow, glowStyle } from '../../kit/focus_look.js';
+import { FOCUS_SCALE_TRANSITION, focusBorder, GLOW_CLASS, glowShadow, glowStyle } from '../../kit/focus_look.js';
 import { MdIcon } from '../../kit/icon.js';
 import { NorSpinner } from '../../kit/spinner.js';
 import { norText } from '../../kit/text.js';
@@ -74,7 +74,7 @@ export function _buildLoginButton({ focus, previous, loggingIn, onLogin }: Login
         background: argbToCss(focused ? look.accent : withOpacity(grey, 0.22)),
         border: focusBorder(focused),
         transform: focused ? 'scale(1.02)' : 'scale(1)',
-        transition: `background-color ${fastLinear}, border-color ${fastLinear}, transform 160ms cubic-bezier(0, 0, 0.58, 1)`,
+        transition: `background-color ${fastLinear}, border-color ${fastLinear}, ${FOCUS_SCALE_TRANSITION}`,
         outline: 'none',
         cursor: 'pointer',
       }}

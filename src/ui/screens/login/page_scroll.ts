@@ -1,25 +1,6 @@
 import { app } from '../../../core/context.js';
 import type { TimerHandle } from '../../../core/ports.js';
-
-/** Cubic Bézier timing curve through (0,0), (x1,y1), (x2,y2), (1,1). */
-export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
-  const sample = (a: number, b: number, s: number): number =>
-    3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
-  return (t) => {
-    if (t <= 0) return 0;
-    if (t >= 1) return 1;
-    let lo = 0;
-    let hi = 1;
-    for (let i = 0; i < 30; i++) {
-      const mid = (lo + hi) / 2;
-      if (sample(x1, x2, mid) < t) lo = mid;
-      else hi = mid;
-    }
-    return sample(y1, y2, (lo + hi) / 2);
-  };
-}
-
-export const easeInOut = cubicBezier(0.42, 0, 0.58, 1);
+import { easeInOut } from '../../app/curves.js';
 
 const frameMs = 16;
 

@@ -3,7 +3,7 @@ import { app } from '../../../core/context.js';
 import type { Vpncontroller } from '../../../core/connection/vpn_controller.js';
 import { argbToCss, withOpacity } from '../../kit/colors.js';
 import { MdIcon } from '../../kit/icon.js';
-import { COLUMN_GAP_CLASS, columnGapSpace, ROW_GAP_CLASS, rowGapSpace } from '../../kit/layout.js';
+import { COLUMN_GAP_CLASS, columnGapSpace, ellipsis, ROW_GAP_CLASS, rowGapSpace } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
 import { focusable, type FocusHandle, type KeyHandler } from '../../focus.js';
 import { accountName, subscriptionTexts } from './account_texts.js';
@@ -68,9 +68,7 @@ export function AccountCard({ vpn, focus, onKey }: AccountCardProps) {
           style={{
             ...norText(19, { weight: 600, height: 1.3 }),
             minHeight: '1.3em',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
+            ...ellipsis,
           }}
         >
           {name}

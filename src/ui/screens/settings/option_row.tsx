@@ -1,7 +1,7 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
 import { argbToCss, withOpacity } from '../../kit/colors.js';
 import { MdIcon } from '../../kit/icon.js';
-import { COLUMN_GAP_CLASS, columnGapSpace, ROW_GAP_CLASS, rowGapSpace } from '../../kit/layout.js';
+import { COLUMN_GAP_CLASS, columnGapSpace, ellipsis, ROW_GAP_CLASS, rowGapSpace } from '../../kit/layout.js';
 import { focusable, type FocusHandle, type KeyHandler } from '../../focus.js';
 import { fastLinear, look, rowFill } from './settings_look.js';
 
@@ -76,10 +76,7 @@ export function OptionRow(props: OptionRowProps) {
         style={{ ...columnGapSpace(2), flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}
       >
         <span style={{ ...titleStyle, color: argbToCss(tint), transition: `color ${fastLinear}` }}>{title}</span>
-        <span
-          id={descriptionId}
-          style={{ ...subtitleStyle, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-        >
+        <span id={descriptionId} style={{ ...subtitleStyle, ...ellipsis }}>
           {subtitle}
         </span>
       </span>
