@@ -68,6 +68,21 @@ describe('the host process', () => {
     expect(await exitOf(host)).toBe(0);
   }, 30_000);
 
+  it('stops cleanly when the script that started it (npm start) alone is asked to stop', async () => {
+    const dataDir = join(dir, 'started');
+    const host = ['--import', 'tsx', 'src/host/cli.ts', '--port', '0', '--data-dir', dataDir];
+    const script = `import { run } from './scripts/run.js'; process.exitCode = await run(process.execPath, ${JSON.stringify(host)});`;
+    child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+      cwd: ROOT,
+      env: { PATH: process.env['PATH'] ?? '', HOME: dir },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    const runner = child;
+    await servedUrl(dataDir);
+    runner.kill('SIGTERM');
+    expect(await exitOf(runner)).toBe(0);
+  }, 30_000);
+
   it('keeps the agent token out of the environment of the programs it starts', async () => {
     const browser = join(dir, 'browser.sh');
     const dataDir = join(dir, 'data');
