@@ -10,6 +10,8 @@ const TOKEN = '0b3c6f1e-7a52-4c1d-9f0e-2d8a4b6c9e11';
 
 let dir: string;
 let child: ChildProcess | undefined;
+/** A process group to end after the test (a script and the host it started). */
+let group: number | undefined;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'norvane-cli-process-'));
@@ -19,6 +21,14 @@ beforeEach(async () => {
 afterEach(async () => {
   if (child !== undefined && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   child = undefined;
+  if (group !== undefined) {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {
+      // Ended already.
+    }
+    group = undefined;
+  }
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -76,8 +86,11 @@ describe('the host process', () => {
       cwd: ROOT,
       env: { PATH: process.env['PATH'] ?? '', HOME: dir },
       stdio: ['ignore', 'ignore', 'pipe'],
+      // A group of its own, so that a host left running by a failing run is ended too.
+      detached: true,
     });
     const runner = child;
+    group = runner.pid;
     await servedUrl(dataDir);
     runner.kill('SIGTERM');
     expect(await exitOf(runner)).toBe(0);
