@@ -187,12 +187,28 @@ describe('load state', () => {
     standin.script('servers', { times: Infinity, status: 500, body: { message: 'Server Error' } });
     const home_ = await home({ standin }, false);
     const { h } = home_;
+    // Each pause is started only once the attempt's replies came back (in real time), so the
+    // clock is moved on only after the line written just before the pause.
+    const retriesLogged = async (n: number): Promise<void> => {
+      await expect
+        .poll(() => h.consoleLines.filter((line) => line.includes('No servers loaded, retrying')).length)
+        .toBe(n);
+    };
+    const advanceUntilShown = async (testId: string): Promise<void> => {
+      await expect
+        .poll(async () => {
+          await h.advance(50);
+          return h.page.getByTestId(testId).isVisible();
+        })
+        .toBe(true);
+    };
     await h.page.getByTestId('load-state').waitFor();
     // The home screen's own load: three attempts, 2 s apart.
-    for (let i = 0; i < 3; i++) {
-      await h.advance(2100);
-    }
-    await h.page.getByTestId('load-failure').waitFor();
+    await retriesLogged(1);
+    await h.advance(2100);
+    await retriesLogged(2);
+    await h.advance(2100);
+    await advanceUntilShown('load-failure');
     expect(await h.page.getByTestId('load-failure').innerText()).toBe(
       "Couldn't load servers.\nCheck your connection and try again.",
     );
@@ -221,8 +237,9 @@ describe('load state', () => {
 
     // The request gives up after 20 s; the next attempt gets the catalogue and the power button the focus.
     await h.advance(20_100);
+    await retriesLogged(3);
     await h.advance(2100);
-    await h.page.getByTestId('server-list').waitFor();
+    await advanceUntilShown('server-list');
     await home_.expectFocus('power-button');
   });
 });
