@@ -2,10 +2,11 @@ import type { ComponentChildren } from 'preact';
 import { ConnectionStatus } from '../../../core/models/protocol.js';
 import { argbToCss, connectedGreen, NorColors, withOpacity } from '../../kit/colors.js';
 import { NorFlag } from '../../kit/flag.js';
-import { checkGlyph, globeGlyph, mapPinGlyph } from '../../kit/glyphs.js';
+import { globeGlyph, mapPinGlyph } from '../../kit/glyphs.js';
 import { NorIcon } from '../../kit/icon.js';
 import { ellipsis } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
+import { CheckBadge } from './check_badge.js';
 import { ConnectionTimer } from './connection_timer.js';
 import { faintPill, look, statusLook } from './home_look.js';
 import type { HomeTvState } from './home_state.js';
@@ -129,22 +130,14 @@ function AddressContent({ state }: { state: HomeTvState }) {
       <span data-testid="ip-address" style={{ ...norText(14, { weight: 600 }), ...ellipsis, flex: '0 1 auto' }}>
         {shown}
       </span>
-      <span
+      <CheckBadge
         aria-hidden="true"
-        style={{
-          flex: 'none',
-          width: '18px',
-          height: '18px',
-          marginLeft: '8px',
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: argbToCss(withOpacity(connectedGreen, 0.16)),
-        }}
-      >
-        <NorIcon svgPath={checkGlyph} size={10} color={connectedGreen} strokeWidth={3.0} />
-      </span>
+        size={18}
+        glyphSize={10}
+        fill={withOpacity(connectedGreen, 0.16)}
+        color={connectedGreen}
+        style={{ marginLeft: '8px' }}
+      />
     </>
   );
 }

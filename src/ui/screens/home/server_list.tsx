@@ -4,11 +4,12 @@ import { effect } from '../../../core/observable.js';
 import { amber, argbToCss, brandRed, NorColors, white } from '../../kit/colors.js';
 import { NorFlag } from '../../kit/flag.js';
 import { NorFocusFrame } from '../../kit/focus_frame.js';
-import { checkGlyph, cloudOffGlyph, crownGlyph } from '../../kit/glyphs.js';
+import { cloudOffGlyph, crownGlyph } from '../../kit/glyphs.js';
 import { NorIcon } from '../../kit/icon.js';
 import { ellipsis } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
 import { focusable, type FocusHandle } from '../../focus.js';
+import { CheckBadge } from './check_badge.js';
 import { look, selectedRowBorder, selectedRowFill } from './home_look.js';
 import type { HomeTvState } from './home_state.js';
 import { RetryButton } from './retry_button.js';
@@ -99,22 +100,14 @@ function ServerRow({ state, entry, j, count, focus, selected, premium }: RowProp
           </span>
         )}
         {selected && (
-          <span
+          <CheckBadge
             data-testid="row-check"
-            style={{
-              flex: 'none',
-              width: '20px',
-              height: '20px',
-              marginLeft: premium ? '0' : '6px',
-              borderRadius: '50%',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              background: argbToCss(brandRed),
-            }}
-          >
-            <NorIcon svgPath={checkGlyph} size={11} color={white} strokeWidth={3.0} />
-          </span>
+            size={20}
+            glyphSize={11}
+            fill={brandRed}
+            color={white}
+            style={{ marginLeft: premium ? '0' : '6px' }}
+          />
         )}
       </NorFocusFrame>
     </div>
