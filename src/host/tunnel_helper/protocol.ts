@@ -2,6 +2,7 @@ import { OpenVpnConfig } from '../tunnel_config/openvpn.js';
 import { WireguardConfig } from '../tunnel_config/wireguard.js';
 import { checkCredential } from '../platform/tunnels/openvpn_management.js';
 import { INTERFACE_NAME } from '../platform/tunnels/linux_wireguard.js';
+import { errorLine } from '../platform/tunnels/run_command.js';
 
 /**
  * What the host may ask of the privileged tunnel helper, over its unix socket: one JSON request a
@@ -106,5 +107,5 @@ export type HelperReply =
 
 /** An error's one-line text for a reply (models and credentials never appear in messages). */
 export function replyError(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ');
+  return errorLine(error);
 }

@@ -10,7 +10,7 @@ import { checkResolverNamespace, checkTunnelNamespace } from './namespace_guard.
 import { checkCredential, managementQuoted } from './openvpn_management.js';
 import { OpenVpnLog } from './openvpn_log.js';
 import { endOwnedGroup } from './owned_processes.js';
-import { feedFifo, lastLine, makeFifo, runCommand, spawnOwned } from './run_command.js';
+import { errorLine, feedFifo, lastLine, makeFifo, runCommand, spawnOwned } from './run_command.js';
 
 export interface LinuxOpenVpnOptions {
   /** A private directory (0700) for the configuration pipe and the management socket. */
@@ -337,8 +337,4 @@ function lastOutputLine(text: string): string {
       .filter((l) => l !== '')
       .at(-1) ?? 'no output'
   );
-}
-
-function errorLine(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ');
 }

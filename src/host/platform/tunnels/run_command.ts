@@ -83,6 +83,11 @@ export function runCommand(
   });
 }
 
+/** An error's message on one line (its line breaks and runs of blanks as one space). */
+export function errorLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ');
+}
+
 /** The last meaningful line a failed command printed, for an error message. */
 export function lastLine(result: CommandResult): string {
   const lines = `${result.stderr}\n${result.stdout}`
