@@ -2,13 +2,11 @@
  * The sign-in screen as a remote-control user sees it: open it, press keys, read which control
  * has the focus, type in the keyboard dialog, and measure where things are.
  */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterEach, expect } from 'vitest';
 import { startPanelStandin, type PanelStandin } from '../../../src/standin/panel/server.js';
 import { openApp, type AppHarness, type OpenOptions } from './harness.js';
-import { SCREENS_DIR, screenshotsWanted } from './screenshots.js';
+export { saveScreen } from './screenshots.js';
 
 export const PREMIUM_EMAIL = 'premium@norvane.demo';
 export const DEMO_PASSWORD = 'norvane-demo';
@@ -140,10 +138,3 @@ export function signInsSent(h: AppHarness): number {
   return h.standin.requests.filter((r) => r.path === 'login').length;
 }
 
-/** With NORVANE_SCREENSHOTS=1, write the window to docs/screens/`name`. */
-export async function saveScreen(h: AppHarness, name: string): Promise<void> {
-  if (!screenshotsWanted()) return;
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  await h.page.waitForTimeout(300); // let the 160 ms focus transitions settle (they run on real time)
-  await h.page.screenshot({ path: join(SCREENS_DIR, name) });
-}
