@@ -137,4 +137,3 @@ export async function boxOf(h: AppHarness, testId: string): Promise<Box> {
 export function signInsSent(h: AppHarness): number {
   return h.standin.requests.filter((r) => r.path === 'login').length;
 }
-
