@@ -25,8 +25,8 @@ export const focusFrameGlow = glowShadow(brandRed, 0.25, 20, 8);
 /**
  * The CSS of the frame. The focused look (the fill 8 % toward brand red and the
  * 2 px brand-red border) and the glow are layers drawn once whose opacity changes in 160 ms, and
- * the size changes by a transform in 160 ms (ease-out): a focus change repaints nothing, so it
- * costs a slow TV no more than a frame. All of it follows the element's `data-focused`, which a
+ * the size changes by a transform in 160 ms (ease-out): a focus change redraws no blur and lays
+ * nothing out. All of it follows the element's `data-focused`, which a
  * caller may also set directly; such an element also needs the classes `FOCUS_FRAME_CLASS` and
  * `GLOW_CLASS`.
  */
