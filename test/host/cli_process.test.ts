@@ -96,6 +96,23 @@ describe('the host process', () => {
     expect(await exitOf(runner)).toBe(0);
   }, 30_000);
 
+  it('stops with nothing left running when npm start itself is asked to stop', async () => {
+    const dataDir = join(dir, 'npm');
+    // npm passes a stop on to the shell that runs the script line, not to what the shell started.
+    child = spawn('npm', ['start', '--silent', '--', '--port', '0', '--data-dir', dataDir], {
+      cwd: ROOT,
+      env: { PATH: process.env['PATH'] ?? '', HOME: dir },
+      stdio: ['ignore', 'ignore', 'pipe'],
+      detached: true,
+    });
+    const npm = child;
+    group = npm.pid;
+    await servedUrl(dataDir);
+    npm.kill('SIGTERM');
+    await exitOf(npm);
+    await vi.waitFor(() => expect(() => process.kill(-npm.pid!, 0)).toThrow(), { timeout: 15_000, interval: 50 });
+  }, 120_000);
+
   it('keeps the agent token out of the environment of the programs it starts', async () => {
     const browser = join(dir, 'browser.sh');
     const dataDir = join(dir, 'data');
