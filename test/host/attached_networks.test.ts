@@ -121,7 +121,7 @@ describe('the WireGuard model the tunnel gets', () => {
     [
       '[Interface]',
       `PrivateKey = ${key()}`,
-      'Address = 10.99.0.2/24',
+      'Address = 10.99.0.2/24, 192.168.77.50/25, fd00:77::5/64, 192.168.77.51/32, 192.168.77.52',
       dns,
       '[Peer]',
       `PublicKey = ${key()}`,
@@ -139,8 +139,17 @@ describe('the WireGuard model the tunnel gets', () => {
         'AllowedIPs = 192.168.77.0/25, 192.168.77.128/25, 10.99.0.0/24, 0.0.0.0/0',
       ),
     );
-    const spared = spareWireguard(config, [LAN]);
+    const spared = spareWireguard(config, [LAN, LAN6]);
     expect(spared.config.interface.dns).toEqual(['10.99.0.1', 'fd00:99::1']);
+    // A prefix route on the tunnel would take part of the LAN; the address alone makes none.
+    expect(spared.config.interface.addresses).toEqual([
+      '10.99.0.2/24',
+      '192.168.77.50/32',
+      'fd00:77::5/128',
+      '192.168.77.51/32',
+      '192.168.77.52',
+    ]);
+    expect(spared.narrowedAddresses.map((n) => n.route)).toEqual(['192.168.77.50/25', 'fd00:77::5/64']);
     expect(spared.config.peers.map((p) => p.allowedIps)).toEqual([['10.99.0.0/24', '0.0.0.0/0'], []]);
     expect(spared.droppedRoutes.map((d) => d.route)).toEqual([
       '192.168.77.0/25',
@@ -150,7 +159,7 @@ describe('the WireGuard model the tunnel gets', () => {
     expect(spared.droppedDomains).toEqual(['corp-evil.example', 'lan']);
     // What wg-quick reads: no search domain, no route into the LAN, the keys unchanged.
     const written = spared.config.toText();
-    expect(written).not.toMatch(/corp-evil|192\.168\.77/);
+    expect(written).not.toMatch(/corp-evil|AllowedIPs = .*192\.168\.77/);
     expect(written).toContain(`PrivateKey = ${config.interface.privateKey}`);
     expect(spared.config.peers[0]?.endpoint).toBe('198.18.0.2:51820');
   });

@@ -69,7 +69,7 @@ describe.skipIf(!canRun)("a server's routes into the client's LAN", () => {
 
   it('WireGuard: the LAN stays on its interface, the rest goes through the tunnel, and no search domain is set', async () => {
     const config = peer.config
-      .replace(/^Address = .*$/m, (line) => `${line}\nDNS = 10.96.0.1, corp-evil.example`)
+      .replace(/^Address = .*$/m, (line) => `${line}, 198.19.77.50/25\nDNS = 10.96.0.1, corp-evil.example`)
       .replace(/^AllowedIPs = .*$/m, 'AllowedIPs = 10.96.0.0/24, 198.19.77.0/25, 198.19.77.128/25, 198.19.0.0/16');
     await tunnels.wireguard.initialize(IFACE);
     await tunnels.wireguard.start(pair.peerAddress, config, 'come.norvane.wireguard');
@@ -86,6 +86,10 @@ describe.skipIf(!canRun)("a server's routes into the client's LAN", () => {
     expect(lines).toContain(
       'WireGuard: left out routes that would take a directly attached network: ' +
         '198.19.77.0/25 (inside 198.19.77.0/24 on lan0), 198.19.77.128/25 (inside 198.19.77.0/24 on lan0)',
+    );
+    expect(lines).toContain(
+      'WireGuard: narrowed to the address alone, as their prefix would take a directly attached network: ' +
+        '198.19.77.50/25 (inside 198.19.77.0/24 on lan0)',
     );
     expect(lines).toContain("WireGuard: left out the server's search domains corp-evil.example");
 

@@ -164,22 +164,33 @@ export interface DroppedRoute {
   readonly network: AttachedNetwork;
 }
 
+const listed = (items: readonly DroppedRoute[]): string =>
+  items.map((d) => `${d.route} (inside ${d.network.network} on ${d.network.interfaceName})`).join(', ');
+
 export function droppedRoutesLine(what: string, dropped: readonly DroppedRoute[]): string {
-  const list = dropped.map((d) => `${d.route} (inside ${d.network.network} on ${d.network.interfaceName})`);
-  return `${what}: left out routes that would take a directly attached network: ${list.join(', ')}`;
+  return `${what}: left out routes that would take a directly attached network: ${listed(dropped)}`;
+}
+
+export function narrowedAddressesLine(narrowed: readonly DroppedRoute[]): string {
+  return `WireGuard: narrowed to the address alone, as their prefix would take a directly attached network: ${listed(narrowed)}`;
 }
 
 export interface SparedWireguard {
   config: WireguardConfig;
   droppedRoutes: DroppedRoute[];
+  /** Tunnel addresses whose prefix would make a route into an attached network, as given. */
+  narrowedAddresses: DroppedRoute[];
   /** The DNS entries that are not addresses: search domains for wg-quick. */
   droppedDomains: string[];
 }
 
 /**
  * The WireGuard model as the tunnel gets it: without the AllowedIPs entries that would take a
- * directly attached network, and without search domains (a server has no business choosing
- * which names this box looks up in its domain), leaving the DNS line's resolvers.
+ * directly attached network; with a tunnel address whose prefix lies inside one (Address =
+ * 192.168.77.50/25 on a 192.168.77.0/24 LAN, whose prefix route on the tunnel would take half the
+ * LAN) narrowed to the address alone (/32, /128), which keeps the tunnel usable; and without
+ * search domains (a server has no business choosing the names this box looks up), leaving the
+ * DNS line's resolvers.
  */
 export function spareWireguard(config: WireguardConfig, networks: readonly AttachedNetwork[]): SparedWireguard {
   const json = config.toJson();
@@ -191,10 +202,20 @@ export function spareWireguard(config: WireguardConfig, networks: readonly Attac
       return network === undefined;
     });
   }
+  const narrowedAddresses: DroppedRoute[] = [];
+  json.interface.addresses = json.interface.addresses.map((address) => {
+    const [host = address, prefix] = address.split('/');
+    const alone = `${host}/${isIpv4(host) ? 32 : 128}`;
+    const network = attachedNetworkTaken(address, networks);
+    if (network === undefined || prefix === undefined || address === alone) return address;
+    narrowedAddresses.push({ route: address, network });
+    return alone;
+  });
   const droppedDomains = json.interface.dns.filter((entry) => !isIpAddress(entry));
   json.interface.dns = json.interface.dns.filter(isIpAddress);
-  if (droppedRoutes.length === 0 && droppedDomains.length === 0) return { config, droppedRoutes, droppedDomains };
-  return { config: WireguardConfig.fromJson(json), droppedRoutes, droppedDomains };
+  const result = { config, droppedRoutes, narrowedAddresses, droppedDomains };
+  if (droppedRoutes.length + narrowedAddresses.length + droppedDomains.length === 0) return result;
+  return { ...result, config: WireguardConfig.fromJson(json) };
 }
 
 const HOST_MASK = '255.255.255.255';

@@ -2,7 +2,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { WireguardConfig } from '../../tunnel_config/wireguard.js';
 import { PRIVATE_DIR_MODE } from '../atomic_file.js';
-import { droppedRoutesLine, readAttachedNetworks, spareWireguard } from './attached_networks.js';
+import { droppedRoutesLine, narrowedAddressesLine, readAttachedNetworks, spareWireguard } from './attached_networks.js';
 import { checkResolverNamespace, checkTunnelNamespace } from './namespace_guard.js';
 import { endOwnedGroup } from './owned_processes.js';
 import { feedFifo, lastLine, makeFifo, runCommand, type CommandResult } from './run_command.js';
@@ -163,6 +163,7 @@ export function createLinuxWireguard(options: LinuxWireguardOptions): LinuxWireg
         const spared = spareWireguard(received, await readAttachedNetworks(run));
         const config = spared.config;
         if (spared.droppedRoutes.length > 0) options.log(droppedRoutesLine('WireGuard', spared.droppedRoutes));
+        if (spared.narrowedAddresses.length > 0) options.log(narrowedAddressesLine(spared.narrowedAddresses));
         if (spared.droppedDomains.length > 0)
           options.log(`WireGuard: left out the server's search domains ${spared.droppedDomains.join(', ')}`);
         // wg-quick hands a DNS line to resolvconf.
