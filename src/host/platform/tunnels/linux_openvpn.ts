@@ -110,6 +110,7 @@ export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
         const iface = current.device;
         if (iface === undefined || !INTERFACE_NAME.test(iface))
           throw new Error('openvpn did not say which interface it opened');
+        // Resolvers only: no search or domain line of a server's ever reaches resolvconf.
         const text = servers.map((server) => `nameserver ${server}\n`).join('');
         const result = await run(resolvconf, ['-a', iface, '-m', '0', '-x'], text);
         if (result.code !== 0) throw new Error(`resolvconf failed: ${lastLine(result)}`);
