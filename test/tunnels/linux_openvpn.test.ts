@@ -1,13 +1,12 @@
 // OpenVPN through the tunnel helper against a real OpenVPN server, entirely inside two network
 // namespaces of the test's own: nothing is brought up in the machine's own namespace.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHelperTunnels, type HelperTunnels } from '../../src/host/tunnel_helper/client.js';
 import { startTunnelHelperProcess, type HelperProcess } from '../../src/host/tunnel_helper/spawn.js';
-import { makeStandinTls } from '../../src/standin/tls.js';
 import {
   giveOwnResolver,
   makeNamespacePair,
@@ -15,54 +14,11 @@ import {
   tunnelToolsHere,
   type NamespacePair,
 } from './support/namespaces.js';
+import { startOpenVpnServer } from './support/openvpn_server.js';
 
 const canRun = tunnelToolsHere(['ip', 'openvpn', 'setpriv', 'mkfifo', 'resolvconf']);
 /** Every character openvpn's parser treats specially, inside one password. */
 const PASSWORD = `good "pa\\ss' #;x end`;
-
-/** An OpenVPN server in `pair.peer` whose login check takes user viewer with PASSWORD. */
-async function startServer(pair: NamespacePair, dir: string): Promise<{ server: ChildProcess; caPem: string }> {
-  const tls = await makeStandinTls(pair.peerAddress);
-  await writeFile(join(dir, 'ca.pem'), tls.caPem);
-  await writeFile(join(dir, 'server.pem'), tls.certPem);
-  await writeFile(join(dir, 'server.key'), tls.keyPem, { mode: 0o600 });
-  await writeFile(join(dir, 'expected'), `viewer\n${PASSWORD}\n`);
-  await writeFile(join(dir, 'check.sh'), `#!/bin/sh\ncmp -s "$1" '${join(dir, 'expected')}'\n`);
-  await chmod(join(dir, 'check.sh'), 0o755);
-  await writeFile(
-    join(dir, 'server.conf'),
-    [
-      'dev tun',
-      'proto udp',
-      `local ${pair.peerAddress}`,
-      'port 1194',
-      'topology subnet',
-      'server 10.98.0.0 255.255.255.0',
-      `ca ${join(dir, 'ca.pem')}`,
-      `cert ${join(dir, 'server.pem')}`,
-      `key ${join(dir, 'server.key')}`,
-      'dh none',
-      'verify-client-cert none',
-      'username-as-common-name',
-      'script-security 2',
-      `auth-user-pass-verify ${join(dir, 'check.sh')} via-file`,
-      'disable-dco',
-      'verb 3',
-    ].join('\n') + '\n',
-  );
-  const server = spawn('ip', ['netns', 'exec', pair.peer, 'openvpn', '--config', join(dir, 'server.conf')], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    server.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Initialization Sequence Completed')) resolve();
-    });
-    server.on('exit', () => reject(new Error(`the test server ended: ${output.slice(-500)}`)));
-  });
-  return { server, caPem: tls.caPem };
-}
 
 describe.skipIf(!canRun)('OpenVPN through the tunnel helper in test namespaces', { timeout: 30_000 }, () => {
   let dir: string;
@@ -78,7 +34,7 @@ describe.skipIf(!canRun)('OpenVPN through the tunnel helper in test namespaces',
     dir = await mkdtemp(join(tmpdir(), 'norvane-ovpn-'));
     pair = makeNamespacePair('o', 1);
     resolvConf = giveOwnResolver(pair.client, join(dir, 'resolvconf'));
-    const started = await startServer(pair, dir);
+    const started = await startOpenVpnServer(pair, dir, PASSWORD);
     server = started.server;
     clientConfig = [
       'client',

@@ -5,6 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { OpenVpnConfig } from '../../tunnel_config/openvpn.js';
 import { PRIVATE_DIR_MODE } from '../atomic_file.js';
+import { droppedRoutesLine, readAttachedNetworks, spareOpenVpn } from './attached_networks.js';
 import { INTERFACE_NAME } from './linux_wireguard.js';
 import { checkResolverNamespace, checkTunnelNamespace } from './namespace_guard.js';
 import { checkCredential, managementQuoted } from './openvpn_management.js';
@@ -109,6 +110,7 @@ export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
         const iface = current.device;
         if (iface === undefined || !INTERFACE_NAME.test(iface))
           throw new Error('openvpn did not say which interface it opened');
+        // Resolvers only: no search or domain line of a server's ever reaches resolvconf.
         const text = servers.map((server) => `nameserver ${server}\n`).join('');
         const result = await run(resolvconf, ['-a', iface, '-m', '0', '-x'], text);
         if (result.code !== 0) throw new Error(`resolvconf failed: ${lastLine(result)}`);
@@ -187,10 +189,13 @@ export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
       await mkdir(options.runDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     },
 
-    async connect(config: OpenVpnConfig, username: string, password: string): Promise<void> {
+    async connect(received: OpenVpnConfig, username: string, password: string): Promise<void> {
       checkTunnelNamespace(prefix);
       checkCredential('user name', username);
       checkCredential('password', password);
+      const spared = spareOpenVpn(received, await readAttachedNetworks(run));
+      const config = spared.config;
+      if (spared.droppedRoutes.length > 0) options.log(droppedRoutesLine('OpenVPN', spared.droppedRoutes));
       const servers = config.dnsServers;
       if (servers.length > 0) checkResolverNamespace(prefix);
       await end(session);

@@ -2,6 +2,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { WireguardConfig } from '../../tunnel_config/wireguard.js';
 import { PRIVATE_DIR_MODE } from '../atomic_file.js';
+import { droppedRoutesLine, narrowedAddressesLine, readAttachedNetworks, spareWireguard } from './attached_networks.js';
 import { checkResolverNamespace, checkTunnelNamespace } from './namespace_guard.js';
 import { endOwnedGroup } from './owned_processes.js';
 import { feedFifo, lastLine, makeFifo, runCommand, type CommandResult } from './run_command.js';
@@ -156,9 +157,15 @@ export function createLinuxWireguard(options: LinuxWireguardOptions): LinuxWireg
       });
     },
 
-    start(serverAddress: string, config: WireguardConfig): Promise<void> {
+    start(serverAddress: string, received: WireguardConfig): Promise<void> {
       return serial(async () => {
         checkTunnelNamespace(prefix);
+        const spared = spareWireguard(received, await readAttachedNetworks(run));
+        const config = spared.config;
+        if (spared.droppedRoutes.length > 0) options.log(droppedRoutesLine('WireGuard', spared.droppedRoutes));
+        if (spared.narrowedAddresses.length > 0) options.log(narrowedAddressesLine(spared.narrowedAddresses));
+        if (spared.droppedDomains.length > 0)
+          options.log(`WireGuard: left out the server's search domains ${spared.droppedDomains.join(', ')}`);
         // wg-quick hands a DNS line to resolvconf.
         if (config.interface.dns.length > 0) checkResolverNamespace(prefix);
         await down();
