@@ -411,14 +411,19 @@ class Attempt {
     this.watchdog = new ReplyWatchdog(state.settings, target.where, (error) => this.fail(error));
   }
 
-  /** Arms the connect bound, then writes the request. */
+  /** Makes the request, arms the connect bound, then writes the request. */
   send(): void {
     const { target } = this;
-    this.watchdog.watchConnect();
-    const client = (target.secure ? https : http).request(requestOptions(target, this.pool), (res) =>
-      this.received(res),
-    );
+    let client: http.ClientRequest;
+    try {
+      client = (target.secure ? https : http).request(requestOptions(target, this.pool), (res) => this.received(res));
+    } catch (error) {
+      // Node refuses some requests before any socket exists (a header value holding a line break).
+      this.fail(error);
+      return;
+    }
     this.client = client;
+    this.watchdog.watchConnect();
     // Only what the transport needs: no "Connection" header of our own.
     client.removeHeader('Connection');
     client.once('socket', (socket: net.Socket) => this.assigned(socket));
@@ -484,12 +489,16 @@ class Attempt {
   private fail(error: unknown): void {
     if (this.settled) return;
     this.settle();
-    const client = this.client!;
-    client.destroy();
+    const client = this.client;
+    client?.destroy();
     const described = toTransportError(error, this.target.where);
     // A kept connection the server closed before this request reached it: not the call's failure.
     const stale =
-      client.reusedSocket && !this.answered && !this.state.isClosed() && CLOSED_BY_SERVER.has(described.code ?? '');
+      client !== undefined &&
+      client.reusedSocket &&
+      !this.answered &&
+      !this.state.isClosed() &&
+      CLOSED_BY_SERVER.has(described.code ?? '');
     this.reject(stale ? new StaleConnection(described) : described);
   }
 
