@@ -351,11 +351,11 @@ describe('browser-side ports over the bridge', () => {
     const stopped = ports.wireguard.stop();
     const connected = ports.openvpn.connect('cfg', '', 'u', 'pw', []);
     expect(await ports.wireguard.stage()).toBe('connected');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect([...sent].sort()).toEqual(['openvpn.connect', 'wireguard.stage', 'wireguard.start']);
+    // Everything but the stop goes: `sent` only grows, so a stop sent early keeps this from ever holding.
+    await vi.waitFor(() => expect([...sent].sort()).toEqual(['openvpn.connect', 'wireguard.stage', 'wireguard.start']));
     answers.shift()!();
     await started;
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(sent).toHaveLength(4));
     expect(sent.at(-1)).toBe('wireguard.stop');
     for (const answer of answers.splice(0)) answer();
     await Promise.all([stopped, connected]);

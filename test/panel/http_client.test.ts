@@ -217,6 +217,16 @@ describe('the transport bound', () => {
     client.close();
   });
 
+  it('refuses a request Node will not write (a header holding a line break) and leaves no bound behind', async () => {
+    const clock = new ManualClock();
+    const client = createHttpClient({ clock });
+    const refused = client.request({ method: 'GET', url: base + '/bytes', headers: { 'X-Bad': 'a\r\nb' } });
+    await expect(refused).rejects.toThrow(/Invalid character in header content/);
+    // The connect bound was never armed: moving past it must not touch a request that never existed.
+    await clock.advance(CONNECT_TIMEOUT_MS + IDLE_TIMEOUT_MS);
+    client.close();
+  });
+
   it('lets a slow reply go on while bytes keep coming, and gives it up once they stop', async () => {
     const clock = new ManualClock();
     const client = createHttpClient({ clock });

@@ -72,52 +72,88 @@ function inOrder(): <T>(work: () => Promise<T>) => Promise<T> {
   };
 }
 
-export function createBridgePorts(options: BridgePortsOptions): BridgePorts {
-  const base = options.baseUrl ?? (typeof location !== 'undefined' ? location.origin : '');
-  const endpoint = new URL(BRIDGE_PATH, base.endsWith('/') ? base : base + '/').href;
+/** The bridge's address under `baseUrl`, or under the page's own origin when none is given. */
+function bridgeEndpoint(baseUrl: string | undefined): string {
+  const base = baseUrl ?? (typeof location !== 'undefined' ? location.origin : '');
+  return new URL(BRIDGE_PATH, base.endsWith('/') ? base : base + '/').href;
+}
+
+/** What the host's reply may hold; any field may be missing or of another type. */
+interface ReplyRecord {
+  ok?: unknown;
+  result?: unknown;
+  error?: unknown;
+  errorName?: unknown;
+}
+
+/** Posts one call to the host; a fetch that fails (no host, no network) says so. */
+async function postCall(
+  doFetch: typeof fetch,
+  endpoint: string,
+  token: string,
+  op: BridgeOp,
+  args: unknown,
+): Promise<Response> {
+  try {
+    return await doFetch(endpoint, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ op, args }),
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+  } catch (error) {
+    throw failure(`the host cannot be reached (${op}): ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** The reply's JSON, as an object (an empty one when the JSON is not an object). */
+async function readReply(op: BridgeOp, response: Response): Promise<ReplyRecord> {
+  let reply: unknown;
+  try {
+    reply = await response.json();
+  } catch {
+    throw failure(`the host answered ${op} with HTTP ${response.status} and no JSON`);
+  }
+  return typeof reply === 'object' && reply !== null ? reply : {};
+}
+
+/**
+ * The call's result, or the Error it ends in: a refusal of the bridge itself (an HTTP error
+ * status), or the port's own failure under the name the host gave it.
+ */
+function resultOf(op: BridgeOp, response: Response, record: ReplyRecord): unknown {
+  if (!response.ok) {
+    const reason = typeof record.error === 'string' ? record.error : `HTTP ${response.status}`;
+    throw failure(`the host refused ${op} (HTTP ${response.status}): ${reason}`);
+  }
+  if (record.ok === true) return record.result;
+  const reason = typeof record.error === 'string' ? record.error : 'no reason given';
+  throw failure(reason, typeof record.errorName === 'string' ? record.errorName : undefined);
+}
+
+function createBridgeCall(options: BridgePortsOptions): BridgeCall {
+  const endpoint = bridgeEndpoint(options.baseUrl);
   const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
-
-  const call: BridgeCall = async (op, args) => {
-    let response: Response;
-    try {
-      response = await doFetch(endpoint, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${options.token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ op, args }),
-        cache: 'no-store',
-        credentials: 'omit',
-      });
-    } catch (error) {
-      throw failure(`the host cannot be reached (${op}): ${error instanceof Error ? error.message : String(error)}`);
-    }
-    let reply: unknown;
-    try {
-      reply = await response.json();
-    } catch {
-      throw failure(`the host answered ${op} with HTTP ${response.status} and no JSON`);
-    }
-    const record = (typeof reply === 'object' && reply !== null ? reply : {}) as {
-      ok?: unknown;
-      error?: unknown;
-      errorName?: unknown;
-    };
-    if (!response.ok) {
-      const reason = typeof record.error === 'string' ? record.error : `HTTP ${response.status}`;
-      throw failure(`the host refused ${op} (HTTP ${response.status}): ${reason}`);
-    }
-    if (record.ok === true) return (record as { result: BridgeTypes[typeof op]['result'] }).result;
-    const reason = typeof record.error === 'string' ? record.error : 'no reason given';
-    throw failure(reason, typeof record.errorName === 'string' ? record.errorName : undefined);
+  return async <O extends BridgeOp>(op: O, args: BridgeTypes[O]['args']): Promise<BridgeTypes[O]['result']> => {
+    const response = await postCall(doFetch, endpoint, options.token, op, args);
+    const record = await readReply(op, response);
+    return resultOf(op, response, record) as BridgeTypes[O]['result'];
   };
+}
 
-  const compartment = (name: 'plain' | 'protected'): StorageCompartment => ({
+function createCompartment(call: BridgeCall, name: 'plain' | 'protected'): StorageCompartment {
+  return {
     load: (): Promise<StoreContent> => call('storage.load', { compartment: name }),
     persist: async (content: StoreContent): Promise<void> => {
       await call('storage.persist', { compartment: name, content });
     },
-  });
+  };
+}
 
-  const http: HttpClient = {
+/** The host's HTTP client; the reply body comes back base64-encoded and is decoded here. */
+function createBridgedHttpClient(call: BridgeCall): HttpClient {
+  return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       const reply = await call('http.request', {
         method: req.method,
@@ -129,8 +165,10 @@ export function createBridgePorts(options: BridgePortsOptions): BridgePorts {
       return { status: reply.status, headers: reply.headers, body: decodeBase64(reply.bodyBase64) };
     },
   };
+}
 
-  const pinger: Pinger = {
+function createBridgedPinger(call: BridgeCall): Pinger {
+  return {
     ping: (address: string, o: PingOptions): Promise<PingReply[]> =>
       call('ping.ping', {
         address,
@@ -140,42 +178,54 @@ export function createBridgePorts(options: BridgePortsOptions): BridgePorts {
         ttl: o.ttl,
       }),
   };
+}
 
-  // A plug-in applies what it is told in the order the app told it: a stop sent after a start
-  // must not overtake it on the way to the host. Stage queries only read, so they go at once.
-  const openvpnOrder = inOrder();
-  const openvpn: OpenVpnPlugin = {
+/**
+ * A plug-in applies what it is told in the order the app told it: a stop sent after a start must
+ * not overtake it on the way to the host, so its operations go in turn. Stage queries only read,
+ * so they go at once.
+ */
+function createBridgedOpenVpn(call: BridgeCall): OpenVpnPlugin {
+  const inTurn = inOrder();
+  return {
     async initialize(groupIdentifier, providerBundleIdentifier, localizedDescription): Promise<void> {
-      await openvpnOrder(() =>
+      await inTurn(() =>
         call('openvpn.initialize', { groupIdentifier, providerBundleIdentifier, localizedDescription }),
       );
     },
     async connect(config, name, username, password, bypassPackages): Promise<void> {
-      await openvpnOrder(() => call('openvpn.connect', { config, name, username, password, bypassPackages }));
+      await inTurn(() => call('openvpn.connect', { config, name, username, password, bypassPackages }));
     },
     async disconnect(): Promise<void> {
-      await openvpnOrder(() => call('openvpn.disconnect', {}));
+      await inTurn(() => call('openvpn.disconnect', {}));
     },
     stage: (): Promise<string | null> => call('openvpn.stage', {}),
   };
+}
 
-  const wireguardOrder = inOrder();
-  const wireguard: WireguardPlugin = {
+/** Operations in turn, stage queries at once, as for OpenVPN. */
+function createBridgedWireguard(call: BridgeCall): WireguardPlugin {
+  const inTurn = inOrder();
+  return {
     async initialize(interfaceName): Promise<void> {
-      await wireguardOrder(() => call('wireguard.initialize', { interfaceName }));
+      await inTurn(() => call('wireguard.initialize', { interfaceName }));
     },
     async start(serverAddress, config, providerBundleIdentifier): Promise<void> {
-      await wireguardOrder(() => call('wireguard.start', { serverAddress, config, providerBundleIdentifier }));
+      await inTurn(() => call('wireguard.start', { serverAddress, config, providerBundleIdentifier }));
     },
     async stop(): Promise<void> {
-      await wireguardOrder(() => call('wireguard.stop', {}));
+      await inTurn(() => call('wireguard.stop', {}));
     },
     stage: (): Promise<string | null> => call('wireguard.stage', {}),
   };
+}
 
-  const device: DeviceInfo = { androidInfo: (): Promise<AndroidBuildInfo> => call('device.androidInfo', {}) };
+function createBridgedDeviceInfo(call: BridgeCall): DeviceInfo {
+  return { androidInfo: (): Promise<AndroidBuildInfo> => call('device.androidInfo', {}) };
+}
 
-  const accountSignIn: AccountSignInClient = {
+function createBridgedAccountSignIn(call: BridgeCall): AccountSignInClient {
+  return {
     async signOut(): Promise<void> {
       await call('account.signOut', {});
     },
@@ -183,8 +233,11 @@ export function createBridgePorts(options: BridgePortsOptions): BridgePorts {
       await call('account.disconnect', {});
     },
   };
+}
 
-  const logSink: LogSink = {
+/** Writes each line to the page's console at once, and sends it on to the host's log. */
+function createBridgedLogSink(call: BridgeCall): LogSink {
+  return {
     write(kind: LogKind, line: string): void {
       if (kind === 'console') console.info(line);
       else console.debug(line);
@@ -195,17 +248,20 @@ export function createBridgePorts(options: BridgePortsOptions): BridgePorts {
       );
     },
   };
+}
 
+export function createBridgePorts(options: BridgePortsOptions): BridgePorts {
+  const call = createBridgeCall(options);
   return {
     call,
-    storage: { plain: compartment('plain'), protected: compartment('protected') },
-    http,
-    pinger,
-    openvpn,
-    wireguard,
-    device,
-    accountSignIn,
-    logSink,
+    storage: { plain: createCompartment(call, 'plain'), protected: createCompartment(call, 'protected') },
+    http: createBridgedHttpClient(call),
+    pinger: createBridgedPinger(call),
+    openvpn: createBridgedOpenVpn(call),
+    wireguard: createBridgedWireguard(call),
+    device: createBridgedDeviceInfo(call),
+    accountSignIn: createBridgedAccountSignIn(call),
+    logSink: createBridgedLogSink(call),
     getSettings: (): Promise<Settings> => call('settings.get', {}),
   };
 }

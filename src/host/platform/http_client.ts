@@ -82,7 +82,8 @@ const SOCKET_MESSAGES: Record<string, string> = {
 /** How a connection the server closed shows on a request written to it. */
 const CLOSED_BY_SERVER = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 
-function describe(error: unknown, where: string): TransportError {
+/** Maps a failure of Node's sockets or TLS to the TransportError it stands for, naming `where` (host:port). */
+function toTransportError(error: unknown, where: string): TransportError {
   if (error instanceof TransportError) return error;
   const e = error as NodeJS.ErrnoException;
   const code = typeof e?.code === 'string' ? e.code : undefined;
@@ -114,11 +115,421 @@ function lowerCaseHeaders(raw: http.IncomingHttpHeaders): Record<string, string>
   return out;
 }
 
+/** The client's options with every default filled in. */
+interface Settings {
+  maxBodyBytes: number;
+  connectionReuse: boolean;
+  keptIdleMs: number;
+  connectTimeoutMs: number;
+  idleTimeoutMs: number;
+  clock: Clock;
+}
+
+function resolveSettings(options: HttpClientOptions): Settings {
+  return {
+    maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+    connectionReuse: options.connectionReuse ?? true,
+    keptIdleMs: options.keptIdleMs ?? KEPT_IDLE_MS,
+    connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+    idleTimeoutMs: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    clock: options.clock ?? realClock,
+  };
+}
+
+interface AgentPair {
+  http: http.Agent;
+  https: https.Agent;
+}
+
+/** The connection pools: `fresh` closes each connection after its reply, `kept` keeps it open. */
+interface Agents {
+  fresh: AgentPair;
+  kept: AgentPair;
+}
+
+/** The pools, their TLS connections checked against the system roots plus `extraCaPem`. */
+function createAgents(extraCaPem: string | undefined): Agents {
+  const ca = extraCaPem ? [...tls.rootCertificates, extraCaPem] : [...tls.rootCertificates];
+  // One TLS context for every connection: handing `ca` to each connection would parse all the
+  // system roots again per request (tens of milliseconds each time).
+  const secureContext = tls.createSecureContext({ ca });
+  return {
+    fresh: {
+      http: new http.Agent({ keepAlive: false }),
+      https: new https.Agent({ keepAlive: false, secureContext, rejectUnauthorized: true }),
+    },
+    kept: {
+      http: new http.Agent({ keepAlive: true }),
+      https: new https.Agent({ keepAlive: true, secureContext, rejectUnauthorized: true }),
+    },
+  };
+}
+
+function destroyAgents(agents: Agents): void {
+  for (const group of [agents.fresh, agents.kept]) {
+    group.http.destroy();
+    group.https.destroy();
+  }
+}
+
 /** A kept connection: the routing generation it was made in, and whether a request has it now. */
 interface Kept {
   generation: number;
   busy: boolean;
   idle?: TimerHandle;
+}
+
+/**
+ * The connections the `kept` pool holds open. Each belongs to the routing generation it was made
+ * in; `retire()` starts a new generation, and no connection of an older one carries another request.
+ */
+class KeptConnections {
+  private readonly entries = new Map<net.Socket, Kept>();
+  private current = 0;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly idleMs: number,
+  ) {}
+
+  /** The routing generation of now. */
+  get generation(): number {
+    return this.current;
+  }
+
+  /** A request of routing generation `since` has `socket`: a new one belongs to that generation. */
+  taken(socket: net.Socket, since: number): void {
+    let entry = this.entries.get(socket);
+    if (entry === undefined) {
+      entry = { generation: since, busy: true };
+      this.entries.set(socket, entry);
+      socket.once('close', () => {
+        this.entries.get(socket)?.idle?.cancel();
+        this.entries.delete(socket);
+      });
+    }
+    entry.busy = true;
+    entry.idle?.cancel();
+    delete entry.idle;
+  }
+
+  /** A kept connection's reply is in: close it if the routing changed meanwhile, else let it idle. */
+  freed(socket: net.Socket): void {
+    const entry = this.entries.get(socket);
+    if (entry === undefined) return;
+    entry.busy = false;
+    if (entry.generation !== this.current) {
+      socket.destroy();
+      return;
+    }
+    entry.idle?.cancel();
+    entry.idle = this.clock.setTimeout(() => {
+      if (!entry.busy) socket.destroy();
+    }, this.idleMs);
+  }
+
+  /** The routing changed: close the idle connections now; busy ones close when `freed`. */
+  retire(): void {
+    this.current++;
+    for (const [socket, entry] of this.entries) {
+      if (!entry.busy) socket.destroy();
+    }
+  }
+
+  cancelIdleTimers(): void {
+    for (const entry of this.entries.values()) entry.idle?.cancel();
+  }
+}
+
+/** What every attempt of the client shares. */
+interface ClientState {
+  settings: Settings;
+  agents: Agents;
+  kept: KeptConnections;
+  /** The requests in flight, for `close()` to destroy. */
+  open: Set<http.ClientRequest>;
+  isClosed(): boolean;
+}
+
+/** One request as the caller gave it, checked and ready to send (once, or twice). */
+interface Target {
+  req: HttpRequest;
+  url: URL;
+  secure: boolean;
+  body: Buffer | undefined;
+  /** host:port, for the error messages. */
+  where: string;
+}
+
+function parseTarget(req: HttpRequest): Target {
+  let url: URL;
+  try {
+    url = new URL(req.url);
+  } catch {
+    // The query may carry a poll token: never echo it.
+    throw new TransportError('HttpException', `Invalid URL: ${req.url.split('?')[0]?.slice(0, 200) ?? ''}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new TransportError('HttpException', `Unsupported scheme: ${url.protocol}`);
+  }
+  const secure = url.protocol === 'https:';
+  return {
+    req,
+    url,
+    secure,
+    body: req.body === undefined ? undefined : Buffer.from(req.body, 'utf8'),
+    where: `${url.hostname}:${url.port || (secure ? '443' : '80')}`,
+  };
+}
+
+/** The caller's headers exactly, plus Content-Length for a body when the caller gave none. */
+function requestHeaders(target: Target): Record<string, string> {
+  const headers: Record<string, string> = { ...target.req.headers };
+  const hasLength = Object.keys(headers).some((name) => name.toLowerCase() === 'content-length');
+  if (target.body !== undefined && !hasLength) headers['Content-Length'] = String(target.body.length);
+  return headers;
+}
+
+function requestOptions(target: Target, agents: AgentPair): https.RequestOptions {
+  const { url } = target;
+  return {
+    method: target.req.method,
+    protocol: url.protocol,
+    hostname: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
+    port: url.port || undefined,
+    path: url.pathname + url.search,
+    headers: requestHeaders(target),
+    agent: target.secure ? agents.https : agents.http,
+    // Never follow proxies from the environment or switch certificate checks off.
+    rejectUnauthorized: true,
+  };
+}
+
+/**
+ * The time bounds of one request: the connect bound runs until the connection is up; then the
+ * idle bound, restarted by every sign of the reply (its head, each chunk of its body).
+ */
+class ReplyWatchdog {
+  private timer: TimerHandle | undefined;
+  private lastHeard = 0;
+
+  constructor(
+    private readonly settings: Settings,
+    private readonly where: string,
+    private readonly expired: (error: TransportError) => void,
+  ) {}
+
+  watchConnect(): void {
+    this.timer = this.settings.clock.setTimeout(
+      () => this.expired(new TransportError('SocketException', `Connection timed out (${this.where})`, 'ETIMEDOUT')),
+      this.settings.connectTimeoutMs,
+    );
+  }
+
+  connected(): void {
+    this.timer?.cancel();
+    this.heard();
+    this.timer = this.settings.clock.setTimeout(() => this.checkIdle(), this.settings.idleTimeoutMs);
+  }
+
+  heard(): void {
+    this.lastHeard = this.settings.clock.now();
+  }
+
+  cancel(): void {
+    this.timer?.cancel();
+  }
+
+  private checkIdle(): void {
+    const { clock, idleTimeoutMs } = this.settings;
+    const quiet = clock.now() - this.lastHeard;
+    if (quiet < idleTimeoutMs) {
+      this.timer = clock.setTimeout(() => this.checkIdle(), idleTimeoutMs - quiet);
+      return;
+    }
+    const seconds = idleTimeoutMs / 1000;
+    this.expired(
+      new TransportError('HttpException', `No reply data for ${seconds} s; the request was given up (${this.where})`),
+    );
+  }
+}
+
+/** A reply body as it arrives, up to `maxBytes`. */
+class ReplyBody {
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  /** Takes a chunk; false once the body has gone past the cap (the chunk is not kept then). */
+  add(chunk: Buffer): boolean {
+    this.size += chunk.length;
+    if (this.size > this.maxBytes) return false;
+    this.chunks.push(chunk);
+    return true;
+  }
+
+  bytes(): Uint8Array {
+    const bytes = Buffer.concat(this.chunks, this.size);
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+}
+
+function declaredTooLarge(headers: http.IncomingHttpHeaders, maxBytes: number): boolean {
+  const declared = Number(headers['content-length']);
+  return Number.isFinite(declared) && declared > maxBytes;
+}
+
+function tooLarge(limit: number, where: string): TransportError {
+  return new TransportError('HttpException', `Reply body larger than ${limit} bytes refused (${where})`);
+}
+
+function closedWhileReceiving(where: string): TransportError {
+  return new TransportError('HttpException', `Connection closed while receiving data (${where})`);
+}
+
+/** One send of a request on one connection, settled once: by its reply, or by its first failure. */
+class Attempt {
+  /** The routing generation when the request was made: its connection is asked for over those routes. */
+  private readonly since: number;
+  private readonly pool: AgentPair;
+  private readonly watchdog: ReplyWatchdog;
+  private client: http.ClientRequest | undefined;
+  private socket: net.Socket | undefined;
+  private settled = false;
+  private answered = false;
+
+  constructor(
+    private readonly state: ClientState,
+    private readonly target: Target,
+    private readonly reuse: boolean,
+    private readonly resolve: (response: HttpResponse) => void,
+    private readonly reject: (error: Error) => void,
+  ) {
+    this.since = state.kept.generation;
+    this.pool = reuse ? state.agents.kept : state.agents.fresh;
+    this.watchdog = new ReplyWatchdog(state.settings, target.where, (error) => this.fail(error));
+  }
+
+  /** Makes the request, arms the connect bound, then writes the request. */
+  send(): void {
+    const { target } = this;
+    let client: http.ClientRequest;
+    try {
+      client = (target.secure ? https : http).request(requestOptions(target, this.pool), (res) => this.received(res));
+    } catch (error) {
+      // Node refuses some requests before any socket exists (a header value holding a line break).
+      this.fail(error);
+      return;
+    }
+    this.client = client;
+    this.watchdog.watchConnect();
+    // Only what the transport needs: no "Connection" header of our own.
+    client.removeHeader('Connection');
+    client.once('socket', (socket: net.Socket) => this.assigned(socket));
+    client.on('error', (error) => this.fail(error));
+    client.on('close', () => {
+      if (!this.settled)
+        this.fail(
+          new TransportError('HttpException', `Connection closed before the reply was complete (${target.where})`),
+        );
+    });
+    this.state.open.add(client);
+    if (target.body !== undefined) client.end(target.body);
+    else client.end();
+  }
+
+  /** The request has its connection, a kept one or a new one still connecting. */
+  private assigned(socket: net.Socket): void {
+    this.socket = socket;
+    if (this.reuse) this.state.kept.taken(socket, this.since);
+    // A kept-alive socket is up already; a new one is up once connected (and, for TLS, secured).
+    if (!socket.connecting) this.connected();
+    else socket.once(this.target.secure ? 'secureConnect' : 'connect', () => this.connected());
+  }
+
+  private connected(): void {
+    if (this.settled) return;
+    this.watchdog.connected();
+  }
+
+  /** The reply's head is in: take its body, refused past the cap. */
+  private received(res: http.IncomingMessage): void {
+    const { maxBodyBytes } = this.state.settings;
+    const { where } = this.target;
+    this.answered = true;
+    this.watchdog.heard();
+    if (declaredTooLarge(res.headers, maxBodyBytes)) {
+      this.fail(tooLarge(maxBodyBytes, where));
+      return;
+    }
+    const body = new ReplyBody(maxBodyBytes);
+    res.on('data', (chunk: Buffer) => {
+      this.watchdog.heard();
+      if (!body.add(chunk)) this.fail(tooLarge(maxBodyBytes, where));
+    });
+    res.on('aborted', () => this.fail(closedWhileReceiving(where)));
+    res.on('error', (error) => this.fail(error));
+    res.on('end', () => {
+      if (this.settled) return;
+      if (!res.complete) {
+        this.fail(closedWhileReceiving(where));
+        return;
+      }
+      this.succeed(res, body);
+    });
+  }
+
+  private succeed(res: http.IncomingMessage, body: ReplyBody): void {
+    this.settle();
+    if (this.reuse && this.socket !== undefined) this.state.kept.freed(this.socket);
+    this.resolve({ status: res.statusCode ?? 0, headers: lowerCaseHeaders(res.headers), body: body.bytes() });
+  }
+
+  private fail(error: unknown): void {
+    if (this.settled) return;
+    this.settle();
+    const client = this.client;
+    client?.destroy();
+    const described = toTransportError(error, this.target.where);
+    // A kept connection the server closed before this request reached it: not the call's failure.
+    const stale =
+      client !== undefined &&
+      client.reusedSocket &&
+      !this.answered &&
+      !this.state.isClosed() &&
+      CLOSED_BY_SERVER.has(described.code ?? '');
+    this.reject(stale ? new StaleConnection(described) : described);
+  }
+
+  private settle(): void {
+    this.settled = true;
+    this.watchdog.cancel();
+    if (this.client !== undefined) this.state.open.delete(this.client);
+  }
+}
+
+function attempt(state: ClientState, target: Target, reuse: boolean): Promise<HttpResponse> {
+  return new Promise<HttpResponse>((resolve, reject) => {
+    if (state.isClosed()) {
+      reject(new TransportError('HttpException', `The HTTP client is closed (${target.where})`));
+      return;
+    }
+    new Attempt(state, target, reuse, resolve, reject).send();
+  });
+}
+
+/** Sends; when a kept connection turns out to be one the server had closed, once more on a fresh one. */
+async function sendRetryingStale(state: ClientState, target: Target, reuse: boolean): Promise<HttpResponse> {
+  try {
+    return await attempt(state, target, reuse);
+  } catch (error) {
+    if (!(error instanceof StaleConnection)) throw error;
+    // Once, on a connection of its own.
+    return attempt(state, target, false).catch((again: unknown) => {
+      throw again instanceof StaleConnection ? again.cause : again;
+    });
+  }
 }
 
 /**
@@ -135,237 +546,31 @@ interface Kept {
  * a fresh connection; nothing else is retried.
  */
 export function createHttpClient(options: HttpClientOptions = {}): HostHttpClient {
-  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-  const ca = options.extraCaPem ? [...tls.rootCertificates, options.extraCaPem] : [...tls.rootCertificates];
-  const connectionReuse = options.connectionReuse ?? true;
-  const keptIdleMs = options.keptIdleMs ?? KEPT_IDLE_MS;
-  const clock = options.clock ?? realClock;
-  const connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
-  const idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
-  // One TLS context for every connection: handing `ca` to each connection would parse all the
-  // system roots again per request (tens of milliseconds each time).
-  const secureContext = tls.createSecureContext({ ca });
-  const agents = {
-    fresh: {
-      http: new http.Agent({ keepAlive: false }),
-      https: new https.Agent({ keepAlive: false, secureContext, rejectUnauthorized: true }),
-    },
-    kept: {
-      http: new http.Agent({ keepAlive: true }),
-      https: new https.Agent({ keepAlive: true, secureContext, rejectUnauthorized: true }),
-    },
-  };
-  const kept = new Map<net.Socket, Kept>();
-  let generation = 0;
-  const open = new Set<http.ClientRequest>();
   let closed = false;
-
-  /** A kept connection's reply is in: close it if the routing changed meanwhile, else let it idle. */
-  const keptFree = (socket: net.Socket): void => {
-    const entry = kept.get(socket);
-    if (entry === undefined) return;
-    entry.busy = false;
-    if (entry.generation !== generation) {
-      socket.destroy();
-      return;
-    }
-    entry.idle?.cancel();
-    entry.idle = clock.setTimeout(() => {
-      if (!entry.busy) socket.destroy();
-    }, keptIdleMs);
+  const settings = resolveSettings(options);
+  const state: ClientState = {
+    settings,
+    agents: createAgents(options.extraCaPem),
+    kept: new KeptConnections(settings.clock, settings.keptIdleMs),
+    open: new Set<http.ClientRequest>(),
+    isClosed: () => closed,
   };
-  /** A request of routing generation `since` has `socket`: a new one belongs to that generation. */
-  const keptTaken = (socket: net.Socket, since: number): void => {
-    let entry = kept.get(socket);
-    if (entry === undefined) {
-      entry = { generation: since, busy: true };
-      kept.set(socket, entry);
-      socket.once('close', () => {
-        kept.get(socket)?.idle?.cancel();
-        kept.delete(socket);
-      });
-    }
-    entry.busy = true;
-    entry.idle?.cancel();
-    delete entry.idle;
-  };
-
-  function attempt(req: HttpRequest, url: URL, body: Buffer | undefined, reuse: boolean): Promise<HttpResponse> {
-    return new Promise<HttpResponse>((resolve, reject) => {
-      const secure = url.protocol === 'https:';
-      const where = `${url.hostname}:${url.port || (secure ? '443' : '80')}`;
-      if (closed) {
-        reject(new TransportError('HttpException', `The HTTP client is closed (${where})`));
-        return;
-      }
-      const headers: Record<string, string> = { ...req.headers };
-      const hasLength = Object.keys(headers).some((name) => name.toLowerCase() === 'content-length');
-      if (body !== undefined && !hasLength) headers['Content-Length'] = String(body.length);
-
-      // The connection is asked for now, over the routes of now.
-      const since = generation;
-      let settled = false;
-      let answered = false;
-      let watchdog: TimerHandle | undefined;
-      let lastHeard = 0;
-      const fail = (error: unknown): void => {
-        if (settled) return;
-        settled = true;
-        watchdog?.cancel();
-        open.delete(client);
-        client.destroy();
-        const described = describe(error, where);
-        // A kept connection the server closed before this request reached it: not the call's failure.
-        const stale = client.reusedSocket && !answered && !closed && CLOSED_BY_SERVER.has(described.code ?? '');
-        reject(stale ? new StaleConnection(described) : described);
-      };
-      // The connect bound runs until the connection is up; then the idle bound, restarted by every
-      // sign of the reply (its head, each chunk of its body).
-      const heard = (): void => {
-        lastHeard = clock.now();
-      };
-      const watchIdle = (): void => {
-        const quiet = clock.now() - lastHeard;
-        if (quiet < idleTimeoutMs) {
-          watchdog = clock.setTimeout(watchIdle, idleTimeoutMs - quiet);
-          return;
-        }
-        const seconds = idleTimeoutMs / 1000;
-        fail(
-          new TransportError('HttpException', `No reply data for ${seconds} s; the request was given up (${where})`),
-        );
-      };
-      const connected = (): void => {
-        if (settled) return;
-        watchdog?.cancel();
-        heard();
-        watchdog = clock.setTimeout(watchIdle, idleTimeoutMs);
-      };
-      watchdog = clock.setTimeout(
-        () => fail(new TransportError('SocketException', `Connection timed out (${where})`, 'ETIMEDOUT')),
-        connectTimeoutMs,
-      );
-
-      const pool = reuse ? agents.kept : agents.fresh;
-      const requestOptions: https.RequestOptions = {
-        method: req.method,
-        protocol: url.protocol,
-        hostname: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
-        port: url.port || undefined,
-        path: url.pathname + url.search,
-        headers,
-        agent: secure ? pool.https : pool.http,
-        // Never follow proxies from the environment or switch certificate checks off.
-        rejectUnauthorized: true,
-      };
-      let socket: net.Socket | undefined;
-      const client = (secure ? https : http).request(requestOptions, (res) => {
-        answered = true;
-        heard();
-        const declared = Number(res.headers['content-length']);
-        if (Number.isFinite(declared) && declared > maxBodyBytes) {
-          fail(tooLarge(maxBodyBytes, where));
-          return;
-        }
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (chunk: Buffer) => {
-          heard();
-          size += chunk.length;
-          if (size > maxBodyBytes) {
-            fail(tooLarge(maxBodyBytes, where));
-            return;
-          }
-          chunks.push(chunk);
-        });
-        res.on('aborted', () =>
-          fail(new TransportError('HttpException', `Connection closed while receiving data (${where})`)),
-        );
-        res.on('error', fail);
-        res.on('end', () => {
-          if (settled) return;
-          if (!res.complete) {
-            fail(new TransportError('HttpException', `Connection closed while receiving data (${where})`));
-            return;
-          }
-          settled = true;
-          watchdog?.cancel();
-          open.delete(client);
-          if (reuse && socket !== undefined) keptFree(socket);
-          const bytes = Buffer.concat(chunks, size);
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: lowerCaseHeaders(res.headers),
-            body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-          });
-        });
-      });
-      // Only what the transport needs: no "Connection" header of our own.
-      client.removeHeader('Connection');
-      client.once('socket', (s: net.Socket) => {
-        socket = s;
-        if (reuse) keptTaken(s, since);
-        // A kept-alive socket is up already; a new one is up once connected (and, for TLS, secured).
-        if (!s.connecting) connected();
-        else s.once(secure ? 'secureConnect' : 'connect', connected);
-      });
-      client.on('error', fail);
-      client.on('close', () => {
-        if (!settled)
-          fail(new TransportError('HttpException', `Connection closed before the reply was complete (${where})`));
-      });
-      open.add(client);
-      if (body !== undefined) client.end(body);
-      else client.end();
-    });
-  }
-
-  async function request(req: HttpRequest): Promise<HttpResponse> {
-    let url: URL;
-    try {
-      url = new URL(req.url);
-    } catch {
-      // The query may carry a poll token: never echo it.
-      throw new TransportError('HttpException', `Invalid URL: ${req.url.split('?')[0]?.slice(0, 200) ?? ''}`);
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new TransportError('HttpException', `Unsupported scheme: ${url.protocol}`);
-    }
-    const body = req.body === undefined ? undefined : Buffer.from(req.body, 'utf8');
-    const reuse = connectionReuse && req.reuseConnection === true;
-    try {
-      return await attempt(req, url, body, reuse);
-    } catch (error) {
-      if (!(error instanceof StaleConnection)) throw error;
-      // Once, on a connection of its own.
-      return attempt(req, url, body, false).catch((again: unknown) => {
-        throw again instanceof StaleConnection ? again.cause : again;
-      });
-    }
-  }
 
   return {
-    request,
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      const target = parseTarget(req);
+      return sendRetryingStale(state, target, settings.connectionReuse && req.reuseConnection === true);
+    },
     closeKeptConnections(): void {
-      generation++;
-      for (const [socket, entry] of kept) {
-        if (!entry.busy) socket.destroy();
-      }
+      state.kept.retire();
     },
     close(): void {
       closed = true;
-      for (const client of open)
+      for (const client of state.open)
         client.destroy(new TransportError('SocketException', 'Connection closed by the client'));
-      open.clear();
-      for (const entry of kept.values()) entry.idle?.cancel();
-      for (const group of Object.values(agents)) {
-        group.http.destroy();
-        group.https.destroy();
-      }
+      state.open.clear();
+      state.kept.cancelIdleTimers();
+      destroyAgents(state.agents);
     },
   };
-}
-
-function tooLarge(limit: number, where: string): TransportError {
-  return new TransportError('HttpException', `Reply body larger than ${limit} bytes refused (${where})`);
 }
