@@ -75,7 +75,8 @@ function createHostUser(name: string): void {
   } catch (error) {
     // Another host that starts at the same moment may have made it first.
     if (lookUpUser(name) !== undefined) return;
-    const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
+    const output = (error as { stderr?: Buffer | string }).stderr;
+    const stderr = (typeof output === 'string' ? output : (output?.toString('utf8') ?? '')).trim();
     const why = stderr.split('\n')[0] || (error instanceof Error ? error.message : String(error));
     throw new ConfigError(
       `the user ${name}, whom the host runs as, is missing and could not be made (${why}): make it with ` +

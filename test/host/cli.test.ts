@@ -41,7 +41,7 @@ describe('the command line refuses bad settings', () => {
     await mkdir(join(SCRATCH, 'not-mine'), { recursive: true });
     await writeFile(join(SCRATCH, 'a-file'), 'x');
     await writeFile(join(SCRATCH, 'bad-token'), 'not-a-token\n');
-    // Neither root nor nobody, whom the host runs as when started as root.
+    // Neither root nor the host's own user, whom it runs as when started as root.
     if (AS_ROOT) await chown(join(SCRATCH, 'not-mine'), 65533, 65533);
   });
   afterAll(async () => {
@@ -172,7 +172,7 @@ describe('real tunnels the machine cannot run', () => {
   };
 
   it('without root or CAP_NET_ADMIN: exit status 2 and one line saying so', async () => {
-    // As root, the command line runs as nobody with no capabilities.
+    // As root, the command line runs as a user (nobody here) with no capabilities.
     const asNobody = AS_ROOT ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--inh-caps=-all'] : [];
     oneLine(
       await runCli(['--tunnels', 'linux', '--port', '0'], { HOME: tmpdir() }, asNobody),
