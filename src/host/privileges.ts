@@ -50,7 +50,7 @@ function firstExisting(paths: string[], fallback: string): string {
  * The arguments of useradd that make the host's own user: a system user with no home and no login
  * shell, in a group of the same name (the group is reused when it exists alone).
  */
-export function hostUserArgs(name: string, groupExists: boolean): string[] {
+function hostUserArgs(name: string, groupExists: boolean): string[] {
   return [
     '--system',
     '--no-create-home',
