@@ -14,11 +14,16 @@ export interface CliIo {
 
 /**
  * Started as root, the host keeps root only for the tunnel helper it starts and runs as --user
- * (nobody by default); started as anyone else it stays who it is.
+ * (its own system user norvane-tv by default, made when missing); started as anyone else it stays
+ * who it is.
  */
-function runAs(argv: string[], env: Record<string, string | undefined>): { runAs?: RunAsUser } {
+function runAs(
+  argv: string[],
+  env: Record<string, string | undefined>,
+  note: (line: string) => void,
+): { runAs?: RunAsUser } {
   const config = resolveConfig(argv, env);
-  if (process.getuid?.() === 0) return { runAs: resolveRunAsUser(config.user) };
+  if (process.getuid?.() === 0) return { runAs: resolveRunAsUser(config.user, note) };
   if (config.userSet) throw new ConfigError('--user needs the host to be started as root');
   return {};
 }
@@ -50,7 +55,7 @@ export async function cliMain(argv: string[], env: Record<string, string | undef
     host = await runHost(argv, env, {
       out: io.out,
       warn: (line) => io.err(`norvane-tv: warning: ${line}\n`),
-      ...runAs(argv, env),
+      ...runAs(argv, env, (line) => io.out(`${line}\n`)),
     });
   } catch (error) {
     const message = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ');

@@ -17,8 +17,8 @@ export const DEFAULT_PROBE_URLS: readonly [string, string] = [
 ];
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8960;
-/** Who the host runs as when it is started as root. */
-export const DEFAULT_USER = 'nobody';
+/** Who the host runs as when it is started as root: a system user of its own, made when missing. */
+export const DEFAULT_USER = 'norvane-tv';
 
 /** The panel a real deployment talks to; absent when the embedded stand-in is used. */
 export interface PanelSettings {
@@ -170,7 +170,7 @@ const OPTIONS: Array<{ field: Field; flag: string; env: string; key?: string; va
     env: 'NORVANE_USER',
     key: 'user',
     value: 'NAME',
-    help: `the user the host runs as once started as root (default ${DEFAULT_USER}); only the tunnel helper keeps root`,
+    help: `the user the host runs as once started as root (default ${DEFAULT_USER}, a system user made when missing; never root or nobody); only the tunnel helper keeps root`,
   },
   {
     field: 'tunnelHelper',

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Settings } from '../core/ports.js';
 import type { AgentFleet } from '../standin/agent/fleet.js';
+import { preloadFlags } from '../standin/assets/flags.js';
+import { startEmbeddedDefault } from '../standin/embedded.js';
 import type { PanelStandin } from '../standin/panel/server.js';
 import { MAX_REPLY_BYTES } from '../bridge/schema.js';
 import { createBridgeHandlers, type HostPorts } from './bridge_handlers.js';
@@ -35,6 +37,7 @@ import { linuxTunnelProblem } from './platform/tunnels/requirements.js';
 import { watchRoutingChanges } from './platform/tunnels/routing_changes.js';
 import { dropPrivileges, prepareDataDirFor, type RunAsUser } from './privileges.js';
 import { startHostServer } from './server.js';
+import { loadAppFiles } from './static_app.js';
 import { createHelperTunnels } from './tunnel_helper/client.js';
 import { defaultHelperStateDir, startTunnelHelperProcess } from './tunnel_helper/spawn.js';
 
@@ -139,10 +142,18 @@ export async function runHost(
         ? await tunnelHelper(config, options.runAs, (line) => logLine(line), cleanups)
         : undefined;
 
+    // Every file the host serves from its package is read now, and every module of it is imported
+    // above (none later): started as root, it may be installed where its user cannot enter (a
+    // clone in /root), and it is about to become that user.
+    const appFiles = await loadAppFiles(resolve(options.appDir ?? join(packageRoot(), 'dist', 'app')));
+    if (config.panel === undefined) await preloadFlags();
+
     if (options.runAs !== undefined) {
       // Made for that user while this is still root; a fresh demo directory is made as that user.
       const wanted = config.dataDir ?? (config.panel !== undefined ? SYSTEM_DATA_DIR : undefined);
       if (wanted !== undefined) await prepareDataDirFor(wanted, options.runAs);
+      // Every path is absolute by now; the folder the host was started in may be closed to its user.
+      process.chdir('/');
       dropPrivileges(options.runAs);
     }
 
@@ -156,7 +167,6 @@ export async function runHost(
     const dataDirNotes = await prepareDataDir(dataDir);
 
     if (config.panel === undefined) {
-      const { startEmbeddedDefault } = await import('../standin/embedded.js');
       // The probes get through only while a simulated tunnel that carries traffic is up.
       const standin = await startEmbeddedDefault({
         probesReachable: () => tunnelBackend !== 'simulated' || simulated?.carriesTraffic() === true,
@@ -239,7 +249,7 @@ export async function runHost(
     const server = await startHostServer({
       host: config.host,
       port: config.port,
-      appDir: resolve(options.appDir ?? join(packageRoot(), 'dist', 'app')),
+      appFiles,
       token,
       pagePath: `/${pageSecret}/`,
       handlers: createBridgeHandlers(ports, settings),

@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chown, mkdir, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import { ConfigError } from './config.js';
+import { ConfigError, DEFAULT_USER } from './config.js';
 
 /** The unprivileged user the host becomes once it has started what needs root. */
 export interface RunAsUser {
@@ -13,19 +14,116 @@ export interface RunAsUser {
   home: string;
 }
 
-/** Look a user up by name or number (through getent, so NSS users count). Throws ConfigError. */
-export function resolveRunAsUser(user: string): RunAsUser {
-  let line = '';
+/** The uid that nobody (and its twin nfsnobody) has on Linux: the kernel's overflow id. */
+const OVERFLOW_UID = 65534;
+
+interface PasswdEntry {
+  name: string;
+  uid: number;
+  gid: number;
+  home: string;
+}
+
+function getent(database: 'passwd' | 'group', key: string): string | undefined {
   try {
-    line = execFileSync('getent', ['passwd', user], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    const out = execFileSync('getent', [database, key], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    return out.trim().split('\n')[0];
   } catch {
-    throw new ConfigError(`--user ${user}: there is no such user`);
+    return undefined;
   }
-  const [name = '', , uid = '', gid = '', , home = ''] = line.split('\n')[0]?.split(':') ?? [];
-  if (!/^\d+$/.test(uid) || !/^\d+$/.test(gid)) throw new ConfigError(`--user ${user}: there is no such user`);
-  if (Number(uid) === 0)
-    throw new ConfigError('--user must not be root: the host drops root once the tunnel helper runs');
-  let groups = [Number(gid)];
+}
+
+function lookUpUser(user: string): PasswdEntry | undefined {
+  const line = getent('passwd', user);
+  if (line === undefined) return undefined;
+  const [name = '', , uid = '', gid = '', , home = ''] = line.split(':');
+  if (!/^\d+$/.test(uid) || !/^\d+$/.test(gid)) return undefined;
+  return { name, uid: Number(uid), gid: Number(gid), home };
+}
+
+/** The first of `paths` that exists, else `fallback`. */
+function firstExisting(paths: string[], fallback: string): string {
+  return paths.find((path) => existsSync(path)) ?? fallback;
+}
+
+/**
+ * The arguments of useradd that make the host's own user: a system user with no home and no login
+ * shell, in a group of the same name (the group is reused when it exists alone).
+ */
+function hostUserArgs(name: string, groupExists: boolean): string[] {
+  return [
+    '--system',
+    '--no-create-home',
+    '--home-dir',
+    '/nonexistent',
+    '--shell',
+    firstExisting(['/usr/sbin/nologin', '/sbin/nologin'], '/bin/false'),
+    ...(groupExists ? ['--gid', name] : ['--user-group']),
+    '--comment',
+    'Norvane TV host',
+    name,
+  ];
+}
+
+/** Make the host's own system user (as root), run as an argument list, no shell. Throws ConfigError. */
+function createHostUser(name: string): void {
+  const useradd = firstExisting(['/usr/sbin/useradd', '/sbin/useradd'], 'useradd');
+  try {
+    execFileSync(useradd, hostUserArgs(name, getent('group', name) !== undefined), {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+  } catch (error) {
+    // Another host that starts at the same moment may have made it first.
+    if (lookUpUser(name) !== undefined) return;
+    const output = (error as { stderr?: Buffer | string }).stderr;
+    const stderr = (typeof output === 'string' ? output : (output?.toString('utf8') ?? '')).trim();
+    const why = stderr.split('\n')[0] || (error instanceof Error ? error.message : String(error));
+    throw new ConfigError(
+      `the user ${name}, whom the host runs as, is missing and could not be made (${why}): make it with ` +
+        `useradd --system --user-group --no-create-home --shell /usr/sbin/nologin ${name}, or name another with --user`,
+    );
+  }
+}
+
+/**
+ * Why `entry` must not be the host's user, if it must not. Whoever runs as the host's user may open
+ * the tunnel helper's socket (and so drive tunnels) and read the protected store, so that user
+ * must be the host's alone:
+ * - root (uid 0) would undo the drop altogether;
+ * - nobody (the overflow uid 65534, by whatever name) is by design shared: NFS maps strangers to
+ *   it and many daemons and sandboxes run as it, so every one of them would get the tunnels.
+ * Any other named user is the operator's own choice and is taken, login users too: `--open` needs
+ * a user who may use the display, which on a TV box is often the one who logs in there. Guessing
+ * from running processes or uid ranges would refuse sound setups and miss unsound ones.
+ */
+export function refusedUser(entry: { name: string; uid: number }): string | undefined {
+  if (entry.uid === 0) return '--user must not be root: the host drops root once the tunnel helper runs';
+  if (entry.uid === OVERFLOW_UID || entry.name === 'nobody')
+    return (
+      `--user ${entry.name} is refused: whoever runs as that user may drive tunnels, and ${entry.name} (uid ${entry.uid}) ` +
+      `is shared by other programs; use a user of the host's own (the default ${DEFAULT_USER} is made when missing)`
+    );
+  return undefined;
+}
+
+/**
+ * Look a user up by name or number (through getent, so NSS users count); the host's own user
+ * (`norvane-tv`, the default) is made when missing, and `note` says so in one line. A user that
+ * `refusedUser` refuses, or one that does not exist, throws ConfigError.
+ */
+export function resolveRunAsUser(user: string, note: (line: string) => void = () => undefined): RunAsUser {
+  let entry = lookUpUser(user);
+  if (entry === undefined && user === DEFAULT_USER) {
+    createHostUser(user);
+    entry = lookUpUser(user);
+    if (entry !== undefined)
+      note(`Made the system user ${user} for the host to run as (no home, no login shell, group ${user})`);
+  }
+  if (entry === undefined) throw new ConfigError(`--user ${user}: there is no such user`);
+  const refused = refusedUser(entry);
+  if (refused !== undefined) throw new ConfigError(refused);
+  const { name, uid, gid, home } = entry;
+  let groups = [gid];
   try {
     const ids = execFileSync('id', ['-G', name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
     groups = ids
@@ -36,7 +134,7 @@ export function resolveRunAsUser(user: string): RunAsUser {
   } catch {
     // The primary group alone.
   }
-  return { name, uid: Number(uid), gid: Number(gid), groups, home };
+  return { name, uid, gid, groups, home };
 }
 
 /**
@@ -77,18 +175,22 @@ async function checkReachable(parent: string, user: RunAsUser, dir: string): Pro
   }
 }
 
+/** The calls that change who the process is (the process itself but in tests). */
+export type IdentityCalls = Pick<NodeJS.Process, 'setgroups' | 'setgid' | 'setuid' | 'getuid' | 'geteuid' | 'getegid'>;
+
 /**
  * Become `user` for good: its groups, group and user id, with no way back to root (checked).
- * Only a process that will not need root again may call this: the CLI does, tests never do.
+ * Only a process that will not need root again may call this: the CLI does, tests only in a
+ * process of their own.
  */
-export function dropPrivileges(user: RunAsUser): void {
-  const { setgroups, setgid, setuid } = process;
+export function dropPrivileges(user: RunAsUser, calls: IdentityCalls = process): void {
+  const { setgroups, setgid, setuid } = calls;
   if (setgroups === undefined || setgid === undefined || setuid === undefined)
     throw new Error('this platform cannot change users');
   setgroups(user.groups.length > 0 ? user.groups : [user.gid]);
   setgid(user.gid);
   setuid(user.uid);
-  if (process.getuid?.() === 0 || process.geteuid?.() === 0 || process.getegid?.() === 0)
+  if (calls.getuid?.() === 0 || calls.geteuid?.() === 0 || calls.getegid?.() === 0)
     throw new Error('could not drop root');
   let regained = false;
   try {

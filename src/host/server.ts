@@ -15,7 +15,7 @@ import {
 import type { BridgeHandlers } from './bridge_handlers.js';
 import { BridgeBudget, MAX_BODY_DEPTH, nestsDeeperThan, type BridgeTicket } from './bridge_limits.js';
 import { isLoopbackHost } from './config.js';
-import { loadAppFiles, negotiateEncoding } from './static_app.js';
+import { negotiateEncoding, type AppFile } from './static_app.js';
 
 /**
  * What the page may load: its own scripts, styles and fonts, pictures from anywhere (the
@@ -46,8 +46,11 @@ const COMMON_HEADERS: Record<string, string> = {
 export interface HostServerOptions {
   host: string;
   port: number;
-  /** The built app (index.html and its assets), read into memory at start. */
-  appDir: string;
+  /**
+   * The built app (index.html and its assets) as `loadAppFiles` read it into memory: requests
+   * never reach the file system (and a host that dropped root need not be able to).
+   */
+  appFiles: ReadonlyMap<string, AppFile>;
   /** The per-launch bridge token. */
   token: string;
   /**
@@ -148,7 +151,7 @@ function sendJson(res: http.ServerResponse, status: number, value: unknown, extr
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const maxRequest = options.maxRequestBytes ?? MAX_REQUEST_BYTES;
   const maxReply = options.maxReplyBytes ?? MAX_REPLY_BYTES;
-  const app = await loadAppFiles(options.appDir);
+  const app = options.appFiles;
   const door = options.pagePath;
   if (!/^\/[A-Za-z0-9_-]*\/?$/.test(door) || !door.endsWith('/')) throw new Error('the page path must be /NAME/');
   const budget = new BridgeBudget(options.maxBridgeCalls, options.maxBridgeBodyBytes);

@@ -16,14 +16,31 @@ const SCRATCH = join(tmpdir(), `norvane-cli-${process.pid}`);
 const PANEL = ['--panel-url', 'https://127.0.0.1:9/api/v1/'];
 const AS_ROOT = process.getuid?.() === 0;
 
+/**
+ * The command line as the user `uid` with no capabilities: started as root, it loads its modules
+ * first and then becomes that user, so it runs from a clone that user could not enter.
+ */
+const AS_USER = `
+  import { cliMain } from './src/host/cli_main.ts';
+  const [uid, ...args] = process.argv.slice(1).map(String);
+  process.setgroups([Number(uid)]);
+  process.setgid(Number(uid));
+  process.setuid(Number(uid));
+  const write = (stream) => (text) => void stream.write(text);
+  process.exitCode = await cliMain(args, process.env, { out: write(process.stdout), err: write(process.stderr) });
+`;
+
 function runCli(
   args: string[],
   env: Record<string, string> = {},
-  /** Put before node, e.g. to run the command line as another user. */
-  prefix: string[] = [],
+  /** A user to run the command line as (from root). */
+  asUser?: number,
 ): Promise<{ status: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const argv = [...prefix, process.execPath, '--import', 'tsx', 'src/host/cli.ts', ...args];
+    const argv =
+      asUser === undefined
+        ? [process.execPath, '--import', 'tsx', 'src/host/cli.ts', ...args]
+        : [process.execPath, '--import', 'tsx', '--input-type=module', '-e', AS_USER, '--', String(asUser), ...args];
     execFile(
       argv[0] ?? process.execPath,
       argv.slice(1),
@@ -41,7 +58,7 @@ describe('the command line refuses bad settings', () => {
     await mkdir(join(SCRATCH, 'not-mine'), { recursive: true });
     await writeFile(join(SCRATCH, 'a-file'), 'x');
     await writeFile(join(SCRATCH, 'bad-token'), 'not-a-token\n');
-    // Neither root nor nobody, whom the host runs as when started as root.
+    // Neither root nor the host's own user, whom it runs as when started as root.
     if (AS_ROOT) await chown(join(SCRATCH, 'not-mine'), 65533, 65533);
   });
   afterAll(async () => {
@@ -172,10 +189,9 @@ describe('real tunnels the machine cannot run', () => {
   };
 
   it('without root or CAP_NET_ADMIN: exit status 2 and one line saying so', async () => {
-    // As root, the command line runs as nobody with no capabilities.
-    const asNobody = AS_ROOT ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--inh-caps=-all'] : [];
+    // As root, the command line runs as another user (nobody here), which has no capabilities.
     oneLine(
-      await runCli(['--tunnels', 'linux', '--port', '0'], { HOME: tmpdir() }, asNobody),
+      await runCli(['--tunnels', 'linux', '--port', '0'], { HOME: tmpdir() }, AS_ROOT ? 65534 : undefined),
       /needs root or CAP_NET_ADMIN, and this process has neither/,
     );
   });

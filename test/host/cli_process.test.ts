@@ -15,7 +15,7 @@ let group: number | undefined;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'norvane-cli-process-'));
-  // Started as root, the host runs as nobody, who must reach its data directory in here.
+  // Started as root, the host runs as its own user, who must reach its data directory in here.
   await chmod(dir, 0o755);
 });
 afterEach(async () => {

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -140,19 +140,20 @@ describe.skipIf(!asRoot)('the command line started as root', () => {
     const dataDir = join(root, 'cli-data');
     const cli = await startCli(['--port', '0', '--open', '--chromium', fake, '--data-dir', dataDir]);
     try {
-      expect(cli.output()).toContain('runs as nobody');
+      expect(cli.output()).toContain('runs as norvane-tv');
+      const hostUid = execFileSync('id', ['-u', 'norvane-tv'], { encoding: 'utf8' }).trim();
       const [uid, ...args] = await vi.waitFor(
         async () => (await readFile(join(dataDir, 'chromium-args'), 'utf8')).trim().split('\n'),
         { timeout: 20_000 },
       );
-      expect(uid).toBe('65534');
+      expect(uid).toBe(hostUid);
       expect(args).toContain('--kiosk');
       expect(args).not.toContain('--no-sandbox');
       const secret = new URL(cli.url).pathname.slice(1, -1);
       expect(args.join(' ')).not.toContain(secret);
       expect(args).toContain(`--app=file://${join(dataDir, 'launch.html')}`);
       const launch = await stat(join(dataDir, 'launch.html'));
-      expect([launch.uid, launch.mode & 0o777]).toEqual([65534, 0o600]);
+      expect([launch.uid, launch.mode & 0o777]).toEqual([Number(hostUid), 0o600]);
       expect(await readFile(join(dataDir, 'launch.html'), 'utf8')).toContain(`url=${cli.url}`);
       const status = await fetch(cli.url);
       expect(status.status).toBe(200);

@@ -38,7 +38,7 @@ describe.skipIf(!canRun)('the tunnel helper through the bridge', { timeout: 120_
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'norvane-life-'));
-    // The host drops to nobody, who must reach its data directory in here.
+    // The host drops to its own user, who must reach its data directory in here.
     await chmod(dir, 0o755);
     marker = join(dir, 'marker');
     pair = makeNamespacePair('l', 2);
@@ -155,7 +155,7 @@ describe.skipIf(!canRun)('the tunnel helper through the bridge', { timeout: 120_
 
     it('leaves nothing behind, and a new host connects again', async () => {
       cli = await startCli(args());
-      expect(cli.output()).toContain('runs as nobody');
+      expect(cli.output()).toContain('runs as norvane-tv');
       await connectThrough(cli.url, await pageToken(cli.url));
       process.kill(cli.child.pid ?? 0, 'SIGKILL');
       await cli.exited;

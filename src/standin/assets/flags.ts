@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
@@ -12,6 +12,8 @@ function directory(): string {
 }
 
 const cache = new Map<string, Buffer>();
+/** Every flag is in the cache: one that is not there does not exist. */
+let preloaded = false;
 
 /** The SVG of one country flag, or null when there is none by that name. */
 export async function flagSvg(name: string): Promise<Buffer | null> {
@@ -19,6 +21,7 @@ export async function flagSvg(name: string): Promise<Buffer | null> {
   if (!FLAG_NAME.test(cc)) return null;
   const known = cache.get(cc);
   if (known) return known;
+  if (preloaded) return null;
   try {
     const svg = await readFile(join(directory(), `${cc}.svg`));
     cache.set(cc, svg);
@@ -26,4 +29,17 @@ export async function flagSvg(name: string): Promise<Buffer | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * Read every flag into memory now, so that none is read from the package later: a host started as
+ * root reads them before it becomes a user who may not enter the folder the package lives in.
+ */
+export async function preloadFlags(): Promise<void> {
+  const dir = directory();
+  for (const file of await readdir(dir)) {
+    const cc = file.endsWith('.svg') ? file.slice(0, -'.svg'.length) : '';
+    if (FLAG_NAME.test(cc) && !cache.has(cc)) cache.set(cc, await readFile(join(dir, file)));
+  }
+  preloaded = true;
 }
