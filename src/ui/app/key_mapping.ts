@@ -1,5 +1,5 @@
 import type { Navigator } from '../../core/ports.js';
-import { dispatchKey, ensureFocus, moveFocus, topLayer } from '../focus.js';
+import { dispatchKey, ensureFocus, moveFocus, topLayer } from '../focus/focus.js';
 import { isTextInput, remoteKey, type RemoteKey } from '../keys.js';
 
 const isArrow = (key: RemoteKey): boolean => key === 'up' || key === 'down' || key === 'left' || key === 'right';

@@ -1,5 +1,5 @@
 import { useEffect } from 'preact/hooks';
-import { restoreFocus } from '../focus.js';
+import { restoreFocus } from '../focus/focus.js';
 import { Canvas } from './canvas.js';
 import { installKeyMapping } from './key_mapping.js';
 import type { ScreenStack } from './navigator.js';

@@ -32,7 +32,7 @@ export function elapsedSince(stored: string, nowMs: number): number | undefined 
  * Read the stored start once the store is open: the time elapsed since then, 0 without a stored
  * start, undefined when the stored value is not a date-time (the clock then keeps its count).
  */
-export async function _loadStoredTime(): Promise<number | undefined> {
+export async function loadStoredTime(): Promise<number | undefined> {
   const { store, log, platform } = app();
   await store.init();
   const stored = store.read(StoreKeys.connectTime);

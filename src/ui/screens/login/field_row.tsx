@@ -1,10 +1,10 @@
 import { mdiKeyboardOutline } from '@mdi/js';
 import { argbToCss, white, withOpacity } from '../../kit/colors.js';
-import { GLOW_CLASS, glowShadow, glowStyle } from '../../kit/focus_look.js';
+import { GLOW_CLASS, glowShadow, glowStyle } from '../../focus/focus_look.js';
 import { MdIcon } from '../../kit/icon.js';
 import { ellipsis } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
-import { focusable, type FocusHandle } from '../../focus.js';
+import { focusable, type FocusHandle } from '../../focus/focus.js';
 import { fastLinear, look } from './login_look.js';
 
 export interface FieldRowProps {
@@ -68,7 +68,7 @@ function SelectChip() {
  * A field row: shows the text (or the hint), opens the keyboard dialog on select. A long text is
  * cut with an ellipsis inside the row; the row never grows with it.
  */
-export function _buildTvFormField(props: FieldRowProps) {
+export function FieldRow(props: FieldRowProps) {
   const { value, focus, icon, hint, name, next, previous, masked, onOpen, testId } = props;
   const focused = focus.hasFocus.value;
   const empty = value === '';

@@ -8,13 +8,13 @@ import { argbToCss, grey } from '../../kit/colors.js';
 import { NorLogoImage } from '../../kit/logo.js';
 import { darkTheme } from '../../kit/theme.js';
 import { norText } from '../../kit/text.js';
-import { useFocusHandle, type FocusHandle } from '../../focus.js';
-import { _buildTvFormField } from './field_row.js';
+import { useFocusHandle, type FocusHandle } from '../../focus/focus.js';
+import { FieldRow } from './field_row.js';
 import { KeyboardDialog } from './keyboard_dialog.js';
-import { _buildLoginButton } from './login_button.js';
+import { LoginButton } from './login_button.js';
 import { look } from './login_look.js';
 import { PageScroll } from './page_scroll.js';
-import { _fetchQrCode, _handleQrAuthentication } from './qr_actions.js';
+import { fetchQrCode, completeQrSignIn } from './qr_actions.js';
 import { QrColumn } from './qr_column.js';
 import { fillParent } from '../../kit/layout.js';
 
@@ -28,7 +28,7 @@ function FieldLabel({ text }: { text: string }) {
  * The sign-in screen: e-mail and password through the TV's on-screen keyboard on the left, the QR
  * code for the mobile app on the right.
  */
-export function Logintv() {
+export function LoginTv() {
   const [auth] = useState(() => app().registry.put(new AuthController()));
   const emailFocus = useFocusHandle();
   const passwordFocus = useFocusHandle();
@@ -43,20 +43,20 @@ export function Logintv() {
     let pending: TimerHandle | undefined;
     let shown = true;
     const handles = [emailFocus, passwordFocus, loginButtonFocus];
-    const _ensureVisible = (handle: FocusHandle): void => {
+    const scrollIntoMiddle = (handle: FocusHandle): void => {
       const el = handle.element;
       if (el !== null) pageScroll.ensureVisible(el, 0.5, 300);
     };
-    const _onFocusChange = (): void => {
+    const centreFocusedSoon = (): void => {
       const focused = handles.find((h) => h.hasFocus.peek());
       if (focused === undefined) return;
       pending?.cancel();
       pending = clock.setTimeout(() => {
         pending = undefined;
-        if (shown && focused.hasFocus.peek()) _ensureVisible(focused);
+        if (shown && focused.hasFocus.peek()) scrollIntoMiddle(focused);
       }, 50);
     };
-    const removals = handles.map((h) => h.addListener(_onFocusChange));
+    const removals = handles.map((h) => h.addListener(centreFocusedSoon));
     return () => {
       shown = false;
       pending?.cancel();
@@ -72,12 +72,12 @@ export function Logintv() {
       if (!event.ok || !event.approved) return;
       const timer = clock.setTimeout(() => {
         scheduled.delete(timer);
-        void _handleQrAuthentication(auth);
+        void completeQrSignIn(auth);
       }, 0);
       scheduled.add(timer);
     });
     emailFocus.requestFocus();
-    void _fetchQrCode(auth);
+    void fetchQrCode(auth);
     return () => {
       auth.stopQrPolling();
       unsubscribe();
@@ -86,7 +86,7 @@ export function Logintv() {
     };
   }, [auth, emailFocus, pageScroll]);
 
-  const _showKeyboardDialog = (field: DialogField): void => setDialog(field);
+  const openKeyboardDialog = (field: DialogField): void => setDialog(field);
 
   const closeDialog = (field: DialogField, text: string | undefined): void => {
     setDialog(undefined);
@@ -110,7 +110,7 @@ export function Logintv() {
 
   const refresh = (): void => {
     app().log.console('🔄 Manual refresh triggered');
-    void _fetchQrCode(auth);
+    void fetchQrCode(auth);
   };
 
   const email = auth.emailField.value;
@@ -182,7 +182,7 @@ export function Logintv() {
             >
               <div style={{ ...norText(24, { weight: 700, height: 1.2 }), marginBottom: '12px' }}>Login</div>
               <FieldLabel text="Username" />
-              {_buildTvFormField({
+              {FieldRow({
                 value: email,
                 focus: emailFocus,
                 icon: mdiEmailOutline,
@@ -190,12 +190,12 @@ export function Logintv() {
                 name: 'Username',
                 next: passwordFocus,
                 masked: false,
-                onOpen: () => _showKeyboardDialog('email'),
+                onOpen: () => openKeyboardDialog('email'),
                 testId: 'email-row',
               })}
               <div style={{ height: '12px' }} />
               <FieldLabel text="Password" />
-              {_buildTvFormField({
+              {FieldRow({
                 value: password,
                 focus: passwordFocus,
                 icon: mdiLockOutline,
@@ -204,11 +204,11 @@ export function Logintv() {
                 next: loginButtonFocus,
                 previous: emailFocus,
                 masked: true,
-                onOpen: () => _showKeyboardDialog('password'),
+                onOpen: () => openKeyboardDialog('password'),
                 testId: 'password-row',
               })}
               <div style={{ height: '20px' }} />
-              {_buildLoginButton({
+              {LoginButton({
                 focus: loginButtonFocus,
                 previous: passwordFocus,
                 loggingIn: auth.isLoggingIn.value,

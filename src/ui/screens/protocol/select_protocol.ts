@@ -17,7 +17,7 @@ export function protocolLocked(status: ConnectionStatus): boolean {
  * tunnel is up or coming up; otherwise set on the connection controller, remembered by the
  * sign-in controller, and confirmed with a short notice. Choosing the current one does the same.
  */
-export function _selectProtocol(
+export function selectProtocol(
   vpn: Vpncontroller,
   auth: AuthController,
   protocol: Protocol,

@@ -3,7 +3,7 @@ import type { Vpncontroller } from '../../../core/connection/vpn_controller.js';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** How far off the subscription's end is: "expired", "in N day(s)" up to 30, then "in N month(s)". */
-export function _formatExpiryDate(expiry: Date, nowMs: number): string {
+export function formatExpiryDate(expiry: Date, nowMs: number): string {
   const days = Math.trunc((expiry.getTime() - nowMs) / DAY_MS);
   if (days <= 0) return 'expired';
   if (days <= 30) return `in ${days} ${days === 1 ? 'day' : 'days'}`;
@@ -28,6 +28,6 @@ export function subscriptionTexts(vpn: Vpncontroller, nowMs: number): { line: st
   const expiry = vpn.premiumExpiry.value;
   return {
     line: 'Premium Subscription - Expires ' + dayMonthYear(expiry),
-    badge: 'Active • Expires ' + _formatExpiryDate(expiry, nowMs),
+    badge: 'Active • Expires ' + formatExpiryDate(expiry, nowMs),
   };
 }

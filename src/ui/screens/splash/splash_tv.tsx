@@ -35,7 +35,7 @@ function createSplashState() {
 }
 
 /** The first screen: starts the controllers, plays the brand animation, then routes on. */
-export function Splashtv() {
+export function SplashTv() {
   const screen = useScreen();
   const [state] = useState(createSplashState);
 

@@ -3,7 +3,7 @@
  * is a shadow drawn once on a layer of its own (class `GLOW_CLASS`, see kit.css) that only
  * changes its opacity with `data-focused`, so moving the focus repaints no blur.
  */
-import { argbToCss, white, withOpacity } from './colors.js';
+import { argbToCss, white, withOpacity } from '../kit/colors.js';
 
 /** The outline of a focused control. */
 export const focusOutline = white;

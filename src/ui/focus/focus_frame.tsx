@@ -1,5 +1,5 @@
 import type { ComponentChildren, CSSProperties, HTMLAttributes } from 'preact';
-import { argbToCss, brandRed, withOpacity } from './colors.js';
+import { argbToCss, brandRed, withOpacity } from '../kit/colors.js';
 import { GLOW_CLASS, glowShadow, glowStyle } from './focus_look.js';
 
 export interface NorFocusFrameProps extends Omit<HTMLAttributes<HTMLDivElement>, 'color' | 'style'> {

@@ -19,7 +19,7 @@
  * also remembers where a move came from, so that the opposite arrow returns there.
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { batch, signal, type ReadonlySignal } from '../core/observable.js';
+import { batch, signal, type ReadonlySignal } from '../../core/observable.js';
 import {
   boxOf,
   closestHandle,
@@ -34,7 +34,7 @@ import {
 } from './focus_dom.js';
 import { firstInReadingOrder } from './focus_geometry.js';
 import { ensureVisible, focusByMove, moveFocus, noteFocusIn } from './focus_moves.js';
-import type { RemoteKey } from './keys.js';
+import type { RemoteKey } from '../keys.js';
 
 export type { Direction } from './focus_geometry.js';
 export { DEFAULT_FOCUS_RING, FOCUS_LAYER_ATTR, FOCUSABLE_ATTR, topLayer, ensureVisible, moveFocus };
