@@ -3,9 +3,9 @@ import './global_style.js';
 
 export * from './colors.js';
 export { darkTheme, fontStack, themeProperties, type Theme } from './theme.js';
-export { norText, _poppins, type NorTextOptions, type TextStyle } from './text.js';
+export { norText, type NorTextOptions, type TextStyle } from './text.js';
 export * from './glyphs.js';
-export { _svgCache, iconDocument, strokeWidthText, svgCacheKey } from './svg_cache.js';
+export { iconDocument, strokeWidthText, svgCacheKey } from './svg_cache.js';
 export { NorIcon, MdIcon, type NorIconProps, type MdIconProps } from './icon.js';
 export { NorLogo, NorLogoImage, logoUrl } from './logo.js';
 export { NorWordmark } from './wordmark.js';

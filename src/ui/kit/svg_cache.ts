@@ -2,7 +2,7 @@
  * Icon documents, built once per stroke width and glyph. Colour and size are applied at draw
  * time, so they are not part of the key.
  */
-export const _svgCache = new Map<string, string>();
+const iconDocuments = new Map<string, string>();
 
 const maskUrls = new Map<string, string>();
 
@@ -18,14 +18,14 @@ export function svgCacheKey(svgPath: string, strokeWidth: number): string {
 /** The complete stroked SVG document of a glyph fragment, from the cache or built and stored. */
 export function iconDocument(svgPath: string, strokeWidth: number): string {
   const key = svgCacheKey(svgPath, strokeWidth);
-  let doc = _svgCache.get(key);
+  let doc = iconDocuments.get(key);
   if (doc === undefined) {
     doc =
       '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#ffffff" ' +
       `stroke-width="${strokeWidthText(strokeWidth)}" stroke-linecap="round" stroke-linejoin="round">` +
       svgPath +
       '</svg>';
-    _svgCache.set(key, doc);
+    iconDocuments.set(key, doc);
   }
   return doc;
 }
