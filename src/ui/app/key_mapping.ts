@@ -39,7 +39,7 @@ const arrowGate = new FrameGate();
  * Select and Enter act on the first key-down only, never on the auto-repeat of a held key. With
  * the focus on nothing, an arrow or Select only brings the focus back.
  */
-export function handleAppKey(e: KeyboardEvent, navigator: Navigator): void {
+function handleAppKey(e: KeyboardEvent, navigator: Navigator): void {
   if (e.defaultPrevented) return;
   const key = remoteKey(e);
   if (key === undefined) return;

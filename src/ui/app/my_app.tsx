@@ -7,7 +7,7 @@ import { preloadScreens, screenFor } from './routes.js';
 import { ScreenSlot } from './screen_slot.js';
 import { SnackHost } from '../kit/index.js';
 
-export const APP_TITLE = 'Norvane';
+const APP_TITLE = 'Norvane';
 
 /**
  * The root application object: title, dark page, the scaled canvas, the remote-control key

@@ -6,7 +6,7 @@
  * control, then to every focusable ancestor, then to the layer, until one consumes it.
  *
  * Focused controls draw their own focus (from `hasFocus`); the browser's focus ring is hidden for
- * them unless the element also carries `DEFAULT_FOCUS_RING`.
+ * them unless the element also carries a `data-focus-ring` attribute.
  *
  * Focus is never lost: when the focused control leaves the screen or stops being focusable, the
  * focus goes to the same control when it comes back in the same render (an element re-created),
@@ -20,24 +20,14 @@
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { batch, signal, type ReadonlySignal } from '../../core/observable.js';
-import {
-  boxOf,
-  controlsOf,
-  DEFAULT_FOCUS_RING,
-  FOCUS_LAYER_ATTR,
-  FOCUSABLE_ATTR,
-  focusElement,
-  isUsable,
-  topLayer,
-} from './focus_dom.js';
+import { boxOf, controlsOf, FOCUS_LAYER_ATTR, FOCUSABLE_ATTR, focusElement, isUsable, topLayer } from './focus_dom.js';
 import { firstInReadingOrder } from './focus_geometry.js';
 import { ensureVisible, focusByMove, moveByArrow, noteFocusIn } from './focus_moves.js';
 import type { RemoteKey } from '../keys.js';
 
 import type { Direction } from './focus_geometry.js';
 
-export type { Direction };
-export { DEFAULT_FOCUS_RING, FOCUS_LAYER_ATTR, FOCUSABLE_ATTR, topLayer, ensureVisible };
+export { topLayer, ensureVisible };
 
 /** Returns true when it consumed the key. */
 export type KeyHandler = (key: RemoteKey, e: KeyboardEvent) => boolean;

@@ -6,8 +6,6 @@ import type { Box } from './focus_geometry.js';
 
 export const FOCUSABLE_ATTR = 'data-focusable';
 export const FOCUS_LAYER_ATTR = 'data-focus-layer';
-/** Spread on a focusable element that should show the platform's default focus highlight. */
-export const DEFAULT_FOCUS_RING: Record<string, unknown> = { 'data-focus-ring': '' };
 
 export function focusElement(el: HTMLElement): boolean {
   if (!el.isConnected) return false;

@@ -6,8 +6,8 @@
 import { argbToCss, white, withOpacity } from '../kit/colors.js';
 
 /** The outline of a focused control. */
-export const focusOutline = white;
-export const FOCUS_OUTLINE_PX = 2;
+const focusOutline = white;
+const FOCUS_OUTLINE_PX = 2;
 
 /** A focused control's change of size: 160 ms, ease-out (the focus frame's, in kit.css, too). */
 export const FOCUS_SCALE_TRANSITION = 'transform 160ms cubic-bezier(0, 0, 0.58, 1)';

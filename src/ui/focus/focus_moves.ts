@@ -6,12 +6,12 @@ import { boxOf, controlsOf, FOCUSABLE_ATTR, focusElement, topLayer } from './foc
 import { firstInReadingOrder, opposite, pickInDirection, type Direction } from './focus_geometry.js';
 
 /** A control's handle as the moves see it: the element it is bound to now. */
-export interface BoundHandle {
+interface BoundHandle {
   readonly element: HTMLElement | null;
 }
 
 /** The handle bound to a control element, if any. */
-export type HandleLookup = (el: Element) => BoundHandle | undefined;
+type HandleLookup = (el: Element) => BoundHandle | undefined;
 
 /** One arrow move of the geometric fallback, so that the opposite arrow can undo it. */
 interface Move {

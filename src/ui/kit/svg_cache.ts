@@ -11,7 +11,7 @@ export function strokeWidthText(strokeWidth: number): string {
   return Number.isInteger(strokeWidth) ? strokeWidth.toFixed(1) : String(strokeWidth);
 }
 
-export function svgCacheKey(svgPath: string, strokeWidth: number): string {
+function svgCacheKey(svgPath: string, strokeWidth: number): string {
   return strokeWidthText(strokeWidth) + '|' + svgPath;
 }
 
@@ -31,7 +31,7 @@ export function iconDocument(svgPath: string, strokeWidth: number): string {
 }
 
 /** A CSS `url(...)` of an SVG document, memoised by `key`. */
-export function svgDataUrl(key: string, doc: string): string {
+function svgDataUrl(key: string, doc: string): string {
   let url = maskUrls.get(key);
   if (url === undefined) {
     url = `url("data:image/svg+xml;charset=utf-8,${encodeURIComponent(doc)}")`;

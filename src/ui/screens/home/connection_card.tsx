@@ -35,7 +35,7 @@ function StatusPill({ status }: { status: ConnectionStatus }) {
 }
 
 /** Two centred lines under the power button, the second one dimmed. */
-export function Caption({ status }: { status: ConnectionStatus }) {
+function Caption({ status }: { status: ConnectionStatus }) {
   let first: ComponentChildren;
   let second: string;
   if (status === ConnectionStatus.connected) {
@@ -61,7 +61,7 @@ export function Caption({ status }: { status: ConnectionStatus }) {
 }
 
 /** A faint rounded box: the glyph and the label, dimmed, over the content. */
-export function InfoTile({
+function InfoTile({
   glyph,
   label,
   testId,
@@ -97,7 +97,7 @@ export function InfoTile({
 }
 
 /** Whether the selection points at a location of the catalogue. */
-export function hasSelectedServer(state: HomeTvState): boolean {
+function hasSelectedServer(state: HomeTvState): boolean {
   const vpn = state.controller;
   const i = vpn.selectedServerIndex.value;
   const count = vpn.serverResponse.value.servers.length;

@@ -14,9 +14,9 @@ import { ServerScroll } from './server_scroll.js';
 import { listVisibleServers, type VisibleServer } from './visible_servers.js';
 
 /** One fill of the connecting ring. */
-export const RING_MS = 1800;
+const RING_MS = 1800;
 /** The automatic connect on entry waits this long after the first frame. */
-export const AUTO_CONNECT_WAIT_MS = 500;
+const AUTO_CONNECT_WAIT_MS = 500;
 
 /**
  * The live home screen: the focus handles, the server list's scroll position and the ring's

@@ -11,7 +11,7 @@ import { HomeTvState } from './home_state.js';
 import { LoadState } from './load_state.js';
 import { ServerList } from './server_list.js';
 
-export interface HomeTvProps {
+interface HomeTvProps {
   /** Run one automatic connect after the first frame. */
   autoConnectOnEntry: boolean;
 }

@@ -3,8 +3,8 @@ import type { Vpncontroller } from '../../../core/connection/vpn_controller.js';
 import { errorText } from '../../../core/log.js';
 import { delay } from '../../../core/time.js';
 
-export const LOAD_ATTEMPTS = 3;
-export const LOAD_RETRY_MS = 2000;
+const LOAD_ATTEMPTS = 3;
+const LOAD_RETRY_MS = 2000;
 
 /**
  * Load the catalogue and the node list for the home screen; while the catalogue is still empty,

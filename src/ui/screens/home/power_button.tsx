@@ -37,7 +37,7 @@ function Ring({ state }: { state: HomeTvState }) {
 }
 
 /** What the button does and says, for a screen reader: "Connect" or "Disconnect", then the status. */
-export function powerButtonName(status: ConnectionStatus): string {
+function powerButtonName(status: ConnectionStatus): string {
   const connectedOrComing = status === ConnectionStatus.connected || status === ConnectionStatus.connecting;
   return `${connectedOrComing ? 'Disconnect' : 'Connect'}, ${statusLook(status).text}`;
 }

@@ -6,7 +6,7 @@ import { focusable, type FocusHandle, type KeyHandler } from '../../focus/focus.
 const buttonGlow = glowShadow(brandRed, 0.45, 22, 6);
 const fast = '160ms linear';
 
-export interface RetryButtonProps {
+interface RetryButtonProps {
   focus: FocusHandle;
   onKey: KeyHandler;
   onPress: () => void;

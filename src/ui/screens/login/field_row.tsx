@@ -7,7 +7,7 @@ import { norText } from '../../kit/text.js';
 import { focusable, type FocusHandle } from '../../focus/focus.js';
 import { fastLinear, look } from './login_look.js';
 
-export interface FieldRowProps {
+interface FieldRowProps {
   /** The field's text. */
   value: string;
   focus: FocusHandle;
@@ -26,7 +26,7 @@ export interface FieldRowProps {
 }
 
 /** One bullet per character of `text`. */
-export function maskedText(text: string): string {
+function maskedText(text: string): string {
   return '•'.repeat([...text].length);
 }
 
@@ -34,7 +34,7 @@ export function maskedText(text: string): string {
  * The row's accessible name: what it is, and for the masked field how much it holds (never the
  * text itself).
  */
-export function fieldRowName(name: string, value: string, masked: boolean): string {
+function fieldRowName(name: string, value: string, masked: boolean): string {
   if (!masked || value === '') return name;
   const count = [...value].length;
   return `${name}, ${count} ${count === 1 ? 'character' : 'characters'}`;

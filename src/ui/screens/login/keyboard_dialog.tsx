@@ -10,7 +10,7 @@ import { focusable, useFocusHandle, useFocusLayer, type FocusHandle } from '../.
 import { fastLinear, look } from './login_look.js';
 import { fillParent } from '../../kit/layout.js';
 
-export interface KeyboardDialogProps {
+interface KeyboardDialogProps {
   /** "Username" or "Password". */
   label: string;
   masked: boolean;

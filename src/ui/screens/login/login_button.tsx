@@ -7,7 +7,7 @@ import { norText } from '../../kit/text.js';
 import { focusable, type FocusHandle } from '../../focus/focus.js';
 import { fastLinear, look } from './login_look.js';
 
-export interface LoginButtonProps {
+interface LoginButtonProps {
   focus: FocusHandle;
   /** Arrow up moves here. */
   previous: FocusHandle;

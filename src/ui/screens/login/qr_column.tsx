@@ -10,7 +10,7 @@ import { fastLinear, look } from './login_look.js';
 import { QrImage } from './qr_image.js';
 
 /** Label of the refresh button: the first condition that holds. */
-export function refreshLabel(pollToken: string, checking: boolean, polling: boolean): string {
+function refreshLabel(pollToken: string, checking: boolean, polling: boolean): string {
   if (pollToken === '') return 'Generate QR';
   if (checking) return 'Checking...';
   if (polling) return 'Monitoring...';
@@ -18,14 +18,14 @@ export function refreshLabel(pollToken: string, checking: boolean, polling: bool
 }
 
 /** Icon of the refresh button. */
-export function refreshIcon(checking: boolean, polling: boolean): string {
+function refreshIcon(checking: boolean, polling: boolean): string {
   if (checking) return mdiDotsHorizontalCircleOutline;
   if (polling) return mdiAccessPoint;
   return mdiRefresh;
 }
 
 /** What the QR image encodes: the pairing code, else the poll token. */
-export function qrText(pairingCode: string, pollToken: string): string {
+function qrText(pairingCode: string, pollToken: string): string {
   return pairingCode !== '' ? pairingCode : pollToken;
 }
 
@@ -51,7 +51,7 @@ function StatusLine({ polling }: { polling: boolean }) {
 }
 
 /** The faint glow of the QR box while polling: far from the focus glow, so it never reads as focus. */
-export function qrBoxGlow(ring: number): string {
+function qrBoxGlow(ring: number): string {
   return `0 0 10px 0 ${argbToCss(withOpacity(ring, 0.16))}`;
 }
 
@@ -158,7 +158,7 @@ function RefreshButton(props: { focus: FocusHandle; label: string; icon: string;
   );
 }
 
-export interface QrColumnProps {
+interface QrColumnProps {
   auth: AuthController;
   refreshFocus: FocusHandle;
   onRefresh: () => void;

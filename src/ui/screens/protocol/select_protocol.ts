@@ -5,10 +5,10 @@ import type { AuthController } from '../../../core/sign_in/auth_controller.js';
 import { accentRed, successGreen, white } from '../../kit/colors.js';
 import type { ProtocolOption } from './protocol_options.js';
 
-export const REFUSAL_TEXT = 'Cannot change protocol while connected';
+const REFUSAL_TEXT = 'Cannot change protocol while connected';
 
 /** A tunnel that is up or coming up keeps its protocol; a disconnecting one does not block. */
-export function protocolLocked(status: ConnectionStatus): boolean {
+function protocolLocked(status: ConnectionStatus): boolean {
   return status === ConnectionStatus.connected || status === ConnectionStatus.connecting;
 }
 

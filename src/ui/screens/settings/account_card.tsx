@@ -9,7 +9,7 @@ import { focusable, type FocusHandle, type KeyHandler } from '../../focus/focus.
 import { accountName, subscriptionTexts } from './account_texts.js';
 import { fastLinear, look, rowFill } from './settings_look.js';
 
-export interface AccountCardProps {
+interface AccountCardProps {
   vpn: Vpncontroller;
   focus: FocusHandle;
   onKey: KeyHandler;

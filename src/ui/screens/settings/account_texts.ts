@@ -12,7 +12,7 @@ export function formatExpiryDate(expiry: Date, nowMs: number): string {
 }
 
 /** Day/month/year of a local date, without leading zeros. */
-export function dayMonthYear(date: Date): string {
+function dayMonthYear(date: Date): string {
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
 }
 

@@ -6,7 +6,7 @@ import { ROW_GAP_CLASS, rowGapSpace } from '../../kit/layout.js';
 import { focusable, type FocusHandle, type KeyHandler } from '../../focus/focus.js';
 import { fastLinear, look } from './settings_look.js';
 
-export interface BackButtonProps {
+interface BackButtonProps {
   focus: FocusHandle;
   onKey: KeyHandler;
   onPress: () => void;
