@@ -20,7 +20,15 @@
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { batch, signal, type ReadonlySignal } from '../../core/observable.js';
-import { boxOf, controlsOf, FOCUS_LAYER_ATTR, FOCUSABLE_ATTR, focusElement, isUsable, topLayer } from './focus_dom.js';
+import {
+  measureBox,
+  listControls,
+  FOCUS_LAYER_ATTR,
+  FOCUSABLE_ATTR,
+  focusElement,
+  isUsable,
+  topLayer,
+} from './focus_dom.js';
 import { firstInReadingOrder } from './focus_geometry.js';
 import { ensureVisible, focusByMove, moveByArrow, noteFocusIn } from './focus_moves.js';
 import type { RemoteKey } from '../keys.js';
@@ -170,8 +178,8 @@ function focusIsIn(layer: HTMLElement): boolean {
 }
 
 function firstControl(layer: HTMLElement): HTMLElement | undefined {
-  const controls = controlsOf(layer);
-  return controls[firstInReadingOrder(controls.map(boxOf))];
+  const controls = listControls(layer);
+  return controls[firstInReadingOrder(controls.map(measureBox))];
 }
 
 /**

@@ -33,13 +33,13 @@ export function isUsable(el: Element): boolean {
 }
 
 /** The controls arrows can move to: shown, enabled, not marked busy or disabled. */
-export function controlsOf(layer: HTMLElement): HTMLElement[] {
+export function listControls(layer: HTMLElement): HTMLElement[] {
   return [...layer.querySelectorAll<HTMLElement>(`[${FOCUSABLE_ATTR}]`)].filter(
     (el) => isUsable(el) && el.getAttribute('aria-disabled') !== 'true',
   );
 }
 
-export function boxOf(el: Element): Box {
+export function measureBox(el: Element): Box {
   const r = el.getBoundingClientRect();
   return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
 }

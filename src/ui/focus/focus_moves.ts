@@ -2,8 +2,8 @@
  * Arrow moves of the geometric fallback: the nearest control in the arrow's direction, with a
  * memory of the moves made, so that the opposite arrow returns to where a move came from.
  */
-import { boxOf, controlsOf, FOCUSABLE_ATTR, focusElement, topLayer } from './focus_dom.js';
-import { firstInReadingOrder, opposite, pickInDirection, type Direction } from './focus_geometry.js';
+import { measureBox, listControls, FOCUSABLE_ATTR, focusElement, topLayer } from './focus_dom.js';
+import { firstInReadingOrder, reverseDirection, pickInDirection, type Direction } from './focus_geometry.js';
 
 /** A control's handle as the moves see it: the element it is bound to now. */
 interface BoundHandle {
@@ -72,19 +72,19 @@ export function focusByMove(target: HTMLElement): boolean {
 export function moveByArrow(direction: Direction, handleAt: HandleLookup): boolean {
   const layer = topLayer();
   if (layer === null) return false;
-  const controls = controlsOf(layer);
+  const controls = listControls(layer);
   if (controls.length === 0) return false;
   const active = document.activeElement;
   const current = active !== null && layer.contains(active) ? active.closest<HTMLElement>(`[${FOCUSABLE_ATTR}]`) : null;
   if (current === null || !layer.contains(current)) {
-    const first = controls[firstInReadingOrder(controls.map(boxOf))];
+    const first = controls[firstInReadingOrder(controls.map(measureBox))];
     if (first === undefined || !focusByMove(first)) return false;
     moves = [];
     ensureVisible(first, layer);
     return true;
   }
   const last = moves[moves.length - 1];
-  if (last !== undefined && direction === opposite(last.dir) && sameControl(last.to, current, handleAt)) {
+  if (last !== undefined && direction === reverseDirection(last.dir) && sameControl(last.to, current, handleAt)) {
     const back = last.fromHandle?.element ?? last.from;
     if (controls.includes(back) && focusByMove(back)) {
       moves.pop();
@@ -93,7 +93,7 @@ export function moveByArrow(direction: Direction, handleAt: HandleLookup): boole
     }
   }
   const others = controls.filter((el) => el !== current && !el.contains(current) && !current.contains(el));
-  const target = others[pickInDirection(boxOf(current), others.map(boxOf), direction)];
+  const target = others[pickInDirection(measureBox(current), others.map(measureBox), direction)];
   if (target === undefined) return false;
   if (!focusByMove(target)) return false;
   moves.push({ from: current, fromHandle: handleAt(current), to: target, dir: direction });

@@ -8,13 +8,13 @@ import { ellipsis } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
 import { CheckBadge } from './check_badge.js';
 import { ConnectionTimer } from './connection_timer.js';
-import { faintPill, look, statusLook } from './home_look.js';
+import { faintPill, look, pickStatusLook } from './home_look.js';
 import type { HomeTvState } from './home_state.js';
 import { PowerButton } from './power_button.js';
 
 /** The status as a faint pill of its colour: a dot and the status text. A live region, so it is spoken. */
 function StatusPill({ status }: { status: ConnectionStatus }) {
-  const { color, text } = statusLook(status);
+  const { color, text } = pickStatusLook(status);
   return (
     <div
       data-testid="home-status"

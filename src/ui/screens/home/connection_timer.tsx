@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { app } from '../../../core/context.js';
-import { loadStoredTime, sessionClockText } from './connection_clock.js';
+import { loadStoredTime, formatSessionClock } from './connection_clock.js';
 
 const TICK_MS = 1000;
 
@@ -30,7 +30,7 @@ export function ConnectionTimer() {
 
   return (
     <span data-testid="connection-timer" role="timer" style={{ fontVariantNumeric: 'tabular-nums' }}>
-      {sessionClockText(elapsedMs)}
+      {formatSessionClock(elapsedMs)}
     </span>
   );
 }

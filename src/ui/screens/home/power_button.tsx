@@ -5,7 +5,7 @@ import { powerGlyph } from '../../kit/glyphs.js';
 import { NorIcon } from '../../kit/icon.js';
 import { fastOutSlowIn } from '../../app/curves.js';
 import { focusable } from '../../focus/focus.js';
-import { powerColors, powerLookOf, statusLook, type PowerLook } from './home_look.js';
+import { powerColors, pickPowerLook, pickStatusLook, type PowerLook } from './home_look.js';
 import type { HomeTvState } from './home_state.js';
 import { RingPainter } from './ring_painter.js';
 
@@ -37,9 +37,9 @@ function Ring({ state }: { state: HomeTvState }) {
 }
 
 /** What the button does and says, for a screen reader: "Connect" or "Disconnect", then the status. */
-function powerButtonName(status: ConnectionStatus): string {
+function describePowerButton(status: ConnectionStatus): string {
   const connectedOrComing = status === ConnectionStatus.connected || status === ConnectionStatus.connecting;
-  return `${connectedOrComing ? 'Disconnect' : 'Connect'}, ${statusLook(status).text}`;
+  return `${connectedOrComing ? 'Disconnect' : 'Connect'}, ${pickStatusLook(status).text}`;
 }
 
 /**
@@ -51,7 +51,7 @@ export function PowerButton({ state }: { state: HomeTvState }) {
   const status = vpn.connectionStatus.value;
   const focus = state.powerFocus;
   const focused = focus.hasFocus.value;
-  const current = powerLookOf(status);
+  const current = pickPowerLook(status);
   const colors = powerColors[current];
   return (
     <div
@@ -60,7 +60,7 @@ export function PowerButton({ state }: { state: HomeTvState }) {
       data-look={current}
       data-focused={focused ? 'true' : 'false'}
       role="button"
-      aria-label={powerButtonName(status)}
+      aria-label={describePowerButton(status)}
       onClick={() => state.pressPower()}
       style={{
         position: 'relative',

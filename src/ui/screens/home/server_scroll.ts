@@ -13,7 +13,7 @@ const SCROLL_MS = 300;
  * make it the first visible row when it lies before the window, the last visible one when it
  * reaches past the window's right edge, nowhere (undefined) when it is already in view.
  */
-function scrollTargetFor(j: number, offset: number, width: number): number | undefined {
+function findScrollTarget(j: number, offset: number, width: number): number | undefined {
   const target = j * ROW_PERIOD;
   if (target < offset) return target;
   if (target + ROW_PERIOD > offset + width) return target - width + ROW_PERIOD;
@@ -21,7 +21,7 @@ function scrollTargetFor(j: number, offset: number, width: number): number | und
 }
 
 /** The furthest the list can scroll: its content (no gap after the last row) less the window. */
-function maxScrollOffset(rows: number, width: number): number {
+function measureMaxScroll(rows: number, width: number): number {
   return Math.max(0, rows * ROW_PERIOD - ROW_GAP - width);
 }
 
@@ -79,14 +79,14 @@ export class ServerScroll {
 
   /** Scroll row `j` of `rows` into view, when it is not. */
   scrollToRow(j: number, rows: number): void {
-    const to = scrollTargetFor(j, this.current(), this.width);
+    const to = findScrollTarget(j, this.current(), this.width);
     if (to === undefined) return;
-    this.go(Math.min(maxScrollOffset(rows, this.width), Math.max(0, to)));
+    this.go(Math.min(measureMaxScroll(rows, this.width), Math.max(0, to)));
   }
 
   /** A list that got shorter: no scrolling past its new end. */
   clamp(rows: number): void {
-    const max = maxScrollOffset(rows, this.width);
+    const max = measureMaxScroll(rows, this.width);
     if (this.span.peek().to > max) this.go(max);
   }
 

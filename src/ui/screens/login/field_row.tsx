@@ -26,7 +26,7 @@ interface FieldRowProps {
 }
 
 /** One bullet per character of `text`. */
-function maskedText(text: string): string {
+function maskText(text: string): string {
   return '•'.repeat([...text].length);
 }
 
@@ -34,7 +34,7 @@ function maskedText(text: string): string {
  * The row's accessible name: what it is, and for the masked field how much it holds (never the
  * text itself).
  */
-function fieldRowName(name: string, value: string, masked: boolean): string {
+function describeFieldRow(name: string, value: string, masked: boolean): string {
   if (!masked || value === '') return name;
   const count = [...value].length;
   return `${name}, ${count} ${count === 1 ? 'character' : 'characters'}`;
@@ -72,7 +72,7 @@ export function FieldRow(props: FieldRowProps) {
   const { value, focus, icon, hint, name, next, previous, masked, onOpen, testId } = props;
   const focused = focus.hasFocus.value;
   const empty = value === '';
-  const shown = empty ? hint : masked ? maskedText(value) : value;
+  const shown = empty ? hint : masked ? maskText(value) : value;
   const textStyle = empty
     ? norText(15, { color: look.hint })
     : masked
@@ -98,7 +98,7 @@ export function FieldRow(props: FieldRowProps) {
       data-testid={testId}
       data-focused={focused ? 'true' : 'false'}
       role="button"
-      aria-label={fieldRowName(name, value, masked)}
+      aria-label={describeFieldRow(name, value, masked)}
       aria-describedby={masked && !empty ? undefined : textId}
       onClick={onOpen}
       style={{

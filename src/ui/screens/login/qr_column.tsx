@@ -10,7 +10,7 @@ import { fastLinear, look } from './login_look.js';
 import { QrImage } from './qr_image.js';
 
 /** Label of the refresh button: the first condition that holds. */
-function refreshLabel(pollToken: string, checking: boolean, polling: boolean): string {
+function chooseRefreshLabel(pollToken: string, checking: boolean, polling: boolean): string {
   if (pollToken === '') return 'Generate QR';
   if (checking) return 'Checking...';
   if (polling) return 'Monitoring...';
@@ -18,14 +18,14 @@ function refreshLabel(pollToken: string, checking: boolean, polling: boolean): s
 }
 
 /** Icon of the refresh button. */
-function refreshIcon(checking: boolean, polling: boolean): string {
+function chooseRefreshIcon(checking: boolean, polling: boolean): string {
   if (checking) return mdiDotsHorizontalCircleOutline;
   if (polling) return mdiAccessPoint;
   return mdiRefresh;
 }
 
 /** What the QR image encodes: the pairing code, else the poll token. */
-function qrText(pairingCode: string, pollToken: string): string {
+function composeQrText(pairingCode: string, pollToken: string): string {
   return pairingCode !== '' ? pairingCode : pollToken;
 }
 
@@ -192,14 +192,14 @@ export function QrColumn({ auth, refreshFocus, onRefresh }: QrColumnProps) {
         Scan this QR code with the Norvane VPN mobile app to sign in instantly
       </div>
       <div style={line(10)}>
-        <QrBox text={qrText(code, pollToken)} polling={polling} checking={checking} />
+        <QrBox text={composeQrText(code, pollToken)} polling={polling} checking={checking} />
       </div>
       <PairingCode code={code} />
       <div style={line(4)}>
         <RefreshButton
           focus={refreshFocus}
-          label={refreshLabel(pollToken, checking, polling)}
-          icon={refreshIcon(checking, polling)}
+          label={chooseRefreshLabel(pollToken, checking, polling)}
+          icon={chooseRefreshIcon(checking, polling)}
           color={tint}
           onPress={onRefresh}
         />

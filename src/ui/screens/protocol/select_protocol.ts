@@ -8,7 +8,7 @@ import type { ProtocolOption } from './protocol_options.js';
 const REFUSAL_TEXT = 'Cannot change protocol while connected';
 
 /** A tunnel that is up or coming up keeps its protocol; a disconnecting one does not block. */
-function protocolLocked(status: ConnectionStatus): boolean {
+function isProtocolLocked(status: ConnectionStatus): boolean {
   return status === ConnectionStatus.connected || status === ConnectionStatus.connecting;
 }
 
@@ -24,7 +24,7 @@ export function selectProtocol(
   option: ProtocolOption,
 ): void {
   const { platform, log } = app();
-  if (protocolLocked(vpn.connectionStatus.peek())) {
+  if (isProtocolLocked(vpn.connectionStatus.peek())) {
     platform.snacks.showPlain({
       title: REFUSAL_TEXT,
       message: '',

@@ -12,7 +12,7 @@ export function formatExpiryDate(expiry: Date, nowMs: number): string {
 }
 
 /** Day/month/year of a local date, without leading zeros. */
-function dayMonthYear(date: Date): string {
+function formatDayMonthYear(date: Date): string {
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
 }
 
@@ -27,7 +27,7 @@ export function subscriptionTexts(vpn: Vpncontroller, nowMs: number): { line: st
   if (!vpn.isPremium.value) return { line: 'Premium Subscription', badge: 'Inactive' };
   const expiry = vpn.premiumExpiry.value;
   return {
-    line: 'Premium Subscription - Expires ' + dayMonthYear(expiry),
+    line: 'Premium Subscription - Expires ' + formatDayMonthYear(expiry),
     badge: 'Active • Expires ' + formatExpiryDate(expiry, nowMs),
   };
 }
