@@ -27,7 +27,7 @@ export default tseslint.config(
         {
           patterns: [
             nodeBuiltins,
-            layer(['ui', 'bridge', 'host', 'standin'], 'core/ imports no other folder of ours.'),
+            layer(['ui', 'bridge', 'host', 'standin', 'shared'], 'core/ imports no other folder of ours.'),
           ],
         },
       ],
@@ -39,7 +39,10 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [nodeBuiltins, layer(['host', 'standin'], 'ui/ never reaches the host or the stand-ins directly.')],
+          patterns: [
+            nodeBuiltins,
+            layer(['host', 'standin', 'shared'], 'ui/ never reaches the host, the stand-ins or their Node helpers.'),
+          ],
         },
       ],
     },
@@ -59,6 +62,19 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [layer(['ui', 'host', 'bridge', 'core'], 'the stand-ins import nothing of the client.')] },
+      ],
+    },
+  },
+  {
+    files: ['src/shared/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            layer(['core', 'ui', 'bridge', 'host', 'standin'], 'shared/ serves the host and the stand-ins alike.'),
+          ],
+        },
       ],
     },
   },

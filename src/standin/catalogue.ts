@@ -47,7 +47,7 @@ export interface MainServerJson {
 }
 
 /** A node of the catalogue together with where it sits, for stand-ins that play the nodes. */
-export interface CatalogueNode {
+interface CatalogueNode {
   node: VpsServerJson;
   countryId: number;
   countryCode: string;

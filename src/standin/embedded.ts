@@ -4,7 +4,7 @@ import { catalogueNodeCount, type DemoTunnelFaults } from './catalogue.js';
 import { startPanelStandin, type PanelStandin } from './panel/server.js';
 import { startProbeStandin } from './probes.js';
 
-export interface EmbeddedDefault {
+interface EmbeddedDefault {
   panel: PanelStandin;
   /** One node agent for every node of the sample catalogue. */
   agents: AgentFleet;
@@ -16,13 +16,13 @@ export interface EmbeddedDefault {
   close(): Promise<void>;
 }
 
-export interface EmbeddedOptions {
+interface EmbeddedOptions {
   /** Whether a probe request would get through right now (always, when not given). */
   probesReachable?: () => boolean;
 }
 
 /** The block the node agents take first: 127.0.0.2, 127.0.0.3 …; another one when those are taken. */
-export const DEFAULT_AGENT_BLOCK = '127.0.0';
+const DEFAULT_AGENT_BLOCK = '127.0.0';
 
 /**
  * The stand-ins `npm start` runs when no panel is configured: the panel on 127.0.0.1, a node agent

@@ -1,7 +1,7 @@
 import { KeyObject, webcrypto } from 'node:crypto';
 import * as x509 from '@peculiar/x509';
 
-export interface StandinTls {
+interface StandinTls {
   /** The certificate authority that signed the server certificate (PEM). */
   caPem: string;
   /** The server certificate for 127.0.0.1 / localhost (PEM). */

@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
+import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createHostStorage } from '../../src/host/platform/storage.js';
 import type { PanelStandin } from '../../src/standin/panel/server.js';
@@ -60,6 +61,25 @@ async function approveOnPhone(h: AppHarness, code: string, account: 'premium' | 
   await phone.close();
 }
 
+/**
+ * Follows the requests the page sends from now on. `settled` resolves once each of them is
+ * answered; as the host answers the page only after the panel answered the host, the stand-in has
+ * seen each of them by then. A round trip of its own first gives a request the page has just
+ * started the time to show up.
+ */
+function followRequests(page: Page): { settled: () => Promise<void> } {
+  const open = new Set<Request>();
+  page.on('request', (r) => open.add(r));
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
+  return {
+    async settled() {
+      await page.evaluate(async () => void (await fetch(location.href, { cache: 'no-store' })).text());
+      await expect.poll(() => open.size).toBe(0);
+    },
+  };
+}
+
 describe('credential sign-in', () => {
   it('signs in through both keyboard dialogs and the Login button and lands on home', async () => {
     const h = await openLogin();
@@ -84,9 +104,10 @@ describe('credential sign-in', () => {
 
     // Leaving the screen stopped the pairing: no status request follows.
     const qrCalls = (): number => h.standin.requests.filter((r) => r.path.startsWith('qr-login/')).length;
+    const requests = followRequests(h.page);
     const before = qrCalls();
     await h.advance(25_000);
-    await h.page.waitForTimeout(200);
+    await requests.settled();
     expect(qrCalls()).toBe(before);
 
     await expectNoSecrets(h, [DEMO_PASSWORD, await storedToken(h), ...pollTokensAsked(h.standin)]);
@@ -115,9 +136,10 @@ describe('credential sign-in', () => {
     expect(await h.page.getByTestId('login-button').count()).toBe(0);
     const logins = (): number => standin.requests.filter((r) => r.path === 'login').length;
     await expect.poll(logins).toBe(1);
+    const requests = followRequests(h.page);
     await h.press('Enter');
     await h.advance(100);
-    await h.page.waitForTimeout(300);
+    await requests.settled();
     expect(logins()).toBe(1);
     await h.page.getByTestId('login-progress').waitFor();
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstInReadingOrder, pickInDirection, type Box } from '../../src/ui/focus_geometry.js';
+import { firstInReadingOrder, pickInDirection, type Box } from '../../src/ui/focus/focus_geometry.js';
 
 const box = (left: number, top: number, width: number, height: number): Box => ({
   left,

@@ -1,35 +1,46 @@
 import { describe, expect, it } from 'vitest';
 import { argbToCss, contrastRatio, lerpColor, NorColors } from '../../src/ui/kit/colors.js';
 import { checkGlyph, crownGlyph, crownWithBaseGlyph, globeGlyph } from '../../src/ui/kit/glyphs.js';
-import { _svgCache, iconDocument, iconMaskUrl, strokeWidthText } from '../../src/ui/kit/svg_cache.js';
-import { _poppins, norText } from '../../src/ui/kit/text.js';
+import { iconDocument, iconMaskUrl, strokeWidthText } from '../../src/ui/kit/svg_cache.js';
+import { norText } from '../../src/ui/kit/text.js';
 import { darkTheme } from '../../src/ui/kit/theme.js';
 import { look } from '../../src/ui/screens/login/login_look.js';
 import { Icons } from '../../src/core/icons.js';
 import { snackIconPaths } from '../../src/ui/kit/snack_icons.js';
 
+/** The opening tag's attributes and the content of a one-element SVG document. */
+function readSvg(doc: string): { attributes: Record<string, string>; content: string } {
+  const match = /^<svg ([^>]*)>(.*)<\/svg>$/.exec(doc);
+  if (match === null) throw new Error('not an svg document: ' + doc);
+  const attributes = Object.fromEntries([...match[1]!.matchAll(/([\w:-]+)="([^"]*)"/g)].map((m) => [m[1]!, m[2]!]));
+  return { attributes, content: match[2]! };
+}
+
 describe('icon documents', () => {
-  it('serves every colour and size of one glyph and stroke from one cache entry', () => {
-    _svgCache.clear();
-    // Two icons of the same glyph and stroke (colour and size are applied at draw time).
-    const first = iconMaskUrl(checkGlyph, 3);
-    const second = iconMaskUrl(checkGlyph, 3.0);
-    expect(second).toBe(first);
-    expect(_svgCache.size).toBe(1);
-    iconMaskUrl(checkGlyph, 2.2);
-    const keys = [..._svgCache.keys()];
-    expect(keys).toHaveLength(2);
-    expect(keys.filter((k) => k.startsWith('3.0|'))).toEqual(['3.0|' + checkGlyph]);
-    expect(keys.filter((k) => k.startsWith('2.2|'))).toEqual(['2.2|' + checkGlyph]);
+  it('draws one glyph and stroke as one document and mask, whatever the stroke width is written as', () => {
+    expect(iconMaskUrl(checkGlyph, 3.0)).toBe(iconMaskUrl(checkGlyph, 3));
+    expect(iconMaskUrl(checkGlyph, 2.2)).not.toBe(iconMaskUrl(checkGlyph, 3));
+    expect(iconMaskUrl(globeGlyph, 3)).not.toBe(iconMaskUrl(checkGlyph, 3));
+    // The mask is the document itself.
+    const url = iconMaskUrl(checkGlyph, 2.2);
+    const prefix = 'url("data:image/svg+xml;charset=utf-8,';
+    expect(url.startsWith(prefix) && url.endsWith('")')).toBe(true);
+    expect(decodeURIComponent(url.slice(prefix.length, -2))).toBe(iconDocument(checkGlyph, 2.2));
   });
 
-  it('builds the stroked document with its attributes in order and the fragment unchanged', () => {
-    expect(iconDocument(globeGlyph, 2.2)).toBe(
-      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#ffffff" stroke-width="2.2" ' +
-        'stroke-linecap="round" stroke-linejoin="round">' +
-        '<circle cx="12" cy="12" r="10"/><path d="M12 2a14.5 14.5 0 0 0 0 20 14.5 14.5 0 0 0 0-20"/><path d="M2 12h20"/>' +
-        '</svg>',
-    );
+  it('strokes the glyph in white on the 24 × 24 grid, round ends and joins, the fragment unchanged', () => {
+    const { attributes, content } = readSvg(iconDocument(globeGlyph, 2.2));
+    expect(attributes).toEqual({
+      xmlns: 'http://www.w3.org/2000/svg',
+      viewBox: '0 0 24 24',
+      fill: 'none',
+      stroke: '#ffffff',
+      'stroke-width': '2.2',
+      'stroke-linecap': 'round',
+      'stroke-linejoin': 'round',
+    });
+    expect(content).toBe(globeGlyph);
+    expect(readSvg(iconDocument(globeGlyph, 3)).attributes['stroke-width']).toBe('3.0');
   });
 
   it.each([
@@ -62,16 +73,20 @@ describe('norText', () => {
     });
   });
 
-  it('creates the base style once per weight', () => {
-    norText(12, { weight: 700 });
-    const base = _poppins.get(700);
-    norText(30, { weight: 700, color: 0xffff3b30, height: 1.2, letterSpacing: 2 });
-    expect(_poppins.get(700)).toBe(base);
-    expect(norText(30, { weight: 700, color: 0xffff3b30, height: 1.2, letterSpacing: 2 })).toMatchObject({
+  it('keeps the weight and family of one weight across sizes and options, and applies the options', () => {
+    const plain = norText(12, { weight: 700 });
+    const styled = norText(30, { weight: 700, color: 0xffff3b30, height: 1.2, letterSpacing: 2 });
+    expect(styled).toEqual({
+      fontFamily: plain.fontFamily,
+      fontWeight: 700,
+      fontStyle: 'normal',
+      fontSize: '30px',
       color: '#ff3b30',
       lineHeight: '1.2',
       letterSpacing: '2px',
     });
+    expect(norText(12, { weight: 300 })).toMatchObject({ fontFamily: plain.fontFamily, fontWeight: 300 });
+    expect(norText(12, { weight: 700 })).toEqual(plain);
   });
 });
 

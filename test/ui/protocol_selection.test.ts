@@ -3,8 +3,8 @@ import { Vpncontroller } from '../../src/core/connection/vpn_controller.js';
 import { ConnectionStatus, Protocol } from '../../src/core/models/protocol.js';
 import { AuthController } from '../../src/core/sign_in/auth_controller.js';
 import { accentRed, successGreen, white } from '../../src/ui/kit/colors.js';
-import { _mapStringToEnum, _protocolOptions } from '../../src/ui/screens/protocol/protocol_options.js';
-import { _selectProtocol } from '../../src/ui/screens/protocol/select_protocol.js';
+import { protocolFromName, protocolOptions } from '../../src/ui/screens/protocol/protocol_options.js';
+import { selectProtocol } from '../../src/ui/screens/protocol/select_protocol.js';
 import { makeTestApp } from '../support/fake_platform.js';
 
 async function setup(status: ConnectionStatus, current = Protocol.openVPN) {
@@ -17,12 +17,12 @@ async function setup(status: ConnectionStatus, current = Protocol.openVPN) {
   return { ...t, auth, vpn };
 }
 
-const wireguardRow = _protocolOptions[1]!;
+const wireguardRow = protocolOptions[1]!;
 
 describe('protocol selection', () => {
   it('maps row names to protocols, WireGuard in any case, anything else OpenVPN', () => {
-    expect(_protocolOptions.map((o) => _mapStringToEnum(o.name))).toEqual([Protocol.openVPN, Protocol.wireguard]);
-    expect([_mapStringToEnum('WIREGUARD'), _mapStringToEnum('Automatic')]).toEqual([
+    expect(protocolOptions.map((o) => protocolFromName(o.name))).toEqual([Protocol.openVPN, Protocol.wireguard]);
+    expect([protocolFromName('WIREGUARD'), protocolFromName('Automatic')]).toEqual([
       Protocol.wireguard,
       Protocol.openVPN,
     ]);
@@ -32,7 +32,7 @@ describe('protocol selection', () => {
     'is refused while %s: protocol and store unchanged, a notice on the accent red',
     async (status) => {
       const t = await setup(status);
-      _selectProtocol(t.vpn, t.auth, Protocol.wireguard, wireguardRow);
+      selectProtocol(t.vpn, t.auth, Protocol.wireguard, wireguardRow);
       await t.clock.advance(0);
       expect(t.vpn.selectedProtocol.value).toBe(Protocol.openVPN);
       expect(t.context.store.read('lastSelectedProtocol')).toBeUndefined();
@@ -53,7 +53,7 @@ describe('protocol selection', () => {
     'is accepted while %s: set, remembered, confirmed for a second',
     async (status) => {
       const t = await setup(status);
-      _selectProtocol(t.vpn, t.auth, Protocol.wireguard, wireguardRow);
+      selectProtocol(t.vpn, t.auth, Protocol.wireguard, wireguardRow);
       await t.clock.advance(0);
       expect(t.vpn.selectedProtocol.value).toBe(Protocol.wireguard);
       expect(t.context.store.read('lastSelectedProtocol')).toBe('wireguard');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Vpncontroller } from '../../src/core/connection/vpn_controller.js';
 import { UserProfileResponse } from '../../src/core/models/user.js';
-import { accountName, subscriptionTexts, _formatExpiryDate } from '../../src/ui/screens/settings/account_texts.js';
+import { accountName, subscriptionTexts, formatExpiryDate } from '../../src/ui/screens/settings/account_texts.js';
 import { makeTestApp } from '../support/fake_platform.js';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -22,7 +22,7 @@ describe('expiry text', () => {
     [60 * DAY, 'in 2 months'],
     [119 * DAY, 'in 3 months'],
   ])('%d ms ahead gives %s', (ahead, text) => {
-    expect(_formatExpiryDate(new Date(NOW + ahead), NOW)).toBe(text);
+    expect(formatExpiryDate(new Date(NOW + ahead), NOW)).toBe(text);
   });
 });
 

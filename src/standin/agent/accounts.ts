@@ -24,7 +24,7 @@ export interface AgentProfile {
   };
 }
 
-export interface WireguardClient {
+interface WireguardClient {
   name: string;
   keys: WireguardKeyPair;
   presharedKey: string;
@@ -35,7 +35,7 @@ export interface WireguardClient {
   qrCode(): string;
 }
 
-export interface PasswordClient {
+interface PasswordClient {
   name: string;
   password: string;
 }

@@ -4,7 +4,7 @@
  * name only test resolvers on private addresses.
  */
 
-export interface WireguardClientConfig {
+interface WireguardClientConfig {
   privateKey: string;
   /** The client's tunnel address with its prefix, e.g. 10.66.66.2/32. */
   address: string;
@@ -36,7 +36,7 @@ export function wireguardConfigText(config: WireguardClientConfig): string {
   ].join('\n');
 }
 
-export interface OpenVpnClientConfig {
+interface OpenVpnClientConfig {
   /** The server's address as the client reaches it. */
   remote: string;
   port: number;

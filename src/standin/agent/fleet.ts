@@ -5,13 +5,13 @@ import { openVpnStaticKey, wireguardKeyPair } from './keys.js';
 import { NODE_AGENT_PORT, startNodeAgent, type NodeAgent } from './server.js';
 
 /** Addresses a /24 loopback block gives agents: .2 up to .254. */
-export const MAX_AGENTS_PER_BLOCK = 253;
+const MAX_AGENTS_PER_BLOCK = 253;
 
 /**
  * What a node's tunnel services look like when nothing else is asked for: WireGuard on 51820 and
  * OpenVPN on 1194 at the agent's own address, with resolvers on private test addresses.
  */
-export function defaultAgentProfile(host: string, openVpnCaPem: string): AgentProfile {
+function defaultAgentProfile(host: string, openVpnCaPem: string): AgentProfile {
   return {
     host,
     wireguard: {
@@ -26,7 +26,7 @@ export function defaultAgentProfile(host: string, openVpnCaPem: string): AgentPr
   };
 }
 
-export interface AgentFleetOptions {
+interface AgentFleetOptions {
   /** How many agents (at most 253: one /24 block). */
   count: number;
   token: string;
@@ -57,7 +57,7 @@ export interface AgentFleet {
 }
 
 /** A random loopback block outside 127.0.0.x (where the panel and the embedded default live). */
-export function randomLoopbackBlock(): string {
+function randomLoopbackBlock(): string {
   return `127.${randomInt(1, 255)}.${randomInt(0, 256)}`;
 }
 

@@ -24,7 +24,7 @@ export interface AgentReply {
   contentType?: string;
 }
 
-export interface AgentRoute {
+interface AgentRoute {
   endpoint: AgentEndpoint;
   method: 'GET' | 'POST' | 'DELETE';
   /** The path; a capture is the client name (percent-encoded). */
@@ -45,7 +45,7 @@ const required = (field: string): AgentReply => ({
   body: { success: false, error: `The ${field} field is required` },
 });
 
-export const AGENT_ROUTES: readonly AgentRoute[] = [
+const AGENT_ROUTES: readonly AgentRoute[] = [
   {
     endpoint: 'wireguard.create',
     method: 'POST',
@@ -141,8 +141,7 @@ export const AGENT_ROUTES: readonly AgentRoute[] = [
 
 export const AGENT_ENDPOINTS: readonly AgentEndpoint[] = AGENT_ROUTES.map((route) => route.endpoint);
 
-export type RouteMatch =
-  { route: AgentRoute; client: string } | { route: undefined; reply: AgentReply; endpoint?: undefined };
+type RouteMatch = { route: AgentRoute; client: string } | { route: undefined; reply: AgentReply; endpoint?: undefined };
 
 /** The route of a request, or the reply for a path or method the agent does not serve. */
 export function matchAgentRoute(method: string, path: string): RouteMatch {

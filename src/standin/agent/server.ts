@@ -10,9 +10,9 @@ import { answerAgentRequest, matchAgentRoute, type AgentEndpoint, type AgentRepl
  * A scripted reply for one endpoint. Without `status` and `body` the agent answers as it normally
  * would, after `delayMs` (so a delay alone slows an endpoint down without changing it).
  */
-export type AgentScript = ScriptedReply;
+type AgentScript = ScriptedReply;
 
-export interface AgentRequest {
+interface AgentRequest {
   method: string;
   path: string;
   /** The endpoint the request was for; undefined for a path the agent does not serve. */
@@ -23,7 +23,7 @@ export interface AgentRequest {
   status?: number;
 }
 
-export interface NodeAgentOptions {
+interface NodeAgentOptions {
   host: string;
   /** 5000 unless told otherwise (0: any free port). */
   port?: number;

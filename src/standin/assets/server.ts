@@ -6,7 +6,7 @@ import { closeNow, hostForUrl, listen, trackSockets } from '../sockets.js';
 import { flagSvg } from './flags.js';
 import { APPROVED_TEXT, PHONE_ICON_SVG, PHONE_PAGE_HTML, PHONE_SCRIPT, REFUSED_TEXT } from './phone_page.js';
 
-export interface AssetsServer {
+interface AssetsServer {
   url: string;
   close(): Promise<void>;
 }

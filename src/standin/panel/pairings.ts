@@ -4,7 +4,7 @@ import type { AccountKind } from './accounts.js';
 /** Letters and digits that cannot be mistaken for one another on a TV screen (no 0/O, 1/I/L, 2/Z, 5/S, 6/G, 8/B). */
 const CODE_ALPHABET = 'ACDEFHJKMNPQRTUVWXY3479';
 /** How long a pairing lives, in seconds. */
-export const PAIRING_LIFETIME_S = 300;
+const PAIRING_LIFETIME_S = 300;
 /** Expired pairings are still answered as expired for this long, then forgotten. */
 const FORGET_AFTER_MS = 60 * 60 * 1000;
 
@@ -23,7 +23,7 @@ interface Pairing {
   accessToken: string | null;
 }
 
-export type PollOutcome =
+type PollOutcome =
   { state: 'unknown' } | { state: 'pending' } | { state: 'expired' } | { state: 'approved'; accessToken: string };
 
 /** A pairing code in the form "K7P-4QX". */

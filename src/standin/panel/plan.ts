@@ -1,5 +1,5 @@
 import type { Catalogue, MainServerJson, SubServerJson, VpsServerJson } from '../catalogue.js';
-import type { ApiReply } from './routes.js';
+import type { ApiReply } from './api_messages.js';
 
 const onlineNodes = (city: SubServerJson): VpsServerJson[] =>
   city.status ? city.vps_group.servers.filter((node) => node.status) : [];

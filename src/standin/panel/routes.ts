@@ -2,21 +2,8 @@ import { type Catalogue, flatNodeList } from '../catalogue.js';
 import { jsonObject } from '../http_util.js';
 import { type Accounts, type DemoAccount, userJson } from './accounts.js';
 import type { Pairings } from './pairings.js';
+import type { ApiReply, ApiRequest } from './api_messages.js';
 import { serverPlan } from './plan.js';
-
-export interface ApiRequest {
-  method: string;
-  /** Relative to /api/v1/, e.g. "qr-login/poll". */
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string>;
-  body: string;
-}
-
-export interface ApiReply {
-  status: number;
-  body: unknown;
-}
 
 export interface PanelState {
   accounts: Accounts;

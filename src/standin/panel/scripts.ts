@@ -15,7 +15,7 @@ interface Entry {
 }
 
 /** Endpoint names are relative paths without query and without leading or trailing slashes. */
-export function endpointKey(path: string): string {
+function endpointKey(path: string): string {
   return path.replace(/^\/+|\/+$/g, '');
 }
 

@@ -2,11 +2,11 @@ import type { ComponentChildren, CSSProperties } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 
 /** The logical canvas every screen is laid out on (a 1080p TV at density 2). */
-export const CANVAS_WIDTH = 960;
-export const CANVAS_HEIGHT = 540;
-export const PAGE_BACKGROUND = '#030712';
+const CANVAS_WIDTH = 960;
+const CANVAS_HEIGHT = 540;
+const PAGE_BACKGROUND = '#030712';
 
-export interface CanvasFit {
+interface CanvasFit {
   scale: number;
   left: number;
   top: number;

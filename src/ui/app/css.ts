@@ -14,7 +14,7 @@ const UNITLESS = new Set([
   'aspectRatio',
 ]);
 
-export type LooseStyle = { [K in keyof CSSProperties]?: CSSProperties[K] | number };
+type LooseStyle = { [K in keyof CSSProperties]?: CSSProperties[K] | number };
 
 /** A style with plain numbers read as pixels (Preact sets style values as they are given). */
 export function css(style: LooseStyle): CSSProperties {

@@ -1,5 +1,5 @@
 import type { Navigator } from '../../core/ports.js';
-import { dispatchKey, ensureFocus, moveFocus, topLayer } from '../focus.js';
+import { dispatchKey, ensureFocus, moveFocus, topLayer } from '../focus/focus.js';
 import { isTextInput, remoteKey, type RemoteKey } from '../keys.js';
 
 const isArrow = (key: RemoteKey): boolean => key === 'up' || key === 'down' || key === 'left' || key === 'right';
@@ -39,7 +39,7 @@ const arrowGate = new FrameGate();
  * Select and Enter act on the first key-down only, never on the auto-repeat of a held key. With
  * the focus on nothing, an arrow or Select only brings the focus back.
  */
-export function handleAppKey(e: KeyboardEvent, navigator: Navigator): void {
+function handleAppKey(e: KeyboardEvent, navigator: Navigator): void {
   if (e.defaultPrevented) return;
   const key = remoteKey(e);
   if (key === undefined) return;

@@ -1,5 +1,5 @@
 import { useEffect } from 'preact/hooks';
-import { restoreFocus } from '../focus.js';
+import { restoreFocus } from '../focus/focus.js';
 import { Canvas } from './canvas.js';
 import { installKeyMapping } from './key_mapping.js';
 import type { ScreenStack } from './navigator.js';
@@ -7,7 +7,7 @@ import { preloadScreens, screenFor } from './routes.js';
 import { ScreenSlot } from './screen_slot.js';
 import { SnackHost } from '../kit/index.js';
 
-export const APP_TITLE = 'Norvane';
+const APP_TITLE = 'Norvane';
 
 /**
  * The root application object: title, dark page, the scaled canvas, the remote-control key

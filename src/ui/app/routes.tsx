@@ -2,7 +2,7 @@ import type { ComponentChild, FunctionComponent } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { errorText } from '../../core/log.js';
 import type { Route } from '../../core/ports.js';
-import { Splashtv } from '../screens/splash/splash_tv.js';
+import { SplashTv } from '../screens/splash/splash_tv.js';
 import { FailureMessage } from './screen_slot.js';
 
 /**
@@ -43,10 +43,10 @@ function lazyScreen<P>(load: () => Promise<FunctionComponent<P>>): {
   return { preload, Screen };
 }
 
-const login = lazyScreen(() => import('../screens/login/login_tv.js').then((m) => m.Logintv));
+const login = lazyScreen(() => import('../screens/login/login_tv.js').then((m) => m.LoginTv));
 const home = lazyScreen(() => import('../screens/home/home_tv.js').then((m) => m.HomeTv));
-const settings = lazyScreen(() => import('../screens/settings/setting_tv.js').then((m) => m.SettingTv));
-const protocol = lazyScreen(() => import('../screens/protocol/tvprotocol_screen.js').then((m) => m.TvprotocolScreen));
+const settings = lazyScreen(() => import('../screens/settings/settings_tv.js').then((m) => m.SettingsTv));
+const protocol = lazyScreen(() => import('../screens/protocol/protocol_screen.js').then((m) => m.ProtocolScreen));
 
 /** Fetch the code of every screen now (a failure shows when that screen opens). */
 export function preloadScreens(): void {
@@ -57,7 +57,7 @@ export function preloadScreens(): void {
 export function screenFor(route: Route): ComponentChild {
   switch (route.name) {
     case 'splash':
-      return <Splashtv />;
+      return <SplashTv />;
     case 'login':
       return <login.Screen />;
     case 'home':

@@ -2,7 +2,7 @@ import { Component, type ComponentChildren } from 'preact';
 import { useMemo } from 'preact/hooks';
 import { app } from '../../core/context.js';
 import { errorText } from '../../core/log.js';
-import { useFocusLayer } from '../focus.js';
+import { useFocusLayer } from '../focus/focus.js';
 import type { ScreenEntry, ScreenStack } from './navigator.js';
 import { ScreenContext, type ScreenInfo } from './screen_context.js';
 import { fillParent } from '../kit/layout.js';

@@ -15,21 +15,6 @@ export const checkingBlue = 0xff5d9cec;
 export const grey = 0xff9e9e9e;
 export const white = 0xffffffff;
 
-/** The colour roles in one table, for callers that look them up by name. */
-export const colorRoles = {
-  accentRed,
-  brandRed,
-  softRed,
-  connectedGreen,
-  connectedDisc,
-  amber,
-  successGreen,
-  errorRed,
-  warningOrange,
-  checkingBlue,
-  grey,
-} as const;
-
 /** `color` with its alpha channel replaced by `opacity` (0.0 to 1.0). */
 export function withOpacity(color: number, opacity: number): number {
   const clamped = Math.min(1, Math.max(0, opacity));

@@ -3,7 +3,7 @@ import { NorColors } from './colors.js';
 import { globeGlyph } from './glyphs.js';
 import { NorIcon } from './icon.js';
 
-export interface NorFlagProps {
+interface NorFlagProps {
   /** May be empty: the globe placeholder is shown and nothing is downloaded. */
   imageUrl: string;
   size: number;

@@ -13,7 +13,7 @@ function maskStyle(url: string, size: number, color: number, extra?: CSSProperti
   };
 }
 
-export interface NorIconProps {
+interface NorIconProps {
   /** A glyph fragment of `glyphs.ts`. */
   svgPath: string;
   size: number;
@@ -34,7 +34,7 @@ export function NorIcon({ svgPath, size, color, strokeWidth, style }: NorIconPro
   );
 }
 
-export interface MdIconProps {
+interface MdIconProps {
   /** A 24 × 24 path of the Material Design icon set (@mdi/js). */
   path: string;
   size: number;

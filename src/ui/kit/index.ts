@@ -1,21 +1,7 @@
 import '@preact/signals';
 import './global_style.js';
 
-export * from './colors.js';
-export { darkTheme, fontStack, themeProperties, type Theme } from './theme.js';
-export { norText, _poppins, type NorTextOptions, type TextStyle } from './text.js';
-export * from './glyphs.js';
-export { _svgCache, iconDocument, strokeWidthText, svgCacheKey } from './svg_cache.js';
-export { NorIcon, MdIcon, type NorIconProps, type MdIconProps } from './icon.js';
-export { NorLogo, NorLogoImage, logoUrl } from './logo.js';
-export { NorWordmark } from './wordmark.js';
-export { NorSectionLabel } from './section_label.js';
-export { NorFlag } from './flag.js';
-export { NorFocusFrame, focusFrameStyle, focusFrameGlow } from './focus_frame.js';
-export * from './focus_look.js';
-export { NorSpinner } from './spinner.js';
+export { accentRed, argbToCss, white } from './colors.js';
+export { darkTheme, fontStack } from './theme.js';
 export { createSnackBars } from './snack_queue.js';
 export { SnackHost } from './snack_host.js';
-export { snackIconPaths, snackIconPath } from './snack_icons.js';
-export { installKitStyles } from './global_style.js';
-export { fillParent, ellipsis, ROW_GAP_CLASS, COLUMN_GAP_CLASS, rowGapSpace, columnGapSpace } from './layout.js';

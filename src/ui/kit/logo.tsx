@@ -3,7 +3,7 @@ import logoUrl from './assets/logo.svg';
 
 export { logoUrl };
 
-export interface NorLogoProps {
+interface NorLogoProps {
   size?: number;
   radius?: number;
 }

@@ -3,9 +3,9 @@ import { signal } from '../../core/observable.js';
 import type { IconCodePoint, PlainSnackBar, SnackBars, TimerHandle } from '../../core/ports.js';
 import { NorColors, white } from './colors.js';
 
-export type SnackPhase = 'in' | 'shown' | 'out' | 'swiped';
+type SnackPhase = 'in' | 'shown' | 'out' | 'swiped';
 
-export interface SnackEntry {
+interface SnackEntry {
   readonly id: number;
   readonly icon: IconCodePoint | undefined;
   readonly title: string;

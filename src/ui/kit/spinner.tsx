@@ -1,6 +1,6 @@
 import { accentRed, argbToCss } from './colors.js';
 
-export interface NorSpinnerProps {
+interface NorSpinnerProps {
   size: number;
   color?: number;
   /** Stroke width in logical pixels. */

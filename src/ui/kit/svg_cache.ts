@@ -2,7 +2,7 @@
  * Icon documents, built once per stroke width and glyph. Colour and size are applied at draw
  * time, so they are not part of the key.
  */
-export const _svgCache = new Map<string, string>();
+const iconDocuments = new Map<string, string>();
 
 const maskUrls = new Map<string, string>();
 
@@ -11,27 +11,27 @@ export function strokeWidthText(strokeWidth: number): string {
   return Number.isInteger(strokeWidth) ? strokeWidth.toFixed(1) : String(strokeWidth);
 }
 
-export function svgCacheKey(svgPath: string, strokeWidth: number): string {
+function svgCacheKey(svgPath: string, strokeWidth: number): string {
   return strokeWidthText(strokeWidth) + '|' + svgPath;
 }
 
 /** The complete stroked SVG document of a glyph fragment, from the cache or built and stored. */
 export function iconDocument(svgPath: string, strokeWidth: number): string {
   const key = svgCacheKey(svgPath, strokeWidth);
-  let doc = _svgCache.get(key);
+  let doc = iconDocuments.get(key);
   if (doc === undefined) {
     doc =
       '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#ffffff" ' +
       `stroke-width="${strokeWidthText(strokeWidth)}" stroke-linecap="round" stroke-linejoin="round">` +
       svgPath +
       '</svg>';
-    _svgCache.set(key, doc);
+    iconDocuments.set(key, doc);
   }
   return doc;
 }
 
 /** A CSS `url(...)` of an SVG document, memoised by `key`. */
-export function svgDataUrl(key: string, doc: string): string {
+function svgDataUrl(key: string, doc: string): string {
   let url = maskUrls.get(key);
   if (url === undefined) {
     url = `url("data:image/svg+xml;charset=utf-8,${encodeURIComponent(doc)}")`;

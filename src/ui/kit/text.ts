@@ -15,7 +15,7 @@ export type TextStyle = {
 type BaseStyle = Pick<TextStyle, 'fontFamily' | 'fontWeight' | 'fontStyle'>;
 
 /** Base Poppins style per font weight, filled on first use; lives for the run. */
-export const _poppins = new Map<number, BaseStyle>();
+const baseStyles = new Map<number, BaseStyle>();
 
 export interface NorTextOptions {
   /** 0xAARRGGBB; white when not given. */
@@ -31,10 +31,10 @@ export interface NorTextOptions {
 /** The Poppins text style of `size` logical pixels. */
 export function norText(size: number, options: NorTextOptions = {}): TextStyle {
   const { color = white, height, letterSpacing = 0, weight = 400 } = options;
-  let base = _poppins.get(weight);
+  let base = baseStyles.get(weight);
   if (base === undefined) {
     base = { fontFamily: fontStack, fontWeight: weight, fontStyle: 'normal' };
-    _poppins.set(weight, base);
+    baseStyles.set(weight, base);
   }
   return {
     ...base,

@@ -46,7 +46,7 @@ export const darkTheme = {
   plainButton: { minWidth: 88, minHeight: 36, radius: 12, color: accentRed },
 } as const;
 
-export type Theme = typeof darkTheme;
+type Theme = typeof darkTheme;
 
 /** Font stack for every text of the app. */
 export const fontStack = "'Poppins', 'Inter', system-ui, sans-serif";

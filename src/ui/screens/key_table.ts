@@ -1,9 +1,9 @@
-import type { FocusHandle, KeyHandler } from '../focus.js';
+import type { FocusHandle, KeyHandler } from '../focus/focus.js';
 
 /** Where an arrow goes from one control: a handle, `'stay'` (consumed, focus stays), or on to the app. */
 export type Move = FocusHandle | 'stay' | undefined;
 
-export interface KeyTable {
+interface KeyTable {
   up?: Move;
   down?: Move;
   left?: Move;

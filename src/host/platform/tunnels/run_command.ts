@@ -1,15 +1,11 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { constants, existsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { runChild, type CommandResult } from '../../../shared/run_child.js';
 import { NETNS_ONLY_VARIABLE } from './namespace_guard.js';
 
-export interface CommandResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
+export type { CommandResult };
 
-const MAX_OUTPUT = 64 * 1024;
 /** How often a named pipe is looked at for its reader (or for room). */
 const FIFO_LOOK_MS = 2;
 const SETPRIV = '/usr/bin/setpriv';
@@ -53,34 +49,15 @@ export function runCommand(
   timeoutMs: number,
   options: { group?: boolean; onStart?: (child: ChildProcess) => void; input?: string } = {},
 ): Promise<CommandResult> {
-  return new Promise((resolve, reject) => {
+  const start = (): ChildProcess => {
     const child = spawnOwned(command, args, {
       group: options.group ?? false,
       ...(options.input !== undefined ? { stdio: ['pipe', 'pipe', 'pipe'] } : {}),
     });
     options.onStart?.(child);
-    if (options.input !== undefined) {
-      child.stdin?.on('error', () => undefined);
-      child.stdin?.end(options.input);
-    }
-    let stdout = '';
-    let stderr = '';
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      if (stdout.length < MAX_OUTPUT) stdout += chunk;
-    });
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-      if (stderr.length < MAX_OUTPUT) stderr += chunk;
-    });
-    const guard = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.on('error', (error) => {
-      clearTimeout(guard);
-      reject(error);
-    });
-    child.on('close', (code) => {
-      clearTimeout(guard);
-      resolve({ code, stdout, stderr });
-    });
-  });
+    return child;
+  };
+  return runChild(start, timeoutMs, options.input);
 }
 
 /** An error's message on one line (its line breaks and runs of blanks as one space). */

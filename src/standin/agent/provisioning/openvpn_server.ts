@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 
-export interface OpenVpnServerOptions {
+interface OpenVpnServerOptions {
   /** A 0700 directory for the configuration and the management socket. */
   stateDir: string;
   /** The tun interface's name. */

@@ -5,7 +5,7 @@ import { openVpnStaticKey } from '../keys.js';
 import { mustRun } from './run.js';
 
 /** The certificate and key of one OpenVPN server, as files of the PKI directory. */
-export interface ServerCredentials {
+interface ServerCredentials {
   certFile: string;
   keyFile: string;
 }

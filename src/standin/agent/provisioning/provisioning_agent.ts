@@ -56,7 +56,7 @@ export interface AgentSecrets {
   openvpn: Array<{ name: string; password: string }>;
 }
 
-export interface ProvisioningAgent {
+interface ProvisioningAgent {
   agent: NodeAgent;
   probeUrls: [string, string];
   control(request: AgentControl): Promise<AgentSecrets | { count: number } | undefined>;

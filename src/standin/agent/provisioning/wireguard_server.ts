@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mustRun, runTool, withSecretFile } from './run.js';
 
-export interface WireguardServerOptions {
+interface WireguardServerOptions {
   /** The interface name; wireguard-go's control socket is named after it, so keep it unique. */
   iface: string;
   port: number;

@@ -8,13 +8,13 @@ import { ellipsis } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
 import { CheckBadge } from './check_badge.js';
 import { ConnectionTimer } from './connection_timer.js';
-import { faintPill, look, statusLook } from './home_look.js';
+import { faintPill, look, pickStatusLook } from './home_look.js';
 import type { HomeTvState } from './home_state.js';
-import { _buildPowerButton } from './power_button.js';
+import { PowerButton } from './power_button.js';
 
 /** The status as a faint pill of its colour: a dot and the status text. A live region, so it is spoken. */
 function StatusPill({ status }: { status: ConnectionStatus }) {
-  const { color, text } = statusLook(status);
+  const { color, text } = pickStatusLook(status);
   return (
     <div
       data-testid="home-status"
@@ -35,7 +35,7 @@ function StatusPill({ status }: { status: ConnectionStatus }) {
 }
 
 /** Two centred lines under the power button, the second one dimmed. */
-export function _buildCaption({ status }: { status: ConnectionStatus }) {
+function Caption({ status }: { status: ConnectionStatus }) {
   let first: ComponentChildren;
   let second: string;
   if (status === ConnectionStatus.connected) {
@@ -61,7 +61,7 @@ export function _buildCaption({ status }: { status: ConnectionStatus }) {
 }
 
 /** A faint rounded box: the glyph and the label, dimmed, over the content. */
-export function _infoTile({
+function InfoTile({
   glyph,
   label,
   testId,
@@ -97,7 +97,7 @@ export function _infoTile({
 }
 
 /** Whether the selection points at a location of the catalogue. */
-export function _hasSelectedServer(state: HomeTvState): boolean {
+function hasSelectedServer(state: HomeTvState): boolean {
   const vpn = state.controller;
   const i = vpn.selectedServerIndex.value;
   const count = vpn.serverResponse.value.servers.length;
@@ -107,7 +107,7 @@ export function _hasSelectedServer(state: HomeTvState): boolean {
 /** The selected location's flag and name; "Loading servers..." while there is none. */
 function LocationContent({ state }: { state: HomeTvState }) {
   const vpn = state.controller;
-  const location = _hasSelectedServer(state)
+  const location = hasSelectedServer(state)
     ? vpn.serverResponse.value.servers[vpn.selectedServerIndex.value]
     : undefined;
   return (
@@ -143,7 +143,7 @@ function AddressContent({ state }: { state: HomeTvState }) {
 }
 
 /** The card: title and status pill, the power button, the caption, and the two tiles. */
-export function _buildConnectionCard({ state }: { state: HomeTvState }) {
+export function ConnectionCard({ state }: { state: HomeTvState }) {
   const status = state.controller.connectionStatus.value;
   return (
     <section
@@ -163,16 +163,16 @@ export function _buildConnectionCard({ state }: { state: HomeTvState }) {
         <StatusPill status={status} />
       </div>
       <div style={{ display: 'flex', justifyContent: 'center', marginTop: '-6px' }}>
-        <_buildPowerButton state={state} />
+        <PowerButton state={state} />
       </div>
-      <_buildCaption status={status} />
+      <Caption status={status} />
       <div style={{ display: 'flex', justifyContent: 'center', marginTop: '10px' }}>
-        <_infoTile glyph={mapPinGlyph} label="Location" testId="location-tile">
+        <InfoTile glyph={mapPinGlyph} label="Location" testId="location-tile">
           <LocationContent state={state} />
-        </_infoTile>
-        <_infoTile glyph={globeGlyph} label="IP Address" testId="ip-tile">
+        </InfoTile>
+        <InfoTile glyph={globeGlyph} label="IP Address" testId="ip-tile">
           <AddressContent state={state} />
-        </_infoTile>
+        </InfoTile>
       </div>
     </section>
   );

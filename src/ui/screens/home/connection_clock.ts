@@ -10,7 +10,7 @@ const HOUR_MS = 60 * MINUTE_MS;
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** A session time as hours:minutes:seconds, each at least two digits; hours are not limited. */
-export function sessionClockText(elapsedMs: number): string {
+export function formatSessionClock(elapsedMs: number): string {
   const ms = Math.max(0, elapsedMs);
   const hours = Math.floor(ms / HOUR_MS);
   const minutes = Math.floor(ms / MINUTE_MS) - 60 * hours;
@@ -22,7 +22,7 @@ export function sessionClockText(elapsedMs: number): string {
  * The time since the stored start of the connection, at `nowMs`; a start in the future (a clock
  * set back) counts as just now. Undefined when the stored text is not a date-time.
  */
-export function elapsedSince(stored: string, nowMs: number): number | undefined {
+export function measureElapsedSince(stored: string, nowMs: number): number | undefined {
   const start = parseConnectTime(stored);
   if (start === undefined) return undefined;
   return Math.max(0, nowMs - start.getTime());
@@ -32,12 +32,12 @@ export function elapsedSince(stored: string, nowMs: number): number | undefined 
  * Read the stored start once the store is open: the time elapsed since then, 0 without a stored
  * start, undefined when the stored value is not a date-time (the clock then keeps its count).
  */
-export async function _loadStoredTime(): Promise<number | undefined> {
+export async function loadStoredTime(): Promise<number | undefined> {
   const { store, log, platform } = app();
   await store.init();
   const stored = store.read(StoreKeys.connectTime);
   log.log('Time loaded from storage: ' + valueText(stored));
   if (stored === undefined) return 0;
   if (typeof stored !== 'string') return undefined;
-  return elapsedSince(stored, platform.clock.now());
+  return measureElapsedSince(stored, platform.clock.now());
 }

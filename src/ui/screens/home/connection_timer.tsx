@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { app } from '../../../core/context.js';
-import { _loadStoredTime, sessionClockText } from './connection_clock.js';
+import { loadStoredTime, formatSessionClock } from './connection_clock.js';
 
 const TICK_MS = 1000;
 
@@ -16,7 +16,7 @@ export function ConnectionTimer() {
   useEffect(() => {
     let shown = true;
     const _timer = app().platform.clock.setInterval(() => setElapsedMs((ms) => ms + TICK_MS), TICK_MS);
-    void _loadStoredTime().then(
+    void loadStoredTime().then(
       (loaded) => {
         if (shown && loaded !== undefined) setElapsedMs(loaded);
       },
@@ -30,7 +30,7 @@ export function ConnectionTimer() {
 
   return (
     <span data-testid="connection-timer" role="timer" style={{ fontVariantNumeric: 'tabular-nums' }}>
-      {sessionClockText(elapsedMs)}
+      {formatSessionClock(elapsedMs)}
     </span>
   );
 }

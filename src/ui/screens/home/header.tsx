@@ -1,11 +1,11 @@
 import { amber } from '../../kit/colors.js';
-import { NorFocusFrame } from '../../kit/focus_frame.js';
+import { NorFocusFrame } from '../../focus/focus_frame.js';
 import { crownWithBaseGlyph, settingsGlyph } from '../../kit/glyphs.js';
 import { NorIcon } from '../../kit/icon.js';
 import { NorLogo } from '../../kit/logo.js';
 import { norText } from '../../kit/text.js';
 import { NorWordmark } from '../../kit/wordmark.js';
-import { focusable } from '../../focus.js';
+import { focusable } from '../../focus/focus.js';
 import { faintPill, look } from './home_look.js';
 import type { HomeTvState } from './home_state.js';
 
@@ -21,7 +21,7 @@ function PremiumBadge() {
 }
 
 function SettingsButton({ state }: { state: HomeTvState }) {
-  const focus = state._settingsFocus;
+  const focus = state.settingsFocus;
   const focused = focus.hasFocus.value;
   return (
     <div
@@ -48,7 +48,7 @@ function SettingsButton({ state }: { state: HomeTvState }) {
 }
 
 /** The product mark at the left; the premium badge and the settings button at the right. */
-export function _buildHeader({ state }: { state: HomeTvState }) {
+export function Header({ state }: { state: HomeTvState }) {
   const premium = state.controller.isPremium.value;
   return (
     <header

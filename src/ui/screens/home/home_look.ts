@@ -30,7 +30,7 @@ export const pageBackground =
   'radial-gradient(ellipse 70% 55% at 50% 28%, rgba(255, 64, 64, 0.07), rgba(3, 7, 18, 0) 70%), #030712';
 
 /** The colour and the pill text of a connection status. */
-export function statusLook(status: ConnectionStatus): { color: number; text: string } {
+export function pickStatusLook(status: ConnectionStatus): { color: number; text: string } {
   switch (status) {
     case ConnectionStatus.connected:
       return { color: connectedGreen, text: 'Protected' };
@@ -44,7 +44,7 @@ export function statusLook(status: ConnectionStatus): { color: number; text: str
 /** Which of the power button's three looks a status takes (disconnecting looks disconnected). */
 export type PowerLook = 'connected' | 'connecting' | 'disconnected';
 
-export function powerLookOf(status: ConnectionStatus): PowerLook {
+export function pickPowerLook(status: ConnectionStatus): PowerLook {
   if (status === ConnectionStatus.connected) return 'connected';
   if (status === ConnectionStatus.connecting) return 'connecting';
   return 'disconnected';

@@ -6,17 +6,17 @@ import { AuthController } from '../../../core/sign_in/auth_controller.js';
 import { delay } from '../../../core/time.js';
 import { ClockTween } from '../../app/clock_tween.js';
 import { errorRed, white } from '../../kit/colors.js';
-import { FocusHandle, type KeyHandler } from '../../focus.js';
+import { FocusHandle, type KeyHandler } from '../../focus/focus.js';
 import { keyTable } from '../key_table.js';
-import { _loadServerData } from './load_server_data.js';
+import { loadServerData } from './load_server_data.js';
 import { look } from './home_look.js';
 import { ServerScroll } from './server_scroll.js';
-import { _visibleServers, type VisibleServer } from './visible_servers.js';
+import { listVisibleServers, type VisibleServer } from './visible_servers.js';
 
 /** One fill of the connecting ring. */
-export const RING_MS = 1800;
+const RING_MS = 1800;
 /** The automatic connect on entry waits this long after the first frame. */
-export const AUTO_CONNECT_WAIT_MS = 500;
+const AUTO_CONNECT_WAIT_MS = 500;
 
 /**
  * The live home screen: the focus handles, the server list's scroll position and the ring's
@@ -25,48 +25,48 @@ export const AUTO_CONNECT_WAIT_MS = 500;
 export class HomeTvState {
   readonly controller: Vpncontroller;
   readonly auth: AuthController;
-  readonly _settingsFocus = new FocusHandle();
-  readonly _powerFocus = new FocusHandle();
+  readonly settingsFocus = new FocusHandle();
+  readonly powerFocus = new FocusHandle();
   /** "Retry" of the empty-list box: Down from the power button when the list has no rows. */
-  readonly _emptyRetryFocus = new FocusHandle();
+  readonly emptyRetryFocus = new FocusHandle();
   /** "Retry" of the whole-screen load state; its progress indicator holds it while a load runs. */
-  readonly _loadRetryFocus = new FocusHandle();
+  readonly loadRetryFocus = new FocusHandle();
   /** One handle per row, replaced only when the number of rows changes. */
-  _serverFocus: FocusHandle[] = [];
-  readonly _serverScroll: ServerScroll;
+  private rowFocus: FocusHandle[] = [];
+  readonly serverScroll: ServerScroll;
   /** The row that last reported a focus change; -1 until one did. */
-  readonly _focusedServerIndex = signal(-1);
+  readonly focusedRow = signal(-1);
   /** The row Down from the power button returns to. */
-  _lastServerIndex = 0;
-  readonly _ringController: ClockTween;
+  private lastRow = 0;
+  readonly ringTween: ClockTween;
   readonly visibleServers: ReadonlySignal<VisibleServer[]>;
   /** The list's visible window, once it is on screen. */
   listWindow: HTMLElement | null = null;
   /** Draws the rows near the list's window now rather than after the next frame (set by the list). */
-  _drawRowsNow: (() => void) | undefined;
-  private _statusWorker: (() => void) | undefined;
+  drawRowsNow: (() => void) | undefined;
+  private stopRingWatch: (() => void) | undefined;
   private shown = true;
 
   constructor() {
     const { registry, platform } = app();
     this.controller = registry.put(new Vpncontroller());
     this.auth = registry.put(new AuthController());
-    this._serverScroll = new ServerScroll(platform.clock, look.columnWidth);
-    this._ringController = new ClockTween(platform.clock, 0, RING_MS);
+    this.serverScroll = new ServerScroll(platform.clock, look.columnWidth);
+    this.ringTween = new ClockTween(platform.clock, 0, RING_MS);
     const vpn = this.controller;
-    this.visibleServers = computed(() => _visibleServers(vpn));
+    this.visibleServers = computed(() => listVisibleServers(vpn));
   }
 
   /** Before the first frame: the catalogue load, the remembered protocol, the ring's watcher. */
   start(): void {
-    void this._loadServerData();
+    void this.loadServers();
     void this.auth.restoreLastSelectedProtocol();
-    this._statusWorker = effect(() => this._syncRing(this.controller.connectionStatus.value));
+    this.stopRingWatch = effect(() => this.syncRing(this.controller.connectionStatus.value));
   }
 
   /** After the first frame: focus on the power button, then the automatic connect when asked. */
   async afterFirstFrame(autoConnectOnEntry: boolean): Promise<void> {
-    this._powerFocus.requestFocus();
+    this.powerFocus.requestFocus();
     const vpn = this.controller;
     if (!autoConnectOnEntry || !vpn.isPremium.peek()) return;
     if (vpn.connectionStatus.peek() !== ConnectionStatus.disconnected) return;
@@ -77,19 +77,19 @@ export class HomeTvState {
 
   dispose(): void {
     this.shown = false;
-    this._ringController.dispose();
-    this._statusWorker?.();
-    for (const h of [this._settingsFocus, this._powerFocus, this._emptyRetryFocus, this._loadRetryFocus]) h.dispose();
-    for (const h of this._serverFocus) h.dispose();
+    this.ringTween.dispose();
+    this.stopRingWatch?.();
+    for (const h of [this.settingsFocus, this.powerFocus, this.emptyRetryFocus, this.loadRetryFocus]) h.dispose();
+    for (const h of this.rowFocus) h.dispose();
   }
 
-  _loadServerData(attempt = 1): Promise<void> {
-    return _loadServerData(this.controller, () => this.shown, attempt);
+  loadServers(attempt = 1): Promise<void> {
+    return loadServerData(this.controller, () => this.shown, attempt);
   }
 
   /** Fill the ring once when connecting starts; empty it when connecting ends. */
-  _syncRing(status: ConnectionStatus): void {
-    const ring = this._ringController;
+  private syncRing(status: ConnectionStatus): void {
+    const ring = this.ringTween;
     if (status === ConnectionStatus.connecting) {
       if (!ring.isAnimating && ring.value.peek() === 0) ring.animateTo(1);
     } else if (ring.value.peek() !== 0) {
@@ -97,10 +97,10 @@ export class HomeTvState {
     }
   }
 
-  _onPowerPressed(): void {
+  pressPower(): void {
     const vpn = this.controller;
     if (!vpn.isPremium.peek()) {
-      this._showPremiumRequired();
+      this.showPremiumRequired();
       return;
     }
     // An attempt is being prepared: the press would only start a second one.
@@ -108,7 +108,7 @@ export class HomeTvState {
     void vpn.toggleVpn({ origin: 'home' });
   }
 
-  _showPremiumRequired(): void {
+  private showPremiumRequired(): void {
     app().platform.snacks.showPlain({
       title: 'Premium Required',
       message: 'To upgrade to premium, please use the mobile app.',
@@ -122,22 +122,22 @@ export class HomeTvState {
     app().platform.navigator.push({ name: 'settings' });
   }
 
-  readonly settingsKeys: KeyHandler = keyTable({ down: this._powerFocus, select: () => this.openSettings() });
+  readonly settingsKeys: KeyHandler = keyTable({ down: this.powerFocus, select: () => this.openSettings() });
 
   /**
    * Up to the settings button; Down to the row focused last (the first when that row is gone),
    * or, with no rows listed, to the empty list's "Retry"; OK presses the button.
    */
   readonly powerKeys: KeyHandler = (key, e) => {
-    if (key === 'up') this._settingsFocus.requestFocus();
+    if (key === 'up') this.settingsFocus.requestFocus();
     else if (key === 'down') {
-      if (this.visibleServers.peek().length === 0) this._emptyRetryFocus.requestFocus();
-      else if (this._serverFocus.length > 0) {
-        if (this._lastServerIndex >= this._serverFocus.length) this._lastServerIndex = 0;
-        this.focusRow(this._lastServerIndex);
+      if (this.visibleServers.peek().length === 0) this.emptyRetryFocus.requestFocus();
+      else if (this.rowFocus.length > 0) {
+        if (this.lastRow >= this.rowFocus.length) this.lastRow = 0;
+        this.focusRow(this.lastRow);
       }
     } else if (key === 'select') {
-      if (!e.repeat) this._onPowerPressed();
+      if (!e.repeat) this.pressPower();
     } else return false;
     e.preventDefault();
     return true;
@@ -145,32 +145,32 @@ export class HomeTvState {
 
   /** The row handles for `count` rows: the same ones while the count stays, new ones when it changes. */
   rowHandles(count: number): FocusHandle[] {
-    if (this._serverFocus.length === count) return this._serverFocus;
-    const focusedRow = this._serverFocus.some((h) => h.hasFocus.peek());
-    for (const h of this._serverFocus) h.dispose();
-    this._serverFocus = Array.from({ length: count }, (_, j) => {
+    if (this.rowFocus.length === count) return this.rowFocus;
+    const rowHadFocus = this.rowFocus.some((h) => h.hasFocus.peek());
+    for (const h of this.rowFocus) h.dispose();
+    this.rowFocus = Array.from({ length: count }, (_, j) => {
       const handle = new FocusHandle();
-      handle.addListener(() => this._onServerFocusChange(j, handle));
+      handle.addListener(() => this.followRowFocus(j, handle));
       return handle;
     });
-    if (this._lastServerIndex >= count) this._lastServerIndex = 0;
-    this._serverScroll.clamp(count);
+    if (this.lastRow >= count) this.lastRow = 0;
+    this.serverScroll.clamp(count);
     // A focused row keeps the focus on the row at its place (the first one when that is gone).
-    if (focusedRow && count > 0) this.focusRow(this._lastServerIndex);
-    return this._serverFocus;
+    if (rowHadFocus && count > 0) this.focusRow(this.lastRow);
+    return this.rowFocus;
   }
 
   /** Focus row `j`, scrolling it into view first (the list draws only the rows near its window). */
   focusRow(j: number): void {
-    this._scrollToServer(j);
-    this._drawRow(j);
-    this._serverFocus[j]?.requestFocus();
+    this.scrollToRow(j);
+    this.drawRow(j);
+    this.rowFocus[j]?.requestFocus();
   }
 
   /** Row `j` is about to take the focus: when it is not drawn yet, the list draws its rows now. */
-  _drawRow(j: number): void {
-    const handle = this._serverFocus[j];
-    if (handle !== undefined && handle.element === null) this._drawRowsNow?.();
+  private drawRow(j: number): void {
+    const handle = this.rowFocus[j];
+    if (handle !== undefined && handle.element === null) this.drawRowsNow?.();
   }
 
   /**
@@ -178,33 +178,33 @@ export class HomeTvState {
    * Down returns to, and the list scrolls to it. When the focus moves between rows, the row that
    * gained it has the last word.
    */
-  _onServerFocusChange(j: number, handle: FocusHandle): void {
-    if (!handle.hasFocus.peek() && this._serverFocus.some((h) => h !== handle && h.hasFocus.peek())) return;
-    this._focusedServerIndex.value = j;
-    this._lastServerIndex = j;
-    this._scrollToServer(j);
+  private followRowFocus(j: number, handle: FocusHandle): void {
+    if (!handle.hasFocus.peek() && this.rowFocus.some((h) => h !== handle && h.hasFocus.peek())) return;
+    this.focusedRow.value = j;
+    this.lastRow = j;
+    this.scrollToRow(j);
   }
 
-  _scrollToServer(j: number): void {
+  private scrollToRow(j: number): void {
     if (this.listWindow === null) return;
-    this._serverScroll.scrollToRow(j, this._serverFocus.length);
+    this.serverScroll.scrollToRow(j, this.rowFocus.length);
   }
 
   /** A premium account switches to the row's location; any other account sees the notice. */
   pick([catalogueIndex, , cityIndex]: VisibleServer): void {
     if (!this.controller.isPremium.peek()) {
-      this._showPremiumRequired();
+      this.showPremiumRequired();
       return;
     }
     void this.controller.changeCountry(catalogueIndex, cityIndex);
   }
 
   rowKeys(j: number): KeyHandler {
-    const rows = this._serverFocus;
+    const rows = this.rowFocus;
     // The neighbours are drawn as a rule (the list draws rows beyond each end of its window); a
     // quick run of presses may outpace the drawing, which then catches up at once.
     const table = keyTable({
-      up: this._powerFocus,
+      up: this.powerFocus,
       left: j >= 1 ? rows[j - 1] : 'stay',
       right: j < rows.length - 1 ? rows[j + 1] : 'stay',
       select: () => {
@@ -213,12 +213,12 @@ export class HomeTvState {
       },
     });
     return (key, e) => {
-      if (key === 'left' || key === 'right') this._drawRow(key === 'left' ? j - 1 : j + 1);
+      if (key === 'left' || key === 'right') this.drawRow(key === 'left' ? j - 1 : j + 1);
       return table(key, e);
     };
   }
 
-  readonly emptyRetryKeys: KeyHandler = keyTable({ up: this._powerFocus, select: () => this.retryEmptyList() });
+  readonly emptyRetryKeys: KeyHandler = keyTable({ up: this.powerFocus, select: () => this.retryEmptyList() });
 
   retryEmptyList(): void {
     void this.controller.getServers();

@@ -4,21 +4,21 @@ import { brandRed, softRed } from '../../kit/colors.js';
 import { fillParent } from '../../kit/layout.js';
 import { NorSectionLabel } from '../../kit/section_label.js';
 import { norText } from '../../kit/text.js';
-import { _buildConnectionCard } from './connection_card.js';
-import { _buildHeader } from './header.js';
+import { ConnectionCard } from './connection_card.js';
+import { Header } from './header.js';
 import { faintPill, look, pageBackground } from './home_look.js';
 import { HomeTvState } from './home_state.js';
-import { _buildLoadState } from './load_state.js';
-import { _buildServerList } from './server_list.js';
+import { LoadState } from './load_state.js';
+import { ServerList } from './server_list.js';
 
-export interface HomeTvProps {
+interface HomeTvProps {
   /** Run one automatic connect after the first frame. */
   autoConnectOnEntry: boolean;
 }
 
 /** "Server N of M" for the row that last had focus; nothing until a row had it. */
 function PositionPill({ state }: { state: HomeTvState }) {
-  const at = state._focusedServerIndex.value;
+  const at = state.focusedRow.value;
   if (at < 0) return null;
   return (
     <div
@@ -52,7 +52,7 @@ export function HomeTv({ autoConnectOnEntry }: HomeTvProps) {
   // Back from the load state: the power button has the focus again.
   const wasEmpty = useRef(catalogueEmpty);
   useLayoutEffect(() => {
-    if (wasEmpty.current && !catalogueEmpty) state._powerFocus.requestFocus();
+    if (wasEmpty.current && !catalogueEmpty) state.powerFocus.requestFocus();
     wasEmpty.current = catalogueEmpty;
   }, [state, catalogueEmpty]);
 
@@ -63,7 +63,7 @@ export function HomeTv({ autoConnectOnEntry }: HomeTvProps) {
       style={{ ...fillParent, background: pageBackground }}
     >
       {catalogueEmpty ? (
-        <_buildLoadState state={state} />
+        <LoadState state={state} />
       ) : (
         <div
           style={{
@@ -76,9 +76,9 @@ export function HomeTv({ autoConnectOnEntry }: HomeTvProps) {
           <div
             style={{ boxSizing: 'border-box', width: `${look.columnWidth}px`, margin: '0 auto', padding: '18px 0 0' }}
           >
-            <_buildHeader state={state} />
+            <Header state={state} />
             <div style={{ height: '14px' }} />
-            <_buildConnectionCard state={state} />
+            <ConnectionCard state={state} />
             <div
               style={{
                 display: 'flex',
@@ -91,7 +91,7 @@ export function HomeTv({ autoConnectOnEntry }: HomeTvProps) {
               <NorSectionLabel />
               <PositionPill state={state} />
             </div>
-            <_buildServerList state={state} />
+            <ServerList state={state} />
           </div>
         </div>
       )}

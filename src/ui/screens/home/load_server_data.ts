@@ -3,14 +3,14 @@ import type { Vpncontroller } from '../../../core/connection/vpn_controller.js';
 import { errorText } from '../../../core/log.js';
 import { delay } from '../../../core/time.js';
 
-export const LOAD_ATTEMPTS = 3;
-export const LOAD_RETRY_MS = 2000;
+const LOAD_ATTEMPTS = 3;
+const LOAD_RETRY_MS = 2000;
 
 /**
  * Load the catalogue and the node list for the home screen; while the catalogue is still empty,
  * try again 2 s later, three attempts in all, as long as the screen is shown.
  */
-export async function _loadServerData(
+export async function loadServerData(
   vpn: Pick<Vpncontroller, 'getServers' | 'getVpsServers' | 'serverResponse'>,
   isShown: () => boolean,
   attempt = 1,
@@ -26,6 +26,6 @@ export async function _loadServerData(
   if (vpn.serverResponse.peek().servers.length === 0 && attempt < LOAD_ATTEMPTS) {
     log.log('No servers loaded, retrying (attempt ' + attempt + ')');
     await delay(platform.clock, LOAD_RETRY_MS);
-    if (isShown()) await _loadServerData(vpn, isShown, attempt + 1);
+    if (isShown()) await loadServerData(vpn, isShown, attempt + 1);
   }
 }

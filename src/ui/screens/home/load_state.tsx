@@ -6,7 +6,7 @@ import { NorIcon } from '../../kit/icon.js';
 import { fillParent } from '../../kit/layout.js';
 import { NorSpinner } from '../../kit/spinner.js';
 import { norText } from '../../kit/text.js';
-import { focusable } from '../../focus.js';
+import { focusable } from '../../focus/focus.js';
 import { keyTable } from '../key_table.js';
 import { look } from './home_look.js';
 import type { HomeTvState } from './home_state.js';
@@ -27,13 +27,13 @@ const centredColumn: CSSProperties = {
  * shows. While loading, the indicator holds Retry's focus, so the focus is in place when it comes
  * back.
  */
-export function _buildLoadState({ state }: { state: HomeTvState }) {
+export function LoadState({ state }: { state: HomeTvState }) {
   const loading = state.controller.isLoadingServers.value;
-  const focus = state._loadRetryFocus;
+  const focus = state.loadRetryFocus;
   useEffect(() => {
     focus.requestFocus();
   }, [focus, loading]);
-  const retry = (): void => void state._loadServerData();
+  const retry = (): void => void state.loadServers();
   return (
     <div data-testid="load-state" style={centredColumn}>
       {loading ? (

@@ -4,8 +4,8 @@ import { argbToCss, withOpacity } from '../../kit/colors.js';
 import { powerGlyph } from '../../kit/glyphs.js';
 import { NorIcon } from '../../kit/icon.js';
 import { fastOutSlowIn } from '../../app/curves.js';
-import { focusable } from '../../focus.js';
-import { powerColors, powerLookOf, statusLook, type PowerLook } from './home_look.js';
+import { focusable } from '../../focus/focus.js';
+import { powerColors, pickPowerLook, pickStatusLook, type PowerLook } from './home_look.js';
 import type { HomeTvState } from './home_state.js';
 import { RingPainter } from './ring_painter.js';
 
@@ -33,25 +33,25 @@ const GLOWS: Record<PowerLook, string> = {
 
 /** The ring, filled by the screen's driver through the fast-out-slow-in curve. */
 function Ring({ state }: { state: HomeTvState }) {
-  return <RingPainter progress={fastOutSlowIn(state._ringController.value.value)} size={BOX} stroke={RING_STROKE} />;
+  return <RingPainter progress={fastOutSlowIn(state.ringTween.value.value)} size={BOX} stroke={RING_STROKE} />;
 }
 
 /** What the button does and says, for a screen reader: "Connect" or "Disconnect", then the status. */
-export function powerButtonName(status: ConnectionStatus): string {
+function describePowerButton(status: ConnectionStatus): string {
   const connectedOrComing = status === ConnectionStatus.connected || status === ConnectionStatus.connecting;
-  return `${connectedOrComing ? 'Disconnect' : 'Connect'}, ${statusLook(status).text}`;
+  return `${connectedOrComing ? 'Disconnect' : 'Connect'}, ${pickStatusLook(status).text}`;
 }
 
 /**
  * The power button: a round disc with the power glyph, its colour and glow by status (450 ms), a
  * little larger while focused (160 ms), and the ring around it while connecting.
  */
-export function _buildPowerButton({ state }: { state: HomeTvState }) {
+export function PowerButton({ state }: { state: HomeTvState }) {
   const vpn = state.controller;
   const status = vpn.connectionStatus.value;
-  const focus = state._powerFocus;
+  const focus = state.powerFocus;
   const focused = focus.hasFocus.value;
-  const current = powerLookOf(status);
+  const current = pickPowerLook(status);
   const colors = powerColors[current];
   return (
     <div
@@ -60,8 +60,8 @@ export function _buildPowerButton({ state }: { state: HomeTvState }) {
       data-look={current}
       data-focused={focused ? 'true' : 'false'}
       role="button"
-      aria-label={powerButtonName(status)}
-      onClick={() => state._onPowerPressed()}
+      aria-label={describePowerButton(status)}
+      onClick={() => state.pressPower()}
       style={{
         position: 'relative',
         width: `${BOX}px`,

@@ -1,12 +1,12 @@
 import { argbToCss, brandRed, white } from '../../kit/colors.js';
-import { FOCUS_SCALE_TRANSITION, focusBorder, GLOW_CLASS, glowShadow, glowStyle } from '../../kit/focus_look.js';
+import { FOCUS_SCALE_TRANSITION, focusBorder, GLOW_CLASS, glowShadow, glowStyle } from '../../focus/focus_look.js';
 import { norText } from '../../kit/text.js';
-import { focusable, type FocusHandle, type KeyHandler } from '../../focus.js';
+import { focusable, type FocusHandle, type KeyHandler } from '../../focus/focus.js';
 
 const buttonGlow = glowShadow(brandRed, 0.45, 22, 6);
 const fast = '160ms linear';
 
-export interface RetryButtonProps {
+interface RetryButtonProps {
   focus: FocusHandle;
   onKey: KeyHandler;
   onPress: () => void;

@@ -1,6 +1,6 @@
 import { amber, argbToCss, withOpacity } from '../../kit/colors.js';
 
-export interface RingPainterProps {
+interface RingPainterProps {
   /** 0.0 to 1.0: the share of the circle the arc covers, clockwise from the top. */
   progress: number;
   /** Outer size of the drawing. */

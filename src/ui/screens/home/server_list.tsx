@@ -3,12 +3,12 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { effect } from '../../../core/observable.js';
 import { amber, argbToCss, brandRed, NorColors, white } from '../../kit/colors.js';
 import { NorFlag } from '../../kit/flag.js';
-import { NorFocusFrame } from '../../kit/focus_frame.js';
+import { NorFocusFrame } from '../../focus/focus_frame.js';
 import { cloudOffGlyph, crownGlyph } from '../../kit/glyphs.js';
 import { NorIcon } from '../../kit/icon.js';
 import { ellipsis } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
-import { focusable, type FocusHandle } from '../../focus.js';
+import { focusable, type FocusHandle } from '../../focus/focus.js';
 import { CheckBadge } from './check_badge.js';
 import { look, selectedRowBorder, selectedRowFill } from './home_look.js';
 import type { HomeTvState } from './home_state.js';
@@ -133,10 +133,10 @@ class DrawnRow extends Component<RowProps> {
  * The rows the list draws, taken up only once the frame after a scroll has been drawn: a key
  * press that moves the focus shows in its own frame, and the rows the scroll brings near the
  * window are drawn just after (the rows next to the window are drawn already). A move to a row
- * that is not drawn yet draws at once (`state._drawRowsNow`).
+ * that is not drawn yet draws at once (`state.drawRowsNow`).
  */
 function useDrawnAfterPaint(state: HomeTvState): DrawnRows {
-  const source = state._serverScroll.drawn;
+  const source = state.serverScroll.drawn;
   const [value, setValue] = useState(() => source.peek());
   useEffect(() => {
     let frame: number | undefined;
@@ -157,14 +157,14 @@ function useDrawnAfterPaint(state: HomeTvState): DrawnRows {
         }, 0);
       });
     });
-    state._drawRowsNow = () => {
+    state.drawRowsNow = () => {
       cancel();
       setValue(source.peek());
     };
     return () => {
       stop();
       cancel();
-      state._drawRowsNow = undefined;
+      state.drawRowsNow = undefined;
     };
   }, [state, source]);
   return value;
@@ -190,7 +190,7 @@ function EmptyListBox({ state }: { state: HomeTvState }) {
         No servers available
       </span>
       <RetryButton
-        focus={state._emptyRetryFocus}
+        focus={state.emptyRetryFocus}
         onKey={state.emptyRetryKeys}
         onPress={() => state.retryEmptyList()}
         testId="empty-list-retry"
@@ -204,7 +204,7 @@ function EmptyListBox({ state }: { state: HomeTvState }) {
  * scroll costs no layout). Only the rows in and near the window are drawn, each at its place in
  * the row period; the empty-list box when no location is listed.
  */
-export function _buildServerList({ state }: { state: HomeTvState }) {
+export function ServerList({ state }: { state: HomeTvState }) {
   const vpn = state.controller;
   const entries = state.visibleServers.value;
   const selectedIndex = vpn.selectedServerIndex.value;
@@ -222,7 +222,7 @@ export function _buildServerList({ state }: { state: HomeTvState }) {
       track === null
         ? undefined
         : effect(() => {
-            const target = state._serverScroll.target.value;
+            const target = state.serverScroll.target.value;
             track.style.transform = `translate3d(${-target}px, 0, 0)`;
             track.dataset.scrollTarget = String(target);
           });

@@ -4,16 +4,16 @@ import { easeInOut } from '../../app/curves.js';
 
 /** Each row card is this wide, with this gap after it: rows repeat every period. */
 export const ROW_WIDTH = 220;
-export const ROW_GAP = 14;
+const ROW_GAP = 14;
 export const ROW_PERIOD = ROW_WIDTH + ROW_GAP;
-export const SCROLL_MS = 300;
+const SCROLL_MS = 300;
 
 /**
  * Where the list scrolls to bring row `j` into view from `offset` in a window `width` wide: to
  * make it the first visible row when it lies before the window, the last visible one when it
  * reaches past the window's right edge, nowhere (undefined) when it is already in view.
  */
-export function scrollTargetFor(j: number, offset: number, width: number): number | undefined {
+function findScrollTarget(j: number, offset: number, width: number): number | undefined {
   const target = j * ROW_PERIOD;
   if (target < offset) return target;
   if (target + ROW_PERIOD > offset + width) return target - width + ROW_PERIOD;
@@ -21,12 +21,12 @@ export function scrollTargetFor(j: number, offset: number, width: number): numbe
 }
 
 /** The furthest the list can scroll: its content (no gap after the last row) less the window. */
-export function maxScrollOffset(rows: number, width: number): number {
+function measureMaxScroll(rows: number, width: number): number {
   return Math.max(0, rows * ROW_PERIOD - ROW_GAP - width);
 }
 
 /** Rows drawn beyond each end of the window, so a move to the next row finds it drawn. */
-export const DRAWN_BEYOND = 2;
+const DRAWN_BEYOND = 2;
 
 /** The rows the list draws: those in the window all the way from where a scroll started to where it heads. */
 export interface DrawnRows {
@@ -79,14 +79,14 @@ export class ServerScroll {
 
   /** Scroll row `j` of `rows` into view, when it is not. */
   scrollToRow(j: number, rows: number): void {
-    const to = scrollTargetFor(j, this.current(), this.width);
+    const to = findScrollTarget(j, this.current(), this.width);
     if (to === undefined) return;
-    this.go(Math.min(maxScrollOffset(rows, this.width), Math.max(0, to)));
+    this.go(Math.min(measureMaxScroll(rows, this.width), Math.max(0, to)));
   }
 
   /** A list that got shorter: no scrolling past its new end. */
   clamp(rows: number): void {
-    const max = maxScrollOffset(rows, this.width);
+    const max = measureMaxScroll(rows, this.width);
     if (this.span.peek().to > max) this.go(max);
   }
 

@@ -8,7 +8,7 @@ export type VisibleServer = readonly [catalogueIndex: number, location: MainServ
  * The locations the list shows, in catalogue order: every location that has an online city,
  * with the first such city. Nothing else filters the list.
  */
-export function _visibleServers(vpn: Pick<Vpncontroller, 'serverResponse' | 'isCityOnline'>): VisibleServer[] {
+export function listVisibleServers(vpn: Pick<Vpncontroller, 'serverResponse' | 'isCityOnline'>): VisibleServer[] {
   const out: VisibleServer[] = [];
   vpn.serverResponse.value.servers.forEach((location, i) => {
     const k = location.subServers.findIndex((city) => vpn.isCityOnline(city));

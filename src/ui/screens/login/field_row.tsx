@@ -1,13 +1,13 @@
 import { mdiKeyboardOutline } from '@mdi/js';
 import { argbToCss, white, withOpacity } from '../../kit/colors.js';
-import { GLOW_CLASS, glowShadow, glowStyle } from '../../kit/focus_look.js';
+import { GLOW_CLASS, glowShadow, glowStyle } from '../../focus/focus_look.js';
 import { MdIcon } from '../../kit/icon.js';
 import { ellipsis } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
-import { focusable, type FocusHandle } from '../../focus.js';
+import { focusable, type FocusHandle } from '../../focus/focus.js';
 import { fastLinear, look } from './login_look.js';
 
-export interface FieldRowProps {
+interface FieldRowProps {
   /** The field's text. */
   value: string;
   focus: FocusHandle;
@@ -26,7 +26,7 @@ export interface FieldRowProps {
 }
 
 /** One bullet per character of `text`. */
-export function maskedText(text: string): string {
+function maskText(text: string): string {
   return '•'.repeat([...text].length);
 }
 
@@ -34,7 +34,7 @@ export function maskedText(text: string): string {
  * The row's accessible name: what it is, and for the masked field how much it holds (never the
  * text itself).
  */
-export function fieldRowName(name: string, value: string, masked: boolean): string {
+function describeFieldRow(name: string, value: string, masked: boolean): string {
   if (!masked || value === '') return name;
   const count = [...value].length;
   return `${name}, ${count} ${count === 1 ? 'character' : 'characters'}`;
@@ -68,11 +68,11 @@ function SelectChip() {
  * A field row: shows the text (or the hint), opens the keyboard dialog on select. A long text is
  * cut with an ellipsis inside the row; the row never grows with it.
  */
-export function _buildTvFormField(props: FieldRowProps) {
+export function FieldRow(props: FieldRowProps) {
   const { value, focus, icon, hint, name, next, previous, masked, onOpen, testId } = props;
   const focused = focus.hasFocus.value;
   const empty = value === '';
-  const shown = empty ? hint : masked ? maskedText(value) : value;
+  const shown = empty ? hint : masked ? maskText(value) : value;
   const textStyle = empty
     ? norText(15, { color: look.hint })
     : masked
@@ -98,7 +98,7 @@ export function _buildTvFormField(props: FieldRowProps) {
       data-testid={testId}
       data-focused={focused ? 'true' : 'false'}
       role="button"
-      aria-label={fieldRowName(name, value, masked)}
+      aria-label={describeFieldRow(name, value, masked)}
       aria-describedby={masked && !empty ? undefined : textId}
       onClick={onOpen}
       style={{

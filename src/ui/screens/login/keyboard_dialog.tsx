@@ -2,15 +2,15 @@ import { mdiCheck, mdiEmailOutline, mdiLockOutline } from '@mdi/js';
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { argbToCss, lerpColor, white, withOpacity } from '../../kit/colors.js';
-import { FOCUS_SCALE_TRANSITION, focusBorder, GLOW_CLASS, glowShadow, glowStyle } from '../../kit/focus_look.js';
+import { FOCUS_SCALE_TRANSITION, focusBorder, GLOW_CLASS, glowShadow, glowStyle } from '../../focus/focus_look.js';
 import { MdIcon } from '../../kit/icon.js';
 import { darkTheme } from '../../kit/theme.js';
 import { norText } from '../../kit/text.js';
-import { focusable, useFocusHandle, useFocusLayer, type FocusHandle } from '../../focus.js';
+import { focusable, useFocusHandle, useFocusLayer, type FocusHandle } from '../../focus/focus.js';
 import { fastLinear, look } from './login_look.js';
 import { fillParent } from '../../kit/layout.js';
 
-export interface KeyboardDialogProps {
+interface KeyboardDialogProps {
   /** "Username" or "Password". */
   label: string;
   masked: boolean;

@@ -1,13 +1,13 @@
 import { mdiArrowRight } from '@mdi/js';
 import { argbToCss, grey, white, withOpacity } from '../../kit/colors.js';
-import { FOCUS_SCALE_TRANSITION, focusBorder, GLOW_CLASS, glowShadow, glowStyle } from '../../kit/focus_look.js';
+import { FOCUS_SCALE_TRANSITION, focusBorder, GLOW_CLASS, glowShadow, glowStyle } from '../../focus/focus_look.js';
 import { MdIcon } from '../../kit/icon.js';
 import { NorSpinner } from '../../kit/spinner.js';
 import { norText } from '../../kit/text.js';
-import { focusable, type FocusHandle } from '../../focus.js';
+import { focusable, type FocusHandle } from '../../focus/focus.js';
 import { fastLinear, look } from './login_look.js';
 
-export interface LoginButtonProps {
+interface LoginButtonProps {
   focus: FocusHandle;
   /** Arrow up moves here. */
   previous: FocusHandle;
@@ -22,7 +22,7 @@ const buttonGlow = glowShadow(look.accent, 0.4, 22, 8);
  * button's focus handle (focusable, but Select does nothing there), so the focus stays in place
  * and is on the button again when it comes back.
  */
-export function _buildLoginButton({ focus, previous, loggingIn, onLogin }: LoginButtonProps) {
+export function LoginButton({ focus, previous, loggingIn, onLogin }: LoginButtonProps) {
   const focused = focus.hasFocus.value;
   const keys = focusable(focus, (key, e) => {
     if (key === 'up') previous.requestFocus();

@@ -8,63 +8,68 @@ import { argbToCss, grey } from '../../kit/colors.js';
 import { NorLogoImage } from '../../kit/logo.js';
 import { darkTheme } from '../../kit/theme.js';
 import { norText } from '../../kit/text.js';
-import { useFocusHandle, type FocusHandle } from '../../focus.js';
-import { _buildTvFormField } from './field_row.js';
+import { useFocusHandle, type FocusHandle } from '../../focus/focus.js';
+import { FieldRow } from './field_row.js';
 import { KeyboardDialog } from './keyboard_dialog.js';
-import { _buildLoginButton } from './login_button.js';
+import { LoginButton } from './login_button.js';
 import { look } from './login_look.js';
 import { PageScroll } from './page_scroll.js';
-import { _fetchQrCode, _handleQrAuthentication } from './qr_actions.js';
+import { fetchQrCode, completeQrSignIn } from './qr_actions.js';
 import { QrColumn } from './qr_column.js';
 import { fillParent } from '../../kit/layout.js';
 
 type DialogField = 'email' | 'password';
 
-function FieldLabel({ text }: { text: string }) {
-  return <div style={{ ...norText(13, { color: look.label, weight: 500 }), margin: '0 0 7px 2px' }}>{text}</div>;
+/** The focus handles of the sign-in screen's controls. */
+interface LoginFocus {
+  email: FocusHandle;
+  password: FocusHandle;
+  loginButton: FocusHandle;
+  refresh: FocusHandle;
 }
 
-/**
- * The sign-in screen: e-mail and password through the TV's on-screen keyboard on the left, the QR
- * code for the mobile app on the right.
- */
-export function Logintv() {
-  const [auth] = useState(() => app().registry.put(new AuthController()));
-  const emailFocus = useFocusHandle();
-  const passwordFocus = useFocusHandle();
-  const loginButtonFocus = useFocusHandle();
-  const refreshFocus = useFocusHandle();
-  const [pageScroll] = useState(() => new PageScroll());
-  const [dialog, setDialog] = useState<DialogField | undefined>(undefined);
+function useLoginFocus(): LoginFocus {
+  const email = useFocusHandle();
+  const password = useFocusHandle();
+  const loginButton = useFocusHandle();
+  const refresh = useFocusHandle();
+  return { email, password, loginButton, refresh };
+}
 
-  // Focus listener: keep the focused control in the middle of the page, 50 ms after the change.
+/** Keep the focused control of the credentials column in the middle of the page, 50 ms after the change. */
+function useFocusedControlCentred({ email, password, loginButton }: LoginFocus, pageScroll: PageScroll): void {
   useEffect(() => {
     const clock = app().platform.clock;
     let pending: TimerHandle | undefined;
     let shown = true;
-    const handles = [emailFocus, passwordFocus, loginButtonFocus];
-    const _ensureVisible = (handle: FocusHandle): void => {
+    const handles = [email, password, loginButton];
+    const scrollIntoMiddle = (handle: FocusHandle): void => {
       const el = handle.element;
       if (el !== null) pageScroll.ensureVisible(el, 0.5, 300);
     };
-    const _onFocusChange = (): void => {
+    const centreFocusedSoon = (): void => {
       const focused = handles.find((h) => h.hasFocus.peek());
       if (focused === undefined) return;
       pending?.cancel();
       pending = clock.setTimeout(() => {
         pending = undefined;
-        if (shown && focused.hasFocus.peek()) _ensureVisible(focused);
+        if (shown && focused.hasFocus.peek()) scrollIntoMiddle(focused);
       }, 50);
     };
-    const removals = handles.map((h) => h.addListener(_onFocusChange));
+    const removals = handles.map((h) => h.addListener(centreFocusedSoon));
     return () => {
       shown = false;
       pending?.cancel();
       for (const remove of removals) remove();
     };
-  }, [emailFocus, passwordFocus, loginButtonFocus, pageScroll]);
+  }, [email, password, loginButton, pageScroll]);
+}
 
-  // Start: focus the e-mail field, then fetch a pairing; listen for approvals until disposal.
+/**
+ * From the start: focus the e-mail field, then fetch a pairing; listen for approvals until the
+ * screen goes, which also stops the polling and the page scroll.
+ */
+function useQrSignIn(auth: AuthController, emailFocus: FocusHandle, pageScroll: PageScroll): void {
   useEffect(() => {
     const clock = app().platform.clock;
     const scheduled = new Set<TimerHandle>();
@@ -72,12 +77,12 @@ export function Logintv() {
       if (!event.ok || !event.approved) return;
       const timer = clock.setTimeout(() => {
         scheduled.delete(timer);
-        void _handleQrAuthentication(auth);
+        void completeQrSignIn(auth);
       }, 0);
       scheduled.add(timer);
     });
     emailFocus.requestFocus();
-    void _fetchQrCode(auth);
+    void fetchQrCode(auth);
     return () => {
       auth.stopQrPolling();
       unsubscribe();
@@ -85,36 +90,194 @@ export function Logintv() {
       pageScroll.dispose();
     };
   }, [auth, emailFocus, pageScroll]);
+}
 
-  const _showKeyboardDialog = (field: DialogField): void => setDialog(field);
+/**
+ * The field the on-screen keyboard is open for. Done stores the text and moves on to the next
+ * control; Cancel keeps the text and goes back to the field.
+ */
+function useKeyboardDialog(auth: AuthController, focus: LoginFocus) {
+  const [dialog, setDialog] = useState<DialogField | undefined>(undefined);
+
+  const openKeyboardDialog = (field: DialogField): void => setDialog(field);
 
   const closeDialog = (field: DialogField, text: string | undefined): void => {
     setDialog(undefined);
     if (text === undefined) {
-      (field === 'email' ? emailFocus : passwordFocus).requestFocus();
+      (field === 'email' ? focus.email : focus.password).requestFocus();
       return;
     }
     if (field === 'email') {
       auth.emailField.value = text;
-      passwordFocus.requestFocus();
+      focus.password.requestFocus();
     } else {
       auth.passwordField.value = text;
-      loginButtonFocus.requestFocus();
+      focus.loginButton.requestFocus();
     }
   };
 
+  return { dialog, openKeyboardDialog, closeDialog };
+}
+
+function FieldLabel({ text }: { text: string }) {
+  return <div style={{ ...norText(13, { color: look.label, weight: 500 }), margin: '0 0 7px 2px' }}>{text}</div>;
+}
+
+/** The logo, the name and the tagline above the card. */
+function Branding() {
+  return (
+    <>
+      <NorLogoImage size={44} style={{ filter: 'drop-shadow(0 6px 16px rgba(255, 59, 48, 0.35))' }} />
+      <div style={{ ...norText(23, { weight: 700, letterSpacing: 0.3, height: 1.25 }), marginTop: '6px' }}>
+        Norvane.App
+      </div>
+      <div style={{ ...norText(12.5, { color: grey, letterSpacing: 0.4, height: 1.3 }) }}>Secure. Fast. Unlimited.</div>
+    </>
+  );
+}
+
+interface CredentialsColumnProps {
+  auth: AuthController;
+  focus: LoginFocus;
+  onOpen: (field: DialogField) => void;
+}
+
+/** The card's left side: the two field rows and the Login button, in one key chain. */
+function CredentialsColumn({ auth, focus, onOpen }: CredentialsColumnProps) {
   const login = (): void => {
     if (auth.isLoggingIn.peek()) return;
     void auth.loginUser();
   };
 
-  const refresh = (): void => {
-    app().log.console('🔄 Manual refresh triggered');
-    void _fetchQrCode(auth);
-  };
-
   const email = auth.emailField.value;
   const password = auth.passwordField.value;
+
+  return (
+    <div
+      data-testid="credentials-column"
+      style={{
+        // Its width comes from the card, never from a long e-mail address.
+        flex: '1 1 0',
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+      }}
+    >
+      <div style={{ ...norText(24, { weight: 700, height: 1.2 }), marginBottom: '12px' }}>Login</div>
+      <FieldLabel text="Username" />
+      <FieldRow
+        value={email}
+        focus={focus.email}
+        icon={mdiEmailOutline}
+        hint="Enter Your Email"
+        name="Username"
+        next={focus.password}
+        masked={false}
+        onOpen={() => onOpen('email')}
+        testId="email-row"
+      />
+      <div style={{ height: '12px' }} />
+      <FieldLabel text="Password" />
+      <FieldRow
+        value={password}
+        focus={focus.password}
+        icon={mdiLockOutline}
+        hint="Enter Your Password"
+        name="Password"
+        next={focus.loginButton}
+        previous={focus.email}
+        masked={true}
+        onOpen={() => onOpen('password')}
+        testId="password-row"
+      />
+      <div style={{ height: '20px' }} />
+      <LoginButton
+        focus={focus.loginButton}
+        previous={focus.password}
+        loggingIn={auth.isLoggingIn.value}
+        onLogin={login}
+      />
+    </div>
+  );
+}
+
+/** The faint vertical line between the card's two columns. */
+function ColumnDivider() {
+  return (
+    <div
+      style={{
+        width: '1px',
+        margin: '0 28px',
+        flex: 'none',
+        alignSelf: 'stretch',
+        background: 'linear-gradient(180deg, rgba(255,255,255,0), rgba(255,255,255,0.14), rgba(255,255,255,0))',
+      }}
+    />
+  );
+}
+
+interface SignInCardProps extends CredentialsColumnProps {
+  onRefresh: () => void;
+}
+
+/** The card: the credentials on the left, the QR code for the mobile app on the right. */
+function SignInCard({ auth, focus, onOpen, onRefresh }: SignInCardProps) {
+  return (
+    <div
+      data-testid="sign-in-card"
+      style={{
+        boxSizing: 'border-box',
+        width: `${look.cardWidth}px`,
+        marginTop: '14px',
+        padding: '18px 28px',
+        borderRadius: '22px',
+        background: 'linear-gradient(160deg, rgba(35, 37, 38, 0.92), rgba(17, 24, 39, 0.92))',
+        border: '1px solid rgba(255, 255, 255, 0.08)',
+        boxShadow: '0 24px 60px rgba(0, 0, 0, 0.45)',
+        display: 'flex',
+        alignItems: 'stretch',
+      }}
+    >
+      <CredentialsColumn auth={auth} focus={focus} onOpen={onOpen} />
+      <ColumnDivider />
+      <div style={{ flex: 'none', display: 'flex', alignItems: 'center' }}>
+        <QrColumn auth={auth} refreshFocus={focus.refresh} onRefresh={onRefresh} />
+      </div>
+    </div>
+  );
+}
+
+function Footer() {
+  return (
+    <div
+      style={{
+        ...norText(look.minText, { color: look.footer, letterSpacing: 0.2 }),
+        marginTop: '12px',
+        textAlign: 'center',
+      }}
+    >
+      © Norvane. By signing in you accept the Norvane Terms of Service and Privacy Policy.
+    </div>
+  );
+}
+
+/**
+ * The sign-in screen: e-mail and password through the TV's on-screen keyboard on the left, the QR
+ * code for the mobile app on the right.
+ */
+export function LoginTv() {
+  const [auth] = useState(() => app().registry.put(new AuthController()));
+  const focus = useLoginFocus();
+  const [pageScroll] = useState(() => new PageScroll());
+  const { dialog, openKeyboardDialog, closeDialog } = useKeyboardDialog(auth, focus);
+  useFocusedControlCentred(focus, pageScroll);
+  useQrSignIn(auth, focus.email, pageScroll);
+
+  const refresh = (): void => {
+    app().log.console('🔄 Manual refresh triggered');
+    void fetchQrCode(auth);
+  };
 
   return (
     <div
@@ -146,98 +309,9 @@ export function Logintv() {
             justifyContent: 'center',
           }}
         >
-          <NorLogoImage size={44} style={{ filter: 'drop-shadow(0 6px 16px rgba(255, 59, 48, 0.35))' }} />
-          <div style={{ ...norText(23, { weight: 700, letterSpacing: 0.3, height: 1.25 }), marginTop: '6px' }}>
-            Norvane.App
-          </div>
-          <div style={{ ...norText(12.5, { color: grey, letterSpacing: 0.4, height: 1.3 }) }}>
-            Secure. Fast. Unlimited.
-          </div>
-
-          <div
-            data-testid="sign-in-card"
-            style={{
-              boxSizing: 'border-box',
-              width: `${look.cardWidth}px`,
-              marginTop: '14px',
-              padding: '18px 28px',
-              borderRadius: '22px',
-              background: 'linear-gradient(160deg, rgba(35, 37, 38, 0.92), rgba(17, 24, 39, 0.92))',
-              border: '1px solid rgba(255, 255, 255, 0.08)',
-              boxShadow: '0 24px 60px rgba(0, 0, 0, 0.45)',
-              display: 'flex',
-              alignItems: 'stretch',
-            }}
-          >
-            <div
-              data-testid="credentials-column"
-              style={{
-                // Its width comes from the card, never from a long e-mail address.
-                flex: '1 1 0',
-                minWidth: 0,
-                display: 'flex',
-                flexDirection: 'column',
-                justifyContent: 'center',
-              }}
-            >
-              <div style={{ ...norText(24, { weight: 700, height: 1.2 }), marginBottom: '12px' }}>Login</div>
-              <FieldLabel text="Username" />
-              {_buildTvFormField({
-                value: email,
-                focus: emailFocus,
-                icon: mdiEmailOutline,
-                hint: 'Enter Your Email',
-                name: 'Username',
-                next: passwordFocus,
-                masked: false,
-                onOpen: () => _showKeyboardDialog('email'),
-                testId: 'email-row',
-              })}
-              <div style={{ height: '12px' }} />
-              <FieldLabel text="Password" />
-              {_buildTvFormField({
-                value: password,
-                focus: passwordFocus,
-                icon: mdiLockOutline,
-                hint: 'Enter Your Password',
-                name: 'Password',
-                next: loginButtonFocus,
-                previous: emailFocus,
-                masked: true,
-                onOpen: () => _showKeyboardDialog('password'),
-                testId: 'password-row',
-              })}
-              <div style={{ height: '20px' }} />
-              {_buildLoginButton({
-                focus: loginButtonFocus,
-                previous: passwordFocus,
-                loggingIn: auth.isLoggingIn.value,
-                onLogin: login,
-              })}
-            </div>
-            <div
-              style={{
-                width: '1px',
-                margin: '0 28px',
-                flex: 'none',
-                alignSelf: 'stretch',
-                background: 'linear-gradient(180deg, rgba(255,255,255,0), rgba(255,255,255,0.14), rgba(255,255,255,0))',
-              }}
-            />
-            <div style={{ flex: 'none', display: 'flex', alignItems: 'center' }}>
-              <QrColumn auth={auth} refreshFocus={refreshFocus} onRefresh={refresh} />
-            </div>
-          </div>
-
-          <div
-            style={{
-              ...norText(look.minText, { color: look.footer, letterSpacing: 0.2 }),
-              marginTop: '12px',
-              textAlign: 'center',
-            }}
-          >
-            © Norvane. By signing in you accept the Norvane Terms of Service and Privacy Policy.
-          </div>
+          <Branding />
+          <SignInCard auth={auth} focus={focus} onOpen={openKeyboardDialog} onRefresh={refresh} />
+          <Footer />
         </div>
       </div>
       {dialog !== undefined && (

@@ -15,7 +15,7 @@ function showError(message: string): void {
 }
 
 /** Ask for a new pairing; a failure is reported on a snack bar and never reaches the caller. */
-export async function _fetchQrCode(auth: AuthController): Promise<void> {
+export async function fetchQrCode(auth: AuthController): Promise<void> {
   const { log } = app();
   log.console('🔄 Starting QR code fetch...');
   try {
@@ -31,7 +31,7 @@ export async function _fetchQrCode(auth: AuthController): Promise<void> {
  * After an approval from the phone: load the account through the connection controller, then go
  * home when the account is premium, else say why the user stays here.
  */
-export async function _handleQrAuthentication(auth: AuthController): Promise<void> {
+export async function completeQrSignIn(auth: AuthController): Promise<void> {
   const { log, platform } = app();
   try {
     log.console('🎉 Processing QR authentication...');

@@ -1,16 +1,16 @@
 import { mdiAccessPoint, mdiDotsHorizontalCircleOutline, mdiRefresh } from '@mdi/js';
 import type { AuthController } from '../../../core/sign_in/auth_controller.js';
 import { accentRed, argbToCss, checkingBlue, white, withOpacity } from '../../kit/colors.js';
-import { focusBorder, GLOW_CLASS, glowShadow, glowStyle } from '../../kit/focus_look.js';
+import { focusBorder, GLOW_CLASS, glowShadow, glowStyle } from '../../focus/focus_look.js';
 import { MdIcon } from '../../kit/icon.js';
 import { NorSpinner } from '../../kit/spinner.js';
 import { norText } from '../../kit/text.js';
-import { focusable, type FocusHandle } from '../../focus.js';
+import { focusable, type FocusHandle } from '../../focus/focus.js';
 import { fastLinear, look } from './login_look.js';
 import { QrImage } from './qr_image.js';
 
 /** Label of the refresh button: the first condition that holds. */
-export function refreshLabel(pollToken: string, checking: boolean, polling: boolean): string {
+function chooseRefreshLabel(pollToken: string, checking: boolean, polling: boolean): string {
   if (pollToken === '') return 'Generate QR';
   if (checking) return 'Checking...';
   if (polling) return 'Monitoring...';
@@ -18,14 +18,14 @@ export function refreshLabel(pollToken: string, checking: boolean, polling: bool
 }
 
 /** Icon of the refresh button. */
-export function refreshIcon(checking: boolean, polling: boolean): string {
+function chooseRefreshIcon(checking: boolean, polling: boolean): string {
   if (checking) return mdiDotsHorizontalCircleOutline;
   if (polling) return mdiAccessPoint;
   return mdiRefresh;
 }
 
 /** What the QR image encodes: the pairing code, else the poll token. */
-export function qrText(pairingCode: string, pollToken: string): string {
+function composeQrText(pairingCode: string, pollToken: string): string {
   return pairingCode !== '' ? pairingCode : pollToken;
 }
 
@@ -51,7 +51,7 @@ function StatusLine({ polling }: { polling: boolean }) {
 }
 
 /** The faint glow of the QR box while polling: far from the focus glow, so it never reads as focus. */
-export function qrBoxGlow(ring: number): string {
+function qrBoxGlow(ring: number): string {
   return `0 0 10px 0 ${argbToCss(withOpacity(ring, 0.16))}`;
 }
 
@@ -158,7 +158,7 @@ function RefreshButton(props: { focus: FocusHandle; label: string; icon: string;
   );
 }
 
-export interface QrColumnProps {
+interface QrColumnProps {
   auth: AuthController;
   refreshFocus: FocusHandle;
   onRefresh: () => void;
@@ -192,14 +192,14 @@ export function QrColumn({ auth, refreshFocus, onRefresh }: QrColumnProps) {
         Scan this QR code with the Norvane VPN mobile app to sign in instantly
       </div>
       <div style={line(10)}>
-        <QrBox text={qrText(code, pollToken)} polling={polling} checking={checking} />
+        <QrBox text={composeQrText(code, pollToken)} polling={polling} checking={checking} />
       </div>
       <PairingCode code={code} />
       <div style={line(4)}>
         <RefreshButton
           focus={refreshFocus}
-          label={refreshLabel(pollToken, checking, polling)}
-          icon={refreshIcon(checking, polling)}
+          label={chooseRefreshLabel(pollToken, checking, polling)}
+          icon={chooseRefreshIcon(checking, polling)}
           color={tint}
           onPress={onRefresh}
         />

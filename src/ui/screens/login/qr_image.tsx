@@ -3,9 +3,9 @@ import { encode } from 'uqr';
 import { argbToCss } from '../../kit/colors.js';
 
 /** Dark modules and finder patterns. */
-export const qrModuleColor = 0xff232b38;
+const qrModuleColor = 0xff232b38;
 
-export interface QrImageProps {
+interface QrImageProps {
   text: string;
   /** Side in logical pixels. */
   size?: number;
@@ -14,7 +14,7 @@ export interface QrImageProps {
 }
 
 /** One path of run-length rectangles (one per horizontal run of dark modules), in module units. */
-export function qrModulePath(data: readonly (readonly boolean[])[]): string {
+function traceModules(data: readonly (readonly boolean[])[]): string {
   let d = '';
   data.forEach((row, y) => {
     let x = 0;
@@ -38,7 +38,7 @@ export function qrModulePath(data: readonly (readonly boolean[])[]): string {
 export function QrImage({ text, size = 114, quiet = 10 }: QrImageProps) {
   const symbol = useMemo(() => {
     const qr = encode(text, { ecc: 'M', border: 0 });
-    return { modules: qr.size, d: qrModulePath(qr.data) };
+    return { modules: qr.size, d: traceModules(qr.data) };
   }, [text]);
   const scale = (size - 2 * quiet) / symbol.modules;
   return (

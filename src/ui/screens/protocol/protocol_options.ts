@@ -10,12 +10,12 @@ export interface ProtocolOption {
 }
 
 /** The rows, in this order; a row's protocol comes from its name. */
-export const _protocolOptions: readonly ProtocolOption[] = [
+export const protocolOptions: readonly ProtocolOption[] = [
   { name: 'OpenVPN', description: 'TCP/UDP - Balanced security', icon: mdiLock },
   { name: 'WireGuard', description: 'Fastest protocol available', icon: mdiFlash },
 ];
 
 /** "wireguard" in any case is WireGuard; every other name is OpenVPN. */
-export function _mapStringToEnum(name: string): Protocol {
+export function protocolFromName(name: string): Protocol {
   return name.toLowerCase() === 'wireguard' ? Protocol.wireguard : Protocol.openVPN;
 }

@@ -5,10 +5,10 @@ import type { AuthController } from '../../../core/sign_in/auth_controller.js';
 import { accentRed, successGreen, white } from '../../kit/colors.js';
 import type { ProtocolOption } from './protocol_options.js';
 
-export const REFUSAL_TEXT = 'Cannot change protocol while connected';
+const REFUSAL_TEXT = 'Cannot change protocol while connected';
 
 /** A tunnel that is up or coming up keeps its protocol; a disconnecting one does not block. */
-export function protocolLocked(status: ConnectionStatus): boolean {
+function isProtocolLocked(status: ConnectionStatus): boolean {
   return status === ConnectionStatus.connected || status === ConnectionStatus.connecting;
 }
 
@@ -17,14 +17,14 @@ export function protocolLocked(status: ConnectionStatus): boolean {
  * tunnel is up or coming up; otherwise set on the connection controller, remembered by the
  * sign-in controller, and confirmed with a short notice. Choosing the current one does the same.
  */
-export function _selectProtocol(
+export function selectProtocol(
   vpn: Vpncontroller,
   auth: AuthController,
   protocol: Protocol,
   option: ProtocolOption,
 ): void {
   const { platform, log } = app();
-  if (protocolLocked(vpn.connectionStatus.peek())) {
+  if (isProtocolLocked(vpn.connectionStatus.peek())) {
     platform.snacks.showPlain({
       title: REFUSAL_TEXT,
       message: '',

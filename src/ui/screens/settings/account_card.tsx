@@ -5,11 +5,11 @@ import { argbToCss, withOpacity } from '../../kit/colors.js';
 import { MdIcon } from '../../kit/icon.js';
 import { COLUMN_GAP_CLASS, columnGapSpace, ellipsis, ROW_GAP_CLASS, rowGapSpace } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
-import { focusable, type FocusHandle, type KeyHandler } from '../../focus.js';
+import { focusable, type FocusHandle, type KeyHandler } from '../../focus/focus.js';
 import { accountName, subscriptionTexts } from './account_texts.js';
 import { fastLinear, look, rowFill } from './settings_look.js';
 
-export interface AccountCardProps {
+interface AccountCardProps {
   vpn: Vpncontroller;
   focus: FocusHandle;
   onKey: KeyHandler;

@@ -3,7 +3,7 @@ import type { Vpncontroller } from '../../../core/connection/vpn_controller.js';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** How far off the subscription's end is: "expired", "in N day(s)" up to 30, then "in N month(s)". */
-export function _formatExpiryDate(expiry: Date, nowMs: number): string {
+export function formatExpiryDate(expiry: Date, nowMs: number): string {
   const days = Math.trunc((expiry.getTime() - nowMs) / DAY_MS);
   if (days <= 0) return 'expired';
   if (days <= 30) return `in ${days} ${days === 1 ? 'day' : 'days'}`;
@@ -12,7 +12,7 @@ export function _formatExpiryDate(expiry: Date, nowMs: number): string {
 }
 
 /** Day/month/year of a local date, without leading zeros. */
-export function dayMonthYear(date: Date): string {
+function formatDayMonthYear(date: Date): string {
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
 }
 
@@ -27,7 +27,7 @@ export function subscriptionTexts(vpn: Vpncontroller, nowMs: number): { line: st
   if (!vpn.isPremium.value) return { line: 'Premium Subscription', badge: 'Inactive' };
   const expiry = vpn.premiumExpiry.value;
   return {
-    line: 'Premium Subscription - Expires ' + dayMonthYear(expiry),
-    badge: 'Active • Expires ' + _formatExpiryDate(expiry, nowMs),
+    line: 'Premium Subscription - Expires ' + formatDayMonthYear(expiry),
+    badge: 'Active • Expires ' + formatExpiryDate(expiry, nowMs),
   };
 }

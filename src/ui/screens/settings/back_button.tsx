@@ -3,10 +3,10 @@ import type { CSSProperties } from 'preact';
 import { argbToCss } from '../../kit/colors.js';
 import { MdIcon } from '../../kit/icon.js';
 import { ROW_GAP_CLASS, rowGapSpace } from '../../kit/layout.js';
-import { focusable, type FocusHandle, type KeyHandler } from '../../focus.js';
+import { focusable, type FocusHandle, type KeyHandler } from '../../focus/focus.js';
 import { fastLinear, look } from './settings_look.js';
 
-export interface BackButtonProps {
+interface BackButtonProps {
   focus: FocusHandle;
   onKey: KeyHandler;
   onPress: () => void;

@@ -2,7 +2,7 @@ import type { ComponentChildren, CSSProperties } from 'preact';
 import { argbToCss, withOpacity } from '../../kit/colors.js';
 import { MdIcon } from '../../kit/icon.js';
 import { COLUMN_GAP_CLASS, columnGapSpace, ellipsis, ROW_GAP_CLASS, rowGapSpace } from '../../kit/layout.js';
-import { focusable, type FocusHandle, type KeyHandler } from '../../focus.js';
+import { focusable, type FocusHandle, type KeyHandler } from '../../focus/focus.js';
 import { fastLinear, look, rowFill } from './settings_look.js';
 
 export interface OptionRowProps {

@@ -18,7 +18,7 @@ import logoUrl from '../../kit/assets/logo.svg';
 import { splashStyles as s } from './splash_style.js';
 
 /** How long the bar takes to follow each new progress value. */
-export const SPLASH_BAR_ANIMATION_MS = 400;
+const SPLASH_BAR_ANIMATION_MS = 400;
 
 function createSplashState() {
   // Before the first frame: the connection controller first, then the sign-in controller
@@ -35,7 +35,7 @@ function createSplashState() {
 }
 
 /** The first screen: starts the controllers, plays the brand animation, then routes on. */
-export function Splashtv() {
+export function SplashTv() {
   const screen = useScreen();
   const [state] = useState(createSplashState);
 

@@ -1,17 +1,11 @@
 /**
  * The page side of remote-control focus: which elements are controls and layers, which are shown,
- * and the handle bound to an element. Shared by the focus handles and the arrow moves.
+ * Shared by the focus handles and the arrow moves.
  */
 import type { Box } from './focus_geometry.js';
-import type { FocusHandle } from './focus.js';
 
 export const FOCUSABLE_ATTR = 'data-focusable';
 export const FOCUS_LAYER_ATTR = 'data-focus-layer';
-/** Spread on a focusable element that should show the platform's default focus highlight. */
-export const DEFAULT_FOCUS_RING: Record<string, unknown> = { 'data-focus-ring': '' };
-
-/** The handle bound to each control element. */
-export const handleOf = new WeakMap<Element, FocusHandle>();
 
 export function focusElement(el: HTMLElement): boolean {
   if (!el.isConnected) return false;
@@ -34,26 +28,18 @@ export function topLayer(): HTMLElement | null {
   return null;
 }
 
-export function closestHandle(el: Element | null): FocusHandle | undefined {
-  for (let cur = el; cur !== null; cur = cur.parentElement) {
-    const h = handleOf.get(cur);
-    if (h !== undefined) return h;
-  }
-  return undefined;
-}
-
 export function isUsable(el: Element): boolean {
   return isShown(el) && !el.hasAttribute('disabled');
 }
 
 /** The controls arrows can move to: shown, enabled, not marked busy or disabled. */
-export function controlsOf(layer: HTMLElement): HTMLElement[] {
+export function listControls(layer: HTMLElement): HTMLElement[] {
   return [...layer.querySelectorAll<HTMLElement>(`[${FOCUSABLE_ATTR}]`)].filter(
     (el) => isUsable(el) && el.getAttribute('aria-disabled') !== 'true',
   );
 }
 
-export function boxOf(el: Element): Box {
+export function measureBox(el: Element): Box {
   const r = el.getBoundingClientRect();
   return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
 }

@@ -10,7 +10,7 @@ import { StoreKeys } from '../../../core/store/keys.js';
 import { MdIcon } from '../../kit/icon.js';
 import { COLUMN_GAP_CLASS, columnGapSpace } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
-import { ensureVisible, useFocusHandle } from '../../focus.js';
+import { ensureVisible, useFocusHandle } from '../../focus/focus.js';
 import { AccountCard } from './account_card.js';
 import { BackButton } from './back_button.js';
 import { keyTable } from '../key_table.js';
@@ -43,31 +43,31 @@ function Chevron() {
  * The settings screen, opened on top of the home screen: the account and its subscription, the
  * Auto Connect switch, the way to the protocol screen, and Logout, in one vertical key chain.
  */
-export function SettingTv() {
+export function SettingsTv() {
   const [vpn] = useState(() => app().registry.put(new Vpncontroller()));
   const [auth] = useState(() => app().registry.put(new AuthController()));
   // Mirror of the stored switch; a missing value counts as off.
   const [_autoConnect] = useState(() => signal(app().store.read(StoreKeys.autoConnect) === true));
-  const _backFocus = useFocusHandle();
-  const _accountFocus = useFocusHandle();
-  const _autoConnectFocus = useFocusHandle();
-  const _protocolsFocus = useFocusHandle();
-  const _logoutFocus = useFocusHandle();
+  const backFocus = useFocusHandle();
+  const accountFocus = useFocusHandle();
+  const autoConnectFocus = useFocusHandle();
+  const protocolsFocus = useFocusHandle();
+  const logoutFocus = useFocusHandle();
 
   useEffect(() => {
     vpn.getUserData().catch((error: unknown) => app().log.log('Error loading user data: ' + errorText(error)));
     // Keep the focused control in view when the screen is shorter than its content.
-    const handles = [_backFocus, _accountFocus, _autoConnectFocus, _protocolsFocus, _logoutFocus];
-    const _onFocusChange = (): void => {
+    const handles = [backFocus, accountFocus, autoConnectFocus, protocolsFocus, logoutFocus];
+    const showFocusedControl = (): void => {
       const el = handles.find((h) => h.hasFocus.peek())?.element;
       if (el != null) ensureVisible(el);
     };
-    const removals = handles.map((h) => h.addListener(_onFocusChange));
-    _backFocus.requestFocus();
+    const removals = handles.map((h) => h.addListener(showFocusedControl));
+    backFocus.requestFocus();
     return () => {
       for (const remove of removals) remove();
     };
-  }, [vpn, _backFocus, _accountFocus, _autoConnectFocus, _protocolsFocus, _logoutFocus]);
+  }, [vpn, backFocus, accountFocus, autoConnectFocus, protocolsFocus, logoutFocus]);
 
   const close = (): void => app().platform.navigator.pop();
   const toggleAutoConnect = (): void => {
@@ -82,8 +82,8 @@ export function SettingTv() {
   return (
     <ScreenColumn testId="settings-screen">
       <BackButton
-        focus={_backFocus}
-        onKey={keyTable({ down: _accountFocus, select: close })}
+        focus={backFocus}
+        onKey={keyTable({ down: accountFocus, select: close })}
         onPress={close}
         title="Settings"
         titleStyle={norText(22, { weight: 700, height: 1.3 })}
@@ -92,8 +92,8 @@ export function SettingTv() {
       <div style={{ height: '18px' }} />
       <AccountCard
         vpn={vpn}
-        focus={_accountFocus}
-        onKey={keyTable({ up: _backFocus, down: _autoConnectFocus, select: () => undefined })}
+        focus={accountFocus}
+        onKey={keyTable({ up: backFocus, down: autoConnectFocus, select: () => undefined })}
       />
       <div
         role="heading"
@@ -104,8 +104,8 @@ export function SettingTv() {
       </div>
       <div class={COLUMN_GAP_CLASS} style={{ ...columnGapSpace(10), display: 'flex', flexDirection: 'column' }}>
         <SettingsRow
-          focus={_autoConnectFocus}
-          onKey={keyTable({ up: _accountFocus, down: _protocolsFocus, select: toggleAutoConnect })}
+          focus={autoConnectFocus}
+          onKey={keyTable({ up: accountFocus, down: protocolsFocus, select: toggleAutoConnect })}
           onPress={toggleAutoConnect}
           icon={mdiPlayCircleOutline}
           title="Auto Connect"
@@ -115,8 +115,8 @@ export function SettingTv() {
           a11y={{ role: 'switch', 'aria-checked': autoConnectOn ? 'true' : 'false' }}
         />
         <SettingsRow
-          focus={_protocolsFocus}
-          onKey={keyTable({ up: _autoConnectFocus, down: _logoutFocus, select: openProtocols })}
+          focus={protocolsFocus}
+          onKey={keyTable({ up: autoConnectFocus, down: logoutFocus, select: openProtocols })}
           onPress={openProtocols}
           icon={mdiServerNetwork}
           title="Protocols"
@@ -126,8 +126,8 @@ export function SettingTv() {
           a11y={{ role: 'button' }}
         />
         <SettingsRow
-          focus={_logoutFocus}
-          onKey={keyTable({ up: _protocolsFocus, select: logout })}
+          focus={logoutFocus}
+          onKey={keyTable({ up: protocolsFocus, select: logout })}
           onPress={logout}
           icon={mdiLogout}
           title="Logout"

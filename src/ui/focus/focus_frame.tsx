@@ -1,8 +1,8 @@
 import type { ComponentChildren, CSSProperties, HTMLAttributes } from 'preact';
-import { argbToCss, brandRed, withOpacity } from './colors.js';
+import { argbToCss, brandRed, withOpacity } from '../kit/colors.js';
 import { GLOW_CLASS, glowShadow, glowStyle } from './focus_look.js';
 
-export interface NorFocusFrameProps extends Omit<HTMLAttributes<HTMLDivElement>, 'color' | 'style'> {
+interface NorFocusFrameProps extends Omit<HTMLAttributes<HTMLDivElement>, 'color' | 'style'> {
   focused: boolean;
   children?: ComponentChildren;
   radius: number;
@@ -17,10 +17,10 @@ export interface NorFocusFrameProps extends Omit<HTMLAttributes<HTMLDivElement>,
 }
 
 /** The class of the frame's focused look (kit.css): a layer over the fill that fades in. */
-export const FOCUS_FRAME_CLASS = 'nor-frame';
+const FOCUS_FRAME_CLASS = 'nor-frame';
 
 /** The frame's glow: brand red at 25 %, 8 px down, blur 20. */
-export const focusFrameGlow = glowShadow(brandRed, 0.25, 20, 8);
+const focusFrameGlow = glowShadow(brandRed, 0.25, 20, 8);
 
 /**
  * The CSS of the frame. The focused look (the fill 8 % toward brand red and the
@@ -30,7 +30,7 @@ export const focusFrameGlow = glowShadow(brandRed, 0.25, 20, 8);
  * caller may also set directly; such an element also needs the classes `FOCUS_FRAME_CLASS` and
  * `GLOW_CLASS`.
  */
-export function focusFrameStyle(
+function focusFrameStyle(
   color: number,
   radius: number,
   padding: string,

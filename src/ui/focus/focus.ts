@@ -6,7 +6,7 @@
  * control, then to every focusable ancestor, then to the layer, until one consumes it.
  *
  * Focused controls draw their own focus (from `hasFocus`); the browser's focus ring is hidden for
- * them unless the element also carries `DEFAULT_FOCUS_RING`.
+ * them unless the element also carries a `data-focus-ring` attribute.
  *
  * Focus is never lost: when the focused control leaves the screen or stops being focusable, the
  * focus goes to the same control when it comes back in the same render (an element re-created),
@@ -19,25 +19,23 @@
  * also remembers where a move came from, so that the opposite arrow returns there.
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { batch, signal, type ReadonlySignal } from '../core/observable.js';
+import { batch, signal, type ReadonlySignal } from '../../core/observable.js';
 import {
-  boxOf,
-  closestHandle,
-  controlsOf,
-  DEFAULT_FOCUS_RING,
+  measureBox,
+  listControls,
   FOCUS_LAYER_ATTR,
   FOCUSABLE_ATTR,
   focusElement,
-  handleOf,
   isUsable,
   topLayer,
 } from './focus_dom.js';
 import { firstInReadingOrder } from './focus_geometry.js';
-import { ensureVisible, focusByMove, moveFocus, noteFocusIn } from './focus_moves.js';
-import type { RemoteKey } from './keys.js';
+import { ensureVisible, focusByMove, moveByArrow, noteFocusIn } from './focus_moves.js';
+import type { RemoteKey } from '../keys.js';
 
-export type { Direction } from './focus_geometry.js';
-export { DEFAULT_FOCUS_RING, FOCUS_LAYER_ATTR, FOCUSABLE_ATTR, topLayer, ensureVisible, moveFocus };
+import type { Direction } from './focus_geometry.js';
+
+export { topLayer, ensureVisible };
 
 /** Returns true when it consumed the key. */
 export type KeyHandler = (key: RemoteKey, e: KeyboardEvent) => boolean;
@@ -55,6 +53,17 @@ const focusSeen = new WeakSet<Element>();
 /** The control that lost the focus since the last check, and whether a check is queued. */
 let lostSinceCheck: FocusHandle | undefined;
 let checkQueued = false;
+
+/** The handle bound to each control element. */
+const handleOf = new WeakMap<Element, FocusHandle>();
+
+function closestHandle(el: Element | null): FocusHandle | undefined {
+  for (let cur = el; cur !== null; cur = cur.parentElement) {
+    const h = handleOf.get(cur);
+    if (h !== undefined) return h;
+  }
+  return undefined;
+}
 
 /** One focusable control. */
 export class FocusHandle {
@@ -169,8 +178,8 @@ function focusIsIn(layer: HTMLElement): boolean {
 }
 
 function firstControl(layer: HTMLElement): HTMLElement | undefined {
-  const controls = controlsOf(layer);
-  return controls[firstInReadingOrder(controls.map(boxOf))];
+  const controls = listControls(layer);
+  return controls[firstInReadingOrder(controls.map(measureBox))];
 }
 
 /**
@@ -262,9 +271,12 @@ export function useFocusLayer(onKey?: KeyHandler): Record<string, unknown> {
   return { ref, [FOCUS_LAYER_ATTR]: '' };
 }
 
-/** The handle whose control has the page focus, if any. */
-export function focusedHandle(): FocusHandle | undefined {
-  return typeof document === 'undefined' ? undefined : closestHandle(document.activeElement);
+/**
+ * Geometric fallback: focus the nearest focusable control in `direction` within the top layer
+ * (the opposite arrow returns to where the last move came from). Returns whether focus moved.
+ */
+export function moveFocus(direction: Direction): boolean {
+  return moveByArrow(direction, (el) => handleOf.get(el));
 }
 
 /**

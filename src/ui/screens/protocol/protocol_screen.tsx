@@ -7,7 +7,7 @@ import { AuthController } from '../../../core/sign_in/auth_controller.js';
 import { successGreen } from '../../kit/colors.js';
 import { MdIcon } from '../../kit/icon.js';
 import { COLUMN_GAP_CLASS, columnGapSpace } from '../../kit/layout.js';
-import { FocusHandle, useFocusHandle } from '../../focus.js';
+import { FocusHandle, useFocusHandle } from '../../focus/focus.js';
 import { useScreen } from '../../app/screen_context.js';
 import { BackButton } from '../settings/back_button.js';
 import { keyTable } from '../key_table.js';
@@ -15,8 +15,8 @@ import { OptionRow } from '../settings/option_row.js';
 import { ScreenColumn } from '../settings/screen_column.js';
 import { look } from '../settings/settings_look.js';
 import { interText } from './inter_text.js';
-import { _mapStringToEnum, _protocolOptions } from './protocol_options.js';
-import { _selectProtocol } from './select_protocol.js';
+import { protocolFromName, protocolOptions } from './protocol_options.js';
+import { selectProtocol } from './select_protocol.js';
 
 const nameStyle = interText(17, { weight: 600, height: 1.3 });
 const descriptionStyle = interText(13, { color: look.grey, height: 1.35 });
@@ -26,29 +26,29 @@ const descriptionStyle = interText(13, { color: look.grey, height: 1.35 });
  * a tunnel is up or coming up. What is shown as current always comes from the connection
  * controller.
  */
-export function TvprotocolScreen() {
+export function ProtocolScreen() {
   const [vpn] = useState(() => app().registry.get(Vpncontroller));
   const [auth] = useState(() => app().registry.get(AuthController));
   const screen = useScreen();
-  const _backFocus = useFocusHandle();
-  const [_rowFocus] = useState(() => _protocolOptions.map(() => new FocusHandle()));
+  const backFocus = useFocusHandle();
+  const [rowFocus] = useState(() => protocolOptions.map(() => new FocusHandle()));
 
   useEffect(() => {
-    if (screen.isTop()) _backFocus.requestFocus();
+    if (screen.isTop()) backFocus.requestFocus();
     return () => {
-      for (const handle of _rowFocus) handle.dispose();
+      for (const handle of rowFocus) handle.dispose();
     };
-  }, [screen, _backFocus, _rowFocus]);
+  }, [screen, backFocus, rowFocus]);
 
   const close = (): void => app().platform.navigator.pop();
   const current = vpn.selectedProtocol.value;
-  const last = _rowFocus.length - 1;
+  const last = rowFocus.length - 1;
 
   return (
     <ScreenColumn testId="protocol-screen">
       <BackButton
-        focus={_backFocus}
-        onKey={keyTable({ down: _rowFocus[0] ?? undefined, select: close })}
+        focus={backFocus}
+        onKey={keyTable({ down: rowFocus[0] ?? undefined, select: close })}
         onPress={close}
         title="Protocol"
         titleStyle={interText(22, { weight: 600, height: 1.3 })}
@@ -60,19 +60,19 @@ export function TvprotocolScreen() {
         class={COLUMN_GAP_CLASS}
         style={{ ...columnGapSpace(12), flex: '1 1 auto', marginTop: '22px', display: 'flex', flexDirection: 'column' }}
       >
-        {_protocolOptions.map((option, n) => {
-          const focus = _rowFocus[n]!;
-          const protocol = _mapStringToEnum(option.name);
+        {protocolOptions.map((option, n) => {
+          const focus = rowFocus[n]!;
+          const protocol = protocolFromName(option.name);
           const isCurrent = protocol === current;
           const focused = focus.hasFocus.value;
-          const select = (): void => _selectProtocol(vpn, auth, protocol, option);
+          const select = (): void => selectProtocol(vpn, auth, protocol, option);
           return (
             <OptionRow
               key={option.name}
               focus={focus}
               onKey={keyTable({
-                up: n === 0 ? _backFocus : _rowFocus[n - 1],
-                down: n === last ? 'stay' : _rowFocus[n + 1],
+                up: n === 0 ? backFocus : rowFocus[n - 1],
+                down: n === last ? 'stay' : rowFocus[n + 1],
                 select,
               })}
               onPress={select}

@@ -3,11 +3,11 @@
  * is a shadow drawn once on a layer of its own (class `GLOW_CLASS`, see kit.css) that only
  * changes its opacity with `data-focused`, so moving the focus repaints no blur.
  */
-import { argbToCss, white, withOpacity } from './colors.js';
+import { argbToCss, white, withOpacity } from '../kit/colors.js';
 
 /** The outline of a focused control. */
-export const focusOutline = white;
-export const FOCUS_OUTLINE_PX = 2;
+const focusOutline = white;
+const FOCUS_OUTLINE_PX = 2;
 
 /** A focused control's change of size: 160 ms, ease-out (the focus frame's, in kit.css, too). */
 export const FOCUS_SCALE_TRANSITION = 'transform 160ms cubic-bezier(0, 0, 0.58, 1)';

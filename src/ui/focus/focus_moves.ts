@@ -2,20 +2,27 @@
  * Arrow moves of the geometric fallback: the nearest control in the arrow's direction, with a
  * memory of the moves made, so that the opposite arrow returns to where a move came from.
  */
-import { boxOf, controlsOf, FOCUSABLE_ATTR, focusElement, handleOf, topLayer } from './focus_dom.js';
-import { firstInReadingOrder, opposite, pickInDirection, type Direction } from './focus_geometry.js';
-import type { FocusHandle } from './focus.js';
+import { measureBox, listControls, FOCUSABLE_ATTR, focusElement, topLayer } from './focus_dom.js';
+import { firstInReadingOrder, reverseDirection, pickInDirection, type Direction } from './focus_geometry.js';
+
+/** A control's handle as the moves see it: the element it is bound to now. */
+interface BoundHandle {
+  readonly element: HTMLElement | null;
+}
+
+/** The handle bound to a control element, if any. */
+type HandleLookup = (el: Element) => BoundHandle | undefined;
 
 /** One arrow move of the geometric fallback, so that the opposite arrow can undo it. */
 interface Move {
   from: HTMLElement;
-  fromHandle: FocusHandle | undefined;
+  fromHandle: BoundHandle | undefined;
   to: HTMLElement;
   dir: Direction;
 }
 const MAX_MOVES = 32;
 let moves: Move[] = [];
-/** The element `moveFocus` is focusing right now (its focusin keeps the move history). */
+/** The element `moveByArrow` is focusing right now (its focusin keeps the move history). */
 let moving: Element | null = null;
 
 /** Any focus change that is not an arrow move of ours starts a new history. */
@@ -60,23 +67,24 @@ export function focusByMove(target: HTMLElement): boolean {
  * Geometric fallback: focus the nearest focusable control in `direction` within the top layer;
  * the arrow opposite to the last move returns to the control that move came from. With nothing
  * focused there, the first control in reading order takes focus. Returns whether focus moved.
+ * `handleAt` tells a control re-created since a move from the one the move came from.
  */
-export function moveFocus(direction: Direction): boolean {
+export function moveByArrow(direction: Direction, handleAt: HandleLookup): boolean {
   const layer = topLayer();
   if (layer === null) return false;
-  const controls = controlsOf(layer);
+  const controls = listControls(layer);
   if (controls.length === 0) return false;
   const active = document.activeElement;
   const current = active !== null && layer.contains(active) ? active.closest<HTMLElement>(`[${FOCUSABLE_ATTR}]`) : null;
   if (current === null || !layer.contains(current)) {
-    const first = controls[firstInReadingOrder(controls.map(boxOf))];
+    const first = controls[firstInReadingOrder(controls.map(measureBox))];
     if (first === undefined || !focusByMove(first)) return false;
     moves = [];
     ensureVisible(first, layer);
     return true;
   }
   const last = moves[moves.length - 1];
-  if (last !== undefined && direction === opposite(last.dir) && sameControl(last.to, current)) {
+  if (last !== undefined && direction === reverseDirection(last.dir) && sameControl(last.to, current, handleAt)) {
     const back = last.fromHandle?.element ?? last.from;
     if (controls.includes(back) && focusByMove(back)) {
       moves.pop();
@@ -85,18 +93,18 @@ export function moveFocus(direction: Direction): boolean {
     }
   }
   const others = controls.filter((el) => el !== current && !el.contains(current) && !current.contains(el));
-  const target = others[pickInDirection(boxOf(current), others.map(boxOf), direction)];
+  const target = others[pickInDirection(measureBox(current), others.map(measureBox), direction)];
   if (target === undefined) return false;
   if (!focusByMove(target)) return false;
-  moves.push({ from: current, fromHandle: handleOf.get(current), to: target, dir: direction });
+  moves.push({ from: current, fromHandle: handleAt(current), to: target, dir: direction });
   if (moves.length > MAX_MOVES) moves.shift();
   ensureVisible(target, layer);
   return true;
 }
 
 /** The same control: the same element, or the same handle bound to a new element. */
-function sameControl(a: HTMLElement, b: HTMLElement): boolean {
+function sameControl(a: HTMLElement, b: HTMLElement, handleAt: HandleLookup): boolean {
   if (a === b) return true;
-  const h = handleOf.get(b);
-  return h !== undefined && h === handleOf.get(a);
+  const h = handleAt(b);
+  return h !== undefined && h === handleAt(a);
 }

@@ -71,7 +71,7 @@ export function pickInDirection(from: Box, candidates: readonly Box[], dir: Dire
 }
 
 /** The direction that undoes a move in `dir`. */
-export function opposite(dir: Direction): Direction {
+export function reverseDirection(dir: Direction): Direction {
   switch (dir) {
     case 'up':
       return 'down';
