@@ -90,7 +90,7 @@ describe('OpenVPN words, as openvpn splits them', () => {
   });
 
   it('closes an inline block at the first line that starts with its tag, as openvpn does', () => {
-    const lines = readOpenVpnLines('"<ca>"\nabc\n  </ca>x\nplugin /x.so\n');
+    const lines = readOpenVpnLines('<ca>\nabc\n  </ca>x\nplugin /x.so\n');
     expect(lines).toEqual([
       { kind: 'inline', line: 1, tag: 'ca', body: ['abc'] },
       { kind: 'directive', line: 4, words: ['plugin', '/x.so'] },
@@ -158,8 +158,11 @@ describe('OpenVPN configuration parser', () => {
       'plugin /usr/lib/openvpn/openvpn-plugin-down-root.so "id"',
       /line 3: "plugin" is refused \(it loads code/,
     ],
-    ['a double-quoted plugin', '"plugin" /x.so', /"plugin" is refused/],
-    ['a single-quoted plugin', "'plugin' /x.so", /"plugin" is refused/],
+    ['a double-quoted plugin', '"plugin" /x.so', /line 3: the directive name is quoted or escaped/],
+    ['a single-quoted plugin', "'plugin' /x.so", /the directive name is quoted or escaped/],
+    ['an escaped directive name', 'dhcp\\-option DNS 10.0.0.1', /backslash before "-"/],
+    ['a quoted inline tag', '"<ca>"\nCA\n</ca>', /the directive name is quoted or escaped/],
+    ['quotes behind a double dash, which openvpn keeps as part of the name', '--"plugin" /x.so', /is refused/],
     ['a plugin with a stray backslash', 'pl\\ugin /x.so', /backslash before "u"/],
     ['a plugin behind a double dash', '--plugin /x.so', /"plugin" is refused/],
     ['a plugin after a block closed by prefix', '<ca>\nCA\n</ca>x\nplugin /x.so', /"plugin" is refused/],
@@ -250,7 +253,7 @@ describe('OpenVPN parser properties', () => {
     )
     .chain(([lines, eol, gap, comment]) =>
       fc
-        .tuple(...lines.map((words) => fc.tuple(...words.map(dressed))))
+        .tuple(...lines.map(([name = '', ...args]) => fc.tuple(fc.constant(name), ...args.map(dressed))))
         .map((dressedLines) =>
           ['remote 198.18.1.2 1194', ...dressedLines.map((ws) => ws.join(gap) + comment)].join(eol),
         ),
