@@ -310,9 +310,7 @@ function directiveAtLine(directives: readonly OpenVpnDirective[], line: number):
 
 function readBackRefusal(directives: readonly OpenVpnDirective[], index: number): Error {
   const name = directives[index]?.name ?? '';
-  return refusal(
-    `directive ${index + 1} (${shown(name)}) would not read back the same from the text openvpn is given`,
-  );
+  return refusal(`directive ${index + 1} (${shown(name)}) would not read back the same from the text openvpn is given`);
 }
 
 const encoder = new TextEncoder();
@@ -325,7 +323,11 @@ const encoder = new TextEncoder();
 function directiveProblem(d: OpenVpnDirective): string | undefined {
   const problem = 'inline' in d ? inlineProblem(d.name, d.inline.split('\n')) : argsProblem(d.name, d.args);
   if (problem !== undefined) return problem;
-  if (directiveText(d).split('\n').some((line) => encoder.encode(line).length > MAX_LINE_BYTES))
+  if (
+    directiveText(d)
+      .split('\n')
+      .some((line) => encoder.encode(line).length > MAX_LINE_BYTES)
+  )
     return `${shown(d.name)} is written as a line longer than the ${MAX_LINE_BYTES} bytes openvpn reads as one line`;
   return undefined;
 }
