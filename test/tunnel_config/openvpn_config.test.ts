@@ -253,7 +253,9 @@ describe('OpenVPN parser properties', () => {
     )
     .chain(([lines, eol, gap, comment]) =>
       fc
-        .tuple(...lines.map(([name = '', ...args]) => fc.tuple(fc.constant(name), ...args.map(dressed))))
+        .tuple(
+          ...lines.map(([name = '', ...args]) => fc.tuple(fc.constantFrom(name, `--${name}`), ...args.map(dressed))),
+        )
         .map((dressedLines) =>
           ['remote 198.18.1.2 1194', ...dressedLines.map((ws) => ws.join(gap) + comment)].join(eol),
         ),
@@ -266,9 +268,9 @@ describe('OpenVPN parser properties', () => {
         const again = OpenVpnConfig.parse(config.toText());
         expect(again).toEqual(config);
         expect(OpenVpnConfig.fromJson(config.toJson())).toEqual(config);
-        // What the connect path makes of it is taken too.
-        OpenVpnConfig.parse(_withPublicOpenVpnDns(text));
-        OpenVpnConfig.parse(_withPublicOpenVpnDns(config.toText()));
+        // What the connect path makes of it is taken too, and holds only the public resolvers.
+        for (const fixed of [_withPublicOpenVpnDns(text), _withPublicOpenVpnDns(config.toText())])
+          expect(OpenVpnConfig.parse(fixed).dnsServers).toEqual(['1.1.1.1', '8.8.8.8']);
       }),
     );
   });

@@ -191,6 +191,9 @@ export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
       checkTunnelNamespace(prefix);
       checkCredential('user name', username);
       checkCredential('password', password);
+      // The exact text openvpn will read, read back first: a model it would not give back the same
+      // (a line openvpn would cut, a block it would close early) is refused before openvpn starts.
+      const text = config.toText();
       const servers = config.dnsServers;
       if (servers.length > 0) checkResolverNamespace(prefix);
       await end(session);
@@ -267,7 +270,7 @@ export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
       if (child.pid !== undefined) await record({ group: child.pid });
 
       try {
-        await feedFifo(configPipe, config.toText(), current.exited);
+        await feedFifo(configPipe, text, current.exited);
         await rm(configPipe, { force: true });
         current.socket = await openManagement(socketPath, current, startTimeoutMs, () => output);
       } catch (error) {
