@@ -275,6 +275,63 @@ describe('OpenVPN parser properties', () => {
     );
   });
 
+  it('writes every model it takes from the helper socket as a text that reads back to it, in lines openvpn reads whole', () => {
+    const special = fc.string({
+      unit: fc.constantFrom('a', 'Z', '0', ' ', '\t', '"', "'", '\\', '#', ';', '<', '>', '/', '-', '\n', '\r', 'é'),
+      maxLength: 12,
+    });
+    const long = fc
+      .tuple(fc.integer({ min: 150, max: 260 }), fc.constantFrom('a', '"', '\\', ' '))
+      .map(([n, c]) => 'x'.repeat(n - 40) + c.repeat(40));
+    const word = fc.oneof(
+      special,
+      long,
+      fc.domain(),
+      fc.ipV4(),
+      fc.constantFrom('DNS', 'ignore', '1194', 'udp', 'tun'),
+    );
+    const bodyLine = fc.oneof(
+      special,
+      fc.integer({ min: 250, max: 258 }).map((n) => `${'X'.repeat(n)}</ca>`),
+      fc.constantFrom('"<ca>"', 'plugin /x.so', '</ca>', ' </ca>', 'subject=CN = x', 'A'.repeat(76)),
+    );
+    const directive = fc.oneof(
+      fc.record({
+        name: fc.constantFrom('remote', 'pull-filter', 'verify-x509-name', 'dhcp-option', 'route', 'tls-cipher', 'dev'),
+        args: fc.array(word, { maxLength: 4 }),
+      }),
+      fc.record({
+        name: fc.constantFrom('ca', 'cert', 'extra-certs'),
+        inline: fc
+          .tuple(fc.array(bodyLine, { maxLength: 3 }), fc.array(bodyLine, { maxLength: 2 }))
+          .map(([before, inside]) =>
+            [...before, '-----BEGIN CERTIFICATE-----', ...inside, 'AAAA', '-----END CERTIFICATE-----'].join('\n'),
+          ),
+      }),
+    );
+    let taken = 0;
+    fc.assert(
+      fc.property(fc.array(directive, { maxLength: 6 }), (list) => {
+        const json = { directives: [{ name: 'remote', args: ['198.18.1.2'] }, ...list] };
+        let config: OpenVpnConfig;
+        try {
+          config = OpenVpnConfig.fromJson(json);
+        } catch (error) {
+          expect(error).toBeInstanceOf(TunnelConfigError);
+          return;
+        }
+        taken++;
+        const text = config.toText();
+        for (const line of text.split('\n')) expect(new TextEncoder().encode(line).length).toBeLessThanOrEqual(254);
+        expect(OpenVpnConfig.parse(text)).toEqual(config);
+        expect(config.toJson()).toEqual(json);
+      }),
+      { numRuns: 500 },
+    );
+    // The property says something only if models are taken too.
+    expect(taken).toBeGreaterThan(50);
+  });
+
   it('quotes every word so that openvpn reads it back unchanged', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'grapheme-ascii', minLength: 1, maxLength: 30 }), (word) => {
