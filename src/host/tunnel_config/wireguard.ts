@@ -246,11 +246,12 @@ export class WireguardConfig {
    */
   private readsBack(): WireguardConfig {
     const text = this.write(true);
-    let back: WireguardConfig | undefined;
+    let back: WireguardConfig;
     try {
       back = WireguardConfig.read(text);
-    } catch {
-      back = undefined;
+    } catch (error) {
+      const reason = (error as Error).message.replace(/^Invalid WireGuard configuration: /, '');
+      throw refusal(`the text wg-quick would be given does not read back (${reason})`);
     }
     // Field by field over the keys this model has: the key that reads back differently, if any.
     const differing = (
@@ -262,13 +263,12 @@ export class WireguardConfig {
         (r) => JSON.stringify(Reflect.get(mine, r.field)) !== JSON.stringify(theirs && Reflect.get(theirs, r.field)),
       )?.name;
     let where: string | undefined;
-    const key = differing(INTERFACE_KEYS, this.interface, back?.interface);
-    if (back === undefined) where = 'the [Interface]';
-    else if (key !== undefined) where = `${key} of the [Interface]`;
+    const key = differing(INTERFACE_KEYS, this.interface, back.interface);
+    if (key !== undefined) where = `${key} of the [Interface]`;
     else if (back.peers.length !== this.peers.length) where = 'the list of peers';
     else
       this.peers.some((peer, i) => {
-        const peerKey = differing(PEER_KEYS, peer, back?.peers[i]);
+        const peerKey = differing(PEER_KEYS, peer, back.peers[i]);
         if (peerKey !== undefined) where = `${peerKey} of [Peer] number ${i + 1}`;
         return peerKey !== undefined;
       });
