@@ -190,10 +190,9 @@ describe.skipIf(!canRun)('OpenVPN through the tunnel helper in test namespaces',
       const args = { config: { directives }, username: 'viewer', password: PASSWORD };
       socket.write(JSON.stringify({ id: 1, op: 'openvpn.connect', args }) + '\n');
     });
-    expect(JSON.parse(reply)).toMatchObject({
-      ok: false,
-      error: expect.stringMatching(/"ca" is written as a line longer/),
-    });
+    const answer = JSON.parse(reply) as { ok: boolean; error?: string };
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toMatch(/"ca" is written as a line longer/);
     expect(runsIn(pair.client, 'openvpn')).toBe(false);
     expect(await tunnels.openvpn.stage()).toBe('disconnected');
     await expect(access(plugin)).rejects.toThrow();
