@@ -323,6 +323,8 @@ const encoder = new TextEncoder();
 function directiveProblem(d: OpenVpnDirective): string | undefined {
   const problem = 'inline' in d ? inlineProblem(d.name, d.inline.split('\n')) : argsProblem(d.name, d.args);
   if (problem !== undefined) return problem;
+  // MAX_LINE_BYTES is the piece openvpn's fgets reads (a 256-byte buffer: 254 bytes and the line
+  // feed), measured with openvpn 2.6.14; see openvpn_tokens.ts.
   if (
     directiveText(d)
       .split('\n')
