@@ -326,7 +326,7 @@ describe('OpenVPN parser properties', () => {
         expect(OpenVpnConfig.parse(text)).toEqual(config);
         expect(config.toJson()).toEqual(json);
       }),
-      { numRuns: 500 },
+      { numRuns: 1000 },
     );
     // The property says something only if models are taken too.
     expect(taken).toBeGreaterThan(50);

@@ -232,10 +232,14 @@ describe('WireGuard parser properties', () => {
   });
 
   it('writes every model it takes from the helper socket as a text that reads back to it', () => {
-    const item = fc.oneof(
-      { arbitrary: cidr, weight: 12 },
-      { arbitrary: fc.domain(), weight: 1 },
+    const junk = fc.oneof(
+      fc.domain(),
       fc.string({ unit: fc.constantFrom('1', '.', '/', ',', ' ', '#', '=', '[', ']', '\n', 'a', ':'), maxLength: 12 }),
+    );
+    const item = fc.oneof({ arbitrary: cidr, weight: 30 }, { arbitrary: junk, weight: 1 });
+    const dnsItem = fc.oneof(
+      { arbitrary: fc.oneof(fc.ipV4(), fc.domain()), weight: 30 },
+      { arbitrary: junk, weight: 1 },
     );
     const number = fc.oneof(
       { arbitrary: fc.integer({ min: 576, max: 65535 }), weight: 8 },
@@ -246,7 +250,7 @@ describe('WireGuard parser properties', () => {
         {
           privateKey: fc.constantFrom(PRIVATE, PRIVATE, PRIVATE, `${PRIVATE}\nPostUp = id`, PRIVATE.slice(1)),
           addresses: fc.array(item, { maxLength: 3 }),
-          dns: fc.array(item, { maxLength: 3 }),
+          dns: fc.array(dnsItem, { maxLength: 3 }),
           mtu: number,
           listenPort: number,
         },
@@ -258,7 +262,10 @@ describe('WireGuard parser properties', () => {
             publicKey: keyArb,
             presharedKey: keyArb,
             allowedIps: fc.array(item, { maxLength: 3 }),
-            endpoint: fc.oneof(item, fc.constant('198.18.0.2:51820'), fc.constant('[fd00::1]:51820')),
+            endpoint: fc.oneof(
+              { arbitrary: fc.constantFrom('198.18.0.2:51820', '[fd00::1]:51820', 'vpn.example:1'), weight: 6 },
+              { arbitrary: junk, weight: 1 },
+            ),
             persistentKeepalive: number,
           },
           { requiredKeys: ['publicKey', 'allowedIps'] },
@@ -281,7 +288,7 @@ describe('WireGuard parser properties', () => {
       }),
       { numRuns: 500 },
     );
-    expect(taken).toBeGreaterThan(20);
+    expect(taken).toBeGreaterThan(50);
   });
 
   it('throws nothing but its own refusal, whatever the text', () => {
