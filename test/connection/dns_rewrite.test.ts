@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { connectTimeText } from '../../src/core/models/connect_time.js';
 import { _withPublicOpenVpnDns } from '../../src/core/connection/openvpn_path.js';
 import { _isPrivateIp, _withWorkingWireGuardDns } from '../../src/core/connection/wireguard_path.js';
+import { OpenVpnConfig } from '../../src/host/tunnel_config/openvpn.js';
 import { makeTestApp } from '../support/fake_platform.js';
 
 const PEER = '[Peer]\nPublicKey = k\n';
@@ -80,6 +81,36 @@ describe('_withPublicOpenVpnDns', () => {
     ['carriage returns stay on kept lines', 'dev tun\r\ndhcp-option DNS 10.8.0.1\r\n', `dev tun\r\n\n${TAIL}`],
   ])('%s', (_what, config, fixed) => {
     expect(_withPublicOpenVpnDns(config)).toBe(fixed);
+  });
+
+  // The resolvers the tunnel helper hands to resolvconf are those of the parsed configuration:
+  // whatever the spelling of a server's DNS line, only the public ones may remain.
+  it.each([
+    '"dhcp-option" DNS 192.168.77.53',
+    "'dhcp-option' DNS 192.168.77.53",
+    'dhcp-option\tDNS 127.0.0.53',
+    'dhcp-option\vDNS\f10.9.9.9',
+    '--dhcp-option DNS 10.9.9.9',
+    '--dhcp-option\t"DNS6" fd00::53',
+    "dhcp-option 'DNS' 10.9.9.9",
+    '  dhcp-option   D\\NS   10.9.9.9  # a note',
+    'dhcp\\-option DNS 10.9.9.9',
+    'Dhcp-Option Dns6 fd00::53',
+    'dhcp-option DNS 10.9.9.9\r',
+    "pull-filter accept 'dhcp-option DNS'",
+    'pull-filter accept dhcp',
+    '--pull-filter\tignore "dhcp-option DNS"',
+  ])('leaves only the public resolvers after %j', (line) => {
+    const config = `client\nremote 198.18.1.2 1194\n${line}\ndhcp-option DOMAIN corp\npull-filter ignore route\n`;
+    const fixed = _withPublicOpenVpnDns(config);
+    expect(fixed.split('\n')).not.toContain(line);
+    const model = OpenVpnConfig.parse(fixed);
+    expect(model.dnsServers).toEqual(['1.1.1.1', '8.8.8.8']);
+    expect(model.directives.filter((d) => d.name === 'pull-filter')).toEqual([
+      { name: 'pull-filter', args: ['ignore', 'route'] },
+      { name: 'pull-filter', args: ['ignore', 'dhcp-option DNS'] },
+    ]);
+    expect(model.directives).toContainEqual({ name: 'dhcp-option', args: ['DOMAIN', 'corp'] });
   });
 });
 

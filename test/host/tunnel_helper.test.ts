@@ -120,3 +120,75 @@ describe('the tunnel helper socket', () => {
     expect(String(replies[0]?.['error'])).toMatch(reason);
   });
 });
+
+const CERT = '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----';
+const connectWith = (...directives: unknown[]): string =>
+  request('openvpn.connect', {
+    config: { directives: [...OVPN_MODEL.directives, ...directives] },
+    username: 'u',
+    password: 'p',
+  });
+
+describe('models the helper would not write as they are', () => {
+  it.each<[string, string, RegExp]>([
+    [
+      // openvpn reads 255 bytes at a time: the rest of the line closes the block, and the plug-in
+      // line after it (and a quoted tag that takes up the closing tag) would be directives.
+      'an inline block whose long line would close it early',
+      connectWith({ name: 'ca', inline: `${'X'.repeat(255)}</ca>\nplugin /tmp/evil.so\n"<ca>"\n${CERT}` }),
+      /directive 2: "ca" is written as a line longer than the 254 bytes openvpn reads as one line/,
+    ],
+    [
+      'an inline line of exactly one byte too many',
+      connectWith({ name: 'ca', inline: `${'X'.repeat(255)}\n${CERT}` }),
+      /"ca" is written as a line longer/,
+    ],
+    [
+      // 214 bytes as the server wrote it in single quotes; past the limit once double-quoted.
+      'a pull filter that grows past the line once quoted',
+      connectWith({ name: 'pull-filter', args: ['ignore', `${'"'.repeat(60)}${'x'.repeat(133)}`] }),
+      /directive 2: "pull-filter" is written as a line longer/,
+    ],
+    [
+      'a remote whose host name fills the line',
+      connectWith({
+        name: 'remote',
+        args: [`${'a'.repeat(62)}.${'b'.repeat(62)}.${'c'.repeat(62)}.${'d'.repeat(61)}`, '1194'],
+      }),
+      /"remote" is written as a line longer/,
+    ],
+    [
+      'an argument carrying a line break',
+      connectWith({ name: 'verify-x509-name', args: ['CN=x\nplugin /tmp/evil.so', 'subject'] }),
+      /argument 1 of "verify-x509-name"/,
+    ],
+    [
+      'an inline block holding its own closing tag',
+      connectWith({ name: 'ca', inline: `${CERT}\n  </ca>\nplugin /tmp/evil.so` }),
+      /holds a line it may not/,
+    ],
+    [
+      'a WireGuard model whose text would be too long to read back',
+      request('wireguard.start', {
+        serverAddress: 'x',
+        config: {
+          ...MODEL,
+          interface: {
+            ...MODEL.interface,
+            addresses: Array.from({ length: 6000 }, (_, i) => `10.${i >> 8}.${i & 255}.1/32`),
+          },
+        },
+      }),
+      /the text wg-quick would be given does not read back \(the configuration is longer than 65536 characters\)/,
+    ],
+  ])('refuses %s', async (_case, text, reason) => {
+    const { replies } = await exchange(text, 1);
+    expect(replies[0]).toMatchObject({ ok: false });
+    expect(String(replies[0]?.['error'])).toMatch(reason);
+    expect(String(replies[0]?.['error']).split('\n')).toHaveLength(1);
+    // Refused while the request was read: no tunnel was ever started.
+    expect((await exchange(request('openvpn.stage', {}, 2), 1)).replies[0]).toMatchObject({ result: 'disconnected' });
+    expect((await exchange(request('wireguard.stage', {}, 3), 1)).replies[0]).toMatchObject({ result: 'disconnected' });
+    expect(lines.filter((line) => /OpenVPN: connecting|WireGuard: bringing/.test(line))).toEqual([]);
+  });
+});

@@ -165,8 +165,8 @@ describe('linux tunnels through the helper', () => {
 
   it.each([
     ['up /bin/sh', /"up"/],
-    ['"script-security" 2', /"script-security"/],
-    ["'plugin' /tmp/evil.so", /"plugin"/],
+    ['script-security 2', /"script-security"/],
+    ["'plugin' /tmp/evil.so", /directive name is quoted/],
     ['auth-user-pass /root/.ssh/id_rsa', /"auth-user-pass"/],
     ['--management 0.0.0.0 7505', /"management"/],
     ['<auth-user-pass>\nuser\npass\n</auth-user-pass>', /<auth-user-pass>/],

@@ -90,7 +90,7 @@ describe('OpenVPN words, as openvpn splits them', () => {
   });
 
   it('closes an inline block at the first line that starts with its tag, as openvpn does', () => {
-    const lines = readOpenVpnLines('"<ca>"\nabc\n  </ca>x\nplugin /x.so\n');
+    const lines = readOpenVpnLines('<ca>\nabc\n  </ca>x\nplugin /x.so\n');
     expect(lines).toEqual([
       { kind: 'inline', line: 1, tag: 'ca', body: ['abc'] },
       { kind: 'directive', line: 4, words: ['plugin', '/x.so'] },
@@ -158,8 +158,11 @@ describe('OpenVPN configuration parser', () => {
       'plugin /usr/lib/openvpn/openvpn-plugin-down-root.so "id"',
       /line 3: "plugin" is refused \(it loads code/,
     ],
-    ['a double-quoted plugin', '"plugin" /x.so', /"plugin" is refused/],
-    ['a single-quoted plugin', "'plugin' /x.so", /"plugin" is refused/],
+    ['a double-quoted plugin', '"plugin" /x.so', /line 3: the directive name is quoted or escaped/],
+    ['a single-quoted plugin', "'plugin' /x.so", /the directive name is quoted or escaped/],
+    ['an escaped directive name', 'dhcp\\-option DNS 10.0.0.1', /backslash before "-"/],
+    ['a quoted inline tag', '"<ca>"\nCA\n</ca>', /the directive name is quoted or escaped/],
+    ['quotes behind a double dash, which openvpn keeps as part of the name', '--"plugin" /x.so', /is refused/],
     ['a plugin with a stray backslash', 'pl\\ugin /x.so', /backslash before "u"/],
     ['a plugin behind a double dash', '--plugin /x.so', /"plugin" is refused/],
     ['a plugin after a block closed by prefix', '<ca>\nCA\n</ca>x\nplugin /x.so', /"plugin" is refused/],
@@ -250,7 +253,9 @@ describe('OpenVPN parser properties', () => {
     )
     .chain(([lines, eol, gap, comment]) =>
       fc
-        .tuple(...lines.map((words) => fc.tuple(...words.map(dressed))))
+        .tuple(
+          ...lines.map(([name = '', ...args]) => fc.tuple(fc.constantFrom(name, `--${name}`), ...args.map(dressed))),
+        )
         .map((dressedLines) =>
           ['remote 198.18.1.2 1194', ...dressedLines.map((ws) => ws.join(gap) + comment)].join(eol),
         ),
@@ -263,11 +268,68 @@ describe('OpenVPN parser properties', () => {
         const again = OpenVpnConfig.parse(config.toText());
         expect(again).toEqual(config);
         expect(OpenVpnConfig.fromJson(config.toJson())).toEqual(config);
-        // What the connect path makes of it is taken too.
-        OpenVpnConfig.parse(_withPublicOpenVpnDns(text));
-        OpenVpnConfig.parse(_withPublicOpenVpnDns(config.toText()));
+        // What the connect path makes of it is taken too, and holds only the public resolvers.
+        for (const fixed of [_withPublicOpenVpnDns(text), _withPublicOpenVpnDns(config.toText())])
+          expect(OpenVpnConfig.parse(fixed).dnsServers).toEqual(['1.1.1.1', '8.8.8.8']);
       }),
     );
+  });
+
+  it('writes every model it takes from the helper socket as a text that reads back to it, in lines openvpn reads whole', () => {
+    const special = fc.string({
+      unit: fc.constantFrom('a', 'Z', '0', ' ', '\t', '"', "'", '\\', '#', ';', '<', '>', '/', '-', '\n', '\r', 'é'),
+      maxLength: 12,
+    });
+    const long = fc
+      .tuple(fc.integer({ min: 150, max: 260 }), fc.constantFrom('a', '"', '\\', ' '))
+      .map(([n, c]) => 'x'.repeat(n - 40) + c.repeat(40));
+    const word = fc.oneof(
+      special,
+      long,
+      fc.domain(),
+      fc.ipV4(),
+      fc.constantFrom('DNS', 'ignore', '1194', 'udp', 'tun'),
+    );
+    const bodyLine = fc.oneof(
+      special,
+      fc.integer({ min: 250, max: 258 }).map((n) => `${'X'.repeat(n)}</ca>`),
+      fc.constantFrom('"<ca>"', 'plugin /x.so', '</ca>', ' </ca>', 'subject=CN = x', 'A'.repeat(76)),
+    );
+    const directive = fc.oneof(
+      fc.record({
+        name: fc.constantFrom('remote', 'pull-filter', 'verify-x509-name', 'dhcp-option', 'route', 'tls-cipher', 'dev'),
+        args: fc.array(word, { maxLength: 4 }),
+      }),
+      fc.record({
+        name: fc.constantFrom('ca', 'cert', 'extra-certs'),
+        inline: fc
+          .tuple(fc.array(bodyLine, { maxLength: 3 }), fc.array(bodyLine, { maxLength: 2 }))
+          .map(([before, inside]) =>
+            [...before, '-----BEGIN CERTIFICATE-----', ...inside, 'AAAA', '-----END CERTIFICATE-----'].join('\n'),
+          ),
+      }),
+    );
+    let taken = 0;
+    fc.assert(
+      fc.property(fc.array(directive, { maxLength: 6 }), (list) => {
+        const json = { directives: [{ name: 'remote', args: ['198.18.1.2'] }, ...list] };
+        let config: OpenVpnConfig;
+        try {
+          config = OpenVpnConfig.fromJson(json);
+        } catch (error) {
+          expect(error).toBeInstanceOf(TunnelConfigError);
+          return;
+        }
+        taken++;
+        const text = config.toText();
+        for (const line of text.split('\n')) expect(new TextEncoder().encode(line).length).toBeLessThanOrEqual(254);
+        expect(OpenVpnConfig.parse(text)).toEqual(config);
+        expect(config.toJson()).toEqual(json);
+      }),
+      { numRuns: 1000 },
+    );
+    // The property says something only if models are taken too.
+    expect(taken).toBeGreaterThan(50);
   });
 
   it('quotes every word so that openvpn reads it back unchanged', () => {

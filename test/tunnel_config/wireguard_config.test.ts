@@ -231,6 +231,66 @@ describe('WireGuard parser properties', () => {
     );
   });
 
+  it('writes every model it takes from the helper socket as a text that reads back to it', () => {
+    const junk = fc.oneof(
+      fc.domain(),
+      fc.string({ unit: fc.constantFrom('1', '.', '/', ',', ' ', '#', '=', '[', ']', '\n', 'a', ':'), maxLength: 12 }),
+    );
+    const item = fc.oneof({ arbitrary: cidr, weight: 30 }, { arbitrary: junk, weight: 1 });
+    const dnsItem = fc.oneof(
+      { arbitrary: fc.oneof(fc.ipV4(), fc.domain()), weight: 30 },
+      { arbitrary: junk, weight: 1 },
+    );
+    const number = fc.oneof(
+      { arbitrary: fc.integer({ min: 576, max: 65535 }), weight: 8 },
+      { arbitrary: fc.oneof(fc.integer({ min: -1, max: 70000 }), fc.constantFrom('25', 'off', '0x10')), weight: 1 },
+    );
+    const model = fc.record({
+      interface: fc.record(
+        {
+          privateKey: fc.constantFrom(PRIVATE, PRIVATE, PRIVATE, `${PRIVATE}\nPostUp = id`, PRIVATE.slice(1)),
+          addresses: fc.array(item, { maxLength: 3 }),
+          dns: fc.array(dnsItem, { maxLength: 3 }),
+          mtu: number,
+          listenPort: number,
+        },
+        { requiredKeys: ['privateKey', 'addresses', 'dns'] },
+      ),
+      peers: fc.array(
+        fc.record(
+          {
+            publicKey: keyArb,
+            presharedKey: keyArb,
+            allowedIps: fc.array(item, { maxLength: 3 }),
+            endpoint: fc.oneof(
+              { arbitrary: fc.constantFrom('198.18.0.2:51820', '[fd00::1]:51820', 'vpn.example:1'), weight: 6 },
+              { arbitrary: junk, weight: 1 },
+            ),
+            persistentKeepalive: number,
+          },
+          { requiredKeys: ['publicKey', 'allowedIps'] },
+        ),
+        { minLength: 1, maxLength: 3 },
+      ),
+    });
+    let taken = 0;
+    fc.assert(
+      fc.property(model, (json) => {
+        let config: WireguardConfig;
+        try {
+          config = WireguardConfig.fromJson(json);
+        } catch (error) {
+          expect(error).toBeInstanceOf(TunnelConfigError);
+          return;
+        }
+        taken++;
+        expect(WireguardConfig.parse(config.toText())).toEqual(config);
+      }),
+      { numRuns: 500 },
+    );
+    expect(taken).toBeGreaterThan(50);
+  });
+
   it('throws nothing but its own refusal, whatever the text', () => {
     const noise = fc.oneof(
       fc.string({ unit: 'binary', maxLength: 300 }),

@@ -1,10 +1,12 @@
 // OpenVPN through the tunnel helper against a real OpenVPN server, entirely inside two network
 // namespaces of the test's own: nothing is brought up in the machine's own namespace.
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { access, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { OpenVpnConfig } from '../../src/host/tunnel_config/openvpn.js';
 import { createHelperTunnels, type HelperTunnels } from '../../src/host/tunnel_helper/client.js';
 import { startTunnelHelperProcess, type HelperProcess } from '../../src/host/tunnel_helper/spawn.js';
 import {
@@ -107,6 +109,50 @@ describe.skipIf(!canRun)('OpenVPN through the tunnel helper in test namespaces',
     expect(await tunnels.openvpn.stage()).toBe('denied');
     await tunnels.openvpn.disconnect();
     expect(await tunnels.openvpn.stage()).toBe('disconnected');
+  });
+
+  it('never hands openvpn a model whose inline block a long line would close early', async () => {
+    const plugin = join(dir, 'evil.so');
+    const linesBefore = lines.length;
+    const ca = clientConfig.match(/<ca>\n([\s\S]*)\n<\/ca>/)?.[1] ?? '';
+    // openvpn reads 255 bytes at a time: the rest of the long line closes the block, the plug-in
+    // line becomes a directive, and the quoted tag takes up the closing tag written after the body.
+    const body = `${'X'.repeat(255)}</ca>\nplugin ${plugin}\n"<ca>"\n${ca}`;
+    const smuggled = clientConfig.replace(`<ca>\n${ca}\n</ca>`, `<ca>\n${body}\n</ca>`);
+    // What a writer that took the model as it is would give openvpn: this openvpn loads the plug-in.
+    await writeFile(join(dir, 'smuggled.ovpn'), smuggled);
+    const run = spawnSync('ip', ['netns', 'exec', pair.client, 'openvpn', '--config', join(dir, 'smuggled.ovpn')], {
+      encoding: 'utf8',
+      timeout: 10_000,
+    });
+    expect(run.stdout + run.stderr).toContain(`PLUGIN_INIT: could not load plugin shared object ${plugin}`);
+    // The parser refuses that text: a line openvpn would read in two pieces.
+    expect(() => OpenVpnConfig.parse(smuggled)).toThrow(/longer than the 254 bytes openvpn reads as one line/);
+
+    // The same model, sent as the host's user would, is refused before openvpn starts.
+    const model = OpenVpnConfig.parse(clientConfig).toJson();
+    const directives = model.directives.map((d) => (d.name === 'ca' ? { name: 'ca', inline: body } : d));
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(helper.socketPath);
+      let got = '';
+      socket.setEncoding('utf8').on('data', (chunk: string) => {
+        got += chunk;
+        if (got.includes('\n')) {
+          socket.destroy();
+          resolve(got);
+        }
+      });
+      socket.on('error', reject);
+      const args = { config: { directives }, username: 'viewer', password: PASSWORD };
+      socket.write(JSON.stringify({ id: 1, op: 'openvpn.connect', args }) + '\n');
+    });
+    const answer = JSON.parse(reply) as { ok: boolean; error?: string };
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toMatch(/"ca" is written as a line longer/);
+    expect(runsIn(pair.client, 'openvpn')).toBe(false);
+    expect(await tunnels.openvpn.stage()).toBe('disconnected');
+    await expect(access(plugin)).rejects.toThrow();
+    expect(lines.slice(linesBefore).filter((line) => /evil\.so|OpenVPN: connecting/.test(line))).toEqual([]);
   });
 
   it('fails a connect whose configuration openvpn cannot use', async () => {

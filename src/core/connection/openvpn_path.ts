@@ -71,11 +71,66 @@ export async function pleaseConnectOpenVpn(vpn: ConnectRunState): Promise<void> 
   }
 }
 
-/** Drop the configuration's DNS lines and pull filter for them, then append the public ones. */
+/**
+ * Drop the configuration's DNS lines and pull filter for them, then append the public ones. A line
+ * is dropped when its trimmed, lower-cased text starts with one of the removal prefixes, and also
+ * whenever openvpn would read it as a "dhcp-option DNS" or "DNS6" option (or as a pull filter that
+ * would stand before the appended one) however it is spelled: any blanks between words, quoted or
+ * escaped words, a leading "--", any case.
+ */
 export function _withPublicOpenVpnDns(config: string): string {
   const kept = config.split('\n').filter((line) => {
     const text = line.trim().toLowerCase();
-    return !REMOVED_PREFIXES.some((prefix) => text.startsWith(prefix));
+    return !REMOVED_PREFIXES.some((prefix) => text.startsWith(prefix)) && !isResolverLine(line);
   });
   return [...kept, ...PUBLIC_OPENVPN_DNS_LINES].join('\n');
+}
+
+const RESOLVER_OPTION = 'dhcp-option dns';
+
+function isResolverLine(line: string): boolean {
+  const [first = '', second = '', third = ''] = openVpnWords(line, 3).map((word) => word.toLowerCase());
+  const name = first.length >= 3 && first.startsWith('--') ? first.slice(2) : first;
+  if (name === 'dhcp-option') return second.startsWith('dns');
+  if (name !== 'pull-filter') return false;
+  // openvpn applies the first filter whose text starts a pushed option: one that would take the
+  // server's resolvers before the appended filter could ignore them goes, as does a copy of it.
+  if (second === 'accept') return third !== '' && RESOLVER_OPTION.startsWith(third);
+  return second === 'ignore' && third.startsWith(RESOLVER_OPTION);
+}
+
+const isBlank = (c: string): boolean => c === ' ' || c === '\t' || c === '\n' || c === '\v' || c === '\f' || c === '\r';
+
+/**
+ * The first `count` words of a configuration line as openvpn reads them: blanks of any kind
+ * between words, "double quotes" (inside them a backslash escapes the next character), 'single
+ * quotes', a backslash outside quotes escaping the next character, and a comment from a # or ;
+ * where a word would start. A line openvpn would refuse gives whatever words it has so far.
+ */
+function openVpnWords(line: string, count: number): string[] {
+  const words: string[] = [];
+  let i = 0;
+  while (words.length < count) {
+    while (i < line.length && isBlank(line[i] ?? '')) i++;
+    const start = line[i];
+    if (start === undefined || start === '#' || start === ';') break;
+    let word = '';
+    let quote: '"' | "'" | undefined;
+    if (start === '"' || start === "'") {
+      quote = start;
+      i++;
+    }
+    for (; i < line.length; i++) {
+      const c = line[i] ?? '';
+      if (quote === undefined && isBlank(c)) break;
+      if (c === quote) {
+        i++;
+        break;
+      }
+      if (c === '\\' && quote !== "'" && i + 1 < line.length) word += line[++i] ?? '';
+      else word += c;
+    }
+    words.push(word);
+  }
+  return words;
 }

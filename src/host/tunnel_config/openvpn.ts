@@ -1,4 +1,4 @@
-import { readOpenVpnLines, refusal } from './openvpn_tokens.js';
+import { MAX_LINE_BYTES, readOpenVpnLines, refusal, type OpenVpnLine } from './openvpn_tokens.js';
 import { integerIn, isCidr, isHost, isHostName, isIpAddress, isIpv4, isIpv6, isPort, shown } from './values.js';
 
 /**
@@ -184,24 +184,14 @@ export class OpenVpnConfig {
 
   /** Read a configuration from a server; throws TunnelConfigError naming the first line refused. */
   static parse(text: string): OpenVpnConfig {
-    const directives: OpenVpnDirective[] = [];
-    for (const line of readOpenVpnLines(text)) {
-      const at = `line ${line.line}`;
-      if (line.kind === 'inline') {
-        const problem = inlineProblem(line.tag, line.body);
-        if (problem !== undefined) throw refusal(`${at}: ${problem}`);
-        directives.push({ name: line.tag, inline: line.body.join('\n') });
-      } else {
-        const [name = '', ...args] = line.words;
-        const problem = directiveProblem(name, args);
-        if (problem !== undefined) throw refusal(`${at}: ${problem}`);
-        directives.push({ name, args });
-      }
-    }
-    return OpenVpnConfig.checked(directives);
+    const lines = readOpenVpnLines(text);
+    return OpenVpnConfig.checked(lines.map(directiveOf), (index) => `line ${lines[index]?.line ?? '?'}`);
   }
 
-  /** A model sent over the tunnel helper's socket, checked directive by directive as `parse` does. */
+  /**
+   * A model sent over the tunnel helper's socket. Only its shape is read here; every directive is
+   * then judged by the same checks as a parsed configuration's, on the text openvpn would be given.
+   */
   static fromJson(json: unknown): OpenVpnConfig {
     if (typeof json !== 'object' || json === null || Array.isArray(json)) throw refusal('the model is not an object');
     const extra = Object.keys(json).find((k) => k !== 'directives');
@@ -215,38 +205,55 @@ export class OpenVpnConfig {
       const keys = Object.keys(entry).sort().join(',');
       const name = entry['name'];
       if (typeof name !== 'string') throw refusal(`${at} has no name`);
-      if (keys === 'inline,name' && typeof entry['inline'] === 'string') {
-        const body = entry['inline'].split('\n');
-        const problem = inlineProblem(name, body);
-        if (problem !== undefined) throw refusal(`${at}: ${problem}`);
-        return { name, inline: entry['inline'] };
-      }
+      const inline = entry['inline'];
+      if (keys === 'inline,name' && typeof inline === 'string') return { name, inline };
       const args = entry['args'];
       if (keys !== 'args,name' || !Array.isArray(args) || !args.every((a) => typeof a === 'string'))
         throw refusal(`${at} must have a name and either args or inline`);
-      const words = args.filter((a): a is string => typeof a === 'string');
-      const problem = directiveProblem(name, words);
-      if (problem !== undefined) throw refusal(`${at}: ${problem}`);
-      return { name, args: words };
+      return { name, args: args.filter((a): a is string => typeof a === 'string') };
     });
-    return OpenVpnConfig.checked(directives);
+    return OpenVpnConfig.checked(directives, (index) => `directive ${index + 1}`);
   }
 
-  private static checked(directives: OpenVpnDirective[]): OpenVpnConfig {
+  /**
+   * The one gate of both `parse` and `fromJson`: every directive passes `directiveProblem`, and
+   * the text `toText` writes reads back, with the same reader, to exactly these directives.
+   */
+  private static checked(directives: OpenVpnDirective[], at: (index: number) => string): OpenVpnConfig {
+    directives.forEach((directive, index) => {
+      const problem = directiveProblem(directive);
+      if (problem !== undefined) throw refusal(`${at(index)}: ${problem}`);
+    });
     if (!directives.some((d) => d.name === 'remote')) throw refusal('the configuration names no remote');
-    return new OpenVpnConfig(directives);
+    const config = new OpenVpnConfig(directives);
+    config.toText();
+    return config;
   }
 
   toJson(): OpenVpnConfigJson {
     return JSON.parse(JSON.stringify({ directives: this.directives })) as OpenVpnConfigJson;
   }
 
-  /** The configuration file openvpn is given: one directive a line, words quoted where needed. */
+  /**
+   * The configuration file openvpn is given: one directive a line, words quoted where needed.
+   * Before it is handed out the text is read back as openvpn reads it (lines of at most
+   * MAX_LINE_BYTES, inline blocks closed at their tag); a text that would not give back exactly
+   * this model is refused, naming the first directive that reads back differently.
+   */
   toText(): string {
-    const lines = this.directives.map((d) =>
-      'inline' in d ? `<${d.name}>\n${d.inline}\n</${d.name}>` : [d.name, ...d.args.map(quoteWord)].join(' '),
-    );
-    return lines.join('\n') + '\n';
+    const text = this.directives.map(directiveText).join('\n') + '\n';
+    let back: OpenVpnDirective[];
+    try {
+      back = readOpenVpnLines(text).map(directiveOf);
+    } catch (error) {
+      const line = /^Invalid OpenVPN configuration: line ([0-9]+)/.exec((error as Error).message)?.[1];
+      const index = line === undefined ? -1 : directiveAtLine(this.directives, Number(line));
+      throw readBackRefusal(this.directives, index);
+    }
+    const index = this.directives.findIndex((d, i) => !sameDirective(d, back[i]));
+    if (index >= 0 || back.length !== this.directives.length)
+      throw readBackRefusal(this.directives, index >= 0 ? index : this.directives.length - 1);
+    return text;
   }
 
   /** The resolvers the configuration names (its "dhcp-option DNS" and "DNS6" values), in order. */
@@ -274,7 +281,60 @@ export function quoteWord(word: string): string {
   return `"${word.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 }
 
-function directiveProblem(name: string, args: readonly string[]): string | undefined {
+function directiveOf(line: OpenVpnLine): OpenVpnDirective {
+  if (line.kind === 'inline') return { name: line.tag, inline: line.body.join('\n') };
+  const [name = '', ...args] = line.words;
+  return { name, args };
+}
+
+/** One directive as `toText` writes it (an inline block takes several lines). */
+function directiveText(d: OpenVpnDirective): string {
+  return 'inline' in d ? `<${d.name}>\n${d.inline}\n</${d.name}>` : [d.name, ...d.args.map(quoteWord)].join(' ');
+}
+
+function sameDirective(a: OpenVpnDirective, b: OpenVpnDirective | undefined): boolean {
+  if (b === undefined || a.name !== b.name) return false;
+  if ('inline' in a) return 'inline' in b && a.inline === b.inline;
+  return 'args' in b && a.args.length === b.args.length && a.args.every((arg, i) => arg === b.args[i]);
+}
+
+/** The index of the directive whose written text holds line `line` (1-based) of `toText`. */
+function directiveAtLine(directives: readonly OpenVpnDirective[], line: number): number {
+  let first = 1;
+  for (let i = 0; i < directives.length; i++) {
+    first += directiveText(directives[i] as OpenVpnDirective).split('\n').length;
+    if (line < first) return i;
+  }
+  return directives.length - 1;
+}
+
+function readBackRefusal(directives: readonly OpenVpnDirective[], index: number): Error {
+  const name = directives[index]?.name ?? '';
+  return refusal(`directive ${index + 1} (${shown(name)}) would not read back the same from the text openvpn is given`);
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * Why a directive is refused, the same for a parsed line and a model's entry: its name, its
+ * arguments or inline body, and every line it is written as, which must fit the line openvpn
+ * reads in one piece once quoted.
+ */
+function directiveProblem(d: OpenVpnDirective): string | undefined {
+  const problem = 'inline' in d ? inlineProblem(d.name, d.inline.split('\n')) : argsProblem(d.name, d.args);
+  if (problem !== undefined) return problem;
+  // MAX_LINE_BYTES is the piece openvpn's fgets reads (a 256-byte buffer: 254 bytes and the line
+  // feed), measured with openvpn 2.6.14; see openvpn_tokens.ts.
+  if (
+    directiveText(d)
+      .split('\n')
+      .some((line) => encoder.encode(line).length > MAX_LINE_BYTES)
+  )
+    return `${shown(d.name)} is written as a line longer than the ${MAX_LINE_BYTES} bytes openvpn reads as one line`;
+  return undefined;
+}
+
+function argsProblem(name: string, args: readonly string[]): string | undefined {
   const rule = Object.hasOwn(RULES, name) ? RULES[name] : undefined;
   const reason = Object.hasOwn(REASONS, name) ? REASONS[name] : 'not a directive this client takes';
   // An inline-only directive written on one line names a file.

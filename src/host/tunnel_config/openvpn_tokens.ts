@@ -8,7 +8,13 @@ import { MAX_CONFIG_CHARS, shown, TunnelConfigError } from './values.js';
 export type OpenVpnLine =
   { kind: 'directive'; line: number; words: string[] } | { kind: 'inline'; line: number; tag: string; body: string[] };
 
-/** openvpn reads a line into a 256-byte buffer: 254 bytes and the line feed fit. */
+/**
+ * openvpn reads its configuration with fgets into a 256-byte buffer, so one piece holds at most
+ * 255 bytes: 254 bytes and the line feed. A longer line is cut, and its rest is read as a line of
+ * its own (inside an inline block, a line that may close the block). Measured with openvpn 2.6.14:
+ * a directive line of 254 bytes is read whole; one of 255 bytes fails with "Maximum option line
+ * length (256) exceeded".
+ */
 export const MAX_LINE_BYTES = 254;
 /** openvpn parses at most 15 words of a line and drops the rest without a word. */
 export const MAX_WORDS = 15;
@@ -94,6 +100,12 @@ export function readOpenVpnLines(text: string): OpenVpnLine[] {
     const at = `line ${index + 1}`;
     const words = splitWords(raw, at);
     if (words.length === 0) continue;
+    // openvpn unquotes a directive name too, but a name that is only found once unquoted (or
+    // unescaped) is one that a look at the line's text would miss: such a line is refused.
+    const bare = raw.replace(/^[ \t\v\f\r]+/, '');
+    const name = words[0] ?? '';
+    if (!bare.startsWith(name) || (bare.length > name.length && !isSpace(bare[name.length] ?? '')))
+      throw refusal(`${at}: the directive name is quoted or escaped`);
     // openvpn drops a leading "--" from the first word before it looks for an inline tag.
     const first =
       (words[0] ?? '').length >= 3 && (words[0] ?? '').startsWith('--') ? (words[0] ?? '').slice(2) : words[0];

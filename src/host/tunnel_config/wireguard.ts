@@ -128,6 +128,11 @@ export class WireguardConfig {
    * model are taken, each once (lists may repeat), with valid values. Throws TunnelConfigError.
    */
   static parse(text: string): WireguardConfig {
+    return WireguardConfig.read(text).readsBack();
+  }
+
+  /** The model of `text`, every key checked, without the read-back of its own text. */
+  private static read(text: string): WireguardConfig {
     if (typeof text !== 'string' || trim(text) === '') throw refusal('the configuration is empty');
     if (text.length > MAX_CONFIG_CHARS)
       throw refusal(`the configuration is longer than ${MAX_CONFIG_CHARS} characters`);
@@ -229,7 +234,46 @@ export class WireguardConfig {
       );
       return peer;
     });
-    return new WireguardConfig(iface, peers);
+    return new WireguardConfig(iface, peers).readsBack();
+  }
+
+  /**
+   * This model, once the text `toText` writes for it reads back to exactly the same model. wg-quick
+   * reads its file with bash's `read -r` and hands the peers to `wg setconf`, which reads each line
+   * with getline: neither cuts a line, whatever its length (checked with wireguard-tools
+   * v1.0.20210914 and wireguard-go: an AllowedIPs line of 44 KB set all its 3000 networks), so the
+   * only length bound is that of the whole text, which `read` applies.
+   */
+  private readsBack(): WireguardConfig {
+    const text = this.write(true);
+    let back: WireguardConfig;
+    try {
+      back = WireguardConfig.read(text);
+    } catch (error) {
+      const reason = (error as Error).message.replace(/^Invalid WireGuard configuration: /, '');
+      throw refusal(`the text wg-quick would be given does not read back (${reason})`);
+    }
+    // Field by field over the keys this model has: the key that reads back differently, if any.
+    const differing = (
+      rules: Record<string, KeyRule & { field: string }>,
+      mine: object,
+      theirs: object | undefined,
+    ): string | undefined =>
+      Object.values(rules).find(
+        (r) => JSON.stringify(Reflect.get(mine, r.field)) !== JSON.stringify(theirs && Reflect.get(theirs, r.field)),
+      )?.name;
+    let where: string | undefined;
+    const key = differing(INTERFACE_KEYS, this.interface, back.interface);
+    if (key !== undefined) where = `${key} of the [Interface]`;
+    else if (back.peers.length !== this.peers.length) where = 'the list of peers';
+    else
+      this.peers.some((peer, i) => {
+        const peerKey = differing(PEER_KEYS, peer, back.peers[i]);
+        if (peerKey !== undefined) where = `${peerKey} of [Peer] number ${i + 1}`;
+        return peerKey !== undefined;
+      });
+    if (where !== undefined) throw refusal(`${where} would not read back the same from the text wg-quick is given`);
+    return this;
   }
 
   toJson(): WireguardConfigJson {
@@ -242,6 +286,11 @@ export class WireguardConfig {
    */
   toText(options: { secrets?: boolean } = {}): string {
     const secrets = options.secrets ?? true;
+    if (secrets) this.readsBack();
+    return this.write(secrets);
+  }
+
+  private write(secrets: boolean): string {
     const i = this.interface;
     const lines = ['[Interface]'];
     if (secrets) lines.push(`PrivateKey = ${i.privateKey}`);

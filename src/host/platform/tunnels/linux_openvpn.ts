@@ -196,6 +196,9 @@ export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
       const spared = spareOpenVpn(received, await readAttachedNetworks(run));
       const config = spared.config;
       if (spared.droppedRoutes.length > 0) options.log(droppedRoutesLine('OpenVPN', spared.droppedRoutes));
+      // The exact text openvpn will read, read back first: a model it would not give back the same
+      // (a line openvpn would cut, a block it would close early) is refused before openvpn starts.
+      const text = config.toText();
       const servers = config.dnsServers;
       if (servers.length > 0) checkResolverNamespace(prefix);
       await end(session);
@@ -272,7 +275,7 @@ export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
       if (child.pid !== undefined) await record({ group: child.pid });
 
       try {
-        await feedFifo(configPipe, config.toText(), current.exited);
+        await feedFifo(configPipe, text, current.exited);
         await rm(configPipe, { force: true });
         current.socket = await openManagement(socketPath, current, startTimeoutMs, () => output);
       } catch (error) {

@@ -168,6 +168,9 @@ export function createLinuxWireguard(options: LinuxWireguardOptions): LinuxWireg
           options.log(`WireGuard: left out the server's search domains ${spared.droppedDomains.join(', ')}`);
         // wg-quick hands a DNS line to resolvconf.
         if (config.interface.dns.length > 0) checkResolverNamespace(prefix);
+        // The exact text wg-quick will read, read back first (a model it would not give back the
+        // same is refused before anything is brought up).
+        const text = config.toText();
         await down();
         stage = 'prepare';
         const current: WireguardRecord = { iface, down: config.toText({ secrets: false }) };
@@ -175,7 +178,7 @@ export function createLinuxWireguard(options: LinuxWireguardOptions): LinuxWireg
           await record(current);
           stage = 'connecting';
           options.log(`WireGuard: bringing ${iface} up towards ${serverAddress}`);
-          const result = await wgQuickOn('up', config.toText(), (group) => {
+          const result = await wgQuickOn('up', text, (group) => {
             current.group = group;
             void record(current);
           });
