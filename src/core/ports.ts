@@ -90,15 +90,15 @@ export interface WireguardPlugin {
   stage(): Promise<string | null>;
 }
 
-export interface AndroidBuildInfo {
-  /** The build identifier, sent as device_id. */
+export interface DeviceDescription {
+  /** The device identifier (a random id the platform keeps for this device), sent as device_id. */
   id: string;
   /** The model name, sent as device_name. */
   model: string;
 }
 
 export interface DeviceInfo {
-  androidInfo(): Promise<AndroidBuildInfo>;
+  describe(): Promise<DeviceDescription>;
 }
 
 /** The device's external account sign-in client, signed out at logout. */

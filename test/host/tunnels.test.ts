@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openVpnStageName } from '../../src/core/connection/engines/ovpn_engine.js';
+import { openVpnStageName } from '../../src/core/connection/engines/openvpn_engine.js';
 import { generateKeyPairSync } from 'node:crypto';
 import { createSimulatedTunnels } from '../../src/host/platform/tunnels/simulated.js';
 import { wireguardTable } from '../../src/host/platform/tunnels/wireguard_remains.js';

@@ -98,10 +98,10 @@ describe('User', () => {
     expect(User.fromJson({ role: null }).role).toBeUndefined();
   });
 
-  it('a profile without "user" holds an empty user created now (on the app clock)', () => {
+  it('a profile without "user" holds an empty user created now (on the clock it is handed)', () => {
     const t = makeTestApp();
     for (const json of [{ status: true }, { status: true, user: null }, { status: true, user: [1] }]) {
-      const profile = UserProfileResponse.fromJson(json);
+      const profile = UserProfileResponse.fromJson(json, () => t.clock.now());
       expect(profile.status).toBe(true);
       expect(profile.user).toMatchObject({
         id: 0,

@@ -1,17 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { Vpncontroller } from '../../src/core/connection/vpn_controller.js';
 import { ConnectionStatus, Protocol } from '../../src/core/models/protocol.js';
-import { AuthController } from '../../src/core/sign_in/auth_controller.js';
 import { accentRed, successGreen, white } from '../../src/ui/kit/colors.js';
 import { _mapStringToEnum, _protocolOptions } from '../../src/ui/screens/protocol/protocol_options.js';
 import { _selectProtocol } from '../../src/ui/screens/protocol/select_protocol.js';
-import { makeTestApp } from '../support/fake_platform.js';
+import { buildTestControllers, makeTestApp } from '../support/fake_platform.js';
 
 async function setup(status: ConnectionStatus, current = Protocol.openVPN) {
   const t = makeTestApp();
   await t.context.store.init();
-  const auth = t.context.registry.put(new AuthController());
-  const vpn = t.context.registry.get(Vpncontroller);
+  const { auth, vpn } = buildTestControllers(t);
   vpn.selectedProtocol.value = current;
   vpn.connectionStatus.value = status;
   return { ...t, auth, vpn };
@@ -32,7 +29,7 @@ describe('protocol selection', () => {
     'is refused while %s: protocol and store unchanged, a notice on the accent red',
     async (status) => {
       const t = await setup(status);
-      _selectProtocol(t.vpn, t.auth, Protocol.wireguard, wireguardRow);
+      _selectProtocol(t.vpn, t.auth, { snacks: t.snacks, log: t.context.log }, Protocol.wireguard, wireguardRow);
       await t.clock.advance(0);
       expect(t.vpn.selectedProtocol.value).toBe(Protocol.openVPN);
       expect(t.context.store.read('lastSelectedProtocol')).toBeUndefined();
@@ -53,7 +50,7 @@ describe('protocol selection', () => {
     'is accepted while %s: set, remembered, confirmed for a second',
     async (status) => {
       const t = await setup(status);
-      _selectProtocol(t.vpn, t.auth, Protocol.wireguard, wireguardRow);
+      _selectProtocol(t.vpn, t.auth, { snacks: t.snacks, log: t.context.log }, Protocol.wireguard, wireguardRow);
       await t.clock.advance(0);
       expect(t.vpn.selectedProtocol.value).toBe(Protocol.wireguard);
       expect(t.context.store.read('lastSelectedProtocol')).toBe('wireguard');

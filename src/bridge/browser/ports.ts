@@ -5,7 +5,7 @@
  */
 import type {
   AccountSignInClient,
-  AndroidBuildInfo,
+  DeviceDescription,
   DeviceInfo,
   HttpClient,
   HttpRequest,
@@ -173,7 +173,7 @@ export function createBridgePorts(options: BridgePortsOptions): BridgePorts {
     stage: (): Promise<string | null> => call('wireguard.stage', {}),
   };
 
-  const device: DeviceInfo = { androidInfo: (): Promise<AndroidBuildInfo> => call('device.androidInfo', {}) };
+  const device: DeviceInfo = { describe: (): Promise<DeviceDescription> => call('device.describe', {}) };
 
   const accountSignIn: AccountSignInClient = {
     async signOut(): Promise<void> {

@@ -1,7 +1,8 @@
 import '../../kit/global_style.js';
 import { mdiEmailOutline, mdiLockOutline } from '@mdi/js';
 import { useEffect, useState } from 'preact/hooks';
-import { app } from '../../../core/context.js';
+import { useApp } from '../../app/app_context.js';
+import { VpnController } from '../../../core/connection/vpn_controller.js';
 import { AuthController } from '../../../core/sign_in/auth_controller.js';
 import type { TimerHandle } from '../../../core/ports.js';
 import { argbToCss, grey } from '../../kit/colors.js';
@@ -29,17 +30,19 @@ function FieldLabel({ text }: { text: string }) {
  * code for the mobile app on the right.
  */
 export function Logintv() {
-  const [auth] = useState(() => app().registry.put(new AuthController()));
+  const { core, registry } = useApp();
+  const [auth] = useState(() => registry.get(AuthController));
+  const [vpn] = useState(() => registry.get(VpnController));
   const emailFocus = useFocusHandle();
   const passwordFocus = useFocusHandle();
   const loginButtonFocus = useFocusHandle();
   const refreshFocus = useFocusHandle();
-  const [pageScroll] = useState(() => new PageScroll());
+  const [pageScroll] = useState(() => new PageScroll(core.platform.clock));
   const [dialog, setDialog] = useState<DialogField | undefined>(undefined);
 
   // Focus listener: keep the focused control in the middle of the page, 50 ms after the change.
   useEffect(() => {
-    const clock = app().platform.clock;
+    const clock = core.platform.clock;
     let pending: TimerHandle | undefined;
     let shown = true;
     const handles = [emailFocus, passwordFocus, loginButtonFocus];
@@ -62,29 +65,29 @@ export function Logintv() {
       pending?.cancel();
       for (const remove of removals) remove();
     };
-  }, [emailFocus, passwordFocus, loginButtonFocus, pageScroll]);
+  }, [core, emailFocus, passwordFocus, loginButtonFocus, pageScroll]);
 
   // Start: focus the e-mail field, then fetch a pairing; listen for approvals until disposal.
   useEffect(() => {
-    const clock = app().platform.clock;
+    const clock = core.platform.clock;
     const scheduled = new Set<TimerHandle>();
     const unsubscribe = auth.qrStatusStream.subscribe((event) => {
       if (!event.ok || !event.approved) return;
       const timer = clock.setTimeout(() => {
         scheduled.delete(timer);
-        void _handleQrAuthentication(auth);
+        void _handleQrAuthentication(vpn, core);
       }, 0);
       scheduled.add(timer);
     });
     emailFocus.requestFocus();
-    void _fetchQrCode(auth);
+    void _fetchQrCode(auth, core);
     return () => {
-      auth.stopQrPolling();
+      auth.qr.stopQrPolling();
       unsubscribe();
       for (const timer of scheduled) timer.cancel();
       pageScroll.dispose();
     };
-  }, [auth, emailFocus, pageScroll]);
+  }, [auth, vpn, core, emailFocus, pageScroll]);
 
   const _showKeyboardDialog = (field: DialogField): void => setDialog(field);
 
@@ -105,12 +108,12 @@ export function Logintv() {
 
   const login = (): void => {
     if (auth.isLoggingIn.peek()) return;
-    void auth.loginUser();
+    void auth.credentials.loginUser();
   };
 
   const refresh = (): void => {
-    app().log.console('🔄 Manual refresh triggered');
-    void _fetchQrCode(auth);
+    core.log.console('🔄 Manual refresh triggered');
+    void _fetchQrCode(auth, core);
   };
 
   const email = auth.emailField.value;
