@@ -37,7 +37,7 @@ export function benchApp(
       replaceAll: () => undefined,
       stack: () => [],
     },
-    snacks: { showCustom: () => undefined, showPlain: () => undefined },
+    snacks: { showCustom: () => undefined, showPlain: () => undefined, showNotice: () => undefined },
     logSink: { write: () => undefined },
     clock: realClock,
     ...ports,

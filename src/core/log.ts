@@ -44,7 +44,7 @@ export class Log {
  * that line and tell the reader the secret. Secrets are never put into lines in the first place;
  * lines that carry an outside error's text redact the secrets they may hold where they are built.
  */
-export const SCRUB_MIN_LENGTH = 12;
+const SCRUB_MIN_LENGTH = 12;
 
 /**
  * Replace every secret (of SCRUB_MIN_LENGTH characters or more) inside `text`. A secret that spans

@@ -8,6 +8,7 @@ import type {
   HttpRequest,
   HttpResponse,
   LogKind,
+  Notice,
   Platform,
   PlainSnackBar,
   Route,
@@ -15,6 +16,7 @@ import type {
   StorageCompartment,
   StoreContent,
 } from '../../src/core/ports.js';
+import { noticeColor } from '../../src/ui/kit/notice_colors.js';
 import { ManualClock } from './manual_clock.js';
 
 export class MemoryCompartment implements StorageCompartment {
@@ -66,6 +68,12 @@ export class RecordingSnacks {
   }
   showPlain(bar: PlainSnackBar): void {
     this.shown.push({ kind: 'plain', ...bar });
+  }
+  /** Recorded as the UI draws it: in the colour the UI gives its tone. */
+  showNotice(notice: Notice): void {
+    const color = noticeColor(notice.tone);
+    if (notice.form === 'custom') this.showCustom(notice.icon, notice.title, notice.message, color);
+    else this.showPlain({ title: notice.title, message: notice.message, backgroundColor: color });
   }
 }
 

@@ -9,11 +9,11 @@ import { StoreKeys } from '../store/keys.js';
 import type { PersistedStore } from '../store/store.js';
 import type { ConnectionValues } from './state.js';
 
-export const USER_DATA_LIMIT_MS = 15_000;
-export const PREMIUM_LIMIT_MS = 15_000;
+const USER_DATA_LIMIT_MS = 15_000;
+const PREMIUM_LIMIT_MS = 15_000;
 const DAY_MS = 86_400_000;
 
-export interface AccountLoadsPorts {
+interface AccountLoadsPorts {
   panel: PanelClient;
   store: PersistedStore;
   log: Log;

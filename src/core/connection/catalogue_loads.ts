@@ -7,10 +7,10 @@ import { StoreKeys } from '../store/keys.js';
 import type { PersistedStore } from '../store/store.js';
 import type { ConnectionValues } from './state.js';
 
-export const SERVERS_LIMIT_MS = 20_000;
-export const VPS_SERVERS_LIMIT_MS = 15_000;
+const SERVERS_LIMIT_MS = 20_000;
+const VPS_SERVERS_LIMIT_MS = 15_000;
 
-export interface CatalogueLoadsPorts {
+interface CatalogueLoadsPorts {
   panel: PanelClient;
   store: PersistedStore;
   log: Log;

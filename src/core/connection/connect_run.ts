@@ -9,9 +9,9 @@ import type { ConnectionNotices } from './notices.js';
 import type { ConnectionValues } from './state.js';
 
 /** Servers of one plan a request tries at most. */
-export const SERVERS_PER_REQUEST = 4;
+const SERVERS_PER_REQUEST = 4;
 
-export interface ConnectRunPorts {
+interface ConnectRunPorts {
   store: PersistedStore;
   log: Log;
   clock: Clock;

@@ -13,7 +13,7 @@ import { findPrimaryServer } from './selection.js';
 export const SWEEP_BATCH_SIZE = 5;
 export const SWEEP_PAUSE_MS = 100;
 /** What a ping without an answer gives. */
-export const NO_ANSWER_MS = 999;
+const NO_ANSWER_MS = 999;
 const PING_OPTIONS = { count: 1, timeoutSeconds: 3, intervalSeconds: 1, ttl: 255 } as const;
 
 export function qualityWord(ms: number): 'Excellent' | 'Good' | 'Poor' {
@@ -22,7 +22,7 @@ export function qualityWord(ms: number): 'Excellent' | 'Good' | 'Poor' {
   return 'Poor';
 }
 
-export interface LatencySweepPorts {
+interface LatencySweepPorts {
   pinger: Pinger;
   clock: Clock;
   log: Log;

@@ -14,9 +14,9 @@ import { TimeoutError, withTimeLimit } from '../time.js';
 
 export const NODE_AGENT_PORT = 5000;
 /** The first WireGuard configuration request waits this long. */
-export const WIREGUARD_CONFIG_LIMIT_MS = 10_000;
+const WIREGUARD_CONFIG_LIMIT_MS = 10_000;
 /** The OpenVPN account creation waits this long. */
-export const OPENVPN_REGISTRATION_LIMIT_MS = 8_000;
+const OPENVPN_REGISTRATION_LIMIT_MS = 8_000;
 const CLIENT_SUFFIX = '_android';
 const DEFAULT_USER = 'defaultuser';
 
@@ -26,7 +26,7 @@ export function agentBaseUrl(host: string): string {
 }
 
 /** The error a configuration request that passed its time limit ends in. */
-export class RequestTimedOut extends Error {
+class RequestTimedOut extends Error {
   override name = 'TimeoutException';
   constructor() {
     super('Request timed out');
@@ -55,7 +55,7 @@ function configOf(reply: AgentReply): string {
   return config;
 }
 
-export interface NodeAgentClientPorts {
+interface NodeAgentClientPorts {
   http: HttpClient;
   clock: Clock;
   store: PersistedStore;

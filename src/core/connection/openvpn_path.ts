@@ -11,7 +11,7 @@ import type { ConnectionValues } from './state.js';
 import type { Verification } from './verification.js';
 
 /** The lines appended to every OpenVPN configuration, in this order. */
-export const PUBLIC_OPENVPN_DNS_LINES = [
+const PUBLIC_OPENVPN_DNS_LINES = [
   'pull-filter ignore "dhcp-option DNS"',
   'dhcp-option DNS 1.1.1.1',
   'dhcp-option DNS 8.8.8.8',
@@ -27,7 +27,7 @@ export function withPublicOpenVpnDns(config: string): string {
   return [...kept, ...PUBLIC_OPENVPN_DNS_LINES].join('\n');
 }
 
-export interface OpenVpnPathPorts {
+interface OpenVpnPathPorts {
   store: PersistedStore;
   log: Log;
   agents: NodeAgentClient;

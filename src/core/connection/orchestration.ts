@@ -15,9 +15,9 @@ import type { StatusPoll } from './status_poll.js';
 import type { WireguardPath } from './wireguard_path.js';
 
 /** Pause between the disconnect of a location change and the connect to the new location. */
-export const LOCATION_CHANGE_PAUSE_MS = 2000;
+const LOCATION_CHANGE_PAUSE_MS = 2000;
 
-export interface ConnectionRequestsPorts {
+interface ConnectionRequestsPorts {
   store: PersistedStore;
   log: Log;
   clock: Clock;

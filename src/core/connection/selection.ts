@@ -6,7 +6,7 @@ import type { PersistedStore } from '../store/store.js';
 import { valueText } from '../store/value_text.js';
 import type { ConnectionValues } from './state.js';
 
-export interface SelectionPorts {
+interface SelectionPorts {
   store: PersistedStore;
   log: Log;
   values: Pick<

@@ -9,7 +9,7 @@ import { StoreKeys } from '../store/keys.js';
 import type { PersistedStore } from '../store/store.js';
 
 /** Each of the two tries of the plan request waits this long for an answer. */
-export const PLAN_TRY_LIMIT_MS = 12_000;
+const PLAN_TRY_LIMIT_MS = 12_000;
 const PLAN_TRIES = 2;
 
 function bodyMap(text: string): Record<string, unknown> | undefined {
@@ -22,14 +22,14 @@ function bodyMap(text: string): Record<string, unknown> | undefined {
 }
 
 /** The panel's own "message": a non-empty list joined by line breaks, a non-blank text as it is; else `fallback`. */
-export function backendMessage(body: Record<string, unknown> | undefined, fallback: string): string {
+function backendMessage(body: Record<string, unknown> | undefined, fallback: string): string {
   const message = body?.['message'];
   if (Array.isArray(message) && message.length > 0) return (message as unknown[]).map(textForm).join('\n');
   if (typeof message === 'string' && message.trim() !== '') return message;
   return fallback;
 }
 
-export interface ServerPlanSourcePorts {
+interface ServerPlanSourcePorts {
   panel: PanelClient;
   store: PersistedStore;
   log: Log;

@@ -10,7 +10,7 @@ import type { OpenVpnEngine, OpenVpnStageName } from './engines/openvpn_engine.j
 import { VpnStage, type WireguardEngine } from './engines/wireguard_engine.js';
 import type { ConnectionValues } from './state.js';
 
-export const STAGE_POLL_PERIOD_MS = 1000;
+const STAGE_POLL_PERIOD_MS = 1000;
 
 const OPENVPN_CONNECTING: ReadonlySet<OpenVpnStageName> = new Set<OpenVpnStageName>([
   'connecting',
@@ -21,14 +21,14 @@ const OPENVPN_CONNECTING: ReadonlySet<OpenVpnStageName> = new Set<OpenVpnStageNa
   'unknown',
 ]);
 
-export function statusForOpenVpnStage(stage: OpenVpnStageName): ConnectionStatus {
+function statusForOpenVpnStage(stage: OpenVpnStageName): ConnectionStatus {
   if (stage === 'connected') return ConnectionStatus.connected;
   if (stage === 'disconnecting') return ConnectionStatus.disconnecting;
   if (OPENVPN_CONNECTING.has(stage)) return ConnectionStatus.connecting;
   return ConnectionStatus.disconnected;
 }
 
-export interface StatusPollPorts {
+interface StatusPollPorts {
   clock: Clock;
   store: PersistedStore;
   log: Log;

@@ -11,16 +11,16 @@ import type { ConnectionValues, ToggleOptions } from './state.js';
 import type { StatusPoll } from './status_poll.js';
 
 /** How long a new tunnel has to come up. */
-export const COME_UP_LIMIT_MS = 30_000;
-export const COME_UP_WATCH_MS = 1_000;
+const COME_UP_LIMIT_MS = 30_000;
+const COME_UP_WATCH_MS = 1_000;
 /** Consecutive "disconnected" observations that fail a server, on a device that has connected before. */
-export const DOWNS_TO_FAIL = 5;
+const DOWNS_TO_FAIL = 5;
 export const PROBES = 3;
 export const PROBE_PAUSE_MS = 2_000;
-export const PROBE_LIMIT_MS = 4_000;
-export const SWITCH_PAUSE_MS = 800;
+const PROBE_LIMIT_MS = 4_000;
+const SWITCH_PAUSE_MS = 800;
 
-export interface VerificationPorts {
+interface VerificationPorts {
   clock: Clock;
   store: PersistedStore;
   log: Log;

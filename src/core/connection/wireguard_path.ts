@@ -10,7 +10,7 @@ import { agentBaseUrl, type NodeAgentClient } from './node_agent_client.js';
 import type { ConnectionValues } from './state.js';
 import type { Verification } from './verification.js';
 
-export const PUBLIC_DNS_LINE = 'DNS = 1.1.1.1, 8.8.8.8';
+const PUBLIC_DNS_LINE = 'DNS = 1.1.1.1, 8.8.8.8';
 const DNS_LINE = /^\s*DNS\s*=\s*(.+)$/im;
 const INTERFACE_SECTION = /^\s*\[Interface\]\s*$/im;
 const DEFAULT_DISPLAY_NAME = 'VPN Server';
@@ -53,7 +53,7 @@ export function isPrivateIp(address: string): boolean {
   );
 }
 
-export interface WireguardPathPorts {
+interface WireguardPathPorts {
   store: PersistedStore;
   log: Log;
   agents: NodeAgentClient;

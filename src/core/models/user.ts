@@ -2,7 +2,7 @@ import { _parseDate } from './dates.js';
 import { mapView, parseIntegerText, stringOf, textForm, type JsonMap } from './readers.js';
 
 /** Milliseconds since the epoch: the app's clock, handed in by the reader of a reply. */
-export type NowMs = () => number;
+type NowMs = () => number;
 
 function dateText(date: Date | undefined): string {
   return date === undefined ? 'null' : date.toISOString();

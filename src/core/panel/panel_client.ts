@@ -8,7 +8,7 @@ import { panelEndpoints, type PanelEndpoints } from './endpoints.js';
 import { isSessionExpired, type HeaderSet, type PanelCall, type PanelReply } from './request.js';
 
 /** What the panel client is built from. */
-export interface PanelClientPorts {
+interface PanelClientPorts {
   http: HttpClient;
   clock: Clock;
   store: PersistedStore;

@@ -29,7 +29,7 @@ export function withQuery(url: string, query: Record<string, string>): string {
 }
 
 /** The error a reply body that is not JSON text gives. */
-export class JsonFormatError extends Error {
+class JsonFormatError extends Error {
   override name = 'FormatException';
 }
 

@@ -7,12 +7,12 @@ import type { DeviceIdentity } from './device_identity.js';
 import { jsonText } from './json_text.js';
 
 /** Time limit of the device registration and the activity mark. */
-export const DEVICE_CALL_LIMIT_MS = 15_000;
+const DEVICE_CALL_LIMIT_MS = 15_000;
 
 /** Device name sent at registration while the model name is still unknown. */
-export const DEFAULT_DEVICE_NAME = 'Android TV';
+const DEFAULT_DEVICE_NAME = 'Android TV';
 
-export interface AccountSessionPorts {
+interface AccountSessionPorts {
   panel: PanelClient;
   store: PersistedStore;
   log: Log;

@@ -12,7 +12,7 @@ import type { DeviceIdentity } from './device_identity.js';
 import { jsonText, redacted } from './json_text.js';
 import type { ProtocolMemory } from './protocol_memory.js';
 
-export interface CredentialSignInPorts {
+interface CredentialSignInPorts {
   panel: PanelClient;
   store: PersistedStore;
   log: Log;

@@ -4,7 +4,7 @@ import { StoreKeys } from '../store/keys.js';
 import type { PersistedStore } from '../store/store.js';
 import { valueText } from '../store/value_text.js';
 
-export interface ProtocolMemoryPorts {
+interface ProtocolMemoryPorts {
   store: PersistedStore;
   log: Log;
   /** Where a restored protocol is applied: the connection's selection. */

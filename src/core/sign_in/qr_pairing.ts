@@ -14,10 +14,10 @@ import type { QrStatusChannel } from './qr_status_channel.js';
 import { generateRandomPassword, generateRandomUsername } from './vpn_credentials.js';
 
 /** The poll interval of a pairing, in milliseconds. */
-export const QR_POLL_INTERVAL_MS = 10_000;
+const QR_POLL_INTERVAL_MS = 10_000;
 
 /** Renewal period, in seconds, when the panel gives no usable lifetime. */
-export const QR_FALLBACK_REFRESH_S = 180;
+const QR_FALLBACK_REFRESH_S = 180;
 
 /** The longest period a timer can be given (larger delays overflow in JavaScript runtimes). */
 const MAX_TIMER_S = Math.floor(2_147_483_647 / 1000);
@@ -25,7 +25,7 @@ const MAX_TIMER_S = Math.floor(2_147_483_647 / 1000);
 const APPROVED_STATUSES: ReadonlySet<string> = new Set(['approved', 'authenticated', 'confirmed', 'success']);
 
 /** The pairing's lifetime as the create answer gives it: numbers truncated, decimal texts parsed, else 0. */
-export function readExpiresIn(value: unknown): number {
+function readExpiresIn(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
   if (value === undefined || value === null) return 0;
   const text = jsonText(value).trim();
@@ -33,7 +33,7 @@ export function readExpiresIn(value: unknown): number {
 }
 
 /** The renewal period in seconds for a pairing lifetime: 10 s before it runs out, else 180 s. */
-export function refreshPeriodSeconds(expiresIn: number): number {
+function refreshPeriodSeconds(expiresIn: number): number {
   return expiresIn > 15 ? expiresIn - 10 : QR_FALLBACK_REFRESH_S;
 }
 
@@ -45,7 +45,7 @@ export interface QrValues {
   readonly isQrPolling: Signal<boolean>;
 }
 
-export interface QrSignInPorts {
+interface QrSignInPorts {
   panel: PanelClient;
   store: PersistedStore;
   log: Log;

@@ -3,7 +3,7 @@ import { errorText, type Log } from '../log.js';
 /** One status event of the QR pairing: a poll's verdict, or a failed fetch of a new pairing. */
 export type QrStatusEvent = { ok: true; approved: boolean } | { ok: false; error: unknown };
 
-export type QrStatusListener = (event: QrStatusEvent) => void;
+type QrStatusListener = (event: QrStatusEvent) => void;
 
 /** What listeners see of the channel. */
 export interface QrStatusStream {

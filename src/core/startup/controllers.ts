@@ -4,7 +4,7 @@ import type { CoreServices } from '../services.js';
 import { AuthController } from '../sign_in/auth_controller.js';
 
 /** The app's long-lived controllers, built once over the services and kept in the registry. */
-export interface Controllers {
+interface Controllers {
   vpn: VpnController;
   auth: AuthController;
   registry: Registry;

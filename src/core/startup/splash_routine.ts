@@ -8,10 +8,10 @@ import type { PersistedStore } from '../store/store.js';
 export const SPLASH_ROUTING_DELAY_MS = 4000;
 export const SPLASH_FADE_MS = 1200;
 export const SPLASH_PROGRESS_TICK_MS = 30;
-export const SPLASH_PROGRESS_STEP = 0.01;
+const SPLASH_PROGRESS_STEP = 0.01;
 
 /** What the splash routing uses. */
-export interface SplashRoutingPorts {
+interface SplashRoutingPorts {
   store: PersistedStore;
   log: Log;
   navigator: Navigator;

@@ -1,6 +1,7 @@
 import { signal } from '../../core/observable.js';
-import type { Clock, IconCodePoint, PlainSnackBar, SnackBars, TimerHandle } from '../../core/ports.js';
+import type { Clock, IconCodePoint, Notice, PlainSnackBar, SnackBars, TimerHandle } from '../../core/ports.js';
 import { NorColors, white } from './colors.js';
+import { noticeColor } from './notice_colors.js';
 
 export type SnackPhase = 'in' | 'shown' | 'out' | 'swiped';
 
@@ -99,7 +100,7 @@ export const snackQueue = new SnackQueue();
 /** The snack-bar port of the app, drawing into the `<SnackHost />` the shell mounts once. */
 export function createSnackBars(clock: Clock): SnackBars {
   snackQueue.useClock(clock);
-  return {
+  const bars: SnackBars = {
     showCustom(icon: IconCodePoint, title: string, message: string, color: number): void {
       snackQueue.add({ icon, title, message, background: color, textColor: white, durationMs: customSnackMs });
     },
@@ -113,5 +114,11 @@ export function createSnackBars(clock: Clock): SnackBars {
         durationMs: bar.durationMs ?? plainSnackMs,
       });
     },
+    showNotice(notice: Notice): void {
+      const color = noticeColor(notice.tone);
+      if (notice.form === 'custom') bars.showCustom(notice.icon, notice.title, notice.message, color);
+      else bars.showPlain({ title: notice.title, message: notice.message, backgroundColor: color });
+    },
   };
+  return bars;
 }

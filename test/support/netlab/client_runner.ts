@@ -46,6 +46,7 @@ async function startApp(host: RunningHost): Promise<void> {
     snacks: {
       showCustom: (_icon, title, message) => emit({ event: 'snack', title, message }),
       showPlain: (bar) => emit({ event: 'snack', title: bar.title, message: bar.message }),
+      showNotice: (notice) => emit({ event: 'snack', title: notice.title, message: notice.message }),
     },
     clock: realClock,
   };

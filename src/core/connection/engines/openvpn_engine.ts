@@ -1,6 +1,6 @@
 import type { OpenVpnPlugin } from '../../ports.js';
 
-export const OPENVPN_STAGE_NAMES = [
+const OPENVPN_STAGE_NAMES = [
   'prepare',
   'authenticating',
   'connecting',

@@ -35,7 +35,7 @@ export async function _fetchQrCode(auth: AuthController, { log, platform }: Core
 export async function _handleQrAuthentication(vpn: VpnController, { log, platform }: CoreServices): Promise<void> {
   try {
     log.console('🎉 Processing QR authentication...');
-    platform.snacks.showCustom(Icons.check_circle, 'Success', 'QR Authentication Successful!', successGreen);
+    platform.snacks.showCustom(Icons.checkCircle, 'Success', 'QR Authentication Successful!', successGreen);
     vpn.start();
     await vpn.catalogue.getVpsServers();
     await vpn.catalogue.getServers();
