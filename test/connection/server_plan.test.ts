@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ServerPlanSource } from '../../src/core/connection/server_plan.js';
 import { panelClientOf } from '../../src/core/connection/vpn_controller.js';
 import { SubServer } from '../../src/core/models/catalogue.js';
-import { _toInt, PlanServer, ServerPlan, ServerPlanException } from '../../src/core/models/server_plan.js';
+import { toInt, PlanServer, ServerPlan, ServerPlanError } from '../../src/core/models/server_plan.js';
 import type { HttpResponse } from '../../src/core/ports.js';
 import { StoreKeys } from '../../src/core/store/keys.js';
 import { jsonReply, makeTestApp, type TestApp } from '../support/fake_platform.js';
@@ -77,8 +77,8 @@ describe('PlanServer', () => {
     [null, ''],
     [undefined, ''],
     [42, '42'],
-  ])('_clean(%j) is %j', (value, clean) => {
-    expect(PlanServer._clean(value)).toBe(clean);
+  ])('cleanAddress(%j) is %j', (value, clean) => {
+    expect(PlanServer.cleanAddress(value)).toBe(clean);
   });
 
   it('prefers the address as host and the domain as IKEv2 host', () => {
@@ -98,8 +98,8 @@ describe('PlanServer', () => {
     [true, undefined],
     [null, undefined],
     [undefined, undefined],
-  ])('_toInt(%j) is %j', (value, result) => {
-    expect(_toInt(value)).toBe(result);
+  ])('toInt(%j) is %j', (value, result) => {
+    expect(toInt(value)).toBe(result);
   });
 });
 
@@ -210,8 +210,8 @@ describe('fetchServerPlan', () => {
     const failure = await plansOf(t)
       .fetchServerPlan(city)
       .catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(ServerPlanException);
-    const e = failure as ServerPlanException;
+    expect(failure).toBeInstanceOf(ServerPlanError);
+    const e = failure as ServerPlanError;
     expect([e.statusCode, e.title, e.message]).toEqual(error);
     expect(t.http.requests).toHaveLength(1);
   });
@@ -224,7 +224,7 @@ describe('fetchServerPlan', () => {
     await t.clock.advance(11_999);
     expect(t.http.requests).toHaveLength(1);
     await t.clock.advance(1);
-    const e = (await result) as ServerPlanException;
+    const e = (await result) as ServerPlanError;
     expect([e.statusCode, e.title, e.message]).toEqual([
       429,
       'Too Many Attempts',
@@ -241,7 +241,7 @@ describe('fetchServerPlan', () => {
       .fetchServerPlan(city)
       .catch((e: unknown) => e);
     await t.clock.advance(12_000);
-    const e = (await result) as ServerPlanException;
+    const e = (await result) as ServerPlanError;
     expect(String(e)).toBe(
       'ServerPlanException(null): Could not reach Norvane to get a server. Please check your internet connection and try again.',
     );

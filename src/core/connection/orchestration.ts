@@ -1,6 +1,6 @@
 import { errorText, type Log } from '../log.js';
 import { ConnectionStatus, Protocol, protocolLogText } from '../models/protocol.js';
-import { ServerPlanException, type ServerPlan } from '../models/server_plan.js';
+import { ServerPlanError, type ServerPlan } from '../models/server_plan.js';
 import type { Clock } from '../ports.js';
 import { StoreKeys } from '../store/keys.js';
 import type { PersistedStore } from '../store/store.js';
@@ -126,12 +126,12 @@ export class ConnectionRequests {
       if (plan.isFallbackCountry) notices.showNearbyServer(location.cityName, plan.country);
       return true;
     } catch (error) {
-      log.log('No server list: ' + (error instanceof ServerPlanException ? error.toString() : errorText(error)));
+      log.log('No server list: ' + (error instanceof ServerPlanError ? error.toString() : errorText(error)));
       if (run.attempt === attempt) {
         run.currentPlan = undefined;
         vpn.connectInProgress.value = false;
         vpn.connectionStatus.value = ConnectionStatus.disconnected;
-        if (error instanceof ServerPlanException) notices.showPlanFailure(error.title, error.message);
+        if (error instanceof ServerPlanError) notices.showPlanFailure(error.title, error.message);
         else notices.showPlanFailure(PLAN_FAILURE_TITLE, PLAN_FAILURE_MESSAGE);
       }
       return false;

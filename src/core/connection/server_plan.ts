@@ -1,7 +1,7 @@
 import { errorText, type Log } from '../log.js';
 import type { SubServer } from '../models/catalogue.js';
 import { isJsonMap, textForm } from '../models/readers.js';
-import { _toInt, ServerPlan, ServerPlanException, type PlanServer } from '../models/server_plan.js';
+import { toInt, ServerPlan, ServerPlanError, type PlanServer } from '../models/server_plan.js';
 import type { PanelClient } from '../panel/panel_client.js';
 import { withQuery, type PanelReply } from '../panel/request.js';
 import type { StoreMap } from '../ports.js';
@@ -41,7 +41,7 @@ export class ServerPlanSource {
 
   /**
    * Ask the panel which servers of `city` to try: one GET with the Accept header only, tried once
-   * more when no answer arrives. Every failure is a ServerPlanException with texts ready to show.
+   * more when no answer arrives. Every failure is a ServerPlanError with texts ready to show.
    */
   async fetchServerPlan(city: SubServer): Promise<ServerPlan> {
     const { log, panel } = this.ports;
@@ -61,7 +61,7 @@ export class ServerPlanSource {
       }
     }
     if (reply === undefined) {
-      throw new ServerPlanException(
+      throw new ServerPlanError(
         undefined,
         'Connection Error',
         'Could not reach Norvane to get a server. Please check your internet connection and try again.',
@@ -73,15 +73,15 @@ export class ServerPlanSource {
     const message = (fallback: string): string => backendMessage(body, fallback);
     switch (reply.status) {
       case 404:
-        throw new ServerPlanException(
+        throw new ServerPlanError(
           404,
           'Location Unavailable',
           message('Location not found.') + ' Please choose another location.',
         );
       case 429:
-        throw new ServerPlanException(429, 'Too Many Attempts', 'Please wait a moment and try again.');
+        throw new ServerPlanError(429, 'Too Many Attempts', 'Please wait a moment and try again.');
       case 503:
-        throw new ServerPlanException(
+        throw new ServerPlanError(
           503,
           'Server Unavailable',
           message('No server is available for this location right now.') +
@@ -91,13 +91,13 @@ export class ServerPlanSource {
     if (reply.status === 200 && body !== undefined && body['status'] !== false) {
       const plan = ServerPlan.fromJson(body, locationId);
       if (plan.servers.length > 0) return plan;
-      throw new ServerPlanException(
+      throw new ServerPlanError(
         200,
         'Server Unavailable',
         'No server is available for this location right now. Please try again or choose another location.',
       );
     }
-    throw new ServerPlanException(
+    throw new ServerPlanError(
       reply.status,
       'Connection Error',
       message('Could not get a server for this location. Please try again.'),
@@ -117,6 +117,6 @@ export class ServerPlanSource {
   lastServerId(locationId: number): number | undefined {
     const stored = this.ports.store.read(StoreKeys.lastVpsServerByLocation);
     if (!isJsonMap(stored)) return undefined;
-    return _toInt(stored[String(locationId)]);
+    return toInt(stored[String(locationId)]);
   }
 }

@@ -71,7 +71,7 @@ export function parseIsoDateTimeStrict(value: unknown): Date {
 }
 
 /** Any value to a date-time, or undefined: null, blank and unrecognised texts give undefined. */
-export function _parseDate(value: unknown): Date | undefined {
+export function parseDate(value: unknown): Date | undefined {
   if (value === null || value === undefined) return undefined;
   if (value instanceof Date) return value;
   const text = textForm(value).trim();

@@ -1,4 +1,4 @@
-import { _parseDate } from './dates.js';
+import { parseDate } from './dates.js';
 import { mapView, parseIntegerText, stringOf, textForm, type JsonMap } from './readers.js';
 
 /** Milliseconds since the epoch: the app's clock, handed in by the reader of a reply. */
@@ -26,10 +26,10 @@ export class User {
     this.name = stringOf(json['name']);
     this.slug = stringOf(json['slug']);
     this.email = stringOf(json['email']);
-    this.emailVerifiedAt = _parseDate(json['email_verified_at']);
+    this.emailVerifiedAt = parseDate(json['email_verified_at']);
     const role = json['role'];
     this.role = role === null || role === undefined ? undefined : textForm(role);
-    this.createdAt = _parseDate(json['created_at']) ?? new Date(now());
+    this.createdAt = parseDate(json['created_at']) ?? new Date(now());
   }
 
   /** `now` dates an account whose creation date is missing or unreadable. */

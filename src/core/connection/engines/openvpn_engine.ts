@@ -23,7 +23,7 @@ const OPENVPN_STAGE_NAMES = [
 export type OpenVpnStageName = (typeof OPENVPN_STAGE_NAMES)[number];
 
 /** Map a raw OpenVPN plug-in stage answer onto a stage name. */
-export function openVpnStageName(answer: string | null | undefined): OpenVpnStageName {
+export function parseOpenVpnStage(answer: string | null | undefined): OpenVpnStageName {
   if (answer === null || answer === undefined) return 'disconnected';
   const text = answer.trim();
   if (text === '' || text === 'idle' || text === 'invalid') return 'disconnected';
@@ -54,6 +54,6 @@ export class OpenVpnEngine {
   }
 
   async stage(): Promise<OpenVpnStageName> {
-    return openVpnStageName(await this.plugin.stage());
+    return parseOpenVpnStage(await this.plugin.stage());
   }
 }

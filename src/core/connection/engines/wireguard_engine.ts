@@ -19,7 +19,7 @@ export enum VpnStage {
 const STAGES: ReadonlySet<string> = new Set(Object.values(VpnStage));
 
 /** Exact match on the stage texts; anything else (or no answer) is disconnected. */
-function wireguardStage(answer: string | null | undefined): VpnStage {
+function parseWireguardStage(answer: string | null | undefined): VpnStage {
   return typeof answer === 'string' && STAGES.has(answer) ? (answer as VpnStage) : VpnStage.disconnected;
 }
 
@@ -59,6 +59,6 @@ export class WireguardEngine {
   }
 
   async stage(): Promise<VpnStage> {
-    return wireguardStage(await this.tunnel.stage());
+    return parseWireguardStage(await this.tunnel.stage());
   }
 }
