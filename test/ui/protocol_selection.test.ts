@@ -25,47 +25,30 @@ describe('protocol selection', () => {
     ]);
   });
 
-  it.each([ConnectionStatus.connected, ConnectionStatus.connecting])(
-    'is refused while %s: protocol and store unchanged, a notice on the accent red',
-    async (status) => {
-      const t = await setup(status);
-      _selectProtocol(t.vpn, t.auth, { snacks: t.snacks, log: t.context.log }, Protocol.wireguard, wireguardRow);
-      await t.clock.advance(0);
-      expect(t.vpn.selectedProtocol.value).toBe(Protocol.openVPN);
-      expect(t.context.store.read('lastSelectedProtocol')).toBeUndefined();
-      expect(t.snacks.shown).toEqual([
-        {
-          kind: 'plain',
-          title: 'Cannot change protocol while connected',
-          message: '',
-          backgroundColor: accentRed,
-          textColor: white,
-          durationMs: 2000,
-        },
-      ]);
-    },
-  );
-
-  it.each([ConnectionStatus.disconnected, ConnectionStatus.disconnecting])(
-    'is accepted while %s: set, remembered, confirmed for a second',
-    async (status) => {
-      const t = await setup(status);
-      _selectProtocol(t.vpn, t.auth, { snacks: t.snacks, log: t.context.log }, Protocol.wireguard, wireguardRow);
-      await t.clock.advance(0);
-      expect(t.vpn.selectedProtocol.value).toBe(Protocol.wireguard);
-      expect(t.context.store.read('lastSelectedProtocol')).toBe('wireguard');
-      expect(t.log.has('Selected protocol: WireGuard (wireguard)')).toBe(true);
-      expect(t.log.has('Protocol selected and saved: wireguard')).toBe(true);
-      expect(t.snacks.shown).toEqual([
-        {
-          kind: 'plain',
-          title: 'Selected WireGuard',
-          message: '',
-          backgroundColor: successGreen,
-          textColor: white,
-          durationMs: 1000,
-        },
-      ]);
-    },
-  );
+  const refused = {
+    protocol: Protocol.openVPN,
+    stored: undefined,
+    notice: { title: 'Cannot change protocol while connected', backgroundColor: accentRed, durationMs: 2000 },
+  };
+  const accepted = {
+    protocol: Protocol.wireguard,
+    stored: 'wireguard',
+    notice: { title: 'Selected WireGuard', backgroundColor: successGreen, durationMs: 1000 },
+  };
+  it.each([
+    [ConnectionStatus.connected, refused],
+    [ConnectionStatus.connecting, refused],
+    [ConnectionStatus.disconnected, accepted],
+    [ConnectionStatus.disconnecting, accepted],
+  ])('choosing WireGuard while %s: protocol, store and notice', async (status, outcome) => {
+    const t = await setup(status);
+    _selectProtocol(t.vpn, t.auth, { snacks: t.snacks, log: t.context.log }, Protocol.wireguard, wireguardRow);
+    await t.clock.advance(0);
+    expect(t.vpn.selectedProtocol.value).toBe(outcome.protocol);
+    expect(t.context.store.read('lastSelectedProtocol')).toBe(outcome.stored);
+    expect(t.snacks.shown).toEqual([{ kind: 'plain', message: '', textColor: white, ...outcome.notice }]);
+    const remembered = outcome === accepted;
+    expect(t.log.has('Selected protocol: WireGuard (wireguard)')).toBe(remembered);
+    expect(t.log.has('Protocol selected and saved: wireguard')).toBe(remembered);
+  });
 });
