@@ -72,7 +72,10 @@ function redact(text: string, secret: string): string {
   return secret.length >= SCRUB_MIN_LENGTH && text.includes(secret) ? text.split(secret).join('[redacted]') : text;
 }
 
-/** The text form of an error as log lines show it. */
+/**
+ * The text form of an error as log lines and error notices show it: its name and message, where a
+ * plain `Error` (the app's own failures) is written "Exception: " + its message.
+ */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name === 'Error' ? 'Exception' : error.name}: ${error.message}`;
   return String(error);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ServerPlanSource } from '../../src/core/connection/server_plan.js';
-import { panelClientOf } from '../../src/core/connection/vpn_controller.js';
+import { createPanelClient } from '../../src/core/panel/panel_client.js';
 import { SubServer } from '../../src/core/models/catalogue.js';
 import { toInt, PlanServer, ServerPlan, ServerPlanError } from '../../src/core/models/server_plan.js';
 import type { HttpResponse } from '../../src/core/ports.js';
@@ -9,7 +9,7 @@ import { jsonReply, makeTestApp, type TestApp } from '../support/fake_platform.j
 
 /** The plan source over a test app. */
 function plansOf(t: TestApp): ServerPlanSource {
-  return new ServerPlanSource({ panel: panelClientOf(t.context), store: t.context.store, log: t.context.log });
+  return new ServerPlanSource({ panel: createPanelClient(t.context), store: t.context.store, log: t.context.log });
 }
 import { hanging, rawReply } from '../panel/panel_fixture.js';
 

@@ -84,7 +84,7 @@ describe('the come-up watch', () => {
   });
 });
 
-describe('_internetWorks', () => {
+describe('internetWorks', () => {
   const answers: Record<string, number | 'hang' | 'reset'> = {};
   const server = createServer((req, res) => {
     const answer = answers[req.url ?? ''];

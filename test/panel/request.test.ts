@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeBody } from '../../src/core/panel/charset.js';
 import { panelEndpoints } from '../../src/core/panel/endpoints.js';
 import { isSessionExpired, type PanelReply } from '../../src/core/panel/request.js';
-import { panelClientOf } from '../../src/core/connection/vpn_controller.js';
+import { createPanelClient } from '../../src/core/panel/panel_client.js';
 import type { HttpResponse } from '../../src/core/ports.js';
 import { jsonReply, makeTestApp } from '../support/fake_platform.js';
 
@@ -30,7 +30,7 @@ describe('endpoints', () => {
 
   it('come from the app settings', () => {
     const t = makeTestApp({}, { panelBaseUrl: 'https://127.0.0.1:4443/api/v1/' });
-    expect(panelClientOf(t.context).endpoints.REGISTER_DEVICE).toBe(
+    expect(createPanelClient(t.context).endpoints.REGISTER_DEVICE).toBe(
       'https://127.0.0.1:4443/api/v1/user/register-device',
     );
   });
@@ -80,7 +80,7 @@ describe('reply text by Content-Type', () => {
 describe('PanelClient.request', () => {
   it('builds the header sets in the given order, reading the token at build time', async () => {
     const t = makeTestApp();
-    const panel = panelClientOf(t.context);
+    const panel = createPanelClient(t.context);
     t.http.handler = () => jsonReply(200, {});
     await t.context.store.init();
     await panel.request({ method: 'GET', url: 'https://x.test/a', headers: ['A', 'C', 'B'] });
@@ -112,7 +112,7 @@ describe('PanelClient.request', () => {
 
   it('bounds the wait by the limit, issues one request and drops the late reply', async () => {
     const t = makeTestApp();
-    const panel = panelClientOf(t.context);
+    const panel = createPanelClient(t.context);
     let answer: (r: HttpResponse) => void = () => undefined;
     t.http.handler = () => new Promise((resolve) => (answer = resolve));
     const outcome = panel.request({ method: 'GET', url: 'https://x.test/a', headers: ['A'], limitMs: 12_000 }).then(

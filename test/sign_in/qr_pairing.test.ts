@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Protocol } from '../../src/core/models/protocol.js';
 import type { HttpResponse } from '../../src/core/ports.js';
-import { panelClientOf } from '../../src/core/connection/vpn_controller.js';
+import { createPanelClient } from '../../src/core/panel/panel_client.js';
 import { AuthController } from '../../src/core/sign_in/auth_controller.js';
 import { errorText } from '../../src/core/log.js';
 import { StoreKeys } from '../../src/core/store/keys.js';
@@ -477,7 +477,7 @@ describe('construction', () => {
   it('starts nothing: a dropped candidate leaves no timer and sends no request', async () => {
     const timers = f.clock.pending;
     const requests = f.http.requests.length;
-    const candidate = new AuthController(f.context, panelClientOf(f.context), f.vpn);
+    const candidate = new AuthController(f.context, createPanelClient(f.context), f.vpn);
     expect(f.registry.put(candidate)).toBe(f.auth);
     await settle();
     expect(f.clock.pending).toBe(timers);

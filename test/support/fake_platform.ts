@@ -1,4 +1,5 @@
-import { panelClientOf, VpnController } from '../../src/core/connection/vpn_controller.js';
+import { VpnController } from '../../src/core/connection/vpn_controller.js';
+import { createPanelClient } from '../../src/core/panel/panel_client.js';
 import type { PanelClient } from '../../src/core/panel/panel_client.js';
 import { Registry } from '../../src/core/registry.js';
 import { CoreServices } from '../../src/core/services.js';
@@ -167,7 +168,7 @@ export interface TestControllers {
  * sign-in controller, both registered. Nothing is started.
  */
 export function buildTestControllers(t: Pick<TestApp, 'context'>): TestControllers {
-  const panel = panelClientOf(t.context);
+  const panel = createPanelClient(t.context);
   const registry = new Registry();
   const vpn = registry.put(new VpnController(t.context, panel));
   const auth = registry.put(new AuthController(t.context, panel, vpn));

@@ -4,7 +4,7 @@ import { ServerResponse, type ServerVps } from '../models/catalogue.js';
 import { ConnectionStatus, Protocol } from '../models/protocol.js';
 import type { UserProfileResponse } from '../models/user.js';
 import { signal } from '../observable.js';
-import { PanelClient } from '../panel/panel_client.js';
+import { createPanelClient, type PanelClient } from '../panel/panel_client.js';
 import type { CoreServices } from '../services.js';
 import { AccountLoads } from './account_loads.js';
 import { CatalogueLoads } from './catalogue_loads.js';
@@ -61,7 +61,7 @@ export class VpnController implements ConnectionValues, Disposable {
   private readonly log: Log;
   private readonly started = new DisposableStore();
 
-  constructor(services: CoreServices, panel: PanelClient = panelClientOf(services)) {
+  constructor(services: CoreServices, panel: PanelClient = createPanelClient(services)) {
     const { platform, settings, store, log } = services;
     const { clock } = platform;
     this.log = log;
@@ -163,17 +163,4 @@ export class VpnController implements ConnectionValues, Disposable {
       log.log('Error initializing WireGuard: ' + errorText(error));
     }
   }
-}
-
-/** The panel client over the services' ports and the panel base URL setting. */
-export function panelClientOf(services: CoreServices): PanelClient {
-  const { platform, settings, store, log } = services;
-  return new PanelClient({
-    http: platform.http,
-    clock: platform.clock,
-    store,
-    log,
-    navigator: platform.navigator,
-    panelBaseUrl: settings.panelBaseUrl,
-  });
 }

@@ -61,7 +61,7 @@ export class PlanServer {
   }
 }
 
-/** The servers to try for one city, in order; `_fetchServerPlan` never returns one without servers. */
+/** The servers to try for one city, in order; `ServerPlanSource.fetchServerPlan` never returns one without servers. */
 export class ServerPlan {
   readonly locationId: number;
   readonly city: string;

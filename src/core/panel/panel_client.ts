@@ -1,5 +1,6 @@
 import type { Log } from '../log.js';
 import type { Clock, HttpClient, HttpResponse, Navigator } from '../ports.js';
+import type { CoreServices } from '../services.js';
 import { StoreKeys } from '../store/keys.js';
 import type { PersistedStore } from '../store/store.js';
 import { withTimeLimit } from '../time.js';
@@ -81,4 +82,17 @@ export class PanelClient {
     this.endSession(logLine, cleanUp);
     return true;
   }
+}
+
+/** The panel client over the services' ports and the panel base URL setting. */
+export function createPanelClient(services: CoreServices): PanelClient {
+  const { platform, settings, store, log } = services;
+  return new PanelClient({
+    http: platform.http,
+    clock: platform.clock,
+    store,
+    log,
+    navigator: platform.navigator,
+    panelBaseUrl: settings.panelBaseUrl,
+  });
 }

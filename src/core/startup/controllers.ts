@@ -1,4 +1,5 @@
-import { panelClientOf, VpnController } from '../connection/vpn_controller.js';
+import { VpnController } from '../connection/vpn_controller.js';
+import { createPanelClient } from '../panel/panel_client.js';
 import { Registry } from '../registry.js';
 import type { CoreServices } from '../services.js';
 import { AuthController } from '../sign_in/auth_controller.js';
@@ -15,7 +16,7 @@ interface Controllers {
  * start the connection controller.
  */
 export function buildControllers(services: CoreServices, registry = new Registry()): Controllers {
-  const panel = panelClientOf(services);
+  const panel = createPanelClient(services);
   const vpn = registry.put(new VpnController(services, panel));
   const auth = registry.put(new AuthController(services, panel, vpn));
   vpn.start();
