@@ -4,7 +4,7 @@
 // runs it (the agent calls share a kept connection); a fresh connection per request beside it.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { getSelectedWireguardVpnConfig, registerUserInVPS } from '../src/core/connection/node_agent_client.js';
+import { NodeAgentClient } from '../src/core/connection/node_agent_client.js';
 import { createHttpClient } from '../src/host/platform/http_client.js';
 import { startAgentFleet } from '../src/standin/agent/fleet.js';
 import { AGENT_ENDPOINTS } from '../src/standin/agent/routes.js';
@@ -21,14 +21,25 @@ for (const endpoint of AGENT_ENDPOINTS) agent.script(endpoint, { delayMs: DELAY_
 
 async function provision(reuse: boolean): Promise<number> {
   const http = createHttpClient({ connectionReuse: reuse });
-  benchApp({ http }, { agentApiToken: token }, { plain: { name: 'bench' }, secure: { password: 'pw-bench' } });
+  const { platform, settings, store, log } = benchApp(
+    { http },
+    { agentApiToken: token },
+    { plain: { name: 'bench' }, secure: { password: 'pw-bench' } },
+  );
+  const agents = new NodeAgentClient({
+    http,
+    clock: platform.clock,
+    store,
+    log,
+    agentApiToken: settings.agentApiToken,
+  });
   agent.accounts.wireguard.clear();
   agent.accounts.ikev2.clear();
   agent.accounts.openvpn.clear();
   try {
     const start = performance.now();
-    if (!(await registerUserInVPS(agent.baseUrl))) throw new Error('registration failed');
-    if ((await getSelectedWireguardVpnConfig(agent.baseUrl)) === '') throw new Error('no configuration');
+    if (!(await agents.registerUserInVps(agent.baseUrl))) throw new Error('registration failed');
+    if ((await agents.fetchWireguardConfig(agent.baseUrl)) === '') throw new Error('no configuration');
     return performance.now() - start;
   } finally {
     http.close();

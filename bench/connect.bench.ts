@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { PROBE_PAUSE_MS } from '../src/core/connection/verification.js';
-import { Vpncontroller } from '../src/core/connection/vpn_controller.js';
+import { VpnController } from '../src/core/connection/vpn_controller.js';
 import { ServerResponse } from '../src/core/models/catalogue.js';
 import { ConnectionStatus } from '../src/core/models/protocol.js';
 import { effect } from '../src/core/observable.js';
@@ -57,7 +57,7 @@ async function press(http: HostHttpClient): Promise<{ connected: number; verifie
     { plain: { name: 'bench' }, secure: { password: 'pw-bench', token: 'sess' } },
   );
   await context.store.init();
-  const vpn = new Vpncontroller();
+  const vpn = new VpnController(context);
   vpn.serverResponse.value = ServerResponse.fromJson({ servers: panel.catalogue.servers });
   vpn.isPremium.value = true;
   let connectedAt = 0;
@@ -67,10 +67,10 @@ async function press(http: HostHttpClient): Promise<{ connected: number; verifie
   try {
     await sim.wireguard.initialize('wg0');
     const start = performance.now();
-    await vpn.toggleVpn({ origin: 'home' });
+    await vpn.requests.toggleVpn({ origin: 'home' });
     await verifiedLine;
     // Take the tunnel down again for the next round.
-    await vpn.toggleVpn({ origin: 'home' });
+    await vpn.requests.toggleVpn({ origin: 'home' });
     return { connected: connectedAt - start, verified: verifiedAt - start };
   } finally {
     stopWatching();

@@ -3,7 +3,7 @@
 // slowest ping, plus the 100 ms pauses between batches). Real timers.
 import { performance } from 'node:perf_hooks';
 import { SWEEP_BATCH_SIZE, SWEEP_PAUSE_MS } from '../src/core/connection/latency_sweep.js';
-import { Vpncontroller } from '../src/core/connection/vpn_controller.js';
+import { VpnController } from '../src/core/connection/vpn_controller.js';
 import { ServerResponse } from '../src/core/models/catalogue.js';
 import { benchApp } from './support/app.js';
 
@@ -30,13 +30,13 @@ const servers = Array.from({ length: COUNTRIES }, (_, i) => ({
   })),
 }));
 
-benchApp({
+const core = benchApp({
   pinger: {
     ping: (address) =>
       new Promise((resolve) => setTimeout(() => resolve([{ rttMs: delayOf(address) }]), delayOf(address))),
   },
 });
-const vpn = new Vpncontroller();
+const vpn = new VpnController(core);
 vpn.serverResponse.value = ServerResponse.fromJson({ servers });
 
 const addresses = servers.flatMap((country) =>
@@ -50,7 +50,7 @@ const batches = Math.ceil(addresses.length / SWEEP_BATCH_SIZE);
 floor += (batches - 1) * SWEEP_PAUSE_MS;
 
 const start = performance.now();
-await vpn.pingAllservers();
+await vpn.sweep.pingAllServers();
 const wall = performance.now() - start;
 console.log(
   `${addresses.length} cities in ${batches} batches: ${(wall / 1000).toFixed(2)} s against a floor of ${(floor / 1000).toFixed(2)} s`,

@@ -1,6 +1,6 @@
-// An app context over real timers for benchmarks: in-memory storage, a log that keeps nothing, and
+// Core services over real timers for benchmarks: in-memory storage, a log that keeps nothing, and
 // whatever real ports the benchmark hands in.
-import { AppContext, installApp } from '../../src/core/context.js';
+import { CoreServices } from '../../src/core/services.js';
 import type { Platform, Settings, StorageCompartment, StoreContent } from '../../src/core/ports.js';
 import { realClock } from '../../src/host/platform/real_clock.js';
 
@@ -21,14 +21,14 @@ export function benchApp(
   ports: Partial<Platform>,
   settings: Partial<Settings> = {},
   store: { plain?: StoreContent; secure?: StoreContent } = {},
-): AppContext {
+): CoreServices {
   const platform: Platform = {
     storage: { plain: new MemoryCompartment(store.plain), protected: new MemoryCompartment(store.secure) },
     http: { request: refuse },
     pinger: { ping: refuse },
     openvpn: { initialize: idle, connect: idle, disconnect: idle, stage: async () => 'disconnected' },
     wireguard: { initialize: idle, start: idle, stop: idle, stage: async () => 'disconnected' },
-    device: { androidInfo: async () => ({ id: 'BENCH.1', model: 'Bench TV' }) },
+    device: { describe: async () => ({ id: 'BENCH.1', model: 'Bench TV' }) },
     accountSignIn: { signOut: idle, disconnect: idle },
     navigator: {
       push: () => undefined,
@@ -37,19 +37,17 @@ export function benchApp(
       replaceAll: () => undefined,
       stack: () => [],
     },
-    snacks: { showCustom: () => undefined, showPlain: () => undefined },
+    snacks: { showCustom: () => undefined, showPlain: () => undefined, showNotice: () => undefined },
     logSink: { write: () => undefined },
     clock: realClock,
     ...ports,
   };
-  return installApp(
-    new AppContext(platform, {
-      panelBaseUrl: 'https://127.0.0.1:9/api/v1/',
-      agentApiToken: '00000000-0000-4000-8000-000000000000',
-      probeUrls: ['http://127.0.0.1:9/cdn-cgi/trace', 'http://127.0.0.1:9/generate_204'],
-      ...settings,
-    }),
-  );
+  return new CoreServices(platform, {
+    panelBaseUrl: 'https://127.0.0.1:9/api/v1/',
+    agentApiToken: '00000000-0000-4000-8000-000000000000',
+    probeUrls: ['http://127.0.0.1:9/cdn-cgi/trace', 'http://127.0.0.1:9/generate_204'],
+    ...settings,
+  });
 }
 
 export const median = (values: number[]): number => {

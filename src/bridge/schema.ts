@@ -6,7 +6,7 @@
  * Reply:    200 {"ok": true, "result": ...} | 200 {"ok": false, "error": "..."} (the port call failed)
  *           4xx {"error": "..."} (the call itself was refused: token, origin, host, schema, size)
  */
-import type { AndroidBuildInfo, PingReply, Settings, StoreContent } from '../core/ports.js';
+import type { DeviceDescription, PingReply, Settings, StoreContent } from '../core/ports.js';
 import { isStoreContent } from '../core/store/storable.js';
 
 export const BRIDGE_PATH = '/bridge';
@@ -109,7 +109,7 @@ export const BRIDGE_OPS = {
   },
   'wireguard.stop': { args: {} },
   'wireguard.stage': { args: {} },
-  'device.androidInfo': { args: {} },
+  'device.describe': { args: {} },
   'account.signOut': { args: {} },
   'account.disconnect': { args: {} },
   'log.write': { args: { kind: t.oneOf('log', 'console'), line: t.string(64 * 1024) }, maxBytes: 512 * 1024 },
@@ -163,7 +163,7 @@ export interface BridgeTypes {
   };
   'wireguard.stop': { args: Record<string, never>; result: null };
   'wireguard.stage': { args: Record<string, never>; result: string | null };
-  'device.androidInfo': { args: Record<string, never>; result: AndroidBuildInfo };
+  'device.describe': { args: Record<string, never>; result: DeviceDescription };
   'account.signOut': { args: Record<string, never>; result: null };
   'account.disconnect': { args: Record<string, never>; result: null };
   'log.write': { args: { kind: 'log' | 'console'; line: string }; result: null };

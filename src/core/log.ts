@@ -44,7 +44,7 @@ export class Log {
  * that line and tell the reader the secret. Secrets are never put into lines in the first place;
  * lines that carry an outside error's text redact the secrets they may hold where they are built.
  */
-export const SCRUB_MIN_LENGTH = 12;
+const SCRUB_MIN_LENGTH = 12;
 
 /**
  * Replace every secret (of SCRUB_MIN_LENGTH characters or more) inside `text`. A secret that spans
@@ -72,7 +72,10 @@ function redact(text: string, secret: string): string {
   return secret.length >= SCRUB_MIN_LENGTH && text.includes(secret) ? text.split(secret).join('[redacted]') : text;
 }
 
-/** The text form of an error as log lines show it. */
+/**
+ * The text form of an error as log lines and error notices show it: its name and message, where a
+ * plain `Error` (the app's own failures) is written "Exception: " + its message.
+ */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name === 'Error' ? 'Exception' : error.name}: ${error.message}`;
   return String(error);

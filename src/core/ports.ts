@@ -90,15 +90,15 @@ export interface WireguardPlugin {
   stage(): Promise<string | null>;
 }
 
-export interface AndroidBuildInfo {
-  /** The build identifier, sent as device_id. */
+export interface DeviceDescription {
+  /** The device identifier (a random id the platform keeps for this device), sent as device_id. */
   id: string;
   /** The model name, sent as device_name. */
   model: string;
 }
 
 export interface DeviceInfo {
-  androidInfo(): Promise<AndroidBuildInfo>;
+  describe(): Promise<DeviceDescription>;
 }
 
 /** The device's external account sign-in client, signed out at logout. */
@@ -143,11 +143,21 @@ export interface PlainSnackBar {
   durationMs?: number;
 }
 
+/** What a notice means; the UI picks its colours. */
+export type NoticeTone = 'error' | 'warning';
+
+/** A notice of the app's logic: its form (with an icon, or plain), tone and texts. */
+export type Notice =
+  | { form: 'custom'; icon: IconCodePoint; tone: NoticeTone; title: string; message: string }
+  | { form: 'plain'; tone: NoticeTone; title: string; message: string };
+
 export interface SnackBars {
   /** Icon, title, message, background: stays 2 s. */
   showCustom(icon: IconCodePoint, title: string, message: string, color: number): void;
   /** No icon: stays 3 s unless told otherwise. */
   showPlain(bar: PlainSnackBar): void;
+  /** A notice in its form, in the colours the UI gives its tone. */
+  showNotice(notice: Notice): void;
 }
 
 export type LogKind = 'log' | 'console';

@@ -1,13 +1,10 @@
+import type { Disposable } from './disposable.js';
+
 /**
- * One object registry keyed by class. Registering an object of a class that is already
- * registered does not replace it: the candidate is dropped uninitialised and the registered
- * instance is returned. `onInit` runs once, during the registering call that actually stores
- * the object. A candidate must therefore start nothing in its constructor.
+ * One object registry keyed by class, filled at start-up with the built controllers. Registering
+ * an object of a class that is already registered does not replace it: the registered instance
+ * is kept and returned.
  */
-export interface Lifecycle {
-  onInit?(): void;
-  onClose?(): void;
-}
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Ctor<T> = abstract new (...args: any[]) => T;
@@ -15,14 +12,13 @@ type Ctor<T> = abstract new (...args: any[]) => T;
 export class Registry {
   private readonly instances = new Map<unknown, object>();
 
-  /** Register `candidate` under its class, or return the instance already registered. */
-  put<T extends object>(candidate: T): T {
-    const key = candidate.constructor;
+  /** Register `instance` under its class, or return the instance already registered. */
+  put<T extends object>(instance: T): T {
+    const key = instance.constructor;
     const existing = this.instances.get(key);
     if (existing !== undefined) return existing as T;
-    this.instances.set(key, candidate);
-    (candidate as Lifecycle).onInit?.();
-    return candidate;
+    this.instances.set(key, instance);
+    return instance;
   }
 
   /** The registered instance of `type`, if any. */
@@ -37,12 +33,12 @@ export class Registry {
     return found;
   }
 
-  /** Remove the instance of `type`, running its `onClose`. */
+  /** Remove the instance of `type`, disposing it when it is disposable. */
   delete<T>(type: Ctor<T>): boolean {
-    const found = this.instances.get(type) as Lifecycle | undefined;
+    const found = this.instances.get(type) as Partial<Disposable> | undefined;
     if (found === undefined) return false;
     this.instances.delete(type);
-    found.onClose?.();
+    found.dispose?.();
     return true;
   }
 }

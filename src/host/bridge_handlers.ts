@@ -61,7 +61,7 @@ export function createBridgeHandlers(ports: HostPorts, settings: Settings): Brid
       return null;
     },
     'wireguard.stage': () => ports.wireguard.stage(),
-    'device.androidInfo': () => ports.device.androidInfo(),
+    'device.describe': () => ports.device.describe(),
     'account.signOut': async () => {
       await ports.accountSignIn.signOut();
       return null;

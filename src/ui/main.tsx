@@ -1,10 +1,12 @@
 import '@preact/signals';
 import { render } from 'preact';
 import { createBridgePorts } from '../bridge/browser/ports.js';
-import { AppContext, installApp } from '../core/context.js';
+import { CoreServices } from '../core/services.js';
+import { buildControllers } from '../core/startup/controllers.js';
 import { errorText } from '../core/log.js';
 import type { Platform } from '../core/ports.js';
 import { createSnackBars } from './kit/index.js';
+import { AppContext } from './app/app_context.js';
 import { MyApp } from './app/my_app.js';
 import { ScreenStack } from './app/navigator.js';
 import { FailureMessage } from './app/screen_slot.js';
@@ -22,7 +24,7 @@ function showFailure(root: HTMLElement, title: string, error: unknown): void {
   );
 }
 
-/** Program entry: ports, settings, the app context and its store, then the application. */
+/** Program entry: ports, settings, the core services and their store, the controllers, then the application. */
 async function main(): Promise<void> {
   const root = document.getElementById('app');
   if (root === null) throw new Error('The page has no #app element');
@@ -33,6 +35,7 @@ async function main(): Promise<void> {
     const ports = createBridgePorts({ token });
     const settings = await ports.getSettings();
     const navigator = new ScreenStack({ name: 'splash' });
+    const clock = createBrowserClock();
     const platform: Platform = {
       storage: ports.storage,
       http: ports.http,
@@ -42,19 +45,26 @@ async function main(): Promise<void> {
       device: ports.device,
       accountSignIn: ports.accountSignIn,
       navigator,
-      snacks: createSnackBars(),
+      snacks: createSnackBars(clock),
       logSink: ports.logSink,
-      clock: createBrowserClock(),
+      clock,
     };
-    const context = installApp(new AppContext(platform, settings));
+    const core = new CoreServices(platform, settings);
     try {
       // No store operation may run before this completes.
-      await context.store.init();
+      await core.store.init();
     } catch (error) {
       showFailure(root, 'Norvane could not open its settings store', error);
       return;
     }
-    render(<MyApp navigator={navigator} />, root);
+    // Before the first frame: the controllers, connection controller first, started.
+    const { registry } = buildControllers(core);
+    render(
+      <AppContext.Provider value={{ core, registry }}>
+        <MyApp navigator={navigator} />
+      </AppContext.Provider>,
+      root,
+    );
   } catch (error) {
     showFailure(root, 'Norvane could not reach its device host', error);
   }

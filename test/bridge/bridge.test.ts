@@ -207,7 +207,7 @@ describe('bridge refusals', () => {
     const reply = await call({ op: 'settings.get', args: {} }, { Origin: `http://127.0.0.1:${port}` });
     expect(reply.status).toBe(200);
     const byName = await call(
-      { op: 'device.androidInfo', args: {} },
+      { op: 'device.describe', args: {} },
       { Host: `localhost:${port}`, Origin: `http://localhost:${port}` },
     );
     expect(JSON.parse(byName.body)).toMatchObject({

@@ -239,7 +239,7 @@ describe('QR sign-in', () => {
   it.each([
     ['premium', 'lands on home'],
     ['basic', 'stays and says the account is not premium'],
-  ] as const)('approved from the phone page for the %s account %s', async (account, _outcome) => {
+  ] as const)('approved from the phone page for the %s account %s', async (...[account]) => {
     const h = await openLogin();
     const code = h.page.getByTestId('pairing-code');
     await code.waitFor();

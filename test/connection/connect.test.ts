@@ -51,7 +51,7 @@ describe('connect with one press', () => {
     second!.script('wireguard.config', { body: { config: '' }, times: Infinity });
     t.sim.setFaults({ unreachableServers: [host(3)], noTrafficServers: [host(4)] });
 
-    await t.vpn.toggleVpn({ origin: 'home' });
+    await t.vpn.requests.toggleVpn({ origin: 'home' });
     await t.elapse(50_000);
 
     expect(contactOrder(t, stands.fleet)).toEqual([1, 2, 3, 4]);
@@ -60,7 +60,7 @@ describe('connect with one press', () => {
     expect(t.snacks.shown).toEqual([UNAVAILABLE]);
     expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.disconnected);
     expect(t.planRequests()).toHaveLength(1);
-    expect([...t.vpn.failedServerIds]).toEqual([1, 2, 3, 4]);
+    expect([...t.vpn.run.failedServerIds]).toEqual([1, 2, 3, 4]);
     expect(t.sim.calls.filter((c) => c.op === 'start').map((c) => c.server)).toEqual([host(3), host(4)]);
     const lines = t.lines();
     expect(lines).toContain('Failed to register user in VPS ' + host(1));
@@ -72,7 +72,7 @@ describe('connect with one press', () => {
     t = await connectTest(stands);
     plan(2);
     t.sim.setFaults({ unreachableServers: [host(1)] });
-    await t.vpn.toggleVpn({ origin: 'home' });
+    await t.vpn.requests.toggleVpn({ origin: 'home' });
     await t.elapse(29_000);
     expect(t.vpn.connectedServerIp.value).toBe(host(1));
     await t.elapse(10_000);
@@ -89,9 +89,9 @@ describe('connect with one press', () => {
   it('reaches the internet on the second probe, keeps the server, and asks for it next time', async () => {
     t = await connectTest(stands);
     plan(2);
-    const probe = vi.spyOn(t.vpn, '_internetWorks').mockResolvedValueOnce(false);
+    const probe = vi.spyOn(t.vpn.verification, 'internetWorks').mockResolvedValueOnce(false);
     const pressedAt = t.clock.now();
-    await t.vpn.toggleVpn({ origin: 'home' });
+    await t.vpn.requests.toggleVpn({ origin: 'home' });
     expect(t.context.store.read(StoreKeys.connectTime)).toBe(connectTimeText(pressedAt));
     await t.elapse(5_000);
     expect(probe).toHaveBeenCalledTimes(2);
@@ -100,13 +100,13 @@ describe('connect with one press', () => {
     expect(t.lines().some((line) => line.startsWith('Switching away'))).toBe(false);
 
     // A user's disconnect removes connectTime; the next connect names the server that worked.
-    const leaving = t.vpn.toggleVpn({ origin: 'home' });
+    const leaving = t.vpn.requests.toggleVpn({ origin: 'home' });
     await t.elapse(1_000);
     await leaving;
     expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.disconnected);
     expect(t.context.store.read(StoreKeys.connectTime)).toBeUndefined();
     expect(t.vpn.connectedServerIp.value).toBe('');
-    await t.vpn.toggleVpn({ origin: 'home' });
+    await t.vpn.requests.toggleVpn({ origin: 'home' });
     expect(t.planRequests().map((r) => r.query)).toEqual([
       { location_id: '12' },
       { location_id: '12', last_server_id: '1' },
@@ -118,8 +118,8 @@ describe('connect with one press', () => {
     expect(t.vpn.selectedProtocol.value).toBe(Protocol.openVPN);
     plan(1);
     const connect = vi.spyOn(t.sim.openvpn, 'connect');
-    const watch = vi.spyOn(t.vpn, '_checkNewConnection');
-    await t.vpn.toggleVpn({ origin: 'home' });
+    const watch = vi.spyOn(t.vpn.verification, 'checkNewConnection');
+    await t.vpn.requests.toggleVpn({ origin: 'home' });
     expect(watch.mock.invocationCallOrder[0]).toBeLessThan(connect.mock.invocationCallOrder[0]!);
     await t.elapse(6_000);
 
@@ -140,7 +140,7 @@ describe('connect with one press', () => {
     t = await connectTest(stands, { protocol: 'openvpn' });
     plan(1);
     await t.context.store.remove(StoreKeys.password);
-    await t.vpn.toggleVpn({ origin: 'home' });
+    await t.vpn.requests.toggleVpn({ origin: 'home' });
     expect(t.snacks.shown).toEqual([
       {
         kind: 'custom',
@@ -159,13 +159,13 @@ describe('connect with one press', () => {
     t = await connectTest(stands);
     plan(2);
     t.sim.setFaults({ wireguardStartError: 'permission denied by the user' });
-    await t.vpn.toggleVpn({ origin: 'home' });
+    await t.vpn.requests.toggleVpn({ origin: 'home' });
     await t.elapse(3_000);
     expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.disconnected);
     expect(t.lines()).toContain(
       'Error connecting WireGuard: Exception: Error starting WireGuard: Exception: permission denied by the user',
     );
-    expect([...t.vpn.failedServerIds]).toEqual([]);
+    expect([...t.vpn.run.failedServerIds]).toEqual([]);
     expect(t.snacks.shown).toEqual([]);
     expect(contactOrder(t, stands.fleet)).toEqual([1]);
   });
@@ -176,16 +176,16 @@ describe('presses while a request is under way', () => {
     t = await connectTest(stands);
     plan(1);
     const held = t.testHttp.hold((req) => req.url.includes('get-vps-servers'));
-    const first = t.vpn.toggleVpn({ origin: 'home' });
+    const first = t.vpn.requests.toggleVpn({ origin: 'home' });
     await settle();
     expect(held.seen()).toBe(1);
-    await t.vpn.toggleVpn({ origin: 'home' });
+    await t.vpn.requests.toggleVpn({ origin: 'home' });
     expect(held.seen()).toBe(1);
     expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.disconnected);
 
     await t.elapse(1_000);
     expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.connecting);
-    const leaving = t.vpn.toggleVpn({ origin: 'home' });
+    const leaving = t.vpn.requests.toggleVpn({ origin: 'home' });
     await t.elapse(1_000);
     await leaving;
     held.release();
@@ -193,7 +193,7 @@ describe('presses while a request is under way', () => {
     await first;
 
     expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.disconnected);
-    expect(t.vpn.currentPlan).toBeUndefined();
+    expect(t.vpn.run.currentPlan).toBeUndefined();
     expect(stands.fleet.agents[0]!.requests).toEqual([]);
     expect(t.snacks.shown).toEqual([]);
     expect(t.sim.calls.filter((c) => c.op === 'start')).toEqual([]);
@@ -203,11 +203,11 @@ describe('presses while a request is under way', () => {
     t = await connectTest(stands);
     plan(2);
     const held = t.testHttp.hold((req) => req.url === `http://${host(1)}:5000/api/clients/generate`);
-    const first = t.vpn.toggleVpn({ origin: 'home' });
+    const first = t.vpn.requests.toggleVpn({ origin: 'home' });
     await t.elapse(1_000);
     expect(held.seen()).toBe(1);
     expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.connecting);
-    const leaving = t.vpn.toggleVpn({ origin: 'home' });
+    const leaving = t.vpn.requests.toggleVpn({ origin: 'home' });
     await t.elapse(1_000);
     await leaving;
     expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.disconnected);
@@ -216,7 +216,7 @@ describe('presses while a request is under way', () => {
     await t.elapse(3_000);
     await first;
     expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.disconnected);
-    expect([...t.vpn.failedServerIds]).toEqual([]);
+    expect([...t.vpn.run.failedServerIds]).toEqual([]);
     expect(stands.fleet.agents[0]!.requests.map((r) => r.endpoint)).not.toContain('wireguard.config');
     expect(stands.fleet.agents[1]!.requests).toEqual([]);
     expect(t.snacks.shown).toEqual([]);
@@ -238,10 +238,11 @@ describe('presses while a request is under way', () => {
         await held;
         return ready(...args);
       };
-      const pressed = t.vpn.toggleVpn({ origin: 'home' });
+      const pressed = t.vpn.requests.toggleVpn({ origin: 'home' });
       await t.elapse(500);
       expect(t.sim.calls.some((c) => c.op === 'start' || c.op === 'connect')).toBe(false);
-      const cancelled = protocol === 'wireguard' ? t.vpn.toggleVpn({ origin: 'home' }) : t.vpn.disconnectOpenvpn();
+      const cancelled =
+        protocol === 'wireguard' ? t.vpn.requests.toggleVpn({ origin: 'home' }) : t.vpn.poll.disconnectOpenVpn();
       await t.elapse(1_000);
       release();
       await t.elapse(3_000);
@@ -259,7 +260,7 @@ describe('presses while a request is under way', () => {
     t = await connectTest(stands);
     plan(1, { fallback_country: true, country: '' });
     const held = t.testHttp.hold((req) => req.url.includes('get-vps-servers'));
-    const pressed = t.vpn.toggleVpn({ origin: 'home' });
+    const pressed = t.vpn.requests.toggleVpn({ origin: 'home' });
     await settle();
     t.vpn.selectedSubServerIndex.value = 1;
     held.release();
@@ -281,8 +282,8 @@ describe('refusals and plan failures', () => {
     t = await connectTest(stands);
     t.vpn.isPremium.value = false;
     t.vpn.selectedServerIndex.value = 1;
-    await t.vpn.toggleVpn({ origin: 'home' });
-    await t.vpn.toggleVpn({ origin: 'root' });
+    await t.vpn.requests.toggleVpn({ origin: 'home' });
+    await t.vpn.requests.toggleVpn({ origin: 'root' });
     expect(t.snacks.shown).toEqual([
       {
         kind: 'plain',
@@ -302,7 +303,7 @@ describe('refusals and plan failures', () => {
     // An index outside the catalogue skips the check.
     t.vpn.selectedServerIndex.value = 9;
     plan(1);
-    await t.vpn.toggleVpn({ origin: 'home' });
+    await t.vpn.requests.toggleVpn({ origin: 'home' });
     expect(t.planRequests()).toHaveLength(1);
   });
 
@@ -319,9 +320,9 @@ describe('refusals and plan failures', () => {
     if (what === 'an empty catalogue') t.vpn.serverResponse.value = ServerResponse.fromJson({});
     if (what === 'a plan request answered 404') stands.panel.script('get-vps-servers', { status: 404, body: {} });
     if (what === 'a plan request that fails otherwise') {
-      vi.spyOn(t.vpn, '_fetchServerPlan').mockRejectedValueOnce(new TypeError('bad record'));
+      vi.spyOn(t.vpn.plans, 'fetchServerPlan').mockRejectedValueOnce(new TypeError('bad record'));
     }
-    await t.vpn.toggleVpn({ origin: 'home' });
+    await t.vpn.requests.toggleVpn({ origin: 'home' });
     expect(t.snacks.shown).toEqual([{ kind: 'custom', icon: 0xea03, title, message, color: RED }]);
     expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.disconnected);
     expect(t.vpn.connectInProgress.value).toBe(false);
@@ -330,7 +331,7 @@ describe('refusals and plan failures', () => {
   it('names the country of the plan in the nearby-server notice', async () => {
     t = await connectTest(stands);
     plan(1, { fallback_country: true, country: 'France', city: 'Nice' });
-    await t.vpn.toggleVpn({ origin: 'home' });
+    await t.vpn.requests.toggleVpn({ origin: 'home' });
     expect(t.snacks.shown[0]).toMatchObject({
       title: 'Nearby Server',
       message: 'No server in Lyon is available right now. Connecting to another city in France.',
@@ -340,15 +341,15 @@ describe('refusals and plan failures', () => {
 
   it('with "automatic" only logs on connect, and on disconnect removes connectTime touching no engine', async () => {
     t = await connectTest(stands);
-    t.vpn.setProtocol(Protocol.automatic);
-    await t.vpn.toggleVpn({ origin: 'home' });
+    t.vpn.selection.setProtocol(Protocol.automatic);
+    await t.vpn.requests.toggleVpn({ origin: 'home' });
     expect(t.lines()).toContain('No connectable protocol selected: Protocol.automatic');
     expect(t.planRequests()).toEqual([]);
 
     await t.context.store.write(StoreKeys.connectTime, '2026-01-15 13:00:00.000');
     t.vpn.connectionStatus.value = ConnectionStatus.connected;
     const calls = t.sim.calls.length;
-    await t.vpn.toggleVpn({ origin: 'home' });
+    await t.vpn.requests.toggleVpn({ origin: 'home' });
     expect(t.context.store.read(StoreKeys.connectTime)).toBeUndefined();
     expect(t.sim.calls.length).toBe(calls);
     expect(t.lines()).toContain('Disconnecting VPN');

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { OVPNEngine } from '../../src/core/connection/engines/ovpn_engine.js';
-import { Vpncontroller } from '../../src/core/connection/vpn_controller.js';
+import type { VpnController } from '../../src/core/connection/vpn_controller.js';
 import { ServerResponse } from '../../src/core/models/catalogue.js';
 import type { HttpRequest, HttpResponse } from '../../src/core/ports.js';
 import { createHttpClient } from '../../src/host/platform/http_client.js';
@@ -9,7 +8,7 @@ import { startAgentFleet, type AgentFleet } from '../../src/standin/agent/fleet.
 import type { NodeAgent } from '../../src/standin/agent/server.js';
 import { startPanelStandin, type PanelStandin } from '../../src/standin/panel/server.js';
 import { startProbeStandin, type ProbeStandin } from '../../src/standin/probes.js';
-import { makeTestApp, type TestApp } from '../support/fake_platform.js';
+import { buildTestControllers, makeTestApp, type TestApp } from '../support/fake_platform.js';
 import { CountingHttp } from '../support/counting_http.js';
 
 /**
@@ -108,7 +107,7 @@ export function planBody(agents: NodeAgent[], extra: Record<string, unknown> = {
 }
 
 export interface ConnectTest extends TestApp {
-  vpn: Vpncontroller;
+  vpn: VpnController;
   sim: SimulatedTunnels;
   testHttp: TestHttp;
   /** Move the fake clock on by `ms`, letting every request finish after each small step. */
@@ -132,7 +131,6 @@ export async function connectTest(
     agent.accounts.ikev2.clear();
     agent.accounts.openvpn.clear();
   }
-  OVPNEngine.isEngineInitialized = false;
   const testHttp = new TestHttp(createHttpClient({ extraCaPem: stands.panel.caPem }));
   const base = makeTestApp(
     { http: testHttp },
@@ -148,11 +146,11 @@ export async function connectTest(
   };
   base.secure.persisted = { password: 'pw-4821', token: 'sess-1' };
   await base.context.store.init();
-  const vpn = new Vpncontroller();
-  vpn.loadProtocolFromStorage();
+  const { vpn } = buildTestControllers(base);
+  vpn.selection.loadProtocolFromStorage();
   vpn.serverResponse.value = catalogue();
   vpn.isPremium.value = true;
-  vpn.startGettingStage();
+  vpn.poll.startGettingStage();
   await sim.wireguard.initialize('wg0');
   const firstLine = base.log.lines.length;
   return {

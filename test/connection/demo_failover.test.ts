@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OVPNEngine } from '../../src/core/connection/engines/ovpn_engine.js';
-import { Vpncontroller } from '../../src/core/connection/vpn_controller.js';
+import { isCityOnline } from '../../src/core/connection/selection.js';
+import { VpnController } from '../../src/core/connection/vpn_controller.js';
 import { ConnectionStatus, Protocol } from '../../src/core/models/protocol.js';
 import { runHost, type RunningHost } from '../../src/host/main.js';
 import { makeTestApp, type TestApp } from '../support/fake_platform.js';
@@ -34,17 +34,16 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function demoApp(): Promise<{ t: TestApp; vpn: Vpncontroller; http: TestHttp }> {
+async function demoApp(): Promise<{ t: TestApp; vpn: VpnController; http: TestHttp }> {
   const http = new TestHttp({ request: (req) => host.ports.http.request(req), close: () => undefined });
   const t = makeTestApp({ http, wireguard: host.ports.wireguard, openvpn: host.ports.openvpn, clock }, host.settings);
   t.plain.persisted = { name: 'demo' };
   t.secure.persisted = { password: 'pw-demo' };
   await t.context.store.init();
-  OVPNEngine.isEngineInitialized = false;
-  const vpn = new Vpncontroller();
-  await vpn.getServers();
+  const vpn = new VpnController(t.context);
+  await vpn.catalogue.getServers();
   vpn.isPremium.value = true;
-  vpn.startGettingStage();
+  vpn.poll.startGettingStage();
   return { t, vpn, http };
 }
 
@@ -55,7 +54,7 @@ async function elapse(http: TestHttp, ms: number): Promise<void> {
   }
 }
 
-function select(vpn: Vpncontroller, cityName: string): string[] {
+function select(vpn: VpnController, cityName: string): string[] {
   const locations = vpn.serverResponse.value.servers;
   for (const [i, location] of locations.entries()) {
     const j = location.subServers.findIndex((city) => city.name === cityName);
@@ -73,12 +72,12 @@ describe('the failover demo of the embedded default', () => {
     ['Amsterdam', Protocol.openVPN, 'no internet'],
   ])('%s over %s switches to its second server', async (city, protocol, why) => {
     const { t, vpn, http } = await demoApp();
-    vpn.setProtocol(protocol);
+    vpn.selection.setProtocol(protocol);
     const [first, second] = select(vpn, city);
     // The city the TV's list offers for its country, so a user can pick it.
     const location = vpn.serverResponse.value.servers[vpn.selectedServerIndex.value]!;
-    expect(location.subServers.find((c) => vpn.isCityOnline(c))?.name).toBe(city);
-    await vpn.toggleVpn({ origin: 'home' });
+    expect(location.subServers.find((c) => isCityOnline(c))?.name).toBe(city);
+    await vpn.requests.toggleVpn({ origin: 'home' });
     await elapse(http, 45_000);
     const lines = t.log.text;
     expect(lines).toContain(why === 'did not connect' ? `${first} did not connect` : `No internet through ${first}`);
@@ -87,7 +86,7 @@ describe('the failover demo of the embedded default', () => {
     expect(vpn.connectionStatus.value).toBe(ConnectionStatus.connected);
     expect(vpn.connectedServerIp.value).toBe(second);
     expect(t.snacks.shown).toEqual([]);
-    const leaving = vpn.toggleVpn({ origin: 'home' });
+    const leaving = vpn.requests.toggleVpn({ origin: 'home' });
     await elapse(http, 2_000);
     await leaving;
   });

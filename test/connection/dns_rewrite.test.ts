@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { connectTimeText } from '../../src/core/models/connect_time.js';
-import { _withPublicOpenVpnDns } from '../../src/core/connection/openvpn_path.js';
-import { _isPrivateIp, _withWorkingWireGuardDns } from '../../src/core/connection/wireguard_path.js';
+import { withPublicOpenVpnDns } from '../../src/core/connection/openvpn_path.js';
+import { isPrivateIp, withWorkingWireGuardDns } from '../../src/core/connection/wireguard_path.js';
 import { OpenVpnConfig } from '../../src/host/tunnel_config/openvpn.js';
 import { makeTestApp } from '../support/fake_platform.js';
 
 const PEER = '[Peer]\nPublicKey = k\n';
 
-describe('_withWorkingWireGuardDns', () => {
+describe('withWorkingWireGuardDns', () => {
   it.each([
     ['a private resolver is replaced', '[Interface]\nDNS = 10.2.0.1\n', '[Interface]\nDNS = 1.1.1.1, 8.8.8.8\n'],
     ['a mixed list is kept', '[Interface]\nDNS = 10.2.0.1, 9.9.9.9\n', '[Interface]\nDNS = 10.2.0.1, 9.9.9.9\n'],
@@ -27,14 +27,14 @@ describe('_withWorkingWireGuardDns', () => {
     ],
     ['a text with neither line stays', 'PrivateKey = p\n', 'PrivateKey = p\n'],
   ])('%s', (_what, config, fixed) => {
-    makeTestApp();
-    expect(_withWorkingWireGuardDns(config)).toBe(fixed);
+    const t = makeTestApp();
+    expect(withWorkingWireGuardDns(config, t.context.log)).toBe(fixed);
   });
 
   it('logs the resolvers it found', () => {
     const t = makeTestApp();
-    _withWorkingWireGuardDns('DNS = 10.0.0.1, 192.168.1.1\n');
-    _withWorkingWireGuardDns('[Interface]\n');
+    withWorkingWireGuardDns('DNS = 10.0.0.1, 192.168.1.1\n', t.context.log);
+    withWorkingWireGuardDns('[Interface]\n', t.context.log);
     expect(t.log.text).toEqual([
       'Server DNS [10.0.0.1, 192.168.1.1] is private/missing, using public DNS',
       'Server DNS [] is private/missing, using public DNS',
@@ -42,7 +42,7 @@ describe('_withWorkingWireGuardDns', () => {
   });
 });
 
-describe('_isPrivateIp', () => {
+describe('isPrivateIp', () => {
   it.each([
     ['172.16.0.1', true],
     ['172.31.255.255', true],
@@ -60,11 +60,11 @@ describe('_isPrivateIp', () => {
     ['node.example.test', false],
     ['fd00::1', false],
   ])('%s: %s', (address, result) => {
-    expect(_isPrivateIp(address)).toBe(result);
+    expect(isPrivateIp(address)).toBe(result);
   });
 });
 
-describe('_withPublicOpenVpnDns', () => {
+describe('withPublicOpenVpnDns', () => {
   const TAIL = 'pull-filter ignore "dhcp-option DNS"\ndhcp-option DNS 1.1.1.1\ndhcp-option DNS 8.8.8.8';
   it.each([
     [
@@ -80,7 +80,7 @@ describe('_withPublicOpenVpnDns', () => {
     ['a trailing line feed gives one empty line', 'dev tun\n', `dev tun\n\n${TAIL}`],
     ['carriage returns stay on kept lines', 'dev tun\r\ndhcp-option DNS 10.8.0.1\r\n', `dev tun\r\n\n${TAIL}`],
   ])('%s', (_what, config, fixed) => {
-    expect(_withPublicOpenVpnDns(config)).toBe(fixed);
+    expect(withPublicOpenVpnDns(config)).toBe(fixed);
   });
 
   // The resolvers the tunnel helper hands to resolvconf are those of the parsed configuration:
@@ -102,7 +102,7 @@ describe('_withPublicOpenVpnDns', () => {
     '--pull-filter\tignore "dhcp-option DNS"',
   ])('leaves only the public resolvers after %j', (line) => {
     const config = `client\nremote 198.18.1.2 1194\n${line}\ndhcp-option DOMAIN corp\npull-filter ignore route\n`;
-    const fixed = _withPublicOpenVpnDns(config);
+    const fixed = withPublicOpenVpnDns(config);
     expect(fixed.split('\n')).not.toContain(line);
     const model = OpenVpnConfig.parse(fixed);
     expect(model.dnsServers).toEqual(['1.1.1.1', '8.8.8.8']);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { pingServer, qualityWord } from '../../src/core/connection/latency_sweep.js';
-import { Vpncontroller } from '../../src/core/connection/vpn_controller.js';
+import { qualityWord } from '../../src/core/connection/latency_sweep.js';
+import { VpnController } from '../../src/core/connection/vpn_controller.js';
 import { ServerResponse } from '../../src/core/models/catalogue.js';
 import type { PingReply } from '../../src/core/ports.js';
 import { makeTestApp } from '../support/fake_platform.js';
@@ -20,13 +20,13 @@ function clockedPinger(replies: (address: string) => PingReply[], ms = 50) {
   return { t, started };
 }
 
-describe('pingAllservers', () => {
+describe('pingAllServers', () => {
   it('sweeps twelve cities in batches of 5, 5 and 2 with a 100 ms pause between batches', async () => {
     const { t, started } = clockedPinger(() => [{ rttMs: 23.9 }]);
-    const vpn = new Vpncontroller();
+    const vpn = new VpnController(t.context);
     vpn.serverResponse.value = ServerResponse.fromJson(catalogueJson(3, 4));
     const t0 = t.clock.now();
-    const sweep = vpn.pingAllservers();
+    const sweep = vpn.sweep.pingAllServers();
     await t.clock.advance(2_000);
     await sweep;
     expect(started.map((s) => s.at - t0)).toEqual([0, 0, 0, 0, 0, 150, 150, 150, 150, 150, 300, 300]);
@@ -44,8 +44,8 @@ describe('pingAllservers', () => {
 
   it('logs the three lines of an empty catalogue and skips a city without nodes', async () => {
     const { t, started } = clockedPinger(() => [{ rttMs: 1 }]);
-    const vpn = new Vpncontroller();
-    await vpn.pingAllservers();
+    const vpn = new VpnController(t.context);
+    await vpn.sweep.pingAllServers();
     expect(t.log.text).toEqual([
       '🔄 Starting to ping all servers...',
       '📊 Total servers to ping: 0',
@@ -54,7 +54,7 @@ describe('pingAllservers', () => {
     vpn.serverResponse.value = ServerResponse.fromJson({
       servers: [{ id: 1, sub_servers: [{ id: 5, name: 'Empty', vps_group: { servers: [] } }] }],
     });
-    await vpn.pingAllservers();
+    await vpn.sweep.pingAllServers();
     expect(t.log.text).toContain('No primary server found for Empty');
     expect(started).toHaveLength(0);
   });
@@ -68,13 +68,13 @@ describe('pingServer', () => {
     [[{}], 999],
   ])('%j gives %i', async (replies, ms) => {
     const t = makeTestApp({ pinger: { ping: async () => replies } });
-    expect(await pingServer('127.9.0.1')).toBe(ms);
+    expect(await new VpnController(t.context).sweep.pingServer('127.9.0.1')).toBe(ms);
     if ('error' in replies[0]!) expect(t.log.text).toContain('Ping error for 127.9.0.1: unknownHost');
   });
 
   it('gives 999 when the ping cannot run', async () => {
     const t = makeTestApp({ pinger: { ping: () => Promise.reject(new Error('no ping program')) } });
-    expect(await pingServer('127.9.0.1')).toBe(999);
+    expect(await new VpnController(t.context).sweep.pingServer('127.9.0.1')).toBe(999);
     expect(t.log.text).toContain('Exception while pinging 127.9.0.1: Exception: no ping program');
   });
 

@@ -1,11 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  getSelectedOpenVpnConfig,
-  getSelectedWireguardVpnConfig,
-  registerUserInOpenVPN,
-  registerUserInVPS,
-} from '../../src/core/connection/node_agent_client.js';
+import { NodeAgentClient } from '../../src/core/connection/node_agent_client.js';
 import { StoreKeys } from '../../src/core/store/keys.js';
 import { createHttpClient } from '../../src/host/platform/http_client.js';
 import { startAgentFleet, type AgentFleet } from '../../src/standin/agent/fleet.js';
@@ -20,6 +15,7 @@ let fleet: AgentFleet;
 let agent: NodeAgent;
 let http: CountingHttp;
 let t: TestApp;
+let agents: NodeAgentClient;
 
 beforeAll(async () => {
   fleet = await startAgentFleet({ count: 2, token: TOKEN });
@@ -32,6 +28,14 @@ async function setUp(store: Record<string, string> = { name: 'alice', password: 
   http?.inner.close();
   http = new CountingHttp(createHttpClient());
   t = makeTestApp({ http }, { agentApiToken: token });
+  const { platform, settings, log } = t.context;
+  agents = new NodeAgentClient({
+    http,
+    clock: platform.clock,
+    store: t.context.store,
+    log,
+    agentApiToken: settings.agentApiToken,
+  });
   const { password, ...plain } = store;
   t.plain.persisted = plain;
   if (password !== undefined) t.secure.persisted = { password };
@@ -56,9 +60,9 @@ afterEach(async () => {
 
 const endpoints = (a: NodeAgent = agent) => a.requests.map((r) => r.endpoint);
 
-describe('registerUserInVPS', () => {
+describe('registerUserInVps', () => {
   it('creates the three accounts in turn and is done at the WireGuard confirmation', async () => {
-    expect(await registerUserInVPS(agent.baseUrl)).toBe(true);
+    expect(await agents.registerUserInVps(agent.baseUrl)).toBe(true);
     expect(endpoints()).toEqual(['wireguard.create', 'ikev2.create', 'openvpn.create']);
     expect(agent.requests.map((r) => r.body)).toEqual([
       '{"name":"alice_android"}',
@@ -76,7 +80,7 @@ describe('registerUserInVPS', () => {
     agent.script('wireguard.delete', { status: 404, body: {} });
     agent.script('ikev2.create', { body: { success: false } });
     agent.script('ikev2.delete', { status: 500, body: {} });
-    expect(await registerUserInVPS(agent.baseUrl)).toBe(true);
+    expect(await agents.registerUserInVps(agent.baseUrl)).toBe(true);
     expect(agent.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'POST /api/clients/generate',
       'POST /api/ikev2/clients/generate',
@@ -101,7 +105,7 @@ describe('registerUserInVPS', () => {
   it('gives up the WireGuard branch when its delete is not 200, and judges IKEv2 next', async () => {
     agent.script('wireguard.create', { body: { success: false } });
     agent.script('wireguard.delete', { status: 404, body: { success: false } });
-    expect(await registerUserInVPS(agent.baseUrl)).toBe(true);
+    expect(await agents.registerUserInVps(agent.baseUrl)).toBe(true);
     expect(endpoints()).toEqual(['wireguard.create', 'ikev2.create', 'openvpn.create', 'wireguard.delete']);
     expect(t.log.text).toContain('Registered successfully on ikev2 ' + agent.baseUrl);
   });
@@ -109,7 +113,7 @@ describe('registerUserInVPS', () => {
   it('re-creates the WireGuard account after a delete that answers 200', async () => {
     agent.accounts.addWireguard(CLIENT);
     agent.script('wireguard.create', { body: { success: 'true' } });
-    expect(await registerUserInVPS(agent.baseUrl)).toBe(true);
+    expect(await agents.registerUserInVps(agent.baseUrl)).toBe(true);
     expect(endpoints().slice(3)).toEqual(['wireguard.delete', 'wireguard.create']);
     expect(t.log.text).toContain('Registered successfully after retry on ' + agent.baseUrl);
   });
@@ -118,7 +122,7 @@ describe('registerUserInVPS', () => {
     for (const endpoint of ['wireguard.create', 'ikev2.create'] as const) {
       agent.script(endpoint, { body: { success: false }, times: 2 });
     }
-    expect(await registerUserInVPS(agent.baseUrl)).toBe(false);
+    expect(await agents.registerUserInVps(agent.baseUrl)).toBe(false);
     expect(t.log.text).toContain('Registration failed on ' + agent.baseUrl);
     expect(agent.accounts.openvpn.has(CLIENT)).toBe(true);
   });
@@ -129,21 +133,21 @@ describe('registerUserInVPS', () => {
     ['a dropped connection', { drop: true, times: 2 }],
   ])('turns %s into false', async (_what, script) => {
     agent.script('ikev2.create', script);
-    expect(await registerUserInVPS(agent.baseUrl)).toBe(false);
+    expect(await agents.registerUserInVps(agent.baseUrl)).toBe(false);
     expect(t.log.text.some((l) => l.startsWith(`Exception during registration on ${agent.baseUrl}: `))).toBe(true);
   });
 
   it('asks nothing without a stored password', async () => {
     await setUp({ name: 'alice' });
-    expect(await registerUserInVPS(agent.baseUrl)).toBe(false);
+    expect(await agents.registerUserInVps(agent.baseUrl)).toBe(false);
     expect(t.log.text).toContain('Name or password is missing');
     expect(agent.requests).toHaveLength(0);
   });
 });
 
-describe('getSelectedWireguardVpnConfig', () => {
+describe('fetchWireguardConfig', () => {
   it('registers on a 404 and then hands out the wg-quick configuration', async () => {
-    const config = await getSelectedWireguardVpnConfig(agent.baseUrl);
+    const config = await agents.fetchWireguardConfig(agent.baseUrl);
     expect(config).toBe(agent.accounts.wireguard.get(CLIENT)?.config);
     expect(config).toMatch(/^\[Interface\]\nPrivateKey = [A-Za-z0-9+/]{43}=\n/);
     expect(endpoints()).toEqual([
@@ -160,7 +164,7 @@ describe('getSelectedWireguardVpnConfig', () => {
 
   it('gives "" after a 404 and a failed registration, without a second request', async () => {
     await setUp({ name: 'alice' });
-    expect(await getSelectedWireguardVpnConfig(agent.baseUrl)).toBe('');
+    expect(await agents.fetchWireguardConfig(agent.baseUrl)).toBe('');
     expect(endpoints()).toEqual(['wireguard.config']);
     expect(t.log.text).toContain(
       'Error getting WireGuard VPN config: Exception: Failed to get WireGuard config after registration attempt',
@@ -177,7 +181,7 @@ describe('getSelectedWireguardVpnConfig', () => {
       await t.context.store.write(StoreKeys.fallbackWireguardServerUrl, url);
       agent.script('wireguard.config', { body: { config: '' } });
       agent.script('wireguard.config', { body: { config: null } });
-      expect(await getSelectedWireguardVpnConfig(agent.baseUrl)).toBe(expected);
+      expect(await agents.fetchWireguardConfig(agent.baseUrl)).toBe(expected);
     }
     expect(t.log.text.filter((l) => l === 'Using fallback WireGuard config')).toHaveLength(1);
     expect(t.log.text).toContain('Error getting WireGuard VPN config: Exception: Empty WireGuard configuration');
@@ -185,7 +189,7 @@ describe('getSelectedWireguardVpnConfig', () => {
 
   it('gives up the first request after 10 s with "Request timed out"', async () => {
     agent.script('wireguard.config', { hang: true });
-    const result = getSelectedWireguardVpnConfig(agent.baseUrl);
+    const result = agents.fetchWireguardConfig(agent.baseUrl);
     await vi.waitFor(() => expect(agent.requests).toHaveLength(1));
     await t.clock.advance(9_999);
     expect(t.log.text).not.toContain('Request timed out');
@@ -198,7 +202,7 @@ describe('getSelectedWireguardVpnConfig', () => {
 
   it('asks under "defaultuser" when no name is stored', async () => {
     await setUp({});
-    expect(await getSelectedWireguardVpnConfig(agent.baseUrl)).toBe('');
+    expect(await agents.fetchWireguardConfig(agent.baseUrl)).toBe('');
     expect(agent.requests[0]!.path).toBe('/api/clients/defaultuser_android');
     expect(t.log.text).toContain('User name is null, using default');
   });
@@ -206,10 +210,10 @@ describe('getSelectedWireguardVpnConfig', () => {
 
 describe('OpenVPN account and configuration', () => {
   it('has no configuration before the account, creates it, then hands out the text', async () => {
-    expect(await getSelectedOpenVpnConfig(agent.baseUrl)).toBeUndefined();
+    expect(await agents.fetchOpenVpnConfig(agent.baseUrl)).toBeUndefined();
     expect(t.log.text).toContain('Failed to fetch VPN config. Status: 404');
-    expect(await registerUserInOpenVPN(agent.baseUrl)).toBe(true);
-    const config = await getSelectedOpenVpnConfig(agent.baseUrl);
+    expect(await agents.registerUserInOpenVpn(agent.baseUrl)).toBe(true);
+    const config = await agents.fetchOpenVpnConfig(agent.baseUrl);
     expect(config).toMatch(
       new RegExp(`^client\\ndev tun\\nproto udp\\nremote ${agent.host.replace(/\./g, '\\.')} 1194\\n`),
     );
@@ -220,13 +224,13 @@ describe('OpenVPN account and configuration', () => {
   it('counts 201 with an empty body as a registration and 409 as none', async () => {
     agent.script('openvpn.create', { status: 201, body: '' });
     agent.script('openvpn.create', { status: 409, body: { success: false, error: 'exists' } });
-    expect(await registerUserInOpenVPN(agent.baseUrl)).toBe(true);
-    expect(await registerUserInOpenVPN(agent.baseUrl)).toBe(false);
+    expect(await agents.registerUserInOpenVpn(agent.baseUrl)).toBe(true);
+    expect(await agents.registerUserInOpenVpn(agent.baseUrl)).toBe(false);
   });
 
   it('gives up the registration after 8 s', async () => {
     agent.script('openvpn.create', { hang: true });
-    const result = registerUserInOpenVPN(agent.baseUrl);
+    const result = agents.registerUserInOpenVpn(agent.baseUrl);
     await vi.waitFor(() => expect(agent.requests).toHaveLength(1));
     await t.clock.advance(8_000);
     expect(await result).toBe(false);
@@ -238,10 +242,10 @@ describe('OpenVPN account and configuration', () => {
 describe('refusals and unreachable agents', () => {
   it('a wrong agent token is refused and ends as each operation’s negative result', async () => {
     await setUp(undefined, randomUUID());
-    expect(await registerUserInVPS(agent.baseUrl)).toBe(false);
-    expect(await getSelectedWireguardVpnConfig(agent.baseUrl)).toBe('');
-    expect(await registerUserInOpenVPN(agent.baseUrl)).toBe(false);
-    expect(await getSelectedOpenVpnConfig(agent.baseUrl)).toBeUndefined();
+    expect(await agents.registerUserInVps(agent.baseUrl)).toBe(false);
+    expect(await agents.fetchWireguardConfig(agent.baseUrl)).toBe('');
+    expect(await agents.registerUserInOpenVpn(agent.baseUrl)).toBe(false);
+    expect(await agents.fetchOpenVpnConfig(agent.baseUrl)).toBeUndefined();
     expect(new Set(agent.requests.map((r) => r.status))).toEqual(new Set([401]));
     expect(agent.accounts.wireguard.size + agent.accounts.ikev2.size + agent.accounts.openvpn.size).toBe(0);
     expect(t.log.text).toContain('Error getting WireGuard VPN config: Exception: Failed to get WireGuard config: 401');
@@ -251,10 +255,10 @@ describe('refusals and unreachable agents', () => {
 
   it('an agent nobody listens on gives the negative results', async () => {
     const nobody = `http://${fleet.block}.250:5000`;
-    expect(await registerUserInVPS(nobody)).toBe(false);
-    expect(await getSelectedWireguardVpnConfig(nobody)).toBe('');
-    expect(await registerUserInOpenVPN(nobody)).toBe(false);
-    expect(await getSelectedOpenVpnConfig(nobody)).toBeUndefined();
+    expect(await agents.registerUserInVps(nobody)).toBe(false);
+    expect(await agents.fetchWireguardConfig(nobody)).toBe('');
+    expect(await agents.registerUserInOpenVpn(nobody)).toBe(false);
+    expect(await agents.fetchOpenVpnConfig(nobody)).toBeUndefined();
     expect(t.log.text).toContain(
       `Error getting OpenVPN config: SocketException: Connection refused (${fleet.block}.250:5000)`,
     );

@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { _fetchServerPlan, _lastServerId, _rememberServer } from '../../src/core/connection/server_plan.js';
+import { ServerPlanSource } from '../../src/core/connection/server_plan.js';
+import { createPanelClient } from '../../src/core/panel/panel_client.js';
 import { SubServer } from '../../src/core/models/catalogue.js';
-import { _toInt, PlanServer, ServerPlan, ServerPlanException } from '../../src/core/models/server_plan.js';
+import { toInt, PlanServer, ServerPlan, ServerPlanError } from '../../src/core/models/server_plan.js';
 import type { HttpResponse } from '../../src/core/ports.js';
 import { StoreKeys } from '../../src/core/store/keys.js';
-import { jsonReply, makeTestApp } from '../support/fake_platform.js';
+import { jsonReply, makeTestApp, type TestApp } from '../support/fake_platform.js';
+
+/** The plan source over a test app. */
+function plansOf(t: TestApp): ServerPlanSource {
+  return new ServerPlanSource({ panel: createPanelClient(t.context), store: t.context.store, log: t.context.log });
+}
 import { hanging, rawReply } from '../panel/panel_fixture.js';
 
 const server = (id: unknown, ip = `127.9.0.${String(id)}`, extra: Record<string, unknown> = {}) => ({
@@ -71,8 +77,8 @@ describe('PlanServer', () => {
     [null, ''],
     [undefined, ''],
     [42, '42'],
-  ])('_clean(%j) is %j', (value, clean) => {
-    expect(PlanServer._clean(value)).toBe(clean);
+  ])('cleanAddress(%j) is %j', (value, clean) => {
+    expect(PlanServer.cleanAddress(value)).toBe(clean);
   });
 
   it('prefers the address as host and the domain as IKEv2 host', () => {
@@ -92,8 +98,8 @@ describe('PlanServer', () => {
     [true, undefined],
     [null, undefined],
     [undefined, undefined],
-  ])('_toInt(%j) is %j', (value, result) => {
-    expect(_toInt(value)).toBe(result);
+  ])('toInt(%j) is %j', (value, result) => {
+    expect(toInt(value)).toBe(result);
   });
 });
 
@@ -102,26 +108,27 @@ describe('server memory', () => {
     const t = makeTestApp();
     t.plain.persisted = { [StoreKeys.lastVpsServerByLocation]: { '12': '345', '13': 8, '14': 'x' } };
     await t.context.store.init();
-    expect([_lastServerId(12), _lastServerId(13), _lastServerId(14), _lastServerId(15)]).toEqual([
+    const plans = plansOf(t);
+    expect([plans.lastServerId(12), plans.lastServerId(13), plans.lastServerId(14), plans.lastServerId(15)]).toEqual([
       345,
       8,
       undefined,
       undefined,
     ]);
     await t.context.store.write(StoreKeys.lastVpsServerByLocation, ['12', 345] as never);
-    expect(_lastServerId(12)).toBeUndefined();
+    expect(plans.lastServerId(12)).toBeUndefined();
   });
 
   it('remembers a server per location without losing the other entries', async () => {
     const t = makeTestApp();
     t.plain.persisted = { [StoreKeys.lastVpsServerByLocation]: { '7': 1 } };
     await t.context.store.init();
-    _rememberServer(12, PlanServer.fromJson(server(345)));
+    plansOf(t).rememberServer(12, PlanServer.fromJson(server(345)));
     expect(t.context.store.read(StoreKeys.lastVpsServerByLocation)).toEqual({ '7': 1, '12': 345 });
   });
 });
 
-describe('_fetchServerPlan', () => {
+describe('fetchServerPlan', () => {
   const city = SubServer.fromJson({ id: 12, name: 'Lyon', status: true });
 
   async function setUp(answers: Array<HttpResponse | 'hang' | 'fail'>, remembered?: unknown) {
@@ -140,7 +147,7 @@ describe('_fetchServerPlan', () => {
 
   it('asks with the location and the remembered server, the Accept header only, and returns the plan', async () => {
     const t = await setUp([jsonReply(200, { status: true, recommended: 3, servers: [server(3)] })], { '12': 9 });
-    const plan = await _fetchServerPlan(city);
+    const plan = await plansOf(t).fetchServerPlan(city);
     expect(ids(plan)).toEqual([3]);
     expect(t.http.requests).toEqual([
       {
@@ -200,20 +207,24 @@ describe('_fetchServerPlan', () => {
     },
   ])('$what fails with its texts after one request', async ({ reply, error }) => {
     const t = await setUp([reply]);
-    const failure = await _fetchServerPlan(city).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(ServerPlanException);
-    const e = failure as ServerPlanException;
+    const failure = await plansOf(t)
+      .fetchServerPlan(city)
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ServerPlanError);
+    const e = failure as ServerPlanError;
     expect([e.statusCode, e.title, e.message]).toEqual(error);
     expect(t.http.requests).toHaveLength(1);
   });
 
   it('tries once more only when no answer came: a time-out then 429 is two requests', async () => {
     const t = await setUp(['hang', jsonReply(429, { message: 'Slow down' })]);
-    const result = _fetchServerPlan(city).catch((e: unknown) => e);
+    const result = plansOf(t)
+      .fetchServerPlan(city)
+      .catch((e: unknown) => e);
     await t.clock.advance(11_999);
     expect(t.http.requests).toHaveLength(1);
     await t.clock.advance(1);
-    const e = (await result) as ServerPlanException;
+    const e = (await result) as ServerPlanError;
     expect([e.statusCode, e.title, e.message]).toEqual([
       429,
       'Too Many Attempts',
@@ -226,9 +237,11 @@ describe('_fetchServerPlan', () => {
 
   it('gives up after two missing answers without a status', async () => {
     const t = await setUp(['fail', 'hang']);
-    const result = _fetchServerPlan(city).catch((e: unknown) => e);
+    const result = plansOf(t)
+      .fetchServerPlan(city)
+      .catch((e: unknown) => e);
     await t.clock.advance(12_000);
-    const e = (await result) as ServerPlanException;
+    const e = (await result) as ServerPlanError;
     expect(String(e)).toBe(
       'ServerPlanException(null): Could not reach Norvane to get a server. Please check your internet connection and try again.',
     );

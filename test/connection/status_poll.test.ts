@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Vpncontroller } from '../../src/core/connection/vpn_controller.js';
+import { VpnController } from '../../src/core/connection/vpn_controller.js';
 import { Protocol } from '../../src/core/models/protocol.js';
 import type { StoreContent } from '../../src/core/ports.js';
 import { StoreKeys } from '../../src/core/store/keys.js';
@@ -25,25 +25,26 @@ async function started(plain: StoreContent = {}) {
   });
   t.plain.persisted = structuredClone(plain);
   await t.context.store.init();
-  const vpn = t.context.registry.put(new Vpncontroller());
+  const vpn = new VpnController(t.context);
+  vpn.start();
   return { ...t, vpn, queries };
 }
 
 describe('the stage poll', () => {
-  it('stays one query a second after onInit twice (a QR sign-in) and initVpns', async () => {
+  it('stays one query a second after start twice (a QR sign-in) and initVpns', async () => {
     const t = await started();
-    t.vpn.onInit();
+    t.vpn.start();
     await t.vpn.initVpns();
     await t.clock.advance(10_000);
     expect(t.queries).toEqual({ wireguard: 10, openvpn: 0 });
     expect(t.vpn.connectionStatus.value).toBe('connected');
 
-    t.vpn.setProtocol(Protocol.openVPN);
+    t.vpn.selection.setProtocol(Protocol.openVPN);
     await t.clock.advance(10_000);
     expect(t.queries).toEqual({ wireguard: 10, openvpn: 10 });
     expect(t.vpn.connectionStatus.value).toBe('connecting');
 
-    t.vpn.setProtocol(Protocol.automatic);
+    t.vpn.selection.setProtocol(Protocol.automatic);
     await t.clock.advance(5_000);
     expect(t.queries).toEqual({ wireguard: 10, openvpn: 10 });
   });
@@ -60,7 +61,7 @@ describe('the stage poll', () => {
 describe('connected_server_ip', () => {
   it('follows the observable with one watcher, is never stored empty, and comes back after a restart', async () => {
     const t = await started({ [StoreKeys.connectedServerIp]: '127.9.0.4' });
-    t.vpn.onInit(); // a QR sign-in
+    t.vpn.start(); // a QR sign-in
     expect(t.vpn.connectedServerIp.value).toBe('127.9.0.4');
     const write = vi.spyOn(t.context.store, 'write');
     const remove = vi.spyOn(t.context.store, 'remove');

@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Vpncontroller } from '../../src/core/connection/vpn_controller.js';
+import { VpnController } from '../../src/core/connection/vpn_controller.js';
 import { ConnectionStatus } from '../../src/core/models/protocol.js';
 import { PlanServer } from '../../src/core/models/server_plan.js';
 import { StoreKeys } from '../../src/core/store/keys.js';
@@ -15,9 +15,9 @@ async function watcher(everConnected: boolean) {
   const t = makeTestApp();
   if (everConnected) t.plain.persisted = { [StoreKeys.vpnEverConnected]: true };
   await t.context.store.init();
-  const vpn = new Vpncontroller();
-  const next = vi.spyOn(vpn, '_useNextServer').mockResolvedValue(undefined);
-  const run = ++vpn.connectAttempt;
+  const vpn = new VpnController(t.context);
+  const next = vi.spyOn(vpn.verification, 'useNextServer').mockResolvedValue(undefined);
+  const run = ++vpn.run.attempt;
   return { t, vpn, next, run };
 }
 
@@ -25,7 +25,7 @@ describe('the come-up watch', () => {
   it('fails a server after five "disconnected" in a row on a device that connected before', async () => {
     const { t, vpn, next, run } = await watcher(true);
     vpn.connectionStatus.value = ConnectionStatus.disconnected;
-    const watching = vpn._checkNewConnection(SERVER, run);
+    const watching = vpn.verification.checkNewConnection(SERVER, run);
     await t.clock.advance(3_000);
     vpn.connectionStatus.value = ConnectionStatus.connecting; // the count starts again
     await t.clock.advance(1_000);
@@ -44,7 +44,7 @@ describe('the come-up watch', () => {
   ])('on a device that never connected, waits 30 s and then fails a server still %s: %s', async (status, fails) => {
     const { t, vpn, next, run } = await watcher(false);
     vpn.connectionStatus.value = status;
-    const watching = vpn._checkNewConnection(SERVER, run);
+    const watching = vpn.verification.checkNewConnection(SERVER, run);
     await t.clock.advance(30_000);
     expect(next).not.toHaveBeenCalled();
     await t.clock.advance(1_000);
@@ -54,16 +54,16 @@ describe('the come-up watch', () => {
 
   it('ends silently when a newer run starts, and writes vpn_ever_connected once connected', async () => {
     const { t, vpn, next, run } = await watcher(false);
-    const probe = vi.spyOn(vpn, '_internetWorks').mockResolvedValue(false);
+    const probe = vi.spyOn(vpn.verification, 'internetWorks').mockResolvedValue(false);
     vpn.connectionStatus.value = ConnectionStatus.connecting;
-    const watching = vpn._checkNewConnection(SERVER, run);
+    const watching = vpn.verification.checkNewConnection(SERVER, run);
     await t.clock.advance(2_000);
     vpn.connectionStatus.value = ConnectionStatus.connected;
     await t.clock.advance(1_000);
     expect(t.context.store.read(StoreKeys.vpnEverConnected)).toBe(true);
     await t.clock.advance(2_000);
     expect(probe).toHaveBeenCalledTimes(1);
-    vpn.connectAttempt++;
+    vpn.run.attempt++;
     await t.clock.advance(10_000);
     await watching;
     expect([probe.mock.calls.length, next.mock.calls.length]).toEqual([1, 0]);
@@ -71,9 +71,9 @@ describe('the come-up watch', () => {
 
   it('watches a tunnel again that falls back from connected while it is probed', async () => {
     const { t, vpn, next, run } = await watcher(false);
-    vi.spyOn(vpn, '_internetWorks').mockResolvedValue(false);
+    vi.spyOn(vpn.verification, 'internetWorks').mockResolvedValue(false);
     vpn.connectionStatus.value = ConnectionStatus.connected;
-    const watching = vpn._checkNewConnection(SERVER, run);
+    const watching = vpn.verification.checkNewConnection(SERVER, run);
     await t.clock.advance(1_000);
     vpn.connectionStatus.value = ConnectionStatus.connecting;
     await t.clock.advance(29_000);
@@ -84,7 +84,7 @@ describe('the come-up watch', () => {
   });
 });
 
-describe('_internetWorks', () => {
+describe('internetWorks', () => {
   const answers: Record<string, number | 'hang' | 'reset'> = {};
   const server = createServer((req, res) => {
     const answer = answers[req.url ?? ''];
@@ -116,8 +116,8 @@ describe('_internetWorks', () => {
       { http: { request: (req) => (seen.push(req.headers), http.request(req)) } },
       { probeUrls: [`${base}/${key}/trace`, `${base}/${key}/204`] },
     );
-    const vpn = new Vpncontroller();
-    const result = vpn._internetWorks();
+    const vpn = new VpnController(t.context);
+    const result = vpn.verification.internetWorks();
     await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
     if (first === 'hang') {
       await t.clock.advance(3_999);

@@ -1,10 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Vpncontroller } from '../../src/core/connection/vpn_controller.js';
+import { VpnController } from '../../src/core/connection/vpn_controller.js';
 import { AuthController } from '../../src/core/sign_in/auth_controller.js';
-import { nextSplashProgress, registerControllers, routeFromSplash } from '../../src/core/startup/splash_routine.js';
+import { buildControllers } from '../../src/core/startup/controllers.js';
+import { nextSplashProgress, routeFromSplash } from '../../src/core/startup/splash_routine.js';
 import type { StoreContent } from '../../src/core/ports.js';
 import { StoreKeys } from '../../src/core/store/keys.js';
-import { jsonReply, makeTestApp } from '../support/fake_platform.js';
+import { jsonReply, makeTestApp, type TestApp } from '../support/fake_platform.js';
+
+const portsOf = (t: TestApp) => ({ store: t.context.store, log: t.context.log, navigator: t.navigator });
 
 /** The controllers over a store holding `seed`, with the panel unreachable. */
 async function prepare(seed: { plain?: StoreContent; secure?: StoreContent }) {
@@ -14,12 +17,12 @@ async function prepare(seed: { plain?: StoreContent; secure?: StoreContent }) {
   // The panel is unreachable: premium comes only from the stored state.
   t.http.handler = () => jsonReply(500, { message: 'down' });
   await t.context.store.init();
-  return { t, ...registerControllers() };
+  return { t, ...buildControllers(t.context) };
 }
 
 async function route(seed: { plain?: StoreContent; secure?: StoreContent }, shown = true) {
   const { t, vpn, auth } = await prepare(seed);
-  await routeFromSplash(vpn, auth, () => shown);
+  await routeFromSplash(portsOf(t), vpn, auth, () => shown);
   return t;
 }
 
@@ -46,19 +49,19 @@ describe('splash routing', () => {
 
   it('decides by the token read before the loads, even when a load removes it', async () => {
     const { t, vpn, auth } = await prepare({ secure: { token: 't0k3n-abc' } });
-    vi.spyOn(vpn, 'getServers').mockImplementation(async () => {
+    vi.spyOn(vpn.catalogue, 'getServers').mockImplementation(async () => {
       await t.context.store.remove(StoreKeys.token);
     });
-    const premium = vi.spyOn(vpn, 'getPremium');
-    await routeFromSplash(vpn, auth, () => true);
+    const premium = vi.spyOn(vpn.account, 'getPremium');
+    await routeFromSplash(portsOf(t), vpn, auth, () => true);
     expect(premium).toHaveBeenCalled();
     expect(t.navigator.calls.at(-1)).toEqual({ op: 'replace', route: { name: 'home', autoConnectOnEntry: false } });
   });
 
   it('logs a failed account load and routes on', async () => {
     const { t, vpn, auth } = await prepare({ secure: { token: 't0k3n-abc' } });
-    vi.spyOn(vpn, 'getUserData').mockRejectedValue(new Error('profile unavailable'));
-    await routeFromSplash(vpn, auth, () => true);
+    vi.spyOn(vpn.account, 'getUserData').mockRejectedValue(new Error('profile unavailable'));
+    await routeFromSplash(portsOf(t), vpn, auth, () => true);
     expect(t.log.has('Error loading user data: Exception: profile unavailable')).toBe(true);
     expect(t.navigator.calls.at(-1)).toEqual({ op: 'replace', route: { name: 'home', autoConnectOnEntry: false } });
   });
@@ -67,7 +70,7 @@ describe('splash routing', () => {
     const { t, vpn, auth } = await prepare({ secure: { token: 't0k3n-expired' } });
     t.http.handler = (req) =>
       req.url.includes('/servers?') ? jsonReply(401, { message: 'Unauthenticated.' }) : jsonReply(500, {});
-    await routeFromSplash(vpn, auth, () => t.navigator.top?.name === 'splash');
+    await routeFromSplash(portsOf(t), vpn, auth, () => t.navigator.top?.name === 'splash');
     expect(t.log.has('Authentication failed: User is not authenticated')).toBe(true);
     expect(t.context.store.read(StoreKeys.token)).toBeUndefined();
     // The routine went on with the token it had read (the account loads ran), then stopped short.
@@ -81,12 +84,14 @@ describe('splash routing', () => {
     expect(t.navigator.calls).toEqual([]);
   });
 
-  it('registers the connection controller first and shares it with the sign-in controller', () => {
+  it('registers both controllers, keeping ones already registered, and starts the connection controller', () => {
     const t = makeTestApp();
-    const { vpn, auth } = registerControllers();
-    expect(auth.vpnController).toBe(vpn);
-    expect(t.context.registry.get(Vpncontroller)).toBe(vpn);
-    expect(t.context.registry.get(AuthController)).toBe(auth);
+    const { vpn, auth, registry } = buildControllers(t.context);
+    expect(registry.get(VpnController)).toBe(vpn);
+    expect(registry.get(AuthController)).toBe(auth);
+    expect(registry.put(new VpnController(t.context))).toBe(vpn);
+    expect(t.clock.pending).toBeGreaterThan(0);
+    vpn.dispose();
   });
 
   it('progress rises by 0.01 per tick and stops at exactly 1.0', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Vpncontroller } from '../../src/core/connection/vpn_controller.js';
+import { VpnController } from '../../src/core/connection/vpn_controller.js';
 import type { WireguardPlugin } from '../../src/core/ports.js';
 import { StoreKeys } from '../../src/core/store/keys.js';
 import { makeTestApp } from '../support/fake_platform.js';
@@ -27,8 +27,8 @@ describe('initVpns', () => {
     const plugin = wireguard(initialize);
     const t = makeTestApp({ wireguard: plugin });
     await t.context.store.init();
-    // Not registered: only what initVpns itself starts runs.
-    const vpn = new Vpncontroller();
+    // Not started: only what initVpns itself starts runs.
+    const vpn = new VpnController(t.context);
     await vpn.initVpns();
     expect(plugin.initialize.mock.calls).toEqual([['wg0']]);
     expect(t.log.text).toEqual([
@@ -50,8 +50,8 @@ describe('the connected server address in the store', () => {
     const t = makeTestApp();
     t.plain.persisted = { [StoreKeys.connectedServerIp]: '127.0.0.9' };
     await t.context.store.init();
-    const vpn = new Vpncontroller();
-    vpn._keepConnectedServerIp();
+    const vpn = new VpnController(t.context);
+    vpn.poll.keepConnectedServerIp();
     expect(vpn.connectedServerIp.value).toBe('127.0.0.9');
 
     vpn.connectedServerIp.value = '127.0.0.2';

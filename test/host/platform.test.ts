@@ -96,10 +96,10 @@ describe('ping', () => {
 
 describe('device information', () => {
   it('keeps one random identifier in the data directory', async () => {
-    const first = await createDeviceInfo({ dir, productNamePath: join(dir, 'none') }).androidInfo();
-    const again = await createDeviceInfo({ dir, productNamePath: join(dir, 'none') }).androidInfo();
+    const first = await createDeviceInfo({ dir, productNamePath: join(dir, 'none') }).describe();
+    const again = await createDeviceInfo({ dir, productNamePath: join(dir, 'none') }).describe();
     const elsewhere = await mkdtemp(join(tmpdir(), 'norvane-platform-'));
-    const other = await createDeviceInfo({ dir: elsewhere, productNamePath: join(dir, 'none') }).androidInfo();
+    const other = await createDeviceInfo({ dir: elsewhere, productNamePath: join(dir, 'none') }).describe();
     await rm(elsewhere, { recursive: true });
     expect(again.id).toBe(first.id);
     expect(other.id).not.toBe(first.id);
@@ -114,7 +114,7 @@ describe('device information', () => {
   ])('names the model by %s', async (_case, product, model) => {
     const productNamePath = join(dir, 'product_name');
     if (product !== undefined) await writeFile(productNamePath, product);
-    const info = await createDeviceInfo({ dir, productNamePath, hostName: () => 'tv-host' }).androidInfo();
+    const info = await createDeviceInfo({ dir, productNamePath, hostName: () => 'tv-host' }).describe();
     expect(info.model).toBe(model);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openVpnStageName } from '../../src/core/connection/engines/ovpn_engine.js';
+import { parseOpenVpnStage } from '../../src/core/connection/engines/openvpn_engine.js';
 import { generateKeyPairSync } from 'node:crypto';
 import { createSimulatedTunnels } from '../../src/host/platform/tunnels/simulated.js';
 import { wireguardTable } from '../../src/host/platform/tunnels/wireguard_remains.js';
@@ -101,7 +101,7 @@ describe('simulated OpenVPN plug-in', () => {
     await tunnels.openvpn.connect(OVPN, '', 'viewer', password, []);
     const seen = await stagesOver(clock, () => tunnels.openvpn.stage(), 4);
     expect(seen).toEqual(expected);
-    for (const text of seen) expect(openVpnStageName(text)).toBe(text);
+    for (const text of seen) expect(parseOpenVpnStage(text)).toBe(text);
     expect(tunnels.calls.at(-1)).toEqual({ plugin: 'openvpn', op: 'connect', server: '127.0.0.3' });
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { _parseDate, parseIsoDateTimeStrict } from '../../src/core/models/dates.js';
+import { parseDate, parseIsoDateTimeStrict } from '../../src/core/models/dates.js';
 import { RecordFormatError } from '../../src/core/models/readers.js';
 import { User, UserProfileResponse } from '../../src/core/models/user.js';
 import { makeTestApp } from '../support/fake_platform.js';
@@ -25,7 +25,7 @@ const utcYear = (year: number) => {
   return d.getTime();
 };
 
-describe('_parseDate', () => {
+describe('parseDate', () => {
   it.each<[string, unknown, number | undefined]>([
     ['month name with comma', 'Jan 5, 2024', local(2024, 1, 5)],
     ['full month name without comma', 'September 5 2024', local(2024, 9, 5)],
@@ -50,12 +50,12 @@ describe('_parseDate', () => {
     ['a number that is no date', 5, undefined],
     ['garbage', 'soon', undefined],
   ])('%s', (_label, value, expected) => {
-    expect(_parseDate(value)?.getTime()).toBe(expected);
+    expect(parseDate(value)?.getTime()).toBe(expected);
   });
 
   it('returns a date-time unchanged', () => {
     const date = new Date(0);
-    expect(_parseDate(date)).toBe(date);
+    expect(parseDate(date)).toBe(date);
   });
 
   it('the strict form refuses what is not an ISO text', () => {
@@ -98,10 +98,10 @@ describe('User', () => {
     expect(User.fromJson({ role: null }).role).toBeUndefined();
   });
 
-  it('a profile without "user" holds an empty user created now (on the app clock)', () => {
+  it('a profile without "user" holds an empty user created now (on the clock it is handed)', () => {
     const t = makeTestApp();
     for (const json of [{ status: true }, { status: true, user: null }, { status: true, user: [1] }]) {
-      const profile = UserProfileResponse.fromJson(json);
+      const profile = UserProfileResponse.fromJson(json, () => t.clock.now());
       expect(profile.status).toBe(true);
       expect(profile.user).toMatchObject({
         id: 0,

@@ -10,14 +10,14 @@ import {
   VpsGroup,
   VpsServer,
 } from '../../src/core/models/catalogue.js';
-import { _parseDate } from '../../src/core/models/dates.js';
+import { parseDate } from '../../src/core/models/dates.js';
 import {
-  _asBool,
-  _asDouble,
-  _asInt,
-  _asMap,
-  _asMapList,
-  _asString,
+  readBool,
+  readDouble,
+  readInt,
+  readMap,
+  readMapList,
+  readString,
   RecordFormatError,
   type JsonMap,
 } from '../../src/core/models/readers.js';
@@ -83,7 +83,7 @@ describe('readers never throw on content', () => {
     fc.assert(
       fc.property(fc.oneof(fc.jsonValue(), exotic, shaped), (value) => {
         read(value as JsonMap);
-        read(_asMap(value));
+        read(readMap(value));
       }),
     );
   });
@@ -91,12 +91,12 @@ describe('readers never throw on content', () => {
   it('the coercions and the date reader accept anything', () => {
     fc.assert(
       fc.property(exotic, fc.boolean(), (value, fallback) => {
-        expect(typeof _asBool(value, { fallback })).toBe('boolean');
-        expect(Number.isInteger(_asInt(value))).toBe(true);
-        expect(typeof _asDouble(value)).toBe('number');
-        expect(typeof _asString(value)).toBe('string');
-        expect(Array.isArray(_asMapList(value))).toBe(true);
-        const date = _parseDate(value);
+        expect(typeof readBool(value, { fallback })).toBe('boolean');
+        expect(Number.isInteger(readInt(value))).toBe(true);
+        expect(typeof readDouble(value)).toBe('number');
+        expect(typeof readString(value)).toBe('string');
+        expect(Array.isArray(readMapList(value))).toBe(true);
+        const date = parseDate(value);
         if (!(value instanceof Date)) expect(date === undefined || !Number.isNaN(date.getTime())).toBe(true);
       }),
     );

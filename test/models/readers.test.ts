@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MainServer, ServerResponse, SubServer, VpsServer } from '../../src/core/models/catalogue.js';
-import { _asBool, _asDouble, _asInt, _asMap, _asMapList, _asString } from '../../src/core/models/readers.js';
+import { readBool, readDouble, readInt, readMap, readMapList, readString } from '../../src/core/models/readers.js';
 
 describe('lenient coercions', () => {
   it.each<[unknown, boolean, boolean]>([
@@ -25,13 +25,13 @@ describe('lenient coercions', () => {
     [undefined, true, true],
     [{}, true, true],
     [[1], false, false],
-  ])('_asBool(%j, fallback %s) is %s', (value, fallback, expected) => {
-    expect(_asBool(value, { fallback })).toBe(expected);
+  ])('readBool(%j, fallback %s) is %s', (value, fallback, expected) => {
+    expect(readBool(value, { fallback })).toBe(expected);
   });
 
-  it('_asBool falls back to false by default', () => {
-    expect(_asBool('maybe')).toBe(false);
-    expect(_asBool(null)).toBe(false);
+  it('readBool falls back to false by default', () => {
+    expect(readBool('maybe')).toBe(false);
+    expect(readBool(null)).toBe(false);
   });
 
   it.each<[unknown, number]>([
@@ -54,8 +54,8 @@ describe('lenient coercions', () => {
     [null, 0],
     [[3], 0],
     [Infinity, 0],
-  ])('_asInt(%j) is %s', (value, expected) => {
-    expect(Object.is(_asInt(value), expected)).toBe(true);
+  ])('readInt(%j) is %s', (value, expected) => {
+    expect(Object.is(readInt(value), expected)).toBe(true);
   });
 
   it.each<[unknown, number]>([
@@ -70,8 +70,8 @@ describe('lenient coercions', () => {
     ['', 0],
     [false, 0],
     [null, 0],
-  ])('_asDouble(%j) is %s', (value, expected) => {
-    expect(_asDouble(value)).toBe(expected);
+  ])('readDouble(%j) is %s', (value, expected) => {
+    expect(readDouble(value)).toBe(expected);
   });
 
   it.each<[unknown, string]>([
@@ -83,24 +83,24 @@ describe('lenient coercions', () => {
     [true, 'true'],
     [{ a: 1 }, '{"a":1}'],
     [[1, 'x'], '[1,"x"]'],
-  ])('_asString(%j) is %j', (value, expected) => {
-    expect(_asString(value)).toBe(expected);
+  ])('readString(%j) is %j', (value, expected) => {
+    expect(readString(value)).toBe(expected);
   });
 
-  it('_asMap copies objects and gives an empty map for anything else', () => {
+  it('readMap copies objects and gives an empty map for anything else', () => {
     const source = { a: 1, nested: { b: 2 } };
-    const copy = _asMap(source);
+    const copy = readMap(source);
     expect(copy).toEqual(source);
     expect(copy).not.toBe(source);
-    for (const other of [null, undefined, [1, 2], 'x', 3, true]) expect(_asMap(other)).toEqual({});
+    for (const other of [null, undefined, [1, 2], 'x', 3, true]) expect(readMap(other)).toEqual({});
   });
 
-  it('_asMapList keeps only the object elements, in order, as copies', () => {
+  it('readMapList keeps only the object elements, in order, as copies', () => {
     const first = { id: 1 };
-    const list = _asMapList([first, 1, null, 'x', [2], { id: 2 }]);
+    const list = readMapList([first, 1, null, 'x', [2], { id: 2 }]);
     expect(list).toEqual([{ id: 1 }, { id: 2 }]);
     expect(list[0]).not.toBe(first);
-    for (const other of [null, { 0: { id: 1 } }, 'x']) expect(_asMapList(other)).toEqual([]);
+    for (const other of [null, { 0: { id: 1 } }, 'x']) expect(readMapList(other)).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpResponse, StoreContent } from '../../src/core/ports.js';
 import { jsonReply } from '../support/fake_platform.js';
-import { hanging, isSettled, panelTest, rawReply, TOKEN } from './panel_fixture.js';
+import { hanging, isSettled, panelTest, rawReply, TOKEN, type PanelTest } from './panel_fixture.js';
 
 const BASE = 'https://127.0.0.1:9/api/v1/';
 const PROFILE = {
@@ -14,7 +14,7 @@ describe('getProfile', () => {
   it('fills userProfile from a 200 reply, with headers C, A, B and no time limit', async () => {
     let answer: (r: HttpResponse) => void = () => undefined;
     const t = await panelTest({ secure: { token: TOKEN } }, () => new Promise((resolve) => (answer = resolve)));
-    const run = t.vpn.getProfile();
+    const run = t.vpn.account.getProfile();
     await t.clock.advance(600_000);
     expect(await isSettled(run)).toBe(false);
     answer(jsonReply(200, PROFILE));
@@ -35,7 +35,7 @@ describe('getProfile', () => {
 
   it('without a token sends nothing', async () => {
     const t = await panelTest({}, () => jsonReply(200, PROFILE));
-    await t.vpn.getProfile();
+    await t.vpn.account.getProfile();
     expect(t.http.requests).toEqual([]);
     expect(t.lines()).toHaveLength(1);
     expect(t.vpn.userProfile.value).toBeUndefined();
@@ -53,10 +53,10 @@ describe('getProfile', () => {
     ['a transport error', () => Promise.reject(new Error('down')), 'Error getting profile: Exception: down'],
   ])('on %s keeps the profile and never fails', async (_label, handler, line) => {
     const t = await panelTest({ secure: { token: TOKEN } }, () => jsonReply(200, PROFILE));
-    await t.vpn.getProfile();
+    await t.vpn.account.getProfile();
     const before = t.vpn.userProfile.value;
     t.http.handler = handler;
-    await expect(t.vpn.getProfile()).resolves.toBeUndefined();
+    await expect(t.vpn.account.getProfile()).resolves.toBeUndefined();
     expect(t.vpn.userProfile.value).toBe(before);
     expect(t.lines().at(-1)!.startsWith(line)).toBe(true);
     expect(t.context.store.read('token')).toBe(TOKEN);
@@ -67,7 +67,7 @@ describe('getProfile', () => {
 describe('getUserData', () => {
   it('sends only Accept and Authorization ("Bearer null" without a token) and fills the profile', async () => {
     const t = await panelTest({}, () => jsonReply(200, PROFILE));
-    await t.vpn.getUserData();
+    await t.vpn.account.getUserData();
     expect(t.http.requests[0]!.url).toBe(BASE + 'user');
     expect(Object.entries(t.http.requests[0]!.headers)).toEqual([
       ['Accept', 'application/json'],
@@ -82,7 +82,7 @@ describe('getUserData', () => {
     'a reply whose "status" is not true (%j) leaves the profile',
     async (body) => {
       const t = await panelTest({ secure: { token: TOKEN } }, () => jsonReply(200, body));
-      await t.vpn.getUserData();
+      await t.vpn.account.getUserData();
       expect(t.vpn.userProfile.value).toBeUndefined();
       expect(t.lines().at(-1)).toBe('no user data');
     },
@@ -99,7 +99,7 @@ describe('getUserData', () => {
     ],
   ])('lets %s reach the caller', async (_label, handler, error) => {
     const t = await panelTest({ secure: { token: TOKEN } }, handler);
-    const failure: unknown = await t.vpn.getUserData().then(
+    const failure: unknown = await t.vpn.account.getUserData().then(
       () => 'resolved',
       (e: unknown) => e,
     );
@@ -110,7 +110,7 @@ describe('getUserData', () => {
 
   it('fails with a time-out after 15 s on the clock', async () => {
     const t = await panelTest({ secure: { token: TOKEN } }, hanging);
-    const run = t.vpn.getUserData();
+    const run = t.vpn.account.getUserData();
     const outcome = run.then(
       () => 'resolved',
       (e: unknown) => String(e),
@@ -131,7 +131,7 @@ describe('getPremium', () => {
     const t = await panelTest({ secure: { token: TOKEN }, plain }, handler);
     expect(t.clock.now()).toBe(NOW);
     const expiryBefore = t.vpn.premiumExpiry.value;
-    await expect(t.vpn.getPremium()).resolves.toBeUndefined();
+    await expect(t.vpn.account.getPremium()).resolves.toBeUndefined();
     return { t, expiryBefore };
   }
 
@@ -218,7 +218,7 @@ describe('getPremium', () => {
 
   it('a time-out after 15 s keeps the restored premium state', async () => {
     const t = await panelTest({ secure: { token: TOKEN }, plain: { isPremium: true } }, hanging);
-    const run = t.vpn.getPremium();
+    const run = t.vpn.account.getPremium();
     await isSettled(run);
     expect(t.vpn.isPremium.value).toBe(true);
     await t.clock.advance(15_000);
@@ -231,7 +231,7 @@ describe('getPremium', () => {
 
   it('without a token sends nothing and changes nothing', async () => {
     const t = await panelTest({ plain: { isPremium: true } }, () => subscription(iso(NOW + 1000)));
-    await t.vpn.getPremium();
+    await t.vpn.account.getPremium();
     expect(t.http.requests).toEqual([]);
     expect(t.vpn.isPremium.value).toBe(false);
     expect(t.lines()).toHaveLength(2);
@@ -243,6 +243,8 @@ describe('session expiry', () => {
     secure: { token: TOKEN, password: 'pw-secret-1' },
     plain: { name: 'vpnuser', isPremium: true, servers: '{}' },
   };
+  const runOp = (t: PanelTest, op: (typeof ops)[number][0]): Promise<void> =>
+    op === 'getServers' || op === 'getVpsServers' ? t.vpn.catalogue[op]() : t.vpn.account[op]();
   const ops = [
     ['getServers', 'Authentication failed: User is not authenticated'],
     ['getVpsServers', 'Authentication failed in VPS servers: User is not authenticated'],
@@ -254,7 +256,7 @@ describe('session expiry', () => {
     '%s: 401 "Unauthenticated." removes only the token and replaces the stack with login',
     async (op, line) => {
       const t = await panelTest(SEED, () => jsonReply(401, { message: 'Unauthenticated.' }));
-      await t.vpn[op]();
+      await runOp(t, op);
       expect(t.lines()).toContain(line);
       expect(t.context.store.read('token')).toBeUndefined();
       expect(t.context.store.read('password')).toBe('pw-secret-1');
@@ -281,7 +283,7 @@ describe('session expiry', () => {
       ['Unauthenticated.'],
     ]) {
       const t = await panelTest(SEED, () => jsonReply(401, body));
-      await t.vpn[op]().catch(() => undefined);
+      await runOp(t, op).catch(() => undefined);
       expect(t.lines()).not.toContain(line);
       expect(t.context.store.read('token')).toBe(TOKEN);
       expect(t.navigator.calls).toEqual([]);

@@ -10,7 +10,7 @@ describe('getServers', () => {
   it('installs a catalogue with locations, caches the raw body and starts the sweep', async () => {
     const body = JSON.stringify(catalogueJson(2, 3)).replace('{', '{ ');
     const t = await panelTest({ secure: { token: TOKEN } }, () => rawReply(200, body));
-    const run = t.vpn.getServers();
+    const run = t.vpn.catalogue.getServers();
     expect(t.vpn.isLoadingServers.value).toBe(true);
     await run;
     expect(t.http.requests).toEqual([
@@ -31,19 +31,19 @@ describe('getServers', () => {
 
   it('sends "Bearer null" when no token is stored', async () => {
     const t = await panelTest({}, () => jsonReply(200, catalogueJson(1)));
-    await t.vpn.getServers();
+    await t.vpn.catalogue.getServers();
     expect(t.http.requests[0]!.headers['Authorization']).toBe('Bearer null');
   });
 
   it('a reply without locations never replaces an installed catalogue, yet still sweeps', async () => {
     const t = await panelTest({ plain: { servers: CACHED } });
     t.http.handler = () => jsonReply(200, catalogueJson(2));
-    await t.vpn.getServers();
+    await t.vpn.catalogue.getServers();
     const installed = t.vpn.serverResponse.value;
     const cache = t.context.store.read('servers');
     for (const reply of [{ status: true, servers: [] }, { status: false }, { servers: 'none' }]) {
       t.http.handler = () => jsonReply(200, reply);
-      await t.vpn.getServers();
+      await t.vpn.catalogue.getServers();
       expect(t.vpn.serverResponse.value).toBe(installed);
       expect(t.context.store.read('servers')).toBe(cache);
     }
@@ -53,7 +53,7 @@ describe('getServers', () => {
   it('a reply without locations is installed over the empty catalogue but not cached', async () => {
     const t = await panelTest({ plain: { servers: CACHED } }, () => jsonReply(200, { status: true, servers: [] }));
     const before = t.vpn.serverResponse.value;
-    await t.vpn.getServers();
+    await t.vpn.catalogue.getServers();
     expect(t.vpn.serverResponse.value).not.toBe(before);
     expect(t.vpn.serverResponse.value.status).toBe(true);
     expect(t.context.store.read('servers')).toBe(CACHED);
@@ -64,7 +64,7 @@ describe('getServers', () => {
     'a JSON body that is no object (%s) changes nothing, no sweep',
     async (body) => {
       const t = await panelTest({ plain: { servers: CACHED } }, () => rawReply(200, body));
-      await t.vpn.getServers();
+      await t.vpn.catalogue.getServers();
       expect(t.vpn.serverResponse.value.servers).toEqual([]);
       expect(t.context.store.read('servers')).toBe(CACHED);
       expect(t.sweeps()).toBe(0);
@@ -87,7 +87,7 @@ describe('getServers', () => {
   describe.each(failures)('on %s', (_label, handler, errorStart) => {
     it('falls back to the cache while nothing is installed, with the error and its stack trace', async () => {
       const t = await panelTest({ plain: { servers: CACHED } }, handler);
-      await t.vpn.getServers();
+      await t.vpn.catalogue.getServers();
       const lines = t.lines();
       const at = lines.findIndex((l) => l.startsWith('Error fetching servers: '));
       expect(lines[at]).toContain('Error fetching servers: ' + errorStart);
@@ -100,10 +100,10 @@ describe('getServers', () => {
 
     it('leaves an installed catalogue alone and does not read the cache', async () => {
       const t = await panelTest({ plain: { servers: CACHED } }, () => jsonReply(200, catalogueJson(1)));
-      await t.vpn.getServers();
+      await t.vpn.catalogue.getServers();
       const installed = t.vpn.serverResponse.value;
       t.http.handler = handler;
-      await t.vpn.getServers();
+      await t.vpn.catalogue.getServers();
       expect(t.vpn.serverResponse.value).toBe(installed);
       expect(t.lines().some((l) => l.startsWith('Loaded '))).toBe(false);
       expect(t.sweeps()).toBe(1);
@@ -112,7 +112,7 @@ describe('getServers', () => {
 
   it('times out after 20 s on the clock and then loads the cache', async () => {
     const t = await panelTest({ plain: { servers: CACHED } }, hanging);
-    const run = t.vpn.getServers();
+    const run = t.vpn.catalogue.getServers();
     await t.clock.advance(19_999);
     expect(await isSettled(run)).toBe(false);
     expect(t.vpn.isLoadingServers.value).toBe(true);
@@ -131,7 +131,7 @@ describe('getServers', () => {
     const t = await panelTest(cached === undefined ? {} : { plain: { servers: cached } }, () =>
       rawReply(502, 'gateway'),
     );
-    await t.vpn.getServers();
+    await t.vpn.catalogue.getServers();
     expect(t.vpn.serverResponse.value.servers).toEqual([]);
     expect(t.sweeps()).toBe(0);
     for (const start of extra) expect(t.lines().some((l) => l.startsWith(start))).toBe(true);
@@ -141,8 +141,8 @@ describe('getServers', () => {
   it('overlapping fetches install in the order their replies arrive', async () => {
     const answers: Array<(r: HttpResponse) => void> = [];
     const t = await panelTest({}, () => new Promise<HttpResponse>((resolve) => answers.push(resolve)));
-    const first = t.vpn.getServers();
-    const second = t.vpn.getServers();
+    const first = t.vpn.catalogue.getServers();
+    const second = t.vpn.catalogue.getServers();
     await isSettled(first);
     expect(answers).toHaveLength(2);
     answers[1]!(jsonReply(200, catalogueJson(2)));
@@ -166,7 +166,7 @@ describe('getVpsServers', () => {
 
   async function withPrevious(handler: () => Promise<HttpResponse> | HttpResponse) {
     const t = await panelTest({ secure: { token: TOKEN } }, () => jsonReply(200, PREVIOUS));
-    await t.vpn.getVpsServers();
+    await t.vpn.catalogue.getVpsServers();
     const previous = t.vpn.vpsServers.value;
     expect(previous).toHaveLength(1);
     t.http.handler = handler;
@@ -176,7 +176,7 @@ describe('getVpsServers', () => {
 
   it('replaces the list with the reply, in order, with the A, C, B headers', async () => {
     const { t } = await withPrevious(() => jsonReply(200, { status: true, servers: [node(3), node(2)] }));
-    const run = t.vpn.getVpsServers();
+    const run = t.vpn.catalogue.getVpsServers();
     expect(t.vpn.isLoadingServers.value).toBe(true);
     await run;
     expect(t.vpn.vpsServers.value.map((s) => [s.id, s.name, s.ipAddress, s.domain])).toEqual([
@@ -198,7 +198,7 @@ describe('getVpsServers', () => {
     ['"status" as text', { status: 'true', servers: [node(2)] }],
   ])('with %s logs "no vps servers" and keeps the list', async (_label, body) => {
     const { t, previous } = await withPrevious(() => jsonReply(200, body));
-    await t.vpn.getVpsServers();
+    await t.vpn.catalogue.getVpsServers();
     expect(t.vpn.vpsServers.value).toBe(previous);
     expect(t.lines()).toEqual(['no vps servers', 'VPS servers loading completed']);
   });
@@ -217,7 +217,7 @@ describe('getVpsServers', () => {
     ['a transport error', () => Promise.reject(new Error('boom'))],
   ])('rejects the whole list on %s', async (_label, handler) => {
     const { t, previous } = await withPrevious(handler);
-    await expect(t.vpn.getVpsServers()).resolves.toBeUndefined();
+    await expect(t.vpn.catalogue.getVpsServers()).resolves.toBeUndefined();
     expect(t.vpn.vpsServers.value).toBe(previous);
     expect(t.lines()).toHaveLength(2);
     expect(t.lines()[0]).toMatch(/^Error fetching VPS servers: \w+: /);
@@ -227,7 +227,7 @@ describe('getVpsServers', () => {
 
   it('gives up after 15 s on the clock', async () => {
     const { t, previous } = await withPrevious(hanging);
-    const run = t.vpn.getVpsServers();
+    const run = t.vpn.catalogue.getVpsServers();
     await t.clock.advance(15_000);
     await run;
     expect(t.vpn.vpsServers.value).toBe(previous);
@@ -239,8 +239,8 @@ describe('getVpsServers', () => {
 
   it('shares the loading flag with getServers: whichever ends first clears it', async () => {
     const t = await panelTest({}, (req) => (req.url.endsWith('vps-servers') ? jsonReply(200, PREVIOUS) : hanging()));
-    const catalogue = t.vpn.getServers();
-    await t.vpn.getVpsServers();
+    const catalogue = t.vpn.catalogue.getServers();
+    await t.vpn.catalogue.getVpsServers();
     expect(t.vpn.isLoadingServers.value).toBe(false);
     expect(await isSettled(catalogue)).toBe(false);
   });

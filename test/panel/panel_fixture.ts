@@ -1,20 +1,20 @@
 import { vi } from 'vitest';
-import { Vpncontroller } from '../../src/core/connection/vpn_controller.js';
+import type { VpnController } from '../../src/core/connection/vpn_controller.js';
 import type { HttpRequest, HttpResponse, Platform, Settings, StoreContent } from '../../src/core/ports.js';
-import { jsonReply, makeTestApp, type TestApp } from '../support/fake_platform.js';
+import { buildTestControllers, jsonReply, makeTestApp, type TestApp } from '../support/fake_platform.js';
 import { settle } from '../support/manual_clock.js';
 
 export const TOKEN = 'sess-7f3a9c1d2e';
 
 export interface PanelTest extends TestApp {
-  vpn: Vpncontroller;
+  vpn: VpnController;
   /** Calls of the latency sweep (stubbed: its own tests are elsewhere). */
   sweeps: () => number;
   /** Log lines written since the fixture was built. */
   lines: () => string[];
 }
 
-/** A test app with a seeded store and an unregistered controller (nothing started). */
+/** A test app with a seeded store and a connection controller (nothing started). */
 export async function panelTest(
   seed: { plain?: StoreContent; secure?: StoreContent } = {},
   handler?: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse,
@@ -26,8 +26,8 @@ export async function panelTest(
   t.secure.persisted = structuredClone(seed.secure ?? {});
   if (handler !== undefined) t.http.handler = handler;
   await t.context.store.init();
-  const vpn = new Vpncontroller();
-  const sweep = vi.spyOn(vpn, 'pingAllservers').mockResolvedValue(undefined);
+  const { vpn } = buildTestControllers(t);
+  const sweep = vi.spyOn(vpn.sweep, 'pingAllServers').mockResolvedValue(undefined);
   return { ...t, vpn, sweeps: () => sweep.mock.calls.length, lines: () => t.log.text };
 }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBody } from '../../src/core/panel/charset.js';
 import { panelEndpoints } from '../../src/core/panel/endpoints.js';
-import { endpoints, isSessionExpired, panelRequest, type PanelReply } from '../../src/core/panel/request.js';
+import { isSessionExpired, type PanelReply } from '../../src/core/panel/request.js';
+import { createPanelClient } from '../../src/core/panel/panel_client.js';
 import type { HttpResponse } from '../../src/core/ports.js';
 import { jsonReply, makeTestApp } from '../support/fake_platform.js';
 
@@ -28,8 +29,10 @@ describe('endpoints', () => {
   });
 
   it('come from the app settings', () => {
-    makeTestApp({}, { panelBaseUrl: 'https://127.0.0.1:4443/api/v1/' });
-    expect(endpoints().REGISTER_DEVICE).toBe('https://127.0.0.1:4443/api/v1/user/register-device');
+    const t = makeTestApp({}, { panelBaseUrl: 'https://127.0.0.1:4443/api/v1/' });
+    expect(createPanelClient(t.context).endpoints.REGISTER_DEVICE).toBe(
+      'https://127.0.0.1:4443/api/v1/user/register-device',
+    );
   });
 });
 
@@ -74,20 +77,21 @@ describe('reply text by Content-Type', () => {
   });
 });
 
-describe('panelRequest', () => {
+describe('PanelClient.request', () => {
   it('builds the header sets in the given order, reading the token at build time', async () => {
     const t = makeTestApp();
+    const panel = createPanelClient(t.context);
     t.http.handler = () => jsonReply(200, {});
     await t.context.store.init();
-    await panelRequest({ method: 'GET', url: 'https://x.test/a', headers: ['A', 'C', 'B'] });
+    await panel.request({ method: 'GET', url: 'https://x.test/a', headers: ['A', 'C', 'B'] });
     void t.context.store.write('token', 'tok-1234');
-    await panelRequest({
+    await panel.request({
       method: 'POST',
       url: 'https://x.test/b',
       headers: ['C', 'A'],
       body: { email: 'e', password: 'p', device_id: 'd' },
     });
-    await panelRequest({ method: 'GET', url: 'https://x.test/c', headers: ['B'] });
+    await panel.request({ method: 'GET', url: 'https://x.test/c', headers: ['B'] });
     expect(t.http.requests.map((r) => Object.entries(r.headers))).toEqual([
       [
         ['Accept', 'application/json'],
@@ -108,9 +112,10 @@ describe('panelRequest', () => {
 
   it('bounds the wait by the limit, issues one request and drops the late reply', async () => {
     const t = makeTestApp();
+    const panel = createPanelClient(t.context);
     let answer: (r: HttpResponse) => void = () => undefined;
     t.http.handler = () => new Promise((resolve) => (answer = resolve));
-    const outcome = panelRequest({ method: 'GET', url: 'https://x.test/a', headers: ['A'], limitMs: 12_000 }).then(
+    const outcome = panel.request({ method: 'GET', url: 'https://x.test/a', headers: ['A'], limitMs: 12_000 }).then(
       () => 'answered',
       (e: unknown) => String(e),
     );

@@ -51,11 +51,11 @@ const names = ['São Paulo', 'Zürich', 'Kraków'];
 describe('panel operations over HTTPS', () => {
   it('send the exact URL and header set of each operation', async () => {
     const t = await overHttps({ secure: { token: premiumToken } });
-    await t.vpn.getServers();
-    await t.vpn.getVpsServers();
-    await t.vpn.getProfile();
-    await t.vpn.getUserData();
-    await t.vpn.getPremium();
+    await t.vpn.catalogue.getServers();
+    await t.vpn.catalogue.getVpsServers();
+    await t.vpn.account.getProfile();
+    await t.vpn.account.getUserData();
+    await t.vpn.account.getPremium();
     const host = new URL(standin.baseUrl).host;
     const bearer = 'Bearer ' + premiumToken;
     expect(standin.requests.map((r) => [r.method, r.path, r.query, r.headers])).toEqual([
@@ -97,7 +97,7 @@ describe('panel operations over HTTPS', () => {
       secure: { token: 'expired-token-1', password: 'pw-9' },
       plain: { name: 'u1', isPremium: true },
     });
-    await t.vpn.getServers();
+    await t.vpn.catalogue.getServers();
     expect(t.lines()).toContain('Authentication failed: User is not authenticated');
     expect(t.context.store.read('token')).toBeUndefined();
     expect(t.context.store.read('password')).toBe('pw-9');
@@ -109,7 +109,7 @@ describe('panel operations over HTTPS', () => {
   it('a 401 "Unauthenticated" without the full stop keeps the session', async () => {
     standin.script('servers', { status: 401, body: { message: 'Unauthenticated' } });
     const t = await overHttps({ secure: { token: premiumToken } });
-    await t.vpn.getServers();
+    await t.vpn.catalogue.getServers();
     expect(t.context.store.read('token')).toBe(premiumToken);
     expect(t.navigator.calls).toEqual([]);
     expect(t.lines()).not.toContain('Authentication failed: User is not authenticated');
@@ -124,7 +124,7 @@ describe('panel operations over HTTPS', () => {
   ])('accented city names arrive intact from %s', async (_label, reply) => {
     standin.script('servers', reply);
     const t = await overHttps({ secure: { token: premiumToken } });
-    await t.vpn.getServers();
+    await t.vpn.catalogue.getServers();
     expect(t.vpn.serverResponse.value.servers[0]!.subServers.map((c) => c.cityName)).toEqual(names);
     expect(t.context.store.read('servers')).toContain('São Paulo');
   });
@@ -133,7 +133,7 @@ describe('panel operations over HTTPS', () => {
     const cached = JSON.stringify(catalogueJson(4, 2));
     standin.script('servers', { hang: true });
     const t = await overHttps({ secure: { token: premiumToken }, plain: { servers: cached } });
-    const run = t.vpn.getServers();
+    const run = t.vpn.catalogue.getServers();
     await requestsArrived(1);
     await t.clock.advance(20_000);
     await run;
@@ -161,7 +161,7 @@ describe('panel operations over HTTPS', () => {
   ])('%s ends in the failure path with nothing installed', async (_label, reply, limit, line) => {
     standin.script('servers', reply);
     const t = await overHttps({ secure: { token: premiumToken } }, limit);
-    await t.vpn.getServers();
+    await t.vpn.catalogue.getServers();
     expect(t.lines().some((l) => line.test(l))).toBe(true);
     expect(t.vpn.serverResponse.value.servers).toEqual([]);
     expect(t.context.store.read('servers')).toBeUndefined();
@@ -172,11 +172,11 @@ describe('panel operations over HTTPS', () => {
     standin.script('subscription/active', { drop: true });
     standin.script('user', { drop: true });
     const t = await overHttps({ secure: { token: premiumToken }, plain: { isPremium: true } });
-    await t.vpn.getPremium();
+    await t.vpn.account.getPremium();
     expect(t.vpn.isPremium.value).toBe(true);
     expect(t.lines().at(-1)).toMatch(
       /^Exception occurred while fetching premium data: (SocketException|HttpException): /,
     );
-    await expect(t.vpn.getUserData()).rejects.toBeInstanceOf(Error);
+    await expect(t.vpn.account.getUserData()).rejects.toBeInstanceOf(Error);
   });
 });

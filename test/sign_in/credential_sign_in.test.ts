@@ -1,23 +1,34 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Protocol } from '../../src/core/models/protocol.js';
 import type { HttpResponse } from '../../src/core/ports.js';
 import { StoreKeys } from '../../src/core/store/keys.js';
 import { jsonReply, TEST_SETTINGS } from '../support/fake_platform.js';
 import { settle } from '../support/manual_clock.js';
-import { bodyOf, expectNoSecretsLogged, pending, signInFixture, type SignInFixture } from './sign_in_fixture.js';
+import {
+  bodyOf,
+  expectNoSecretsLogged,
+  panelPath,
+  pending,
+  signInFixture,
+  type SignInFixture,
+} from './sign_in_fixture.js';
 
 const PASSWORD = 'Tr0ub4dor&3-typed';
 const TOKEN = 'session-token-7f3a9c2e';
 
 let f: SignInFixture;
+let loads: Array<MockInstance<() => Promise<void>>>;
 
 beforeEach(async () => {
   f = await signInFixture();
   f.secrets.add(PASSWORD).add(TOKEN);
-  // The follow-up loads are the connection controller's; here only their order matters.
-  for (const name of ['getVpsServers', 'getServers', 'getPremium', 'getUserData'] as const) {
-    vi.spyOn(f.vpn, name).mockResolvedValue(undefined);
-  }
+  // The follow-up loads are the connection controller's and tested with it.
+  loads = [
+    vi.spyOn(f.vpn.catalogue, 'getVpsServers').mockResolvedValue(undefined),
+    vi.spyOn(f.vpn.catalogue, 'getServers').mockResolvedValue(undefined),
+    vi.spyOn(f.vpn.account, 'getPremium').mockResolvedValue(undefined),
+    vi.spyOn(f.vpn.account, 'getUserData').mockResolvedValue(undefined),
+  ];
 });
 
 afterEach(() => {
@@ -42,7 +53,7 @@ describe('loginUser', () => {
   ])('treats a status of %s as a refusal', async (_label, body) => {
     typeCredentials();
     answerLogin(body);
-    await f.auth.loginUser();
+    await f.auth.credentials.loginUser();
 
     expect(f.log.has('Invalid credentials')).toBe(true);
     expect(f.auth.isLoggingIn.value).toBe(false);
@@ -54,7 +65,8 @@ describe('loginUser', () => {
     expect(f.log.lines.filter((l) => l.kind === 'console').map((l) => l.line)).toEqual(['Login done']);
   });
 
-  it('signs in: writes token, name, password in order, loads the account in turn, then opens home', async () => {
+  it('signs in: stores the session, loads the account one request after another, restores the protocol, ends the QR pairing, then opens home', async () => {
+    for (const load of loads) load.mockRestore();
     typeCredentials();
     const reply = pending<HttpResponse>();
     f.routes.set('login', () => reply.promise);
@@ -62,29 +74,19 @@ describe('loginUser', () => {
       jsonReply(200, { status: true, message: 'ok', activation_status: 'active' }),
     );
     f.routes.set('user/register-device', () => jsonReply(201, { status: true }));
+    const nodeList = pending<HttpResponse>();
+    f.routes.set('vps-servers', () => nodeList.promise);
     await f.context.store.write(StoreKeys.lastSelectedProtocol, 'openvpn');
-
-    const timeline: string[] = [];
-    const store = f.context.store;
-    const write = store.write.bind(store);
-    vi.spyOn(store, 'write').mockImplementation((key, value) => {
-      timeline.push('write ' + key);
-      return write(key, value);
-    });
-    for (const name of ['getVpsServers', 'getServers', 'getPremium', 'getUserData'] as const) {
-      vi.spyOn(f.vpn, name).mockImplementation(async () => {
-        timeline.push('start ' + name);
-        await settle(1);
-        timeline.push('end ' + name);
-      });
-    }
-    vi.spyOn(f.vpn, 'setProtocol').mockImplementation((p) => void timeline.push('setProtocol ' + p));
-    vi.spyOn(f.auth, '_stopAllTimers').mockImplementation(() => void timeline.push('stopAllTimers'));
+    f.auth.qrPollToken.value = 'poll-token-1234';
+    f.auth.qr.startQrStatusChecking();
+    const opened: string[] = [];
     vi.spyOn(f.navigator, 'replaceAll').mockImplementation((route) => {
-      timeline.push(`replaceAll ${JSON.stringify(route)} loggingIn=${f.auth.isLoggingIn.peek()}`);
+      opened.push(`${JSON.stringify(route)} loggingIn=${f.auth.isLoggingIn.peek()}`);
     });
 
-    const done = f.auth.loginUser();
+    await settle();
+    const before = f.http.requests.length;
+    const done = f.auth.credentials.loginUser();
     await settle();
     expect(f.auth.isLoggingIn.value).toBe(true);
     const [login] = f.sent('login');
@@ -96,28 +98,30 @@ describe('loginUser', () => {
     reply.resolve(
       jsonReply(200, { status: true, message: 'Welcome', access_token: TOKEN, user: { slug: 'jane-doe' } }),
     );
+    await settle();
+    const store = f.context.store;
+    const loadPaths = ['vps-servers', 'servers', 'subscription/active', 'user'];
+    const loadsSent = (): string[] =>
+      f.http.requests
+        .slice(before)
+        .map((r) => panelPath(f.context.settings, r.url))
+        .filter((p) => loadPaths.includes(p));
+    // The session is stored before the first load, and the next load waits for the one before.
+    expect([store.read(StoreKeys.token), store.read(StoreKeys.name), store.read(StoreKeys.password)]).toEqual([
+      TOKEN,
+      'jane-doe',
+      PASSWORD,
+    ]);
+    expect(loadsSent()).toEqual(['vps-servers']);
+    expect(opened).toEqual([]);
+    nodeList.resolve(jsonReply(200, { status: true, servers: [] }));
     await done;
     await settle();
 
-    expect(timeline).toEqual([
-      'write token',
-      'write name',
-      'write password',
-      'start getVpsServers',
-      'end getVpsServers',
-      'start getServers',
-      'end getServers',
-      'start getPremium',
-      'end getPremium',
-      'start getUserData',
-      'end getUserData',
-      'setProtocol openVPN',
-      'stopAllTimers',
-      'replaceAll {"name":"home","autoConnectOnEntry":false} loggingIn=false',
-    ]);
-    expect(store.read(StoreKeys.token)).toBe(TOKEN);
-    expect(store.read(StoreKeys.name)).toBe('jane-doe');
-    expect(store.read(StoreKeys.password)).toBe(PASSWORD);
+    expect(loadsSent()).toEqual(loadPaths);
+    expect(f.vpn.selectedProtocol.value).toBe(Protocol.openVPN);
+    expect(f.auth.isQrPolling.value).toBe(false);
+    expect(opened).toEqual(['{"name":"home","autoConnectOnEntry":false} loggingIn=false']);
     expect(f.auth.emailField.value).toBe('');
     expect(f.auth.passwordField.value).toBe('');
     expect(f.log.has('Logged in successfully')).toBe(true);
@@ -136,7 +140,7 @@ describe('loginUser', () => {
   ])('stores an empty name for a success with %s', async (_label, body) => {
     typeCredentials();
     answerLogin(body);
-    await f.auth.loginUser();
+    await f.auth.credentials.loginUser();
     expect(f.context.store.read(StoreKeys.token)).toBe(TOKEN);
     expect(f.context.store.read(StoreKeys.name)).toBe('');
     expect(f.context.store.read(StoreKeys.password)).toBe(PASSWORD);
@@ -150,7 +154,7 @@ describe('loginUser', () => {
     typeCredentials();
     await f.context.store.write(StoreKeys.token, 'stale');
     answerLogin(body);
-    await f.auth.loginUser();
+    await f.auth.credentials.loginUser();
 
     const store = f.context.store;
     expect(store.read(StoreKeys.token)).toBeUndefined();
@@ -172,7 +176,7 @@ describe('loginUser', () => {
   ])('fails (it is no refusal) when the answer is %s', async (_label, body) => {
     typeCredentials();
     answerLogin(body);
-    await f.auth.loginUser();
+    await f.auth.credentials.loginUser();
     expect(f.log.has('❌ Login failed: Exception: The sign-in answer is not a JSON object')).toBe(true);
     expect(f.log.lines.some((l) => l.kind === 'console')).toBe(false);
     expect(f.auth.isLoggingIn.value).toBe(false);
@@ -182,14 +186,14 @@ describe('loginUser', () => {
 
   it('sends empty fields as empty texts', async () => {
     answerLogin({ status: false, message: 'The email field is required.' });
-    await f.auth.loginUser();
+    await f.auth.credentials.loginUser();
     expect(bodyOf(f.sent('login')[0])).toEqual({ email: '', password: '', device_id: 'TEST.BUILD.1' });
   });
 
   it('keeps the fields and stays on login when the panel cannot be reached', async () => {
     typeCredentials();
     f.routes.set('login', () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:9')));
-    await f.auth.loginUser();
+    await f.auth.credentials.loginUser();
     expect(f.log.has('❌ Login failed: Exception: connect ECONNREFUSED 127.0.0.1:9')).toBe(true);
     expect(f.navigator.calls).toEqual([]);
     expect(f.auth.isLoggingIn.value).toBe(false);
@@ -199,8 +203,8 @@ describe('loginUser', () => {
   it('goes on to home when a follow-up load fails, logging the error and its stack', async () => {
     typeCredentials();
     answerLogin({ status: true, access_token: TOKEN, user: { slug: 'jane' } });
-    vi.spyOn(f.vpn, 'getUserData').mockRejectedValue(new Error('profile unavailable'));
-    await f.auth.loginUser();
+    vi.spyOn(f.vpn.account, 'getUserData').mockRejectedValue(new Error('profile unavailable'));
+    await f.auth.credentials.loginUser();
     const line = f.log.text.find((l) => l.startsWith('⚠️ Post-login data load failed (continuing anyway): '));
     expect(line).toContain('Exception: profile unavailable');
     expect(line).toContain(' at ');
@@ -215,19 +219,19 @@ describe('registerTvDevice and markUserActive', () => {
   ])('with the token %s, registration sends and logs nothing; the mark logs its skip', async (_label, token) => {
     if (token !== undefined) await f.context.store.write(StoreKeys.token, token);
     const before = f.log.lines.length;
-    await f.auth.registerTvDevice();
+    await f.auth.session.registerTvDevice();
     expect(f.log.lines.length).toBe(before);
-    await f.auth.markUserActive();
+    await f.auth.session.markUserActive();
     expect(f.http.requests.filter((r) => r.url.includes('user/'))).toEqual([]);
     expect(f.log.text.slice(before)).toEqual(['markUserActive: No token found, skipping.']);
   });
 
   it('registers with headers A, C, B and "Android TV" while the model name is empty', async () => {
-    f = await signInFixture({ device: { androidInfo: async () => ({ id: 'NRV.240101', model: '' }) } });
+    f = await signInFixture({ device: { describe: async () => ({ id: 'NRV.240101', model: '' }) } });
     f.secrets.add(TOKEN);
     await f.context.store.write(StoreKeys.token, TOKEN);
     f.routes.set('user/register-device', () => jsonReply(422, { message: 'Unprocessable' }));
-    await f.auth.registerTvDevice();
+    await f.auth.session.registerTvDevice();
     const [req] = f.sent('user/register-device');
     expect(req?.url).toBe(TEST_SETTINGS.panelBaseUrl + 'user/register-device');
     expect(Object.entries(req?.headers ?? {})).toEqual([
@@ -250,7 +254,7 @@ describe('registerTvDevice and markUserActive', () => {
   ])('judges the activity mark by its boolean status: %j', async (answer, line) => {
     await f.context.store.write(StoreKeys.token, TOKEN);
     f.routes.set('user/mark-active', () => jsonReply(200, answer));
-    await f.auth.markUserActive();
+    await f.auth.session.markUserActive();
     const [req] = f.sent('user/mark-active');
     expect(Object.keys(req?.headers ?? {})).toEqual(['Accept', 'Content-Type', 'Authorization']);
     expect(req?.body).toBe('{"platform":"android_tv"}');
@@ -261,8 +265,8 @@ describe('registerTvDevice and markUserActive', () => {
     await f.context.store.write(StoreKeys.token, TOKEN);
     f.routes.set('user/mark-active', () => new Promise<never>(() => undefined));
     f.routes.set('user/register-device', () => new Promise<never>(() => undefined));
-    const mark = f.auth.markUserActive();
-    const register = f.auth.registerTvDevice();
+    const mark = f.auth.session.markUserActive();
+    const register = f.auth.session.registerTvDevice();
     await f.clock.advance(14_999);
     expect(f.log.text.filter((l) => l.includes('error:'))).toEqual([]);
     await f.clock.advance(1);
@@ -282,20 +286,20 @@ describe('protocol memory', () => {
     ['automatic', Protocol.automatic, 'Restoring last selected protocol: automatic'],
   ])('restores %j as %s', async (stored, protocol, line) => {
     if (stored !== undefined) await f.context.store.write(StoreKeys.lastSelectedProtocol, stored);
-    const setProtocol = vi.spyOn(f.vpn, 'setProtocol');
-    await f.auth.restoreLastSelectedProtocol();
+    const setProtocol = vi.spyOn(f.vpn.selection, 'setProtocol');
+    await f.auth.memory.restoreLastSelectedProtocol();
     expect(f.log.has(line)).toBe(true);
     expect(setProtocol.mock.calls).toEqual(protocol === undefined ? [] : [[protocol]]);
   });
 
   it('remembers the chosen protocol under its stored text', async () => {
-    await f.auth.onProtocolSelected(Protocol.openVPN);
+    await f.auth.memory.onProtocolSelected(Protocol.openVPN);
     expect(f.context.store.read(StoreKeys.lastSelectedProtocol)).toBe('openvpn');
     expect(f.log.text.slice(-2)).toEqual([
       'Saved last selected protocol: openvpn',
       'Protocol selected and saved: openvpn',
     ]);
-    expect(await f.auth.getLastSelectedProtocol()).toBe('openvpn');
+    expect(await f.auth.memory.getLastSelectedProtocol()).toBe('openvpn');
     expect(f.log.has('Retrieved last selected protocol: openvpn')).toBe(true);
   });
 });
@@ -323,7 +327,7 @@ describe('logout', () => {
     await store.write(StoreKeys.autoConnect, true);
     f.navigator.routes = [{ name: 'home', autoConnectOnEntry: false }, { name: 'settings' }];
 
-    await f.auth.logout();
+    await f.auth.session.logout();
     expect(asked).toEqual(['signOut', 'disconnect']);
     expect(f.navigator.routes).toEqual([{ name: 'login' }]);
     for (const key of [StoreKeys.token, StoreKeys.password, StoreKeys.name, StoreKeys.autoConnect]) {

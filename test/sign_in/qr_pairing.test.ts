@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Protocol } from '../../src/core/models/protocol.js';
 import type { HttpResponse } from '../../src/core/ports.js';
+import { createPanelClient } from '../../src/core/panel/panel_client.js';
 import { AuthController } from '../../src/core/sign_in/auth_controller.js';
 import { errorText } from '../../src/core/log.js';
 import { StoreKeys } from '../../src/core/store/keys.js';
@@ -51,7 +52,7 @@ const SECOND = 1000;
 
 describe('fetching a pairing', () => {
   it('posts the device fields, keeps the answer and starts both timers', async () => {
-    const token = await f.auth.getQrCode();
+    const token = await f.auth.qr.getQrCode();
     const [create] = f.sent('qr-login/create');
     expect(create?.url).toBe(TEST_SETTINGS.panelBaseUrl + 'qr-login/create');
     expect(create?.headers).toEqual({ 'Content-Type': 'application/json', Accept: 'application/json' });
@@ -63,8 +64,7 @@ describe('fetching a pairing', () => {
     expect(f.auth.qrPairingCode.value).toBe('K7Q-24M');
     expect(f.auth.qrExpiresIn.value).toBe(300);
     expect(f.auth.isQrPolling.value).toBe(true);
-    expect(f.auth.qrPollTimer).toBeDefined();
-    expect(f.auth.qrRefreshTimer).toBeDefined();
+    expect(f.auth.qr.hasTimers).toBe(true);
     expect(f.log.text).toEqual(
       expect.arrayContaining([
         '🔄 Fetching new QR code from ' + TEST_SETTINGS.panelBaseUrl + 'qr-login/create',
@@ -78,15 +78,15 @@ describe('fetching a pairing', () => {
   });
 
   it('names the device "TV" while the model name is empty', async () => {
-    f = await signInFixture({ device: { androidInfo: async () => ({ id: 'B1', model: '' }) } });
+    f = await signInFixture({ device: { describe: async () => ({ id: 'B1', model: '' }) } });
     createAnswers();
-    await f.auth.getQrCode();
+    await f.auth.qr.getQrCode();
     expect(JSON.parse(f.sent('qr-login/create')[0]!.body!)).toMatchObject({ device_id: 'B1', device_name: 'TV' });
   });
 
   it('keeps the poll token as what to encode when the answer has no code', async () => {
     createAnswers({ expires_in: 300 });
-    const token = await f.auth.getQrCode();
+    const token = await f.auth.qr.getQrCode();
     expect(f.auth.qrPairingCode.value).toBe('');
     expect(f.auth.qrPollToken.value).toBe(token);
     expect(f.log.has('Pairing code:  (expires in 300s)')).toBe(true);
@@ -103,7 +103,7 @@ describe('fetching a pairing', () => {
     [120.7, 110],
   ])('renews a pairing with expires_in %j every %i s', async (expiresIn, period) => {
     createAnswers(expiresIn === undefined ? {} : { expires_in: expiresIn });
-    await f.auth.getQrCode();
+    await f.auth.qr.getQrCode();
     expect(f.log.has(`⏰ Starting ${period}s QR refresh timer...`)).toBe(true);
     await f.clock.advance(period * SECOND - 1);
     expect(f.sent('qr-login/create')).toHaveLength(1);
@@ -127,7 +127,7 @@ describe('fetching a pairing', () => {
     ['a body that is not JSON', () => jsonReply(200, '<html>'), 'FormatException: '],
   ] as const)('raises and sends the error for %s', async (_label, answer, text) => {
     f.routes.set('qr-login/create', answer);
-    const failure = await f.auth.getQrCode().then(
+    const failure = await f.auth.qr.getQrCode().then(
       () => undefined,
       (error: unknown) => error,
     );
@@ -141,7 +141,7 @@ describe('fetching a pairing', () => {
   });
 
   it('retries a failed renewal at the next renewal tick', async () => {
-    await f.auth.getQrCode();
+    await f.auth.qr.getQrCode();
     f.routes.set('qr-login/create', () => jsonReply(503, {}));
     await f.clock.advance(290 * SECOND);
     expect(f.events.filter((e) => !e.ok)).toHaveLength(1);
@@ -156,7 +156,7 @@ describe('fetching a pairing', () => {
 
 describe('polling a pairing', () => {
   it('polls first exactly one interval after the pairing, with only the Accept header', async () => {
-    const token = await f.auth.getQrCode();
+    const token = await f.auth.qr.getQrCode();
     await f.clock.advance(10 * SECOND - 1);
     expect(f.sent('qr-login/poll')).toEqual([]);
     await f.clock.advance(1);
@@ -172,11 +172,11 @@ describe('polling a pairing', () => {
   it('sends no second request while one is open', async () => {
     const reply = pending<HttpResponse>();
     answerPoll(() => reply.promise);
-    await f.auth.getQrCode();
+    await f.auth.qr.getQrCode();
     await f.clock.advance(30 * SECOND);
     expect(f.sent('qr-login/poll')).toHaveLength(1);
     expect(f.log.text.filter((l) => l === '⏳ Status check in progress, skipping this cycle')).toHaveLength(2);
-    expect(await f.auth.checkQrCodeStatus(f.auth.qrPollToken.value)).toBe(false);
+    expect(await f.auth.qr.checkQrCodeStatus(f.auth.qrPollToken.value)).toBe(false);
     expect(f.sent('qr-login/poll')).toHaveLength(1);
     reply.resolve(jsonReply(200, { qr_status: 'pending' }));
     await settle();
@@ -194,7 +194,7 @@ describe('polling a pairing', () => {
   ])('at %i ms past a 2.5 s mark, status %j logs %j', async (offset, status, line) => {
     pollJson(status === null ? {} : { qr_status: status });
     await f.clock.advance((2500 - (f.clock.now() % 2500) + offset) % 2500);
-    await f.auth.getQrCode();
+    await f.auth.qr.getQrCode();
     await f.clock.advance(10 * SECOND);
     expect(f.clock.now() % 2500).toBe(offset);
     const logged = f.log.text.filter((l) => l.startsWith('⏳ QR Code Status'));
@@ -204,7 +204,7 @@ describe('polling a pairing', () => {
 
   it.each(['EXPIRED', 'Expired', 'expired'])('renews on "%s" even when an access_token comes along', async (status) => {
     f.secrets.add('access-token-never-used');
-    await f.auth.getQrCode();
+    await f.auth.qr.getQrCode();
     pollJson({ qr_status: status, access_token: 'access-token-never-used' });
     await f.clock.advance(10 * SECOND);
     expect(f.log.has('⌛ QR code expired — regenerating')).toBe(true);
@@ -216,7 +216,7 @@ describe('polling a pairing', () => {
   });
 
   it.each([410, 404])('renews at once when the poll token is rejected with %i', async (status) => {
-    await f.auth.getQrCode();
+    await f.auth.qr.getQrCode();
     pollJson({ message: 'Unknown poll token' }, status);
     await f.clock.advance(10 * SECOND);
     expect(f.log.has(`❌ Poll token rejected (HTTP ${status}) — regenerating`)).toBe(true);
@@ -247,7 +247,7 @@ describe('polling a pairing', () => {
       '❌ Error checking QR code status: Exception: socket hang up',
     ],
   ] as const)('keeps the pairing and polling after %s, sending nothing', async (_label, answer, line) => {
-    const token = await f.auth.getQrCode();
+    const token = await f.auth.qr.getQrCode();
     answerPoll(answer);
     await f.clock.advance(10 * SECOND);
     expect(f.log.text.some((l) => l.startsWith(line))).toBe(true);
@@ -261,7 +261,7 @@ describe('polling a pairing', () => {
   });
 
   it('keeps the poll token out of a failure line that names the request', async () => {
-    const token = await f.auth.getQrCode();
+    const token = await f.auth.qr.getQrCode();
     answerPoll((req) => Promise.reject(new Error(`GET ${req.url} failed`)));
     await f.clock.advance(10 * SECOND);
     expect(f.log.text.find((l) => l.startsWith('❌ Error checking QR code status'))).toBe(
@@ -287,12 +287,12 @@ describe('approval', () => {
   ])('signs in on %s', async (_label, answer, storedToken) => {
     if (storedToken !== '') f.secrets.add(storedToken);
     await f.context.store.write(StoreKeys.lastSelectedProtocol, 'openvpn');
-    const setProtocol = vi.spyOn(f.vpn, 'setProtocol');
+    const setProtocol = vi.spyOn(f.vpn.selection, 'setProtocol');
     f.routes.set('user/mark-active', () =>
       jsonReply(200, { status: true, message: 'ok', activation_status: 'active' }),
     );
     f.routes.set('user/register-device', () => jsonReply(201, {}));
-    await f.auth.getQrCode();
+    await f.auth.qr.getQrCode();
     pollJson(answer);
     await f.clock.advance(10 * SECOND);
     await settle();
@@ -306,8 +306,7 @@ describe('approval', () => {
     expect(store.readString(StoreKeys.password)).toMatch(/^[a-z1-8]{1,8}$/);
     expect(f.events).toEqual([{ ok: true, approved: true }]);
     expect(setProtocol.mock.calls).toEqual([[Protocol.openVPN]]);
-    expect(f.auth.qrPollTimer).toBeUndefined();
-    expect(f.auth.qrRefreshTimer).toBeUndefined();
+    expect(f.auth.qr.hasTimers).toBe(false);
     expect(f.auth.isQrPolling.value).toBe(false);
     expect(f.auth.isCheckingQrStatus.value).toBe(false);
 
@@ -338,24 +337,24 @@ describe('approval', () => {
   });
 
   it('returns true only from the call that completed the sign-in', async () => {
-    const token = await f.auth.getQrCode();
-    f.auth.stopQrPolling();
+    const token = await f.auth.qr.getQrCode();
+    f.auth.qr.stopQrPolling();
     pollJson({ qr_status: 'pending' });
-    expect(await f.auth.checkQrCodeStatus(token)).toBe(false);
-    expect(await f.auth.checkQrCodeStatus('')).toBe(false);
+    expect(await f.auth.qr.checkQrCodeStatus(token)).toBe(false);
+    expect(await f.auth.qr.checkQrCodeStatus('')).toBe(false);
     f.secrets.add('qr-access-0f0f0f0f');
     pollJson({ access_token: 'qr-access-0f0f0f0f' });
-    expect(await f.auth.checkQrCodeStatus(token)).toBe(true);
+    expect(await f.auth.qr.checkQrCodeStatus(token)).toBe(true);
     expect(f.sent('qr-login/poll')).toHaveLength(2);
   });
 });
 
 describe('stopping', () => {
   it('stops both timers when the login screen goes away; nothing reaches the panel afterwards', async () => {
-    await f.auth.getQrCode();
+    await f.auth.qr.getQrCode();
     await f.clock.advance(10 * SECOND);
     const before = f.http.requests.length;
-    f.auth.stopQrPolling();
+    f.auth.qr.stopQrPolling();
     expect(f.log.text.slice(-3)).toEqual([
       '🛑 Leaving login screen — stopping QR polling',
       '🛑 Stopping all timers...',
@@ -372,10 +371,10 @@ describe('stopping', () => {
   it('completes an approval whose poll was in flight when polling stopped', async () => {
     const reply = pending<HttpResponse>();
     answerPoll(() => reply.promise);
-    await f.auth.getQrCode();
+    await f.auth.qr.getQrCode();
     await f.clock.advance(10 * SECOND);
     expect(f.auth.isCheckingQrStatus.value).toBe(true);
-    f.auth.stopQrPolling();
+    f.auth.qr.stopQrPolling();
     // Stopping clears the in-flight flag at once, before the answer arrives.
     expect(f.auth.isCheckingQrStatus.value).toBe(false);
     f.secrets.add('qr-access-late-4c4c4c');
@@ -386,8 +385,8 @@ describe('stopping', () => {
   });
 
   it.each<[string, (poll: Pending<HttpResponse>) => Promise<void> | void]>([
-    ['the login screen goes away', () => f.auth.stopQrPolling()],
-    ['a credential sign-in stops all timers', () => f.auth._stopAllTimers()],
+    ['the login screen goes away', () => f.auth.qr.stopQrPolling()],
+    ['a credential sign-in stops all timers', () => f.auth.qr.stopAllTimers()],
     [
       'a poll in flight approves the previous pairing',
       async (poll) => {
@@ -398,22 +397,21 @@ describe('stopping', () => {
       },
     ],
   ])('lets a pairing that arrives after %s change nothing', async (_case, stop) => {
-    await f.auth.getQrCode();
+    await f.auth.qr.getQrCode();
     const poll = pending<HttpResponse>();
     answerPoll(() => poll.promise);
     await f.clock.advance(10 * SECOND);
     const created = pending<HttpResponse>();
     f.routes.set('qr-login/create', () => created.promise);
     // The refresh button asks for a new pairing; its answer is slow.
-    const late = f.auth.getQrCode();
+    const late = f.auth.qr.getQrCode();
     await settle();
     await stop(poll);
     const requests = f.http.requests.length;
     f.secrets.add('poll-token-late-7c7c7c7c');
     created.resolve(jsonReply(201, { poll_token: 'poll-token-late-7c7c7c7c', code: 'LAT-E00', expires_in: 300 }));
     await late;
-    expect(f.auth.qrPollTimer).toBeUndefined();
-    expect(f.auth.qrRefreshTimer).toBeUndefined();
+    expect(f.auth.qr.hasTimers).toBe(false);
     expect(f.auth.isQrPolling.value).toBe(false);
     expect(f.auth.qrPollToken.value).not.toBe('poll-token-late-7c7c7c7c');
     await f.clock.advance(600 * SECOND);
@@ -424,27 +422,25 @@ describe('stopping', () => {
 
   it('does not poll a pairing whose poll token is empty', async () => {
     f.routes.set('qr-login/create', () => jsonReply(201, { poll_token: '', code: 'EMP-TY0', expires_in: 300 }));
-    expect(await f.auth.getQrCode()).toBe('');
+    expect(await f.auth.qr.getQrCode()).toBe('');
     expect(f.log.has('❌ No encrypted token available for status checking')).toBe(true);
     expect(f.auth.isQrPolling.value).toBe(false);
-    expect(f.auth.qrPollTimer).toBeUndefined();
     await f.clock.advance(60 * SECOND);
     expect(f.sent('qr-login/poll')).toEqual([]);
   });
 
   it('closes the channel and stops the timers when the registry removes the controller', async () => {
-    await f.auth.getQrCode();
+    await f.auth.qr.getQrCode();
     const late: unknown[] = [];
     f.auth.qrStatusStream.subscribe((e) => late.push(e));
-    f.context.registry.delete(AuthController);
-    expect(f.auth.qrPollTimer).toBeUndefined();
-    expect(f.auth.qrRefreshTimer).toBeUndefined();
+    f.registry.delete(AuthController);
+    expect(f.auth.qr.hasTimers).toBe(false);
     await f.clock.advance(600 * SECOND);
     expect(f.sent('qr-login/poll')).toEqual([]);
     expect(f.sent('qr-login/create')).toHaveLength(1);
     // A fetch after closing still works for its caller but sends nothing on the channel.
     f.routes.set('qr-login/create', () => jsonReply(500, {}));
-    await expect(f.auth.getQrCode()).rejects.toThrow('HTTP 500: Failed to fetch QR code');
+    await expect(f.auth.qr.getQrCode()).rejects.toThrow('HTTP 500: Failed to fetch QR code');
     expect(late).toEqual([]);
     expect(f.events).toEqual([]);
   });
@@ -452,7 +448,7 @@ describe('stopping', () => {
 
 describe('the status channel', () => {
   it('gives each listener only the events sent after it attached', async () => {
-    await f.auth.getQrCode();
+    await f.auth.qr.getQrCode();
     await f.clock.advance(10 * SECOND);
     const second: unknown[] = [];
     const detach = f.auth.qrStatusStream.subscribe((e) => second.push(e));
@@ -469,7 +465,7 @@ describe('the status channel', () => {
     });
     const after: unknown[] = [];
     f.auth.qrStatusStream.subscribe((e) => after.push(e));
-    await f.auth.getQrCode();
+    await f.auth.qr.getQrCode();
     await f.clock.advance(10 * SECOND);
     expect(after).toEqual([{ ok: true, approved: false }]);
     expect(f.events).toEqual([{ ok: true, approved: false }]);
@@ -481,9 +477,8 @@ describe('construction', () => {
   it('starts nothing: a dropped candidate leaves no timer and sends no request', async () => {
     const timers = f.clock.pending;
     const requests = f.http.requests.length;
-    const candidate = new AuthController();
-    expect(f.context.registry.put(candidate)).toBe(f.auth);
-    expect(candidate.vpnController).toBe(f.vpn);
+    const candidate = new AuthController(f.context, createPanelClient(f.context), f.vpn);
+    expect(f.registry.put(candidate)).toBe(f.auth);
     await settle();
     expect(f.clock.pending).toBe(timers);
     expect(f.http.requests.length).toBe(requests);

@@ -1,9 +1,10 @@
 import { expect, vi } from 'vitest';
-import type { Vpncontroller } from '../../src/core/connection/vpn_controller.js';
+import type { VpnController } from '../../src/core/connection/vpn_controller.js';
+import type { Registry } from '../../src/core/registry.js';
 import type { HttpRequest, HttpResponse, Platform, Settings } from '../../src/core/ports.js';
-import { AuthController } from '../../src/core/sign_in/auth_controller.js';
+import type { AuthController } from '../../src/core/sign_in/auth_controller.js';
 import type { QrStatusEvent } from '../../src/core/sign_in/qr_status_channel.js';
-import { jsonReply, makeTestApp, type TestApp } from '../support/fake_platform.js';
+import { buildTestControllers, jsonReply, makeTestApp, type TestApp } from '../support/fake_platform.js';
 
 export type Answer = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
@@ -26,7 +27,8 @@ export function pending<T>(): Pending<T> {
 
 export interface SignInFixture extends TestApp {
   auth: AuthController;
-  vpn: Vpncontroller;
+  vpn: VpnController;
+  registry: Registry;
   /** Panel answers by relative path ('login', 'qr-login/poll' …); anything else gets 404. */
   routes: Map<string, Answer>;
   /** Every line the code handed to the log, before the log's own redaction. */
@@ -44,7 +46,7 @@ export function panelPath(settings: Settings, url: string): string {
   return rest.split('?')[0]!;
 }
 
-/** An app over in-process ports with a registered AuthController (and its Vpncontroller). */
+/** An app over in-process ports with a registered AuthController (and its VpnController). */
 export async function signInFixture(
   overrides: Partial<Platform> = {},
   settings: Partial<Settings> = {},
@@ -68,13 +70,16 @@ export async function signInFixture(
     writeConsole(line);
   });
   await base.context.store.init();
-  const auth = base.context.registry.put(new AuthController());
+  const { auth, vpn, registry } = buildTestControllers(base);
+  // As at start-up: the connection controller's loads, stage poll and address watcher run.
+  vpn.start();
   const events: QrStatusEvent[] = [];
   auth.qrStatusStream.subscribe((event) => events.push(event));
   return {
     ...base,
     auth,
-    vpn: auth.vpnController,
+    vpn,
+    registry,
     routes,
     rawLines,
     secrets: new Set<string>(),

@@ -33,7 +33,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  f.auth.stopQrPolling();
+  f.auth.qr.stopQrPolling();
   http.inner.close();
   await http.quiet();
   // Every poll token and access token the stand-in saw must stay out of the log.
@@ -62,7 +62,7 @@ describe('credential sign-in against the stand-in panel', () => {
   it('signs the premium demo account in, registers the device and opens home', async () => {
     f.auth.emailField.value = 'premium@norvane.demo';
     f.auth.passwordField.value = DEMO_PASSWORD;
-    await f.auth.loginUser();
+    await f.auth.credentials.loginUser();
     await http.quiet();
 
     const [login] = at('login');
@@ -103,7 +103,7 @@ describe('credential sign-in against the stand-in panel', () => {
     f.auth.emailField.value = email;
     f.auth.passwordField.value = password;
     if (password.length >= 4) f.secrets.add(password);
-    await f.auth.loginUser();
+    await f.auth.credentials.loginUser();
     expect(JSON.parse(at('login')[0]?.body ?? '')).toMatchObject({ email, password });
     expect(f.log.has('Invalid credentials')).toBe(true);
     expect(f.auth.isLoggingIn.value).toBe(false);
@@ -115,7 +115,7 @@ describe('credential sign-in against the stand-in panel', () => {
 
 describe('QR sign-in against the stand-in panel', () => {
   it('pairs, polls every 10 s and signs in once the phone approves', async () => {
-    const pollToken = await f.auth.getQrCode();
+    const pollToken = await f.auth.qr.getQrCode();
     const code = f.auth.qrPairingCode.value;
     expect(code).toMatch(/^[A-Z0-9]{3}-[A-Z0-9]{3}$/);
     expect(f.auth.qrExpiresIn.value).toBe(300);
@@ -159,7 +159,7 @@ describe('QR sign-in against the stand-in panel', () => {
     ['"EXPIRED" with an access_token', { body: { qr_status: 'EXPIRED', access_token: 'scripted-access-3e3e3e' } }],
   ])('renews the pairing on %s', async (_label, reply) => {
     f.secrets.add('scripted-access-3e3e3e');
-    const first = await f.auth.getQrCode();
+    const first = await f.auth.qr.getQrCode();
     standin.script('qr-login/poll', reply);
     await advance(10 * SECOND);
     expect(at('qr-login/create')).toHaveLength(2);
@@ -172,7 +172,7 @@ describe('QR sign-in against the stand-in panel', () => {
   });
 
   it('keeps the pairing and polling after a 500 answer, with no channel event', async () => {
-    const token = await f.auth.getQrCode();
+    const token = await f.auth.qr.getQrCode();
     standin.script('qr-login/poll', { status: 500, body: { message: 'Server Error' } });
     await advance(10 * SECOND);
     expect(f.log.has('❌ Failed to check QR code status: HTTP 500')).toBe(true);
@@ -183,7 +183,7 @@ describe('QR sign-in against the stand-in panel', () => {
   });
 
   it('sends no second poll while one is still open', async () => {
-    await f.auth.getQrCode();
+    await f.auth.qr.getQrCode();
     standin.script('qr-login/poll', { hang: true });
     await f.clock.advance(10 * SECOND);
     await vi.waitFor(() => expect(at('qr-login/poll')).toHaveLength(1));
@@ -202,7 +202,7 @@ describe('QR sign-in against the stand-in panel', () => {
     ],
   ])('raises and sends the error for a create answer with %s', async (_label, reply, text) => {
     standin.script('qr-login/create', reply);
-    const failure = await f.auth.getQrCode().then(
+    const failure = await f.auth.qr.getQrCode().then(
       () => undefined,
       (error: unknown) => error,
     );
@@ -219,25 +219,24 @@ describe('QR sign-in against the stand-in panel', () => {
       body: { poll_token: 'scripted-poll-5a5a5a5a', expires_in: '120' },
     });
     f.secrets.add('scripted-poll-5a5a5a5a');
-    expect(await f.auth.getQrCode()).toBe('scripted-poll-5a5a5a5a');
+    expect(await f.auth.qr.getQrCode()).toBe('scripted-poll-5a5a5a5a');
     expect(f.auth.qrPairingCode.value).toBe('');
     expect(f.log.has('⏰ Starting 110s QR refresh timer...')).toBe(true);
   });
 
   it('sends nothing more once the login screen is left', async () => {
-    await f.auth.getQrCode();
+    await f.auth.qr.getQrCode();
     await advance(10 * SECOND);
-    f.auth.stopQrPolling();
+    f.auth.qr.stopQrPolling();
     const before = standin.requests.length;
     await advance(60 * SECOND);
     await advance(600 * SECOND);
     expect(standin.requests.slice(before).filter((r) => r.path.startsWith('qr-login/'))).toEqual([]);
-    expect(f.auth.qrPollTimer).toBeUndefined();
-    expect(f.auth.qrRefreshTimer).toBeUndefined();
+    expect(f.auth.qr.hasTimers).toBe(false);
   });
 
   it('completes an approval whose poll was in flight when the login screen was left', async () => {
-    await f.auth.getQrCode();
+    await f.auth.qr.getQrCode();
     standin.approve(f.auth.qrPairingCode.value, 'basic');
     standin.script('qr-login/poll', {
       delayMs: 150,
@@ -246,7 +245,7 @@ describe('QR sign-in against the stand-in panel', () => {
     f.secrets.add('late-access-7b7b7b7b');
     await f.clock.advance(10 * SECOND);
     await vi.waitFor(() => expect(at('qr-login/poll')).toHaveLength(1));
-    f.auth.stopQrPolling();
+    f.auth.qr.stopQrPolling();
     await http.quiet();
     expect(f.context.store.read(StoreKeys.token)).toBe('late-access-7b7b7b7b');
     expect(f.events).toEqual([{ ok: true, approved: true }]);

@@ -41,7 +41,7 @@ beforeEach(async () => {
   standin.requests.length = 0;
 });
 afterEach(() => {
-  f.auth.stopQrPolling();
+  f.auth.qr.stopQrPolling();
   client.close();
 });
 
@@ -52,7 +52,7 @@ describe('a panel that stalls mid-call', () => {
     standin.script('login', { hang: true });
     f.auth.emailField.value = 'premium@norvane.demo';
     f.auth.passwordField.value = 'Sesame-open-4821';
-    const done = f.auth.loginUser();
+    const done = f.auth.credentials.loginUser();
     await vi.waitFor(() => expect(at('login')).toHaveLength(1));
     await f.clock.advance(IDLE_TIMEOUT_MS - 1);
     expect(f.auth.isLoggingIn.value).toBe(true);
@@ -67,7 +67,7 @@ describe('a panel that stalls mid-call', () => {
   });
 
   it('polls a pairing again once a hung poll is given up, long before the next renewal', async () => {
-    await f.auth.getQrCode();
+    await f.auth.qr.getQrCode();
     standin.script('qr-login/poll', { hang: true });
     await f.clock.advance(10_000);
     await vi.waitFor(() => expect(at('qr-login/poll')).toHaveLength(1));

@@ -31,6 +31,18 @@ async function openStore(open = true): Promise<{ store: PersistedStore; lines: s
 const WG_CONFIG =
   '[Interface]\nPrivateKey = cGxhaW50ZXh0LXByaXZhdGUta2V5LXNob3VsZC1uZXZlcj0=\nAddress = 10.99.0.2/32\n[Peer]\nEndpoint = 127.0.0.2:51820\n';
 
+/** Two protected values, a tunnel configuration (protected too) and a plain value. */
+const MIXED = [
+  [StoreKeys.token, 'session-token-9f8e7d'],
+  [StoreKeys.password, 'vpn-password-5c4b3a'],
+  [StoreKeys.fallbackWireguardConfig, WG_CONFIG],
+  [StoreKeys.name, 'viewer-name'],
+] as const;
+
+async function writeMixed(store: PersistedStore): Promise<void> {
+  await Promise.all(MIXED.map(([key, value]) => store.write(key, value)));
+}
+
 describe('persisted store over the host compartments', () => {
   it('reads a value right after an unawaited write, and the files end equal to memory', async () => {
     const { store } = await openStore();
@@ -58,7 +70,6 @@ describe('persisted store over the host compartments', () => {
 
     const { store: restarted } = await openStore();
     expect(restarted.read(StoreKeys.selectedSubServer)).toBe(7);
-    expect(Number.isInteger(restarted.read(StoreKeys.selectedSubServer))).toBe(true);
     expect(restarted.read(StoreKeys.lastVpsServerByLocation)).toEqual({ '12': 301, '5': '44' });
     expect(restarted.read(StoreKeys.autoConnect)).toBe(true);
     expect(restarted.read(StoreKeys.fallbackWireguardConfig)).toBe(WG_CONFIG);
@@ -66,16 +77,9 @@ describe('persisted store over the host compartments', () => {
 
   it('erase empties both compartments, in memory at once and on disk', async () => {
     const { store } = await openStore();
-    await Promise.all([
-      store.write(StoreKeys.token, 'session-token-abc'),
-      store.write(StoreKeys.password, 'vpn-pass-xyz'),
-      store.write(StoreKeys.fallbackWireguardConfig, WG_CONFIG),
-      store.write(StoreKeys.name, 'viewer'),
-    ]);
+    await writeMixed(store);
     const erasing = store.erase();
-    for (const key of [StoreKeys.token, StoreKeys.password, StoreKeys.fallbackWireguardConfig, StoreKeys.name]) {
-      expect(store.read(key)).toBeUndefined();
-    }
+    for (const [key] of MIXED) expect(store.read(key)).toBeUndefined();
     await erasing;
 
     const { store: restarted } = await openStore();
@@ -94,12 +98,7 @@ describe('persisted store over the host compartments', () => {
 
   it('keeps no stored secret in the clear on disk, and keeps the files private', async () => {
     const { store } = await openStore();
-    await Promise.all([
-      store.write(StoreKeys.token, 'session-token-9f8e7d'),
-      store.write(StoreKeys.password, 'vpn-password-5c4b3a'),
-      store.write(StoreKeys.fallbackWireguardConfig, WG_CONFIG),
-      store.write(StoreKeys.name, 'viewer-name'),
-    ]);
+    await writeMixed(store);
     const secrets = ['session-token-9f8e7d', 'vpn-password-5c4b3a', 'PrivateKey', 'cGxhaW50ZXh0LXByaXZhdGUta2V5'];
     for (const file of await readdir(dir)) {
       const text = (await readFile(join(dir, file))).toString('latin1');

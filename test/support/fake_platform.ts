@@ -1,9 +1,15 @@
-import { AppContext, installApp } from '../../src/core/context.js';
+import { VpnController } from '../../src/core/connection/vpn_controller.js';
+import { createPanelClient } from '../../src/core/panel/panel_client.js';
+import type { PanelClient } from '../../src/core/panel/panel_client.js';
+import { Registry } from '../../src/core/registry.js';
+import { CoreServices } from '../../src/core/services.js';
+import { AuthController } from '../../src/core/sign_in/auth_controller.js';
 import type {
   HttpClient,
   HttpRequest,
   HttpResponse,
   LogKind,
+  Notice,
   Platform,
   PlainSnackBar,
   Route,
@@ -11,6 +17,7 @@ import type {
   StorageCompartment,
   StoreContent,
 } from '../../src/core/ports.js';
+import { noticeColor } from '../../src/ui/kit/notice_colors.js';
 import { ManualClock } from './manual_clock.js';
 
 export class MemoryCompartment implements StorageCompartment {
@@ -63,6 +70,12 @@ export class RecordingSnacks {
   showPlain(bar: PlainSnackBar): void {
     this.shown.push({ kind: 'plain', ...bar });
   }
+  /** Recorded as the UI draws it: in the colour the UI gives its tone. */
+  showNotice(notice: Notice): void {
+    const color = noticeColor(notice.tone);
+    if (notice.form === 'custom') this.showCustom(notice.icon, notice.title, notice.message, color);
+    else this.showPlain({ title: notice.title, message: notice.message, backgroundColor: color });
+  }
 }
 
 export class RecordingLog {
@@ -103,7 +116,7 @@ export const TEST_SETTINGS: Settings = {
 };
 
 export interface TestApp {
-  context: AppContext;
+  context: CoreServices;
   platform: Platform;
   clock: ManualClock;
   http: FakeHttp;
@@ -114,7 +127,7 @@ export interface TestApp {
   secure: MemoryCompartment;
 }
 
-/** Install a fresh app context over in-process ports; any port can be replaced. */
+/** Fresh core services over in-process ports; any port can be replaced. */
 export function makeTestApp(overrides: Partial<Platform> = {}, settings: Partial<Settings> = {}): TestApp {
   // A manual clock handed in (shared with a real HTTP client, say) is the app's clock too.
   const clock = overrides.clock instanceof ManualClock ? overrides.clock : new ManualClock();
@@ -131,7 +144,7 @@ export function makeTestApp(overrides: Partial<Platform> = {}, settings: Partial
     pinger: { ping: async () => [{ error: 'timeout' }] },
     openvpn: { initialize: idle, connect: idle, disconnect: idle, stage: async () => 'disconnected' },
     wireguard: { initialize: idle, start: idle, stop: idle, stage: async () => 'disconnected' },
-    device: { androidInfo: async () => ({ id: 'TEST.BUILD.1', model: 'Test TV' }) },
+    device: { describe: async () => ({ id: 'TEST.BUILD.1', model: 'Test TV' }) },
     accountSignIn: { signOut: idle, disconnect: idle },
     navigator,
     snacks,
@@ -139,6 +152,25 @@ export function makeTestApp(overrides: Partial<Platform> = {}, settings: Partial
     clock,
     ...overrides,
   };
-  const context = installApp(new AppContext(platform, { ...TEST_SETTINGS, ...settings }));
+  const context = new CoreServices(platform, { ...TEST_SETTINGS, ...settings });
   return { context, platform, clock, http, navigator, snacks, log, plain, secure };
+}
+
+export interface TestControllers {
+  vpn: VpnController;
+  auth: AuthController;
+  panel: PanelClient;
+  registry: Registry;
+}
+
+/**
+ * The object graph of start-up over a test app: one panel client, the connection controller, the
+ * sign-in controller, both registered. Nothing is started.
+ */
+export function buildTestControllers(t: Pick<TestApp, 'context'>): TestControllers {
+  const panel = createPanelClient(t.context);
+  const registry = new Registry();
+  const vpn = registry.put(new VpnController(t.context, panel));
+  const auth = registry.put(new AuthController(t.context, panel, vpn));
+  return { vpn, auth, panel, registry };
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { _withPublicOpenVpnDns } from '../../src/core/connection/openvpn_path.js';
+import { withPublicOpenVpnDns } from '../../src/core/connection/openvpn_path.js';
 import { OpenVpnConfig, quoteWord } from '../../src/host/tunnel_config/openvpn.js';
 import { readOpenVpnLines, splitWords } from '../../src/host/tunnel_config/openvpn_tokens.js';
 import { TunnelConfigError } from '../../src/host/tunnel_config/values.js';
@@ -119,11 +119,11 @@ describe('OpenVPN configuration parser', () => {
       tlsCryptKey: openVpnStaticKey(),
       dns: ['10.8.0.1'],
     });
-    const rewritten = _withPublicOpenVpnDns(text);
+    const rewritten = withPublicOpenVpnDns(text);
     expect(
       rewritten.endsWith('\npull-filter ignore "dhcp-option DNS"\ndhcp-option DNS 1.1.1.1\ndhcp-option DNS 8.8.8.8'),
     ).toBe(true);
-    for (const variant of [text, rewritten, _withPublicOpenVpnDns(text.replace(/\n/g, '\r\n'))]) {
+    for (const variant of [text, rewritten, withPublicOpenVpnDns(text.replace(/\n/g, '\r\n'))]) {
       const config = OpenVpnConfig.parse(variant);
       expect(OpenVpnConfig.parse(config.toText())).toEqual(config);
       expect(config.firstRemote).toBe('127.0.0.2');
@@ -269,7 +269,7 @@ describe('OpenVPN parser properties', () => {
         expect(again).toEqual(config);
         expect(OpenVpnConfig.fromJson(config.toJson())).toEqual(config);
         // What the connect path makes of it is taken too, and holds only the public resolvers.
-        for (const fixed of [_withPublicOpenVpnDns(text), _withPublicOpenVpnDns(config.toText())])
+        for (const fixed of [withPublicOpenVpnDns(text), withPublicOpenVpnDns(config.toText())])
           expect(OpenVpnConfig.parse(fixed).dnsServers).toEqual(['1.1.1.1', '8.8.8.8']);
       }),
     );

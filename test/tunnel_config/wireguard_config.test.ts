@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import fc from 'fast-check';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { _withWorkingWireGuardDns } from '../../src/core/connection/wireguard_path.js';
+import { describe, expect, it } from 'vitest';
+import { withWorkingWireGuardDns } from '../../src/core/connection/wireguard_path.js';
 import { TunnelConfigError } from '../../src/host/tunnel_config/values.js';
 import { refusalOf } from './refusal.js';
 import { WireguardConfig } from '../../src/host/tunnel_config/wireguard.js';
@@ -39,7 +39,7 @@ const AGENT = [
 const refusedWith = (text: string): string => refusalOf((t) => WireguardConfig.parse(t), text, PRIVATE);
 
 // The connect path's DNS rewrite logs a line through the app.
-beforeAll(() => void makeTestApp());
+const { log } = makeTestApp().context;
 
 const withLine = (line: string, after = 'MTU = 1420'): string => AGENT.replace(after, `${after}\n${line}`);
 
@@ -83,7 +83,7 @@ describe('WireGuard configuration parser', () => {
       endpoint: '127.0.0.2:51820',
       persistentKeepalive: 25,
     });
-    const rewritten = _withWorkingWireGuardDns(text);
+    const rewritten = withWorkingWireGuardDns(text, log);
     expect(rewritten).toContain('DNS = 1.1.1.1, 8.8.8.8\n');
     for (const variant of [text, rewritten]) {
       const config = WireguardConfig.parse(variant);
@@ -93,7 +93,7 @@ describe('WireGuard configuration parser', () => {
   });
 
   it('takes a CRLF configuration whose private DNS line the connect path replaced', () => {
-    const rewritten = _withWorkingWireGuardDns(AGENT.replace(/\n/g, '\r\n'));
+    const rewritten = withWorkingWireGuardDns(AGENT.replace(/\n/g, '\r\n'), log);
     // The rewrite's ^ matches after the \r, so the new line hangs on the one before it.
     expect(rewritten).toContain('/64\rDNS = 1.1.1.1, 8.8.8.8\r\nMTU');
     const config = WireguardConfig.parse(rewritten);
@@ -225,8 +225,8 @@ describe('WireGuard parser properties', () => {
         expect(again.toText()).toBe(config.toText());
         expect(WireguardConfig.fromJson(config.toJson())).toEqual(config);
         // What the connect path makes of it is taken too.
-        WireguardConfig.parse(_withWorkingWireGuardDns(text));
-        WireguardConfig.parse(_withWorkingWireGuardDns(config.toText()));
+        WireguardConfig.parse(withWorkingWireGuardDns(text, log));
+        WireguardConfig.parse(withWorkingWireGuardDns(config.toText(), log));
       }),
     );
   });

@@ -35,11 +35,11 @@ describe('session clock', () => {
 
   it('loads from the store: missing is zero, a non-text keeps the count, and the value is logged', async () => {
     const t = makeTestApp();
-    expect(await loadStoredTime()).toBe(0);
+    expect(await loadStoredTime(t.context)).toBe(0);
     expect(t.log.has('Time loaded from storage: null')).toBe(true);
     await t.context.store.write('connectTime', connectTimeText(new Date(t.clock.now() - 90 * S)));
-    expect(await loadStoredTime()).toBe(90 * S);
+    expect(await loadStoredTime(t.context)).toBe(90 * S);
     await t.context.store.write('connectTime', 42);
-    expect(await loadStoredTime()).toBeUndefined();
+    expect(await loadStoredTime(t.context)).toBeUndefined();
   });
 });

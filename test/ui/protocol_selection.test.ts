@@ -1,17 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { Vpncontroller } from '../../src/core/connection/vpn_controller.js';
 import { ConnectionStatus, Protocol } from '../../src/core/models/protocol.js';
-import { AuthController } from '../../src/core/sign_in/auth_controller.js';
 import { accentRed, successGreen, white } from '../../src/ui/kit/colors.js';
 import { protocolFromName, protocolOptions } from '../../src/ui/screens/protocol/protocol_options.js';
 import { selectProtocol } from '../../src/ui/screens/protocol/select_protocol.js';
-import { makeTestApp } from '../support/fake_platform.js';
+import { buildTestControllers, makeTestApp } from '../support/fake_platform.js';
 
 async function setup(status: ConnectionStatus, current = Protocol.openVPN) {
   const t = makeTestApp();
   await t.context.store.init();
-  const auth = t.context.registry.put(new AuthController());
-  const vpn = t.context.registry.get(Vpncontroller);
+  const { auth, vpn } = buildTestControllers(t);
   vpn.selectedProtocol.value = current;
   vpn.connectionStatus.value = status;
   return { ...t, auth, vpn };
@@ -28,47 +25,30 @@ describe('protocol selection', () => {
     ]);
   });
 
-  it.each([ConnectionStatus.connected, ConnectionStatus.connecting])(
-    'is refused while %s: protocol and store unchanged, a notice on the accent red',
-    async (status) => {
-      const t = await setup(status);
-      selectProtocol(t.vpn, t.auth, Protocol.wireguard, wireguardRow);
-      await t.clock.advance(0);
-      expect(t.vpn.selectedProtocol.value).toBe(Protocol.openVPN);
-      expect(t.context.store.read('lastSelectedProtocol')).toBeUndefined();
-      expect(t.snacks.shown).toEqual([
-        {
-          kind: 'plain',
-          title: 'Cannot change protocol while connected',
-          message: '',
-          backgroundColor: accentRed,
-          textColor: white,
-          durationMs: 2000,
-        },
-      ]);
-    },
-  );
-
-  it.each([ConnectionStatus.disconnected, ConnectionStatus.disconnecting])(
-    'is accepted while %s: set, remembered, confirmed for a second',
-    async (status) => {
-      const t = await setup(status);
-      selectProtocol(t.vpn, t.auth, Protocol.wireguard, wireguardRow);
-      await t.clock.advance(0);
-      expect(t.vpn.selectedProtocol.value).toBe(Protocol.wireguard);
-      expect(t.context.store.read('lastSelectedProtocol')).toBe('wireguard');
-      expect(t.log.has('Selected protocol: WireGuard (wireguard)')).toBe(true);
-      expect(t.log.has('Protocol selected and saved: wireguard')).toBe(true);
-      expect(t.snacks.shown).toEqual([
-        {
-          kind: 'plain',
-          title: 'Selected WireGuard',
-          message: '',
-          backgroundColor: successGreen,
-          textColor: white,
-          durationMs: 1000,
-        },
-      ]);
-    },
-  );
+  const refused = {
+    protocol: Protocol.openVPN,
+    stored: undefined,
+    notice: { title: 'Cannot change protocol while connected', backgroundColor: accentRed, durationMs: 2000 },
+  };
+  const accepted = {
+    protocol: Protocol.wireguard,
+    stored: 'wireguard',
+    notice: { title: 'Selected WireGuard', backgroundColor: successGreen, durationMs: 1000 },
+  };
+  it.each([
+    [ConnectionStatus.connected, refused],
+    [ConnectionStatus.connecting, refused],
+    [ConnectionStatus.disconnected, accepted],
+    [ConnectionStatus.disconnecting, accepted],
+  ])('choosing WireGuard while %s: protocol, store and notice', async (status, outcome) => {
+    const t = await setup(status);
+    selectProtocol(t.vpn, t.auth, { snacks: t.snacks, log: t.context.log }, Protocol.wireguard, wireguardRow);
+    await t.clock.advance(0);
+    expect(t.vpn.selectedProtocol.value).toBe(outcome.protocol);
+    expect(t.context.store.read('lastSelectedProtocol')).toBe(outcome.stored);
+    expect(t.snacks.shown).toEqual([{ kind: 'plain', message: '', textColor: white, ...outcome.notice }]);
+    const remembered = outcome === accepted;
+    expect(t.log.has('Selected protocol: WireGuard (wireguard)')).toBe(remembered);
+    expect(t.log.has('Protocol selected and saved: wireguard')).toBe(remembered);
+  });
 });

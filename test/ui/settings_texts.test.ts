@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Vpncontroller } from '../../src/core/connection/vpn_controller.js';
+import { VpnController } from '../../src/core/connection/vpn_controller.js';
 import { UserProfileResponse } from '../../src/core/models/user.js';
 import { accountName, subscriptionTexts, formatExpiryDate } from '../../src/ui/screens/settings/account_texts.js';
 import { makeTestApp } from '../support/fake_platform.js';
@@ -28,8 +28,8 @@ describe('expiry text', () => {
 
 describe('account card texts', () => {
   it('reads the profile name and the premium state with its day/month/year expiry', () => {
-    makeTestApp();
-    const vpn = new Vpncontroller();
+    const t = makeTestApp();
+    const vpn = new VpnController(t.context);
     expect(accountName(vpn)).toBe('User Name');
     expect(subscriptionTexts(vpn, NOW)).toEqual({ line: 'Premium Subscription', badge: 'Inactive' });
 

@@ -19,7 +19,7 @@ describe('snack-bar queue', () => {
     });
     const start = t.clock.now();
     const at = (ms: number): number => start + ms;
-    const bars = createSnackBars();
+    const bars = createSnackBars(t.clock);
     bars.showPlain({ title: 'First', message: 'plain', backgroundColor: 0xff000000 });
     bars.showCustom(0xe86c, 'Second', 'custom', 0xff4caf50);
     await t.clock.advance(2 * snackAnimationMs + plainSnackMs + 2 * snackAnimationMs + customSnackMs + 1);

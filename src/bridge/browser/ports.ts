@@ -5,7 +5,7 @@
  */
 import type {
   AccountSignInClient,
-  AndroidBuildInfo,
+  DeviceDescription,
   DeviceInfo,
   HttpClient,
   HttpRequest,
@@ -221,7 +221,7 @@ function createBridgedWireguard(call: BridgeCall): WireguardPlugin {
 }
 
 function createBridgedDeviceInfo(call: BridgeCall): DeviceInfo {
-  return { androidInfo: (): Promise<AndroidBuildInfo> => call('device.androidInfo', {}) };
+  return { describe: (): Promise<DeviceDescription> => call('device.describe', {}) };
 }
 
 function createBridgedAccountSignIn(call: BridgeCall): AccountSignInClient {

@@ -1,52 +1,99 @@
-import { app } from '../context.js';
-import { errorText } from '../log.js';
+import { errorText, type Log } from '../log.js';
 import { connectTimeText } from '../models/connect_time.js';
+import { ConnectionStatus } from '../models/protocol.js';
+import type { PlanServer, ServerPlan } from '../models/server_plan.js';
+import type { Clock } from '../ports.js';
 import { StoreKeys } from '../store/keys.js';
-import type { StatusState } from './state.js';
+import type { PersistedStore } from '../store/store.js';
+import type { ConnectionNotices } from './notices.js';
+import type { ConnectionValues } from './state.js';
 
-/**
- * The start of a connect run: a new generation of `connectAttempt`, and the test that tells a
- * step of this run it has been superseded (by a disconnect, a switch or a newer run).
- */
-export function beginConnectRun(vpn: Pick<StatusState, 'connectAttempt'>): {
-  generation: number;
-  stale: () => boolean;
-} {
-  vpn.connectAttempt += 1;
-  const generation = vpn.connectAttempt;
-  return { generation, stale: () => vpn.connectAttempt !== generation };
-}
+/** Servers of one plan a request tries at most. */
+const SERVERS_PER_REQUEST = 4;
 
-/** Store the start of the connect run under `connectTime`, now. */
-export function writeConnectTime(): void {
-  const { store, platform } = app();
-  void store.write(StoreKeys.connectTime, connectTimeText(platform.clock.now()));
-}
-
-const latestTunnelStart = new WeakMap<object, number>();
-
-/**
- * Note that a run is about to ask an engine for a tunnel. The result, asked once the start has
- * returned, tells whether that start is still the latest one any run asked for.
- */
-export function noteTunnelStart(vpn: object): () => boolean {
-  const mine = (latestTunnelStart.get(vpn) ?? 0) + 1;
-  latestTunnelStart.set(vpn, mine);
-  return () => latestTunnelStart.get(vpn) === mine;
+interface ConnectRunPorts {
+  store: PersistedStore;
+  log: Log;
+  clock: Clock;
+  notices: ConnectionNotices;
+  values: Pick<ConnectionValues, 'connectInProgress' | 'connectionStatus'>;
 }
 
 /**
- * A run cancelled while its tunnel was starting: the cancel's stop may have reached the plug-in
- * before the start did, which would leave a tunnel up that nobody asked for. Unless a newer run has
- * started a tunnel of its own since, take this one down.
+ * The bookkeeping of the connection request in progress: its plan and failed servers, its guards,
+ * and the generation of connection runs (every connect run and every disconnect moves it on).
  */
-export async function endOrphanTunnel(stillLatest: () => boolean, stop: () => Promise<unknown>): Promise<void> {
-  if (!stillLatest()) return;
-  const { log } = app();
-  log.log('Taking down a tunnel that came up after its connection was cancelled');
-  try {
-    await stop();
-  } catch (error) {
-    log.log('Error taking down a cancelled tunnel: ' + errorText(error));
+export class ConnectRun {
+  /** Generation of connection runs. */
+  attempt = 0;
+  currentPlan: ServerPlan | undefined = undefined;
+  readonly failedServerIds = new Set<number>();
+  isSwitchingServer = false;
+  isLoadingPlan = false;
+  private latestTunnelStart = 0;
+
+  constructor(private readonly ports: ConnectRunPorts) {}
+
+  /**
+   * The start of a connect run: a new generation, and the test that tells a step of this run it
+   * has been superseded (by a disconnect, a switch or a newer run).
+   */
+  begin(): { generation: number; stale: () => boolean } {
+    this.attempt += 1;
+    const generation = this.attempt;
+    return { generation, stale: () => this.attempt !== generation };
+  }
+
+  /** Supersede the run in progress (a disconnect). */
+  supersede(): void {
+    this.attempt += 1;
+  }
+
+  /** Store the start of the connect run under `connectTime`, now. */
+  writeConnectTime(): void {
+    void this.ports.store.write(StoreKeys.connectTime, connectTimeText(this.ports.clock.now()));
+  }
+
+  /**
+   * Note that a run is about to ask an engine for a tunnel. The result, asked once the start has
+   * returned, tells whether that start is still the latest one any run asked for.
+   */
+  noteTunnelStart(): () => boolean {
+    const mine = ++this.latestTunnelStart;
+    return () => this.latestTunnelStart === mine;
+  }
+
+  /**
+   * A run cancelled while its tunnel was starting: the cancel's stop may have reached the plug-in
+   * before the start did, which would leave a tunnel up that nobody asked for. Unless a newer run
+   * has started a tunnel of its own since, take this one down.
+   */
+  async endOrphanTunnel(stillLatest: () => boolean, stop: () => Promise<unknown>): Promise<void> {
+    if (!stillLatest()) return;
+    const { log } = this.ports;
+    log.log('Taking down a tunnel that came up after its connection was cancelled');
+    try {
+      await stop();
+    } catch (error) {
+      log.log('Error taking down a cancelled tunnel: ' + errorText(error));
+    }
+  }
+
+  /** The candidates of the next connect run: never beyond the plan's first four servers. */
+  serversLeft(): readonly PlanServer[] {
+    const plan = this.currentPlan;
+    if (plan === undefined) return [];
+    const budget = SERVERS_PER_REQUEST - this.failedServerIds.size;
+    if (budget <= 0) return [];
+    return plan.servers.filter((server) => !this.failedServerIds.has(server.id)).slice(0, budget);
+  }
+
+  /** Give the request up: no server of the plan works. */
+  giveUpNoServerWorks(): void {
+    const { log, values, notices } = this.ports;
+    log.log('No server of this location works');
+    values.connectInProgress.value = false;
+    values.connectionStatus.value = ConnectionStatus.disconnected;
+    notices.showServerUnavailable();
   }
 }

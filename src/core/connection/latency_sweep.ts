@@ -1,9 +1,9 @@
-import { app } from '../context.js';
-import { errorText } from '../log.js';
+import { errorText, type Log } from '../log.js';
 import type { ServerResponse, SubServer } from '../models/catalogue.js';
 import type { ReadonlySignal } from '../observable.js';
+import type { Clock, Pinger } from '../ports.js';
 import { delay } from '../time.js';
-import { getPrimaryServerToConnectFromList } from './selection.js';
+import { findPrimaryServer } from './selection.js';
 
 /**
  * The diagnostic latency sweep: the preferred node of every city pinged once, five cities at a
@@ -13,7 +13,7 @@ import { getPrimaryServerToConnectFromList } from './selection.js';
 export const SWEEP_BATCH_SIZE = 5;
 export const SWEEP_PAUSE_MS = 100;
 /** What a ping without an answer gives. */
-export const NO_ANSWER_MS = 999;
+const NO_ANSWER_MS = 999;
 const PING_OPTIONS = { count: 1, timeoutSeconds: 3, intervalSeconds: 1, ttl: 255 } as const;
 
 export function qualityWord(ms: number): 'Excellent' | 'Good' | 'Poor' {
@@ -22,65 +22,75 @@ export function qualityWord(ms: number): 'Excellent' | 'Good' | 'Poor' {
   return 'Poor';
 }
 
-/** Sweep the installed catalogue in batches of five cities with a short pause between batches. */
-export async function pingAllservers(state: {
-  readonly serverResponse: ReadonlySignal<ServerResponse>;
-}): Promise<void> {
-  const { log, platform } = app();
-  log.log('🔄 Starting to ping all servers...');
-  const cities = state.serverResponse.peek().servers.flatMap((location) => location.subServers);
-  log.log('📊 Total servers to ping: ' + cities.length);
-  const batches = Math.ceil(cities.length / SWEEP_BATCH_SIZE);
-  for (let index = 0; index < batches; index++) {
-    const batch = cities.slice(index * SWEEP_BATCH_SIZE, (index + 1) * SWEEP_BATCH_SIZE);
+interface LatencySweepPorts {
+  pinger: Pinger;
+  clock: Clock;
+  log: Log;
+  serverResponse: ReadonlySignal<ServerResponse>;
+}
+
+/** The diagnostic latency sweep over the installed catalogue. */
+export class LatencySweep {
+  constructor(private readonly ports: LatencySweepPorts) {}
+
+  /** Sweep the installed catalogue in batches of five cities with a short pause between batches. */
+  async pingAllServers(): Promise<void> {
+    const { log, clock, serverResponse } = this.ports;
+    log.log('🔄 Starting to ping all servers...');
+    const cities = serverResponse.peek().servers.flatMap((location) => location.subServers);
+    log.log('📊 Total servers to ping: ' + cities.length);
+    const batches = Math.ceil(cities.length / SWEEP_BATCH_SIZE);
+    for (let index = 0; index < batches; index++) {
+      const batch = cities.slice(index * SWEEP_BATCH_SIZE, (index + 1) * SWEEP_BATCH_SIZE);
+      try {
+        await Promise.all(batch.map((city) => this.pingCitySilently(city)));
+        log.log('✅ Completed batch ' + (index + 1) + '/' + batches);
+      } catch (error) {
+        log.log('❌ Error in batch ' + (index + 1) + ': ' + errorText(error));
+      }
+      if (index < batches - 1) await delay(clock, SWEEP_PAUSE_MS);
+    }
+    log.log('🎉 Completed pinging all servers');
+  }
+
+  /** Ping one city's preferred node and log the result; never fails. */
+  private async pingCitySilently(city: SubServer): Promise<void> {
+    const { log } = this.ports;
     try {
-      await Promise.all(batch.map((city) => _pingSingleServerSilent(city)));
-      log.log('✅ Completed batch ' + (index + 1) + '/' + batches);
+      const node = findPrimaryServer(city);
+      if (node === undefined) {
+        log.log('No primary server found for ' + city.name);
+        return;
+      }
+      log.log('📡 Pinging ' + city.name + ' at ' + node.ipAddress + '...');
+      const ms = await this.pingServer(node.ipAddress);
+      log.log('✅ ' + city.name + ': ' + ms + 'ms (' + qualityWord(ms) + ')');
     } catch (error) {
-      log.log('❌ Error in batch ' + (index + 1) + ': ' + errorText(error));
+      log.log('❌ Error pinging ' + city.name + ': ' + errorText(error));
     }
-    if (index < batches - 1) await delay(platform.clock, SWEEP_PAUSE_MS);
   }
-  log.log('🎉 Completed pinging all servers');
-}
 
-/** Ping one city's preferred node and log the result; never fails. */
-export async function _pingSingleServerSilent(city: SubServer): Promise<void> {
-  const { log } = app();
-  try {
-    const node = getPrimaryServerToConnectFromList(city);
-    if (node === undefined) {
-      log.log('No primary server found for ' + city.name);
-      return;
-    }
-    log.log('📡 Pinging ' + city.name + ' at ' + node.ipAddress + '...');
-    const ms = await pingServer(node.ipAddress);
-    log.log('✅ ' + city.name + ': ' + ms + 'ms (' + qualityWord(ms) + ')');
-  } catch (error) {
-    log.log('❌ Error pinging ' + city.name + ': ' + errorText(error));
-  }
-}
-
-/** The round-trip time to `address` in whole milliseconds; 999 without an answer. Never fails. */
-export async function pingServer(address: string): Promise<number> {
-  const { log, platform } = app();
-  log.log('Starting ping to ' + address);
-  try {
-    const replies = await platform.pinger.ping(address, PING_OPTIONS);
-    for (const reply of replies) {
-      if (reply.error !== undefined) {
-        log.log('Ping error for ' + address + ': ' + reply.error);
-        return NO_ANSWER_MS;
+  /** The round-trip time to `address` in whole milliseconds; 999 without an answer. Never fails. */
+  async pingServer(address: string): Promise<number> {
+    const { log, pinger } = this.ports;
+    log.log('Starting ping to ' + address);
+    try {
+      const replies = await pinger.ping(address, PING_OPTIONS);
+      for (const reply of replies) {
+        if (reply.error !== undefined) {
+          log.log('Ping error for ' + address + ': ' + reply.error);
+          return NO_ANSWER_MS;
+        }
+        if (reply.rttMs !== undefined) {
+          const ms = Math.floor(reply.rttMs);
+          log.log('Ping successful for ' + address + ': ' + ms + 'ms');
+          return ms;
+        }
       }
-      if (reply.rttMs !== undefined) {
-        const ms = Math.floor(reply.rttMs);
-        log.log('Ping successful for ' + address + ': ' + ms + 'ms');
-        return ms;
-      }
+      return NO_ANSWER_MS;
+    } catch (error) {
+      log.log('Exception while pinging ' + address + ': ' + errorText(error));
+      return NO_ANSWER_MS;
     }
-    return NO_ANSWER_MS;
-  } catch (error) {
-    log.log('Exception while pinging ' + address + ': ' + errorText(error));
-    return NO_ANSWER_MS;
   }
 }

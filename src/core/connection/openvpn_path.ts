@@ -1,75 +1,22 @@
-import { app } from '../context.js';
-import { errorText } from '../log.js';
+import { errorText, type Log } from '../log.js';
 import { ConnectionStatus } from '../models/protocol.js';
 import type { PlanServer } from '../models/server_plan.js';
 import { StoreKeys } from '../store/keys.js';
-import { beginConnectRun, endOrphanTunnel, noteTunnelStart, writeConnectTime } from './connect_run.js';
-import { agentBaseUrl } from './node_agent_client.js';
-import { showAccountDetailsMissing } from './notices.js';
-import type { ConnectRunState } from './state.js';
+import type { PersistedStore } from '../store/store.js';
+import type { ConnectRun } from './connect_run.js';
+import type { OpenVpnEngine } from './engines/openvpn_engine.js';
+import { agentBaseUrl, type NodeAgentClient } from './node_agent_client.js';
+import type { ConnectionNotices } from './notices.js';
+import type { ConnectionValues } from './state.js';
+import type { Verification } from './verification.js';
 
 /** The lines appended to every OpenVPN configuration, in this order. */
-export const PUBLIC_OPENVPN_DNS_LINES = [
+const PUBLIC_OPENVPN_DNS_LINES = [
   'pull-filter ignore "dhcp-option DNS"',
   'dhcp-option DNS 1.1.1.1',
   'dhcp-option DNS 8.8.8.8',
 ] as const;
 const REMOVED_PREFIXES = ['dhcp-option dns', 'pull-filter ignore "dhcp-option dns'];
-
-/**
- * Connect over OpenVPN: the plan's remaining servers in order until one's node agent hands out a
- * configuration (creating the account on the way), then the watcher, then the engine. From the
- * engine start on, the status follows the plug-in's stages through the stage poll.
- */
-export async function pleaseConnectOpenVpn(vpn: ConnectRunState): Promise<void> {
-  const { log, store } = app();
-  const { generation, stale } = beginConnectRun(vpn);
-  try {
-    await store.init();
-    const name = store.readString(StoreKeys.name);
-    const password = store.readString(StoreKeys.password);
-    vpn.connectInProgress.value = true;
-    if (name === undefined || password === undefined) {
-      log.log('Name or password is missing');
-      vpn.connectInProgress.value = false;
-      vpn.connectionStatus.value = ConnectionStatus.disconnected;
-      showAccountDetailsMissing();
-      return;
-    }
-    writeConnectTime();
-    const candidates = vpn._serversLeft;
-    if (candidates.length === 0) return vpn._noServerWorks();
-
-    let chosen: PlanServer | undefined;
-    let config: string | undefined;
-    for (const server of candidates) {
-      const base = agentBaseUrl(server.host);
-      config = await vpn.getSelectedOpenVpnConfig(base);
-      if (config === undefined || config === '') {
-        log.log('No OpenVPN config on ' + server.host + ' yet, creating the OpenVPN account');
-        await vpn.registerUserInOpenVPN(base);
-        config = await vpn.getSelectedOpenVpnConfig(base);
-      }
-      if (stale()) return;
-      if (config !== undefined && config !== '') {
-        chosen = server;
-        break;
-      }
-      vpn.failedServerIds.add(server.id);
-    }
-    if (chosen === undefined || config === undefined) return vpn._noServerWorks();
-
-    vpn.connectInProgress.value = false;
-    vpn.connectedServerIp.value = chosen.host;
-    void vpn._checkNewConnection(chosen, generation);
-    const stillLatest = noteTunnelStart(vpn);
-    await vpn.openVpnEngine.startVpn(_withPublicOpenVpnDns(config), password, name + '_android');
-    if (stale()) return await endOrphanTunnel(stillLatest, () => vpn.openVpnEngine.stopVpn());
-    log.log('OpenVPN connected successfully');
-  } catch (error) {
-    log.log('Error connecting OpenVPN: ' + errorText(error));
-  }
-}
 
 /**
  * Drop the configuration's DNS lines and pull filter for them, then append the public ones. A line
@@ -78,7 +25,7 @@ export async function pleaseConnectOpenVpn(vpn: ConnectRunState): Promise<void> 
  * would stand before the appended one) however it is spelled: any blanks between words, quoted or
  * escaped words, a leading "--", any case.
  */
-export function _withPublicOpenVpnDns(config: string): string {
+export function withPublicOpenVpnDns(config: string): string {
   const kept = config.split('\n').filter((line) => {
     const text = line.trim().toLowerCase();
     return !REMOVED_PREFIXES.some((prefix) => text.startsWith(prefix)) && !isResolverLine(line);
@@ -133,4 +80,75 @@ function openVpnWords(line: string, count: number): string[] {
     words.push(word);
   }
   return words;
+}
+
+interface OpenVpnPathPorts {
+  store: PersistedStore;
+  log: Log;
+  agents: NodeAgentClient;
+  engine: OpenVpnEngine;
+  run: ConnectRun;
+  verification: Verification;
+  notices: ConnectionNotices;
+  values: Pick<ConnectionValues, 'connectInProgress' | 'connectionStatus' | 'connectedServerIp'>;
+}
+
+/** The OpenVPN connect path. */
+export class OpenVpnPath {
+  constructor(private readonly ports: OpenVpnPathPorts) {}
+
+  /**
+   * Connect over OpenVPN: the plan's remaining servers in order until one's node agent hands out a
+   * configuration (creating the account on the way), then the watcher, then the engine. From the
+   * engine start on, the status follows the plug-in's stages through the stage poll.
+   */
+  async connectOpenVpn(): Promise<void> {
+    const { log, store, agents, engine, run, verification, notices, values: vpn } = this.ports;
+    const { generation, stale } = run.begin();
+    try {
+      await store.init();
+      const name = store.readString(StoreKeys.name);
+      const password = store.readString(StoreKeys.password);
+      vpn.connectInProgress.value = true;
+      if (name === undefined || password === undefined) {
+        log.log('Name or password is missing');
+        vpn.connectInProgress.value = false;
+        vpn.connectionStatus.value = ConnectionStatus.disconnected;
+        notices.showAccountDetailsMissing();
+        return;
+      }
+      run.writeConnectTime();
+      const candidates = run.serversLeft();
+      if (candidates.length === 0) return run.giveUpNoServerWorks();
+
+      let chosen: PlanServer | undefined;
+      let config: string | undefined;
+      for (const server of candidates) {
+        const base = agentBaseUrl(server.host);
+        config = await agents.fetchOpenVpnConfig(base);
+        if (config === undefined || config === '') {
+          log.log('No OpenVPN config on ' + server.host + ' yet, creating the OpenVPN account');
+          await agents.registerUserInOpenVpn(base);
+          config = await agents.fetchOpenVpnConfig(base);
+        }
+        if (stale()) return;
+        if (config !== undefined && config !== '') {
+          chosen = server;
+          break;
+        }
+        run.failedServerIds.add(server.id);
+      }
+      if (chosen === undefined || config === undefined) return run.giveUpNoServerWorks();
+
+      vpn.connectInProgress.value = false;
+      vpn.connectedServerIp.value = chosen.host;
+      void verification.checkNewConnection(chosen, generation);
+      const stillLatest = run.noteTunnelStart();
+      await engine.startVpn(withPublicOpenVpnDns(config), password, name + '_android');
+      if (stale()) return await run.endOrphanTunnel(stillLatest, () => engine.stopVpn());
+      log.log('OpenVPN connected successfully');
+    } catch (error) {
+      log.log('Error connecting OpenVPN: ' + errorText(error));
+    }
+  }
 }

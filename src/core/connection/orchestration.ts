@@ -1,115 +1,142 @@
-import { app } from '../context.js';
-import { errorText } from '../log.js';
+import { errorText, type Log } from '../log.js';
 import { ConnectionStatus, Protocol, protocolLogText } from '../models/protocol.js';
-import { ServerPlanException, type PlanServer, type ServerPlan } from '../models/server_plan.js';
+import { ServerPlanError, type ServerPlan } from '../models/server_plan.js';
+import type { Clock } from '../ports.js';
 import { StoreKeys } from '../store/keys.js';
-import {
-  PLAN_FAILURE_MESSAGE,
-  PLAN_FAILURE_TITLE,
-  showNearbyServer,
-  showNoLocation,
-  showPlanFailure,
-  showPremiumRequired,
-  showServerUnavailable,
-} from './notices.js';
-import type { ConnectRunState, ToggleOptions } from './state.js';
+import type { PersistedStore } from '../store/store.js';
+import { delay } from '../time.js';
+import type { ConnectRun } from './connect_run.js';
+import { PLAN_FAILURE_MESSAGE, PLAN_FAILURE_TITLE, type ConnectionNotices } from './notices.js';
+import type { OpenVpnPath } from './openvpn_path.js';
+import type { Selection } from './selection.js';
+import type { ServerPlanSource } from './server_plan.js';
+import type { ConnectionValues, ToggleOptions } from './state.js';
+import type { StatusPoll } from './status_poll.js';
+import type { WireguardPath } from './wireguard_path.js';
 
-/** Servers of one plan a request tries at most. */
-export const SERVERS_PER_REQUEST = 4;
+/** Pause between the disconnect of a location change and the connect to the new location. */
+const LOCATION_CHANGE_PAUSE_MS = 2000;
 
-/**
- * Connect when the tunnel is down, disconnect when it is up or coming up. Completes once the
- * connect path has handed the tunnel to its engine (or the request ended); the verification of
- * a new tunnel goes on in the background.
- */
-export async function toggleVpn(vpn: ConnectRunState, options: ToggleOptions = {}): Promise<void> {
-  const { log, store } = app();
-  const origin = options.origin ?? 'root';
-  const status = vpn.connectionStatus.peek();
-  if (status === ConnectionStatus.connected || status === ConnectionStatus.connecting) {
-    log.log('Disconnecting VPN');
+interface ConnectionRequestsPorts {
+  store: PersistedStore;
+  log: Log;
+  clock: Clock;
+  notices: ConnectionNotices;
+  run: ConnectRun;
+  selection: Selection;
+  plans: ServerPlanSource;
+  poll: StatusPoll;
+  wireguardPath: WireguardPath;
+  openVpnPath: OpenVpnPath;
+  values: Pick<
+    ConnectionValues,
+    | 'connectionStatus'
+    | 'selectedProtocol'
+    | 'serverResponse'
+    | 'selectedServerIndex'
+    | 'isPremium'
+    | 'connectInProgress'
+  >;
+}
+
+/** The user's connection requests: connect or disconnect, and a change of location. */
+export class ConnectionRequests {
+  constructor(private readonly ports: ConnectionRequestsPorts) {}
+
+  /**
+   * Connect when the tunnel is down, disconnect when it is up or coming up. Completes once the
+   * connect path has handed the tunnel to its engine (or the request ended); the verification of
+   * a new tunnel goes on in the background.
+   */
+  async toggleVpn(options: ToggleOptions = {}): Promise<void> {
+    const { log, store, poll, run, notices, values: vpn } = this.ports;
+    const origin = options.origin ?? 'root';
+    const status = vpn.connectionStatus.peek();
+    if (status === ConnectionStatus.connected || status === ConnectionStatus.connecting) {
+      log.log('Disconnecting VPN');
+      const protocol = vpn.selectedProtocol.peek();
+      if (protocol === Protocol.wireguard) await poll.disconnectWireguard();
+      else if (protocol === Protocol.openVPN) await poll.disconnectOpenVpn();
+      await store.remove(StoreKeys.connectTime);
+      return;
+    }
+
+    const locations = vpn.serverResponse.peek().servers;
+    const index = vpn.selectedServerIndex.peek();
+    if (index >= 0 && index < locations.length && locations[index]!.type === 'premium' && !vpn.isPremium.peek()) {
+      log.log('Non-premium user tried to connect to premium server');
+      notices.showPremiumRequired(origin);
+      return;
+    }
+    if (status !== ConnectionStatus.disconnected) return;
     const protocol = vpn.selectedProtocol.peek();
-    if (protocol === Protocol.wireguard) await vpn.disconnectWireguard();
-    else if (protocol === Protocol.openVPN) await vpn.disconnectOpenvpn();
-    await store.remove(StoreKeys.connectTime);
-    return;
-  }
-
-  const locations = vpn.serverResponse.peek().servers;
-  const index = vpn.selectedServerIndex.peek();
-  if (index >= 0 && index < locations.length && locations[index]!.type === 'premium' && !vpn.isPremium.peek()) {
-    log.log('Non-premium user tried to connect to premium server');
-    showPremiumRequired(origin);
-    return;
-  }
-  if (status !== ConnectionStatus.disconnected) return;
-  const protocol = vpn.selectedProtocol.peek();
-  if (protocol !== Protocol.wireguard && protocol !== Protocol.openVPN) {
-    log.log('No connectable protocol selected: ' + protocolLogText(protocol));
-    return;
-  }
-  if (!options.keepFailedHosts || vpn.currentPlan === undefined) {
-    vpn.failedServerIds.clear();
-    if (!(await vpn._loadServerPlan())) return;
-  }
-  if (protocol === Protocol.wireguard) await vpn.connectWireguard();
-  else await vpn.pleaseConnectOpenVpn();
-}
-
-/** Fetch a plan for the selected city into `currentPlan`: true when a fresh one is there. */
-export async function _loadServerPlan(vpn: ConnectRunState): Promise<boolean> {
-  const { log } = app();
-  if (vpn.isLoadingPlan) return false;
-  let location = vpn.selectedLocation();
-  if (location === undefined) {
-    showNoLocation();
-    return false;
-  }
-  vpn.isLoadingPlan = true;
-  const run = vpn.connectAttempt;
-  vpn.connectInProgress.value = true;
-  try {
-    let plan: ServerPlan;
-    for (;;) {
-      plan = await vpn._fetchServerPlan(location);
-      if (vpn.connectAttempt !== run) return false;
-      // The user may have picked another city while the plan was on its way.
-      const now = vpn.selectedLocation();
-      if (now === undefined || now.id === location.id) break;
-      location = now;
+    if (protocol !== Protocol.wireguard && protocol !== Protocol.openVPN) {
+      log.log('No connectable protocol selected: ' + protocolLogText(protocol));
+      return;
     }
-    vpn.currentPlan = plan;
-    log.log('Servers to try in ' + plan.city + ': [' + plan.servers.map(String).join(', ') + ']');
-    if (plan.isFallbackCountry) showNearbyServer(location.cityName, plan.country);
-    return true;
-  } catch (error) {
-    log.log('No server list: ' + (error instanceof ServerPlanException ? error.toString() : errorText(error)));
-    if (vpn.connectAttempt === run) {
-      vpn.currentPlan = undefined;
-      vpn.connectInProgress.value = false;
-      vpn.connectionStatus.value = ConnectionStatus.disconnected;
-      if (error instanceof ServerPlanException) showPlanFailure(error.title, error.message);
-      else showPlanFailure(PLAN_FAILURE_TITLE, PLAN_FAILURE_MESSAGE);
+    if (!options.keepFailedHosts || run.currentPlan === undefined) {
+      run.failedServerIds.clear();
+      if (!(await this.loadServerPlan())) return;
     }
-    return false;
-  } finally {
-    vpn.isLoadingPlan = false;
+    if (protocol === Protocol.wireguard) await this.ports.wireguardPath.connectWireguard();
+    else await this.ports.openVpnPath.connectOpenVpn();
   }
-}
 
-/** The candidates of the next connect run: never beyond the plan's first four servers. */
-export function _serversLeft(vpn: Pick<ConnectRunState, 'currentPlan' | 'failedServerIds'>): readonly PlanServer[] {
-  const plan = vpn.currentPlan;
-  if (plan === undefined) return [];
-  const budget = SERVERS_PER_REQUEST - vpn.failedServerIds.size;
-  if (budget <= 0) return [];
-  return plan.servers.filter((server) => !vpn.failedServerIds.has(server.id)).slice(0, budget);
-}
+  /** Store the new location, then connect to it (after taking a live tunnel down). */
+  async changeCountry(serverIndex: number, subServerIndex: number): Promise<void> {
+    const { log, clock, poll, selection, values: vpn } = this.ports;
+    await selection.storeLocation(serverIndex, subServerIndex);
+    const status = vpn.connectionStatus.peek();
+    if (status !== ConnectionStatus.connected && status !== ConnectionStatus.connecting) {
+      await this.toggleVpn({ origin: 'root' });
+      return;
+    }
+    log.log('Disconnecting before changing server');
+    const protocol = vpn.selectedProtocol.peek();
+    if (protocol === Protocol.wireguard) void poll.disconnectWireguard();
+    else if (protocol === Protocol.openVPN) void poll.disconnectOpenVpn();
+    await delay(clock, LOCATION_CHANGE_PAUSE_MS);
+    await this.toggleVpn({ origin: 'root' });
+  }
 
-/** Give the request up: no server of the plan works. */
-export function _noServerWorks(vpn: Pick<ConnectRunState, 'connectInProgress' | 'connectionStatus'>): void {
-  app().log.log('No server of this location works');
-  vpn.connectInProgress.value = false;
-  vpn.connectionStatus.value = ConnectionStatus.disconnected;
-  showServerUnavailable();
+  /** Fetch a plan for the selected city into the run's plan: true when a fresh one is there. */
+  private async loadServerPlan(): Promise<boolean> {
+    const { log, run, selection, plans, notices, values: vpn } = this.ports;
+    if (run.isLoadingPlan) return false;
+    let location = selection.selectedLocation();
+    if (location === undefined) {
+      notices.showNoLocation();
+      return false;
+    }
+    run.isLoadingPlan = true;
+    const attempt = run.attempt;
+    vpn.connectInProgress.value = true;
+    try {
+      let plan: ServerPlan;
+      for (;;) {
+        plan = await plans.fetchServerPlan(location);
+        if (run.attempt !== attempt) return false;
+        // The user may have picked another city while the plan was on its way.
+        const now = selection.selectedLocation();
+        if (now === undefined || now.id === location.id) break;
+        location = now;
+      }
+      run.currentPlan = plan;
+      log.log('Servers to try in ' + plan.city + ': [' + plan.servers.map(String).join(', ') + ']');
+      if (plan.isFallbackCountry) notices.showNearbyServer(location.cityName, plan.country);
+      return true;
+    } catch (error) {
+      log.log('No server list: ' + (error instanceof ServerPlanError ? error.toString() : errorText(error)));
+      if (run.attempt === attempt) {
+        run.currentPlan = undefined;
+        vpn.connectInProgress.value = false;
+        vpn.connectionStatus.value = ConnectionStatus.disconnected;
+        if (error instanceof ServerPlanError) notices.showPlanFailure(error.title, error.message);
+        else notices.showPlanFailure(PLAN_FAILURE_TITLE, PLAN_FAILURE_MESSAGE);
+      }
+      return false;
+    } finally {
+      run.isLoadingPlan = false;
+    }
+  }
 }

@@ -1,79 +1,81 @@
-import { app } from '../context.js';
+import type { Log } from '../log.js';
 import type { SubServer, VpsServer } from '../models/catalogue.js';
-import {
-  ConnectionStatus,
-  Protocol,
-  protocolFromStoreText,
-  protocolLogText,
-  protocolStoreText,
-} from '../models/protocol.js';
+import { Protocol, protocolFromStoreText, protocolLogText, protocolStoreText } from '../models/protocol.js';
 import { StoreKeys } from '../store/keys.js';
+import type { PersistedStore } from '../store/store.js';
 import { valueText } from '../store/value_text.js';
-import { delay } from '../time.js';
-import type { SelectionState } from './state.js';
+import type { ConnectionValues } from './state.js';
 
-export async function loadserverFromStorage(vpn: SelectionState): Promise<void> {
-  const { store } = app();
-  await store.init();
-  const server = store.read(StoreKeys.selectedServer);
-  const sub = store.read(StoreKeys.selectedSubServer);
-  vpn.selectedServerIndex.value = typeof server === 'number' ? server : 0;
-  vpn.selectedSubServerIndex.value = typeof sub === 'number' ? sub : 0;
+interface SelectionPorts {
+  store: PersistedStore;
+  log: Log;
+  values: Pick<
+    ConnectionValues,
+    'selectedServerIndex' | 'selectedSubServerIndex' | 'selectedProtocol' | 'serverResponse'
+  >;
 }
 
-export function loadProtocolFromStorage(vpn: SelectionState): void {
-  const stored = app().store.read(StoreKeys.lastSelectedProtocol);
-  app().log.log('Stored protocol from AuthController: ' + valueText(stored));
-  vpn.selectedProtocol.value = protocolFromStoreText(stored) ?? Protocol.wireguard;
-}
+/** The user's location and protocol choice, kept in the store. */
+export class Selection {
+  constructor(private readonly ports: SelectionPorts) {}
 
-export function setProtocol(vpn: SelectionState, protocol: Protocol): void {
-  const { log, store } = app();
-  vpn.selectedProtocol.value = protocol;
-  log.log('Setting protocol to: ' + protocolLogText(protocol));
-  const text = protocolStoreText[protocol];
-  void store.write(StoreKeys.lastSelectedProtocol, text);
-  log.log('Saved protocol as: ' + text);
-  log.log('Protocol set to: ' + protocolLogText(protocol));
-}
-
-export async function changeCountry(vpn: SelectionState, serverIndex: number, subServerIndex: number): Promise<void> {
-  const { store, log, platform } = app();
-  await store.init();
-  vpn.selectedSubServerIndex.value = subServerIndex;
-  vpn.selectedServerIndex.value = serverIndex;
-  await store.write(StoreKeys.selectedServer, serverIndex);
-  await store.write(StoreKeys.selectedSubServer, subServerIndex);
-  const status = vpn.connectionStatus.peek();
-  if (status !== ConnectionStatus.connected && status !== ConnectionStatus.connecting) {
-    await vpn.toggleVpn({ origin: 'root' });
-    return;
+  async loadServerFromStorage(): Promise<void> {
+    const { store, values } = this.ports;
+    await store.init();
+    const server = store.read(StoreKeys.selectedServer);
+    const sub = store.read(StoreKeys.selectedSubServer);
+    values.selectedServerIndex.value = typeof server === 'number' ? server : 0;
+    values.selectedSubServerIndex.value = typeof sub === 'number' ? sub : 0;
   }
-  log.log('Disconnecting before changing server');
-  const protocol = vpn.selectedProtocol.peek();
-  if (protocol === Protocol.wireguard) void vpn.disconnectWireguard();
-  else if (protocol === Protocol.openVPN) void vpn.disconnectOpenvpn();
-  await delay(platform.clock, 2000);
-  await vpn.toggleVpn({ origin: 'root' });
-}
 
-export function selectedLocation(vpn: SelectionState): SubServer | undefined {
-  const locations = vpn.serverResponse.value.servers;
-  if (locations.length === 0) return undefined;
-  let i = vpn.selectedServerIndex.value;
-  if (i < 0 || i >= locations.length) i = 0;
-  const cities = locations[i]!.subServers;
-  if (cities.length === 0) return undefined;
-  let j = vpn.selectedSubServerIndex.value;
-  if (j < 0 || j >= cities.length) j = 0;
-  return cities[j];
+  loadProtocolFromStorage(): void {
+    const { store, log, values } = this.ports;
+    const stored = store.read(StoreKeys.lastSelectedProtocol);
+    log.log('Stored protocol from AuthController: ' + valueText(stored));
+    values.selectedProtocol.value = protocolFromStoreText(stored) ?? Protocol.wireguard;
+  }
+
+  setProtocol(protocol: Protocol): void {
+    const { log, store, values } = this.ports;
+    values.selectedProtocol.value = protocol;
+    log.log('Setting protocol to: ' + protocolLogText(protocol));
+    const text = protocolStoreText[protocol];
+    void store.write(StoreKeys.lastSelectedProtocol, text);
+    log.log('Saved protocol as: ' + text);
+    log.log('Protocol set to: ' + protocolLogText(protocol));
+  }
+
+  /** Store a new location choice and publish it. */
+  async storeLocation(serverIndex: number, subServerIndex: number): Promise<void> {
+    const { store, values } = this.ports;
+    await store.init();
+    values.selectedSubServerIndex.value = subServerIndex;
+    values.selectedServerIndex.value = serverIndex;
+    await store.write(StoreKeys.selectedServer, serverIndex);
+    await store.write(StoreKeys.selectedSubServer, subServerIndex);
+  }
+
+  /** The selected city; out-of-range indexes fall back to the first location or city. */
+  selectedLocation(): SubServer | undefined {
+    const { values } = this.ports;
+    const locations = values.serverResponse.value.servers;
+    if (locations.length === 0) return undefined;
+    let i = values.selectedServerIndex.value;
+    if (i < 0 || i >= locations.length) i = 0;
+    const cities = locations[i]!.subServers;
+    if (cities.length === 0) return undefined;
+    let j = values.selectedSubServerIndex.value;
+    if (j < 0 || j >= cities.length) j = 0;
+    return cities[j];
+  }
 }
 
 export function isCityOnline(city: SubServer): boolean {
   return city.status && city.vpsGroup.servers.some((s) => s.status);
 }
 
-export function getPrimaryServerToConnectFromList(city: SubServer): VpsServer | undefined {
+/** The node to connect to in a city: its primary, else the first online one, else the first. */
+export function findPrimaryServer(city: SubServer): VpsServer | undefined {
   const servers = city.vpsGroup.servers;
   if (servers.length === 0) return undefined;
   return servers.find((s) => s.role.toLowerCase() === 'primary') ?? servers.find((s) => s.status) ?? servers[0];

@@ -1,105 +1,131 @@
-import { app } from '../context.js';
+import type { Log } from '../log.js';
 import { ConnectionStatus, Protocol } from '../models/protocol.js';
 import type { PlanServer } from '../models/server_plan.js';
+import type { Clock, HttpClient } from '../ports.js';
 import { StoreKeys } from '../store/keys.js';
+import type { PersistedStore } from '../store/store.js';
 import { delay, withTimeLimit } from '../time.js';
-import type { ConnectRunState } from './state.js';
+import type { ConnectRun } from './connect_run.js';
+import type { ServerPlanSource } from './server_plan.js';
+import type { ConnectionValues, ToggleOptions } from './state.js';
+import type { StatusPoll } from './status_poll.js';
 
 /** How long a new tunnel has to come up. */
-export const COME_UP_LIMIT_MS = 30_000;
-export const COME_UP_WATCH_MS = 1_000;
+const COME_UP_LIMIT_MS = 30_000;
+const COME_UP_WATCH_MS = 1_000;
 /** Consecutive "disconnected" observations that fail a server, on a device that has connected before. */
-export const DOWNS_TO_FAIL = 5;
+const DOWNS_TO_FAIL = 5;
 export const PROBES = 3;
 export const PROBE_PAUSE_MS = 2_000;
-export const PROBE_LIMIT_MS = 4_000;
-export const SWITCH_PAUSE_MS = 800;
+const PROBE_LIMIT_MS = 4_000;
+const SWITCH_PAUSE_MS = 800;
 
-/**
- * Verify a new tunnel: watch it come up (30 s at most, once a second), then probe the internet
- * through it up to three times. A server that does not come up or carries no traffic is switched
- * away from; one that works is remembered for the plan's location. A newer run silences this one.
- *
- * A tunnel that falls back from connected while it is being probed is watched again (within the
- * same 30 s), rather than left alone: the WireGuard path reports connected as soon as its engine
- * accepted the tunnel, before the plug-in has brought it up.
- */
-export async function _checkNewConnection(vpn: ConnectRunState, server: PlanServer, run: number): Promise<void> {
-  const { log, store, platform } = app();
-  const { clock } = platform;
-  const planLocation = vpn.currentPlan?.locationId;
-  const everConnected = store.read(StoreKeys.vpnEverConnected) === true;
-  const deadline = clock.now() + COME_UP_LIMIT_MS;
-  let downs = 0;
-
-  const didNotComeUp = async (): Promise<void> => {
-    log.log(server.host + ' did not connect');
-    await vpn._useNextServer(server, run);
-  };
-
-  watching: for (;;) {
-    for (;;) {
-      const status = vpn.connectionStatus.peek();
-      if (status === ConnectionStatus.connected) {
-        void store.write(StoreKeys.vpnEverConnected, true);
-        break;
-      }
-      if (vpn.connectAttempt !== run) return;
-      downs = status === ConnectionStatus.disconnected ? downs + 1 : 0;
-      if (everConnected && downs >= DOWNS_TO_FAIL) return didNotComeUp();
-      if (clock.now() > deadline) {
-        if (status === ConnectionStatus.connecting) return didNotComeUp();
-        return;
-      }
-      await delay(clock, COME_UP_WATCH_MS);
-    }
-
-    for (let probe = 0; probe < PROBES; probe++) {
-      await delay(clock, PROBE_PAUSE_MS);
-      if (vpn.connectAttempt !== run) return;
-      if (vpn.connectionStatus.peek() !== ConnectionStatus.connected) continue watching;
-      if (await vpn._internetWorks()) {
-        log.log('Internet works through ' + server.host);
-        if (planLocation !== undefined) vpn._rememberServer(planLocation, server);
-        return;
-      }
-    }
-    if (vpn.connectAttempt === run && vpn.connectionStatus.peek() === ConnectionStatus.connected) {
-      log.log('No internet through ' + server.host);
-      await vpn._useNextServer(server, run);
-    }
-    return;
-  }
+interface VerificationPorts {
+  clock: Clock;
+  store: PersistedStore;
+  log: Log;
+  http: HttpClient;
+  /** The two connectivity probes. */
+  probeUrls: readonly string[];
+  run: ConnectRun;
+  plans: ServerPlanSource;
+  poll: StatusPoll;
+  values: Pick<ConnectionValues, 'connectionStatus' | 'selectedProtocol'>;
+  /** Go on with the request (the next server of its plan). */
+  toggleVpn(options: ToggleOptions): Promise<void>;
 }
 
-/** True when one of the two probes answers (any HTTP status) within 4 s: a plain GET, no headers. */
-export async function _internetWorks(): Promise<boolean> {
-  const { platform, settings } = app();
-  for (const url of settings.probeUrls) {
+/** The check of a new tunnel, and the switch away from a server that fails it. */
+export class Verification {
+  constructor(private readonly ports: VerificationPorts) {}
+
+  /**
+   * Verify a new tunnel: watch it come up (30 s at most, once a second), then probe the internet
+   * through it up to three times. A server that does not come up or carries no traffic is switched
+   * away from; one that works is remembered for the plan's location. A newer run silences this one.
+   *
+   * A tunnel that falls back from connected while it is being probed is watched again (within the
+   * same 30 s), rather than left alone: the WireGuard path reports connected as soon as its engine
+   * accepted the tunnel, before the plug-in has brought it up.
+   */
+  async checkNewConnection(server: PlanServer, run: number): Promise<void> {
+    const { log, store, clock, plans, values: vpn } = this.ports;
+    const connectRun = this.ports.run;
+    const planLocation = connectRun.currentPlan?.locationId;
+    const everConnected = store.read(StoreKeys.vpnEverConnected) === true;
+    const deadline = clock.now() + COME_UP_LIMIT_MS;
+    let downs = 0;
+
+    const didNotComeUp = async (): Promise<void> => {
+      log.log(server.host + ' did not connect');
+      await this.useNextServer(server, run);
+    };
+
+    watching: for (;;) {
+      for (;;) {
+        const status = vpn.connectionStatus.peek();
+        if (status === ConnectionStatus.connected) {
+          void store.write(StoreKeys.vpnEverConnected, true);
+          break;
+        }
+        if (connectRun.attempt !== run) return;
+        downs = status === ConnectionStatus.disconnected ? downs + 1 : 0;
+        if (everConnected && downs >= DOWNS_TO_FAIL) return didNotComeUp();
+        if (clock.now() > deadline) {
+          if (status === ConnectionStatus.connecting) return didNotComeUp();
+          return;
+        }
+        await delay(clock, COME_UP_WATCH_MS);
+      }
+
+      for (let probe = 0; probe < PROBES; probe++) {
+        await delay(clock, PROBE_PAUSE_MS);
+        if (connectRun.attempt !== run) return;
+        if (vpn.connectionStatus.peek() !== ConnectionStatus.connected) continue watching;
+        if (await this.internetWorks()) {
+          log.log('Internet works through ' + server.host);
+          if (planLocation !== undefined) plans.rememberServer(planLocation, server);
+          return;
+        }
+      }
+      if (connectRun.attempt === run && vpn.connectionStatus.peek() === ConnectionStatus.connected) {
+        log.log('No internet through ' + server.host);
+        await this.useNextServer(server, run);
+      }
+      return;
+    }
+  }
+
+  /** True when one of the two probes answers (any HTTP status) within 4 s: a plain GET, no headers. */
+  async internetWorks(): Promise<boolean> {
+    const { clock, http, probeUrls } = this.ports;
+    for (const url of probeUrls) {
+      try {
+        await withTimeLimit(clock, http.request({ method: 'GET', url, headers: {} }), PROBE_LIMIT_MS);
+        return true;
+      } catch {
+        // the next probe
+      }
+    }
+    return false;
+  }
+
+  /** Tear the failed server's tunnel down and go on with the same plan, that server excluded. */
+  async useNextServer(server: PlanServer, run: number): Promise<void> {
+    const { log, clock, poll, values: vpn } = this.ports;
+    const connectRun = this.ports.run;
+    if (connectRun.attempt !== run || connectRun.isSwitchingServer) return;
+    connectRun.failedServerIds.add(server.id);
+    connectRun.isSwitchingServer = true;
     try {
-      await withTimeLimit(platform.clock, platform.http.request({ method: 'GET', url, headers: {} }), PROBE_LIMIT_MS);
-      return true;
-    } catch {
-      // the next probe
+      log.log('Switching away from ' + server.host);
+      if (vpn.selectedProtocol.peek() === Protocol.openVPN) await poll.disconnectOpenVpn();
+      else await poll.disconnectWireguard();
+      await delay(clock, SWITCH_PAUSE_MS);
+      vpn.connectionStatus.value = ConnectionStatus.disconnected;
+    } finally {
+      connectRun.isSwitchingServer = false;
     }
+    await this.ports.toggleVpn({ origin: 'root', keepFailedHosts: true });
   }
-  return false;
-}
-
-/** Tear the failed server's tunnel down and go on with the same plan, that server excluded. */
-export async function _useNextServer(vpn: ConnectRunState, server: PlanServer, run: number): Promise<void> {
-  const { log, platform } = app();
-  if (vpn.connectAttempt !== run || vpn.isSwitchingServer) return;
-  vpn.failedServerIds.add(server.id);
-  vpn.isSwitchingServer = true;
-  try {
-    log.log('Switching away from ' + server.host);
-    if (vpn.selectedProtocol.peek() === Protocol.openVPN) await vpn.disconnectOpenvpn();
-    else await vpn.disconnectWireguard();
-    await delay(platform.clock, SWITCH_PAUSE_MS);
-    vpn.connectionStatus.value = ConnectionStatus.disconnected;
-  } finally {
-    vpn.isSwitchingServer = false;
-  }
-  await vpn.toggleVpn({ origin: 'root', keepFailedHosts: true });
 }

@@ -155,7 +155,7 @@ export class SubServer {
   }
 }
 
-export function cityNameOf(name: string): string {
+function cityNameOf(name: string): string {
   const comma = name.indexOf(',');
   const head = (comma < 0 ? name : name.slice(0, comma)).trim();
   if (head === '') return name;

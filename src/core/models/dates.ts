@@ -20,15 +20,7 @@ function valid(date: Date): Date | undefined {
 }
 
 /** A local date-time; out-of-range parts roll over (the 30th of February is early March). */
-export function localDateTime(
-  year: number,
-  month: number,
-  day: number,
-  h = 0,
-  mi = 0,
-  s = 0,
-  ms = 0,
-): Date | undefined {
+function localDateTime(year: number, month: number, day: number, h = 0, mi = 0, s = 0, ms = 0): Date | undefined {
   // setFullYear, unlike the Date constructor, keeps years 0 to 99 as they are.
   const date = new Date(2000, 0, 1, 0, 0, 0, 0);
   date.setFullYear(year, month - 1, day);
@@ -79,7 +71,7 @@ export function parseIsoDateTimeStrict(value: unknown): Date {
 }
 
 /** Any value to a date-time, or undefined: null, blank and unrecognised texts give undefined. */
-export function _parseDate(value: unknown): Date | undefined {
+export function parseDate(value: unknown): Date | undefined {
   if (value === null || value === undefined) return undefined;
   if (value instanceof Date) return value;
   const text = textForm(value).trim();

@@ -5,14 +5,6 @@ export enum Protocol {
   automatic = 'automatic',
 }
 
-export const PROTOCOL_ORDER: readonly Protocol[] = [Protocol.openVPN, Protocol.wireguard, Protocol.automatic];
-
-export const protocolLabel: Record<Protocol, string> = {
-  [Protocol.openVPN]: 'Open VPN',
-  [Protocol.wireguard]: 'Wireguard',
-  [Protocol.automatic]: 'Automatic',
-};
-
 /** The text kept in the store key lastSelectedProtocol. */
 export const protocolStoreText: Record<Protocol, string> = {
   [Protocol.openVPN]: 'openvpn',

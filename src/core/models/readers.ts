@@ -1,6 +1,6 @@
 /**
  * Lenient readers for panel records: each takes one decoded JSON value and never fails, whatever
- * its type. The exported `_as…` functions are the public forms; the records use the internal
+ * its type. The exported `read…` functions are the public forms; the records use the internal
  * forms below them, which read the same way without copying maps or allocating option objects.
  */
 
@@ -27,7 +27,7 @@ export function mapView(value: unknown): JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonMap) : EMPTY_MAP;
 }
 
-/** `_asBool` with its fallback as a plain argument. */
+/** `readBool` with its fallback as a plain argument. */
 export function boolOr(value: unknown, fallback: boolean): boolean {
   switch (typeof value) {
     case 'boolean':
@@ -120,31 +120,31 @@ export function listOf<T>(value: unknown, build: (json: JsonMap) => T): T[] {
 // The public forms.
 
 /** JSON booleans as they are; numbers true unless 0; "true"/"1" and "false"/"0" in any case; else `fallback`. */
-export function _asBool(value: unknown, options: { fallback?: boolean } = {}): boolean {
+export function readBool(value: unknown, options: { fallback?: boolean } = {}): boolean {
   return boolOr(value, options.fallback ?? false);
 }
 
 /** Integers as they are; reals truncated toward zero; integer texts parsed in full; else 0. */
-export function _asInt(value: unknown): number {
+export function readInt(value: unknown): number {
   return intOf(value);
 }
 
 /** Numbers as they are; decimal texts parsed; else 0.0. */
-export function _asDouble(value: unknown): number {
+export function readDouble(value: unknown): number {
   return doubleOf(value);
 }
 
 /** "" for null or missing; else the value's text form. */
-export function _asString(value: unknown): string {
+export function readString(value: unknown): string {
   return stringOf(value);
 }
 
 /** A copy of a JSON object as a string-keyed map; an empty map for anything else. */
-export function _asMap(value: unknown): Record<string, unknown> {
+export function readMap(value: unknown): Record<string, unknown> {
   return isJsonMap(value) ? { ...value } : {};
 }
 
 /** The JSON object elements of an array, each copied, in order; an empty list for anything else. */
-export function _asMapList(value: unknown): Array<Record<string, unknown>> {
+export function readMapList(value: unknown): Array<Record<string, unknown>> {
   return listOf(value, (json) => ({ ...json }));
 }

@@ -6,7 +6,7 @@ import { isJsonMap, mapView, parseIntegerText, stringOf, textForm, type JsonMap 
  */
 
 /** An integer as it is; anything else through its text form as a decimal integer (blanks and a sign allowed); else undefined. */
-export function _toInt(value: unknown): number | undefined {
+export function toInt(value: unknown): number | undefined {
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value === 0 ? 0 : value;
   if (value === undefined || value === null) return undefined;
   return parseIntegerText(textForm(value));
@@ -23,10 +23,10 @@ export class PlanServer {
   readonly domain: string;
 
   private constructor(json: JsonMap) {
-    this.id = _toInt(json['id']) ?? 0;
+    this.id = toInt(json['id']) ?? 0;
     this.name = stringOf(json['name']);
-    this.ipAddress = PlanServer._clean(json['ip_address']);
-    this.domain = PlanServer._clean(json['domain']);
+    this.ipAddress = PlanServer.cleanAddress(json['ip_address']);
+    this.domain = PlanServer.cleanAddress(json['domain']);
   }
 
   static fromJson(this: void, json: unknown): PlanServer {
@@ -48,7 +48,7 @@ export class PlanServer {
   }
 
   /** A bare host: blanks, "null", the schemes, any path and any port taken away. */
-  static _clean(this: void, value: unknown): string {
+  static cleanAddress(this: void, value: unknown): string {
     if (value === undefined || value === null) return '';
     let text = textForm(value).trim();
     if (text === 'null') return '';
@@ -61,7 +61,7 @@ export class PlanServer {
   }
 }
 
-/** The servers to try for one city, in order; `_fetchServerPlan` never returns one without servers. */
+/** The servers to try for one city, in order; `ServerPlanSource.fetchServerPlan` never returns one without servers. */
 export class ServerPlan {
   readonly locationId: number;
   readonly city: string;
@@ -83,12 +83,12 @@ export class ServerPlan {
       }
     }
     const ids: number[] = [];
-    const recommended = _toInt(json['recommended']);
+    const recommended = toInt(json['recommended']);
     if (recommended !== undefined) ids.push(recommended);
     const fallbacks = json['fallbacks'];
     if (Array.isArray(fallbacks)) {
       for (const element of fallbacks as unknown[]) {
-        const id = _toInt(element);
+        const id = toInt(element);
         if (id !== undefined) ids.push(id);
       }
     }
@@ -101,7 +101,7 @@ export class ServerPlan {
       ordered.push(server);
     }
     this.servers = Object.freeze(ordered.length > 0 ? ordered : [...byId.values()]);
-    this.locationId = _toInt(json['location_id']) ?? requestedLocationId;
+    this.locationId = toInt(json['location_id']) ?? requestedLocationId;
     this.city = stringOf(json['city']);
     this.country = stringOf(json['country']);
     this.isFallbackCountry = json['fallback_country'] === true;
@@ -113,7 +113,7 @@ export class ServerPlan {
 }
 
 /** Why no plan came: a status (none without an answer) and the texts to show. */
-export class ServerPlanException extends Error {
+export class ServerPlanError extends Error {
   override name = 'ServerPlanException';
   constructor(
     readonly statusCode: number | undefined,

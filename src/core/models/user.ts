@@ -1,17 +1,8 @@
-import { app } from '../context.js';
-import { _parseDate } from './dates.js';
+import { parseDate } from './dates.js';
 import { mapView, parseIntegerText, stringOf, textForm, type JsonMap } from './readers.js';
 
-/** The current time on the app's clock (the system clock when no app is installed). */
-function now(): Date {
-  let ms: number;
-  try {
-    ms = app().platform.clock.now();
-  } catch {
-    ms = Date.now();
-  }
-  return new Date(ms);
-}
+/** Milliseconds since the epoch: the app's clock, handed in by the reader of a reply. */
+type NowMs = () => number;
 
 function dateText(date: Date | undefined): string {
   return date === undefined ? 'null' : date.toISOString();
@@ -29,20 +20,21 @@ export class User {
   /** The current time when the panel gives no readable creation date. */
   readonly createdAt: Date;
 
-  private constructor(json: JsonMap) {
+  private constructor(json: JsonMap, now: NowMs) {
     const id = json['id'];
     this.id = typeof id === 'number' && Number.isInteger(id) ? id : (parseIntegerText(textForm(id)) ?? 0);
     this.name = stringOf(json['name']);
     this.slug = stringOf(json['slug']);
     this.email = stringOf(json['email']);
-    this.emailVerifiedAt = _parseDate(json['email_verified_at']);
+    this.emailVerifiedAt = parseDate(json['email_verified_at']);
     const role = json['role'];
     this.role = role === null || role === undefined ? undefined : textForm(role);
-    this.createdAt = _parseDate(json['created_at']) ?? now();
+    this.createdAt = parseDate(json['created_at']) ?? new Date(now());
   }
 
-  static fromJson(this: void, json: JsonMap): User {
-    return new User(mapView(json));
+  /** `now` dates an account whose creation date is missing or unreadable. */
+  static fromJson(this: void, json: JsonMap, now: NowMs = Date.now): User {
+    return new User(mapView(json), now);
   }
 
   toString(): string {
@@ -60,14 +52,14 @@ export class UserProfileResponse {
   readonly status: boolean;
   readonly user: User;
 
-  private constructor(json: JsonMap) {
+  private constructor(json: JsonMap, now: NowMs) {
     this.status = json['status'] === true;
     const user = json['user'];
-    this.user = User.fromJson(mapView(user));
+    this.user = User.fromJson(mapView(user), now);
   }
 
-  static fromJson(this: void, json: JsonMap): UserProfileResponse {
-    return new UserProfileResponse(mapView(json));
+  static fromJson(this: void, json: JsonMap, now: NowMs = Date.now): UserProfileResponse {
+    return new UserProfileResponse(mapView(json), now);
   }
 
   toString(): string {

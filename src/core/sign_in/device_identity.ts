@@ -1,14 +1,28 @@
-import { app } from '../context.js';
-import type { AuthController } from './auth_controller.js';
+import type { Signal } from '../observable.js';
+import type { DeviceInfo } from '../ports.js';
 
-/** The build identifier of the device, asked anew on every call; sent as device_id. */
-export async function getDeviceID(): Promise<string> {
-  const info = await app().platform.device.androidInfo();
-  return info.id;
-}
+/** The device's identifier and model name, as the sign-in calls send them. */
+export class DeviceIdentity {
+  constructor(
+    private readonly device: DeviceInfo,
+    private readonly deviceName: Signal<string>,
+  ) {}
 
-/** Ask for the device's model name and keep it in `deviceName`; sent as device_name. */
-export async function getDeviceName(auth: AuthController): Promise<void> {
-  const info = await app().platform.device.androidInfo();
-  auth.deviceName.value = info.model;
+  /** The device identifier, asked anew on every call; sent as device_id. */
+  async getDeviceId(): Promise<string> {
+    const info = await this.device.describe();
+    return info.id;
+  }
+
+  /** Ask for the device's model name and keep it in `deviceName`; sent as device_name. */
+  async loadDeviceName(): Promise<void> {
+    const info = await this.device.describe();
+    this.deviceName.value = info.model;
+  }
+
+  /** The model name, asked for first when none is known yet. */
+  async knownDeviceName(): Promise<string> {
+    if (this.deviceName.peek() === '') await this.loadDeviceName();
+    return this.deviceName.peek();
+  }
 }

@@ -1,37 +1,49 @@
-import { app } from '../context.js';
+import type { Log } from '../log.js';
 import { protocolFromStoreText, protocolStoreText, type Protocol } from '../models/protocol.js';
 import { StoreKeys } from '../store/keys.js';
+import type { PersistedStore } from '../store/store.js';
 import { valueText } from '../store/value_text.js';
-import type { AuthController } from './auth_controller.js';
 
-/** Remember the protocol the user chose on the protocol screen. */
-export async function onProtocolSelected(protocol: Protocol): Promise<void> {
-  const text = protocolStoreText[protocol];
-  await saveLastSelectedProtocol(text);
-  app().log.log('Protocol selected and saved: ' + text);
+interface ProtocolMemoryPorts {
+  store: PersistedStore;
+  log: Log;
+  /** Where a restored protocol is applied: the connection's selection. */
+  selection: { setProtocol(protocol: Protocol): void };
 }
 
-export async function saveLastSelectedProtocol(text: string): Promise<void> {
-  await app().store.write(StoreKeys.lastSelectedProtocol, text);
-  app().log.log('Saved last selected protocol: ' + text);
-}
+/** The protocol the user last chose, kept across sign-ins. */
+export class ProtocolMemory {
+  constructor(private readonly ports: ProtocolMemoryPorts) {}
 
-/** The remembered protocol text, or undefined when none is stored. */
-export async function getLastSelectedProtocol(): Promise<string | undefined> {
-  const stored = app().store.read(StoreKeys.lastSelectedProtocol);
-  app().log.log('Retrieved last selected protocol: ' + valueText(stored));
-  return typeof stored === 'string' ? stored : undefined;
-}
-
-/** Apply the remembered protocol to the connection controller; unknown texts (case counts) change nothing. */
-export async function restoreLastSelectedProtocol(auth: AuthController): Promise<void> {
-  const { log } = app();
-  const text = await getLastSelectedProtocol();
-  if (text === undefined) {
-    log.log('No previous protocol found, keeping default (WireGuard)');
-    return;
+  /** Remember the protocol the user chose on the protocol screen. */
+  async onProtocolSelected(protocol: Protocol): Promise<void> {
+    const text = protocolStoreText[protocol];
+    await this.saveLastSelectedProtocol(text);
+    this.ports.log.log('Protocol selected and saved: ' + text);
   }
-  log.log('Restoring last selected protocol: ' + text);
-  const protocol = protocolFromStoreText(text);
-  if (protocol !== undefined) auth.vpnController.setProtocol(protocol);
+
+  async saveLastSelectedProtocol(text: string): Promise<void> {
+    await this.ports.store.write(StoreKeys.lastSelectedProtocol, text);
+    this.ports.log.log('Saved last selected protocol: ' + text);
+  }
+
+  /** The remembered protocol text, or undefined when none is stored. */
+  async getLastSelectedProtocol(): Promise<string | undefined> {
+    const stored = this.ports.store.read(StoreKeys.lastSelectedProtocol);
+    this.ports.log.log('Retrieved last selected protocol: ' + valueText(stored));
+    return typeof stored === 'string' ? stored : undefined;
+  }
+
+  /** Apply the remembered protocol to the selection; unknown texts (case counts) change nothing. */
+  async restoreLastSelectedProtocol(): Promise<void> {
+    const { log, selection } = this.ports;
+    const text = await this.getLastSelectedProtocol();
+    if (text === undefined) {
+      log.log('No previous protocol found, keeping default (WireGuard)');
+      return;
+    }
+    log.log('Restoring last selected protocol: ' + text);
+    const protocol = protocolFromStoreText(text);
+    if (protocol !== undefined) selection.setProtocol(protocol);
+  }
 }

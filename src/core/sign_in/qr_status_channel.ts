@@ -1,10 +1,9 @@
-import { app } from '../context.js';
-import { errorText } from '../log.js';
+import { errorText, type Log } from '../log.js';
 
 /** One status event of the QR pairing: a poll's verdict, or a failed fetch of a new pairing. */
 export type QrStatusEvent = { ok: true; approved: boolean } | { ok: false; error: unknown };
 
-export type QrStatusListener = (event: QrStatusEvent) => void;
+type QrStatusListener = (event: QrStatusEvent) => void;
 
 /** What listeners see of the channel. */
 export interface QrStatusStream {
@@ -19,6 +18,8 @@ export interface QrStatusStream {
 export class QrStatusChannel implements QrStatusStream {
   private readonly listeners = new Set<QrStatusListener>();
   private closed = false;
+
+  constructor(private readonly log: Log) {}
 
   get isClosed(): boolean {
     return this.closed;
@@ -41,7 +42,7 @@ export class QrStatusChannel implements QrStatusStream {
         listener(event);
       } catch (error) {
         // One faulty listener must neither stop the others nor the pairing.
-        app().log.log('QR status listener failed: ' + errorText(error));
+        this.log.log('QR status listener failed: ' + errorText(error));
       }
     }
   }

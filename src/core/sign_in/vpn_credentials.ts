@@ -1,4 +1,4 @@
-import { app } from '../context.js';
+import type { Log } from '../log.js';
 
 /** The characters of generated VPN account credentials (no 0, no 9, no capitals). */
 export const CREDENTIAL_ALPHABET = 'abcdefghijklmnopqrstuvwxyz12345678';
@@ -27,9 +27,9 @@ function randomText(length: number): string {
 }
 
 /** A VPN account user name of 4 to 10 characters. The name is not a secret and is logged. */
-export function generateRandomUsername(): string {
+export function generateRandomUsername(log: Log): string {
   const result = randomText(4 + secureUniformBelow(7));
-  app().log.log('Generated random username: ' + result);
+  log.log('Generated random username: ' + result);
   return result;
 }
 

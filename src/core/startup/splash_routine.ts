@@ -1,20 +1,20 @@
-import { AuthController } from '../sign_in/auth_controller.js';
-import { Vpncontroller } from '../connection/vpn_controller.js';
-import { app } from '../context.js';
-import { errorText } from '../log.js';
+import type { VpnController } from '../connection/vpn_controller.js';
+import { errorText, type Log } from '../log.js';
+import type { Navigator } from '../ports.js';
+import type { AuthController } from '../sign_in/auth_controller.js';
 import { StoreKeys } from '../store/keys.js';
+import type { PersistedStore } from '../store/store.js';
 
 export const SPLASH_ROUTING_DELAY_MS = 4000;
 export const SPLASH_FADE_MS = 1200;
 export const SPLASH_PROGRESS_TICK_MS = 30;
-export const SPLASH_PROGRESS_STEP = 0.01;
+const SPLASH_PROGRESS_STEP = 0.01;
 
-/** Create and register the two long-lived controllers, connection controller first. */
-export function registerControllers(): { vpn: Vpncontroller; auth: AuthController } {
-  const { registry } = app();
-  const vpn = registry.put(new Vpncontroller());
-  const auth = registry.put(new AuthController());
-  return { vpn, auth };
+/** What the splash routing uses. */
+interface SplashRoutingPorts {
+  store: PersistedStore;
+  log: Log;
+  navigator: Navigator;
 }
 
 /** One progress tick: +0.01, and exactly 1.0 (with `done`) once it reaches 1.0 or more. */
@@ -28,21 +28,26 @@ export function nextSplashProgress(progress: number): { value: number; done: boo
  * a stored non-empty token the account data, then replace the splash with home or login.
  * `isShown` tells whether the splash is still the current screen; if not, nothing is navigated.
  */
-export async function routeFromSplash(vpn: Vpncontroller, auth: AuthController, isShown: () => boolean): Promise<void> {
-  const { store, log, platform } = app();
+export async function routeFromSplash(
+  ports: SplashRoutingPorts,
+  vpn: VpnController,
+  auth: AuthController,
+  isShown: () => boolean,
+): Promise<void> {
+  const { store, log, navigator } = ports;
   const token = store.read(StoreKeys.token);
   try {
-    await vpn.getServers();
-    await vpn.getVpsServers();
+    await vpn.catalogue.getServers();
+    await vpn.catalogue.getVpsServers();
     log.log('Servers loaded successfully');
   } catch (error) {
     log.log('Error loading servers: ' + errorText(error));
   }
   if (typeof token === 'string' && token !== '') {
-    void auth.markUserActive();
+    void auth.session.markUserActive();
     try {
-      await vpn.getPremium();
-      await vpn.getUserData();
+      await vpn.account.getPremium();
+      await vpn.account.getUserData();
     } catch (error) {
       log.log('Error loading user data: ' + errorText(error));
     }
@@ -50,9 +55,9 @@ export async function routeFromSplash(vpn: Vpncontroller, auth: AuthController, 
     log.log('Auto-connect enabled: ' + String(autoConnect));
     log.log('Is premium: ' + String(vpn.isPremium.peek()));
     if (!isShown()) return;
-    platform.navigator.replace({ name: 'home', autoConnectOnEntry: autoConnect ? vpn.isPremium.peek() : false });
+    navigator.replace({ name: 'home', autoConnectOnEntry: autoConnect ? vpn.isPremium.peek() : false });
     return;
   }
   if (!isShown()) return;
-  platform.navigator.replace({ name: 'login' });
+  navigator.replace({ name: 'login' });
 }

@@ -17,10 +17,8 @@ export const StoreKeys = {
   fallbackWireguardServerUrl: 'fallback_wireguard_server_url',
 } as const;
 
-export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
-
 /** Keys kept in the protected credential compartment; every other key lives in the plain one. */
-export const PROTECTED_KEYS: ReadonlySet<string> = new Set<string>([
+const PROTECTED_KEYS: ReadonlySet<string> = new Set<string>([
   StoreKeys.token,
   StoreKeys.password,
   StoreKeys.fallbackWireguardConfig,

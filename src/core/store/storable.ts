@@ -2,7 +2,7 @@ import { isJsonMap } from '../models/readers.js';
 import type { StoreContent } from '../ports.js';
 
 /** Deepest nesting of maps a stored value may have (a map inside a map … counts one per level). */
-export const MAX_STORE_DEPTH = 8;
+const MAX_STORE_DEPTH = 8;
 
 /**
  * True when JSON carries `value` faithfully as a store value: a text, a boolean, a finite number,

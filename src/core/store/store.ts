@@ -6,8 +6,8 @@ import { isProtectedKey } from './keys.js';
 import { isStorableValue, unstorableKeys, withoutKeys } from './storable.js';
 
 /** Pause before the first retry of a failed persist; it doubles up to MAX_RETRY_MS. */
-export const FIRST_RETRY_MS = 1000;
-export const MAX_RETRY_MS = 60_000;
+const FIRST_RETRY_MS = 1000;
+const MAX_RETRY_MS = 60_000;
 
 /** The failure a write's completion gives when its content could not be put on the device. */
 export class StorePersistError extends Error {

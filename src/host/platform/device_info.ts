@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import type { AndroidBuildInfo, DeviceInfo } from '../../core/ports.js';
+import type { DeviceDescription, DeviceInfo } from '../../core/ports.js';
 import { isCode, writeFileAtomic } from './atomic_file.js';
 
 export const DEVICE_ID_FILE = 'device-id';
@@ -58,7 +58,7 @@ export function createDeviceInfo(options: DeviceInfoOptions): DeviceInfo {
   };
 
   return {
-    async androidInfo(): Promise<AndroidBuildInfo> {
+    async describe(): Promise<DeviceDescription> {
       pending ??= readOrCreateId().catch((error: unknown) => {
         pending = undefined;
         throw error;

@@ -101,7 +101,7 @@ export function createHelperTunnels(socketPath: string, log: (line: string) => v
       async initialize(interfaceName: string): Promise<void> {
         await call({ op: 'wireguard.initialize', interfaceName });
       },
-      async start(serverAddress: string, wgQuickConfig: string, _providerBundleIdentifier: string): Promise<void> {
+      async start(serverAddress: string, wgQuickConfig: string): Promise<void> {
         const config = WireguardConfig.parse(wgQuickConfig);
         await call({ op: 'wireguard.start', serverAddress, config });
       },
@@ -111,10 +111,10 @@ export function createHelperTunnels(socketPath: string, log: (line: string) => v
       stage: () => stage('wireguard.stage'),
     },
     openvpn: {
-      async initialize(_group: string, _provider: string, _description: string): Promise<void> {
+      async initialize(): Promise<void> {
         await call({ op: 'openvpn.initialize' });
       },
-      async connect(config: string, _name: string, username: string, password: string, _bypass: string[]) {
+      async connect(config: string, _name: string, username: string, password: string) {
         const model = OpenVpnConfig.parse(config);
         checkCredential('user name', username);
         checkCredential('password', password);

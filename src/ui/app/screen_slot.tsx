@@ -1,7 +1,7 @@
 import { Component, type ComponentChildren } from 'preact';
 import { useMemo } from 'preact/hooks';
-import { app } from '../../core/context.js';
-import { errorText } from '../../core/log.js';
+import { errorText, type Log } from '../../core/log.js';
+import { useApp } from './app_context.js';
 import { useFocusLayer } from '../focus/focus.js';
 import type { ScreenEntry, ScreenStack } from './navigator.js';
 import { ScreenContext, type ScreenInfo } from './screen_context.js';
@@ -20,6 +20,7 @@ export function ScreenSlot({
   children: ComponentChildren;
 }) {
   const layer = useFocusLayer();
+  const { log } = useApp().core;
   const info = useMemo<ScreenInfo>(
     () => ({ key: entry.key, isTop: () => stack.topKey() === entry.key }),
     [entry.key, stack],
@@ -33,7 +34,9 @@ export function ScreenSlot({
       aria-hidden={top ? undefined : 'true'}
     >
       <ScreenContext.Provider value={info}>
-        <ScreenErrorBoundary route={entry.route.name}>{children}</ScreenErrorBoundary>
+        <ScreenErrorBoundary route={entry.route.name} log={log}>
+          {children}
+        </ScreenErrorBoundary>
       </ScreenContext.Provider>
     </div>
   );
@@ -44,7 +47,7 @@ interface BoundaryState {
 }
 
 /** A screen that fails to render shows what went wrong instead of leaving the TV blank. */
-class ScreenErrorBoundary extends Component<{ route: string; children: ComponentChildren }, BoundaryState> {
+class ScreenErrorBoundary extends Component<{ route: string; log: Log; children: ComponentChildren }, BoundaryState> {
   override state: BoundaryState = { error: undefined };
 
   static override getDerivedStateFromError(error: unknown): BoundaryState {
@@ -53,7 +56,7 @@ class ScreenErrorBoundary extends Component<{ route: string; children: Component
 
   override componentDidCatch(error: unknown): void {
     try {
-      app().log.log(`Screen ${this.props.route} failed: ${errorText(error)}`);
+      this.props.log.log(`Screen ${this.props.route} failed: ${errorText(error)}`);
     } catch {
       // Nothing more to do: the message below is shown either way.
     }

@@ -17,18 +17,18 @@ import type { IconCodePoint } from '../../core/ports.js';
 
 /** The one table from the icon code points callers name to the glyphs the app ships. */
 export const snackIconPaths: ReadonlyMap<IconCodePoint, string> = new Map<IconCodePoint, string>([
-  [Icons.check_circle, mdiCheckCircle],
+  [Icons.checkCircle, mdiCheckCircle],
   [Icons.error, mdiAlertCircle],
-  [Icons.error_outline, mdiAlertCircleOutline],
+  [Icons.errorOutline, mdiAlertCircleOutline],
   [Icons.warning, mdiAlert],
   [Icons.info, mdiInformation],
-  [Icons.wifi_off, mdiWifiOff],
-  [Icons.vpn_lock, mdiShieldLock],
-  [Icons.workspace_premium, mdiCrown],
+  [Icons.wifiOff, mdiWifiOff],
+  [Icons.vpnLock, mdiShieldLock],
+  [Icons.workspacePremium, mdiCrown],
   [Icons.lock, mdiLock],
-  [Icons.cloud_off, mdiCloudOffOutline],
-  [Icons.connection_error, mdiLanDisconnect],
-  [Icons.server_notice, mdiServerNetwork],
+  [Icons.cloudOff, mdiCloudOffOutline],
+  [Icons.connectionError, mdiLanDisconnect],
+  [Icons.serverNotice, mdiServerNetwork],
 ]);
 
 /** The glyph of a code point; the info glyph for one the table does not know. */

@@ -1,7 +1,7 @@
-import { app } from '../../core/context.js';
 import { signal } from '../../core/observable.js';
-import type { IconCodePoint, PlainSnackBar, SnackBars, TimerHandle } from '../../core/ports.js';
+import type { Clock, IconCodePoint, Notice, PlainSnackBar, SnackBars, TimerHandle } from '../../core/ports.js';
 import { NorColors, white } from './colors.js';
+import { noticeColor } from './notice_colors.js';
 
 type SnackPhase = 'in' | 'shown' | 'out' | 'swiped';
 
@@ -40,6 +40,12 @@ class SnackQueue {
   private readonly waiting: SnackEntry[] = [];
   private timer: TimerHandle | undefined;
   private nextId = 1;
+  private clock: Clock | undefined;
+
+  /** The clock the bars' timers run on (the app's clock port). */
+  useClock(clock: Clock): void {
+    this.clock = clock;
+  }
 
   add(entry: Omit<SnackEntry, 'id'>): void {
     this.waiting.push({ ...entry, id: this.nextId++ });
@@ -75,9 +81,14 @@ class SnackQueue {
     this.showNext();
   }
 
+  private requireClock(): Clock {
+    if (this.clock === undefined) throw new Error('The snack bars have no clock');
+    return this.clock;
+  }
+
   private after(ms: number, fn: () => void): void {
     this.timer?.cancel();
-    this.timer = app().platform.clock.setTimeout(() => {
+    this.timer = this.requireClock().setTimeout(() => {
       this.timer = undefined;
       fn();
     }, ms);
@@ -87,8 +98,9 @@ class SnackQueue {
 export const snackQueue = new SnackQueue();
 
 /** The snack-bar port of the app, drawing into the `<SnackHost />` the shell mounts once. */
-export function createSnackBars(): SnackBars {
-  return {
+export function createSnackBars(clock: Clock): SnackBars {
+  snackQueue.useClock(clock);
+  const bars: SnackBars = {
     showCustom(icon: IconCodePoint, title: string, message: string, color: number): void {
       snackQueue.add({ icon, title, message, background: color, textColor: white, durationMs: customSnackMs });
     },
@@ -102,5 +114,11 @@ export function createSnackBars(): SnackBars {
         durationMs: bar.durationMs ?? plainSnackMs,
       });
     },
+    showNotice(notice: Notice): void {
+      const color = noticeColor(notice.tone);
+      if (notice.form === 'custom') bars.showCustom(notice.icon, notice.title, notice.message, color);
+      else bars.showPlain({ title: notice.title, message: notice.message, backgroundColor: color });
+    },
   };
+  return bars;
 }

@@ -6,11 +6,11 @@
 // Input: one JSON line of settings, {"argv": [...], "email", "password", "protocol"}, then requests
 // {"id", "op": "toggle" | "state"}. The host stops on SIGTERM / SIGINT as its command line does.
 import { createInterface } from 'node:readline';
-import { AppContext, installApp } from '../../../src/core/context.js';
 import { ConnectionStatus, Protocol } from '../../../src/core/models/protocol.js';
 import { effect } from '../../../src/core/observable.js';
 import type { Platform } from '../../../src/core/ports.js';
-import { registerControllers } from '../../../src/core/startup/splash_routine.js';
+import { CoreServices } from '../../../src/core/services.js';
+import { buildControllers } from '../../../src/core/startup/controllers.js';
 import { StoreKeys } from '../../../src/core/store/keys.js';
 import { cliMain } from '../../../src/host/cli_main.js';
 import type { RunningHost } from '../../../src/host/main.js';
@@ -46,30 +46,31 @@ async function startApp(host: RunningHost): Promise<void> {
     snacks: {
       showCustom: (_icon, title, message) => emit({ event: 'snack', title, message }),
       showPlain: (bar) => emit({ event: 'snack', title: bar.title, message: bar.message }),
+      showNotice: (notice) => emit({ event: 'snack', title: notice.title, message: notice.message }),
     },
     clock: realClock,
   };
-  const context = installApp(new AppContext(platform, host.settings));
+  const context = new CoreServices(platform, host.settings);
   await context.store.init();
   if (settings.everConnected === true) await context.store.write(StoreKeys.vpnEverConnected, true);
-  const { vpn, auth } = registerControllers();
+  const { vpn, auth } = buildControllers(context);
   await vpn.initVpns();
   if (context.store.readString(StoreKeys.token) === undefined) {
     auth.emailField.value = settings.email;
     auth.passwordField.value = settings.password;
-    await auth.loginUser();
+    await auth.credentials.loginUser();
   }
-  await vpn.getServers();
-  await vpn.getVpsServers();
-  await vpn.getPremium();
-  await vpn.getUserData();
-  vpn.setProtocol(settings.protocol === 'openvpn' ? Protocol.openVPN : Protocol.wireguard);
+  await vpn.catalogue.getServers();
+  await vpn.catalogue.getVpsServers();
+  await vpn.account.getPremium();
+  await vpn.account.getUserData();
+  vpn.selection.setProtocol(settings.protocol === 'openvpn' ? Protocol.openVPN : Protocol.wireguard);
 
   const state = (): Record<string, unknown> => ({
     status: vpn.connectionStatus.peek(),
     serverIp: vpn.connectedServerIp.peek(),
     premium: vpn.isPremium.peek(),
-    location: vpn.selectedLocation()?.name ?? null,
+    location: vpn.selection.selectedLocation()?.name ?? null,
   });
   effect(() => emit({ event: 'status', status: vpn.connectionStatus.value }));
   effect(() => emit({ event: 'server', ip: vpn.connectedServerIp.value }));
@@ -82,7 +83,7 @@ async function startApp(host: RunningHost): Promise<void> {
     if (request.op === 'toggle') {
       const pressedAt = Date.now();
       emit({ event: 'press', connecting: vpn.connectionStatus.peek() === ConnectionStatus.disconnected });
-      await vpn.toggleVpn({ origin: 'home' });
+      await vpn.requests.toggleVpn({ origin: 'home' });
       emit({ id: request.id, ok: true, pressedAt, ...state() });
     } else if (request.op === 'state') emit({ id: request.id, ok: true, ...state() });
     else emit({ id: request.id, ok: false, error: `unknown request ${request.op}` });

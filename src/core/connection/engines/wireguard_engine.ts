@@ -1,5 +1,4 @@
-import { app } from '../../context.js';
-import { errorText } from '../../log.js';
+import { errorText, type Log } from '../../log.js';
 import type { WireguardPlugin } from '../../ports.js';
 
 /** WireGuard plug-in stages with the texts the plug-in reports. */
@@ -20,26 +19,27 @@ export enum VpnStage {
 const STAGES: ReadonlySet<string> = new Set(Object.values(VpnStage));
 
 /** Exact match on the stage texts; anything else (or no answer) is disconnected. */
-export function wireguardStage(answer: string | null | undefined): VpnStage {
+function parseWireguardStage(answer: string | null | undefined): VpnStage {
   return typeof answer === 'string' && STAGES.has(answer) ? (answer as VpnStage) : VpnStage.disconnected;
 }
 
 /** Starts and stops WireGuard tunnels over the one shared plug-in handle. */
 export class WireguardEngine {
-  get wireguardTunnel(): WireguardPlugin {
-    return app().platform.wireguard;
-  }
+  constructor(
+    readonly tunnel: WireguardPlugin,
+    private readonly log: Log,
+  ) {}
 
   async initWireguard(): Promise<void> {
-    await this.wireguardTunnel.initialize('wg0');
+    await this.tunnel.initialize('wg0');
   }
 
   async startWireguard(serverAddress: string, serverName: string, config: string): Promise<boolean> {
-    const { log } = app();
+    const { log } = this;
     try {
       await this.initWireguard();
       if (config === '') log.log('WireGuard configuration is empty');
-      await this.wireguardTunnel.start(serverAddress, config, 'come.norvane.wireguard');
+      await this.tunnel.start(serverAddress, config, 'come.norvane.wireguard');
       log.log('WireGuard started successfully with server: ' + serverName);
       return true;
     } catch (error) {
@@ -50,15 +50,15 @@ export class WireguardEngine {
 
   async stopWireguard(): Promise<boolean> {
     try {
-      await this.wireguardTunnel.stop();
+      await this.tunnel.stop();
       return true;
     } catch (error) {
-      app().log.log('Error stopping WireGuard: ' + errorText(error));
+      this.log.log('Error stopping WireGuard: ' + errorText(error));
       throw new Error('Error stopping WireGuard: ' + errorText(error));
     }
   }
 
   async stage(): Promise<VpnStage> {
-    return wireguardStage(await this.wireguardTunnel.stage());
+    return parseWireguardStage(await this.tunnel.stage());
   }
 }

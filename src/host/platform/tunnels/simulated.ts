@@ -134,7 +134,7 @@ export function createSimulatedTunnels(options: SimulatedTunnelOptions = {}): Si
       if (!INTERFACE_NAME.test(interfaceName)) throw new Error(`invalid interface name "${interfaceName}"`);
       wgInitialized = true;
     },
-    async start(serverAddress: string, wgQuickConfig: string, _providerBundleIdentifier: string): Promise<void> {
+    async start(serverAddress: string, wgQuickConfig: string): Promise<void> {
       calls.push({ plugin: 'wireguard', op: 'start', server: serverAddress });
       if (!wgInitialized) throw new Error('the WireGuard tunnel is not initialized');
       if (faults.wireguardStartError) throw new Error(faults.wireguardStartError);
@@ -158,12 +158,12 @@ export function createSimulatedTunnels(options: SimulatedTunnelOptions = {}): Si
   };
 
   const openvpn: OpenVpnPlugin = {
-    async initialize(_group: string, _provider: string, _description: string): Promise<void> {
+    async initialize(): Promise<void> {
       calls.push({ plugin: 'openvpn', op: 'initialize' });
       if (faults.initializeError) throw new Error(faults.initializeError);
       ovpnInitialized = true;
     },
-    async connect(config: string, _name: string, username: string, password: string, _bypass: string[]): Promise<void> {
+    async connect(config: string, _name: string, username: string, password: string): Promise<void> {
       const server = openVpnRemote(config);
       calls.push({ plugin: 'openvpn', op: 'connect', ...(server !== undefined ? { server } : {}) });
       if (!ovpnInitialized) throw new Error('the OpenVPN plug-in is not initialized');

@@ -1,4 +1,4 @@
-import { app } from '../../../core/context.js';
+import type { CoreServices } from '../../../core/services.js';
 import { parseConnectTime } from '../../../core/models/connect_time.js';
 import { StoreKeys } from '../../../core/store/keys.js';
 import { valueText } from '../../../core/store/value_text.js';
@@ -32,8 +32,7 @@ export function measureElapsedSince(stored: string, nowMs: number): number | und
  * Read the stored start once the store is open: the time elapsed since then, 0 without a stored
  * start, undefined when the stored value is not a date-time (the clock then keeps its count).
  */
-export async function loadStoredTime(): Promise<number | undefined> {
-  const { store, log, platform } = app();
+export async function loadStoredTime({ store, log, platform }: CoreServices): Promise<number | undefined> {
   await store.init();
   const stored = store.read(StoreKeys.connectTime);
   log.log('Time loaded from storage: ' + valueText(stored));

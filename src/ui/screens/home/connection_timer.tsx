@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { app } from '../../../core/context.js';
+import { useApp } from '../../app/app_context.js';
 import { loadStoredTime, formatSessionClock } from './connection_clock.js';
 
 const TICK_MS = 1000;
@@ -12,11 +12,12 @@ const TICK_MS = 1000;
  */
 export function ConnectionTimer() {
   const [elapsedMs, setElapsedMs] = useState(0);
+  const { core } = useApp();
 
   useEffect(() => {
     let shown = true;
-    const _timer = app().platform.clock.setInterval(() => setElapsedMs((ms) => ms + TICK_MS), TICK_MS);
-    void loadStoredTime().then(
+    const timer = core.platform.clock.setInterval(() => setElapsedMs((ms) => ms + TICK_MS), TICK_MS);
+    void loadStoredTime(core).then(
       (loaded) => {
         if (shown && loaded !== undefined) setElapsedMs(loaded);
       },
@@ -24,9 +25,9 @@ export function ConnectionTimer() {
     );
     return () => {
       shown = false;
-      _timer.cancel();
+      timer.cancel();
     };
-  }, []);
+  }, [core]);
 
   return (
     <span data-testid="connection-timer" role="timer" style={{ fontVariantNumeric: 'tabular-nums' }}>

@@ -1,9 +1,10 @@
-import { app } from '../../../core/context.js';
-import { Vpncontroller } from '../../../core/connection/vpn_controller.js';
+import { VpnController } from '../../../core/connection/vpn_controller.js';
+import type { CoreServices } from '../../../core/services.js';
 import { ConnectionStatus } from '../../../core/models/protocol.js';
 import { computed, effect, signal, type ReadonlySignal } from '../../../core/observable.js';
 import { AuthController } from '../../../core/sign_in/auth_controller.js';
 import { delay } from '../../../core/time.js';
+import type { AppServices } from '../../app/app_context.js';
 import { ClockTween } from '../../app/clock_tween.js';
 import { errorRed, white } from '../../kit/colors.js';
 import { FocusHandle, type KeyHandler } from '../../focus/focus.js';
@@ -23,7 +24,7 @@ const AUTO_CONNECT_WAIT_MS = 500;
  * animation driver. Everything else is read from the shared controllers.
  */
 export class HomeTvState {
-  readonly controller: Vpncontroller;
+  readonly controller: VpnController;
   readonly auth: AuthController;
   readonly settingsFocus = new FocusHandle();
   readonly powerFocus = new FocusHandle();
@@ -47,10 +48,13 @@ export class HomeTvState {
   private stopRingWatch: (() => void) | undefined;
   private shown = true;
 
-  constructor() {
-    const { registry, platform } = app();
-    this.controller = registry.put(new Vpncontroller());
-    this.auth = registry.put(new AuthController());
+  private readonly core: CoreServices;
+
+  constructor({ core, registry }: AppServices) {
+    const { platform } = core;
+    this.core = core;
+    this.controller = registry.get(VpnController);
+    this.auth = registry.get(AuthController);
     this.serverScroll = new ServerScroll(platform.clock, look.columnWidth);
     this.ringTween = new ClockTween(platform.clock, 0, RING_MS);
     const vpn = this.controller;
@@ -60,7 +64,7 @@ export class HomeTvState {
   /** Before the first frame: the catalogue load, the remembered protocol, the ring's watcher. */
   start(): void {
     void this.loadServers();
-    void this.auth.restoreLastSelectedProtocol();
+    void this.auth.memory.restoreLastSelectedProtocol();
     this.stopRingWatch = effect(() => this.syncRing(this.controller.connectionStatus.value));
   }
 
@@ -70,9 +74,9 @@ export class HomeTvState {
     const vpn = this.controller;
     if (!autoConnectOnEntry || !vpn.isPremium.peek()) return;
     if (vpn.connectionStatus.peek() !== ConnectionStatus.disconnected) return;
-    app().log.log('Auto-connect triggered for premium user');
-    await delay(app().platform.clock, AUTO_CONNECT_WAIT_MS);
-    if (this.shown) void vpn.toggleVpn({ origin: 'home' });
+    this.core.log.log('Auto-connect triggered for premium user');
+    await delay(this.core.platform.clock, AUTO_CONNECT_WAIT_MS);
+    if (this.shown) void vpn.requests.toggleVpn({ origin: 'home' });
   }
 
   dispose(): void {
@@ -84,7 +88,8 @@ export class HomeTvState {
   }
 
   loadServers(attempt = 1): Promise<void> {
-    return loadServerData(this.controller, () => this.shown, attempt);
+    const { log, platform } = this.core;
+    return loadServerData(this.controller, { log, clock: platform.clock }, () => this.shown, attempt);
   }
 
   /** Fill the ring once when connecting starts; empty it when connecting ends. */
@@ -105,11 +110,11 @@ export class HomeTvState {
     }
     // An attempt is being prepared: the press would only start a second one.
     if (vpn.connectInProgress.peek() && vpn.connectionStatus.peek() === ConnectionStatus.disconnected) return;
-    void vpn.toggleVpn({ origin: 'home' });
+    void vpn.requests.toggleVpn({ origin: 'home' });
   }
 
   private showPremiumRequired(): void {
-    app().platform.snacks.showPlain({
+    this.core.platform.snacks.showPlain({
       title: 'Premium Required',
       message: 'To upgrade to premium, please use the mobile app.',
       backgroundColor: errorRed,
@@ -119,7 +124,7 @@ export class HomeTvState {
   }
 
   openSettings(): void {
-    app().platform.navigator.push({ name: 'settings' });
+    this.core.platform.navigator.push({ name: 'settings' });
   }
 
   readonly settingsKeys: KeyHandler = keyTable({ down: this.powerFocus, select: () => this.openSettings() });
@@ -196,7 +201,7 @@ export class HomeTvState {
       this.showPremiumRequired();
       return;
     }
-    void this.controller.changeCountry(catalogueIndex, cityIndex);
+    void this.controller.requests.changeCountry(catalogueIndex, cityIndex);
   }
 
   rowKeys(j: number): KeyHandler {
@@ -221,6 +226,6 @@ export class HomeTvState {
   readonly emptyRetryKeys: KeyHandler = keyTable({ up: this.powerFocus, select: () => this.retryEmptyList() });
 
   retryEmptyList(): void {
-    void this.controller.getServers();
+    void this.controller.catalogue.getServers();
   }
 }

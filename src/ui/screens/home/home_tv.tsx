@@ -7,6 +7,7 @@ import { norText } from '../../kit/text.js';
 import { ConnectionCard } from './connection_card.js';
 import { Header } from './header.js';
 import { faintPill, look, pageBackground } from './home_look.js';
+import { useApp } from '../../app/app_context.js';
 import { HomeTvState } from './home_state.js';
 import { LoadState } from './load_state.js';
 import { ServerList } from './server_list.js';
@@ -39,7 +40,8 @@ function PositionPill({ state }: { state: HomeTvState }) {
  * it reads the controllers' observables and asks the connection controller to connect.
  */
 export function HomeTv({ autoConnectOnEntry }: HomeTvProps) {
-  const [state] = useState(() => new HomeTvState());
+  const app = useApp();
+  const [state] = useState(() => new HomeTvState(app));
   const catalogueEmpty = state.controller.serverResponse.value.servers.length === 0;
 
   useLayoutEffect(() => {

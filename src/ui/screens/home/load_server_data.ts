@@ -1,6 +1,6 @@
-import { app } from '../../../core/context.js';
-import type { Vpncontroller } from '../../../core/connection/vpn_controller.js';
-import { errorText } from '../../../core/log.js';
+import type { VpnController } from '../../../core/connection/vpn_controller.js';
+import { errorText, type Log } from '../../../core/log.js';
+import type { Clock } from '../../../core/ports.js';
 import { delay } from '../../../core/time.js';
 
 const LOAD_ATTEMPTS = 3;
@@ -11,21 +11,22 @@ const LOAD_RETRY_MS = 2000;
  * try again 2 s later, three attempts in all, as long as the screen is shown.
  */
 export async function loadServerData(
-  vpn: Pick<Vpncontroller, 'getServers' | 'getVpsServers' | 'serverResponse'>,
+  vpn: Pick<VpnController, 'catalogue' | 'serverResponse'>,
+  ports: { log: Log; clock: Clock },
   isShown: () => boolean,
   attempt = 1,
 ): Promise<void> {
-  const { log, platform } = app();
+  const { log, clock } = ports;
   try {
-    await vpn.getServers();
-    await vpn.getVpsServers();
+    await vpn.catalogue.getServers();
+    await vpn.catalogue.getVpsServers();
     log.log('Server data loaded successfully in HomeTv');
   } catch (error) {
     log.log('Error loading server data in HomeTv: ' + errorText(error));
   }
   if (vpn.serverResponse.peek().servers.length === 0 && attempt < LOAD_ATTEMPTS) {
     log.log('No servers loaded, retrying (attempt ' + attempt + ')');
-    await delay(platform.clock, LOAD_RETRY_MS);
-    if (isShown()) await loadServerData(vpn, isShown, attempt + 1);
+    await delay(clock, LOAD_RETRY_MS);
+    if (isShown()) await loadServerData(vpn, ports, isShown, attempt + 1);
   }
 }

@@ -1,9 +1,11 @@
 import '../../kit/global_style.js';
 import { mdiEmailOutline, mdiLockOutline } from '@mdi/js';
 import { useEffect, useState } from 'preact/hooks';
-import { app } from '../../../core/context.js';
+import { useApp } from '../../app/app_context.js';
+import { VpnController } from '../../../core/connection/vpn_controller.js';
 import { AuthController } from '../../../core/sign_in/auth_controller.js';
-import type { TimerHandle } from '../../../core/ports.js';
+import type { CoreServices } from '../../../core/services.js';
+import type { Clock, TimerHandle } from '../../../core/ports.js';
 import { argbToCss, grey } from '../../kit/colors.js';
 import { NorLogoImage } from '../../kit/logo.js';
 import { darkTheme } from '../../kit/theme.js';
@@ -37,9 +39,12 @@ function useLoginFocus(): LoginFocus {
 }
 
 /** Keep the focused control of the credentials column in the middle of the page, 50 ms after the change. */
-function useFocusedControlCentred({ email, password, loginButton }: LoginFocus, pageScroll: PageScroll): void {
+function useFocusedControlCentred(
+  clock: Clock,
+  { email, password, loginButton }: LoginFocus,
+  pageScroll: PageScroll,
+): void {
   useEffect(() => {
-    const clock = app().platform.clock;
     let pending: TimerHandle | undefined;
     let shown = true;
     const handles = [email, password, loginButton];
@@ -62,34 +67,40 @@ function useFocusedControlCentred({ email, password, loginButton }: LoginFocus, 
       pending?.cancel();
       for (const remove of removals) remove();
     };
-  }, [email, password, loginButton, pageScroll]);
+  }, [clock, email, password, loginButton, pageScroll]);
 }
 
 /**
  * From the start: focus the e-mail field, then fetch a pairing; listen for approvals until the
  * screen goes, which also stops the polling and the page scroll.
  */
-function useQrSignIn(auth: AuthController, emailFocus: FocusHandle, pageScroll: PageScroll): void {
+function useQrSignIn(
+  core: CoreServices,
+  auth: AuthController,
+  vpn: VpnController,
+  emailFocus: FocusHandle,
+  pageScroll: PageScroll,
+): void {
   useEffect(() => {
-    const clock = app().platform.clock;
+    const clock = core.platform.clock;
     const scheduled = new Set<TimerHandle>();
     const unsubscribe = auth.qrStatusStream.subscribe((event) => {
       if (!event.ok || !event.approved) return;
       const timer = clock.setTimeout(() => {
         scheduled.delete(timer);
-        void completeQrSignIn(auth);
+        void completeQrSignIn(vpn, core);
       }, 0);
       scheduled.add(timer);
     });
     emailFocus.requestFocus();
-    void fetchQrCode(auth);
+    void fetchQrCode(auth, core);
     return () => {
-      auth.stopQrPolling();
+      auth.qr.stopQrPolling();
       unsubscribe();
       for (const timer of scheduled) timer.cancel();
       pageScroll.dispose();
     };
-  }, [auth, emailFocus, pageScroll]);
+  }, [core, auth, vpn, emailFocus, pageScroll]);
 }
 
 /**
@@ -146,7 +157,7 @@ interface CredentialsColumnProps {
 function CredentialsColumn({ auth, focus, onOpen }: CredentialsColumnProps) {
   const login = (): void => {
     if (auth.isLoggingIn.peek()) return;
-    void auth.loginUser();
+    void auth.credentials.loginUser();
   };
 
   const email = auth.emailField.value;
@@ -267,16 +278,18 @@ function Footer() {
  * code for the mobile app on the right.
  */
 export function LoginTv() {
-  const [auth] = useState(() => app().registry.put(new AuthController()));
+  const { core, registry } = useApp();
+  const [auth] = useState(() => registry.get(AuthController));
+  const [vpn] = useState(() => registry.get(VpnController));
   const focus = useLoginFocus();
-  const [pageScroll] = useState(() => new PageScroll());
+  const [pageScroll] = useState(() => new PageScroll(core.platform.clock));
   const { dialog, openKeyboardDialog, closeDialog } = useKeyboardDialog(auth, focus);
-  useFocusedControlCentred(focus, pageScroll);
-  useQrSignIn(auth, focus.email, pageScroll);
+  useFocusedControlCentred(core.platform.clock, focus, pageScroll);
+  useQrSignIn(core, auth, vpn, focus.email, pageScroll);
 
   const refresh = (): void => {
-    app().log.console('🔄 Manual refresh triggered');
-    void fetchQrCode(auth);
+    core.log.console('🔄 Manual refresh triggered');
+    void fetchQrCode(auth, core);
   };
 
   return (

@@ -1,5 +1,4 @@
-import { app } from '../../../core/context.js';
-import type { TimerHandle } from '../../../core/ports.js';
+import type { Clock, TimerHandle } from '../../../core/ports.js';
 import { easeInOut } from '../../app/curves.js';
 
 const frameMs = 16;
@@ -11,6 +10,8 @@ const frameMs = 16;
 export class PageScroll {
   element: HTMLElement | null = null;
   private animation: TimerHandle | undefined;
+
+  constructor(private readonly clock: Clock) {}
 
   readonly ref = (el: HTMLElement | null): void => {
     this.element = el;
@@ -37,7 +38,7 @@ export class PageScroll {
     this.stop();
     const from = box.scrollTop;
     if (Math.abs(offset - from) < 0.5) return;
-    const clock = app().platform.clock;
+    const { clock } = this;
     const start = clock.now();
     this.animation = clock.setInterval(() => {
       const t = Math.min(1, (clock.now() - start) / durationMs);

@@ -1,8 +1,8 @@
 import '../../kit/global_style.js';
 import { mdiCheckCircle } from '@mdi/js';
 import { useEffect, useState } from 'preact/hooks';
-import { app } from '../../../core/context.js';
-import { Vpncontroller } from '../../../core/connection/vpn_controller.js';
+import { useApp } from '../../app/app_context.js';
+import { VpnController } from '../../../core/connection/vpn_controller.js';
 import { AuthController } from '../../../core/sign_in/auth_controller.js';
 import { successGreen } from '../../kit/colors.js';
 import { MdIcon } from '../../kit/icon.js';
@@ -27,8 +27,9 @@ const descriptionStyle = interText(13, { color: look.grey, height: 1.35 });
  * controller.
  */
 export function ProtocolScreen() {
-  const [vpn] = useState(() => app().registry.get(Vpncontroller));
-  const [auth] = useState(() => app().registry.get(AuthController));
+  const { core, registry } = useApp();
+  const [vpn] = useState(() => registry.get(VpnController));
+  const [auth] = useState(() => registry.get(AuthController));
   const screen = useScreen();
   const backFocus = useFocusHandle();
   const [rowFocus] = useState(() => protocolOptions.map(() => new FocusHandle()));
@@ -40,7 +41,7 @@ export function ProtocolScreen() {
     };
   }, [screen, backFocus, rowFocus]);
 
-  const close = (): void => app().platform.navigator.pop();
+  const close = (): void => core.platform.navigator.pop();
   const current = vpn.selectedProtocol.value;
   const last = rowFocus.length - 1;
 
@@ -65,7 +66,8 @@ export function ProtocolScreen() {
           const protocol = protocolFromName(option.name);
           const isCurrent = protocol === current;
           const focused = focus.hasFocus.value;
-          const select = (): void => selectProtocol(vpn, auth, protocol, option);
+          const select = (): void =>
+            selectProtocol(vpn, auth, { snacks: core.platform.snacks, log: core.log }, protocol, option);
           return (
             <OptionRow
               key={option.name}

@@ -1,6 +1,7 @@
-import { app } from '../../../core/context.js';
-import type { Vpncontroller } from '../../../core/connection/vpn_controller.js';
+import type { VpnController } from '../../../core/connection/vpn_controller.js';
+import type { Log } from '../../../core/log.js';
 import { ConnectionStatus, type Protocol } from '../../../core/models/protocol.js';
+import type { SnackBars } from '../../../core/ports.js';
 import type { AuthController } from '../../../core/sign_in/auth_controller.js';
 import { accentRed, successGreen, white } from '../../kit/colors.js';
 import type { ProtocolOption } from './protocol_options.js';
@@ -18,14 +19,15 @@ function isProtocolLocked(status: ConnectionStatus): boolean {
  * sign-in controller, and confirmed with a short notice. Choosing the current one does the same.
  */
 export function selectProtocol(
-  vpn: Vpncontroller,
+  vpn: VpnController,
   auth: AuthController,
+  ports: { snacks: SnackBars; log: Log },
   protocol: Protocol,
   option: ProtocolOption,
 ): void {
-  const { platform, log } = app();
+  const { snacks, log } = ports;
   if (isProtocolLocked(vpn.connectionStatus.peek())) {
-    platform.snacks.showPlain({
+    snacks.showPlain({
       title: REFUSAL_TEXT,
       message: '',
       backgroundColor: accentRed,
@@ -34,10 +36,10 @@ export function selectProtocol(
     });
     return;
   }
-  vpn.setProtocol(protocol);
-  void auth.onProtocolSelected(protocol);
+  vpn.selection.setProtocol(protocol);
+  void auth.memory.onProtocolSelected(protocol);
   log.console(`Selected protocol: ${option.name} (${protocol})`);
-  platform.snacks.showPlain({
+  snacks.showPlain({
     title: 'Selected ' + option.name,
     message: '',
     backgroundColor: successGreen,

@@ -1,7 +1,7 @@
 import { mdiAccount } from '@mdi/js';
-import { app } from '../../../core/context.js';
-import type { Vpncontroller } from '../../../core/connection/vpn_controller.js';
+import type { VpnController } from '../../../core/connection/vpn_controller.js';
 import { argbToCss, withOpacity } from '../../kit/colors.js';
+import { useApp } from '../../app/app_context.js';
 import { MdIcon } from '../../kit/icon.js';
 import { COLUMN_GAP_CLASS, columnGapSpace, ellipsis, ROW_GAP_CLASS, rowGapSpace } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
@@ -10,7 +10,7 @@ import { accountName, subscriptionTexts } from './account_texts.js';
 import { fastLinear, look, rowFill } from './settings_look.js';
 
 interface AccountCardProps {
-  vpn: Vpncontroller;
+  vpn: VpnController;
   focus: FocusHandle;
   onKey: KeyHandler;
 }
@@ -20,7 +20,7 @@ export function AccountCard({ vpn, focus, onKey }: AccountCardProps) {
   const focused = focus.hasFocus.value;
   const name = accountName(vpn);
   // The badge is worked out on every rebuild (start and each focus change), against the clock.
-  const { line, badge } = subscriptionTexts(vpn, app().platform.clock.now());
+  const { line, badge } = subscriptionTexts(vpn, useApp().core.platform.clock.now());
   return (
     <div
       {...focusable(focus, onKey)}

@@ -1,8 +1,8 @@
 import '../../kit/global_style.js';
 import { mdiChevronRight, mdiLogout, mdiPlayCircleOutline, mdiServerNetwork } from '@mdi/js';
 import { useEffect, useState } from 'preact/hooks';
-import { app } from '../../../core/context.js';
-import { Vpncontroller } from '../../../core/connection/vpn_controller.js';
+import { useApp } from '../../app/app_context.js';
+import { VpnController } from '../../../core/connection/vpn_controller.js';
 import { errorText } from '../../../core/log.js';
 import { signal } from '../../../core/observable.js';
 import { AuthController } from '../../../core/sign_in/auth_controller.js';
@@ -44,10 +44,11 @@ function Chevron() {
  * Auto Connect switch, the way to the protocol screen, and Logout, in one vertical key chain.
  */
 export function SettingsTv() {
-  const [vpn] = useState(() => app().registry.put(new Vpncontroller()));
-  const [auth] = useState(() => app().registry.put(new AuthController()));
+  const { core, registry } = useApp();
+  const [vpn] = useState(() => registry.get(VpnController));
+  const [auth] = useState(() => registry.get(AuthController));
   // Mirror of the stored switch; a missing value counts as off.
-  const [_autoConnect] = useState(() => signal(app().store.read(StoreKeys.autoConnect) === true));
+  const [autoConnect] = useState(() => signal(core.store.read(StoreKeys.autoConnect) === true));
   const backFocus = useFocusHandle();
   const accountFocus = useFocusHandle();
   const autoConnectFocus = useFocusHandle();
@@ -55,7 +56,7 @@ export function SettingsTv() {
   const logoutFocus = useFocusHandle();
 
   useEffect(() => {
-    vpn.getUserData().catch((error: unknown) => app().log.log('Error loading user data: ' + errorText(error)));
+    vpn.account.getUserData().catch((error: unknown) => core.log.log('Error loading user data: ' + errorText(error)));
     // Keep the focused control in view when the screen is shorter than its content.
     const handles = [backFocus, accountFocus, autoConnectFocus, protocolsFocus, logoutFocus];
     const showFocusedControl = (): void => {
@@ -67,18 +68,18 @@ export function SettingsTv() {
     return () => {
       for (const remove of removals) remove();
     };
-  }, [vpn, backFocus, accountFocus, autoConnectFocus, protocolsFocus, logoutFocus]);
+  }, [vpn, core, backFocus, accountFocus, autoConnectFocus, protocolsFocus, logoutFocus]);
 
-  const close = (): void => app().platform.navigator.pop();
+  const close = (): void => core.platform.navigator.pop();
   const toggleAutoConnect = (): void => {
-    const next = !_autoConnect.peek();
-    _autoConnect.value = next;
-    void app().store.write(StoreKeys.autoConnect, next);
+    const next = !autoConnect.peek();
+    autoConnect.value = next;
+    void core.store.write(StoreKeys.autoConnect, next);
   };
-  const openProtocols = (): void => app().platform.navigator.push({ name: 'protocol' });
-  const logout = (): void => void auth.logout();
+  const openProtocols = (): void => core.platform.navigator.push({ name: 'protocol' });
+  const logout = (): void => void auth.session.logout();
 
-  const autoConnectOn = _autoConnect.value;
+  const autoConnectOn = autoConnect.value;
   return (
     <ScreenColumn testId="settings-screen">
       <BackButton

@@ -2,16 +2,17 @@ import '@fontsource/poppins/latin-400.css';
 import '@fontsource/poppins/latin-500.css';
 import '@fontsource/poppins/latin-700.css';
 import { useEffect, useState } from 'preact/hooks';
+import { VpnController } from '../../../core/connection/vpn_controller.js';
 import { signal } from '../../../core/observable.js';
-import { app } from '../../../core/context.js';
+import { AuthController } from '../../../core/sign_in/auth_controller.js';
 import {
   nextSplashProgress,
-  registerControllers,
   routeFromSplash,
   SPLASH_FADE_MS,
   SPLASH_PROGRESS_TICK_MS,
   SPLASH_ROUTING_DELAY_MS,
 } from '../../../core/startup/splash_routine.js';
+import { useApp, type AppServices } from '../../app/app_context.js';
 import { ClockTween } from '../../app/clock_tween.js';
 import { useScreen } from '../../app/screen_context.js';
 import logoUrl from '../../kit/assets/logo.svg';
@@ -20,11 +21,10 @@ import { splashStyles as s } from './splash_style.js';
 /** How long the bar takes to follow each new progress value. */
 const SPLASH_BAR_ANIMATION_MS = 400;
 
-function createSplashState() {
-  // Before the first frame: the connection controller first, then the sign-in controller
-  // (whose constructor finds the connection controller in the registry).
-  const { vpn, auth } = registerControllers();
-  const { clock } = app().platform;
+function createSplashState({ core, registry }: AppServices) {
+  const vpn = registry.get(VpnController);
+  const auth = registry.get(AuthController);
+  const { clock } = core.platform;
   return {
     vpn,
     auth,
@@ -37,15 +37,22 @@ function createSplashState() {
 /** The first screen: starts the controllers, plays the brand animation, then routes on. */
 export function SplashTv() {
   const screen = useScreen();
-  const [state] = useState(createSplashState);
+  const app = useApp();
+  const [state] = useState(() => createSplashState(app));
 
   useEffect(() => {
     const { vpn, auth, splashProgress, fadeAnimation, bar } = state;
-    const { clock } = app().platform;
+    const { core } = app;
+    const { clock } = core.platform;
     let mounted = true;
     void vpn.initVpns();
     const routing = clock.setTimeout(() => {
-      void routeFromSplash(vpn, auth, () => mounted && screen.isTop());
+      void routeFromSplash(
+        { store: core.store, log: core.log, navigator: core.platform.navigator },
+        vpn,
+        auth,
+        () => mounted && screen.isTop(),
+      );
     }, SPLASH_ROUTING_DELAY_MS);
     fadeAnimation.animateTo(1);
     const progressTimer = clock.setInterval(() => {
@@ -61,7 +68,7 @@ export function SplashTv() {
       fadeAnimation.dispose();
       bar.dispose();
     };
-  }, [state, screen]);
+  }, [state, screen, app]);
 
   const progress = state.splashProgress.value;
   const shown = Math.min(1, Math.max(0, state.bar.value.value));

@@ -1,7 +1,6 @@
-import { app } from '../../context.js';
 import type { OpenVpnPlugin } from '../../ports.js';
 
-export const OPENVPN_STAGE_NAMES = [
+const OPENVPN_STAGE_NAMES = [
   'prepare',
   'authenticating',
   'connecting',
@@ -24,7 +23,7 @@ export const OPENVPN_STAGE_NAMES = [
 export type OpenVpnStageName = (typeof OPENVPN_STAGE_NAMES)[number];
 
 /** Map a raw OpenVPN plug-in stage answer onto a stage name. */
-export function openVpnStageName(answer: string | null | undefined): OpenVpnStageName {
+export function parseOpenVpnStage(answer: string | null | undefined): OpenVpnStageName {
   if (answer === null || answer === undefined) return 'disconnected';
   const text = answer.trim();
   if (text === '' || text === 'idle' || text === 'invalid') return 'disconnected';
@@ -33,34 +32,28 @@ export function openVpnStageName(answer: string | null | undefined): OpenVpnStag
 }
 
 /** Starts and stops OpenVPN tunnels over the one shared plug-in. */
-export class OVPNEngine {
-  static isEngineInitialized = false;
+export class OpenVpnEngine {
+  private isInitialized = false;
 
-  static get openEngine(): OpenVpnPlugin {
-    return app().platform.openvpn;
-  }
+  constructor(private readonly plugin: OpenVpnPlugin) {}
 
-  static async initialize(): Promise<void> {
-    if (OVPNEngine.isEngineInitialized) return;
-    await OVPNEngine.openEngine.initialize(
-      'group.com.quillet.norvanevpn',
-      'com.quillet.norvanevpn.VPNExtension',
-      'Norvane VPN',
-    );
-    OVPNEngine.isEngineInitialized = true;
+  async initialize(): Promise<void> {
+    if (this.isInitialized) return;
+    await this.plugin.initialize('group.com.quillet.norvanevpn', 'com.quillet.norvanevpn.VPNExtension', 'Norvane VPN');
+    this.isInitialized = true;
   }
 
   async startVpn(config: string, password: string, username: string): Promise<void> {
-    if (!OVPNEngine.isEngineInitialized) await OVPNEngine.initialize();
-    await OVPNEngine.openEngine.connect(config, '', username, password, []);
+    if (!this.isInitialized) await this.initialize();
+    await this.plugin.connect(config, '', username, password, []);
   }
 
   stopVpn(): Promise<void> {
-    void OVPNEngine.openEngine.disconnect().catch(() => undefined);
+    void this.plugin.disconnect().catch(() => undefined);
     return Promise.resolve();
   }
 
   async stage(): Promise<OpenVpnStageName> {
-    return openVpnStageName(await OVPNEngine.openEngine.stage());
+    return parseOpenVpnStage(await this.plugin.stage());
   }
 }
