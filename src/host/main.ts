@@ -37,7 +37,7 @@ import { linuxTunnelProblem } from './platform/tunnels/requirements.js';
 import { watchRoutingChanges } from './platform/tunnels/routing_changes.js';
 import { dropPrivileges, prepareDataDirFor, type RunAsUser } from './privileges.js';
 import { startHostServer } from './server.js';
-import { loadAppFiles } from './static_app.js';
+import { loadAppFiles, type AppFile } from './static_app.js';
 import { createHelperTunnels } from './tunnel_helper/client.js';
 import { defaultHelperStateDir, startTunnelHelperProcess } from './tunnel_helper/spawn.js';
 
@@ -88,12 +88,12 @@ async function chooseDataDir(
   config: HostConfig,
   env: Record<string, string | undefined>,
   runAs: RunAsUser | undefined,
-  cleanups: Array<() => Promise<void> | void>,
+  cleanups: Cleanups,
 ): Promise<string> {
   if (config.dataDir !== undefined) return config.dataDir;
   if (config.panel !== undefined) return runAs !== undefined ? SYSTEM_DATA_DIR : defaultDataDir(env);
   const fresh = await mkdtemp(join(tmpdir(), 'norvane-tv-'));
-  cleanups.push(() => rm(fresh, { recursive: true, force: true }));
+  cleanups.add(() => rm(fresh, { recursive: true, force: true }));
   return fresh;
 }
 
@@ -109,6 +109,36 @@ function listenError(error: unknown, config: HostConfig): ConfigError | undefine
 /** Bridge replies carry bodies as base64 (4 characters per 3 bytes) inside JSON. */
 const MAX_HTTP_BODY_BYTES = Math.floor(((MAX_REPLY_BYTES - 64 * 1024) * 3) / 4);
 
+/** The steps that close what the host started, run last-started first. */
+class Cleanups {
+  private readonly steps: Array<() => Promise<void> | void> = [];
+
+  add(step: () => Promise<void> | void): void {
+    this.steps.push(step);
+  }
+
+  async run(): Promise<void> {
+    for (const step of this.steps.splice(0).reverse()) {
+      try {
+        await step();
+      } catch {
+        // Closing goes on with the next part.
+      }
+    }
+  }
+}
+
+/** Where the host's settings point it: the panel, its probes, and the embedded stand-ins if they run. */
+interface PanelSide {
+  settings: Settings;
+  caPem?: string;
+  embedded?: RunningHost['embedded'];
+  /** The faults the embedded demo gives the simulated tunnels. */
+  demoFaults: SimulatedTunnelFaults;
+}
+
+type Tunnels = { wireguard: HostPorts['wireguard']; openvpn: HostPorts['openvpn']; close(): Promise<void> | void };
+
 /**
  * Start the device host: settings, data directory, the platform ports, and the server of the app
  * and its bridge. Without a panel URL the embedded stand-ins are started and used. Throws
@@ -120,16 +150,7 @@ export async function runHost(
   options: RunHostOptions = {},
 ): Promise<RunningHost> {
   const config = resolveConfig(argv, env);
-  const cleanups: Array<() => Promise<void> | void> = [];
-  const cleanup = async (): Promise<void> => {
-    for (const step of cleanups.splice(0).reverse()) {
-      try {
-        await step();
-      } catch {
-        // Closing goes on with the next part.
-      }
-    }
-  };
+  const cleanups = new Cleanups();
   // Lines from before the log sink exists (the tunnel helper's start) wait for it.
   const early: string[] = [];
   let logLine = (line: string): void => void early.push(line);
@@ -141,62 +162,21 @@ export async function runHost(
       tunnelBackend === 'linux'
         ? await tunnelHelper(config, options.runAs, (line) => logLine(line), cleanups)
         : undefined;
+    const appFiles = await loadEverythingFromPackage(config, options);
+    if (options.runAs !== undefined) await becomeUser(config, options.runAs);
 
-    // Every file the host serves from its package is read now, and every module of it is imported
-    // above (none later): started as root, it may be installed where its user cannot enter (a
-    // clone in /root), and it is about to become that user.
-    const appFiles = await loadAppFiles(resolve(options.appDir ?? join(packageRoot(), 'dist', 'app')));
-    if (config.panel === undefined) await preloadFlags();
-
-    if (options.runAs !== undefined) {
-      // Made for that user while this is still root; a fresh demo directory is made as that user.
-      const wanted = config.dataDir ?? (config.panel !== undefined ? SYSTEM_DATA_DIR : undefined);
-      if (wanted !== undefined) await prepareDataDirFor(wanted, options.runAs);
-      // Every path is absolute by now; the folder the host was started in may be closed to its user.
-      process.chdir('/');
-      dropPrivileges(options.runAs);
-    }
-
-    let embedded: RunningHost['embedded'];
-    let settings: Settings;
-    let caPem: string | undefined;
-    let simulated: SimulatedTunnels | undefined;
-    let demoFaults: SimulatedTunnelFaults = {};
+    // Made with the tunnels below; until then the stand-ins' probes find no tunnel up.
+    let simulated: SimulatedTunnels | undefined = undefined;
     // The data directory first: a bad one is refused before anything starts.
     const dataDir = await chooseDataDir(config, env, options.runAs, cleanups);
     const dataDirNotes = await prepareDataDir(dataDir);
-
-    if (config.panel === undefined) {
-      // The probes get through only while a simulated tunnel that carries traffic is up.
-      const standin = await startEmbeddedDefault({
-        probesReachable: () => tunnelBackend !== 'simulated' || simulated?.carriesTraffic() === true,
-      });
-      cleanups.push(() => standin.close());
-      embedded = {
-        panel: standin.panel,
-        agents: standin.agents,
-        agentToken: standin.agentToken,
-        probeUrls: standin.probeUrls,
-        failoverDemo: standin.demoFaults.summary,
-      };
-      demoFaults = {
-        unreachableServers: standin.demoFaults.unreachableServers,
-        noTrafficServers: standin.demoFaults.noTrafficServers,
-      };
-      settings = {
-        panelBaseUrl: standin.panel.baseUrl,
-        agentApiToken: standin.agentToken,
-        probeUrls: standin.probeUrls,
-      };
-      caPem = standin.panel.caPem;
-    } else {
-      settings = {
-        panelBaseUrl: config.panel.baseUrl,
-        agentApiToken: config.panel.agentToken,
-        probeUrls: config.panel.probeUrls,
-      };
-      caPem = config.panel.caPem;
-    }
+    // The probes get through only while a simulated tunnel that carries traffic is up.
+    const panel = await panelSide(
+      config,
+      () => tunnelBackend !== 'simulated' || simulated?.carriesTraffic() === true,
+      cleanups,
+    );
+    const { settings, embedded } = panel;
 
     const token = randomBytes(32).toString('base64url');
     // The door of the page: served under this random path only, and so read by nobody who was not
@@ -214,37 +194,11 @@ export async function runHost(
     const warn = options.warn ?? ((line: string) => log.host(`Warning: ${line}`));
     for (const line of config.warnings) warn(line);
 
-    let tunnels: { wireguard: HostPorts['wireguard']; openvpn: HostPorts['openvpn']; close(): Promise<void> | void };
-    if (helperSocket === undefined) {
-      simulated = createSimulatedTunnels({
-        log: logLine,
-        ...options.simulatedTunnels,
-        faults: { ...demoFaults, ...options.simulatedTunnels?.faults },
-      });
-      tunnels = simulated;
-    } else {
-      tunnels = createHelperTunnels(helperSocket, logLine);
-    }
-    cleanups.push(() => tunnels.close());
-
-    const http = createHttpClient({
-      ...(caPem !== undefined ? { extraCaPem: caPem } : {}),
-      maxBodyBytes: MAX_HTTP_BODY_BYTES,
-    });
-    cleanups.push(() => http.close());
-    // A connection kept from before a tunnel went up or down never carries a request after it.
-    const plugins = watchRoutingChanges(tunnels, () => http.closeKeptConnections());
-
-    const ports: HostPorts = {
-      storage,
-      http,
-      pinger: createPinger(),
-      openvpn: plugins.openvpn,
-      wireguard: plugins.wireguard,
-      device: createDeviceInfo({ dir: dataDir }),
-      accountSignIn: createAccountSignInClient(logLine),
-      logSink: log,
-    };
+    const made = createTunnels(helperSocket, logLine, options.simulatedTunnels, panel.demoFaults);
+    const tunnels = made.tunnels;
+    simulated = made.simulated;
+    cleanups.add(() => tunnels.close());
+    const ports = createPorts({ tunnels, storage, log, logLine, dataDir, caPem: panel.caPem, cleanups });
 
     const server = await startHostServer({
       host: config.host,
@@ -257,31 +211,9 @@ export async function runHost(
     }).catch((error: unknown) => {
       throw listenError(error, config) ?? error;
     });
-    cleanups.push(() => server.close());
-
-    const user = options.runAs !== undefined ? `; runs as ${options.runAs.name}` : '';
-    log.host(
-      `Norvane TV host serving ${server.origin} (panel ${settings.panelBaseUrl}${embedded ? ', embedded stand-in' : ''}; ` +
-        `tunnels ${tunnelBackend}; data ${dataDir}${user})`,
-    );
-    if (!isLoopbackHost(config.host)) {
-      log.host(
-        `Warning: serving on ${config.host} (--allow-remote): other machines can open the page and drive the bridge ` +
-          'with its address; the traffic is plain HTTP',
-      );
-    }
-
-    if (config.open) {
-      const child: ChildProcess | undefined = await openBrowser({
-        chromium: config.chromium,
-        url: server.url,
-        dataDir,
-        log: (line) => log.host(line),
-      });
-      cleanups.push(() => {
-        if (child !== undefined && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      });
-    }
+    cleanups.add(() => server.close());
+    announce(log, config, server.origin, { settings, embedded, tunnelBackend, dataDir, runAs: options.runAs });
+    if (config.open) await openBrowserOnPage(config, server.url, dataDir, log, cleanups);
 
     let closing: Promise<void> | undefined;
     return {
@@ -294,12 +226,162 @@ export async function runHost(
       tunnelBackend,
       ...(simulated !== undefined ? { simulated } : {}),
       log,
-      close: () => (closing ??= cleanup()),
+      close: () => (closing ??= cleanups.run()),
     };
   } catch (error) {
-    await cleanup();
+    await cleanups.run();
     throw error;
   }
+}
+
+/**
+ * Every file the host serves from its package is read now, and every module of it is imported
+ * above (none later): started as root, it may be installed where its user cannot enter (a clone in
+ * /root), and it is about to become that user.
+ */
+async function loadEverythingFromPackage(
+  config: HostConfig,
+  options: RunHostOptions,
+): Promise<ReadonlyMap<string, AppFile>> {
+  const appFiles = await loadAppFiles(resolve(options.appDir ?? join(packageRoot(), 'dist', 'app')));
+  if (config.panel === undefined) await preloadFlags();
+  return appFiles;
+}
+
+/** Give up root for `runAs`, with the data directory made for that user first. */
+async function becomeUser(config: HostConfig, runAs: RunAsUser): Promise<void> {
+  // Made for that user while this is still root; a fresh demo directory is made as that user.
+  const wanted = config.dataDir ?? (config.panel !== undefined ? SYSTEM_DATA_DIR : undefined);
+  if (wanted !== undefined) await prepareDataDirFor(wanted, runAs);
+  // Every path is absolute by now; the folder the host was started in may be closed to its user.
+  process.chdir('/');
+  dropPrivileges(runAs);
+}
+
+/** The panel the settings name, or the embedded stand-ins (started here) when they name none. */
+async function panelSide(config: HostConfig, probesReachable: () => boolean, cleanups: Cleanups): Promise<PanelSide> {
+  if (config.panel !== undefined) {
+    return {
+      settings: {
+        panelBaseUrl: config.panel.baseUrl,
+        agentApiToken: config.panel.agentToken,
+        probeUrls: config.panel.probeUrls,
+      },
+      ...(config.panel.caPem !== undefined ? { caPem: config.panel.caPem } : {}),
+      demoFaults: {},
+    };
+  }
+  const standin = await startEmbeddedDefault({ probesReachable });
+  cleanups.add(() => standin.close());
+  return {
+    settings: {
+      panelBaseUrl: standin.panel.baseUrl,
+      agentApiToken: standin.agentToken,
+      probeUrls: standin.probeUrls,
+    },
+    caPem: standin.panel.caPem,
+    embedded: {
+      panel: standin.panel,
+      agents: standin.agents,
+      agentToken: standin.agentToken,
+      probeUrls: standin.probeUrls,
+      failoverDemo: standin.demoFaults.summary,
+    },
+    demoFaults: {
+      unreachableServers: standin.demoFaults.unreachableServers,
+      noTrafficServers: standin.demoFaults.noTrafficServers,
+    },
+  };
+}
+
+/** The simulated plug-ins, or the Linux ones through the tunnel helper on `helperSocket`. */
+function createTunnels(
+  helperSocket: string | undefined,
+  logLine: (line: string) => void,
+  simulatedOptions: SimulatedTunnelOptions | undefined,
+  demoFaults: SimulatedTunnelFaults,
+): { tunnels: Tunnels; simulated?: SimulatedTunnels } {
+  if (helperSocket !== undefined) return { tunnels: createHelperTunnels(helperSocket, logLine) };
+  const simulated = createSimulatedTunnels({
+    log: logLine,
+    ...simulatedOptions,
+    faults: { ...demoFaults, ...simulatedOptions?.faults },
+  });
+  return { tunnels: simulated, simulated };
+}
+
+/** The platform ports the bridge hands the app. */
+function createPorts(parts: {
+  tunnels: Tunnels;
+  storage: HostPorts['storage'];
+  log: HostLogSink;
+  logLine: (line: string) => void;
+  dataDir: string;
+  caPem: string | undefined;
+  cleanups: Cleanups;
+}): HostPorts {
+  const http = createHttpClient({
+    ...(parts.caPem !== undefined ? { extraCaPem: parts.caPem } : {}),
+    maxBodyBytes: MAX_HTTP_BODY_BYTES,
+  });
+  parts.cleanups.add(() => http.close());
+  // A connection kept from before a tunnel went up or down never carries a request after it.
+  const plugins = watchRoutingChanges(parts.tunnels, () => http.closeKeptConnections());
+  return {
+    storage: parts.storage,
+    http,
+    pinger: createPinger(),
+    openvpn: plugins.openvpn,
+    wireguard: plugins.wireguard,
+    device: createDeviceInfo({ dir: parts.dataDir }),
+    accountSignIn: createAccountSignInClient(parts.logLine),
+    logSink: parts.log,
+  };
+}
+
+/** The host's first lines: where it serves, and a warning when other machines can reach it. */
+function announce(
+  log: HostLogSink,
+  config: HostConfig,
+  origin: string,
+  what: {
+    settings: Settings;
+    embedded: RunningHost['embedded'];
+    tunnelBackend: TunnelBackend;
+    dataDir: string;
+    runAs: RunAsUser | undefined;
+  },
+): void {
+  const user = what.runAs !== undefined ? `; runs as ${what.runAs.name}` : '';
+  log.host(
+    `Norvane TV host serving ${origin} (panel ${what.settings.panelBaseUrl}${what.embedded ? ', embedded stand-in' : ''}; ` +
+      `tunnels ${what.tunnelBackend}; data ${what.dataDir}${user})`,
+  );
+  if (!isLoopbackHost(config.host)) {
+    log.host(
+      `Warning: serving on ${config.host} (--allow-remote): other machines can open the page and drive the bridge ` +
+        'with its address; the traffic is plain HTTP',
+    );
+  }
+}
+
+/** Open the page in the browser (closed again with the host). */
+async function openBrowserOnPage(
+  config: HostConfig,
+  url: string,
+  dataDir: string,
+  log: HostLogSink,
+  cleanups: Cleanups,
+): Promise<void> {
+  const child: ChildProcess | undefined = await openBrowser({
+    chromium: config.chromium,
+    url,
+    dataDir,
+    log: (line) => log.host(line),
+  });
+  cleanups.add(() => {
+    if (child !== undefined && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  });
 }
 
 /**
@@ -310,7 +392,7 @@ async function tunnelHelper(
   config: HostConfig,
   runAs: RunAsUser | undefined,
   log: (line: string) => void,
-  cleanups: Array<() => Promise<void> | void>,
+  cleanups: Cleanups,
 ): Promise<string> {
   if (config.tunnelHelper !== undefined) return config.tunnelHelper;
   // Root, and the tunnels' programs: said in one line before anything starts.
@@ -322,6 +404,6 @@ async function tunnelHelper(
     ...(config.tunnelNetns !== undefined ? { netns: config.tunnelNetns } : {}),
     log,
   });
-  cleanups.push(() => helper.close());
+  cleanups.add(() => helper.close());
   return helper.socketPath;
 }

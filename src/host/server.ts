@@ -138,6 +138,8 @@ function send(
   res.end(head ? undefined : body);
 }
 
+const PLAIN_TEXT = { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' };
+
 function sendJson(res: http.ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}): void {
   send(
     res,
@@ -149,179 +151,16 @@ function sendJson(res: http.ServerResponse, status: number, value: unknown, extr
 
 /** Serves the built app and the bridge on host:port. */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
-  const maxRequest = options.maxRequestBytes ?? MAX_REQUEST_BYTES;
-  const maxReply = options.maxReplyBytes ?? MAX_REPLY_BYTES;
-  const app = options.appFiles;
   const door = options.pagePath;
   if (!/^\/[A-Za-z0-9_-]*\/?$/.test(door) || !door.endsWith('/')) throw new Error('the page path must be /NAME/');
-  const budget = new BridgeBudget(options.maxBridgeCalls, options.maxBridgeBodyBytes);
-  let own = new Set<string>();
-  let origins = new Set<string>();
-
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      options.log(`Host: request failed: ${error instanceof Error ? error.message : String(error)}`);
-      if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
-      else res.destroy();
-    });
-  });
+  const requests = new HostRequests(options);
+  const server = http.createServer((req, res) => requests.serve(req, res));
   server.headersTimeout = 20_000;
   server.requestTimeout = 120_000;
-
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
-    // A page served under a foreign name (DNS rebinding) must get neither the token nor the bridge.
-    if (!own.has((req.headers.host ?? '').toLowerCase())) {
-      refuse(req, res, new Refusal(403, 'the Host header does not name this host'));
-      return;
-    }
-    if (rawPath === BRIDGE_PATH) {
-      await bridge(req, res);
-      return;
-    }
-    await staticFile(req, res, rawPath);
-  }
-
-  function refuse(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    refusal: Refusal,
-    extra: Record<string, string> = {},
-  ): void {
-    options.log(
-      `Host: refused ${req.method ?? '?'} ${(req.url ?? '').slice(0, 200)}: ${refusal.status} ${refusal.message}`,
-    );
-    sendJson(res, refusal.status, { error: refusal.message }, extra);
-  }
-
-  async function bridge(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (req.method !== 'POST') {
-      refuse(req, res, new Refusal(405, 'the bridge takes POST only'), { Allow: 'POST' });
-      return;
-    }
-    const origin = req.headers.origin;
-    if (origin !== undefined && !origins.has(origin.toLowerCase())) {
-      refuse(req, res, new Refusal(403, 'foreign Origin'));
-      return;
-    }
-    if (!tokenMatches(req.headers.authorization, options.token)) {
-      refuse(req, res, new Refusal(401, 'missing or wrong bridge token'));
-      req.resume();
-      return;
-    }
-    const declared = Number(req.headers['content-length']);
-    const ticket = budget.admit(Number.isFinite(declared) && declared <= maxRequest ? declared : 0);
-    if (ticket === undefined) {
-      refuse(req, res, new Refusal(503, 'the host is busy with other bridge calls; try again'), {
-        'Retry-After': '1',
-        Connection: 'close',
-      });
-      drain(req, maxRequest);
-      return;
-    }
-    res.on('close', () => ticket.release());
-    let body: { text: string; bytes: number };
-    try {
-      body = await readBody(req, maxRequest, ticket);
-    } catch (error) {
-      if (error instanceof Refusal) {
-        refuse(req, res, error, { Connection: 'close' });
-        return;
-      }
-      throw error;
-    }
-    // Parsing millions of nested levels would hold the host for seconds.
-    if (nestsDeeperThan(body.text, MAX_BODY_DEPTH)) {
-      refuse(req, res, new Refusal(400, `the body nests deeper than ${MAX_BODY_DEPTH} levels`));
-      return;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(body.text);
-    } catch {
-      refuse(req, res, new Refusal(400, 'the body is not valid JSON'));
-      return;
-    }
-    const call = validateCall(parsed);
-    if ('error' in call) {
-      refuse(req, res, new Refusal(400, call.error));
-      return;
-    }
-    const limit = requestLimit(call.op);
-    if (body.bytes > limit) {
-      refuse(req, res, new Refusal(413, `the request is larger than ${limit} bytes, the most ${call.op} takes`));
-      return;
-    }
-    sendJson(res, 200, await dispatch(call.op, call.args));
-  }
-
-  async function dispatch(op: BridgeOp, args: Record<string, unknown>): Promise<BridgeReply> {
-    const handler = options.handlers[op] as (args: Record<string, unknown>) => Promise<unknown>;
-    let reply: BridgeReply;
-    try {
-      reply = { ok: true, result: ((await handler(args)) ?? null) as never };
-    } catch (error) {
-      const failure = error instanceof Error ? error : new Error(String(error));
-      reply = { ok: false, error: failure.message, errorName: failure.name };
-      if (op !== 'log.write') options.log(`Host: ${op} failed: ${failure.message}`);
-    }
-    if (JSON.stringify(reply).length > maxReply)
-      return { ok: false, error: `the reply of ${op} is larger than ${maxReply} bytes` };
-    return reply;
-  }
-
-  async function staticFile(req: http.IncomingMessage, res: http.ServerResponse, rawPath: string): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      refuse(req, res, new Refusal(405, 'only GET and HEAD are served'), { Allow: 'GET, HEAD' });
-      return;
-    }
-    const head = req.method === 'HEAD';
-    const text = { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' };
-    // Only exact names under the door: no alias (a trailing slash, a doubled one, an encoding)
-    // of any of them is served.
-    const name = rawPath.startsWith(door) ? rawPath.slice(door.length) : undefined;
-    if (name === undefined) {
-      send(res, 404, text, 'Not found. Open the address the Norvane TV host printed when it started.\n', head);
-      return;
-    }
-    if (name === '' || name === 'index.html') {
-      const index = app.get('index.html');
-      if (index === undefined) {
-        send(res, 503, text, 'The app is not built yet: run npm run build\n', head);
-        return;
-      }
-      const html = injectToken(index.body.toString('utf8'), options.token);
-      send(
-        res,
-        200,
-        { 'Content-Type': index.type, 'Cache-Control': 'no-store', 'Content-Security-Policy': CONTENT_SECURITY_POLICY },
-        html,
-        head,
-      );
-      return;
-    }
-    const file = app.get(name);
-    if (file === undefined) {
-      send(res, 404, text, 'Not found\n', head);
-      return;
-    }
-    // Vite names what it builds under assets/ by content hash: such a name never changes content.
-    const cache = name.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-    const { body, headers } = negotiateEncoding(req, file);
-    send(res, 200, { 'Content-Type': file.type, 'Cache-Control': cache, ...headers }, body, head);
-  }
-
-  await new Promise<void>((resolveListen, rejectListen) => {
-    server.once('error', rejectListen);
-    server.listen(options.port, options.host, () => {
-      server.off('error', rejectListen);
-      resolveListen();
-    });
-  });
+  await listen(server, options.port, options.host);
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
-  own = ownHostNames(options.host, port);
-  origins = new Set([...own].map((name) => `http://${name}`));
+  requests.knowOwnNames(ownHostNames(options.host, port));
   const shown = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
   const origin = `http://${isIPv6(shown) ? `[${shown}]` : shown}:${port}/`;
 
@@ -335,6 +174,221 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         server.closeAllConnections();
       }),
   };
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(port, host, () => {
+      server.off('error', rejectListen);
+      resolveListen();
+    });
+  });
+}
+
+/** A bridge call that passed every check. */
+interface CheckedCall {
+  op: BridgeOp;
+  args: Record<string, unknown>;
+}
+
+/** The requests of one server: the door checks, the bridge, and the static app. */
+class HostRequests {
+  private readonly maxRequest: number;
+  private readonly maxReply: number;
+  private readonly budget: BridgeBudget;
+  /** Host header values under which this server is its own (known once it listens). */
+  private own = new Set<string>();
+  private origins = new Set<string>();
+
+  constructor(private readonly options: HostServerOptions) {
+    this.maxRequest = options.maxRequestBytes ?? MAX_REQUEST_BYTES;
+    this.maxReply = options.maxReplyBytes ?? MAX_REPLY_BYTES;
+    this.budget = new BridgeBudget(options.maxBridgeCalls, options.maxBridgeBodyBytes);
+  }
+
+  knowOwnNames(own: Set<string>): void {
+    this.own = own;
+    this.origins = new Set([...own].map((name) => `http://${name}`));
+  }
+
+  serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+    this.handle(req, res).catch((error: unknown) => {
+      this.options.log(`Host: request failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
+      else res.destroy();
+    });
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
+    // A page served under a foreign name (DNS rebinding) must get neither the token nor the bridge.
+    if (!this.own.has((req.headers.host ?? '').toLowerCase())) {
+      this.refuse(req, res, new Refusal(403, 'the Host header does not name this host'));
+      return;
+    }
+    if (rawPath === BRIDGE_PATH) {
+      await this.bridge(req, res);
+      return;
+    }
+    this.staticFile(req, res, rawPath);
+  }
+
+  private refuse(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    refusal: Refusal,
+    extra: Record<string, string> = {},
+  ): void {
+    this.options.log(
+      `Host: refused ${req.method ?? '?'} ${(req.url ?? '').slice(0, 200)}: ${refusal.status} ${refusal.message}`,
+    );
+    sendJson(res, refusal.status, { error: refusal.message }, extra);
+  }
+
+  // --- The bridge ---
+
+  private async bridge(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!this.passesBridgeDoor(req, res)) return;
+    const declared = Number(req.headers['content-length']);
+    const ticket = this.budget.admit(Number.isFinite(declared) && declared <= this.maxRequest ? declared : 0);
+    if (ticket === undefined) {
+      this.refuse(req, res, new Refusal(503, 'the host is busy with other bridge calls; try again'), {
+        'Retry-After': '1',
+        Connection: 'close',
+      });
+      drain(req, this.maxRequest);
+      return;
+    }
+    res.on('close', () => ticket.release());
+    const call = await this.readCall(req, res, ticket);
+    if (call === undefined) return;
+    sendJson(res, 200, await this.dispatch(call.op, call.args));
+  }
+
+  /** The method, the Origin and the token of a bridge call; false once it is refused. */
+  private passesBridgeDoor(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+    if (req.method !== 'POST') {
+      this.refuse(req, res, new Refusal(405, 'the bridge takes POST only'), { Allow: 'POST' });
+      return false;
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined && !this.origins.has(origin.toLowerCase())) {
+      this.refuse(req, res, new Refusal(403, 'foreign Origin'));
+      return false;
+    }
+    if (!tokenMatches(req.headers.authorization, this.options.token)) {
+      this.refuse(req, res, new Refusal(401, 'missing or wrong bridge token'));
+      req.resume();
+      return false;
+    }
+    return true;
+  }
+
+  /** The call a bridge request's body holds, within its limits; undefined once it is refused. */
+  private async readCall(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    ticket: BridgeTicket,
+  ): Promise<CheckedCall | undefined> {
+    let body: { text: string; bytes: number };
+    try {
+      body = await readBody(req, this.maxRequest, ticket);
+    } catch (error) {
+      if (error instanceof Refusal) {
+        this.refuse(req, res, error, { Connection: 'close' });
+        return undefined;
+      }
+      throw error;
+    }
+    // Parsing millions of nested levels would hold the host for seconds.
+    if (nestsDeeperThan(body.text, MAX_BODY_DEPTH)) {
+      this.refuse(req, res, new Refusal(400, `the body nests deeper than ${MAX_BODY_DEPTH} levels`));
+      return undefined;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body.text);
+    } catch {
+      this.refuse(req, res, new Refusal(400, 'the body is not valid JSON'));
+      return undefined;
+    }
+    const call = validateCall(parsed);
+    if ('error' in call) {
+      this.refuse(req, res, new Refusal(400, call.error));
+      return undefined;
+    }
+    const limit = requestLimit(call.op);
+    if (body.bytes > limit) {
+      this.refuse(req, res, new Refusal(413, `the request is larger than ${limit} bytes, the most ${call.op} takes`));
+      return undefined;
+    }
+    return call;
+  }
+
+  private async dispatch(op: BridgeOp, args: Record<string, unknown>): Promise<BridgeReply> {
+    const handler = this.options.handlers[op] as (args: Record<string, unknown>) => Promise<unknown>;
+    let reply: BridgeReply;
+    try {
+      reply = { ok: true, result: ((await handler(args)) ?? null) as never };
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      reply = { ok: false, error: failure.message, errorName: failure.name };
+      if (op !== 'log.write') this.options.log(`Host: ${op} failed: ${failure.message}`);
+    }
+    if (JSON.stringify(reply).length > this.maxReply)
+      return { ok: false, error: `the reply of ${op} is larger than ${this.maxReply} bytes` };
+    return reply;
+  }
+
+  // --- The static app ---
+
+  private staticFile(req: http.IncomingMessage, res: http.ServerResponse, rawPath: string): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      this.refuse(req, res, new Refusal(405, 'only GET and HEAD are served'), { Allow: 'GET, HEAD' });
+      return;
+    }
+    const head = req.method === 'HEAD';
+    const door = this.options.pagePath;
+    // Only exact names under the door: no alias (a trailing slash, a doubled one, an encoding)
+    // of any of them is served.
+    const name = rawPath.startsWith(door) ? rawPath.slice(door.length) : undefined;
+    if (name === undefined) {
+      send(res, 404, PLAIN_TEXT, 'Not found. Open the address the Norvane TV host printed when it started.\n', head);
+      return;
+    }
+    if (name === '' || name === 'index.html') this.sendIndex(res, head);
+    else this.sendAsset(req, res, name, head);
+  }
+
+  /** index.html, with the launch token in it. */
+  private sendIndex(res: http.ServerResponse, head: boolean): void {
+    const index = this.options.appFiles.get('index.html');
+    if (index === undefined) {
+      send(res, 503, PLAIN_TEXT, 'The app is not built yet: run npm run build\n', head);
+      return;
+    }
+    const html = injectToken(index.body.toString('utf8'), this.options.token);
+    send(
+      res,
+      200,
+      { 'Content-Type': index.type, 'Cache-Control': 'no-store', 'Content-Security-Policy': CONTENT_SECURITY_POLICY },
+      html,
+      head,
+    );
+  }
+
+  private sendAsset(req: http.IncomingMessage, res: http.ServerResponse, name: string, head: boolean): void {
+    const file = this.options.appFiles.get(name);
+    if (file === undefined) {
+      send(res, 404, PLAIN_TEXT, 'Not found\n', head);
+      return;
+    }
+    // Vite names what it builds under assets/ by content hash: such a name never changes content.
+    const cache = name.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    const { body, headers } = negotiateEncoding(req, file);
+    send(res, 200, { 'Content-Type': file.type, 'Cache-Control': cache, ...headers }, body, head);
+  }
 }
 
 /**

@@ -25,19 +25,22 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** Send `text` on a fresh connection; the replies, and whether the helper hung up. */
+/**
+ * Send `text` on a fresh connection; the replies, once `replies` of them came, or with `untilHangUp`
+ * once the helper hung up (a helper that never does leaves the test to time out).
+ */
 function exchange(
   text: string,
   replies: number,
-): Promise<{ replies: Array<Record<string, unknown>>; closed: boolean }> {
+  untilHangUp = false,
+): Promise<{ replies: Array<Record<string, unknown>> }> {
   return new Promise((resolve, reject) => {
     const socket = connect(helper.socketPath);
     let buffer = '';
     const got: Array<Record<string, unknown>> = [];
-    let closed = false;
     const done = (): void => {
       socket.destroy();
-      resolve({ replies: got, closed });
+      resolve({ replies: got });
     };
     socket.setEncoding('utf8').on('data', (chunk: string) => {
       buffer += chunk;
@@ -45,13 +48,9 @@ function exchange(
         got.push(JSON.parse(buffer.slice(0, nl)) as Record<string, unknown>);
         buffer = buffer.slice(nl + 1);
       }
-      if (got.length >= replies) setTimeout(done, 50);
+      if (got.length >= replies && !untilHangUp) done();
     });
-    socket.on('end', () => (closed = true));
-    socket.on('close', () => {
-      closed = true;
-      done();
-    });
+    socket.on('close', done);
     socket.on('error', reject);
     socket.write(text);
   });
@@ -80,10 +79,10 @@ describe('the tunnel helper socket', () => {
       /takes no argument "path"/,
     ],
   ])('refuses %s and hangs up', async (_case, text, reason) => {
-    const { replies, closed } = await exchange(text, 1);
+    // Ends only once the helper hangs up.
+    const { replies } = await exchange(text, 1, true);
     expect(replies[0]).toMatchObject({ id: null, ok: false });
     expect(String(replies[0]?.['error'])).toMatch(reason);
-    expect(closed).toBe(true);
   });
 
   it.each<[string, string, RegExp]>([

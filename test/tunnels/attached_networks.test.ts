@@ -7,8 +7,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createHelperTunnels, type HelperTunnels } from '../../src/host/tunnel_helper/client.js';
-import { startTunnelHelperProcess, type HelperProcess } from '../../src/host/tunnel_helper/spawn.js';
+import type { HelperTunnels } from '../../src/host/tunnel_helper/client.js';
 import {
   giveOwnResolver,
   makeNamespacePair,
@@ -18,6 +17,7 @@ import {
   type NamespacePair,
   type WireguardPeer,
 } from './support/namespaces.js';
+import { startHelperInNamespace, type HelperInNamespace } from './support/helper_tunnels.js';
 import { startOpenVpnServer } from './support/openvpn_server.js';
 
 const canRun = tunnelToolsHere(['ip', 'wg', 'wg-quick', 'wireguard-go', 'openvpn', 'setpriv', 'mkfifo', 'resolvconf']);
@@ -33,7 +33,7 @@ describe.skipIf(!canRun)("a server's routes into the client's LAN", () => {
   let resolvConf: string;
   let server: ChildProcess | undefined;
   let caPem: string;
-  let helper: HelperProcess;
+  let helper: HelperInNamespace;
   let tunnels: HelperTunnels;
   const lines: string[] = [];
 
@@ -47,17 +47,11 @@ describe.skipIf(!canRun)("a server's routes into the client's LAN", () => {
     resolvConf = giveOwnResolver(pair.client, join(dir, 'resolvconf'));
     peer = await startWireguardPeer(pair, dir, 96);
     ({ server, caPem } = await startOpenVpnServer(pair, dir, 'secret'));
-    helper = await startTunnelHelperProcess({
-      stateDir: join(dir, 'helper'),
-      owner: { uid: 0, gid: 0 },
-      netns: pair.client,
-      log: (line) => lines.push(line),
-    });
-    tunnels = createHelperTunnels(helper.socketPath, (line) => lines.push(line));
+    helper = await startHelperInNamespace(dir, pair.client, lines);
+    tunnels = helper.tunnels;
   });
 
   afterAll(async () => {
-    await tunnels?.close();
     await helper?.close();
     peer?.close();
     server?.kill('SIGTERM');

@@ -7,8 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OpenVpnConfig } from '../../src/host/tunnel_config/openvpn.js';
-import { createHelperTunnels, type HelperTunnels } from '../../src/host/tunnel_helper/client.js';
-import { startTunnelHelperProcess, type HelperProcess } from '../../src/host/tunnel_helper/spawn.js';
+import type { HelperTunnels } from '../../src/host/tunnel_helper/client.js';
 import {
   giveOwnResolver,
   makeNamespacePair,
@@ -16,6 +15,7 @@ import {
   tunnelToolsHere,
   type NamespacePair,
 } from './support/namespaces.js';
+import { startHelperInNamespace, type HelperInNamespace } from './support/helper_tunnels.js';
 import { startOpenVpnServer } from './support/openvpn_server.js';
 
 const canRun = tunnelToolsHere(['ip', 'openvpn', 'setpriv', 'mkfifo', 'resolvconf']);
@@ -28,7 +28,7 @@ describe.skipIf(!canRun)('OpenVPN through the tunnel helper in test namespaces',
   let server: ChildProcess | undefined;
   let clientConfig: string;
   let resolvConf: string;
-  let helper: HelperProcess;
+  let helper: HelperInNamespace;
   let tunnels: HelperTunnels;
   const lines: string[] = [];
 
@@ -55,17 +55,11 @@ describe.skipIf(!canRun)('OpenVPN through the tunnel helper in test namespaces',
       '</ca>',
       '',
     ].join('\n');
-    helper = await startTunnelHelperProcess({
-      stateDir: join(dir, 'helper'),
-      owner: { uid: 0, gid: 0 },
-      netns: pair.client,
-      log: (line) => lines.push(line),
-    });
-    tunnels = createHelperTunnels(helper.socketPath, (line) => lines.push(line));
+    helper = await startHelperInNamespace(dir, pair.client, lines);
+    tunnels = helper.tunnels;
   });
 
   afterAll(async () => {
-    await tunnels?.close();
     await helper?.close();
     server?.kill('SIGTERM');
     pair?.close();
@@ -85,7 +79,7 @@ describe.skipIf(!canRun)('OpenVPN through the tunnel helper in test namespaces',
     await tunnels.openvpn.initialize('group', 'provider', 'Norvane VPN');
     await tunnels.openvpn.connect(clientConfig, '', 'viewer', PASSWORD, []);
     // Nothing of the configuration (or its inline keys) is a file, then or now.
-    expect((await readdir(join(dir, 'helper', 'run'))).filter((n) => n.endsWith('.ovpn'))).toEqual([]);
+    expect((await readdir(join(helper.stateDir, 'run'))).filter((n) => n.endsWith('.ovpn'))).toEqual([]);
     await stageBecomes('connected');
     expect(pair.inClient('ping', '-n', '-c', '1', '-W', '2', '10.98.0.1').status).toBe(0);
     // Connected means the configuration's resolvers are the namespace's, and the only ones.
@@ -97,7 +91,7 @@ describe.skipIf(!canRun)('OpenVPN through the tunnel helper in test namespaces',
     await stageBecomes('disconnected');
     await vi.waitFor(async () => expect(await resolvers()).toEqual({ nameservers: [], entries: [] }));
     expect(runsIn(pair.client, 'openvpn')).toBe(false);
-    expect(await readdir(join(dir, 'helper', 'run'))).toEqual([]);
+    expect(await readdir(join(helper.stateDir, 'run'))).toEqual([]);
   });
 
   it('reports a refused login, which stays the stage until the next disconnect', async () => {
@@ -133,7 +127,7 @@ describe.skipIf(!canRun)('OpenVPN through the tunnel helper in test namespaces',
     const model = OpenVpnConfig.parse(clientConfig).toJson();
     const directives = model.directives.map((d) => (d.name === 'ca' ? { name: 'ca', inline: body } : d));
     const reply = await new Promise<string>((resolve, reject) => {
-      const socket = connect(helper.socketPath);
+      const socket = connect(helper.helper.socketPath);
       let got = '';
       socket.setEncoding('utf8').on('data', (chunk: string) => {
         got += chunk;

@@ -5,8 +5,7 @@ import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHelperTunnels, type HelperTunnels } from '../../src/host/tunnel_helper/client.js';
-import { startTunnelHelperProcess, type HelperProcess } from '../../src/host/tunnel_helper/spawn.js';
+import type { HelperTunnels } from '../../src/host/tunnel_helper/client.js';
 import {
   makeNamespacePair,
   runsIn,
@@ -15,6 +14,7 @@ import {
   type NamespacePair,
   type WireguardPeer,
 } from './support/namespaces.js';
+import { startHelperInNamespace, type HelperInNamespace } from './support/helper_tunnels.js';
 
 const canRun = tunnelToolsHere(['ip', 'wg', 'wg-quick', 'wireguard-go', 'setpriv', 'mkfifo']);
 const IFACE = `nvw${process.pid}`.slice(0, 15);
@@ -33,7 +33,7 @@ describe.skipIf(!canRun)('WireGuard through the tunnel helper in test namespaces
   let dir: string;
   let pair: NamespacePair;
   let peer: WireguardPeer;
-  let helper: HelperProcess;
+  let helper: HelperInNamespace;
   let tunnels: HelperTunnels;
   const lines: string[] = [];
 
@@ -41,17 +41,11 @@ describe.skipIf(!canRun)('WireGuard through the tunnel helper in test namespaces
     dir = await mkdtemp(join(tmpdir(), 'norvane-wg-'));
     pair = makeNamespacePair('w', 0);
     peer = await startWireguardPeer(pair, dir, 99);
-    helper = await startTunnelHelperProcess({
-      stateDir: join(dir, 'helper'),
-      owner: { uid: 0, gid: 0 },
-      netns: pair.client,
-      log: (line) => lines.push(line),
-    });
-    tunnels = createHelperTunnels(helper.socketPath, (line) => lines.push(line));
+    helper = await startHelperInNamespace(dir, pair.client, lines);
+    tunnels = helper.tunnels;
   });
 
   afterAll(async () => {
-    await tunnels?.close();
     await helper?.close();
     peer?.close();
     pair?.close();
@@ -66,10 +60,10 @@ describe.skipIf(!canRun)('WireGuard through the tunnel helper in test namespaces
     // Never in the machine's own namespace.
     expect(spawnSync('ip', ['link', 'show', 'dev', IFACE]).status).not.toBe(0);
     const key = /PrivateKey = (\S+)/.exec(peer.config)?.[1] ?? '';
-    for (const [path, content] of await filesUnder(join(dir, 'helper'))) {
+    for (const [path, content] of await filesUnder(helper.stateDir)) {
       expect(content, path).not.toContain(key);
     }
-    expect((await stat(helper.socketPath)).mode & 0o777).toBe(0o600);
+    expect((await stat(helper.helper.socketPath)).mode & 0o777).toBe(0o600);
 
     await tunnels.wireguard.stop();
     expect(await tunnels.wireguard.stage()).toBe('disconnected');

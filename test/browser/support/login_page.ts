@@ -2,7 +2,7 @@
  * The sign-in screen as a remote-control user sees it: open it, press keys, read which control
  * has the focus, type in the keyboard dialog, and measure where things are.
  */
-import type { Locator } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import { afterEach, expect } from 'vitest';
 import { startPanelStandin, type PanelStandin } from '../../../src/standin/panel/server.js';
 import { openApp, type AppHarness, type OpenOptions } from './harness.js';
@@ -24,6 +24,7 @@ export interface Box {
 /** Open the app with no session and wait for the sign-in screen (the splash routes after 4 s). */
 export async function openLogin(options: OpenOptions = {}): Promise<AppHarness> {
   const h = await openApp(options);
+  trackRequests(h.page);
   try {
     await h.advance(4_100);
     await h.page.getByTestId('login-screen').waitFor();
@@ -77,9 +78,27 @@ export async function advanceUntilVisible(
   for (let spent = 0; spent <= maxMs; spent += stepMs) {
     if (await locator.isVisible()) return;
     await h.advance(stepMs);
-    await h.page.waitForTimeout(20);
+    await requestsAnswered(h.page);
   }
   await locator.waitFor({ state: 'visible', timeout: 1 });
+}
+
+/** The requests of each page opened here that have neither their answer nor a failure yet. */
+const unanswered = new WeakMap<Page, Set<Request>>();
+
+function trackRequests(page: Page): void {
+  const pending = new Set<Request>();
+  unanswered.set(page, pending);
+  page.on('request', (request) => pending.add(request));
+  page.on('requestfinished', (request) => pending.delete(request));
+  page.on('requestfailed', (request) => pending.delete(request));
+}
+
+/** Wait until every request the page made is answered: answers come in real time, not on the page clock. */
+async function requestsAnswered(page: Page): Promise<void> {
+  const pending = unanswered.get(page);
+  if (pending === undefined) throw new Error('the page was not opened by openLogin');
+  await expect.poll(() => pending.size, { interval: 5, timeout: 10_000 }).toBe(0);
 }
 
 /** Wait until the control with `testId` shows focus. */

@@ -63,6 +63,8 @@ interface Session {
   child: ChildProcess;
   socket?: Socket;
   exited: Promise<void>;
+  /** The end of what openvpn printed, for the error when it fails to start. */
+  output: string;
   denied: boolean;
   /** Asked to end (a disconnect, a new connect, the helper closing). */
   ending: boolean;
@@ -77,6 +79,25 @@ interface Session {
 /** How often the management socket is looked for while openvpn starts. */
 const MANAGEMENT_LOOK_MS = 5;
 
+/** The stage a management ">STATE:" line reports. */
+function stageOfStateLine(line: string): string {
+  const name = line.slice('>STATE:'.length).split(',')[1] ?? '';
+  return STATE_STAGES[name] ?? name.toLowerCase();
+}
+
+/** What one connect gives openvpn: the configuration text, and the resolvers to hand to resolvconf. */
+interface PreparedConfig {
+  config: OpenVpnConfig;
+  text: string;
+  servers: readonly string[];
+}
+
+/** The files of one openvpn run, in the private run directory. */
+interface RunFiles {
+  configPipe: string;
+  socketPath: string;
+}
+
 /**
  * OpenVPN through the openvpn program and its management socket. openvpn reads what the model
  * writes through a named pipe (so its inline keys never touch a disk); the credentials go over the
@@ -89,66 +110,209 @@ const MANAGEMENT_LOOK_MS = 5;
  * removed when openvpn ends, however it ends.
  */
 export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
-  const prefix = options.commandPrefix ?? [];
-  const program = options.openvpn ?? 'openvpn';
-  const resolvconf = options.resolvconf ?? 'resolvconf';
-  const startTimeoutMs = options.startTimeoutMs ?? 15_000;
-  const record = options.record ?? (async (): Promise<void> => undefined);
-  let stage = 'disconnected';
-  let session: Session | undefined;
+  return new LinuxOpenVpnTunnel(options);
+}
 
-  const run = (command: string, args: string[], input?: string) => {
-    const [head, ...rest] = [...prefix, command, ...args];
+class LinuxOpenVpnTunnel implements LinuxOpenVpn {
+  private readonly prefix: readonly string[];
+  private readonly program: string;
+  private readonly resolvconf: string;
+  private readonly startTimeoutMs: number;
+  private readonly record: (state: OpenVpnRecord | undefined) => Promise<void>;
+  private currentStage = 'disconnected';
+  private session: Session | undefined;
+
+  constructor(private readonly options: LinuxOpenVpnOptions) {
+    this.prefix = options.commandPrefix ?? [];
+    this.program = options.openvpn ?? 'openvpn';
+    this.resolvconf = options.resolvconf ?? 'resolvconf';
+    this.startTimeoutMs = options.startTimeoutMs ?? 15_000;
+    this.record = options.record ?? (async (): Promise<void> => undefined);
+  }
+
+  async initialize(): Promise<void> {
+    await mkdir(this.options.runDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  }
+
+  async connect(received: OpenVpnConfig, username: string, password: string): Promise<void> {
+    const { config, text, servers } = await this.prepareConfig(received, username, password);
+    await this.end(this.session);
+    const files = await this.makeRunFiles();
+    this.currentStage = 'prepare';
+    const current = this.startProcess(files);
+    if (current.child.pid !== undefined) await this.record({ group: current.child.pid });
+
+    try {
+      await feedFifo(files.configPipe, text, current.exited);
+      await rm(files.configPipe, { force: true });
+      current.socket = await openManagement(files.socketPath, current, this.startTimeoutMs, () => current.output);
+    } catch (error) {
+      await this.end(current);
+      this.currentStage = 'disconnected';
+      throw error;
+    }
+    this.options.log(`OpenVPN: connecting to ${config.firstRemote ?? 'its remote'}`);
+    this.listen(current, username, password, servers);
+    current.socket.write('state on\nhold release\n');
+  }
+
+  async disconnect(): Promise<void> {
+    const current = this.session;
+    if (current === undefined) {
+      this.currentStage = 'disconnected';
+      return;
+    }
+    this.askToEnd(current);
+  }
+
+  async stage(): Promise<string> {
+    return this.currentStage;
+  }
+
+  close(): Promise<void> {
+    return this.end(this.session);
+  }
+
+  // --- Before openvpn starts ---
+
+  /** Run `command` (inside the namespace of the prefix, if any). */
+  private readonly run = (command: string, args: string[], input?: string): ReturnType<typeof runCommand> => {
+    const [head, ...rest] = [...this.prefix, command, ...args];
     return runCommand(head ?? command, rest, 30_000, input !== undefined ? { input } : {});
   };
 
-  /** Make `servers` the only resolvers, on the session's interface; a failure takes the tunnel down. */
-  const setResolvers = (current: Session, servers: readonly string[]): void => {
-    current.resolverWork = current.resolverWork.then(async () => {
-      if (session !== current || current.ending) return;
-      try {
-        const iface = current.device;
-        if (iface === undefined || !INTERFACE_NAME.test(iface))
-          throw new Error('openvpn did not say which interface it opened');
-        // Resolvers only: no search or domain line of a server's ever reaches resolvconf.
-        const text = servers.map((server) => `nameserver ${server}\n`).join('');
-        const result = await run(resolvconf, ['-a', iface, '-m', '0', '-x'], text);
-        if (result.code !== 0) throw new Error(`resolvconf failed: ${lastLine(result)}`);
-        current.resolver = iface;
-        if (current.child.pid !== undefined) await record({ group: current.child.pid, resolver: iface });
-        if (session === current && !current.ending && stage !== 'disconnecting') stage = 'connected';
-      } catch (error) {
-        options.log(`OpenVPN: the resolvers could not be set (${errorLine(error)}); taking the tunnel down`);
-        void end(current);
-      }
-    });
-  };
-  const removeResolvers = (current: Session): Promise<void> =>
-    (current.resolverWork = current.resolverWork.then(async () => {
-      const iface = current.resolver;
-      if (iface === undefined) return;
-      delete current.resolver;
-      const result = await run(resolvconf, ['-d', iface, '-f']).catch((error: unknown) => ({
-        code: -1,
-        stdout: '',
-        stderr: errorLine(error),
-      }));
-      if (result.code !== 0)
-        options.log(`OpenVPN: the resolvers of ${iface} could not be removed: ${lastLine(result)}`);
-    }));
+  /** Every check a connect makes before anything starts, and the text openvpn will read. */
+  private async prepareConfig(received: OpenVpnConfig, username: string, password: string): Promise<PreparedConfig> {
+    checkTunnelNamespace(this.prefix);
+    checkCredential('user name', username);
+    checkCredential('password', password);
+    const spared = spareOpenVpn(received, await readAttachedNetworks(this.run));
+    const config = spared.config;
+    if (spared.droppedRoutes.length > 0) this.options.log(droppedRoutesLine('OpenVPN', spared.droppedRoutes));
+    // The exact text openvpn will read, read back first: a model it would not give back the same
+    // (a line openvpn would cut, a block it would close early) is refused before openvpn starts.
+    const text = config.toText();
+    const servers = config.dnsServers;
+    if (servers.length > 0) checkResolverNamespace(this.prefix);
+    return { config, text, servers };
+  }
 
-  const end = async (current: Session | undefined): Promise<void> => {
-    if (current === undefined) return;
+  /** A fresh configuration pipe and management socket name for one run. */
+  private async makeRunFiles(): Promise<RunFiles> {
+    await mkdir(this.options.runDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    const id = randomBytes(6).toString('hex');
+    const files = {
+      configPipe: join(this.options.runDir, `client-${id}.ovpn`),
+      socketPath: join(this.options.runDir, `mgmt-${id}.sock`),
+    };
+    await makeFifo(files.configPipe);
+    return files;
+  }
+
+  // --- The openvpn process ---
+
+  private openVpnArgs(files: RunFiles): string[] {
+    return [
+      ...this.prefix.slice(1),
+      ...(this.prefix.length > 0 ? [this.program] : []),
+      '--config',
+      files.configPipe,
+      // After the file, so they win over anything it says.
+      '--management',
+      files.socketPath,
+      'unix',
+      '--management-hold',
+      '--management-query-passwords',
+      '--auth-user-pass',
+      '--auth-nocache',
+      '--auth-retry',
+      'none',
+      '--script-security',
+      '1',
+      '--disable-dco',
+      '--verb',
+      '3',
+    ];
+  }
+
+  /** Start openvpn on `files` and make its session the current one. */
+  private startProcess(files: RunFiles): Session {
+    const child = spawnOwned(this.prefix[0] ?? this.program, this.openVpnArgs(files), { group: true });
+    const log = new OpenVpnLog();
+    const keep = (text: string): void => {
+      current.output = (current.output + text).slice(-8192);
+    };
+    // openvpn's log lines come on standard output (only a fatal start-up error on standard error).
+    child.stdout?.setEncoding('utf8').on('data', (text: string) => {
+      keep(text);
+      log.read(text);
+      current.device ??= log.device;
+    });
+    child.stderr?.setEncoding('utf8').on('data', keep);
+    const current: Session = {
+      child,
+      output: '',
+      denied: false,
+      ending: false,
+      resolverWork: Promise.resolve(),
+      exited: new Promise<void>((resolve) => {
+        child.on('close', () => {
+          this.noteExit(current);
+          void this.cleanUpAfter(current, files, log).finally(resolve);
+        });
+      }),
+    };
+    this.session = current;
+    child.on('error', (error) => this.options.log(`OpenVPN: ${error.message}`));
+    return current;
+  }
+
+  /** The stage once openvpn has ended, if its session was the current one. */
+  private noteExit(current: Session): void {
+    if (this.session !== current) return;
+    this.session = undefined;
+    // A refused login stays the stage until the next connect or disconnect.
+    this.currentStage = current.denied ? 'denied' : 'disconnected';
+    if (!current.ending && !current.denied) this.options.log('OpenVPN: openvpn ended on its own');
+  }
+
+  /** Everything an ended openvpn leaves behind, removed (never failing). */
+  private async cleanUpAfter(current: Session, files: RunFiles, log: OpenVpnLog): Promise<void> {
+    const pid = current.child.pid;
+    try {
+      await this.removeResolvers(current);
+      await rm(files.configPipe, { force: true });
+      await rm(files.socketPath, { force: true });
+      if (pid !== undefined) await endOwnedGroup(pid);
+      // A killed openvpn leaves its routes (the one to its server over the gateway).
+      await log.removeRemaining(this.run);
+      await this.record(undefined);
+    } catch {
+      // openvpn has ended either way: a step that fails here must not keep its end waiting.
+    }
+  }
+
+  /** Ask openvpn to end: through its management channel and by a signal. */
+  private askToEnd(current: Session): void {
     current.ending = true;
-    stage = 'disconnecting';
+    this.currentStage = 'disconnecting';
     current.socket?.write('signal SIGTERM\n');
     current.child.kill('SIGTERM');
+  }
+
+  /** End openvpn (killed if it does not end in 5 s) and wait until it is cleaned up after. */
+  private async end(current: Session | undefined): Promise<void> {
+    if (current === undefined) return;
+    this.askToEnd(current);
     const killer = setTimeout(() => current.child.kill('SIGKILL'), 5000);
     await current.exited;
     clearTimeout(killer);
-  };
+  }
 
-  function listen(current: Session, username: string, password: string, servers: readonly string[]): void {
+  // --- The management session ---
+
+  /** Read the management socket line by line. */
+  private listen(current: Session, username: string, password: string, servers: readonly string[]): void {
     let buffer = '';
     current.socket?.setEncoding('utf8');
     current.socket?.on('data', (chunk: string) => {
@@ -157,157 +321,79 @@ export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
       while ((newline = buffer.indexOf('\n')) >= 0) {
         const line = buffer.slice(0, newline).replace(/\r$/, '');
         buffer = buffer.slice(newline + 1);
-        onLine(line);
+        this.onManagementLine(current, line, username, password, servers);
       }
     });
     current.socket?.on('error', () => undefined);
-
-    const onLine = (line: string): void => {
-      if (session !== current) return;
-      if (line.startsWith(">PASSWORD:Need 'Auth'")) {
-        current.socket?.write(
-          `username "Auth" ${managementQuoted(username)}\npassword "Auth" ${managementQuoted(password)}\n`,
-        );
-      } else if (line.startsWith('>PASSWORD:Verification Failed')) {
-        current.denied = true;
-        stage = 'denied';
-        options.log('OpenVPN: the server refused the login');
-      } else if (line.startsWith('>HOLD:')) {
-        current.socket?.write('hold release\n');
-      } else if (line.startsWith('>STATE:') && !current.denied && stage !== 'disconnecting') {
-        const name = line.slice('>STATE:'.length).split(',')[1] ?? '';
-        const next = STATE_STAGES[name] ?? name.toLowerCase();
-        // Connected once the resolvers are in place too.
-        if (next === 'connected' && servers.length > 0) setResolvers(current, servers);
-        else stage = next;
-      }
-    };
   }
 
-  return {
-    async initialize(): Promise<void> {
-      await mkdir(options.runDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-    },
+  /** Answer one management line: the credentials, the hold, and the stages. */
+  private onManagementLine(
+    current: Session,
+    line: string,
+    username: string,
+    password: string,
+    servers: readonly string[],
+  ): void {
+    if (this.session !== current) return;
+    if (line.startsWith(">PASSWORD:Need 'Auth'")) {
+      current.socket?.write(
+        `username "Auth" ${managementQuoted(username)}\npassword "Auth" ${managementQuoted(password)}\n`,
+      );
+    } else if (line.startsWith('>PASSWORD:Verification Failed')) {
+      current.denied = true;
+      this.currentStage = 'denied';
+      this.options.log('OpenVPN: the server refused the login');
+    } else if (line.startsWith('>HOLD:')) {
+      current.socket?.write('hold release\n');
+    } else if (line.startsWith('>STATE:') && !current.denied && this.currentStage !== 'disconnecting') {
+      const next = stageOfStateLine(line);
+      // Connected once the resolvers are in place too.
+      if (next === 'connected' && servers.length > 0) this.setResolvers(current, servers);
+      else this.currentStage = next;
+    }
+  }
 
-    async connect(received: OpenVpnConfig, username: string, password: string): Promise<void> {
-      checkTunnelNamespace(prefix);
-      checkCredential('user name', username);
-      checkCredential('password', password);
-      const spared = spareOpenVpn(received, await readAttachedNetworks(run));
-      const config = spared.config;
-      if (spared.droppedRoutes.length > 0) options.log(droppedRoutesLine('OpenVPN', spared.droppedRoutes));
-      // The exact text openvpn will read, read back first: a model it would not give back the same
-      // (a line openvpn would cut, a block it would close early) is refused before openvpn starts.
-      const text = config.toText();
-      const servers = config.dnsServers;
-      if (servers.length > 0) checkResolverNamespace(prefix);
-      await end(session);
-      await mkdir(options.runDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-      const id = randomBytes(6).toString('hex');
-      const configPipe = join(options.runDir, `client-${id}.ovpn`);
-      const socketPath = join(options.runDir, `mgmt-${id}.sock`);
-      await makeFifo(configPipe);
-      stage = 'prepare';
+  // --- The resolvers ---
 
-      const args = [
-        ...prefix.slice(1),
-        ...(prefix.length > 0 ? [program] : []),
-        '--config',
-        configPipe,
-        // After the file, so they win over anything it says.
-        '--management',
-        socketPath,
-        'unix',
-        '--management-hold',
-        '--management-query-passwords',
-        '--auth-user-pass',
-        '--auth-nocache',
-        '--auth-retry',
-        'none',
-        '--script-security',
-        '1',
-        '--disable-dco',
-        '--verb',
-        '3',
-      ];
-      const child = spawnOwned(prefix[0] ?? program, args, { group: true });
-      let output = '';
-      const log = new OpenVpnLog();
-      const keep = (text: string): void => {
-        output = (output + text).slice(-8192);
-      };
-      // openvpn's log lines come on standard output (only a fatal start-up error on standard error).
-      child.stdout?.setEncoding('utf8').on('data', (text: string) => {
-        keep(text);
-        log.read(text);
-        current.device ??= log.device;
-      });
-      child.stderr?.setEncoding('utf8').on('data', keep);
-      const current: Session = {
-        child,
-        denied: false,
-        ending: false,
-        resolverWork: Promise.resolve(),
-        exited: new Promise<void>((resolve) => {
-          child.on('close', () => {
-            if (session === current) {
-              session = undefined;
-              // A refused login stays the stage until the next connect or disconnect.
-              stage = current.denied ? 'denied' : 'disconnected';
-              if (!current.ending && !current.denied) options.log('OpenVPN: openvpn ended on its own');
-            }
-            void (async () => {
-              await removeResolvers(current);
-              await rm(configPipe, { force: true });
-              await rm(socketPath, { force: true });
-              if (child.pid !== undefined) await endOwnedGroup(child.pid);
-              // A killed openvpn leaves its routes (the one to its server over the gateway).
-              await log.removeRemaining(run);
-              await record(undefined);
-            })()
-              .catch(() => undefined)
-              .finally(resolve);
-          });
-        }),
-      };
-      session = current;
-      child.on('error', (error) => options.log(`OpenVPN: ${error.message}`));
-      if (child.pid !== undefined) await record({ group: child.pid });
-
+  /** Make `servers` the only resolvers, on the session's interface; a failure takes the tunnel down. */
+  private setResolvers(current: Session, servers: readonly string[]): void {
+    current.resolverWork = current.resolverWork.then(async () => {
+      if (this.session !== current || current.ending) return;
       try {
-        await feedFifo(configPipe, text, current.exited);
-        await rm(configPipe, { force: true });
-        current.socket = await openManagement(socketPath, current, startTimeoutMs, () => output);
+        const iface = current.device;
+        if (iface === undefined || !INTERFACE_NAME.test(iface))
+          throw new Error('openvpn did not say which interface it opened');
+        // Resolvers only: no search or domain line of a server's ever reaches resolvconf.
+        const text = servers.map((server) => `nameserver ${server}\n`).join('');
+        const result = await this.run(this.resolvconf, ['-a', iface, '-m', '0', '-x'], text);
+        if (result.code !== 0) throw new Error(`resolvconf failed: ${lastLine(result)}`);
+        current.resolver = iface;
+        if (current.child.pid !== undefined) await this.record({ group: current.child.pid, resolver: iface });
+        if (this.session === current && !current.ending && this.currentStage !== 'disconnecting')
+          this.currentStage = 'connected';
       } catch (error) {
-        await end(current);
-        stage = 'disconnected';
-        throw error;
+        this.options.log(`OpenVPN: the resolvers could not be set (${errorLine(error)}); taking the tunnel down`);
+        void this.end(current);
       }
-      options.log(`OpenVPN: connecting to ${config.firstRemote ?? 'its remote'}`);
-      listen(current, username, password, servers);
-      current.socket.write('state on\nhold release\n');
-    },
+    });
+  }
 
-    async disconnect(): Promise<void> {
-      const current = session;
-      if (current === undefined) {
-        stage = 'disconnected';
-        return;
-      }
-      current.ending = true;
-      stage = 'disconnecting';
-      current.socket?.write('signal SIGTERM\n');
-      current.child.kill('SIGTERM');
-    },
-
-    async stage(): Promise<string> {
-      return stage;
-    },
-
-    close(): Promise<void> {
-      return end(session);
-    },
-  };
+  /** Remove the resolvers set for the session's interface, if any. */
+  private removeResolvers(current: Session): Promise<void> {
+    return (current.resolverWork = current.resolverWork.then(async () => {
+      const iface = current.resolver;
+      if (iface === undefined) return;
+      delete current.resolver;
+      const result = await this.run(this.resolvconf, ['-d', iface, '-f']).catch((error: unknown) => ({
+        code: -1,
+        stdout: '',
+        stderr: errorLine(error),
+      }));
+      if (result.code !== 0)
+        this.options.log(`OpenVPN: the resolvers of ${iface} could not be removed: ${lastLine(result)}`);
+    }));
+  }
 }
 
 /** Connect to openvpn's management socket once it exists; fail if openvpn ends first. */
