@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { NodeAgentClient } from '../src/core/connection/node_agent_client.js';
 import { createHttpClient } from '../src/host/platform/http_client.js';
 import { startAgentFleet } from '../src/standin/agent/fleet.js';
-import { AGENT_ENDPOINTS } from '../src/standin/agent/routes.js';
+import { AGENT_ENDPOINTS } from '../src/standin/agent/agent_routes.js';
 import { benchApp, median } from './support/app.js';
 
 const DELAY_MS = 50;

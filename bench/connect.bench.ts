@@ -17,9 +17,9 @@ import { realClock } from '../src/host/platform/real_clock.js';
 import { watchRoutingChanges } from '../src/host/platform/tunnels/routing_changes.js';
 import { createSimulatedTunnels } from '../src/host/platform/tunnels/simulated.js';
 import { startAgentFleet } from '../src/standin/agent/fleet.js';
-import { AGENT_ENDPOINTS } from '../src/standin/agent/routes.js';
-import { catalogueNodeCount } from '../src/standin/catalogue.js';
-import { startPanelStandin } from '../src/standin/panel/server.js';
+import { AGENT_ENDPOINTS } from '../src/standin/agent/agent_routes.js';
+import { catalogueNodeCount } from '../src/standin/sample_catalogue.js';
+import { startPanelStandin } from '../src/standin/panel/panel_server.js';
 import { startProbeStandin } from '../src/standin/probes.js';
 import { benchApp, median } from './support/app.js';
 

@@ -3,7 +3,7 @@
 // the calls that ask for it have them).
 import { performance } from 'node:perf_hooks';
 import { createHttpClient } from '../src/host/platform/http_client.js';
-import { startPanelStandin } from '../src/standin/panel/server.js';
+import { startPanelStandin } from '../src/standin/panel/panel_server.js';
 
 const REQUESTS = 60;
 const ROUNDS = 7;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isDeepStrictEqual } from 'node:util';
 import type { StorageCompartment, StoreContent } from '../src/core/ports.js';
-import { StoreKeys } from '../src/core/store/keys.js';
+import { StoreKeys } from '../src/core/store/store_keys.js';
 import { PersistedStore } from '../src/core/store/store.js';
 import { realClock } from '../src/host/platform/real_clock.js';
 import { createHostStorage } from '../src/host/platform/storage.js';

@@ -6,8 +6,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { MainServerJson } from '../src/standin/catalogue.js';
-import { startPanelStandin } from '../src/standin/panel/server.js';
+import type { MainServerJson } from '../src/standin/sample_catalogue.js';
+import { startPanelStandin } from '../src/standin/panel/panel_server.js';
 import { ensureAppBuilt, openApp, standinAccessToken, type AppHarness } from '../test/browser/support/harness.js';
 
 const LOCATIONS = 500;

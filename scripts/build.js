@@ -26,7 +26,10 @@ export async function build({ ifStale = false } = {}) {
     console.log('Building the app…');
     if ((await run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: root })) !== 0) return false;
   }
-  if (!ifStale || stale('dist/node/host/cli.js', ['src/core', 'src/bridge', 'src/host', 'src/standin', 'src/shared'])) {
+  if (
+    !ifStale ||
+    stale('dist/node/host/host_cli.js', ['src/core', 'src/bridge', 'src/host', 'src/standin', 'src/shared'])
+  ) {
     console.log('Building the host…');
     if ((await run(bin('tsc'), ['-p', 'tsconfig.node.json'], { cwd: root })) !== 0) return false;
   }

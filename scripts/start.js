@@ -3,5 +3,5 @@ import { build } from './build.js';
 import { run } from './run.js';
 
 if (!(await build({ ifStale: true }))) process.exit(1);
-const cli = new URL('../dist/node/host/cli.js', import.meta.url).pathname;
+const cli = new URL('../dist/node/host/host_cli.js', import.meta.url).pathname;
 process.exit(await run(process.execPath, [cli, ...process.argv.slice(2)]));

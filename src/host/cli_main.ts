@@ -1,4 +1,4 @@
-import { DEFAULT_DEMO_PASSWORD } from '../standin/panel/accounts.js';
+import { DEFAULT_DEMO_PASSWORD } from '../standin/panel/demo_accounts.js';
 import { ConfigError, helpText, resolveConfig, wantsHelp } from './config.js';
 import { runHost, type RunningHost } from './main.js';
 import { resolveRunAsUser, type RunAsUser } from './privileges.js';

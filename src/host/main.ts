@@ -7,7 +7,7 @@ import type { Settings } from '../core/ports.js';
 import type { AgentFleet } from '../standin/agent/fleet.js';
 import { preloadFlags } from '../standin/assets/flags.js';
 import { startEmbeddedDefault } from '../standin/embedded.js';
-import type { PanelStandin } from '../standin/panel/server.js';
+import type { PanelStandin } from '../standin/panel/panel_server.js';
 import { MAX_REPLY_BYTES } from '../bridge/schema.js';
 import { createBridgeHandlers, type HostPorts } from './bridge_handlers.js';
 import {
@@ -36,7 +36,7 @@ import {
 import { linuxTunnelProblem } from './platform/tunnels/requirements.js';
 import { watchRoutingChanges } from './platform/tunnels/routing_changes.js';
 import { dropPrivileges, prepareDataDirFor, type RunAsUser } from './privileges.js';
-import { startHostServer } from './server.js';
+import { startHostServer } from './host_server.js';
 import { loadAppFiles, type AppFile } from './static_app.js';
 import { createHelperTunnels } from './tunnel_helper/client.js';
 import { defaultHelperStateDir, startTunnelHelperProcess } from './tunnel_helper/spawn.js';

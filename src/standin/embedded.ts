@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { startAgentFleet, type AgentFleet } from './agent/fleet.js';
-import { catalogueNodeCount, type DemoTunnelFaults } from './catalogue.js';
-import { startPanelStandin, type PanelStandin } from './panel/server.js';
+import { catalogueNodeCount, type DemoTunnelFaults } from './sample_catalogue.js';
+import { startPanelStandin, type PanelStandin } from './panel/panel_server.js';
 import { startProbeStandin } from './probes.js';
 
 interface EmbeddedDefault {

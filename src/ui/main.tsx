@@ -1,6 +1,6 @@
 import '@preact/signals';
 import { render } from 'preact';
-import { createBridgePorts } from '../bridge/browser/ports.js';
+import { createBridgePorts } from '../bridge/browser/bridge_ports.js';
 import { CoreServices } from '../core/services.js';
 import { buildControllers } from '../core/startup/controllers.js';
 import { errorText } from '../core/log.js';

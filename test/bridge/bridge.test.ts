@@ -4,7 +4,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createBridgePorts } from '../../src/bridge/browser/ports.js';
+import { createBridgePorts } from '../../src/bridge/browser/bridge_ports.js';
 import { MAX_REQUEST_BYTES } from '../../src/bridge/schema.js';
 import { runHost, type RunningHost } from '../../src/host/main.js';
 

@@ -6,7 +6,7 @@
  * With NORVANE_SCREENSHOTS=1 the run also writes docs/screens/home-*.png.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { startPanelStandin, type PanelStandinWithCatalogue } from '../../src/standin/panel/server.js';
+import { startPanelStandin, type PanelStandinWithCatalogue } from '../../src/standin/panel/panel_server.js';
 import { ManualClock } from '../support/manual_clock.js';
 import { unnamedControls } from './support/aria.js';
 import { walkFocusGraph } from './support/focus_walk.js';

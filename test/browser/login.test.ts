@@ -11,7 +11,7 @@ import { PNG } from 'pngjs';
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createHostStorage } from '../../src/host/platform/storage.js';
-import type { PanelStandin } from '../../src/standin/panel/server.js';
+import type { PanelStandin } from '../../src/standin/panel/panel_server.js';
 import type { AppHarness } from './support/harness.js';
 import {
   advanceUntilVisible,

@@ -7,8 +7,8 @@
  * With NORVANE_SCREENSHOTS=1 the run also writes docs/screens/home-*.png.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MainServerJson } from '../../src/standin/catalogue.js';
-import { startPanelStandin, type PanelStandinWithCatalogue } from '../../src/standin/panel/server.js';
+import type { MainServerJson } from '../../src/standin/sample_catalogue.js';
+import { startPanelStandin, type PanelStandinWithCatalogue } from '../../src/standin/panel/panel_server.js';
 import { axControls, unnamedControls } from './support/aria.js';
 import { walkFocusGraph } from './support/focus_walk.js';
 import type { AppHarness } from './support/harness.js';

@@ -6,7 +6,7 @@
  * With NORVANE_SCREENSHOTS=1 the run also writes docs/screens/settings-*.png.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { startPanelStandin, type PanelStandin } from '../../src/standin/panel/server.js';
+import { startPanelStandin, type PanelStandin } from '../../src/standin/panel/panel_server.js';
 import { unnamedControls } from './support/aria.js';
 import { walkFocusGraph } from './support/focus_walk.js';
 import type { AppHarness } from './support/harness.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StoreKeys } from '../../src/core/store/keys.js';
+import { StoreKeys } from '../../src/core/store/store_keys.js';
 import { makeTestApp, TEST_SETTINGS } from '../support/fake_platform.js';
 
 describe('diagnostic log', () => {

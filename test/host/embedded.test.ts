@@ -2,7 +2,7 @@ import { access, chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createBridgePorts } from '../../src/bridge/browser/ports.js';
+import { createBridgePorts } from '../../src/bridge/browser/bridge_ports.js';
 import { runHost } from '../../src/host/main.js';
 
 let root: string;

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createBridgePorts, type BridgePorts } from '../../src/bridge/browser/ports.js';
+import { createBridgePorts, type BridgePorts } from '../../src/bridge/browser/bridge_ports.js';
 import { runHost, type RunningHost } from '../../src/host/main.js';
 import { watchRoutingChanges } from '../../src/host/platform/tunnels/routing_changes.js';
 

@@ -160,7 +160,7 @@ describe.skipIf(!AS_ROOT)('the command line started as root', () => {
     new Promise((resolve) =>
       execFile(
         process.execPath,
-        ['--import', 'tsx', 'src/host/cli.ts', '--port', '0', ...args],
+        ['--import', 'tsx', 'src/host/host_cli.ts', '--port', '0', ...args],
         { cwd: ROOT, env: { PATH: process.env['PATH'] ?? '' }, timeout: 10_000, killSignal: 'SIGKILL' },
         (error, _stdout, stderr) => resolve({ status: error ? Number(error.code ?? 1) : 0, stderr }),
       ),

@@ -1,9 +1,9 @@
 import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { MainServerJson } from '../../src/standin/catalogue.js';
+import type { MainServerJson } from '../../src/standin/sample_catalogue.js';
 import { startEmbeddedDefault } from '../../src/standin/embedded.js';
 import { Pairings } from '../../src/standin/panel/pairings.js';
-import { startPanelStandin, type PanelStandin } from '../../src/standin/panel/server.js';
+import { startPanelStandin, type PanelStandin } from '../../src/standin/panel/panel_server.js';
 import { call } from './standin_client.js';
 
 const PASSWORD = 'test-demo-secret';

@@ -1,5 +1,5 @@
 import https from 'node:https';
-import type { PanelStandin } from '../../src/standin/panel/server.js';
+import type { PanelStandin } from '../../src/standin/panel/panel_server.js';
 
 export interface Reply {
   status: number;

@@ -18,7 +18,7 @@ export interface CliProcess {
 /** Start `norvane-tv ARGS` from the package at `cwd` and wait until it prints the address to open. */
 export async function startCli(args: string[], timeoutMs = 60_000, cwd = ROOT): Promise<CliProcess> {
   // A process group of its own, so a test can kill the host and everything it started at once.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/cli.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/host_cli.ts', ...args], {
     cwd,
     env: { PATH: process.env['PATH'] ?? '' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -6,7 +6,7 @@ import { access, chmod, mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createBridgePorts } from '../../src/bridge/browser/ports.js';
+import { createBridgePorts } from '../../src/bridge/browser/bridge_ports.js';
 import { runHost, type RunningHost } from '../../src/host/main.js';
 import { defaultHelperStateDir } from '../../src/host/tunnel_helper/spawn.js';
 import { pageToken, startCli, type CliProcess } from '../support/cli_process.js';

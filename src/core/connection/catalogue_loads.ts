@@ -3,7 +3,7 @@ import { ServerResponse, ServerVps } from '../models/catalogue.js';
 import { RecordFormatError } from '../models/readers.js';
 import type { PanelClient } from '../panel/panel_client.js';
 import { asObject, decodeJson } from '../panel/request.js';
-import { StoreKeys } from '../store/keys.js';
+import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
 import type { ConnectionValues } from './state.js';
 

@@ -3,7 +3,7 @@ import { connectTimeText } from '../models/connect_time.js';
 import { ConnectionStatus } from '../models/protocol.js';
 import type { PlanServer, ServerPlan } from '../models/server_plan.js';
 import type { Clock } from '../ports.js';
-import { StoreKeys } from '../store/keys.js';
+import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
 import type { ConnectionNotices } from './notices.js';
 import type { ConnectionValues } from './state.js';

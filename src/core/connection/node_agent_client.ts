@@ -2,7 +2,7 @@ import { errorText, type Log } from '../log.js';
 import { isJsonMap } from '../models/readers.js';
 import { decodeBody } from '../panel/charset.js';
 import type { Clock, HttpClient, HttpMethod } from '../ports.js';
-import { StoreKeys } from '../store/keys.js';
+import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
 import { TimeoutError, withTimeLimit } from '../time.js';
 

@@ -1,7 +1,7 @@
 import type { Log } from '../log.js';
 import type { SubServer, VpsServer } from '../models/catalogue.js';
 import { Protocol, protocolFromStoreText, protocolLogText, protocolStoreText } from '../models/protocol.js';
-import { StoreKeys } from '../store/keys.js';
+import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
 import { valueText } from '../store/value_text.js';
 import type { ConnectionValues } from './state.js';

@@ -3,7 +3,7 @@ import { errorText, type Log } from '../log.js';
 import { ConnectionStatus, Protocol, statusLogText } from '../models/protocol.js';
 import { effect } from '../observable.js';
 import type { Clock } from '../ports.js';
-import { StoreKeys } from '../store/keys.js';
+import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
 import type { ConnectRun } from './connect_run.js';
 import type { OpenVpnEngine, OpenVpnStageName } from './engines/openvpn_engine.js';

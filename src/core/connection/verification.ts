@@ -2,11 +2,11 @@ import type { Log } from '../log.js';
 import { ConnectionStatus, Protocol } from '../models/protocol.js';
 import type { PlanServer } from '../models/server_plan.js';
 import type { Clock, HttpClient } from '../ports.js';
-import { StoreKeys } from '../store/keys.js';
+import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
 import { delay, withTimeLimit } from '../time.js';
 import type { ConnectRun } from './connect_run.js';
-import type { ServerPlanSource } from './server_plan.js';
+import type { ServerPlanSource } from './server_plan_source.js';
 import type { ConnectionValues, ToggleOptions } from './state.js';
 import type { StatusPoll } from './status_poll.js';
 

@@ -17,7 +17,7 @@ import { ConnectionNotices } from './notices.js';
 import { OpenVpnPath } from './openvpn_path.js';
 import { ConnectionRequests } from './orchestration.js';
 import { Selection } from './selection.js';
-import { ServerPlanSource } from './server_plan.js';
+import { ServerPlanSource } from './server_plan_source.js';
 import type { ConnectionValues } from './state.js';
 import { StatusPoll } from './status_poll.js';
 import { Verification } from './verification.js';

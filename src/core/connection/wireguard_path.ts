@@ -2,7 +2,7 @@ import { errorText, type Log } from '../log.js';
 import { ConnectionStatus } from '../models/protocol.js';
 import { parseIntegerText } from '../models/readers.js';
 import type { PlanServer } from '../models/server_plan.js';
-import { StoreKeys } from '../store/keys.js';
+import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
 import type { ConnectRun } from './connect_run.js';
 import type { WireguardEngine } from './engines/wireguard_engine.js';

@@ -1,7 +1,7 @@
 import type { Log } from '../log.js';
 import type { Clock, HttpClient, HttpResponse, Navigator } from '../ports.js';
 import type { CoreServices } from '../services.js';
-import { StoreKeys } from '../store/keys.js';
+import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
 import { withTimeLimit } from '../time.js';
 import { decodeBody } from './charset.js';

@@ -5,7 +5,7 @@ import type { Signal } from '../observable.js';
 import type { PanelClient } from '../panel/panel_client.js';
 import { asObject, decodeJson } from '../panel/request.js';
 import type { Navigator } from '../ports.js';
-import { StoreKeys } from '../store/keys.js';
+import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
 import type { AccountSession } from './account_session.js';
 import type { DeviceIdentity } from './device_identity.js';

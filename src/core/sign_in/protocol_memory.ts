@@ -1,6 +1,6 @@
 import type { Log } from '../log.js';
 import { protocolFromStoreText, protocolStoreText, type Protocol } from '../models/protocol.js';
-import { StoreKeys } from '../store/keys.js';
+import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
 import { valueText } from '../store/value_text.js';
 

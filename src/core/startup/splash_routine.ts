@@ -2,7 +2,7 @@ import type { VpnController } from '../connection/vpn_controller.js';
 import { errorText, type Log } from '../log.js';
 import type { Navigator } from '../ports.js';
 import type { AuthController } from '../sign_in/auth_controller.js';
-import { StoreKeys } from '../store/keys.js';
+import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
 
 export const SPLASH_ROUTING_DELAY_MS = 4000;

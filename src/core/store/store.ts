@@ -2,7 +2,7 @@ import type { Log } from '../log.js';
 import { errorText } from '../log.js';
 import type { Clock, StorageCompartment, StoragePorts, StoreContent, StoreValue } from '../ports.js';
 import { delay } from '../time.js';
-import { isProtectedKey } from './keys.js';
+import { isProtectedKey } from './store_keys.js';
 import { isStorableValue, unstorableKeys, withoutKeys } from './storable.js';
 
 /** Pause before the first retry of a failed persist; it doubles up to MAX_RETRY_MS. */

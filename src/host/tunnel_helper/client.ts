@@ -3,7 +3,7 @@ import type { OpenVpnPlugin, WireguardPlugin } from '../../core/ports.js';
 import { checkCredential } from '../platform/tunnels/openvpn_management.js';
 import { OpenVpnConfig } from '../tunnel_config/openvpn.js';
 import { WireguardConfig } from '../tunnel_config/wireguard.js';
-import { helperRequestLine, type HelperReply, type HelperRequest } from './protocol.js';
+import { helperRequestLine, type HelperReply, type HelperRequest } from './helper_protocol.js';
 
 export interface HelperTunnels {
   wireguard: WireguardPlugin;

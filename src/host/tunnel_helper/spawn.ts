@@ -35,7 +35,7 @@ export function defaultHelperStateDir(netns?: string): string {
  */
 export async function startTunnelHelperProcess(options: HelperProcessOptions): Promise<HelperProcess> {
   const here = fileURLToPath(import.meta.url);
-  const entry = join(dirname(here), `cli${extname(here)}`);
+  const entry = join(dirname(here), `helper_cli${extname(here)}`);
   // From the sources (tests, tsx) the entry is TypeScript and needs tsx's loader.
   const node = [process.execPath, ...(entry.endsWith('.ts') ? ['--import', 'tsx'] : []), entry];
   const helperArgs = ['--state-dir', options.stateDir, '--owner', `${options.owner.uid}:${options.owner.gid}`];

@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
 import { makeStandinTls } from '../tls.js';
-import type { AgentProfile } from './accounts.js';
-import { openVpnStaticKey, wireguardKeyPair } from './keys.js';
-import { NODE_AGENT_PORT, startNodeAgent, type NodeAgent } from './server.js';
+import type { AgentProfile } from './vpn_accounts.js';
+import { openVpnStaticKey, wireguardKeyPair } from './wireguard_keys.js';
+import { NODE_AGENT_PORT, startNodeAgent, type NodeAgent } from './agent_server.js';
 
 /** Addresses a /24 loopback block gives agents: .2 up to .254. */
 const MAX_AGENTS_PER_BLOCK = 253;

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { AccountKind } from './accounts.js';
+import type { AccountKind } from './demo_accounts.js';
 
 /** Letters and digits that cannot be mistaken for one another on a TV screen (no 0/O, 1/I/L, 2/Z, 5/S, 6/G, 8/B). */
 const CODE_ALPHABET = 'ACDEFHJKMNPQRTUVWXY3479';

@@ -1,4 +1,4 @@
-import type { Catalogue, MainServerJson, SubServerJson, VpsServerJson } from '../catalogue.js';
+import type { Catalogue, MainServerJson, SubServerJson, VpsServerJson } from '../sample_catalogue.js';
 import type { ApiReply } from './api_messages.js';
 
 const onlineNodes = (city: SubServerJson): VpsServerJson[] =>

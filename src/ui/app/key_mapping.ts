@@ -1,6 +1,6 @@
 import type { Navigator } from '../../core/ports.js';
 import { dispatchKey, ensureFocus, moveFocus, topLayer } from '../focus/focus.js';
-import { isTextInput, remoteKey, type RemoteKey } from '../keys.js';
+import { isTextInput, remoteKey, type RemoteKey } from '../remote_keys.js';
 
 const isArrow = (key: RemoteKey): boolean => key === 'up' || key === 'down' || key === 'left' || key === 'right';
 

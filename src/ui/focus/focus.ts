@@ -31,7 +31,7 @@ import {
 } from './focus_dom.js';
 import { firstInReadingOrder } from './focus_geometry.js';
 import { ensureVisible, focusByMove, moveByArrow, noteFocusIn } from './focus_moves.js';
-import type { RemoteKey } from '../keys.js';
+import type { RemoteKey } from '../remote_keys.js';
 
 import type { Direction } from './focus_geometry.js';
 

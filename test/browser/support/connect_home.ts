@@ -3,7 +3,7 @@
  * simulated tunnels, and probes that answer only through a tunnel that carries traffic.
  */
 import type { SimulatedTunnelFaults } from '../../../src/host/platform/tunnels/simulated.js';
-import type { PanelStandinWithCatalogue } from '../../../src/standin/panel/server.js';
+import type { PanelStandinWithCatalogue } from '../../../src/standin/panel/panel_server.js';
 import type { ManualClock } from '../../support/manual_clock.js';
 import type { AppHarness } from './harness.js';
 import { HomePage } from './home_page.js';

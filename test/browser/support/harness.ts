@@ -21,13 +21,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { StoreContent, StoreValue } from '../../../src/core/ports.js';
-import { isProtectedKey } from '../../../src/core/store/keys.js';
+import { isProtectedKey } from '../../../src/core/store/store_keys.js';
 import { runHost, type RunHostOptions, type RunningHost } from '../../../src/host/main.js';
 import { DIAGNOSTIC_LOG_FILE } from '../../../src/host/platform/log_sink.js';
 import { createHostStorage } from '../../../src/host/platform/storage.js';
 import { startAgentFleet, type AgentFleet } from '../../../src/standin/agent/fleet.js';
-import { catalogueNodeCount } from '../../../src/standin/catalogue.js';
-import { startPanelStandin, type PanelStandin, type StandinOptions } from '../../../src/standin/panel/server.js';
+import { catalogueNodeCount } from '../../../src/standin/sample_catalogue.js';
+import { startPanelStandin, type PanelStandin, type StandinOptions } from '../../../src/standin/panel/panel_server.js';
 import { startProbeStandin } from '../../../src/standin/probes.js';
 
 const ROOT = new URL('../../../', import.meta.url).pathname;

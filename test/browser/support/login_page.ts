@@ -4,7 +4,7 @@
  */
 import type { Locator, Page, Request } from 'playwright-core';
 import { afterEach, expect } from 'vitest';
-import { startPanelStandin, type PanelStandin } from '../../../src/standin/panel/server.js';
+import { startPanelStandin, type PanelStandin } from '../../../src/standin/panel/panel_server.js';
 import { openApp, type AppHarness, type OpenOptions } from './harness.js';
 export { saveScreen } from './screenshots.js';
 

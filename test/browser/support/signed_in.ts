@@ -4,7 +4,7 @@
  */
 import { randomInt } from 'node:crypto';
 import type { StoreValue } from '../../../src/core/ports.js';
-import type { PanelStandin } from '../../../src/standin/panel/server.js';
+import type { PanelStandin } from '../../../src/standin/panel/panel_server.js';
 import { openApp, standinAccessToken, type AppHarness, type DemoAccount, type OpenOptions } from './harness.js';
 
 export interface SignedInOptions extends Omit<OpenOptions, 'seed'> {

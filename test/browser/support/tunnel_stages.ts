@@ -4,7 +4,7 @@
  * `clock`, which the test owns: nothing moves on unless the test advances it.
  */
 import type { RunningHost } from '../../../src/host/main.js';
-import { wireguardKeyPair } from '../../../src/standin/agent/keys.js';
+import { wireguardKeyPair } from '../../../src/standin/agent/wireguard_keys.js';
 import type { ManualClock } from '../../support/manual_clock.js';
 
 /** The step of the simulated plug-ins when a test hands them its own clock. */

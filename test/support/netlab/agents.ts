@@ -64,7 +64,11 @@ export async function startLabAgents(lab: Lab, token: string, options: { mtu?: n
         },
         probe: { address: PROBE_ADDRESS, port: 80 },
       };
-      const child = lab.node(site.namespace, `agent ${site.index}`, 'src/standin/agent/provisioning/cli.ts');
+      const child = lab.node(
+        site.namespace,
+        `agent ${site.index}`,
+        'src/standin/agent/provisioning/provisioning_cli.ts',
+      );
       child.send(settings as unknown as Record<string, unknown>);
       const ready = await child.next((m) => m.ready === true, 30_000, 'readiness');
       return {

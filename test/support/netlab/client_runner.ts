@@ -11,7 +11,7 @@ import { effect } from '../../../src/core/observable.js';
 import type { Platform } from '../../../src/core/ports.js';
 import { CoreServices } from '../../../src/core/services.js';
 import { buildControllers } from '../../../src/core/startup/controllers.js';
-import { StoreKeys } from '../../../src/core/store/keys.js';
+import { StoreKeys } from '../../../src/core/store/store_keys.js';
 import { cliMain } from '../../../src/host/cli_main.js';
 import type { RunningHost } from '../../../src/host/main.js';
 import { realClock } from '../../../src/host/platform/real_clock.js';

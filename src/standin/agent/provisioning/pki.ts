@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { openVpnStaticKey } from '../keys.js';
+import { openVpnStaticKey } from '../wireguard_keys.js';
 import { mustRun } from './run.js';
 
 /** The certificate and key of one OpenVPN server, as files of the PKI directory. */

@@ -1,9 +1,9 @@
 import { timingSafeEqual } from 'node:crypto';
 import { chmod, mkdir } from 'node:fs/promises';
 import { startProbeStandin, type ProbeStandin } from '../../probes.js';
-import type { AgentProfile } from '../accounts.js';
-import { wireguardKeyPair } from '../keys.js';
-import { NODE_AGENT_PORT, startNodeAgent, type NodeAgent } from '../server.js';
+import type { AgentProfile } from '../vpn_accounts.js';
+import { wireguardKeyPair } from '../wireguard_keys.js';
+import { NODE_AGENT_PORT, startNodeAgent, type NodeAgent } from '../agent_server.js';
 import { startOpenVpnServer, type OpenVpnServer } from './openvpn_server.js';
 import { mustRun, runTool } from './run.js';
 import { startWireguardServer, type WireguardServer } from './wireguard_server.js';

@@ -1,6 +1,6 @@
 import type { CoreServices } from '../../../core/services.js';
 import { parseConnectTime } from '../../../core/models/connect_time.js';
-import { StoreKeys } from '../../../core/store/keys.js';
+import { StoreKeys } from '../../../core/store/store_keys.js';
 import { valueText } from '../../../core/store/value_text.js';
 
 const SECOND_MS = 1000;

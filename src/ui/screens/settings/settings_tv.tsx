@@ -6,7 +6,7 @@ import { VpnController } from '../../../core/connection/vpn_controller.js';
 import { errorText } from '../../../core/log.js';
 import { signal } from '../../../core/observable.js';
 import { AuthController } from '../../../core/sign_in/auth_controller.js';
-import { StoreKeys } from '../../../core/store/keys.js';
+import { StoreKeys } from '../../../core/store/store_keys.js';
 import { MdIcon } from '../../kit/icon.js';
 import { COLUMN_GAP_CLASS, columnGapSpace } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';

@@ -1,0 +1,181 @@
+import { chmod, chown, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { createLinuxOpenVpn, type LinuxOpenVpn } from '../platform/tunnels/linux_openvpn.js';
+import { createLinuxWireguard, type LinuxWireguard } from '../platform/tunnels/linux_wireguard.js';
+import { createStateRecorder, removeLeftovers, RUN_DIR } from './leftovers.js';
+import {
+  HelperRequestError,
+  MAX_HELPER_LINE_BYTES,
+  parseHelperRequest,
+  replyError,
+  type HelperReply,
+  type HelperRequest,
+} from './helper_protocol.js';
+
+export interface TunnelHelperOptions {
+  /** Root's directory of this helper: its socket, its state and the run directory of the tunnels. */
+  stateDir: string;
+  /** The socket path (default helper.sock in the state directory). */
+  socketPath?: string;
+  /** Who may connect: the socket is given to this user, mode 0600 (default: the helper's own user). */
+  owner?: { uid: number; gid: number };
+  log: (line: string) => void;
+  /** Put before every tunnel command (tests: ["ip", "netns", "exec", NAME]). */
+  commandPrefix?: readonly string[];
+}
+
+export interface TunnelHelper {
+  socketPath: string;
+  /** Take every tunnel down, stop listening, remove the socket. */
+  close(): Promise<void>;
+}
+
+export const SOCKET_NAME = 'helper.sock';
+const PID_FILE = 'helper.pid';
+
+/**
+ * The privileged tunnel helper: the one process that runs tunnel tools as root. It listens on a
+ * unix socket only the host's user can open and takes only parsed configuration models (see
+ * protocol.ts). A tunnel belongs to the connection that started it and is taken down when that
+ * connection closes, so the tunnels die with the host that asked for them. At start it ends
+ * whatever an earlier helper of the same state directory left behind, before it accepts any work.
+ */
+export async function startTunnelHelper(options: TunnelHelperOptions): Promise<TunnelHelper> {
+  const { stateDir, log } = options;
+  const socketPath = options.socketPath ?? join(stateDir, SOCKET_NAME);
+  // Others may pass through to the socket (which is 0600) but list and read nothing.
+  await mkdir(stateDir, { recursive: true, mode: 0o711 });
+  await chmod(stateDir, 0o711);
+  await claim(stateDir);
+  await removeLeftovers(stateDir, { log, ...(options.commandPrefix ? { commandPrefix: options.commandPrefix } : {}) });
+
+  const recorder = createStateRecorder(stateDir);
+  const runDir = join(stateDir, RUN_DIR);
+  const common = { runDir, log, ...(options.commandPrefix ? { commandPrefix: options.commandPrefix } : {}) };
+  const wireguard: LinuxWireguard = createLinuxWireguard({ ...common, record: (s) => recorder.set('wireguard', s) });
+  const openvpn: LinuxOpenVpn = createLinuxOpenVpn({ ...common, record: (s) => recorder.set('openvpn', s) });
+  const owners: { wireguard?: Socket; openvpn?: Socket } = {};
+  const connections = new Set<Socket>();
+
+  const handle = async (socket: Socket, request: HelperRequest): Promise<unknown> => {
+    switch (request.op) {
+      case 'wireguard.initialize':
+        return wireguard.initialize(request.interfaceName);
+      case 'wireguard.start':
+        owners.wireguard = socket;
+        return wireguard.start(request.serverAddress, request.config);
+      case 'wireguard.stop':
+        return wireguard.stop();
+      case 'wireguard.stage':
+        return wireguard.stage();
+      case 'openvpn.initialize':
+        return openvpn.initialize();
+      case 'openvpn.connect':
+        owners.openvpn = socket;
+        return openvpn.connect(request.config, request.username, request.password);
+      case 'openvpn.disconnect':
+        return openvpn.disconnect();
+      case 'openvpn.stage':
+        return openvpn.stage();
+    }
+  };
+
+  const server = createServer((socket) => {
+    connections.add(socket);
+    let buffer = '';
+    const send = (reply: HelperReply): void => {
+      if (!socket.destroyed) socket.write(JSON.stringify(reply) + '\n');
+    };
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      if (buffer.length > MAX_HELPER_LINE_BYTES) {
+        send({ id: null, ok: false, error: 'the request is too long' });
+        socket.end();
+        buffer = '';
+        return;
+      }
+      let newline: number;
+      while ((newline = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, newline);
+        buffer = buffer.slice(newline + 1);
+        let parsed: ReturnType<typeof parseHelperRequest>;
+        try {
+          parsed = parseHelperRequest(line);
+        } catch (error) {
+          log(`Tunnel helper: refused a request: ${replyError(error)}`);
+          send({ id: null, ok: false, error: replyError(error) });
+          // Whatever speaks something else than this protocol is not the host: hang up.
+          if (error instanceof HelperRequestError) {
+            socket.end();
+            buffer = '';
+            return;
+          }
+          continue;
+        }
+        const { id, request } = parsed;
+        handle(socket, request).then(
+          (result) => send({ id, ok: true, result: result ?? null }),
+          (error: unknown) => send({ id, ok: false, error: replyError(error) }),
+        );
+      }
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      connections.delete(socket);
+      // The host that started a tunnel is gone (closed, killed): so is its tunnel.
+      if (owners.wireguard === socket) {
+        delete owners.wireguard;
+        void wireguard.stop().catch((error: unknown) => log(`Tunnel helper: ${replyError(error)}`));
+      }
+      if (owners.openvpn === socket) {
+        delete owners.openvpn;
+        void openvpn.close();
+      }
+    });
+  });
+
+  await rm(socketPath, { force: true });
+  // The socket is created 0600 (no moment where others could connect) and then handed to the owner.
+  const umask = process.umask(0o177);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(socketPath, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } finally {
+    process.umask(umask);
+  }
+  if (options.owner !== undefined) await chown(socketPath, options.owner.uid, options.owner.gid);
+  await chmod(socketPath, 0o600);
+  log(`Tunnel helper: listening on ${socketPath}`);
+
+  let closing: Promise<void> | undefined;
+  return {
+    socketPath,
+    close: () =>
+      (closing ??= (async () => {
+        server.close();
+        for (const socket of connections) socket.destroy();
+        await Promise.all([wireguard.close(), openvpn.close()]);
+        await rm(socketPath, { force: true });
+        await rm(join(stateDir, PID_FILE), { force: true });
+        await rm(runDir, { recursive: true, force: true });
+      })()),
+  };
+}
+
+/** Make this process the one helper of `stateDir`; refuses while another live helper holds it. */
+async function claim(stateDir: string): Promise<void> {
+  const pidFile = join(stateDir, PID_FILE);
+  const other = Number((await readFile(pidFile, 'utf8').catch(() => '')).trim());
+  if (Number.isInteger(other) && other > 0 && other !== process.pid) {
+    const cmdline = await readFile(`/proc/${other}/cmdline`, 'utf8').catch(() => '');
+    if (/tunnel[_-]helper/.test(cmdline)) throw new Error(`another tunnel helper (pid ${other}) runs for ${stateDir}`);
+  }
+  await writeFile(pidFile, `${process.pid}\n`, { mode: 0o600 });
+}

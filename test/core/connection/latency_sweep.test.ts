@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { qualityWord } from '../../../src/core/connection/latency_sweep.js';
+import { VpnController } from '../../../src/core/connection/vpn_controller.js';
+import { ServerResponse } from '../../../src/core/models/catalogue.js';
+import type { PingReply } from '../../../src/core/ports.js';
+import { makeTestApp } from '../../support/fake_platform.js';
+import { catalogueJson } from '../../support/panel_fixture.js';
+
+/** A pinger whose every ping answers after `ms` on the test's clock; records when each started. */
+function clockedPinger(replies: (address: string) => PingReply[], ms = 50) {
+  const started: Array<{ address: string; at: number }> = [];
+  const t = makeTestApp({
+    pinger: {
+      ping: (address) => {
+        started.push({ address, at: t.clock.now() });
+        return new Promise((resolve) => t.clock.setTimeout(() => resolve(replies(address)), ms));
+      },
+    },
+  });
+  return { t, started };
+}
+
+describe('pingAllServers', () => {
+  it('sweeps twelve cities in batches of 5, 5 and 2 with a 100 ms pause between batches', async () => {
+    const { t, started } = clockedPinger(() => [{ rttMs: 23.9 }]);
+    const vpn = new VpnController(t.context);
+    vpn.serverResponse.value = ServerResponse.fromJson(catalogueJson(3, 4));
+    const t0 = t.clock.now();
+    const sweep = vpn.sweep.pingAllServers();
+    await t.clock.advance(2_000);
+    await sweep;
+    expect(started.map((s) => s.at - t0)).toEqual([0, 0, 0, 0, 0, 150, 150, 150, 150, 150, 300, 300]);
+    const progress = t.log.text.filter((line) => /^(🔄|📊|✅ Completed|🎉)/.test(line));
+    expect(progress).toEqual([
+      '🔄 Starting to ping all servers...',
+      '📊 Total servers to ping: 12',
+      '✅ Completed batch 1/3',
+      '✅ Completed batch 2/3',
+      '✅ Completed batch 3/3',
+      '🎉 Completed pinging all servers',
+    ]);
+    expect(t.log.text).toContain('✅ City 1.1: 23ms (Excellent)');
+  });
+
+  it('logs the three lines of an empty catalogue and skips a city without nodes', async () => {
+    const { t, started } = clockedPinger(() => [{ rttMs: 1 }]);
+    const vpn = new VpnController(t.context);
+    await vpn.sweep.pingAllServers();
+    expect(t.log.text).toEqual([
+      '🔄 Starting to ping all servers...',
+      '📊 Total servers to ping: 0',
+      '🎉 Completed pinging all servers',
+    ]);
+    vpn.serverResponse.value = ServerResponse.fromJson({
+      servers: [{ id: 1, sub_servers: [{ id: 5, name: 'Empty', vps_group: { servers: [] } }] }],
+    });
+    await vpn.sweep.pingAllServers();
+    expect(t.log.text).toContain('No primary server found for Empty');
+    expect(started).toHaveLength(0);
+  });
+});
+
+describe('pingServer', () => {
+  it.each([
+    [[{ rttMs: 200 }], 200],
+    [[{}, { rttMs: 401.7 }], 401],
+    [[{ error: 'unknownHost' }], 999],
+    [[{}], 999],
+  ])('%j gives %i', async (replies, ms) => {
+    const t = makeTestApp({ pinger: { ping: async () => replies } });
+    expect(await new VpnController(t.context).sweep.pingServer('127.9.0.1')).toBe(ms);
+    if ('error' in replies[0]!) expect(t.log.text).toContain('Ping error for 127.9.0.1: unknownHost');
+  });
+
+  it('gives 999 when the ping cannot run', async () => {
+    const t = makeTestApp({ pinger: { ping: () => Promise.reject(new Error('no ping program')) } });
+    expect(await new VpnController(t.context).sweep.pingServer('127.9.0.1')).toBe(999);
+    expect(t.log.text).toContain('Exception while pinging 127.9.0.1: Exception: no ping program');
+  });
+
+  it.each([
+    [0, 'Excellent'],
+    [200, 'Excellent'],
+    [201, 'Good'],
+    [400, 'Good'],
+    [401, 'Poor'],
+    [999, 'Poor'],
+    [-1, 'Poor'],
+  ])('%i ms is %s', (ms, word) => {
+    expect(qualityWord(ms)).toBe(word);
+  });
+});

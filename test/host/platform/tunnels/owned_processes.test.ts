@@ -1,0 +1,33 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
+import { ownedGroupMembers } from '../../../../src/host/platform/tunnels/owned_processes.js';
+
+/** The state letter of a process (Z: ended, waiting to be reaped). */
+const state = (pid: number): string | undefined => {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+  } catch {
+    return undefined;
+  }
+};
+
+describe('the processes of a tunnel group', () => {
+  it('leave out one that has ended and only waits for a parent that never reaps it', async () => {
+    // A group of its own whose bash subshell ends at once under a parent (now sleep) that never waits.
+    const leader = spawn('bash', ['-c', '(exit 0) & echo $!; exec sleep 30'], {
+      detached: true,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    try {
+      const ended = Number(
+        await new Promise<string>((resolve) => leader.stdout.once('data', (d: Buffer) => resolve(String(d).trim()))),
+      );
+      await vi.waitFor(() => expect(state(ended)).toBe('Z'));
+      expect(await ownedGroupMembers(leader.pid!)).toEqual([]);
+    } finally {
+      leader.kill('SIGKILL');
+    }
+  });
+});
