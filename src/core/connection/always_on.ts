@@ -11,6 +11,8 @@ import type { StatusPoll } from './status_poll.js';
 
 /** The watch looks at the tunnel once a second, in step with the stage poll. */
 const WATCH_PERIOD_MS = 1_000;
+/** Ticks after start in which a tunnel already up is adopted (the stage poll reports it within them). */
+const ADOPT_TICKS = 5;
 /** Ticks a tunnel may sit "disconnected" with nothing in flight before it counts as dropped. */
 const DOWN_TICKS_TO_DROP = 2;
 /**
@@ -71,6 +73,8 @@ export class AlwaysOn implements Disposable {
   private checking = false;
   private confirming = false;
   private reconnectRunning = false;
+  /** Ticks left in which a tunnel found up at start is taken as one the user wants kept. */
+  private adoptTicks = 0;
 
   constructor(private readonly ports: AlwaysOnPorts) {
     this.owned.add(this.watch);
@@ -91,6 +95,9 @@ export class AlwaysOn implements Disposable {
   start(): void {
     if (this.ports.store.read(StoreKeys.alwaysOnVpn) !== true || this.on.peek()) return;
     this.on.value = true;
+    // The page may start while a tunnel it asked for earlier is still up (a reload, a restart of
+    // the page): that tunnel is kept like one asked for now.
+    this.adoptTicks = ADOPT_TICKS;
     void this.enableKillSwitch();
     this.startWatch();
   }
@@ -209,6 +216,13 @@ export class AlwaysOn implements Disposable {
 
   private tick(): void {
     const { run, values, clock } = this.ports;
+    if (this.adoptTicks > 0) {
+      this.adoptTicks -= 1;
+      if (values.connectionStatus.peek() === ConnectionStatus.connected && this.idle()) {
+        run.tunnelWanted = true;
+        this.adoptTicks = 0;
+      }
+    }
     if (!run.tunnelWanted) {
       if (this.busy.peek() || this.pending.value !== undefined) this.standDown();
       return;
