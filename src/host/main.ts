@@ -335,7 +335,26 @@ function createPorts(parts: {
     wireguard: plugins.wireguard,
     device: createDeviceInfo({ dir: parts.dataDir }),
     accountSignIn: createAccountSignInClient(parts.logLine),
+    killSwitch: createRecordedKillSwitch(parts.logLine),
     logSink: parts.log,
+  };
+}
+
+/** A kill switch that only keeps its state (and logs each change): no rule reaches the machine. */
+function createRecordedKillSwitch(logLine: (line: string) => void): HostPorts['killSwitch'] {
+  let blocking = false;
+  return {
+    async enable({ agentHosts }): Promise<void> {
+      blocking = true;
+      logLine(`Kill switch on (node agents let through: ${agentHosts.length})`);
+    },
+    async disable(): Promise<void> {
+      if (blocking) logLine('Kill switch off');
+      blocking = false;
+    },
+    async state(): Promise<{ blocking: boolean }> {
+      return { blocking };
+    },
   };
 }
 

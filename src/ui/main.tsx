@@ -42,6 +42,7 @@ async function main(): Promise<void> {
       pinger: ports.pinger,
       openvpn: ports.openvpn,
       wireguard: ports.wireguard,
+      killSwitch: ports.killSwitch,
       device: ports.device,
       accountSignIn: ports.accountSignIn,
       navigator,

@@ -155,6 +155,27 @@ describe('connection panel', () => {
     expect(await unnamedControls(h.page)).toEqual([]);
   });
 
+  it('says Reconnecting… in the connecting colour when a tunnel drops with Always-on VPN on', async () => {
+    const clock = new ManualClock();
+    const home_ = await home({
+      ...withTunnel('connected', clock),
+      seed: { alwaysOnVpn: true, connected_server_ip: '198.18.0.9' },
+      standin: await tenLocationStandin(),
+    });
+    const { h } = home_;
+    expect(await home_.status()).toEqual({ text: 'Protected', status: 'connected' });
+    await h.advance(1000);
+    // The tunnel process dies: nobody pressed anything.
+    void h.host.simulated!.wireguard.stop();
+    await clock.advance(STAGE_STEP_MS);
+    await expect
+      .poll(async () => (await h.advance(500), await home_.caption()))
+      .toEqual(['Reconnecting…', 'Press OK to cancel']);
+    expect((await home_.status()).text).toBe('Connecting');
+    expect(await home_.powerLook()).toBe('connecting');
+    await saveScreen(h, 'home-reconnecting.png');
+  });
+
   it('shows disconnecting exactly as disconnected', async () => {
     const home_ = await home(withTunnel('disconnecting'));
     expect(await home_.status()).toEqual({ text: 'Unprotected', status: 'disconnecting' });

@@ -99,6 +99,34 @@ describe('settings screen', () => {
     expect(await h.topRoute()).toBe('settings');
   });
 
+  it('turns Always-on VPN on and off once per press, stored and with the kill switch following', async () => {
+    const settings = await openSettings();
+    const { h } = settings;
+    const blocking = async () => (await h.host.ports.killSwitch.state()).blocking;
+    expect(await settings.alwaysOnShown()).toEqual({ on: false, checked: 'false' });
+    await settings.focus('always-on-row');
+    expect(await h.page.getByTestId('always-on-row').getAttribute('aria-label')).toBe('Always-on VPN');
+    for (let i = 0; i < 4; i++) await h.page.keyboard.down('Enter');
+    await h.page.keyboard.up('Enter');
+    expect(await settings.alwaysOnShown()).toEqual({ on: true, checked: 'true' });
+    await expect.poll(async () => (await storedContent(h)).plain['alwaysOnVpn']).toBe(true);
+    await expect.poll(blocking).toBe(true);
+    await saveScreen(h, 'settings-always-on.png');
+    await h.press('Enter');
+    expect(await settings.alwaysOnShown()).toEqual({ on: false, checked: 'false' });
+    await expect.poll(async () => (await storedContent(h)).plain['alwaysOnVpn']).toBe(false);
+    await expect.poll(blocking).toBe(false);
+
+    // Logout turns it off: the block lifted, the key erased with the store.
+    await h.press('Enter');
+    await expect.poll(blocking).toBe(true);
+    await settings.focus('logout-row');
+    await h.press('Enter');
+    await h.page.getByTestId('login-screen').waitFor();
+    await expect.poll(blocking).toBe(false);
+    await expect.poll(() => storedContent(h)).toEqual({ plain: {}, secure: {} });
+  });
+
   it('names every control and reaches each one from the back button by arrows', async () => {
     const settings = await openSettings({ account: 'basic' });
     expect(await settings.text('subscription-line')).toBe('Premium Subscription');
@@ -107,7 +135,7 @@ describe('settings screen', () => {
     expect(await unnamedControls(settings.h.page)).toEqual([]);
     expect(await newerCssInUse(settings.h.page)).toEqual([]);
     const walk = await walkFocusGraph(settings.h);
-    expect(walk.controls).toHaveLength(5);
+    expect(walk.controls).toHaveLength(6);
     expect(walk.unreachable).toEqual([]);
     expect(walk.lost).toEqual([]);
   });

@@ -8,6 +8,7 @@ import type {
   HttpClient,
   HttpRequest,
   HttpResponse,
+  KillSwitchPort,
   LogKind,
   Notice,
   Platform,
@@ -91,6 +92,23 @@ export class RecordingLog {
   }
 }
 
+/** A kill switch that records every call and keeps the blocking state they leave. */
+export class FakeKillSwitch implements KillSwitchPort {
+  calls: Array<{ op: 'enable'; agentHosts: string[] } | { op: 'disable' }> = [];
+  blocking = false;
+  async enable(allowed: { agentHosts: string[] }): Promise<void> {
+    this.calls.push({ op: 'enable', agentHosts: [...allowed.agentHosts] });
+    this.blocking = true;
+  }
+  async disable(): Promise<void> {
+    this.calls.push({ op: 'disable' });
+    this.blocking = false;
+  }
+  async state(): Promise<{ blocking: boolean }> {
+    return { blocking: this.blocking };
+  }
+}
+
 /** An HTTP client answering from a handler; records every request. */
 export class FakeHttp implements HttpClient {
   requests: HttpRequest[] = [];
@@ -125,6 +143,7 @@ export interface TestApp {
   log: RecordingLog;
   plain: MemoryCompartment;
   secure: MemoryCompartment;
+  killSwitch: FakeKillSwitch;
 }
 
 /** Fresh core services over in-process ports; any port can be replaced. */
@@ -137,6 +156,7 @@ export function makeTestApp(overrides: Partial<Platform> = {}, settings: Partial
   const log = new RecordingLog();
   const plain = new MemoryCompartment();
   const secure = new MemoryCompartment();
+  const killSwitch = new FakeKillSwitch();
   const idle = async (): Promise<void> => undefined;
   const platform: Platform = {
     storage: { plain, protected: secure },
@@ -150,10 +170,11 @@ export function makeTestApp(overrides: Partial<Platform> = {}, settings: Partial
     snacks,
     logSink: log,
     clock,
+    killSwitch,
     ...overrides,
   };
   const context = new CoreServices(platform, { ...TEST_SETTINGS, ...settings });
-  return { context, platform, clock, http, navigator, snacks, log, plain, secure };
+  return { context, platform, clock, http, navigator, snacks, log, plain, secure, killSwitch };
 }
 
 export interface TestControllers {

@@ -10,6 +10,7 @@ import type {
   HttpClient,
   HttpRequest,
   HttpResponse,
+  KillSwitchPort,
   LogKind,
   LogSink,
   Platform,
@@ -220,6 +221,18 @@ function createBridgedWireguard(call: BridgeCall): WireguardPlugin {
   };
 }
 
+function createBridgedKillSwitch(call: BridgeCall): KillSwitchPort {
+  return {
+    async enable({ agentHosts }): Promise<void> {
+      await call('killSwitch.enable', { agentHosts });
+    },
+    async disable(): Promise<void> {
+      await call('killSwitch.disable', {});
+    },
+    state: (): Promise<{ blocking: boolean }> => call('killSwitch.state', {}),
+  };
+}
+
 function createBridgedDeviceInfo(call: BridgeCall): DeviceInfo {
   return { describe: (): Promise<DeviceDescription> => call('device.describe', {}) };
 }
@@ -259,6 +272,7 @@ export function createBridgePorts(options: BridgePortsOptions): BridgePorts {
     pinger: createBridgedPinger(call),
     openvpn: createBridgedOpenVpn(call),
     wireguard: createBridgedWireguard(call),
+    killSwitch: createBridgedKillSwitch(call),
     device: createBridgedDeviceInfo(call),
     accountSignIn: createBridgedAccountSignIn(call),
     logSink: createBridgedLogSink(call),

@@ -30,6 +30,10 @@ export class ConnectRun {
   readonly failedServerIds = new Set<number>();
   isSwitchingServer = false;
   isLoadingPlan = false;
+  /** A location change is between its disconnect and its connect. */
+  isChangingLocation = false;
+  /** The user asked for a tunnel and has not asked to disconnect since. */
+  tunnelWanted = false;
   private latestTunnelStart = 0;
 
   constructor(private readonly ports: ConnectRunPorts) {}

@@ -28,6 +28,8 @@ interface ConnectionRequestsPorts {
   poll: StatusPoll;
   wireguardPath: WireguardPath;
   openVpnPath: OpenVpnPath;
+  /** Runs before each connect run, once its candidates are known (the kill switch lets their agents through). */
+  beforeConnectRun(): Promise<void>;
   values: Pick<
     ConnectionValues,
     | 'connectionStatus'
@@ -54,6 +56,7 @@ export class ConnectionRequests {
     const status = vpn.connectionStatus.peek();
     if (status === ConnectionStatus.connected || status === ConnectionStatus.connecting) {
       log.log('Disconnecting VPN');
+      run.tunnelWanted = false;
       const protocol = vpn.selectedProtocol.peek();
       if (protocol === Protocol.wireguard) await poll.disconnectWireguard();
       else if (protocol === Protocol.openVPN) await poll.disconnectOpenVpn();
@@ -74,17 +77,19 @@ export class ConnectionRequests {
       log.log('No connectable protocol selected: ' + protocolLogText(protocol));
       return;
     }
+    run.tunnelWanted = true;
     if (!options.keepFailedHosts || run.currentPlan === undefined) {
       run.failedServerIds.clear();
       if (!(await this.loadServerPlan())) return;
     }
+    await this.ports.beforeConnectRun();
     if (protocol === Protocol.wireguard) await this.ports.wireguardPath.connectWireguard();
     else await this.ports.openVpnPath.connectOpenVpn();
   }
 
   /** Store the new location, then connect to it (after taking a live tunnel down). */
   async changeCountry(serverIndex: number, subServerIndex: number): Promise<void> {
-    const { log, clock, poll, selection, values: vpn } = this.ports;
+    const { log, clock, poll, run, selection, values: vpn } = this.ports;
     await selection.storeLocation(serverIndex, subServerIndex);
     const status = vpn.connectionStatus.peek();
     if (status !== ConnectionStatus.connected && status !== ConnectionStatus.connecting) {
@@ -93,9 +98,14 @@ export class ConnectionRequests {
     }
     log.log('Disconnecting before changing server');
     const protocol = vpn.selectedProtocol.peek();
-    if (protocol === Protocol.wireguard) void poll.disconnectWireguard();
-    else if (protocol === Protocol.openVPN) void poll.disconnectOpenVpn();
-    await delay(clock, LOCATION_CHANGE_PAUSE_MS);
+    run.isChangingLocation = true;
+    try {
+      if (protocol === Protocol.wireguard) void poll.disconnectWireguard();
+      else if (protocol === Protocol.openVPN) void poll.disconnectOpenVpn();
+      await delay(clock, LOCATION_CHANGE_PAUSE_MS);
+    } finally {
+      run.isChangingLocation = false;
+    }
     await this.toggleVpn({ origin: 'root' });
   }
 

@@ -37,7 +37,14 @@ interface VerificationPorts {
 
 /** The check of a new tunnel, and the switch away from a server that fails it. */
 export class Verification {
+  private running = 0;
+
   constructor(private readonly ports: VerificationPorts) {}
+
+  /** True while a new tunnel is being checked (or switched away from). */
+  get isChecking(): boolean {
+    return this.running > 0;
+  }
 
   /**
    * Verify a new tunnel: watch it come up (30 s at most, once a second), then probe the internet
@@ -49,6 +56,15 @@ export class Verification {
    * accepted the tunnel, before the plug-in has brought it up.
    */
   async checkNewConnection(server: PlanServer, run: number): Promise<void> {
+    this.running += 1;
+    try {
+      await this.watchNewConnection(server, run);
+    } finally {
+      this.running -= 1;
+    }
+  }
+
+  private async watchNewConnection(server: PlanServer, run: number): Promise<void> {
     const { log, store, clock, plans, values: vpn } = this.ports;
     const connectRun = this.ports.run;
     const planLocation = connectRun.currentPlan?.locationId;

@@ -7,6 +7,7 @@ import { signal } from '../observable.js';
 import { createPanelClient, type PanelClient } from '../panel/panel_client.js';
 import type { CoreServices } from '../services.js';
 import { AccountLoads } from './account_loads.js';
+import { AlwaysOn } from './always_on.js';
 import { CatalogueLoads } from './catalogue_loads.js';
 import { ConnectRun } from './connect_run.js';
 import { OpenVpnEngine } from './engines/openvpn_engine.js';
@@ -57,6 +58,8 @@ export class VpnController implements ConnectionValues, Disposable {
   readonly requests: ConnectionRequests;
   readonly plans: ServerPlanSource;
   readonly verification: Verification;
+  /** Reconnect by itself and keep the kill switch, while the user has it on. */
+  readonly alwaysOn: AlwaysOn;
   private readonly wireguardEngine: WireguardEngine;
   private readonly log: Log;
   private readonly started = new DisposableStore();
@@ -105,6 +108,20 @@ export class VpnController implements ConnectionValues, Disposable {
       values: this,
       toggleVpn: (options) => this.requests.toggleVpn(options),
     }));
+    const alwaysOn = (this.alwaysOn = this.started.add(
+      new AlwaysOn({
+        clock,
+        store,
+        log,
+        killSwitch: platform.killSwitch,
+        run: this.run,
+        poll: this.poll,
+        isChecking: () => verification.isChecking,
+        internetWorks: () => verification.internetWorks(),
+        toggleVpn: (options) => this.requests.toggleVpn(options),
+        values: this,
+      }),
+    ));
     const paths = { store, log, agents, run: this.run, verification, values: this };
     this.requests = new ConnectionRequests({
       store,
@@ -117,6 +134,7 @@ export class VpnController implements ConnectionValues, Disposable {
       poll: this.poll,
       wireguardPath: new WireguardPath({ ...paths, engine: this.wireguardEngine }),
       openVpnPath: new OpenVpnPath({ ...paths, engine: openVpnEngine, notices }),
+      beforeConnectRun: () => alwaysOn.beforeConnectRun(),
       values: this,
     });
   }
@@ -133,9 +151,10 @@ export class VpnController implements ConnectionValues, Disposable {
     void this.account.getPremium();
     this.poll.startGettingStage();
     void this.account.getProfile();
+    this.alwaysOn.start();
   }
 
-  /** Release the stage poll and the address watcher. */
+  /** Release the stage poll, the address watcher and the Always-on watch. */
   dispose(): void {
     this.started.dispose();
   }

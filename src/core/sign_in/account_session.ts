@@ -1,4 +1,5 @@
 import { errorText, type Log } from '../log.js';
+import type { AlwaysOn } from '../connection/always_on.js';
 import type { PanelClient } from '../panel/panel_client.js';
 import { asObject, decodeJson } from '../panel/request.js';
 import type { AccountSignInClient, Navigator } from '../ports.js';
@@ -19,6 +20,7 @@ interface AccountSessionPorts {
   navigator: Navigator;
   accountSignIn: AccountSignInClient;
   identity: DeviceIdentity;
+  alwaysOn: Pick<AlwaysOn, 'endSession'>;
 }
 
 /** The signed-in session's device calls, and its end. */
@@ -77,9 +79,13 @@ export class AccountSession {
     }
   }
 
-  /** End the session: erase the store, sign the account client out, and show the login screen. */
+  /**
+   * End the session: Always-on off (its kill switch lifted), erase the store, sign the account
+   * client out, and show the login screen.
+   */
   async logout(): Promise<void> {
-    const { store, navigator, accountSignIn: client } = this.ports;
+    const { store, navigator, accountSignIn: client, alwaysOn } = this.ports;
+    await alwaysOn.endSession();
     await store.init();
     void store.erase();
     withoutWaiting(() => client.signOut());

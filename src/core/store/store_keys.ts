@@ -9,6 +9,7 @@ export const StoreKeys = {
   selectedSubServer: 'selectedSubServer',
   lastSelectedProtocol: 'lastSelectedProtocol',
   autoConnect: 'autoConnect',
+  alwaysOnVpn: 'alwaysOnVpn',
   connectTime: 'connectTime',
   vpnEverConnected: 'vpn_ever_connected',
   lastVpsServerByLocation: 'last_vps_server_by_location',

@@ -10,6 +10,7 @@ export const SETTINGS_CHAIN = [
   'settings-back',
   'account-card',
   'auto-connect-row',
+  'always-on-row',
   'protocols-row',
   'logout-row',
 ] as const;
@@ -55,6 +56,13 @@ export class SettingsPage {
 
   async autoConnectShown(): Promise<boolean> {
     return (await this.h.page.getByTestId('auto-connect-switch').getAttribute('data-on')) === 'true';
+  }
+
+  /** The Always-on switch as drawn, and as the screen reader is told it. */
+  async alwaysOnShown(): Promise<{ on: boolean; checked: string | null }> {
+    const row = this.h.page.getByTestId('always-on-row');
+    const on = (await this.h.page.getByTestId('always-on-switch').getAttribute('data-on')) === 'true';
+    return { on, checked: await row.getAttribute('aria-checked') };
   }
 
   /** The `autoConnect` value in the host's store (undefined when absent). */

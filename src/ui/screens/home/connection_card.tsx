@@ -13,12 +13,14 @@ import type { HomeTvState } from './home_state.js';
 import { PowerButton } from './power_button.js';
 
 /** The status as a faint pill of its colour: a dot and the status text. A live region, so it is spoken. */
-function StatusPill({ status }: { status: ConnectionStatus }) {
-  const { color, text } = pickStatusLook(status);
+function StatusPill({ status, reconnecting }: { status: ConnectionStatus; reconnecting: boolean }) {
+  // A reconnect by Always-on VPN shows as connecting until the new tunnel carries traffic.
+  const { color, text } = pickStatusLook(reconnecting ? ConnectionStatus.connecting : status);
   return (
     <div
       data-testid="home-status"
       data-status={status}
+      data-reconnecting={reconnecting ? 'true' : 'false'}
       role="status"
       style={{
         ...faintPill(color, '4px 12px 4px 10px'),
@@ -35,10 +37,13 @@ function StatusPill({ status }: { status: ConnectionStatus }) {
 }
 
 /** Two centred lines under the power button, the second one dimmed. */
-function Caption({ status }: { status: ConnectionStatus }) {
+function Caption({ status, reconnecting }: { status: ConnectionStatus; reconnecting: boolean }) {
   let first: ComponentChildren;
   let second: string;
-  if (status === ConnectionStatus.connected) {
+  if (reconnecting) {
+    first = 'Reconnecting…';
+    second = 'Press OK to cancel';
+  } else if (status === ConnectionStatus.connected) {
     first = <ConnectionTimer />;
     second = 'Session time';
   } else if (status === ConnectionStatus.connecting) {
@@ -145,6 +150,7 @@ function AddressContent({ state }: { state: HomeTvState }) {
 /** The card: title and status pill, the power button, the caption, and the two tiles. */
 export function ConnectionCard({ state }: { state: HomeTvState }) {
   const status = state.controller.connectionStatus.value;
+  const reconnecting = state.controller.alwaysOn.reconnecting.value;
   return (
     <section
       data-testid="connection-card"
@@ -160,12 +166,12 @@ export function ConnectionCard({ state }: { state: HomeTvState }) {
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', height: '26px' }}>
         <span style={norText(14, { weight: 600, color: NorColors.white(0.85) })}>Connection Status</span>
-        <StatusPill status={status} />
+        <StatusPill status={status} reconnecting={reconnecting} />
       </div>
       <div style={{ display: 'flex', justifyContent: 'center', marginTop: '-6px' }}>
         <PowerButton state={state} />
       </div>
-      <Caption status={status} />
+      <Caption status={status} reconnecting={reconnecting} />
       <div style={{ display: 'flex', justifyContent: 'center', marginTop: '10px' }}>
         <InfoTile glyph={mapPinGlyph} label="Location" testId="location-tile">
           <LocationContent state={state} />

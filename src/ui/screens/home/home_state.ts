@@ -110,6 +110,11 @@ export class HomeTvState {
     }
     // An attempt is being prepared: the press would only start a second one.
     if (vpn.connectInProgress.peek() && vpn.connectionStatus.peek() === ConnectionStatus.disconnected) return;
+    // A reconnect waiting for its next run is cancelled, not joined by a second one.
+    if (vpn.alwaysOn.reconnecting.peek() && vpn.connectionStatus.peek() === ConnectionStatus.disconnected) {
+      vpn.alwaysOn.cancelByUser();
+      return;
+    }
     void vpn.requests.toggleVpn({ origin: 'home' });
   }
 

@@ -51,7 +51,7 @@ export function PowerButton({ state }: { state: HomeTvState }) {
   const status = vpn.connectionStatus.value;
   const focus = state.powerFocus;
   const focused = focus.hasFocus.value;
-  const current = pickPowerLook(status);
+  const current = vpn.alwaysOn.reconnecting.value ? 'connecting' : pickPowerLook(status);
   const colors = powerColors[current];
   return (
     <div

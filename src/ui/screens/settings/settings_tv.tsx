@@ -1,5 +1,5 @@
 import '../../kit/global_style.js';
-import { mdiChevronRight, mdiLogout, mdiPlayCircleOutline, mdiServerNetwork } from '@mdi/js';
+import { mdiChevronRight, mdiLogout, mdiPlayCircleOutline, mdiServerNetwork, mdiShieldSyncOutline } from '@mdi/js';
 import { useEffect, useState } from 'preact/hooks';
 import { useApp } from '../../app/app_context.js';
 import { VpnController } from '../../../core/connection/vpn_controller.js';
@@ -52,13 +52,14 @@ export function SettingsTv() {
   const backFocus = useFocusHandle();
   const accountFocus = useFocusHandle();
   const autoConnectFocus = useFocusHandle();
+  const alwaysOnFocus = useFocusHandle();
   const protocolsFocus = useFocusHandle();
   const logoutFocus = useFocusHandle();
 
   useEffect(() => {
     vpn.account.getUserData().catch((error: unknown) => core.log.log('Error loading user data: ' + errorText(error)));
     // Keep the focused control in view when the screen is shorter than its content.
-    const handles = [backFocus, accountFocus, autoConnectFocus, protocolsFocus, logoutFocus];
+    const handles = [backFocus, accountFocus, autoConnectFocus, alwaysOnFocus, protocolsFocus, logoutFocus];
     const showFocusedControl = (): void => {
       const el = handles.find((h) => h.hasFocus.peek())?.element;
       if (el != null) ensureVisible(el);
@@ -68,7 +69,7 @@ export function SettingsTv() {
     return () => {
       for (const remove of removals) remove();
     };
-  }, [vpn, core, backFocus, accountFocus, autoConnectFocus, protocolsFocus, logoutFocus]);
+  }, [vpn, core, backFocus, accountFocus, autoConnectFocus, alwaysOnFocus, protocolsFocus, logoutFocus]);
 
   const close = (): void => core.platform.navigator.pop();
   const toggleAutoConnect = (): void => {
@@ -76,10 +77,12 @@ export function SettingsTv() {
     autoConnect.value = next;
     void core.store.write(StoreKeys.autoConnect, next);
   };
+  const toggleAlwaysOn = (): void => void vpn.alwaysOn.setEnabled(!vpn.alwaysOn.enabled.peek());
   const openProtocols = (): void => core.platform.navigator.push({ name: 'protocol' });
   const logout = (): void => void auth.session.logout();
 
   const autoConnectOn = autoConnect.value;
+  const alwaysOnOn = vpn.alwaysOn.enabled.value;
   return (
     <ScreenColumn testId="settings-screen">
       <BackButton
@@ -106,7 +109,7 @@ export function SettingsTv() {
       <div class={COLUMN_GAP_CLASS} style={{ ...columnGapSpace(10), display: 'flex', flexDirection: 'column' }}>
         <SettingsRow
           focus={autoConnectFocus}
-          onKey={keyTable({ up: accountFocus, down: protocolsFocus, select: toggleAutoConnect })}
+          onKey={keyTable({ up: accountFocus, down: alwaysOnFocus, select: toggleAutoConnect })}
           onPress={toggleAutoConnect}
           icon={mdiPlayCircleOutline}
           title="Auto Connect"
@@ -116,8 +119,19 @@ export function SettingsTv() {
           a11y={{ role: 'switch', 'aria-checked': autoConnectOn ? 'true' : 'false' }}
         />
         <SettingsRow
+          focus={alwaysOnFocus}
+          onKey={keyTable({ up: autoConnectFocus, down: protocolsFocus, select: toggleAlwaysOn })}
+          onPress={toggleAlwaysOn}
+          icon={mdiShieldSyncOutline}
+          title="Always-on VPN"
+          subtitle="Reconnect by itself and block traffic outside the VPN"
+          trailing={<NorSwitch on={alwaysOnOn} testId="always-on-switch" />}
+          testId="always-on-row"
+          a11y={{ role: 'switch', 'aria-checked': alwaysOnOn ? 'true' : 'false' }}
+        />
+        <SettingsRow
           focus={protocolsFocus}
-          onKey={keyTable({ up: autoConnectFocus, down: logoutFocus, select: openProtocols })}
+          onKey={keyTable({ up: alwaysOnFocus, down: logoutFocus, select: openProtocols })}
           onPress={openProtocols}
           icon={mdiServerNetwork}
           title="Protocols"

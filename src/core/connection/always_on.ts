@@ -1,0 +1,324 @@
+import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from '../disposable.js';
+import { errorText, type Log } from '../log.js';
+import { ConnectionStatus, Protocol } from '../models/protocol.js';
+import { effect, signal, type ReadonlySignal } from '../observable.js';
+import type { Clock, KillSwitchPort } from '../ports.js';
+import { StoreKeys } from '../store/store_keys.js';
+import type { PersistedStore } from '../store/store.js';
+import type { ConnectRun } from './connect_run.js';
+import type { ConnectionValues, ToggleOptions } from './state.js';
+import type { StatusPoll } from './status_poll.js';
+
+/** The watch looks at the tunnel once a second, in step with the stage poll. */
+const WATCH_PERIOD_MS = 1_000;
+/** Ticks after start in which a tunnel already up is adopted (the stage poll reports it within them). */
+const ADOPT_TICKS = 5;
+/** Ticks a tunnel may sit "disconnected" with nothing in flight before it counts as dropped. */
+const DOWN_TICKS_TO_DROP = 2;
+/**
+ * Ticks a tunnel may sit "connecting" or "disconnecting" with nothing in flight (a plug-in retrying
+ * a reconnect it cannot finish) before it counts as dropped: as long as a new tunnel has to come up.
+ */
+const STUCK_TICKS_TO_DROP = 30;
+/**
+ * Period of the check through a working tunnel. One check is at most two small requests (4 s limit
+ * each), so a check every 10 s costs next to nothing and finds a silent tunnel within about
+ * 10 s + one confirmation; a shorter period would mostly add load on the probe targets.
+ */
+export const SILENCE_CHECK_PERIOD_MS = 10_000;
+/** A failed check is confirmed this soon by a second one before the tunnel counts as silent. */
+export const SILENCE_CONFIRM_MS = 3_000;
+/**
+ * Pause before the second reconnect in a row; it doubles with each further one. This is also how the
+ * check backs off while tunnels keep failing: each silent tunnel found costs a longer pause first.
+ */
+export const FIRST_RETRY_PAUSE_MS = 5_000;
+/** The pause never grows beyond this. */
+export const LONGEST_RETRY_PAUSE_MS = 60_000;
+
+interface AlwaysOnPorts {
+  clock: Clock;
+  store: PersistedStore;
+  log: Log;
+  killSwitch: KillSwitchPort;
+  run: ConnectRun;
+  poll: StatusPoll;
+  /** True while a new tunnel is being checked or switched away from. */
+  isChecking(): boolean;
+  /** One light check of the internet through the tunnel. */
+  internetWorks(): Promise<boolean>;
+  /** A connect request (a fresh run to the selected location). */
+  toggleVpn(options: ToggleOptions): Promise<void>;
+  values: Pick<ConnectionValues, 'connectionStatus' | 'selectedProtocol' | 'connectInProgress'>;
+}
+
+/**
+ * Always-on VPN: while it is on and the user wants a tunnel, a tunnel that drops, stays stuck, or
+ * carries no traffic is replaced by a fresh connect run without a press, with a growing pause
+ * between runs that find no working server; and the kill switch is kept in place, letting each
+ * run's node agents through. A disconnect by the user, a logout or a protocol change ends it.
+ * While it is off, nothing here runs.
+ */
+export class AlwaysOn implements Disposable {
+  private readonly on = signal(false);
+  private readonly busy = signal(false);
+  private readonly watch = new MutableDisposable();
+  private readonly pending = new MutableDisposable();
+  private readonly owned = new DisposableStore();
+  private downTicks = 0;
+  private stuckTicks = 0;
+  /** Reconnects since the tunnel last proved it carries traffic. */
+  private failures = 0;
+  private nextCheckAt = 0;
+  private checking = false;
+  private confirming = false;
+  private reconnectRunning = false;
+  /** Ticks left in which a tunnel found up at start is taken as one the user wants kept. */
+  private adoptTicks = 0;
+
+  constructor(private readonly ports: AlwaysOnPorts) {
+    this.owned.add(this.watch);
+    this.owned.add(this.pending);
+  }
+
+  /** The stored switch. */
+  get enabled(): ReadonlySignal<boolean> {
+    return this.on;
+  }
+
+  /** True from the moment a lost tunnel is noticed until a new one carries traffic. */
+  get reconnecting(): ReadonlySignal<boolean> {
+    return this.busy;
+  }
+
+  /** Read the stored switch; when on, put the kill switch in place and start watching. */
+  start(): void {
+    if (this.ports.store.read(StoreKeys.alwaysOnVpn) !== true || this.on.peek()) return;
+    this.on.value = true;
+    // The page may start while a tunnel it asked for earlier is still up (a reload, a restart of
+    // the page): that tunnel is kept like one asked for now.
+    this.adoptTicks = ADOPT_TICKS;
+    void this.enableKillSwitch();
+    this.startWatch();
+  }
+
+  /** Turn Always-on on or off: stored, and the kill switch put in place or lifted. */
+  async setEnabled(next: boolean): Promise<void> {
+    const { store, log } = this.ports;
+    if (next === this.on.peek()) return;
+    this.on.value = next;
+    log.log('Always-on VPN turned ' + (next ? 'on' : 'off'));
+    void store.write(StoreKeys.alwaysOnVpn, next);
+    if (next) {
+      this.startWatch();
+      await this.enableKillSwitch();
+    } else {
+      this.stopWatch();
+      await this.disableKillSwitch();
+    }
+  }
+
+  /** The session ends: stop, and lift the kill switch (the stored switch goes with the store). */
+  async endSession(): Promise<void> {
+    this.on.value = false;
+    this.ports.run.tunnelWanted = false;
+    this.stopWatch();
+    await this.disableKillSwitch();
+  }
+
+  /** The user cancels a reconnect that is waiting for its next run. */
+  cancelByUser(): void {
+    this.ports.log.log('Reconnect cancelled by the user');
+    this.ports.run.tunnelWanted = false;
+    this.standDown();
+  }
+
+  /** Before each connect run: with Always-on on, block all but the run's node agents. */
+  async beforeConnectRun(): Promise<void> {
+    if (this.on.peek()) await this.enableKillSwitch();
+  }
+
+  dispose(): void {
+    this.owned.dispose();
+  }
+
+  private async enableKillSwitch(): Promise<void> {
+    const agentHosts = this.ports.run.serversLeft().map((server) => server.host);
+    try {
+      await this.ports.killSwitch.enable({ agentHosts });
+    } catch (error) {
+      this.ports.log.log('Kill switch could not be put in place: ' + errorText(error));
+    }
+  }
+
+  private async disableKillSwitch(): Promise<void> {
+    try {
+      await this.ports.killSwitch.disable();
+    } catch (error) {
+      this.ports.log.log('Kill switch could not be lifted: ' + errorText(error));
+    }
+  }
+
+  private startWatch(): void {
+    const { clock, values } = this.ports;
+    this.resetCounts();
+    const timer = clock.setInterval(() => this.tick(), WATCH_PERIOD_MS);
+    // A protocol change never leads to a reconnect: it ends the wish for the old tunnel.
+    let first = true;
+    const protocolWatch = effect(() => {
+      void values.selectedProtocol.value;
+      if (first) {
+        first = false;
+        return;
+      }
+      if (this.reconnectRunning) return;
+      this.ports.run.tunnelWanted = false;
+      this.standDown();
+    });
+    this.watch.value = toDisposable(() => {
+      timer.cancel();
+      protocolWatch();
+    });
+  }
+
+  private stopWatch(): void {
+    this.watch.clear();
+    this.standDown();
+  }
+
+  private standDown(): void {
+    this.pending.clear();
+    this.busy.value = false;
+    this.resetCounts();
+  }
+
+  private resetCounts(): void {
+    this.downTicks = 0;
+    this.stuckTicks = 0;
+    this.failures = 0;
+    this.confirming = false;
+    this.nextCheckAt = this.ports.clock.now() + SILENCE_CHECK_PERIOD_MS;
+  }
+
+  /** Nothing of a connect run is in flight: what the status says is what the tunnel is. */
+  private idle(): boolean {
+    const { run, values } = this.ports;
+    return (
+      !this.reconnectRunning &&
+      this.pending.value === undefined &&
+      !values.connectInProgress.peek() &&
+      !run.isLoadingPlan &&
+      !run.isSwitchingServer &&
+      !run.isChangingLocation &&
+      !this.ports.isChecking()
+    );
+  }
+
+  private tick(): void {
+    const { run, values, clock } = this.ports;
+    if (this.adoptTicks > 0) {
+      this.adoptTicks -= 1;
+      if (values.connectionStatus.peek() === ConnectionStatus.connected && this.idle()) {
+        run.tunnelWanted = true;
+        this.adoptTicks = 0;
+      }
+    }
+    if (!run.tunnelWanted) {
+      if (this.busy.peek() || this.pending.value !== undefined) this.standDown();
+      return;
+    }
+    if (!this.idle()) {
+      this.downTicks = 0;
+      this.stuckTicks = 0;
+      return;
+    }
+    const status = values.connectionStatus.peek();
+    if (status === ConnectionStatus.connected) {
+      this.downTicks = 0;
+      this.stuckTicks = 0;
+      // A new tunnel after a reconnect is checked as soon as its own verification is over: the
+      // reconnect ends when it carries traffic.
+      const due = clock.now() >= this.nextCheckAt || (this.busy.peek() && !this.confirming);
+      if (!this.checking && due) void this.checkThroughTunnel();
+      return;
+    }
+    if (status === ConnectionStatus.disconnected) {
+      this.stuckTicks = 0;
+      if (++this.downTicks >= DOWN_TICKS_TO_DROP) this.lost('the tunnel is down');
+    } else if (++this.stuckTicks >= STUCK_TICKS_TO_DROP) {
+      this.lost('the tunnel does not come back');
+    }
+  }
+
+  /** The light check through a connected tunnel; a failure is confirmed once before it counts. */
+  private async checkThroughTunnel(): Promise<void> {
+    const { clock, run, values } = this.ports;
+    this.checking = true;
+    const attempt = run.attempt;
+    let works: boolean;
+    try {
+      works = await this.ports.internetWorks();
+    } finally {
+      this.checking = false;
+    }
+    // Something else happened to the tunnel meanwhile: the result says nothing about it.
+    if (run.attempt !== attempt || values.connectionStatus.peek() !== ConnectionStatus.connected) return;
+    if (!this.on.peek() || !run.tunnelWanted) return;
+    if (works) {
+      this.confirming = false;
+      this.failures = 0;
+      this.busy.value = false;
+      this.nextCheckAt = clock.now() + SILENCE_CHECK_PERIOD_MS;
+      return;
+    }
+    if (!this.confirming) {
+      this.confirming = true;
+      this.nextCheckAt = clock.now() + SILENCE_CONFIRM_MS;
+      return;
+    }
+    this.confirming = false;
+    this.lost('no traffic through the tunnel');
+  }
+
+  /** The tunnel is lost: a fresh connect run, at once the first time, later after a growing pause. */
+  private lost(reason: string): void {
+    const { clock, log } = this.ports;
+    this.downTicks = 0;
+    this.stuckTicks = 0;
+    this.busy.value = true;
+    const pause = retryPause(this.failures);
+    this.failures += 1;
+    log.log('Always-on VPN: ' + reason + ', reconnecting' + (pause > 0 ? ' in ' + pause / 1000 + ' s' : ''));
+    const timer = clock.setTimeout(() => {
+      this.pending.value = undefined;
+      void this.reconnect();
+    }, pause);
+    this.pending.value = toDisposable(() => timer.cancel());
+  }
+
+  private async reconnect(): Promise<void> {
+    const { log, poll, run, values } = this.ports;
+    if (!this.on.peek() || !run.tunnelWanted) return this.standDown();
+    this.reconnectRunning = true;
+    try {
+      // A tunnel still standing (silent, or stuck) is taken down first.
+      const status = values.connectionStatus.peek();
+      if (status !== ConnectionStatus.disconnected) {
+        if (values.selectedProtocol.peek() === Protocol.openVPN) await poll.disconnectOpenVpn();
+        else await poll.disconnectWireguard();
+      }
+      if (!this.on.peek() || !run.tunnelWanted) return this.standDown();
+      await this.ports.toggleVpn({ origin: 'root' });
+    } catch (error) {
+      log.log('Always-on VPN: reconnect failed: ' + errorText(error));
+    } finally {
+      this.reconnectRunning = false;
+    }
+  }
+}
+
+/** No pause before the first reconnect; then 5 s, doubling, at most 60 s. */
+export function retryPause(failures: number): number {
+  if (failures <= 0) return 0;
+  return Math.min(FIRST_RETRY_PAUSE_MS * 2 ** (failures - 1), LONGEST_RETRY_PAUSE_MS);
+}
