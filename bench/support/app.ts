@@ -30,6 +30,7 @@ export function benchApp(
     wireguard: { initialize: idle, start: idle, stop: idle, stage: async () => 'disconnected' },
     device: { describe: async () => ({ id: 'BENCH.1', model: 'Bench TV' }) },
     accountSignIn: { signOut: idle, disconnect: idle },
+    killSwitch: { enable: idle, disable: idle, state: async () => ({ blocking: false }) },
     navigator: {
       push: () => undefined,
       pop: () => undefined,

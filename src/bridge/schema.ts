@@ -109,6 +109,9 @@ export const BRIDGE_OPS = {
   },
   'wireguard.stop': { args: {} },
   'wireguard.stage': { args: {} },
+  'killSwitch.enable': { args: { agentHosts: t.stringList() } },
+  'killSwitch.disable': { args: {} },
+  'killSwitch.state': { args: {} },
   'device.describe': { args: {} },
   'account.signOut': { args: {} },
   'account.disconnect': { args: {} },
@@ -163,6 +166,9 @@ export interface BridgeTypes {
   };
   'wireguard.stop': { args: Record<string, never>; result: null };
   'wireguard.stage': { args: Record<string, never>; result: string | null };
+  'killSwitch.enable': { args: { agentHosts: string[] }; result: null };
+  'killSwitch.disable': { args: Record<string, never>; result: null };
+  'killSwitch.state': { args: Record<string, never>; result: { blocking: boolean } };
   'device.describe': { args: Record<string, never>; result: DeviceDescription };
   'account.signOut': { args: Record<string, never>; result: null };
   'account.disconnect': { args: Record<string, never>; result: null };

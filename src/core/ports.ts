@@ -90,6 +90,15 @@ export interface WireguardPlugin {
   stage(): Promise<string | null>;
 }
 
+export interface KillSwitchPort {
+  /** Block everything outside the tunnel except what a connect needs; hosts = node agents (TCP 5000) about to be asked. Idempotent; replaces the allowed agent hosts. */
+  enable(allowed: { agentHosts: string[] }): Promise<void>;
+  /** Lift the block (Always-on turned off, or logout). */
+  disable(): Promise<void>;
+  /** Whether the block is in place. */
+  state(): Promise<{ blocking: boolean }>;
+}
+
 export interface DeviceDescription {
   /** The device identifier (a random id the platform keeps for this device), sent as device_id. */
   id: string;
@@ -202,4 +211,5 @@ export interface Platform {
   snacks: SnackBars;
   logSink: LogSink;
   clock: Clock;
+  killSwitch: KillSwitchPort;
 }

@@ -61,6 +61,15 @@ export function createBridgeHandlers(ports: HostPorts, settings: Settings): Brid
       return null;
     },
     'wireguard.stage': () => ports.wireguard.stage(),
+    'killSwitch.enable': async ({ agentHosts }) => {
+      await ports.killSwitch.enable({ agentHosts });
+      return null;
+    },
+    'killSwitch.disable': async () => {
+      await ports.killSwitch.disable();
+      return null;
+    },
+    'killSwitch.state': () => ports.killSwitch.state(),
     'device.describe': () => ports.device.describe(),
     'account.signOut': async () => {
       await ports.accountSignIn.signOut();

@@ -48,6 +48,7 @@ async function main(): Promise<void> {
       snacks: createSnackBars(clock),
       logSink: ports.logSink,
       clock,
+      killSwitch: ports.killSwitch,
     };
     const core = new CoreServices(platform, settings);
     try {

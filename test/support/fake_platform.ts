@@ -146,6 +146,7 @@ export function makeTestApp(overrides: Partial<Platform> = {}, settings: Partial
     wireguard: { initialize: idle, start: idle, stop: idle, stage: async () => 'disconnected' },
     device: { describe: async () => ({ id: 'TEST.BUILD.1', model: 'Test TV' }) },
     accountSignIn: { signOut: idle, disconnect: idle },
+    killSwitch: { enable: idle, disable: idle, state: async () => ({ blocking: false }) },
     navigator,
     snacks,
     logSink: log,

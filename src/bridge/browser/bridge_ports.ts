@@ -10,6 +10,7 @@ import type {
   HttpClient,
   HttpRequest,
   HttpResponse,
+  KillSwitchPort,
   LogKind,
   LogSink,
   Platform,
@@ -220,6 +221,20 @@ function createBridgedWireguard(call: BridgeCall): WireguardPlugin {
   };
 }
 
+/** Enable and disable in turn (a disable after an enable must not overtake it); state at once. */
+function createBridgedKillSwitch(call: BridgeCall): KillSwitchPort {
+  const inTurn = inOrder();
+  return {
+    async enable({ agentHosts }): Promise<void> {
+      await inTurn(() => call('killSwitch.enable', { agentHosts: [...agentHosts] }));
+    },
+    async disable(): Promise<void> {
+      await inTurn(() => call('killSwitch.disable', {}));
+    },
+    state: (): Promise<{ blocking: boolean }> => call('killSwitch.state', {}),
+  };
+}
+
 function createBridgedDeviceInfo(call: BridgeCall): DeviceInfo {
   return { describe: (): Promise<DeviceDescription> => call('device.describe', {}) };
 }
@@ -259,6 +274,7 @@ export function createBridgePorts(options: BridgePortsOptions): BridgePorts {
     pinger: createBridgedPinger(call),
     openvpn: createBridgedOpenVpn(call),
     wireguard: createBridgedWireguard(call),
+    killSwitch: createBridgedKillSwitch(call),
     device: createBridgedDeviceInfo(call),
     accountSignIn: createBridgedAccountSignIn(call),
     logSink: createBridgedLogSink(call),
