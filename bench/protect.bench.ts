@@ -1,0 +1,89 @@
+// Always-on VPN on real tunnels (root only): the whole app in the lab's client namespace, Always-on
+// stored on, connected over WireGuard; the TV's other apps ask the probe address (reachable only
+// through a tunnel) every 100 ms. Each round kills the tunnel process and measures the time to the
+// first of those requests that succeeds again, which can only be through the new tunnel (the kill
+// switch blocks the clear path). The floor: the bound within which the app notices a drop, plus
+// the connect floor of the tunnel benchmark at the same link delay (the agent requests of the
+// reconnect and one handshake round trip) plus the request's own round trip. Median of 5.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { labProblem } from '../test/support/netlab/lab.js';
+import { makeWorld, processesIn, startTvBox } from '../test/support/netlab/world.js';
+import { median } from './support/app.js';
+
+const ONE_WAY_MS = 25;
+const RTT_MS = 2 * ONE_WAY_MS;
+const ROUNDS = 5;
+/**
+ * Within this a dropped tunnel is noticed: the stage poll (1 s) reports it at its next tick. The
+ * app's reconnect decides this bound; keep the two the same.
+ */
+const DETECTION_BOUND_MS = 1000;
+/** A drop not followed by a reconnect within this is no reconnect. */
+const GIVE_UP_MS = 60_000;
+
+const problem = labProblem();
+if (problem !== undefined) {
+  console.log(`bench protect: skipped: ${problem}`);
+  process.exit(0);
+}
+
+const world = await makeWorld({ servers: 2, delayMs: ONE_WAY_MS, mtu: 1280 });
+const { lab } = world;
+const ratios: number[] = [];
+let skipped: string | undefined;
+try {
+  const dataDir = join(lab.dir, 'protect-box');
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await writeFile(join(dataDir, 'store.json'), JSON.stringify({ alwaysOnVpn: true }), { mode: 0o600 });
+  const box = await startTvBox(world, { protocol: 'wireguard', dataDir, everConnected: true });
+  try {
+    await box.press();
+    await box.logLine('Internet works through', 30_000);
+    // The other apps: one line per answered request, with its time.
+    const [trace] = world.agents.probeUrls;
+    const apps = lab.spawn(lab.client, [
+      process.execPath,
+      '-e',
+      `setInterval(() => { const r = require('node:http').get(${JSON.stringify(trace)}, { timeout: 500 }, (s) => { s.resume(); console.log('ok ' + Date.now()); });` +
+        " r.on('error', () => undefined); r.on('timeout', () => r.destroy()); }, 100);",
+    ]);
+    const successes: number[] = [];
+    apps.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      for (const m of chunk.matchAll(/^ok (\d+)$/gm)) successes.push(Number(m[1]));
+    });
+    try {
+      for (let i = 0; i < ROUNDS && skipped === undefined; i++) {
+        const requestsBefore = await Promise.all(world.agents.agents.map((a) => a.requestCount()));
+        const killedAt = Date.now();
+        for (const [pid, comm] of processesIn(lab.client)) if (comm === 'wireguard-go') process.kill(pid, 'SIGKILL');
+        let back: number | undefined;
+        while (back === undefined && Date.now() - killedAt < GIVE_UP_MS) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          back = successes.find((t) => t > killedAt + 150);
+        }
+        if (back === undefined) {
+          skipped = `no request of the other apps got through within ${GIVE_UP_MS / 1000} s of the drop (is the app's reconnect in this build?)`;
+          break;
+        }
+        const requestsAfter = await Promise.all(world.agents.agents.map((a) => a.requestCount()));
+        const agentRequests = requestsAfter.reduce((sum, n, k) => sum + n - (requestsBefore[k] ?? 0), 0);
+        const floor = DETECTION_BOUND_MS + (agentRequests + 1 + 1) * RTT_MS;
+        const took = back - killedAt;
+        console.log(`round ${i + 1}: back after ${took} ms (floor ${floor}: ${agentRequests} agent requests)`);
+        ratios.push(took / floor);
+        // Settle: the verification of the new tunnel runs its course before the next drop.
+        await box.logLine('Internet works through', 30_000, box.mark() - 1).catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+      }
+    } finally {
+      apps.kill('SIGKILL');
+    }
+  } finally {
+    await box.stop();
+  }
+} finally {
+  await world.close();
+}
+if (skipped !== undefined) console.log(`bench protect: skipped: ${skipped}`);
+else console.log(`bench protect reconnect_ratio=${median(ratios).toFixed(2)} goal<=1.3`);
