@@ -5,7 +5,7 @@
 // switch blocks the clear path). The floor: the bound within which the app notices a drop, plus
 // the connect floor of the tunnel benchmark at the same link delay (the agent requests of the
 // reconnect and one handshake round trip) plus the request's own round trip. Median of 5.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { chown, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { labProblem } from '../test/support/netlab/lab.js';
 import { makeWorld, processesIn, startTvBox } from '../test/support/netlab/world.js';
@@ -33,10 +33,15 @@ const { lab } = world;
 const ratios: number[] = [];
 let skipped: string | undefined;
 try {
-  const dataDir = join(lab.dir, 'protect-box');
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  await writeFile(join(dataDir, 'store.json'), JSON.stringify({ alwaysOnVpn: true }), { mode: 0o600 });
-  const box = await startTvBox(world, { protocol: 'wireguard', dataDir, everConnected: true });
+  // A first start makes the box's data directory as its own user; Always-on is then stored in it.
+  const first = await startTvBox(world, { protocol: 'wireguard' });
+  await first.stop();
+  const storeFile = join(first.dataDir, 'store.json');
+  const stored = JSON.parse(await readFile(storeFile, 'utf8').catch(() => '{}')) as Record<string, unknown>;
+  await writeFile(storeFile, JSON.stringify({ ...stored, alwaysOnVpn: true }), { mode: 0o600 });
+  const owner = await stat(first.dataDir);
+  await chown(storeFile, owner.uid, owner.gid);
+  const box = await startTvBox(world, { protocol: 'wireguard', dataDir: first.dataDir, everConnected: true });
   try {
     await box.press();
     await box.logLine('Internet works through', 30_000);

@@ -71,9 +71,11 @@ export class HelperKillSwitch {
         const saved = JSON.parse(await readFile(join(this.options.stateDir, KILL_SWITCH_FILE), 'utf8')) as {
           hosts?: KillSwitchHosts;
           endpoints?: Destination[];
+          interfaces?: string[];
         };
         if (saved.hosts !== undefined) this.hosts = saved.hosts;
         if (saved.endpoints !== undefined) this.endpoints = saved.endpoints;
+        for (const name of saved.interfaces ?? []) this.interfaces.add(name);
       } catch {
         // No allowance kept: the block stays as it is until the host gives one.
       }
@@ -143,7 +145,7 @@ export class HelperKillSwitch {
     if (save || text !== this.applied) {
       await writeFileAtomic(
         join(this.options.stateDir, KILL_SWITCH_FILE),
-        JSON.stringify({ hosts: this.hosts, endpoints: this.endpoints }),
+        JSON.stringify({ hosts: this.hosts, endpoints: this.endpoints, interfaces: [...this.interfaces] }),
       );
     }
     if (text === this.applied && (await this.tableExists())) return;
