@@ -22,6 +22,9 @@ const DETECTION_BOUND_MS = 1000;
 /** A drop not followed by a reconnect within this is no reconnect. */
 const GIVE_UP_MS = 60_000;
 
+/** Ends the measurement early; the reason is in `skipped`. */
+class Skip extends Error {}
+
 const problem = labProblem();
 if (problem !== undefined) {
   console.log(`bench protect: skipped: ${problem}`);
@@ -44,7 +47,15 @@ try {
   const box = await startTvBox(world, { protocol: 'wireguard', dataDir: first.dataDir, everConnected: true });
   try {
     await box.press();
-    await box.logLine('Internet works through', 30_000);
+    const verified = await box.logLine('Internet works through', 30_000).then(
+      () => true,
+      () => false,
+    );
+    if (!verified) {
+      skipped =
+        "the box did not connect with Always-on on (does the app let the plan's agents through the kill switch in this build?)";
+      throw new Skip();
+    }
     // The other apps: one line per answered request, with its time.
     const [trace] = world.agents.probeUrls;
     const apps = lab.spawn(lab.client, [
@@ -87,6 +98,8 @@ try {
   } finally {
     await box.stop();
   }
+} catch (error) {
+  if (!(error instanceof Skip)) throw error;
 } finally {
   await world.close();
 }

@@ -111,7 +111,7 @@ describe.skipIf(!canRun)('the kill switch', { timeout: 120_000 }, () => {
     expect(await leakedDuring(async () => killWireguardGo())).toBeGreaterThan(0);
   });
 
-  it('a host started cold with Always-on stored on blocks before any page opens', async () => {
+  it('a host started cold with Always-on stored on blocks before any page opens, and the block outlives the host', async () => {
     const dataDir = join(dir, 'data');
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     await writeFile(join(dataDir, 'store.json'), JSON.stringify({ alwaysOnVpn: true }), { mode: 0o600 });
@@ -120,13 +120,22 @@ describe.skipIf(!canRun)('the kill switch', { timeout: 120_000 }, () => {
       {},
       { appDir: join(dir, 'no-app'), out: () => undefined },
     );
+    let closed = false;
     try {
       expect(await host.ports.killSwitch.state()).toEqual({ blocking: true });
       // The apps sent in the clear until the host was up (nothing was on yet); from here on nothing gets out.
       expect(await leakedDuring()).toBe(0);
-      await host.ports.killSwitch.disable();
+      // The host ends (and its helper with it): the table stays in the kernel.
+      expect(
+        await leakedDuring(async () => {
+          await host.close();
+          closed = true;
+        }),
+      ).toBe(0);
+      const table = spawnSync('ip', ['netns', 'exec', lab.client, 'nft', 'list', 'table', 'inet', 'norvane_tv']);
+      expect(table.status).toBe(0);
     } finally {
-      await host.close();
+      if (!closed) await host.close();
     }
   });
 });
