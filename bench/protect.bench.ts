@@ -69,6 +69,10 @@ try {
       for (const m of chunk.matchAll(/^ok (\d+)$/gm)) successes.push(Number(m[1]));
     });
     try {
+      // Through the first tunnel the apps are answered; otherwise nothing below would mean anything.
+      for (let waited = 0; successes.length === 0 && waited < 10_000; waited += 50)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      if (successes.length === 0) skipped = 'the other apps got no answer through the first tunnel';
       for (let i = 0; i < ROUNDS && skipped === undefined; i++) {
         const requestsBefore = await Promise.all(world.agents.agents.map((a) => a.requestCount()));
         const killedAt = Date.now();
