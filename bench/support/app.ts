@@ -28,9 +28,9 @@ export function benchApp(
     pinger: { ping: refuse },
     openvpn: { initialize: idle, connect: idle, disconnect: idle, stage: async () => 'disconnected' },
     wireguard: { initialize: idle, start: idle, stop: idle, stage: async () => 'disconnected' },
-    killSwitch: { enable: idle, disable: idle, state: async () => ({ blocking: false }) },
     device: { describe: async () => ({ id: 'BENCH.1', model: 'Bench TV' }) },
     accountSignIn: { signOut: idle, disconnect: idle },
+    killSwitch: { enable: idle, disable: idle, state: async () => ({ blocking: false }) },
     navigator: {
       push: () => undefined,
       pop: () => undefined,

@@ -2,6 +2,7 @@ import { DEFAULT_DEMO_PASSWORD } from '../standin/panel/demo_accounts.js';
 import { ConfigError, helpText, resolveConfig, wantsHelp } from './config.js';
 import { runHost, type RunningHost } from './main.js';
 import { resolveRunAsUser, type RunAsUser } from './privileges.js';
+import { serviceMain } from './service_cli.js';
 
 export interface CliIo {
   out: (text: string) => void;
@@ -46,6 +47,7 @@ function signals(): Promise<string> {
  * the host cannot start.
  */
 export async function cliMain(argv: string[], env: Record<string, string | undefined>, io: CliIo): Promise<number> {
+  if (argv[0] === 'service') return serviceMain(argv.slice(1), env, io);
   if (wantsHelp(argv)) {
     io.out(helpText());
     return 0;

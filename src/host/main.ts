@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Settings } from '../core/ports.js';
+import type { Settings, StoreContent } from '../core/ports.js';
 import type { AgentFleet } from '../standin/agent/fleet.js';
 import { preloadFlags } from '../standin/assets/flags.js';
 import { startEmbeddedDefault } from '../standin/embedded.js';
@@ -137,7 +137,15 @@ interface PanelSide {
   demoFaults: SimulatedTunnelFaults;
 }
 
-type Tunnels = { wireguard: HostPorts['wireguard']; openvpn: HostPorts['openvpn']; close(): Promise<void> | void };
+type Tunnels = {
+  wireguard: HostPorts['wireguard'];
+  openvpn: HostPorts['openvpn'];
+  killSwitch: HostPorts['killSwitch'];
+  close(): Promise<void> | void;
+};
+
+/** The plain store's key of the Always-on setting. */
+export const ALWAYS_ON_KEY = 'alwaysOnVpn';
 
 /**
  * Start the device host: settings, data directory, the platform ports, and the server of the app
@@ -194,11 +202,12 @@ export async function runHost(
     const warn = options.warn ?? ((line: string) => log.host(`Warning: ${line}`));
     for (const line of config.warnings) warn(line);
 
-    const made = createTunnels(helperSocket, logLine, options.simulatedTunnels, panel.demoFaults);
+    const made = createTunnels(helperSocket, logLine, options.simulatedTunnels, panel.demoFaults, settings);
     const tunnels = made.tunnels;
     simulated = made.simulated;
     cleanups.add(() => tunnels.close());
     const ports = createPorts({ tunnels, storage, log, logLine, dataDir, caPem: panel.caPem, cleanups });
+    await blockWhenAlwaysOn(ports, logLine);
 
     const server = await startHostServer({
       host: config.host,
@@ -300,14 +309,33 @@ function createTunnels(
   logLine: (line: string) => void,
   simulatedOptions: SimulatedTunnelOptions | undefined,
   demoFaults: SimulatedTunnelFaults,
+  settings: Settings,
 ): { tunnels: Tunnels; simulated?: SimulatedTunnels } {
-  if (helperSocket !== undefined) return { tunnels: createHelperTunnels(helperSocket, logLine) };
+  if (helperSocket !== undefined)
+    return { tunnels: createHelperTunnels(helperSocket, logLine, { panelBaseUrl: settings.panelBaseUrl }) };
   const simulated = createSimulatedTunnels({
     log: logLine,
     ...simulatedOptions,
     faults: { ...demoFaults, ...simulatedOptions?.faults },
   });
   return { tunnels: simulated, simulated };
+}
+
+/**
+ * With Always-on stored on, the block is put in place now, before the page is served: the box
+ * sends nothing in the clear while it starts, whether or not a page ever opens.
+ */
+async function blockWhenAlwaysOn(ports: HostPorts, logLine: (line: string) => void): Promise<void> {
+  const stored = await ports.storage.plain.load().catch((): StoreContent => ({}));
+  if (stored[ALWAYS_ON_KEY] !== true) return;
+  try {
+    await ports.killSwitch.enable({ agentHosts: [] });
+    logLine('Host: Always-on VPN is on: blocking traffic outside the tunnel from the start');
+  } catch (error) {
+    logLine(
+      `Host: Always-on VPN is on, but the block could not be put in place: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
 }
 
 /** The platform ports the bridge hands the app. */
@@ -333,28 +361,10 @@ function createPorts(parts: {
     pinger: createPinger(),
     openvpn: plugins.openvpn,
     wireguard: plugins.wireguard,
+    killSwitch: parts.tunnels.killSwitch,
     device: createDeviceInfo({ dir: parts.dataDir }),
     accountSignIn: createAccountSignInClient(parts.logLine),
-    killSwitch: createRecordedKillSwitch(parts.logLine),
     logSink: parts.log,
-  };
-}
-
-/** A kill switch that only keeps its state (and logs each change): no rule reaches the machine. */
-function createRecordedKillSwitch(logLine: (line: string) => void): HostPorts['killSwitch'] {
-  let blocking = false;
-  return {
-    async enable({ agentHosts }): Promise<void> {
-      blocking = true;
-      logLine(`Kill switch on (node agents let through: ${agentHosts.length})`);
-    },
-    async disable(): Promise<void> {
-      if (blocking) logLine('Kill switch off');
-      blocking = false;
-    },
-    async state(): Promise<{ blocking: boolean }> {
-      return { blocking };
-    },
   };
 }
 

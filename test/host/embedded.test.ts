@@ -101,3 +101,44 @@ describe('host with the embedded stand-in', () => {
     }
   });
 });
+
+describe('Always-on VPN at the host start (simulated back-end)', () => {
+  it.each([
+    ['stored on: blocking before any page opens', { alwaysOnVpn: true }, true],
+    ['stored off', { alwaysOnVpn: false }, false],
+    ['not stored (the default)', {}, false],
+  ])('%s', async (_name, stored, blocking) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'norvane-always-on-'));
+    try {
+      await writeFile(join(dataDir, 'store.json'), JSON.stringify(stored), { mode: 0o600 });
+      await chmod(dataDir, 0o700);
+      const host = await runHost(['--port', '0', '--data-dir', dataDir], {}, { appDir: root, out: () => undefined });
+      try {
+        expect(await host.ports.killSwitch.state()).toEqual({ blocking });
+      } finally {
+        await host.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the block through a dropped tunnel and lifts it only on disable, over the bridge', async () => {
+    const host = await runHost(
+      ['--port', '0'],
+      {},
+      { appDir: root, out: () => undefined, simulatedTunnels: { stepMs: 0 } },
+    );
+    try {
+      const ports = createBridgePorts({ token: host.token, baseUrl: host.url });
+      await ports.killSwitch.enable({ agentHosts: ['127.0.0.2'] });
+      expect(host.simulated?.killSwitch.allowedAgents()).toEqual(['127.0.0.2']);
+      host.simulated?.dropTunnels();
+      expect(await ports.killSwitch.state()).toEqual({ blocking: true });
+      await ports.killSwitch.disable();
+      expect(await ports.killSwitch.state()).toEqual({ blocking: false });
+    } finally {
+      await host.close();
+    }
+  });
+});

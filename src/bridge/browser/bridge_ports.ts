@@ -221,13 +221,15 @@ function createBridgedWireguard(call: BridgeCall): WireguardPlugin {
   };
 }
 
+/** Enable and disable in turn (a disable after an enable must not overtake it); state at once. */
 function createBridgedKillSwitch(call: BridgeCall): KillSwitchPort {
+  const inTurn = inOrder();
   return {
     async enable({ agentHosts }): Promise<void> {
-      await call('killSwitch.enable', { agentHosts });
+      await inTurn(() => call('killSwitch.enable', { agentHosts: [...agentHosts] }));
     },
     async disable(): Promise<void> {
-      await call('killSwitch.disable', {});
+      await inTurn(() => call('killSwitch.disable', {}));
     },
     state: (): Promise<{ blocking: boolean }> => call('killSwitch.state', {}),
   };

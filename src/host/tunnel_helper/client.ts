@@ -1,5 +1,7 @@
 import { connect, type Socket } from 'node:net';
-import type { OpenVpnPlugin, WireguardPlugin } from '../../core/ports.js';
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
+import type { KillSwitchPort, OpenVpnPlugin, WireguardPlugin } from '../../core/ports.js';
 import { checkCredential } from '../platform/tunnels/openvpn_management.js';
 import { OpenVpnConfig } from '../tunnel_config/openvpn.js';
 import { WireguardConfig } from '../tunnel_config/wireguard.js';
@@ -8,8 +10,23 @@ import { helperRequestLine, type HelperReply, type HelperRequest } from './helpe
 export interface HelperTunnels {
   wireguard: WireguardPlugin;
   openvpn: OpenVpnPlugin;
+  killSwitch: KillSwitchPort;
   close(): Promise<void>;
 }
+
+export interface HelperTunnelsOptions {
+  /** The panel the kill switch lets through (its host resolved here, its port from the URL). */
+  panelBaseUrl?: string;
+  /** A host name's addresses (node's resolver by default); an address is its own. */
+  resolve?: (host: string) => Promise<string[]>;
+  /** Pause before the allowance is asked again while the panel's name does not resolve. */
+  panelRetryMs?: number;
+}
+
+const PANEL_RETRY_MS = 5000;
+
+const resolveHost = async (host: string): Promise<string[]> =>
+  isIP(host) !== 0 ? [host] : (await lookup(host, { all: true })).map((entry) => entry.address);
 
 /**
  * The two tunnel plug-ins of the host, backed by the privileged tunnel helper at `socketPath`. A
@@ -18,7 +35,12 @@ export interface HelperTunnels {
  * a line break. One connection is kept open for the host's life; the helper takes a tunnel down
  * when the connection that started it closes.
  */
-export function createHelperTunnels(socketPath: string, log: (line: string) => void): HelperTunnels {
+export function createHelperTunnels(
+  socketPath: string,
+  log: (line: string) => void,
+  options: HelperTunnelsOptions = {},
+): HelperTunnels {
+  const resolve = options.resolve ?? resolveHost;
   let socket: Socket | undefined;
   let connecting: Promise<Socket> | undefined;
   let nextId = 1;
@@ -96,6 +118,53 @@ export function createHelperTunnels(socketPath: string, log: (line: string) => v
     }
   };
 
+  // Until the panel's name resolves (at boot the network may not be up yet), the allowance is
+  // asked again: each time the helper also reads the resolvers anew.
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let wanted: string[] | undefined;
+  const stopRetry = (): void => {
+    if (retry !== undefined) clearTimeout(retry);
+    retry = undefined;
+  };
+  const addresses = async (host: string): Promise<string[]> => {
+    try {
+      return await resolve(host.replace(/^\[(.*)\]$/, '$1'));
+    } catch (error) {
+      log(`Kill switch: ${host} could not be resolved (${error instanceof Error ? error.message : String(error)})`);
+      return [];
+    }
+  };
+  const enable = async (agentHosts: string[]): Promise<void> => {
+    stopRetry();
+    wanted = [...agentHosts];
+    // Names are resolved here, in the unprivileged host: the helper takes addresses only.
+    const panel = [];
+    if (options.panelBaseUrl !== undefined) {
+      const url = new URL(options.panelBaseUrl);
+      const port = Number(url.port || (url.protocol === 'http:' ? 80 : 443));
+      for (const address of await addresses(url.hostname)) panel.push({ address, port, transport: 'tcp' as const });
+    }
+    const agents = (await Promise.all(agentHosts.map(addresses))).flat();
+    await call({ op: 'killSwitch.enable', panel, agents });
+    if (panel.length === 0 && options.panelBaseUrl !== undefined && !closed && wanted !== undefined) {
+      const again = wanted;
+      retry = setTimeout(() => void enable(again).catch(() => undefined), options.panelRetryMs ?? PANEL_RETRY_MS);
+      retry.unref();
+    }
+  };
+  const killSwitch: KillSwitchPort = {
+    enable: ({ agentHosts }) => enable(agentHosts),
+    async disable(): Promise<void> {
+      stopRetry();
+      wanted = undefined;
+      await call({ op: 'killSwitch.disable' });
+    },
+    async state(): Promise<{ blocking: boolean }> {
+      const result = (await call({ op: 'killSwitch.state' })) as { blocking?: unknown } | null;
+      return { blocking: result?.blocking === true };
+    },
+  };
+
   return {
     wireguard: {
       async initialize(interfaceName: string): Promise<void> {
@@ -125,8 +194,10 @@ export function createHelperTunnels(socketPath: string, log: (line: string) => v
       },
       stage: () => stage('openvpn.stage'),
     },
+    killSwitch,
     async close(): Promise<void> {
       closed = true;
+      stopRetry();
       socket?.end();
       socket?.destroy();
     },

@@ -3,6 +3,8 @@ import { WireguardConfig } from '../tunnel_config/wireguard.js';
 import { checkCredential } from '../platform/tunnels/openvpn_management.js';
 import { INTERFACE_NAME } from '../platform/tunnels/linux_wireguard.js';
 import { errorLine } from '../platform/tunnels/run_command.js';
+import { isIpAddress } from '../tunnel_config/values.js';
+import type { Destination } from './kill_switch_rules.js';
 
 /**
  * What the host may ask of the privileged tunnel helper, over its unix socket: one JSON request a
@@ -22,7 +24,10 @@ export type HelperRequest =
   | { op: 'openvpn.initialize' }
   | { op: 'openvpn.connect'; config: OpenVpnConfig; username: string; password: string }
   | { op: 'openvpn.disconnect' }
-  | { op: 'openvpn.stage' };
+  | { op: 'openvpn.stage' }
+  | { op: 'killSwitch.enable'; panel: Destination[]; agents: string[] }
+  | { op: 'killSwitch.disable' }
+  | { op: 'killSwitch.state' };
 
 export type HelperOp = HelperRequest['op'];
 
@@ -36,7 +41,13 @@ const ARGS: Record<HelperOp, string[]> = {
   'openvpn.connect': ['config', 'username', 'password'],
   'openvpn.disconnect': [],
   'openvpn.stage': [],
+  'killSwitch.enable': ['panel', 'agents'],
+  'killSwitch.disable': [],
+  'killSwitch.state': [],
 };
+
+/** Most addresses one kill-switch allowance names. */
+const MAX_ALLOWED = 256;
 
 export class HelperRequestError extends Error {
   override name = 'HelperRequestError';
@@ -88,6 +99,27 @@ export function parseHelperRequest(line: string): { id: number; request: HelperR
         id,
         request: { op: 'openvpn.connect', config: OpenVpnConfig.fromJson(a['config']), username, password },
       };
+    }
+    case 'killSwitch.enable': {
+      const list = (name: string): unknown[] => {
+        const value = a[name];
+        if (!Array.isArray(value) || value.length > MAX_ALLOWED)
+          throw new HelperRequestError(`${op} needs ${name} as a list`);
+        return value;
+      };
+      const address = (value: unknown): string => {
+        if (typeof value !== 'string' || !isIpAddress(value))
+          throw new HelperRequestError(`${op} takes addresses only`);
+        return value;
+      };
+      const panel = list('panel').map((entry): Destination => {
+        const e = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
+        const port = e['port'];
+        if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535)
+          throw new HelperRequestError(`${op} needs a port for each panel address`);
+        return { address: address(e['address']), port, transport: 'tcp' };
+      });
+      return { id, request: { op: 'killSwitch.enable', panel, agents: list('agents').map(address) } };
     }
     default:
       return { id, request: { op } as HelperRequest };

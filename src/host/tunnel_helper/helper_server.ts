@@ -3,6 +3,8 @@ import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createLinuxOpenVpn, type LinuxOpenVpn } from '../platform/tunnels/linux_openvpn.js';
 import { createLinuxWireguard, type LinuxWireguard } from '../platform/tunnels/linux_wireguard.js';
+import { HelperKillSwitch } from './kill_switch.js';
+import { openVpnRemotes, wireguardEndpoints } from './kill_switch_rules.js';
 import { createStateRecorder, removeLeftovers, RUN_DIR } from './leftovers.js';
 import {
   HelperRequestError,
@@ -49,6 +51,13 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
   await chmod(stateDir, 0o711);
   await claim(stateDir);
   await removeLeftovers(stateDir, { log, ...(options.commandPrefix ? { commandPrefix: options.commandPrefix } : {}) });
+  // The kill switch is no leftover: a block in place stays, whatever ended the helper before.
+  const killSwitch = new HelperKillSwitch({
+    stateDir,
+    log,
+    ...(options.commandPrefix ? { commandPrefix: options.commandPrefix } : {}),
+  });
+  await killSwitch.start();
 
   const recorder = createStateRecorder(stateDir);
   const runDir = join(stateDir, RUN_DIR);
@@ -58,26 +67,53 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
   const owners: { wireguard?: Socket; openvpn?: Socket } = {};
   const connections = new Set<Socket>();
 
+  // The stages last seen: while a tunnel is connected, name resolution goes only through it.
+  const stages = { wireguard: 'disconnected', openvpn: 'disconnected' };
+  const noteStage = async (kind: keyof typeof stages, stage: string): Promise<string> => {
+    stages[kind] = stage;
+    await killSwitch
+      .noteConnected(stages.wireguard === 'connected' || stages.openvpn === 'connected')
+      .catch((error: unknown) => log(`Tunnel helper: ${replyError(error)}`));
+    return stage;
+  };
+  let wireguardInterface = 'wg0';
+
   const handle = async (socket: Socket, request: HelperRequest): Promise<unknown> => {
     switch (request.op) {
       case 'wireguard.initialize':
+        wireguardInterface = request.interfaceName;
         return wireguard.initialize(request.interfaceName);
       case 'wireguard.start':
         owners.wireguard = socket;
-        return wireguard.start(request.serverAddress, request.config);
+        // The endpoint is let through before the tunnel's first packet.
+        await killSwitch.allowEndpoints(wireguardEndpoints(request.config), wireguardInterface);
+        await wireguard.start(request.serverAddress, request.config);
+        await noteStage('wireguard', await wireguard.stage());
+        return null;
       case 'wireguard.stop':
-        return wireguard.stop();
+        await wireguard.stop();
+        await noteStage('wireguard', 'disconnected');
+        return null;
       case 'wireguard.stage':
-        return wireguard.stage();
+        return noteStage('wireguard', await wireguard.stage());
       case 'openvpn.initialize':
         return openvpn.initialize();
       case 'openvpn.connect':
         owners.openvpn = socket;
+        await killSwitch.allowEndpoints(openVpnRemotes(request.config));
         return openvpn.connect(request.config, request.username, request.password);
       case 'openvpn.disconnect':
-        return openvpn.disconnect();
+        await openvpn.disconnect();
+        await noteStage('openvpn', 'disconnected');
+        return null;
       case 'openvpn.stage':
-        return openvpn.stage();
+        return noteStage('openvpn', await openvpn.stage());
+      case 'killSwitch.enable':
+        return killSwitch.enable({ panel: request.panel, agents: request.agents });
+      case 'killSwitch.disable':
+        return killSwitch.disable();
+      case 'killSwitch.state':
+        return killSwitch.state();
     }
   };
 

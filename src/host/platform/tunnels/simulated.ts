@@ -1,5 +1,6 @@
 import type { Clock, OpenVpnPlugin, TimerHandle, WireguardPlugin } from '../../../core/ports.js';
 import { realClock } from '../real_clock.js';
+import { SimulatedKillSwitch } from '../kill_switch_simulated.js';
 import { WireguardConfig } from '../../tunnel_config/wireguard.js';
 
 /** Faults the simulated plug-ins play; change them at any time with `setFaults`. */
@@ -47,6 +48,10 @@ export interface SimulatedTunnels {
   setFaults(faults: SimulatedTunnelFaults): void;
   /** True while a tunnel is connected to a server whose tunnel carries traffic (what probes through it see). */
   carriesTraffic(): boolean;
+  /** The kill switch of this back-end: blocking from enable to disable, whatever the tunnels do. */
+  killSwitch: SimulatedKillSwitch;
+  /** The tunnels that are up drop, as when their process is killed: their stage turns "disconnected". */
+  dropTunnels(): void;
   /** Cancel pending stage steps. */
   close(): void;
 }
@@ -196,6 +201,14 @@ export function createSimulatedTunnels(options: SimulatedTunnelOptions = {}): Si
     },
     carriesTraffic(): boolean {
       return carries(wg, wgServer) || carries(ovpn, ovpnServer);
+    },
+    killSwitch: new SimulatedKillSwitch(log),
+    dropTunnels(): void {
+      log('Simulated tunnels: dropped');
+      wgServer = undefined;
+      ovpnServer = undefined;
+      wg.play(['disconnected']);
+      ovpn.play(['disconnected']);
     },
     close(): void {
       wg.cancel();

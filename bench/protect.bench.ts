@@ -1,0 +1,112 @@
+// Always-on VPN on real tunnels (root only): the whole app in the lab's client namespace, Always-on
+// stored on, connected over WireGuard; the TV's other apps ask the probe address (reachable only
+// through a tunnel) every 100 ms. Each round kills the tunnel process and measures the time to the
+// first of those requests that succeeds again, which can only be through the new tunnel (the kill
+// switch blocks the clear path). The floor: the bound within which the app notices a drop, plus
+// the connect floor of the tunnel benchmark at the same link delay (the agent requests of the
+// reconnect and one handshake round trip) plus the request's own round trip. Median of 5.
+import { chown, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { labProblem } from '../test/support/netlab/lab.js';
+import { makeWorld, processesIn, startTvBox } from '../test/support/netlab/world.js';
+import { median } from './support/app.js';
+
+const ONE_WAY_MS = 25;
+const RTT_MS = 2 * ONE_WAY_MS;
+const ROUNDS = 5;
+/**
+ * Within this a dropped tunnel is noticed and its reconnect begins: the stage poll (1 s) reports the
+ * drop at its next tick, and the Always-on watch (1 s) takes two looks at "disconnected" in a row
+ * before it reconnects, so at most 1 s + 2 × 1 s. Keep it with the watch's own constants.
+ */
+const DETECTION_BOUND_MS = 3000;
+/** A drop not followed by a reconnect within this is no reconnect. */
+const GIVE_UP_MS = 60_000;
+
+/** Ends the measurement early; the reason is in `skipped`. */
+class Skip extends Error {}
+
+const problem = labProblem();
+if (problem !== undefined) {
+  console.log(`bench protect: skipped: ${problem}`);
+  process.exit(0);
+}
+
+const world = await makeWorld({ servers: 2, delayMs: ONE_WAY_MS, mtu: 1280 });
+const { lab } = world;
+const ratios: number[] = [];
+let skipped: string | undefined;
+try {
+  // A first start makes the box's data directory as its own user; Always-on is then stored in it.
+  const first = await startTvBox(world, { protocol: 'wireguard' });
+  await first.stop();
+  const storeFile = join(first.dataDir, 'store.json');
+  const stored = JSON.parse(await readFile(storeFile, 'utf8').catch(() => '{}')) as Record<string, unknown>;
+  await writeFile(storeFile, JSON.stringify({ ...stored, alwaysOnVpn: true }), { mode: 0o600 });
+  const owner = await stat(first.dataDir);
+  await chown(storeFile, owner.uid, owner.gid);
+  const box = await startTvBox(world, { protocol: 'wireguard', dataDir: first.dataDir, everConnected: true });
+  try {
+    await box.press();
+    const verified = await box.logLine('Internet works through', 30_000).then(
+      () => true,
+      () => false,
+    );
+    if (!verified) {
+      skipped =
+        "the box did not connect with Always-on on (does the app let the plan's agents through the kill switch in this build?)";
+      throw new Skip();
+    }
+    // The other apps: one line per answered request, with its time.
+    const [trace] = world.agents.probeUrls;
+    const apps = lab.spawn(lab.client, [
+      process.execPath,
+      '-e',
+      `setInterval(() => { const r = require('node:http').get(${JSON.stringify(trace)}, { timeout: 500 }, (s) => { s.resume(); console.log('ok ' + Date.now()); });` +
+        " r.on('error', () => undefined); r.on('timeout', () => r.destroy()); }, 100);",
+    ]);
+    const successes: number[] = [];
+    apps.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      for (const m of chunk.matchAll(/^ok (\d+)$/gm)) successes.push(Number(m[1]));
+    });
+    try {
+      // Through the first tunnel the apps are answered; otherwise nothing below would mean anything.
+      for (let waited = 0; successes.length === 0 && waited < 10_000; waited += 50)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      if (successes.length === 0) skipped = 'the other apps got no answer through the first tunnel';
+      for (let i = 0; i < ROUNDS && skipped === undefined; i++) {
+        const requestsBefore = await Promise.all(world.agents.agents.map((a) => a.requestCount()));
+        const killedAt = Date.now();
+        for (const [pid, comm] of processesIn(lab.client)) if (comm === 'wireguard-go') process.kill(pid, 'SIGKILL');
+        let back: number | undefined;
+        while (back === undefined && Date.now() - killedAt < GIVE_UP_MS) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          back = successes.find((t) => t > killedAt + 150);
+        }
+        if (back === undefined) {
+          skipped = `no request of the other apps got through within ${GIVE_UP_MS / 1000} s of the drop (is the app's reconnect in this build?)`;
+          break;
+        }
+        const requestsAfter = await Promise.all(world.agents.agents.map((a) => a.requestCount()));
+        const agentRequests = requestsAfter.reduce((sum, n, k) => sum + n - (requestsBefore[k] ?? 0), 0);
+        const floor = DETECTION_BOUND_MS + (agentRequests + 1 + 1) * RTT_MS;
+        const took = back - killedAt;
+        console.log(`round ${i + 1}: back after ${took} ms (floor ${floor}: ${agentRequests} agent requests)`);
+        ratios.push(took / floor);
+        // Settle: the verification of the new tunnel runs its course before the next drop.
+        await box.logLine('Internet works through', 30_000, box.mark() - 1).catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+      }
+    } finally {
+      apps.kill('SIGKILL');
+    }
+  } finally {
+    await box.stop();
+  }
+} catch (error) {
+  if (!(error instanceof Skip)) throw error;
+} finally {
+  await world.close();
+}
+if (skipped !== undefined) console.log(`bench protect: skipped: ${skipped}`);
+else console.log(`bench protect reconnect_ratio=${median(ratios).toFixed(2)} goal<=1.3`);
