@@ -10,6 +10,7 @@ import { faintPill, look, pageBackground } from './home_look.js';
 import { useApp } from '../../app/app_context.js';
 import { HomeTvState } from './home_state.js';
 import { LoadState } from './load_state.js';
+import { SearchDialog } from './search_control.js';
 import { ServerList } from './server_list.js';
 
 interface HomeTvProps {
@@ -97,6 +98,7 @@ export function HomeTv({ autoConnectOnEntry }: HomeTvProps) {
           </div>
         </div>
       )}
+      <SearchDialog state={state} />
     </div>
   );
 }
