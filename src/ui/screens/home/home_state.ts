@@ -324,6 +324,10 @@ export class HomeTvState {
     const entry = this.visibleServers.peek()[j];
     if (entry === undefined) return;
     const added = this.controller.places.toggleFavourite(entry[1]);
+    // The focus goes with the location to its new place in the list.
+    const key = locationKey(entry[1]);
+    const to = this.visibleServers.peek().findIndex(([, location]) => locationKey(location) === key);
+    if (to >= 0 && to !== j) this.focusRow(to);
     this.core.platform.snacks.showPlain({
       title: entry[1].name,
       message: added ? 'Added to favourites' : 'Removed from favourites',
