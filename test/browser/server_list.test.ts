@@ -162,7 +162,9 @@ describe('server list', () => {
         return [plain['selectedServer'], plain['selectedSubServer']];
       })
       .toEqual([canadaIndex, 1]);
-    expect((await axControls(h.page)).map((c) => `${c.role}: ${c.name}`)).toContain('option: Canada, Montréal');
+    expect((await axControls(h.page)).map((c) => `${c.role}: ${c.name}`)).toContainEqual(
+      expect.stringMatching(/^option: Canada, Montréal(, \d+ ms)?$/),
+    );
   });
 
   it('shows the empty-list box when no location has an online city, with Retry reached by Down', async () => {
@@ -257,7 +259,8 @@ describe('search', () => {
     await home_.goToPower();
     await h.press('ArrowDown');
 
-    // Back in the dialog: the whole list again, the focus on the control, Down to the row of before.
+    // Back in the dialog: the whole list again, the focus on the control, Down to the row of before
+    // the search (the first: the search control is reached through it).
     await h.press('Enter');
     await h.page.getByTestId('keyboard-input').waitFor();
     await h.press('Escape');
@@ -267,8 +270,9 @@ describe('search', () => {
     expect((await home_.rows())[0]?.name).toBe('United States');
     await h.press('ArrowUp');
     await h.press('ArrowDown');
-    await home_.expectFocus('row 3');
-    expect(await home_.pill()).toMatch(/^Server 4 of 4\d$/);
+    await home_.expectFocus('row 0');
+    expect(await home_.pill()).toBe('Server 1 of 43');
+    expect(await home_.scrollOffset()).toBe(0);
 
     // An empty text at Done ends the search the same way.
     await h.press('ArrowLeft', 4);
@@ -288,20 +292,32 @@ describe('favourites, recent locations and latency', () => {
     const { h } = home_;
     const order = async (): Promise<string[]> =>
       (await home_.rows()).slice(0, 5).map((r) => r.name + (r.mark === '' ? '' : ` (${r.mark})`));
-    // Three connects by short presses of OK.
-    for (const name of ['Germany', 'France', 'Italy']) {
+    /** A short OK on the location's row, then app time until its connection is up and noted. */
+    const connectTo = async (name: string): Promise<void> => {
       await home_.goToRowNamed(name);
       await h.press('Enter');
+      await expect
+        .poll(
+          async () => {
+            await h.advance(250);
+            const recent = (await storedContent(h)).plain['recentLocations'];
+            return typeof recent === 'string' ? (JSON.parse(recent) as string[])[0]?.split(':')[1] : undefined;
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(name);
       await home_.waitForStatus('Protected', 40_000, 500);
       expect(await home_.location()).toBe(name);
-    }
+    };
+    // Three connects by short presses of OK.
+    for (const name of ['Germany', 'France', 'Italy']) await connectTo(name);
     await home_.goToPower();
     await expect.poll(order).toEqual(['Italy (recent)', 'France (recent)', 'Germany (recent)', 'United States', 'Canada']);
 
     // OK held on a row: a favourite, and no pick.
     await home_.goToRowNamed('Japan');
     await home_.holdOk();
-    expect(await home_.snackText()).toContain('Added to favourites');
+    await home_.waitForSnack('Added to favourites');
     await home_.expectFocus('row 0');
     await home_.goToRowNamed('France');
     await home_.holdOk();
@@ -309,7 +325,7 @@ describe('favourites, recent locations and latency', () => {
     await home_.holdOk();
     await home_.goToRowNamed('Spain');
     await home_.holdOk();
-    expect(await home_.snackText()).toContain('Removed from favourites');
+    await home_.waitForSnack('Removed from favourites');
     expect(await home_.location()).toBe('Italy');
     expect((await home_.rows()).filter((r) => r.selected).map((r) => r.name)).toEqual(['Italy']);
     await home_.goToPower();
@@ -322,21 +338,21 @@ describe('favourites, recent locations and latency', () => {
 
     // After a reload: the same order and marks, with the latency figures back.
     await h.page.reload();
+    await h.page.getByTestId('splash-screen').waitFor();
     await h.advance(4_100);
+    await h.page.getByTestId('home-screen').waitFor();
     await home_.ready();
     await expect.poll(order).toEqual(expected);
     await expect
       .poll(async () => {
         await h.advance(200);
-        return (await home_.rows()).every((r) => /^\d+ ms$/.test(r.latency));
-      })
-      .toBe(true);
+        return (await home_.rows()).filter((r) => !/^\d+ ms$/.test(r.latency)).map((r) => r.name);
+      }, { timeout: 20_000 })
+      .toEqual([]);
     await saveScreen(h, 'home-favourites.png');
 
     // A fourth connect: the oldest recent location goes back to its place.
-    await home_.goToRowNamed('Poland');
-    await h.press('Enter');
-    await home_.waitForStatus('Protected', 40_000, 500);
+    await connectTo('Poland');
     await home_.goToPower();
     await expect
       .poll(order)
@@ -363,7 +379,7 @@ describe('favourites, recent locations and latency', () => {
       .poll(async () => {
         await h.advance(150);
         return figures();
-      })
+      }, { timeout: 20_000 })
       .toBe(rowsDrawn);
     expect(shownBefore).toBeLessThan(rowsDrawn);
     expect(await boxes()).toEqual(before);

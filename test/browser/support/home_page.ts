@@ -224,7 +224,10 @@ export class HomePage {
     const input = this.h.page.getByTestId('keyboard-input');
     await input.waitFor();
     await this.expectFocus('keyboard-input');
-    if (options.replace === true) await input.press('ControlOrMeta+A');
+    if (options.replace === true) {
+      await input.press('ControlOrMeta+A');
+      await input.press('Backspace');
+    }
     for (const ch of text) await this.h.page.keyboard.type(ch);
     if (options.done !== false) {
       await this.h.press('Enter');
@@ -250,6 +253,17 @@ export class HomePage {
       await this.h.press('ArrowRight');
       if ((await this.focusedRow()) === at) throw new Error(`no row shows ${name}`);
     }
+  }
+
+  /** Let app time pass until a snack bar saying `text` shows (bars show one after another). */
+  async waitForSnack(text: string): Promise<void> {
+    await expect
+      .poll(async () => {
+        const shown = await this.h.page.getByTestId('snack').allTextContents();
+        if (!shown.some((t) => t.includes(text))) await this.h.advance(250);
+        return shown.some((t) => t.includes(text));
+      }, { timeout: 30_000 })
+      .toBe(true);
   }
 
   /** The text of the snack bar now showing (waits for one). */

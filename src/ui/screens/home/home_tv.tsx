@@ -21,7 +21,8 @@ interface HomeTvProps {
 /** "Server N of M" for the row that last had focus; nothing until a row had it. */
 function PositionPill({ state }: { state: HomeTvState }) {
   const at = state.focusedRow.value;
-  if (at < 0) return null;
+  const count = state.visibleServers.value.length;
+  if (at < 0 || at >= count) return null;
   return (
     <div
       data-testid="position-pill"
@@ -30,7 +31,7 @@ function PositionPill({ state }: { state: HomeTvState }) {
         ...norText(12, { color: softRed, weight: 600, letterSpacing: 0.2 }),
       }}
     >
-      {`Server ${at + 1} of ${state.visibleServers.value.length}`}
+      {`Server ${at + 1} of ${count}`}
     </div>
   );
 }
