@@ -200,31 +200,14 @@ describe('search', () => {
     await home_.expectFocus('search-control');
 
     // By country: Done shows the matches with the first one focused, and the pill counts them.
-    await home_.search('ger');
+    await home_.search('ger', { done: false });
+    await h.advance(50);
+    await saveScreen(h, 'home-search-dialog.png');
+    await h.press('Enter');
     await home_.expectFocus('row 0');
     expect(await names()).toEqual(['Germany/Frankfurt']);
     expect(await home_.pill()).toBe('Server 1 of 1');
     expect(await h.page.getByTestId('search-text').textContent()).toBe('“ger”');
-
-    // Accents and case aside; by a city that is not the first one, which the row then shows.
-    for (const [text, found] of [
-      ['ZUR', ['Switzerland/Zürich']],
-      ['sao', ['Brazil/São Paulo']],
-      ['krak', ['Poland/Kraków']],
-      ['rio', ['Brazil/Rio de Janeiro']],
-    ] as const) {
-      await h.press('ArrowLeft');
-      await home_.search(text, { replace: true });
-      await home_.expectFocus('row 0');
-      expect(await names()).toEqual(found);
-    }
-    await h.press('Enter');
-    await expect
-      .poll(async () => {
-        const { plain } = await storedContent(h);
-        return [plain['selectedServer'], plain['selectedSubServer']];
-      })
-      .toEqual([28, 1]);
 
     // Several matches: the first focused, Right to the next.
     await h.press('ArrowLeft');
@@ -236,9 +219,30 @@ describe('search', () => {
     expect(await home_.pill()).toMatch(/^Server 2 of \d+$/);
     await h.advance(320);
     await saveScreen(h, 'home-search.png');
+    await h.press('ArrowLeft', 2);
+
+    // Accents and case aside; by a city that is not the first one, which the row then shows.
+    for (const [text, found] of [
+      ['ZUR', ['Switzerland/Zürich']],
+      ['sao', ['Brazil/São Paulo']],
+      ['krak', ['Poland/Kraków']],
+      ['rio', ['Brazil/Rio de Janeiro']],
+    ] as const) {
+      await home_.search(text, { replace: true });
+      await home_.expectFocus('row 0');
+      expect(await names()).toEqual(found);
+      if (text !== 'rio') await h.press('ArrowLeft');
+    }
+    await h.press('Enter');
+    await expect
+      .poll(async () => {
+        const { plain } = await storedContent(h);
+        return [plain['selectedServer'], plain['selectedSubServer']];
+      })
+      .toEqual([28, 1]);
 
     // Nothing matches: said so, the search control keeps the focus and is reached by Down.
-    await h.press('ArrowLeft', 2);
+    await h.press('ArrowLeft');
     await home_.search('xyz', { replace: true });
     await home_.expectFocus('search-control');
     expect(await h.page.getByTestId('no-match').textContent()).toBe('No location matches');
