@@ -7,7 +7,6 @@
 // matches, OK) for every piece of its name or of one of its cities' names up to four characters.
 // The cheapest one is then driven on the real page, from a fresh start of the app (the power
 // button focused, the first row remembered, no search), and counts only when it connects there.
-import type { PressKey } from '../test/browser/support/harness.js';
 import { openApp, standinAccessToken, type AppHarness } from '../test/browser/support/harness.js';
 import { isCityOnline } from '../src/core/connection/selection.js';
 import { ServerResponse, type MainServer } from '../src/core/models/catalogue.js';
@@ -92,7 +91,7 @@ try {
   const catalogue = ServerResponse.fromJson({ servers: catalogueServers(h) });
   const entries = listVisibleServers({ serverResponse: signal(catalogue) });
   let pressed = 0;
-  const press = async (key: PressKey | string): Promise<void> => {
+  const press = async (key: string): Promise<void> => {
     pressed++;
     if (key.length === 1) await h.page.keyboard.type(key);
     else await h.page.keyboard.press(key);

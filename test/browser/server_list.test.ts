@@ -316,7 +316,9 @@ describe('favourites, recent locations and latency', () => {
     // Three connects by short presses of OK.
     for (const name of ['Germany', 'France', 'Italy']) await connectTo(name);
     await home_.goToPower();
-    await expect.poll(order).toEqual(['Italy (recent)', 'France (recent)', 'Germany (recent)', 'United States', 'Canada']);
+    await expect
+      .poll(order)
+      .toEqual(['Italy (recent)', 'France (recent)', 'Germany (recent)', 'United States', 'Canada']);
 
     // OK held on a row: a favourite, and no pick.
     await home_.goToRowNamed('Japan');
@@ -335,10 +337,12 @@ describe('favourites, recent locations and latency', () => {
     await home_.goToPower();
     const expected = ['Japan (favourite)', 'France (favourite)', 'Italy (recent)', 'Germany (recent)', 'United States'];
     await expect.poll(order).toEqual(expected);
-    expect((await axControls(h.page)).map((c) => c.name)).toContain('Japan, Tokyo, favourite' + (await latencyName(home_)));
+    expect((await axControls(h.page)).map((c) => c.name)).toContain(
+      'Japan, Tokyo, favourite' + (await latencyName(home_)),
+    );
     const { plain } = await storedContent(h);
-    expect(JSON.parse(String(plain['favoriteLocations']))).toEqual(['34:Japan', '5:France']);
-    expect(JSON.parse(String(plain['recentLocations']))).toEqual(['14:Italy', '5:France', '4:Germany']);
+    expect(plain['favoriteLocations']).toBe(JSON.stringify(['34:Japan', '5:France']));
+    expect(plain['recentLocations']).toBe(JSON.stringify(['14:Italy', '5:France', '4:Germany']));
 
     // After a reload: the same order and marks, with the latency figures back.
     await h.page.reload();
@@ -348,12 +352,19 @@ describe('favourites, recent locations and latency', () => {
     await home_.ready();
     await expect.poll(order).toEqual(expected);
     await expect
-      .poll(async () => {
-        await h.advance(200);
-        return (await home_.rows()).filter((r) => !/^\d+ ms$/.test(r.latency)).map((r) => r.name);
-      }, { timeout: 20_000 })
+      .poll(
+        async () => {
+          await h.advance(200);
+          return (await home_.rows()).filter((r) => !/^\d+ ms$/.test(r.latency)).map((r) => r.name);
+        },
+        { timeout: 20_000 },
+      )
       .toEqual([]);
     await saveScreen(h, 'home-favourites.png');
+    expect(await unnamedControls(h.page)).toEqual([]);
+    const walk = await walkFocusGraph(h);
+    expect(walk.unreachable).toEqual([]);
+    expect(walk.lost).toEqual([]);
 
     // A fourth connect: the oldest recent location goes back to its place.
     await connectTo('Poland');
@@ -368,22 +379,27 @@ describe('favourites, recent locations and latency', () => {
     const { h } = home_;
     const boxes = () =>
       h.page.evaluate(() =>
-        [...document.querySelectorAll('[data-testid="server-row"], [data-testid="row-name"], [data-testid="row-city"]')].map(
-          (el) => {
-            const r = el.getBoundingClientRect();
-            return [r.left, r.top, r.width, r.height].map(Math.round).join(',');
-          },
-        ),
+        [
+          ...document.querySelectorAll(
+            '[data-testid="server-row"], [data-testid="row-name"], [data-testid="row-city"]',
+          ),
+        ].map((el) => {
+          const r = el.getBoundingClientRect();
+          return [r.left, r.top, r.width, r.height].map(Math.round).join(',');
+        }),
       );
     const figures = async (): Promise<number> => (await home_.rows()).filter((r) => r.latency !== '').length;
     const before = await boxes();
     const shownBefore = await figures();
     const rowsDrawn = (await home_.rows()).length;
     await expect
-      .poll(async () => {
-        await h.advance(150);
-        return figures();
-      }, { timeout: 20_000 })
+      .poll(
+        async () => {
+          await h.advance(150);
+          return figures();
+        },
+        { timeout: 20_000 },
+      )
       .toBe(rowsDrawn);
     expect(shownBefore).toBeLessThan(rowsDrawn);
     expect(await boxes()).toEqual(before);

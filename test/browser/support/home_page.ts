@@ -258,11 +258,14 @@ export class HomePage {
   /** Let app time pass until a snack bar saying `text` shows (bars show one after another). */
   async waitForSnack(text: string): Promise<void> {
     await expect
-      .poll(async () => {
-        const shown = await this.h.page.getByTestId('snack').allTextContents();
-        if (!shown.some((t) => t.includes(text))) await this.h.advance(250);
-        return shown.some((t) => t.includes(text));
-      }, { timeout: 30_000 })
+      .poll(
+        async () => {
+          const shown = await this.h.page.getByTestId('snack').allTextContents();
+          if (!shown.some((t) => t.includes(text))) await this.h.advance(250);
+          return shown.some((t) => t.includes(text));
+        },
+        { timeout: 30_000 },
+      )
       .toBe(true);
   }
 

@@ -57,7 +57,11 @@ function LatencyFigure({ ms }: { ms: number | undefined }) {
     <span
       data-testid="row-latency"
       style={{
-        ...norText(11, { color: ms === undefined ? look.dim : latencyColors[qualityWord(ms)], weight: 600, height: 1.3 }),
+        ...norText(11, {
+          color: ms === undefined ? look.dim : latencyColors[qualityWord(ms)],
+          weight: 600,
+          height: 1.3,
+        }),
         flex: 'none',
         width: `${LATENCY_WIDTH}px`,
         textAlign: 'right',
