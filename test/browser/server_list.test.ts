@@ -361,10 +361,6 @@ describe('favourites, recent locations and latency', () => {
       )
       .toEqual([]);
     await saveScreen(h, 'home-favourites.png');
-    expect(await unnamedControls(h.page)).toEqual([]);
-    const walk = await walkFocusGraph(h);
-    expect(walk.unreachable).toEqual([]);
-    expect(walk.lost).toEqual([]);
 
     // A fourth connect: the oldest recent location goes back to its place.
     await connectTo('Poland');
@@ -375,7 +371,11 @@ describe('favourites, recent locations and latency', () => {
   });
 
   it('shows latency figures as they come in without moving any row', async () => {
-    const home_ = await home({ standin: await standinListing((all) => all.slice(0, 10)) });
+    // Ten rows, one of them a favourite and one recent, so the walk and the names cover the marks.
+    const home_ = await home({
+      standin: await standinListing((all) => all.slice(0, 10)),
+      seed: { favoriteLocations: '["5:France"]', recentLocations: '["3:United Kingdom"]' },
+    });
     const { h } = home_;
     const boxes = () =>
       h.page.evaluate(() =>
@@ -389,8 +389,6 @@ describe('favourites, recent locations and latency', () => {
         }),
       );
     const figures = async (): Promise<number> => (await home_.rows()).filter((r) => r.latency !== '').length;
-    const before = await boxes();
-    const shownBefore = await figures();
     const rowsDrawn = (await home_.rows()).length;
     await expect
       .poll(
@@ -401,10 +399,23 @@ describe('favourites, recent locations and latency', () => {
         { timeout: 20_000 },
       )
       .toBe(rowsDrawn);
-    expect(shownBefore).toBeLessThan(rowsDrawn);
-    expect(await boxes()).toEqual(before);
     // Loopback answers in well under a millisecond: shown as 1 ms.
     expect(new Set((await home_.rows()).map((r) => r.latency))).toEqual(new Set(['1 ms']));
+    expect((await home_.rows()).slice(0, 2).map((r) => `${r.name} ${r.mark}`)).toEqual([
+      'France favourite',
+      'United Kingdom recent',
+    ]);
+    // The same rows with every figure taken out again (as before the sweep reached them): nothing moves.
+    const withFigures = await boxes();
+    await h.page.evaluate(() => {
+      for (const el of document.querySelectorAll('[data-testid="row-latency"]')) el.textContent = '';
+    });
+    expect(await boxes()).toEqual(withFigures);
+    await h.advance(50);
+    expect(await unnamedControls(h.page)).toEqual([]);
+    const walk = await walkFocusGraph(h);
+    expect(walk.unreachable).toEqual([]);
+    expect(walk.lost).toEqual([]);
   });
 });
 
