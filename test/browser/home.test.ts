@@ -90,8 +90,9 @@ describe('connection panel', () => {
     expect(await unnamedControls(h.page)).toEqual([]);
     expect(await newerCssInUse(h.page)).toEqual([]);
     const walk = await walkFocusGraph(h);
-    // The settings button, the power button and all ten rows (the list draws those near its window).
-    expect(walk.reached).toHaveLength(12);
+    // The settings button, the power button, the search control and all ten rows (the list draws
+    // those near its window).
+    expect(walk.reached).toHaveLength(13);
     expect(walk.unreachable).toEqual([]);
     expect(walk.lost).toEqual([]);
     await home_.goToPower();

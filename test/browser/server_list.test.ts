@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MainServerJson } from '../../src/standin/sample_catalogue.js';
 import { startPanelStandin, type PanelStandinWithCatalogue } from '../../src/standin/panel/panel_server.js';
 import { axControls, unnamedControls } from './support/aria.js';
+import { openConnectableHome } from './support/connect_home.js';
 import { walkFocusGraph } from './support/focus_walk.js';
 import type { AppHarness } from './support/harness.js';
 import { HomePage } from './support/home_page.js';
@@ -53,10 +54,11 @@ const catalogueRequests = (standin: PanelStandinWithCatalogue): number =>
   standin.requests.filter((r) => r.path === 'servers').length;
 
 describe('server list', () => {
-  it('scrolls ten rows in a 936 wide list by the row period, only to bring the focused row into view', async () => {
+  it('scrolls ten rows in a 702 wide list by the row period, only to bring the focused row into view', async () => {
     const home_ = await home({ standin: await standinListing((all) => all.slice(0, 10)) });
     const { h } = home_;
-    expect(await home_.listWidth()).toBe(936);
+    // The search control takes the first card's place of the 936 wide row.
+    expect(await home_.listWidth()).toBe(702);
     expect(await home_.pill()).toBeNull();
 
     const offsets: Array<[string, number]> = [];
@@ -67,13 +69,15 @@ describe('server list', () => {
     await h.press('ArrowDown');
     await note();
     expect(await home_.pill()).toBe('Server 1 of 10');
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 2; i++) {
       await h.press('ArrowRight');
       await note();
     }
     await h.press('ArrowRight');
     // Each scroll takes 300 ms, slow at both ends.
     expect(await home_.scrollTiming()).toEqual({ duration: '0.3s', timing: 'cubic-bezier(0.42, 0, 0.58, 1)' });
+    await note();
+    await h.press('ArrowRight');
     await note();
     await saveScreen(h, 'home-list-scrolled.png');
     for (let i = 0; i < 4; i++) {
@@ -84,16 +88,19 @@ describe('server list', () => {
       ['row 0', 0],
       ['row 1', 0],
       ['row 2', 0],
-      ['row 3', 0],
-      ['row 4', 234],
       ['row 3', 234],
-      ['row 2', 234],
+      ['row 4', 468],
+      ['row 3', 468],
+      ['row 2', 468],
       ['row 1', 234],
       ['row 0', 0],
     ]);
 
-    // Left on the first row and Right on the last are consumed; the list stops at its end.
+    // Left on the first row goes to the search control and Right back; Right on the last row is
+    // consumed; the list stops at its end.
     await h.press('ArrowLeft');
+    await home_.expectFocus('search-control');
+    await h.press('ArrowRight');
     await home_.expectFocus('row 0');
     await h.press('ArrowRight', 9);
     await h.advance(320);
@@ -101,7 +108,7 @@ describe('server list', () => {
     await h.press('ArrowRight');
     await h.advance(320);
     await home_.expectFocus('row 9');
-    expect(await home_.scrollOffset()).toBe(10 * 234 - 14 - 936);
+    expect(await home_.scrollOffset()).toBe(10 * 234 - 14 - 702);
     expect(await home_.pill()).toBe('Server 10 of 10');
 
     // The pill keeps the last row while the power button has focus; Down returns to that row.
@@ -155,7 +162,9 @@ describe('server list', () => {
         return [plain['selectedServer'], plain['selectedSubServer']];
       })
       .toEqual([canadaIndex, 1]);
-    expect((await axControls(h.page)).map((c) => `${c.role}: ${c.name}`)).toContain('option: Canada, Montréal');
+    expect((await axControls(h.page)).map((c) => `${c.role}: ${c.name}`)).toContainEqual(
+      expect.stringMatching(/^option: Canada, Montréal(, \d+ ms)?$/),
+    );
   });
 
   it('shows the empty-list box when no location has an online city, with Retry reached by Down', async () => {
@@ -180,6 +189,241 @@ describe('server list', () => {
     expect(walk.lost).toEqual([]);
   });
 });
+
+describe('search', () => {
+  it('filters by country, by city and without accents; finds nothing; Back restores the list and the row', async () => {
+    const home_ = await home();
+    const { h } = home_;
+    const names = async (): Promise<string[]> => (await home_.rows()).map((r) => `${r.name}/${r.city}`);
+    await home_.goToRow(3);
+    await h.press('ArrowLeft', 4);
+    await home_.expectFocus('search-control');
+
+    // By country: Done shows the matches with the first one focused, and the pill counts them.
+    await home_.search('ger', { done: false });
+    await h.advance(50);
+    await saveScreen(h, 'home-search-dialog.png');
+    await h.press('Enter');
+    await home_.expectFocus('row 0');
+    expect(await names()).toEqual(['Germany/Frankfurt']);
+    expect(await home_.pill()).toBe('Server 1 of 1');
+    expect(await h.page.getByTestId('search-text').textContent()).toBe('“ger”');
+
+    // Several matches: the first focused, Right to the next.
+    await h.press('ArrowLeft');
+    await home_.search('an', { replace: true });
+    await home_.expectFocus('row 0');
+    const many = await names();
+    expect(many.slice(0, 3)).toEqual(['United States/Los Angeles', 'Canada/Montréal', 'United Kingdom/Manchester']);
+    await h.press('ArrowRight');
+    expect(await home_.pill()).toMatch(/^Server 2 of \d+$/);
+    await h.advance(320);
+    await saveScreen(h, 'home-search.png');
+    await h.press('ArrowLeft', 2);
+
+    // Accents and case aside; by a city that is not the first one, which the row then shows.
+    for (const [text, found] of [
+      ['ZUR', ['Switzerland/Zürich']],
+      ['sao', ['Brazil/São Paulo']],
+      ['krak', ['Poland/Kraków']],
+      ['rio', ['Brazil/Rio de Janeiro']],
+    ] as const) {
+      await home_.search(text, { replace: true });
+      await home_.expectFocus('row 0');
+      expect(await names()).toEqual(found);
+      if (text !== 'rio') await h.press('ArrowLeft');
+    }
+    await h.press('Enter');
+    await expect
+      .poll(async () => {
+        const { plain } = await storedContent(h);
+        return [plain['selectedServer'], plain['selectedSubServer']];
+      })
+      .toEqual([28, 1]);
+
+    // Nothing matches: said so, the search control keeps the focus and is reached by Down.
+    await h.press('ArrowLeft');
+    await home_.search('xyz', { replace: true });
+    await home_.expectFocus('search-control');
+    expect(await h.page.getByTestId('no-match').textContent()).toBe('No location matches');
+    expect(await home_.pill()).toBeNull();
+    await h.press('ArrowRight');
+    await home_.expectFocus('search-control');
+    await h.press('ArrowUp');
+    await home_.expectFocus('power-button');
+    await h.press('ArrowDown');
+    await home_.expectFocus('search-control');
+    expect(await unnamedControls(h.page)).toEqual([]);
+    expect((await axControls(h.page)).map((c) => `${c.role}: ${c.name}`)).toContain(
+      'button: Search locations: xyz, 0 found',
+    );
+    const walk = await walkFocusGraph(h);
+    expect(walk.unreachable).toEqual([]);
+    expect(walk.lost).toEqual([]);
+    await home_.goToPower();
+    await h.press('ArrowDown');
+
+    // Back in the dialog: the whole list again, the focus on the control, Down to the row of before
+    // the search (the first: the search control is reached through it).
+    await h.press('Enter');
+    await h.page.getByTestId('keyboard-input').waitFor();
+    await h.press('Escape');
+    await h.page.getByTestId('keyboard-dialog').waitFor({ state: 'detached' });
+    await home_.expectFocus('search-control');
+    expect(await h.page.getByTestId('search-text').textContent()).toBe('Country or city');
+    expect((await home_.rows())[0]?.name).toBe('United States');
+    await h.press('ArrowUp');
+    await h.press('ArrowDown');
+    await home_.expectFocus('row 0');
+    expect(await home_.pill()).toBe('Server 1 of 43');
+    expect(await home_.scrollOffset()).toBe(0);
+
+    // An empty text at Done ends the search the same way.
+    await h.press('ArrowLeft', 4);
+    await home_.search('fra');
+    await home_.expectFocus('row 0');
+    await h.press('ArrowLeft');
+    await home_.search('', { replace: true });
+    await home_.expectFocus('search-control');
+    expect((await home_.rows())[0]?.name).toBe('United States');
+  });
+});
+
+describe('favourites, recent locations and latency', () => {
+  it('orders favourites and the last three connected first, keeps them over a reload, and picks on a short press', async () => {
+    const home_ = await openConnectableHome();
+    opened.push(home_.h);
+    const { h } = home_;
+    const order = async (): Promise<string[]> =>
+      (await home_.rows()).slice(0, 5).map((r) => r.name + (r.mark === '' ? '' : ` (${r.mark})`));
+    /** A short OK on the location's row, then app time until its connection is up and noted. */
+    const connectTo = async (name: string): Promise<void> => {
+      await home_.goToRowNamed(name);
+      await h.press('Enter');
+      await expect
+        .poll(
+          async () => {
+            await h.advance(250);
+            const recent = (await storedContent(h)).plain['recentLocations'];
+            return typeof recent === 'string' ? (JSON.parse(recent) as string[])[0]?.split(':')[1] : undefined;
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(name);
+      await home_.waitForStatus('Protected', 40_000, 500);
+      expect(await home_.location()).toBe(name);
+    };
+    // Three connects by short presses of OK.
+    for (const name of ['Germany', 'France', 'Italy']) await connectTo(name);
+    await home_.goToPower();
+    await expect
+      .poll(order)
+      .toEqual(['Italy (recent)', 'France (recent)', 'Germany (recent)', 'United States', 'Canada']);
+
+    // OK held on a row: a favourite, and no pick.
+    await home_.goToRowNamed('Japan');
+    await home_.holdOk();
+    await home_.waitForSnack('Added to favourites');
+    await home_.expectFocus('row 0');
+    await home_.goToRowNamed('France');
+    await home_.holdOk();
+    await home_.goToRowNamed('Spain');
+    await home_.holdOk();
+    await home_.goToRowNamed('Spain');
+    await home_.holdOk();
+    await home_.waitForSnack('Removed from favourites');
+    expect(await home_.location()).toBe('Italy');
+    expect((await home_.rows()).filter((r) => r.selected).map((r) => r.name)).toEqual(['Italy']);
+    await home_.goToPower();
+    const expected = ['Japan (favourite)', 'France (favourite)', 'Italy (recent)', 'Germany (recent)', 'United States'];
+    await expect.poll(order).toEqual(expected);
+    expect((await axControls(h.page)).map((c) => c.name)).toContain(
+      'Japan, Tokyo, favourite' + (await latencyName(home_)),
+    );
+    const { plain } = await storedContent(h);
+    expect(plain['favoriteLocations']).toBe(JSON.stringify(['34:Japan', '5:France']));
+    expect(plain['recentLocations']).toBe(JSON.stringify(['14:Italy', '5:France', '4:Germany']));
+
+    // After a reload: the same order and marks, with the latency figures back.
+    await h.page.reload();
+    await h.page.getByTestId('splash-screen').waitFor();
+    await h.advance(4_100);
+    await h.page.getByTestId('home-screen').waitFor();
+    await home_.ready();
+    await expect.poll(order).toEqual(expected);
+    await expect
+      .poll(
+        async () => {
+          await h.advance(200);
+          return (await home_.rows()).filter((r) => !/^\d+ ms$/.test(r.latency)).map((r) => r.name);
+        },
+        { timeout: 20_000 },
+      )
+      .toEqual([]);
+    await saveScreen(h, 'home-favourites.png');
+
+    // A fourth connect: the oldest recent location goes back to its place.
+    await connectTo('Poland');
+    await home_.goToPower();
+    await expect
+      .poll(order)
+      .toEqual(['Japan (favourite)', 'France (favourite)', 'Poland (recent)', 'Italy (recent)', 'United States']);
+  });
+
+  it('shows latency figures as they come in without moving any row', async () => {
+    // Ten rows, one of them a favourite and one recent, so the walk and the names cover the marks.
+    const home_ = await home({
+      standin: await standinListing((all) => all.slice(0, 10)),
+      seed: { favoriteLocations: '["5:France"]', recentLocations: '["3:United Kingdom"]' },
+    });
+    const { h } = home_;
+    const boxes = () =>
+      h.page.evaluate(() =>
+        [
+          ...document.querySelectorAll(
+            '[data-testid="server-row"], [data-testid="row-name"], [data-testid="row-city"]',
+          ),
+        ].map((el) => {
+          const r = el.getBoundingClientRect();
+          return [r.left, r.top, r.width, r.height].map(Math.round).join(',');
+        }),
+      );
+    const figures = async (): Promise<number> => (await home_.rows()).filter((r) => r.latency !== '').length;
+    const rowsDrawn = (await home_.rows()).length;
+    await expect
+      .poll(
+        async () => {
+          await h.advance(150);
+          return figures();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(rowsDrawn);
+    // Loopback answers in well under a millisecond: shown as 1 ms.
+    expect(new Set((await home_.rows()).map((r) => r.latency))).toEqual(new Set(['1 ms']));
+    expect((await home_.rows()).slice(0, 2).map((r) => `${r.name} ${r.mark}`)).toEqual([
+      'France favourite',
+      'United Kingdom recent',
+    ]);
+    // The same rows with every figure taken out again (as before the sweep reached them): nothing moves.
+    const withFigures = await boxes();
+    await h.page.evaluate(() => {
+      for (const el of document.querySelectorAll('[data-testid="row-latency"]')) el.textContent = '';
+    });
+    expect(await boxes()).toEqual(withFigures);
+    await h.advance(50);
+    expect(await unnamedControls(h.page)).toEqual([]);
+    const walk = await walkFocusGraph(h);
+    expect(walk.unreachable).toEqual([]);
+    expect(walk.lost).toEqual([]);
+  });
+});
+
+/** The latency part of a row's accessible name, as the focused row shows it. */
+async function latencyName(home_: HomePage): Promise<string> {
+  const latency = (await home_.rows()).find((r) => r.name === 'Japan')?.latency ?? '';
+  return latency === '' ? '' : `, ${latency}`;
+}
 
 describe('load state', () => {
   it('shows the failure and a focused Retry after three attempts, and "Loading servers..." while a retry runs', async () => {

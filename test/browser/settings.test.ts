@@ -141,7 +141,14 @@ describe('settings screen', () => {
   });
 
   it('logs out to the sign-in screen with the store empty', async () => {
-    const settings = await openSettings({ seed: { autoConnect: true, lastSelectedProtocol: 'openvpn' } });
+    const settings = await openSettings({
+      seed: {
+        autoConnect: true,
+        lastSelectedProtocol: 'openvpn',
+        favoriteLocations: '["34:Japan"]',
+        recentLocations: '["14:Italy","5:France"]',
+      },
+    });
     const { h } = settings;
     expect(await settings.autoConnectShown()).toBe(true);
     await settings.focus('logout-row');

@@ -1,13 +1,13 @@
 import { errorText, type Log } from '../log.js';
 import type { ServerResponse, SubServer } from '../models/catalogue.js';
-import type { ReadonlySignal } from '../observable.js';
+import { signal, type ReadonlySignal } from '../observable.js';
 import type { Clock, Pinger } from '../ports.js';
 import { delay } from '../time.js';
 import { findPrimaryServer } from './selection.js';
 
 /**
- * The diagnostic latency sweep: the preferred node of every city pinged once, five cities at a
- * time, each result written to the log with a quality word. Nothing is stored or shown.
+ * The latency sweep: the preferred node of every city pinged once, five cities at a time, each
+ * result written to the log with a quality word and kept (not stored) for the server list.
  */
 
 export const SWEEP_BATCH_SIZE = 5;
@@ -27,20 +27,56 @@ interface LatencySweepPorts {
   clock: Clock;
   log: Log;
   serverResponse: ReadonlySignal<ServerResponse>;
+  /** A connection is being made: the sweep pings nothing meanwhile. */
+  connectInProgress: ReadonlySignal<boolean>;
 }
 
-/** The diagnostic latency sweep over the installed catalogue. */
+/** The latency sweep over the installed catalogue. */
 export class LatencySweep {
+  private readonly measured = signal<ReadonlyMap<number, number>>(new Map());
+  /** The last round trip of each city answered, by the city's id; an unanswered city is left out. */
+  readonly latencies: ReadonlySignal<ReadonlyMap<number, number>> = this.measured;
+  private running = 0;
+  private lastFinishedAt = Number.NEGATIVE_INFINITY;
+
   constructor(private readonly ports: LatencySweepPorts) {}
 
-  /** Sweep the installed catalogue in batches of five cities with a short pause between batches. */
+  /**
+   * Sweep again when no sweep runs, no connection is being made, and the last full sweep ended
+   * more than `maxAgeMs` ago (or none has).
+   */
+  refreshIfStale(maxAgeMs: number): void {
+    const { clock, connectInProgress } = this.ports;
+    if (this.running > 0 || connectInProgress.peek()) return;
+    if (clock.now() - this.lastFinishedAt <= maxAgeMs) return;
+    void this.pingAllServers();
+  }
+
+  /**
+   * Sweep the installed catalogue in batches of five cities with a short pause between batches.
+   * A batch is not started while a connection is being made: the sweep ends there, and a later
+   * one takes up the rest.
+   */
   async pingAllServers(): Promise<void> {
-    const { log, clock, serverResponse } = this.ports;
+    this.running++;
+    try {
+      await this.sweep();
+    } finally {
+      this.running--;
+    }
+  }
+
+  private async sweep(): Promise<void> {
+    const { log, clock, serverResponse, connectInProgress } = this.ports;
     log.log('🔄 Starting to ping all servers...');
     const cities = serverResponse.peek().servers.flatMap((location) => location.subServers);
     log.log('📊 Total servers to ping: ' + cities.length);
     const batches = Math.ceil(cities.length / SWEEP_BATCH_SIZE);
     for (let index = 0; index < batches; index++) {
+      if (connectInProgress.peek()) {
+        log.log('⏸ Stopped pinging servers while connecting');
+        return;
+      }
       const batch = cities.slice(index * SWEEP_BATCH_SIZE, (index + 1) * SWEEP_BATCH_SIZE);
       try {
         await Promise.all(batch.map((city) => this.pingCitySilently(city)));
@@ -50,6 +86,7 @@ export class LatencySweep {
       }
       if (index < batches - 1) await delay(clock, SWEEP_PAUSE_MS);
     }
+    this.lastFinishedAt = clock.now();
     log.log('🎉 Completed pinging all servers');
   }
 
@@ -65,9 +102,19 @@ export class LatencySweep {
       log.log('📡 Pinging ' + city.name + ' at ' + node.ipAddress + '...');
       const ms = await this.pingServer(node.ipAddress);
       log.log('✅ ' + city.name + ': ' + ms + 'ms (' + qualityWord(ms) + ')');
+      this.note(city.id, ms);
     } catch (error) {
       log.log('❌ Error pinging ' + city.name + ': ' + errorText(error));
     }
+  }
+
+  private note(cityId: number, ms: number): void {
+    const now = this.measured.peek();
+    if (now.get(cityId) === (ms === NO_ANSWER_MS ? undefined : ms)) return;
+    const next = new Map(now);
+    if (ms === NO_ANSWER_MS) next.delete(cityId);
+    else next.set(cityId, ms);
+    this.measured.value = next;
   }
 
   /** The round-trip time to `address` in whole milliseconds; 999 without an answer. Never fails. */

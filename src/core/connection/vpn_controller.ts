@@ -12,6 +12,7 @@ import { CatalogueLoads } from './catalogue_loads.js';
 import { ConnectRun } from './connect_run.js';
 import { OpenVpnEngine } from './engines/openvpn_engine.js';
 import { WireguardEngine } from './engines/wireguard_engine.js';
+import { LocationMemory } from './favourites.js';
 import { LatencySweep } from './latency_sweep.js';
 import { NodeAgentClient } from './node_agent_client.js';
 import { ConnectionNotices } from './notices.js';
@@ -51,6 +52,8 @@ export class VpnController implements ConnectionValues, Disposable {
   /** The bookkeeping of the connection request in progress. */
   readonly run: ConnectRun;
   readonly sweep: LatencySweep;
+  /** Favourite and recent locations. */
+  readonly places: LocationMemory;
   readonly catalogue: CatalogueLoads;
   readonly account: AccountLoads;
   readonly selection: Selection;
@@ -73,7 +76,14 @@ export class VpnController implements ConnectionValues, Disposable {
     this.wireguardEngine = new WireguardEngine(platform.wireguard, log);
     const openVpnEngine = new OpenVpnEngine(platform.openvpn);
     this.run = new ConnectRun({ store, log, clock, notices, values: this });
-    this.sweep = new LatencySweep({ pinger: platform.pinger, clock, log, serverResponse: this.serverResponse });
+    this.sweep = new LatencySweep({
+      pinger: platform.pinger,
+      clock,
+      log,
+      serverResponse: this.serverResponse,
+      connectInProgress: this.connectInProgress,
+    });
+    this.places = this.started.add(new LocationMemory({ store, log, values: this }));
     this.catalogue = new CatalogueLoads({ panel, store, log, values: this, sweep: this.sweep });
     this.account = new AccountLoads({ panel, store, log, clock, values: this });
     this.selection = new Selection({ store, log, values: this });
@@ -145,6 +155,7 @@ export class VpnController implements ConnectionValues, Disposable {
    */
   start(): void {
     this.poll.keepConnectedServerIp();
+    this.places.watchConnections();
     void this.catalogue.getServers();
     this.selection.loadProtocolFromStorage();
     void this.selection.loadServerFromStorage();

@@ -16,6 +16,8 @@ export const StoreKeys = {
   connectedServerIp: 'connected_server_ip',
   fallbackWireguardConfig: 'fallback_wireguard_config',
   fallbackWireguardServerUrl: 'fallback_wireguard_server_url',
+  favoriteLocations: 'favoriteLocations',
+  recentLocations: 'recentLocations',
 } as const;
 
 /** Keys kept in the protected credential compartment; every other key lives in the plain one. */

@@ -13,6 +13,10 @@ export interface RowSeen {
   crown: boolean;
   check: boolean;
   selected: boolean;
+  /** "favourite", "recent" or "". */
+  mark: string;
+  /** The latency figure ("" while there is none). */
+  latency: string;
 }
 
 /** What rows show, read in the page. */
@@ -24,6 +28,8 @@ function readRows(els: Element[]): RowSeen[] {
     crown: el.querySelector('[data-testid="row-crown"]') !== null,
     check: el.querySelector('[data-testid="row-check"]') !== null,
     selected: el.getAttribute('data-selected') === 'true',
+    mark: el.getAttribute('data-mark') ?? '',
+    latency: el.querySelector('[data-testid="row-latency"]')?.textContent ?? '',
   }));
 }
 
@@ -198,6 +204,69 @@ export class HomePage {
     if (Number.isNaN(at)) throw new Error(`Down from the power button focused ${await this.focused()}`);
     if (n !== at) await this.h.press(n > at ? 'ArrowRight' : 'ArrowLeft', Math.abs(n - at));
     await this.expectFocus(`row ${n}`);
+  }
+
+  /** From the power button: Down to a row, then Left to the search control. */
+  async goToSearch(): Promise<void> {
+    await this.expectFocus('power-button');
+    await this.h.press('ArrowDown');
+    for (let i = 0; i < 100 && (await this.focused()) !== 'search-control'; i++) await this.h.press('ArrowLeft');
+    await this.expectFocus('search-control');
+  }
+
+  /**
+   * On the search control: OK opens the dialog, each character is one key of the on-screen
+   * keyboard (after what is there, or instead of it), and the keyboard's done action closes it.
+   */
+  async search(text: string, options: { replace?: boolean; done?: boolean } = {}): Promise<void> {
+    await this.expectFocus('search-control');
+    await this.h.press('Enter');
+    const input = this.h.page.getByTestId('keyboard-input');
+    await input.waitFor();
+    await this.expectFocus('keyboard-input');
+    if (options.replace === true) {
+      await input.press('ControlOrMeta+A');
+      await input.press('Backspace');
+    }
+    for (const ch of text) await this.h.page.keyboard.type(ch);
+    if (options.done !== false) {
+      await this.h.press('Enter');
+      await input.waitFor({ state: 'detached' });
+    }
+  }
+
+  /** Hold OK on the focused control for `ms` of app time, then let go. */
+  async holdOk(ms = 700): Promise<void> {
+    await this.h.page.keyboard.down('Enter');
+    await this.h.advance(ms);
+    await this.h.page.keyboard.up('Enter');
+  }
+
+  /** From the power button, the focus on the row showing `name` (walking from the first row). */
+  async goToRowNamed(name: string): Promise<number> {
+    await this.goToPower();
+    await this.h.press('ArrowDown');
+    for (let at = await this.focusedRow(); at > 0; at = await this.focusedRow()) await this.h.press('ArrowLeft');
+    for (let at = 0; ; at++) {
+      await this.expectFocus(`row ${at}`);
+      if ((await this.focusedRowSeen()).name === name) return at;
+      await this.h.press('ArrowRight');
+      if ((await this.focusedRow()) === at) throw new Error(`no row shows ${name}`);
+    }
+  }
+
+  /** Let app time pass until a snack bar saying `text` shows (bars show one after another). */
+  async waitForSnack(text: string): Promise<void> {
+    await expect
+      .poll(
+        async () => {
+          const shown = await this.h.page.getByTestId('snack').allTextContents();
+          if (!shown.some((t) => t.includes(text))) await this.h.advance(250);
+          return shown.some((t) => t.includes(text));
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
   }
 
   /** The text of the snack bar now showing (waits for one). */

@@ -60,6 +60,56 @@ describe('pingAllServers', () => {
   });
 });
 
+describe('latencies for the server list', () => {
+  it('keeps each answered city by its id, leaves out an unanswered one, and forgets one that stopped answering', async () => {
+    let silent = '127.0.1.1';
+    const { t } = clockedPinger((address) => (address === silent ? [{ error: 'timeout' }] : [{ rttMs: 7.6 }]));
+    const vpn = new VpnController(t.context);
+    vpn.serverResponse.value = ServerResponse.fromJson(catalogueJson(2, 1));
+    const first = vpn.sweep.pingAllServers();
+    await t.clock.advance(500);
+    await first;
+    expect([...vpn.sweep.latencies.value]).toEqual([[100, 7]]);
+    silent = '127.0.0.1';
+    const second = vpn.sweep.pingAllServers();
+    await t.clock.advance(500);
+    await second;
+    expect([...vpn.sweep.latencies.value]).toEqual([[200, 7]]);
+  });
+
+  it('starts no batch while a connection is being made, and refreshes only when stale and idle', async () => {
+    const { t, started } = clockedPinger(() => [{ rttMs: 3 }]);
+    const vpn = new VpnController(t.context);
+    vpn.serverResponse.value = ServerResponse.fromJson(catalogueJson(12, 1));
+    const sweep = vpn.sweep.pingAllServers();
+    await t.clock.advance(10);
+    vpn.connectInProgress.value = true;
+    await t.clock.advance(1_000);
+    await sweep;
+    expect(started).toHaveLength(5);
+    expect(t.log.text).toContain('⏸ Stopped pinging servers while connecting');
+    expect(t.log.text).not.toContain('🎉 Completed pinging all servers');
+
+    // Connecting: no refresh. Idle again: the unfinished sweep counts as stale.
+    vpn.sweep.refreshIfStale(60_000);
+    expect(started).toHaveLength(5);
+    vpn.connectInProgress.value = false;
+    vpn.sweep.refreshIfStale(60_000);
+    // A sweep under way is not started twice.
+    vpn.sweep.refreshIfStale(60_000);
+    await t.clock.advance(1_000);
+    expect(started).toHaveLength(5 + 12);
+    // Fresh: nothing until the figures are older than asked.
+    vpn.sweep.refreshIfStale(60_000);
+    await t.clock.advance(1_000);
+    expect(started).toHaveLength(17);
+    await t.clock.advance(60_000);
+    vpn.sweep.refreshIfStale(60_000);
+    await t.clock.advance(1_000);
+    expect(started).toHaveLength(29);
+  });
+});
+
 describe('pingServer', () => {
   it.each([
     [[{ rttMs: 200 }], 200],

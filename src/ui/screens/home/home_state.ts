@@ -1,23 +1,40 @@
+import { locationKey } from '../../../core/connection/favourites.js';
 import { VpnController } from '../../../core/connection/vpn_controller.js';
 import type { CoreServices } from '../../../core/services.js';
 import { ConnectionStatus } from '../../../core/models/protocol.js';
 import { computed, effect, signal, type ReadonlySignal } from '../../../core/observable.js';
 import { AuthController } from '../../../core/sign_in/auth_controller.js';
+import type { TimerHandle } from '../../../core/ports.js';
 import { delay } from '../../../core/time.js';
 import type { AppServices } from '../../app/app_context.js';
 import { ClockTween } from '../../app/clock_tween.js';
-import { errorRed, white } from '../../kit/colors.js';
+import { errorRed, grey, successGreen, white } from '../../kit/colors.js';
+import { remoteKey } from '../../remote_keys.js';
 import { FocusHandle, type KeyHandler } from '../../focus/focus.js';
 import { keyTable } from '../key_table.js';
 import { loadServerData } from './load_server_data.js';
 import { look } from './home_look.js';
-import { ServerScroll } from './server_scroll.js';
-import { listVisibleServers, type VisibleServer } from './visible_servers.js';
+import { ROW_PERIOD, ServerScroll } from './server_scroll.js';
+import { filterServers, listVisibleServers, orderServers, type VisibleServer } from './visible_servers.js';
 
 /** One fill of the connecting ring. */
 const RING_MS = 1800;
 /** The automatic connect on entry waits this long after the first frame. */
 const AUTO_CONNECT_WAIT_MS = 500;
+/** OK held this long on a row adds the location to the favourites or takes it out. */
+export const HOLD_MS = 600;
+/** While the list is shown, the latency figures are refreshed when older than this. */
+const LATENCY_MAX_AGE_MS = 3 * 60_000;
+const LATENCY_CHECK_MS = 30_000;
+
+/** How a row is marked: a favourite (star), a recent location (clock), or neither. */
+export type RowMark = 'favourite' | 'recent' | undefined;
+
+interface Hold {
+  row: number;
+  timer: TimerHandle;
+  fired: boolean;
+}
 
 /**
  * The live home screen: the focus handles, the server list's scroll position and the ring's
@@ -40,7 +57,22 @@ export class HomeTvState {
   /** The row Down from the power button returns to. */
   private lastRow = 0;
   readonly ringTween: ClockTween;
+  /** Every listed location, favourites and recent ones first. */
+  readonly allServers: ReadonlySignal<VisibleServer[]>;
+  /** The rows shown: the listed locations that match the search text. */
   readonly visibleServers: ReadonlySignal<VisibleServer[]>;
+  /** The mark of each location, by its lasting key. */
+  readonly marks: ReadonlySignal<ReadonlyMap<string, RowMark>>;
+  /** The search control at the start of the list row. */
+  readonly searchFocus = new FocusHandle();
+  /** What the list is filtered by ('' for the whole list). */
+  readonly searchText = signal('');
+  /** The search's keyboard dialog is open. */
+  readonly searchOpen = signal(false);
+  /** The row remembered when the search opened, for a search that ends without a text. */
+  private rowBeforeSearch = 0;
+  private hold: Hold | undefined;
+  private latencyTimer: TimerHandle | undefined;
   /** The list's visible window, once it is on screen. */
   listWindow: HTMLElement | null = null;
   /** Draws the rows near the list's window now rather than after the next frame (set by the list). */
@@ -55,10 +87,22 @@ export class HomeTvState {
     this.core = core;
     this.controller = registry.get(VpnController);
     this.auth = registry.get(AuthController);
-    this.serverScroll = new ServerScroll(platform.clock, look.columnWidth);
+    this.serverScroll = new ServerScroll(platform.clock, look.columnWidth - ROW_PERIOD);
     this.ringTween = new ClockTween(platform.clock, 0, RING_MS);
     const vpn = this.controller;
-    this.visibleServers = computed(() => listVisibleServers(vpn));
+    const places = vpn.places;
+    this.allServers = computed(() => {
+      void places.changes.value;
+      return orderServers(listVisibleServers(vpn), places.favourites(), places.recents(), locationKey);
+    });
+    this.visibleServers = computed(() => filterServers(this.allServers.value, this.searchText.value));
+    this.marks = computed(() => {
+      void places.changes.value;
+      const marks = new Map<string, RowMark>();
+      for (const key of places.recents()) marks.set(key, 'recent');
+      for (const key of places.favourites()) marks.set(key, 'favourite');
+      return marks;
+    });
   }
 
   /** Before the first frame: the catalogue load, the remembered protocol, the ring's watcher. */
@@ -66,6 +110,11 @@ export class HomeTvState {
     void this.loadServers();
     void this.auth.memory.restoreLastSelectedProtocol();
     this.stopRingWatch = effect(() => this.syncRing(this.controller.connectionStatus.value));
+    const sweep = this.controller.sweep;
+    this.latencyTimer = this.core.platform.clock.setInterval(
+      () => sweep.refreshIfStale(LATENCY_MAX_AGE_MS),
+      LATENCY_CHECK_MS,
+    );
   }
 
   /** After the first frame: focus on the power button, then the automatic connect when asked. */
@@ -83,7 +132,10 @@ export class HomeTvState {
     this.shown = false;
     this.ringTween.dispose();
     this.stopRingWatch?.();
-    for (const h of [this.settingsFocus, this.powerFocus, this.emptyRetryFocus, this.loadRetryFocus]) h.dispose();
+    this.latencyTimer?.cancel();
+    this.cancelHold();
+    const handles = [this.settingsFocus, this.powerFocus, this.emptyRetryFocus, this.loadRetryFocus, this.searchFocus];
+    for (const h of handles) h.dispose();
     for (const h of this.rowFocus) h.dispose();
   }
 
@@ -141,7 +193,8 @@ export class HomeTvState {
   readonly powerKeys: KeyHandler = (key, e) => {
     if (key === 'up') this.settingsFocus.requestFocus();
     else if (key === 'down') {
-      if (this.visibleServers.peek().length === 0) this.emptyRetryFocus.requestFocus();
+      if (this.allServers.peek().length === 0) this.emptyRetryFocus.requestFocus();
+      else if (this.visibleServers.peek().length === 0) this.searchFocus.requestFocus();
       else if (this.rowFocus.length > 0) {
         if (this.lastRow >= this.rowFocus.length) this.lastRow = 0;
         this.focusRow(this.lastRow);
@@ -165,6 +218,13 @@ export class HomeTvState {
     });
     if (this.lastRow >= count) this.lastRow = 0;
     this.serverScroll.clamp(count);
+    if (this.focusFirstRow && count > 0) {
+      this.focusFirstRow = false;
+      this.lastRow = 0;
+      this.serverScroll.scrollToRow(0, count);
+      this.rowFocus[0]!.requestFocus();
+      return this.rowFocus;
+    }
     // A focused row keeps the focus on the row at its place (the first one when that is gone).
     if (rowHadFocus && count > 0) this.focusRow(this.lastRow);
     return this.rowFocus;
@@ -172,6 +232,7 @@ export class HomeTvState {
 
   /** Focus row `j`, scrolling it into view first (the list draws only the rows near its window). */
   focusRow(j: number): void {
+    this.focusFirstRow = false;
     this.scrollToRow(j);
     this.drawRow(j);
     this.rowFocus[j]?.requestFocus();
@@ -215,18 +276,127 @@ export class HomeTvState {
     // quick run of presses may outpace the drawing, which then catches up at once.
     const table = keyTable({
       up: this.powerFocus,
-      left: j >= 1 ? rows[j - 1] : 'stay',
+      left: j >= 1 ? rows[j - 1] : this.searchFocus,
       right: j < rows.length - 1 ? rows[j + 1] : 'stay',
-      select: () => {
-        const entry = this.visibleServers.peek()[j];
-        if (entry !== undefined) this.pick(entry);
-      },
+      select: () => this.startHold(j),
     });
     return (key, e) => {
       if (key === 'left' || key === 'right') this.drawRow(key === 'left' ? j - 1 : j + 1);
       return table(key, e);
     };
   }
+
+  /**
+   * OK went down on row `j`: held for `HOLD_MS` it toggles the location as a favourite; let go
+   * sooner it picks the row (`rowKeyUp`). The key-downs a held key repeats do nothing.
+   */
+  private startHold(j: number): void {
+    this.cancelHold();
+    const hold: Hold = {
+      row: j,
+      fired: false,
+      timer: this.core.platform.clock.setTimeout(() => {
+        hold.fired = true;
+        this.toggleFavourite(j);
+      }, HOLD_MS),
+    };
+    this.hold = hold;
+  }
+
+  /** A key went up on row `j`: the end of a short OK press picks the row. */
+  rowKeyUp(j: number, e: KeyboardEvent): void {
+    if (remoteKey(e) !== 'select') return;
+    const hold = this.hold;
+    if (hold === undefined || hold.row !== j) return;
+    this.cancelHold();
+    e.preventDefault();
+    if (hold.fired) return;
+    const entry = this.visibleServers.peek()[j];
+    if (entry !== undefined) this.pick(entry);
+  }
+
+  /** The focus left the row while OK was down: the press does nothing. */
+  rowBlurred(j: number): void {
+    if (this.hold?.row === j) this.cancelHold();
+  }
+
+  private cancelHold(): void {
+    this.hold?.timer.cancel();
+    this.hold = undefined;
+  }
+
+  private toggleFavourite(j: number): void {
+    const entry = this.visibleServers.peek()[j];
+    if (entry === undefined) return;
+    const added = this.controller.places.toggleFavourite(entry[1]);
+    // The focus goes with the location to its new place in the list.
+    const key = locationKey(entry[1]);
+    const to = this.visibleServers.peek().findIndex(([, location]) => locationKey(location) === key);
+    if (to >= 0 && to !== j) this.focusRow(to);
+    this.core.platform.snacks.showPlain({
+      title: entry[1].name,
+      message: added ? 'Added to favourites' : 'Removed from favourites',
+      backgroundColor: added ? successGreen : grey,
+      textColor: white,
+      durationMs: 2000,
+    });
+  }
+
+  /** Up to the power button; Right to the first row; OK opens the search's keyboard dialog. */
+  readonly searchKeys: KeyHandler = (key, e) => {
+    if (key === 'up') this.powerFocus.requestFocus();
+    else if (key === 'right') {
+      if (this.rowFocus.length > 0 && this.visibleServers.peek().length > 0) this.focusRow(0);
+    } else if (key === 'down' || key === 'left') {
+      // Nothing below or before the control.
+    } else if (key === 'select') {
+      if (!e.repeat) this.openSearch();
+    } else return false;
+    e.preventDefault();
+    return true;
+  };
+
+  openSearch(): void {
+    if (this.searchText.peek() === '') this.rowBeforeSearch = this.lastRow;
+    this.searchOpen.value = true;
+  }
+
+  /** The dialog's text changed: the list follows it. */
+  searchTyped(text: string): void {
+    this.searchText.value = text;
+  }
+
+  /** Done: the list filtered by the text with its first row focused; an empty text ends the search. */
+  searchDone(text: string): void {
+    this.searchOpen.value = false;
+    if (text.trim() === '') {
+      this.endSearch();
+      return;
+    }
+    this.searchText.value = text;
+    if (this.visibleServers.peek().length === 0) {
+      this.searchFocus.requestFocus();
+      return;
+    }
+    this.lastRow = 0;
+    this.focusFirstRow = true;
+    if (this.rowFocus.length === this.visibleServers.peek().length) this.focusRow(0);
+  }
+
+  /** Back or Cancel: the whole list again, the focus on the search control and the row remembered before. */
+  searchCancelled(): void {
+    this.searchOpen.value = false;
+    this.endSearch();
+  }
+
+  private endSearch(): void {
+    this.searchText.value = '';
+    this.lastRow = this.rowBeforeSearch;
+    this.searchFocus.requestFocus();
+  }
+
+  /** Set by Done: the first row takes the focus as soon as the filtered rows are drawn. */
+  private focusFirstRow = false;
 
   readonly emptyRetryKeys: KeyHandler = keyTable({ up: this.powerFocus, select: () => this.retryEmptyList() });
 

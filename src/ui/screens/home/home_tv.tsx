@@ -10,6 +10,7 @@ import { faintPill, look, pageBackground } from './home_look.js';
 import { useApp } from '../../app/app_context.js';
 import { HomeTvState } from './home_state.js';
 import { LoadState } from './load_state.js';
+import { SearchDialog } from './search_control.js';
 import { ServerList } from './server_list.js';
 
 interface HomeTvProps {
@@ -20,7 +21,8 @@ interface HomeTvProps {
 /** "Server N of M" for the row that last had focus; nothing until a row had it. */
 function PositionPill({ state }: { state: HomeTvState }) {
   const at = state.focusedRow.value;
-  if (at < 0) return null;
+  const count = state.visibleServers.value.length;
+  if (at < 0 || at >= count) return null;
   return (
     <div
       data-testid="position-pill"
@@ -29,7 +31,7 @@ function PositionPill({ state }: { state: HomeTvState }) {
         ...norText(12, { color: softRed, weight: 600, letterSpacing: 0.2 }),
       }}
     >
-      {`Server ${at + 1} of ${state.visibleServers.value.length}`}
+      {`Server ${at + 1} of ${count}`}
     </div>
   );
 }
@@ -97,6 +99,7 @@ export function HomeTv({ autoConnectOnEntry }: HomeTvProps) {
           </div>
         </div>
       )}
+      <SearchDialog state={state} />
     </div>
   );
 }

@@ -1,19 +1,32 @@
-import { Component } from 'preact';
+import { mdiClockOutline, mdiStar } from '@mdi/js';
+import { Component, type ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { locationKey } from '../../../core/connection/favourites.js';
+import { qualityWord } from '../../../core/connection/latency_sweep.js';
 import { effect } from '../../../core/observable.js';
-import { amber, argbToCss, brandRed, NorColors, white } from '../../kit/colors.js';
+import {
+  amber,
+  argbToCss,
+  brandRed,
+  connectedGreen,
+  NorColors,
+  softRed,
+  warningOrange,
+  white,
+} from '../../kit/colors.js';
 import { NorFlag } from '../../kit/flag.js';
 import { NorFocusFrame } from '../../focus/focus_frame.js';
 import { cloudOffGlyph, crownGlyph } from '../../kit/glyphs.js';
-import { NorIcon } from '../../kit/icon.js';
+import { MdIcon, NorIcon } from '../../kit/icon.js';
 import { ellipsis } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
 import { focusable, type FocusHandle } from '../../focus/focus.js';
 import { CheckBadge } from './check_badge.js';
 import { look, selectedRowBorder, selectedRowFill } from './home_look.js';
-import type { HomeTvState } from './home_state.js';
+import type { HomeTvState, RowMark } from './home_state.js';
 import { RetryButton } from './retry_button.js';
-import { ROW_PERIOD, ROW_WIDTH, SCROLL_TRANSITION, type DrawnRows } from './server_scroll.js';
+import { NoMatchBox, SearchControl } from './search_control.js';
+import { ROW_GAP, ROW_PERIOD, ROW_WIDTH, SCROLL_TRANSITION, type DrawnRows } from './server_scroll.js';
 import type { VisibleServer } from './visible_servers.js';
 
 /** Room above and below the rows for the focused card's larger size and glow. */
@@ -28,6 +41,50 @@ interface RowProps {
   focus: FocusHandle;
   selected: boolean;
   premium: boolean;
+  mark: RowMark;
+  /** The round trip to the shown city, in ms; undefined without an answer. */
+  latency: number | undefined;
+}
+
+/** The latency figure's slot: as wide as "999 ms", so a figure coming or going moves nothing. */
+const LATENCY_WIDTH = 40;
+
+const latencyColors = { Excellent: connectedGreen, Good: warningOrange, Poor: softRed } as const;
+
+/** A round trip as the row shows it: whole ms, at least 1 (a loopback answer takes well under one). */
+function LatencyFigure({ ms }: { ms: number | undefined }) {
+  return (
+    <span
+      data-testid="row-latency"
+      style={{
+        ...norText(11, {
+          color: ms === undefined ? look.dim : latencyColors[qualityWord(ms)],
+          weight: 600,
+          height: 1.3,
+        }),
+        flex: 'none',
+        width: `${LATENCY_WIDTH}px`,
+        textAlign: 'right',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {ms === undefined ? '' : `${Math.max(1, ms)} ms`}
+    </span>
+  );
+}
+
+/** The star of a favourite or the clock of a recent location, before the name. */
+function RowMarkIcon({ mark }: { mark: RowMark }) {
+  if (mark === undefined) return null;
+  const favourite = mark === 'favourite';
+  return (
+    <span
+      data-testid={favourite ? 'row-favourite' : 'row-recent'}
+      style={{ display: 'inline-block', verticalAlign: '-1px', marginRight: '4px' }}
+    >
+      <MdIcon path={favourite ? mdiStar : mdiClockOutline} size={12} color={favourite ? amber : look.dim} />
+    </span>
+  );
 }
 
 /**
@@ -35,7 +92,7 @@ interface RowProps {
  * selected. Its focus shows through `data-focused` on the row and its frame, which the style
  * sheet turns into the focused look: a focus change sets two attributes and redraws nothing.
  */
-function ServerRow({ state, entry, j, count, focus, selected, premium }: RowProps) {
+function ServerRow({ state, entry, j, count, focus, selected, premium, mark, latency }: RowProps) {
   const [, location, cityIndex] = entry;
   const city = location.subServers[cityIndex]?.cityName ?? '';
   const focused = focus.hasFocus.peek();
@@ -65,8 +122,15 @@ function ServerRow({ state, entry, j, count, focus, selected, premium }: RowProp
       aria-selected={selected ? 'true' : 'false'}
       aria-posinset={j + 1}
       aria-setsize={count}
-      aria-label={`${location.name}, ${city}`}
+      aria-label={
+        `${location.name}, ${city}` +
+        (mark === 'favourite' ? ', favourite' : mark === 'recent' ? ', recent' : '') +
+        (latency === undefined ? '' : `, ${Math.max(1, latency)} ms`)
+      }
+      data-mark={mark ?? ''}
       onClick={() => state.pick(entry)}
+      onKeyUp={(e) => state.rowKeyUp(j, e)}
+      onBlur={() => state.rowBlurred(j)}
       style={{
         position: 'absolute',
         top: 0,
@@ -87,11 +151,18 @@ function ServerRow({ state, entry, j, count, focus, selected, premium }: RowProp
       >
         <NorFlag imageUrl={location.image} size={32} />
         <div style={{ flex: '1 1 auto', minWidth: 0, margin: '0 8px 0 10px' }}>
-          <div data-testid="row-name" style={{ ...norText(14, { weight: 600, height: 1.3 }), ...ellipsis }}>
-            {location.name}
+          <div style={{ ...norText(14, { weight: 600, height: 1.3 }), ...ellipsis }}>
+            <RowMarkIcon mark={mark} />
+            <span data-testid="row-name">{location.name}</span>
           </div>
-          <div data-testid="row-city" style={{ ...norText(12, { color: look.dim, height: 1.3 }), ...ellipsis }}>
-            {city}
+          <div style={{ display: 'flex', alignItems: 'baseline' }}>
+            <div
+              data-testid="row-city"
+              style={{ ...norText(12, { color: look.dim, height: 1.3 }), ...ellipsis, flex: '1 1 auto', minWidth: 0 }}
+            >
+              {city}
+            </div>
+            <LatencyFigure ms={latency} />
           </div>
         </div>
         {!premium && (
@@ -207,6 +278,9 @@ function EmptyListBox({ state }: { state: HomeTvState }) {
 export function ServerList({ state }: { state: HomeTvState }) {
   const vpn = state.controller;
   const entries = state.visibleServers.value;
+  const noneListed = state.allServers.value.length === 0;
+  const marks = state.marks.value;
+  const latencies = vpn.sweep.latencies.value;
   const selectedIndex = vpn.selectedServerIndex.value;
   const premium = vpn.isPremium.value;
   const { first, last } = useDrawnAfterPaint(state);
@@ -232,17 +306,33 @@ export function ServerList({ state }: { state: HomeTvState }) {
     };
   }, [state, empty]);
 
-  if (empty) return <EmptyListBox state={state} />;
+  if (noneListed) return <EmptyListBox state={state} />;
+  const row = (list: ComponentChildren) => (
+    <div style={{ display: 'flex', alignItems: 'flex-start' }}>
+      <SearchControl state={state} />
+      <div style={{ flex: 'none', width: `${ROW_GAP}px` }} />
+      {list}
+    </div>
+  );
+  if (empty) return row(<NoMatchBox />);
   const handles = state.rowHandles(entries.length);
   const drawn = entries.slice(first, Math.min(last, entries.length - 1) + 1);
-  return (
+  return row(
     <div
       ref={windowRef}
       data-testid="server-list"
       role="listbox"
       aria-label="Available servers"
       aria-orientation="horizontal"
-      style={{ position: 'relative', width: '100%', padding: `${ROW_BLEED}px 0` }}
+      style={{
+        position: 'relative',
+        flex: '1 1 auto',
+        minWidth: 0,
+        padding: `${ROW_BLEED}px 0`,
+        // Rows scrolled out to the left stay off the search control; the focused card's glow
+        // still shows above, below and at the right.
+        clipPath: `inset(-${ROW_BLEED}px -${ROW_BLEED}px -${ROW_BLEED}px -${ROW_GAP / 2}px)`,
+      }}
     >
       <div
         ref={trackRef}
@@ -269,10 +359,12 @@ export function ServerList({ state }: { state: HomeTvState }) {
               focus={handles[j]!}
               selected={entry[0] === selectedIndex}
               premium={premium}
+              mark={marks.get(locationKey(entry[1]))}
+              latency={latencies.get(entry[1].subServers[entry[2]]?.id ?? -1)}
             />
           );
         })}
       </div>
-    </div>
+    </div>,
   );
 }

@@ -4,7 +4,7 @@ import { easeInOut } from '../../app/curves.js';
 
 /** Each row card is this wide, with this gap after it: rows repeat every period. */
 export const ROW_WIDTH = 220;
-const ROW_GAP = 14;
+export const ROW_GAP = 14;
 export const ROW_PERIOD = ROW_WIDTH + ROW_GAP;
 const SCROLL_MS = 300;
 

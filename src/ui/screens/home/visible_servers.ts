@@ -17,3 +17,51 @@ export function listVisibleServers(vpn: Pick<VpnController, 'serverResponse'>): 
   });
   return out;
 }
+
+/** Text as the search compares it: without accents, in lower case. */
+export function foldText(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+/**
+ * The entries that match a search text (country or an online city, case and accents aside), in
+ * their order. A location found by one of its cities shows that city, unless its own name matches
+ * too. An empty text matches everything.
+ */
+export function filterServers(entries: readonly VisibleServer[], text: string): VisibleServer[] {
+  const wanted = foldText(text.trim());
+  if (wanted === '') return [...entries];
+  const out: VisibleServer[] = [];
+  for (const entry of entries) {
+    const [i, location] = entry;
+    if (foldText(location.name).includes(wanted)) {
+      out.push(entry);
+      continue;
+    }
+    const k = location.subServers.findIndex((city) => isCityOnline(city) && foldText(city.cityName).includes(wanted));
+    if (k >= 0) out.push([i, location, k]);
+  }
+  return out;
+}
+
+/**
+ * The list's order: the favourites in the order they were added, then the recent locations (the
+ * latest first) that are not favourites, then the rest in catalogue order.
+ */
+export function orderServers(
+  entries: readonly VisibleServer[],
+  favourites: readonly string[],
+  recents: readonly string[],
+  keyOf: (location: MainServer) => string,
+): VisibleServer[] {
+  const byKey = new Map(entries.map((e) => [keyOf(e[1]), e] as const));
+  const first: VisibleServer[] = [];
+  const taken = new Set<string>();
+  for (const key of [...favourites, ...recents]) {
+    const entry = byKey.get(key);
+    if (entry === undefined || taken.has(key)) continue;
+    taken.add(key);
+    first.push(entry);
+  }
+  return [...first, ...entries.filter((e) => !taken.has(keyOf(e[1])))];
+}

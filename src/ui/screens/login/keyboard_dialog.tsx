@@ -18,6 +18,12 @@ interface KeyboardDialogProps {
   initial: string;
   onDone: (text: string) => void;
   onCancel: () => void;
+  /** The heading; "Enter " and the label when not given. */
+  title?: string;
+  /** The heading's icon; the e-mail or lock icon when not given. */
+  icon?: string;
+  /** Told every change of the text, before Done. */
+  onChange?: (text: string) => void;
 }
 
 const buttonGlow = glowShadow(look.accent, 0.45, 18, 6);
@@ -81,7 +87,9 @@ function DialogButton(props: {
  * The text-entry dialog: a one-line input that takes focus at once (so the TV's on-screen
  * keyboard opens), Cancel and Done. It keeps its own copy of the text until Done.
  */
-export function KeyboardDialog({ label, masked, initial, onDone, onCancel }: KeyboardDialogProps) {
+export function KeyboardDialog(props: KeyboardDialogProps) {
+  const { label, masked, initial, onDone, onCancel, onChange } = props;
+  const title = props.title ?? 'Enter ' + label;
   const [text, setText] = useState(initial);
   const inputFocus = useFocusHandle();
   const cancelFocus = useFocusHandle();
@@ -108,7 +116,7 @@ export function KeyboardDialog({ label, masked, initial, onDone, onCancel }: Key
       data-testid="keyboard-dialog"
       role="dialog"
       aria-modal="true"
-      aria-label={'Enter ' + label}
+      aria-label={title}
       style={{
         ...fillParent,
         display: 'flex',
@@ -131,12 +139,12 @@ export function KeyboardDialog({ label, masked, initial, onDone, onCancel }: Key
       >
         <div style={{ display: 'flex', alignItems: 'center', marginBottom: '18px' }}>
           <MdIcon
-            path={masked ? mdiLockOutline : mdiEmailOutline}
+            path={props.icon ?? (masked ? mdiLockOutline : mdiEmailOutline)}
             size={24}
             color={look.accent}
             style={{ marginRight: '12px' }}
           />
-          <span style={norText(19, { weight: 700 })}>{'Enter ' + label}</span>
+          <span style={norText(19, { weight: 700 })}>{title}</span>
         </div>
         <input
           {...focusable(inputFocus, (key, e) => {
@@ -158,7 +166,11 @@ export function KeyboardDialog({ label, masked, initial, onDone, onCancel }: Key
           autoCorrect="off"
           autoCapitalize="off"
           spellcheck={false}
-          onInput={(e) => setText(e.currentTarget.value)}
+          onInput={(e) => {
+            const value = e.currentTarget.value;
+            setText(value);
+            onChange?.(value);
+          }}
           style={{
             ...norText(16, { weight: 500, letterSpacing: masked ? 2 : 0 }),
             boxSizing: 'border-box',
