@@ -74,10 +74,13 @@ async function openBarePage(app: Page): Promise<Page> {
     );
   });
   const bare = await app.context().newPage();
-  const url = new URL('/bare-look.html', app.url()).href;
+  // Beside the app's page, so that the style sheets' addresses (relative to it) reach the host.
+  const url = new URL('bare-look.html', app.url()).href;
   await bare.route(url, (route) => route.fulfill({ contentType: 'text/html', body: html }));
   await bare.goto(url);
   await bare.evaluate(() => document.fonts.ready);
+  const timing = await bare.evaluate(() => getComputedStyle(document.querySelector('.nor-frame')!).transitionDuration);
+  if (timing !== '0.16s') throw new Error(`the bare page lacks the app's style sheets (frame transition ${timing})`);
   await bare.evaluate(`(() => {
     const rows = [...document.querySelectorAll('[data-testid="server-row"]')];
     let at = 0;

@@ -73,7 +73,7 @@ describe('server list', () => {
     }
     await h.press('ArrowRight');
     // Each scroll takes 300 ms, slow at both ends.
-    expect(await home_.scrollTiming()).toEqual({ duration: '0.3s', timing: 'cubic-bezier(0.42, 0, 0.58, 1)' });
+    expect(await home_.scrollTiming()).toEqual({ duration: 300, timing: 'cubic-bezier(0.42, 0, 0.58, 1)' });
     await note();
     await saveScreen(h, 'home-list-scrolled.png');
     for (let i = 0; i < 4; i++) {
@@ -125,6 +125,49 @@ describe('server list', () => {
     }
     await h.page.keyboard.up('ArrowRight');
     await home_.expectFocus('row 4');
+  });
+
+  it('keeps the focused row in view at every frame while Left is held and after it is let go', async () => {
+    // Real time: the scroll animations and the frames are the browser's own.
+    const home_ = await home(
+      { standin: await standinListing((all) => all.filter(hasOnlineCity).slice(0, 12)), fakeClock: false },
+      false,
+    );
+    const { h } = home_;
+    await home_.expectFocus('power-button');
+    await h.page.keyboard.press('ArrowDown');
+    for (let i = 0; i < 11; i++) await h.page.keyboard.press('ArrowRight');
+    await home_.expectFocus('row 11');
+    await home_.scrollOffset();
+
+    // Each frame: how much of the focused row lies inside the list's window.
+    await h.page.evaluate(`(() => {
+      window.__shown = [];
+      const look = () => {
+        const row = document.activeElement?.closest('[data-testid="server-row"]');
+        const list = document.querySelector('[data-testid="server-list"]');
+        if (row && list) {
+          const r = row.getBoundingClientRect();
+          const w = list.getBoundingClientRect();
+          window.__shown.push(Math.min(r.right, w.right) - Math.max(r.left, w.left));
+        }
+        if (!window.__stop) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })()`);
+    await h.page.keyboard.down('ArrowLeft');
+    for (let i = 0; i < 15; i++) {
+      await h.page.waitForTimeout(33);
+      await h.page.keyboard.down('ArrowLeft');
+    }
+    await h.page.keyboard.up('ArrowLeft');
+    await h.page.waitForTimeout(500);
+    const shown = await h.page.evaluate<number[]>('window.__stop = true, window.__shown');
+    const row = Number(((await home_.focused()) ?? '').replace('row ', ''));
+    expect(row).toBeLessThan(7); // the held key went several rows
+    expect(shown.length).toBeGreaterThan(20);
+    // At least a sliver of the row at every frame (24 of its 220 px when a scroll starts from rest).
+    expect(Math.min(...shown)).toBeGreaterThanOrEqual(20);
   });
 
   it('lists a location with its first online city, leaves out one without, and picks the listed city', async () => {
