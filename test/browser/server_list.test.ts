@@ -127,6 +127,28 @@ describe('server list', () => {
     await home_.expectFocus('row 4');
   });
 
+  it('acts on each of several key-downs that come before a frame from the row the last one moved to', async () => {
+    const home_ = await home({ standin: await standinListing((all) => all.slice(0, 10)) });
+    const { h } = home_;
+    await home_.goToRow(0);
+    // Three Right key-downs in one task: no frame is drawn between them.
+    const looks = await h.page.evaluate(async () => {
+      for (let i = 0; i < 3; i++) {
+        document.activeElement!.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'ArrowRight', code: 'ArrowRight', bubbles: true, cancelable: true }),
+        );
+      }
+      await Promise.resolve();
+      return [...document.querySelectorAll<HTMLElement>('[data-testid="server-row"][data-focused="true"]')].map(
+        (row) => row.dataset.row,
+      );
+    });
+    // The look shows on the row at once, before its frame; the page focus follows.
+    expect(looks).toEqual(['3']);
+    await home_.expectFocus('row 3');
+    await expect.poll(() => home_.pill()).toBe('Server 4 of 10');
+  });
+
   it('keeps the focused row in view at every frame while Left is held and after it is let go', async () => {
     // Real time: the scroll animations and the frames are the browser's own.
     const home_ = await home(
