@@ -1,11 +1,28 @@
 // One press of connect through real tunnels (root only): a TV box in a network namespace of its
 // own, a server in another, the link between them holding every packet 25 ms each way (tc netem,
-// or a userspace relay where the kernel has no netem). Per protocol: press to `connected` and press
-// to "Internet works through", each as a ratio to its floor: the sequential agent requests of the
-// press times the round trip, plus the protocol's own handshake round trips (WireGuard: one, before
-// its first packet; OpenVPN: four, reset, TLS in two flights with the login, push request), plus,
-// for the second, the 2 s pause before the first probe and the probe's request.
-import { PROBE_PAUSE_MS } from '../src/core/connection/verification.js';
+// or a userspace relay where the kernel has no netem). Each figure is a time from the press, as a
+// ratio to its floor, the least that time can be on this link with the waits the app must make:
+//
+// - WireGuard `connected` (wg_connected_ratio): the press's sequential agent requests, one round
+//   trip each, plus one round trip for the TCP handshake of the first of them (the others reuse
+//   its connection). The app says connected once the engine took the tunnel, before any packet.
+// - WireGuard "Internet works through" (wg_verified_ratio): the connected floor, plus WireGuard's
+//   handshake (one round trip before the tunnel's first packet), plus the waits before the first
+//   probe (the come-up watch starts at connected and its first look finds it so, no wait; then the
+//   2 s pause), plus the probe's own round trip.
+// - OpenVPN up (ovpn_up_ratio): press to openvpn reporting connected on its management socket (the
+//   plug-in's stage, looked at every 5 ms by the lab's runner): the agent requests, the first one's
+//   TCP handshake and openvpn's four handshake round trips (reset, TLS in two flights with the
+//   login, push request).
+// - OpenVPN status lag (ovpn_status_lag_ms): the tunnel up to `connectionStatus` connected, in ms,
+//   not a ratio: the status follows the plug-in through the 1 s stage poll, so up to one period.
+// - OpenVPN "Internet works through" (ovpn_verified_ratio): the come-up watch starts once the
+//   configuration is in hand (the agent requests and the first handshake) and looks at once and
+//   then every second; the first look that can find the tunnel up is the first one at or after
+//   openvpn's four handshake round trips. Then the 2 s pause and the probe's round trip.
+//
+// Each figure is the median over the presses of the per-press ratio (or lag).
+import { COME_UP_WATCH_MS, PROBE_PAUSE_MS } from '../src/core/connection/verification.js';
 import { labProblem } from '../test/support/netlab/lab.js';
 import { makeWorld, startTvBox, type TvBox, type World } from '../test/support/netlab/world.js';
 import { median } from './support/app.js';
@@ -14,12 +31,16 @@ const ONE_WAY_MS = 25;
 const RTT_MS = 2 * ONE_WAY_MS;
 const ROUNDS = 5;
 const HANDSHAKE_RTTS = { wireguard: 1, openvpn: 4 } as const;
+/** The TCP handshake of the first agent request (the others reuse its connection). */
+const FIRST_CONNECTION_RTTS = 1;
 type Protocol = keyof typeof HANDSHAKE_RTTS;
 
 interface Round {
   requests: number;
   connected: number;
   verified: number;
+  /** Press to openvpn saying connected on its management socket (OpenVPN only). */
+  up: number | undefined;
   /** Press to the configuration in hand (the agent requests). */
   agentMs: number;
   /** Configuration in hand to the engine's start done. */
@@ -39,6 +60,10 @@ async function round(world: World, box: TvBox, protocol: Protocol): Promise<Roun
   const { pressedAt } = await box.press();
   const connected = await box.status('connected', 30_000, mark);
   const verified = await box.logLine('Internet works through', 30_000, mark);
+  const up =
+    protocol === 'openvpn'
+      ? await box.event((m) => m.event === 'openvpn stage' && m.stage === 'connected', 1000, 'openvpn up', mark)
+      : undefined;
   const configLine = protocol === 'wireguard' ? 'Config length: ' : 'Config fetched successfully';
   const config = await box.logLine(configLine, 1000, mark);
   const started = await box.logLine(
@@ -56,6 +81,7 @@ async function round(world: World, box: TvBox, protocol: Protocol): Promise<Roun
     requests,
     connected: Number(connected.at) - pressedAt,
     verified: Number(verified.at) - pressedAt,
+    up: up === undefined ? undefined : Number(up.at) - pressedAt,
     agentMs: Number(config.at) - pressedAt,
     startMs: Number(started.at) - Number(config.at),
   };
@@ -76,22 +102,35 @@ try {
     } finally {
       await box.stop();
     }
-    const connectedFloor = (r: Round): number =>
-      (r.requests + (protocol === 'openvpn' ? HANDSHAKE_RTTS.openvpn : 0)) * RTT_MS;
-    const verifiedFloor = (r: Round): number => (r.requests + HANDSHAKE_RTTS[protocol] + 1) * RTT_MS + PROBE_PAUSE_MS;
-    const connectedRatio = median(rounds.map((r) => r.connected / connectedFloor(r)));
+    /** The agent requests, the first one's TCP handshake included. */
+    const agentFloor = (r: Round): number => (r.requests + FIRST_CONNECTION_RTTS) * RTT_MS;
+    const handshakeMs = HANDSHAKE_RTTS[protocol] * RTT_MS;
+    const upFloor = (r: Round): number => agentFloor(r) + handshakeMs;
+    const verifiedFloor = (r: Round): number =>
+      protocol === 'wireguard'
+        ? agentFloor(r) + handshakeMs + PROBE_PAUSE_MS + RTT_MS
+        : agentFloor(r) + Math.ceil(handshakeMs / COME_UP_WATCH_MS) * COME_UP_WATCH_MS + PROBE_PAUSE_MS + RTT_MS;
     const verifiedRatio = median(rounds.map((r) => r.verified / verifiedFloor(r)));
     for (const [i, r] of rounds.entries()) {
+      const up = r.up === undefined ? '' : `openvpn up ${r.up} ms (floor ${upFloor(r)}), `;
       console.log(
-        `${protocol} press ${i + 1}: ${r.requests} agent requests in ${r.agentMs} ms (floor ${r.requests * RTT_MS}), ` +
-          `engine start ${r.startMs} ms, connected ${r.connected} ms (floor ${connectedFloor(r)}), ` +
-          `verified ${r.verified} ms (floor ${verifiedFloor(r)})`,
+        `${protocol} press ${i + 1}: ${r.requests} agent requests in ${r.agentMs} ms (floor ${agentFloor(r)}), ` +
+          `engine start ${r.startMs} ms, ${up}connected ${r.connected} ms` +
+          (protocol === 'wireguard' ? ` (floor ${agentFloor(r)})` : '') +
+          `, verified ${r.verified} ms (floor ${verifiedFloor(r)})`,
       );
     }
-    const short = protocol === 'wireguard' ? 'wg' : 'ovpn';
-    const goals = protocol === 'wireguard' ? ['1.2', '1.1'] : ['1.5', '1.3'];
-    figures.push(`bench tunnel ${short}_connected_ratio=${connectedRatio.toFixed(2)} goal<=${goals[0]}`);
-    figures.push(`bench tunnel ${short}_verified_ratio=${verifiedRatio.toFixed(2)} goal<=${goals[1]}`);
+    if (protocol === 'wireguard') {
+      const connectedRatio = median(rounds.map((r) => r.connected / agentFloor(r)));
+      figures.push(`bench tunnel wg_connected_ratio=${connectedRatio.toFixed(2)} goal<=1.4`);
+      figures.push(`bench tunnel wg_verified_ratio=${verifiedRatio.toFixed(2)} goal<=1.1`);
+    } else {
+      const upRatio = median(rounds.map((r) => (r.up ?? Infinity) / upFloor(r)));
+      const lag = median(rounds.map((r) => r.connected - (r.up ?? 0)));
+      figures.push(`bench tunnel ovpn_up_ratio=${upRatio.toFixed(2)} goal<=1.3`);
+      figures.push(`bench tunnel ovpn_status_lag_ms=${lag.toFixed(0)} goal<=1050`);
+      figures.push(`bench tunnel ovpn_verified_ratio=${verifiedRatio.toFixed(2)} goal<=1.1`);
+    }
   }
 } finally {
   await world.close();

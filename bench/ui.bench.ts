@@ -1,11 +1,19 @@
 // The home screen's server list on a slow TV: Chromium with its CPU throttled 4× (the DevTools
 // Protocol's CPU throttling) and a catalogue of 500 locations. Each Right key press on the list is
 // timed from the key event to the frame that shows the new focus (the browser's Event Timing of
-// the key-down), over 200 presses; p50 and p95 as a ratio to one frame (16.7 ms). Then the
-// JavaScript and CSS the app loads first (before any screen's own code), gzipped.
+// the key-down), over 200 presses; p50 and p95 as a ratio to one frame (16.7 ms).
+//
+// The floor those times stand on is the focus look itself (a 1.04 scale, the fill-and-border layer
+// and the glow fading in 160 ms): a second page in the same browser holds a copy of the list's
+// drawn rows with the app's style sheets and a key handler that only moves `data-focused` to the
+// next row. Both pages get the same Right presses at the same pace, in alternating blocks, and the
+// app's p50 and p95 are printed as ratios to the bare page's (key_frame_look_ratio_*).
+//
+// Then the JavaScript and CSS the app loads first (before any screen's own code), gzipped.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
 import type { MainServerJson } from '../src/standin/sample_catalogue.js';
 import { startPanelStandin } from '../src/standin/panel/panel_server.js';
 import { ensureAppBuilt, openApp, standinAccessToken, type AppHarness } from '../test/browser/support/harness.js';
@@ -18,6 +26,80 @@ const THROTTLE = 4;
 const FRAME_MS = 1000 / 60;
 /** Between two presses, as a user walking the list does (a held key repeats faster, but no press is lost). */
 const PRESS_GAP_MS = 120;
+/** The throttled presses come in blocks, the app's and the bare page's in turn. */
+const BLOCKS = 4;
+
+/**
+ * In a page, by the browser's Event Timing: each Right key-down's duration runs from the key
+ * event to the next frame presented after its handlers ran (in steps of 8 ms), the frame that
+ * shows the focus on the next row. Key-downs under 16 ms are not reported: counted as 16 ms.
+ * Given as text, so that the code reaches the page as written.
+ */
+const KEY_TIMING = `(() => {
+  window.__keyFrames = [];
+  window.__keyDowns = 0;
+  window.addEventListener('keydown', (e) => { if (e.key === 'ArrowRight') window.__keyDowns += 1; }, true);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'keydown') window.__keyFrames.push(e.duration);
+  }).observe({ type: 'event', durationThreshold: 16 });
+})()`;
+
+/**
+ * The bare page: the app's style sheets and a copy of the list's rows that are in its window, at
+ * the same width, and a Right key that moves the focus look to the next of them (round again after
+ * the last) by setting `data-focused` on the row and its frame, as the app's rows show focus.
+ */
+async function openBarePage(app: Page): Promise<Page> {
+  const html = await app.evaluate(() => {
+    const sheets = [...document.querySelectorAll('link[rel="stylesheet"], style')].map((e) => e.outerHTML).join('');
+    const list = document.querySelector<HTMLElement>('[data-testid="server-list"]')!;
+    const width = list.getBoundingClientRect().width;
+    const copy = list.cloneNode(true) as HTMLElement;
+    const track = copy.querySelector<HTMLElement>('[data-testid="server-track"]')!;
+    const rows = [...track.querySelectorAll<HTMLElement>('[data-testid="server-row"]')];
+    const lefts = rows.map((r) => parseFloat(r.style.left));
+    const first = Math.min(...lefts.filter((l) => l >= parseFloat(track.dataset.scrollTarget ?? '0')));
+    for (const [i, row] of rows.entries()) {
+      const left = lefts[i]! - first;
+      if (left < 0 || left + row.offsetWidth > width) row.remove();
+      else row.style.left = `${left}px`;
+      row.setAttribute('data-focused', 'false');
+      row.firstElementChild?.setAttribute('data-focused', 'false');
+    }
+    track.style.transform = 'none';
+    track.style.transition = 'none';
+    return (
+      `<!doctype html><html><head>${sheets}</head><body>` +
+      `<div style="width:${width}px;margin:200px 0 0 100px">${copy.outerHTML}</div></body></html>`
+    );
+  });
+  const bare = await app.context().newPage();
+  // Beside the app's page, so that the style sheets' addresses (relative to it) reach the host.
+  const url = new URL('bare-look.html', app.url()).href;
+  await bare.route(url, (route) => route.fulfill({ contentType: 'text/html', body: html }));
+  await bare.goto(url);
+  await bare.evaluate(() => document.fonts.ready);
+  const timing = await bare.evaluate(() => getComputedStyle(document.querySelector('.nor-frame')!).transitionDuration);
+  if (timing !== '0.16s') throw new Error(`the bare page lacks the app's style sheets (frame transition ${timing})`);
+  await bare.evaluate(`(() => {
+    const rows = [...document.querySelectorAll('[data-testid="server-row"]')];
+    let at = 0;
+    const show = (row, focused) => {
+      row.setAttribute('data-focused', focused);
+      row.firstElementChild.setAttribute('data-focused', focused);
+    };
+    show(rows[0], 'true');
+    window.addEventListener('keydown', (e) => {
+      if (e.key !== 'ArrowRight') return;
+      e.preventDefault();
+      show(rows[at], 'false');
+      at = (at + 1) % rows.length;
+      show(rows[at], 'true');
+    });
+  })()`);
+  await bare.evaluate(KEY_TIMING);
+  return bare;
+}
 
 const quantile = (values: number[], q: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -78,6 +160,8 @@ const h = await openApp({
 });
 let p50 = 0;
 let p95 = 0;
+let bareP50 = 0;
+let bareP95 = 0;
 try {
   const { page } = h;
   await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
@@ -91,58 +175,61 @@ try {
   await page.waitForFunction(() => document.activeElement?.getAttribute('data-row') === '0');
   await page.waitForTimeout(500);
 
-  // In the page, by the browser's Event Timing: each Right key-down's duration runs from the key
-  // event to the next frame presented after its handlers ran (in steps of 8 ms), the frame that
-  // shows the focus on the next row. Key-downs under 16 ms are not reported: counted as 16 ms.
-  // Given as text, so that the code reaches the page as written.
-  await page.evaluate(`(() => {
-    window.__keyFrames = [];
-    window.__keyDowns = 0;
-    window.addEventListener('keydown', (e) => { if (e.key === 'ArrowRight') window.__keyDowns += 1; }, true);
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) if (e.name === 'keydown') window.__keyFrames.push(e.duration);
-    }).observe({ type: 'event', durationThreshold: 16 });
-  })()`);
+  await page.evaluate(KEY_TIMING);
+  const bare = await openBarePage(page);
   const cdp = await page.context().newCDPSession(page);
+  const bareCdp = await page.context().newCDPSession(bare);
 
-  /** `count` Right presses at `rate`× throttle: each key's time to its frame. */
-  const presses = async (count: number, rate: number): Promise<number[]> => {
-    await page.evaluate('window.__keyFrames = []; window.__keyDowns = 0;');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.waitForTimeout(1000);
+  /** `count` Right presses at `rate`× throttle on `on`: each key's time to its frame. */
+  const presses = async (on: Page, count: number, rate: number): Promise<number[]> => {
+    const session = on === page ? cdp : bareCdp;
+    await on.bringToFront();
+    await on.evaluate('window.__keyFrames = []; window.__keyDowns = 0;');
+    await session.send('Emulation.setCPUThrottlingRate', { rate });
+    await on.waitForTimeout(1000);
     for (let i = 0; i < count; i++) {
-      await page.keyboard.press('ArrowRight');
-      await page.waitForTimeout(PRESS_GAP_MS);
+      await on.keyboard.press('ArrowRight');
+      await on.waitForTimeout(PRESS_GAP_MS);
     }
-    await page.waitForTimeout(1000); // the last entries are reported after their frames
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const { reported, pressed } = await page.evaluate<{ reported: number[]; pressed: number }>(
+    await on.waitForTimeout(1000); // the last entries are reported after their frames
+    await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const { reported, pressed } = await on.evaluate<{ reported: number[]; pressed: number }>(
       '({ reported: window.__keyFrames, pressed: window.__keyDowns })',
     );
     if (pressed !== count) throw new Error(`the page saw ${pressed} Right key-downs, not ${count}`);
     return [...reported, ...Array.from({ length: Math.max(0, pressed - reported.length) }, () => 16)];
   };
-  const report = (times: number[], rate: number): void =>
+  const report = (what: string, times: number[], rate: number): void =>
     console.log(
-      `${times.length} presses on ${LOCATIONS} rows at ${rate}x CPU throttle: key to frame ` +
+      `${times.length} presses on ${what} at ${rate}x CPU throttle: key to frame ` +
         `p50 ${quantile(times, 0.5).toFixed(1)} ms, p95 ${quantile(times, 0.95).toFixed(1)} ms, ` +
         `max ${Math.max(...times).toFixed(1)} ms`,
     );
 
-  const times = await presses(PRESSES, THROTTLE);
-  report(times, THROTTLE);
+  const times: number[] = [];
+  const bareTimes: number[] = [];
+  for (let block = 0; block < BLOCKS; block++) {
+    times.push(...(await presses(page, PRESSES / BLOCKS, THROTTLE)));
+    bareTimes.push(...(await presses(bare, PRESSES / BLOCKS, THROTTLE)));
+  }
+  report(`${LOCATIONS} rows`, times, THROTTLE);
+  report('the bare focus look', bareTimes, THROTTLE);
   // For comparison only: the same list on the full-speed CPU.
-  report(await presses(CONTEXT_PRESSES, 1), 1);
+  report(`${LOCATIONS} rows`, await presses(page, CONTEXT_PRESSES, 1), 1);
   const reached = await page.evaluate(() => document.activeElement?.getAttribute('data-row'));
   if (reached !== String(PRESSES + CONTEXT_PRESSES)) {
     throw new Error(`the focus ended on row ${reached}, not ${PRESSES + CONTEXT_PRESSES}`);
   }
   p50 = quantile(times, 0.5);
   p95 = quantile(times, 0.95);
+  bareP50 = quantile(bareTimes, 0.5);
+  bareP95 = quantile(bareTimes, 0.95);
 } finally {
   await h.close();
   await standin.close();
 }
 console.log(`bench ui key_frame_p50_ratio=${(p50 / FRAME_MS).toFixed(2)} goal<=1.0`);
 console.log(`bench ui key_frame_p95_ratio=${(p95 / FRAME_MS).toFixed(2)} goal<=1.0`);
+console.log(`bench ui key_frame_look_ratio_p50=${(p50 / bareP50).toFixed(2)} goal<=1.15`);
+console.log(`bench ui key_frame_look_ratio_p95=${(p95 / bareP95).toFixed(2)} goal<=1.15`);
 console.log(`bench ui initial_kb_gz=${kb.toFixed(1)} goal<=60`);

@@ -5,6 +5,11 @@
  * Request:  POST /bridge, Authorization: Bearer <per-launch token>, body {"op": NAME, "args": {...}}
  * Reply:    200 {"ok": true, "result": ...} | 200 {"ok": false, "error": "..."} (the port call failed)
  *           4xx {"error": "..."} (the call itself was refused: token, origin, host, schema, size)
+ *
+ * Calls of the operations in `GROUPED_OPS` made at the same time may travel together:
+ * body {"op": "group", "args": {"calls": [{"op", "args"}, ...]}}, reply 200 {"ok": true, "result":
+ * [reply, ...]}, one reply per call in order, sent once every call has its answer. Each call is
+ * checked as a call of its own; a group with one refused call is refused whole.
  */
 import type { DeviceDescription, PingReply, Settings, StoreContent } from '../core/ports.js';
 import { isStoreContent } from '../core/store/storable.js';
@@ -198,6 +203,41 @@ export function validateCall(body: unknown): { op: BridgeOp; args: Record<string
     if (problem !== undefined) return { error: `argument ${name} ${problem}` };
   }
   return { op: op as BridgeOp, args };
+}
+
+/** Operations whose calls may travel in one group: the log's lines and the pings (both quick, or waited for together). */
+export const GROUPED_OPS: ReadonlySet<BridgeOp> = new Set<BridgeOp>(['log.write', 'ping.ping']);
+export const CALL_GROUP_OP = 'group';
+/** The most calls, and the largest body, of one group. */
+export const MAX_GROUP_CALLS = 64;
+export const MAX_GROUP_BYTES = 1024 * 1024;
+
+/** Whether a decoded request body is a group of calls (then `validateGroup` checks it). */
+export function isCallGroup(body: unknown): boolean {
+  return isPlainObject(body) && body['op'] === CALL_GROUP_OP;
+}
+
+/** Check a group's body: its calls, each as `validateCall` does and each of an operation in `GROUPED_OPS`. */
+export function validateGroup(
+  body: unknown,
+): { calls: Array<{ op: BridgeOp; args: Record<string, unknown> }> } | { error: string } {
+  if (!isPlainObject(body)) return { error: 'the body must be a JSON object' };
+  const args = body['args'];
+  if (!isPlainObject(args) || Object.keys(args).some((name) => name !== 'calls')) {
+    return { error: 'a group takes one argument, calls' };
+  }
+  const list = args['calls'];
+  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_GROUP_CALLS) {
+    return { error: `calls must be a list of 1 to ${MAX_GROUP_CALLS} calls` };
+  }
+  const calls: Array<{ op: BridgeOp; args: Record<string, unknown> }> = [];
+  for (const [i, item] of list.entries()) {
+    const call = validateCall(item);
+    if ('error' in call) return { error: `call ${i + 1}: ${call.error}` };
+    if (!GROUPED_OPS.has(call.op)) return { error: `call ${i + 1}: ${call.op} does not travel in a group` };
+    calls.push(call);
+  }
+  return { calls };
 }
 
 /** The answer to an accepted call: the port's result, or its failure (text and error name). */

@@ -6,9 +6,12 @@ import {
   BRIDGE_PATH,
   BRIDGE_TOKEN_META,
   MAX_REPLY_BYTES,
+  MAX_GROUP_BYTES,
   MAX_REQUEST_BYTES,
+  isCallGroup,
   requestLimit,
   validateCall,
+  validateGroup,
   type BridgeOp,
   type BridgeReply,
 } from '../bridge/schema.js';
@@ -192,6 +195,11 @@ interface CheckedCall {
   args: Record<string, unknown>;
 }
 
+/** A group of bridge calls that passed every check. */
+interface CheckedGroup {
+  calls: CheckedCall[];
+}
+
 /** The requests of one server: the door checks, the bridge, and the static app. */
 class HostRequests {
   private readonly maxRequest: number;
@@ -263,6 +271,12 @@ class HostRequests {
     res.on('close', () => ticket.release());
     const call = await this.readCall(req, res, ticket);
     if (call === undefined) return;
+    if ('calls' in call) {
+      // Started in the order given (a log line before the ping it announces), answered together.
+      const replies = await Promise.all(call.calls.map((c) => this.dispatch(c.op, c.args)));
+      sendJson(res, 200, { ok: true, result: replies });
+      return;
+    }
     sendJson(res, 200, await this.dispatch(call.op, call.args));
   }
 
@@ -290,7 +304,7 @@ class HostRequests {
     req: http.IncomingMessage,
     res: http.ServerResponse,
     ticket: BridgeTicket,
-  ): Promise<CheckedCall | undefined> {
+  ): Promise<CheckedCall | CheckedGroup | undefined> {
     let body: { text: string; bytes: number };
     try {
       body = await readBody(req, this.maxRequest, ticket);
@@ -312,6 +326,22 @@ class HostRequests {
     } catch {
       this.refuse(req, res, new Refusal(400, 'the body is not valid JSON'));
       return undefined;
+    }
+    if (isCallGroup(parsed)) {
+      const group = validateGroup(parsed);
+      if ('error' in group) {
+        this.refuse(req, res, new Refusal(400, group.error));
+        return undefined;
+      }
+      if (body.bytes > MAX_GROUP_BYTES) {
+        this.refuse(
+          req,
+          res,
+          new Refusal(413, `the request is larger than ${MAX_GROUP_BYTES} bytes, the most a group takes`),
+        );
+        return undefined;
+      }
+      return group;
     }
     const call = validateCall(parsed);
     if ('error' in call) {

@@ -252,6 +252,43 @@ describe('bridge calls', () => {
   });
 });
 
+describe('groups of calls', () => {
+  it('answers each call of a group in order, and refuses a group with a call that may not travel in one', async () => {
+    const lines = ['grouped line one', 'grouped line two'];
+    const reply = await call({
+      op: 'group',
+      args: { calls: lines.map((line) => ({ op: 'log.write', args: { kind: 'log', line } })) },
+    });
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body)).toEqual({
+      ok: true,
+      result: [
+        { ok: true, result: null },
+        { ok: true, result: null },
+      ],
+    });
+    const log = await readFile(join(host.dataDir, 'diagnostic.log'), 'utf8');
+    expect(log.indexOf('grouped line one')).toBeGreaterThanOrEqual(0);
+    expect(log.indexOf('grouped line two')).toBeGreaterThan(log.indexOf('grouped line one'));
+
+    for (const [calls, error] of [
+      [[{ op: 'storage.load', args: { compartment: 'plain' } }], 'call 1: storage.load does not travel in a group'],
+      [
+        [
+          { op: 'log.write', args: { kind: 'log', line: 'x' } },
+          { op: 'log.write', args: {} },
+        ],
+        'call 2: argument kind',
+      ],
+      [[], 'calls must be a list of 1 to 64 calls'],
+    ] as const) {
+      const refused = await call({ op: 'group', args: { calls } });
+      expect(refused.status).toBe(400);
+      expect((JSON.parse(refused.body) as { error: string }).error).toContain(error);
+    }
+  });
+});
+
 describe('static app', () => {
   it('serves index.html under its door with the launch token, its policy and no caching', async () => {
     expect(door).toMatch(/^\/[A-Za-z0-9_-]{32}\/$/);
@@ -359,6 +396,42 @@ describe('browser-side ports over the bridge', () => {
     expect(sent.at(-1)).toBe('wireguard.stop');
     for (const answer of answers.splice(0)) answer();
     await Promise.all([stopped, connected]);
+  });
+
+  it('sends the log lines and pings of one task in one request, each call getting its own reply', async () => {
+    const bodies: Array<{ op: string; args: { calls?: Array<{ op: string }> } }> = [];
+    const ports = createBridgePorts({
+      token: 't',
+      baseUrl: 'http://127.0.0.1:9/',
+      fetch: async (_input, init) => {
+        const body = JSON.parse(init?.body as string) as (typeof bodies)[number];
+        bodies.push(body);
+        if (body.op !== 'group') return Response.json({ ok: true, result: null });
+        return Response.json({
+          ok: true,
+          result: body.args.calls!.map((c, i) =>
+            c.op === 'log.write'
+              ? { ok: true, result: null }
+              : i === 1
+                ? { ok: true, result: [{ rttMs: 3 }] }
+                : { ok: false, error: 'no route', errorName: 'PingError' },
+          ),
+        });
+      },
+    });
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const options = { count: 1, timeoutSeconds: 3, intervalSeconds: 1, ttl: 255 };
+    ports.logSink.write('log', 'Starting ping');
+    const first = ports.pinger.ping('10.0.0.1', options);
+    const second = ports.pinger.ping('10.0.0.2', options);
+    const stored = ports.storage.plain.persist({});
+    await expect(first).resolves.toEqual([{ rttMs: 3 }]);
+    await expect(second).rejects.toMatchObject({ name: 'PingError', message: 'no route' });
+    await stored;
+    debug.mockRestore();
+    // The store call went at once, on its own; the rest waited for the task's end and went together.
+    expect(bodies.map((b) => b.op)).toEqual(['storage.persist', 'group']);
+    expect(bodies[1]!.args.calls!.map((c) => c.op)).toEqual(['log.write', 'ping.ping', 'ping.ping']);
   });
 
   it('round-trips storage and HTTP bodies byte for byte', async () => {

@@ -75,7 +75,7 @@ describe('server list', () => {
     }
     await h.press('ArrowRight');
     // Each scroll takes 300 ms, slow at both ends.
-    expect(await home_.scrollTiming()).toEqual({ duration: '0.3s', timing: 'cubic-bezier(0.42, 0, 0.58, 1)' });
+    expect(await home_.scrollTiming()).toEqual({ duration: 300, timing: 'cubic-bezier(0.42, 0, 0.58, 1)' });
     await note();
     await h.press('ArrowRight');
     await note();
@@ -132,6 +132,71 @@ describe('server list', () => {
     }
     await h.page.keyboard.up('ArrowRight');
     await home_.expectFocus('row 4');
+  });
+
+  it('acts on each of several key-downs that come before a frame from the row the last one moved to', async () => {
+    const home_ = await home({ standin: await standinListing((all) => all.slice(0, 10)) });
+    const { h } = home_;
+    await home_.goToRow(0);
+    // Three Right key-downs in one task: no frame is drawn between them.
+    const looks = await h.page.evaluate(async () => {
+      for (let i = 0; i < 3; i++) {
+        document.activeElement!.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'ArrowRight', code: 'ArrowRight', bubbles: true, cancelable: true }),
+        );
+      }
+      await Promise.resolve();
+      return [...document.querySelectorAll<HTMLElement>('[data-testid="server-row"][data-focused="true"]')].map(
+        (row) => row.dataset.row,
+      );
+    });
+    // The look shows on the row at once, before its frame; the page focus follows.
+    expect(looks).toEqual(['3']);
+    await home_.expectFocus('row 3');
+    await expect.poll(() => home_.pill()).toBe('Server 4 of 10');
+  });
+
+  it('keeps the focused row in view at every frame while Left is held and after it is let go', async () => {
+    // Real time: the scroll animations and the frames are the browser's own.
+    const home_ = await home(
+      { standin: await standinListing((all) => all.filter(hasOnlineCity).slice(0, 12)), fakeClock: false },
+      false,
+    );
+    const { h } = home_;
+    await home_.expectFocus('power-button');
+    await h.page.keyboard.press('ArrowDown');
+    for (let i = 0; i < 11; i++) await h.page.keyboard.press('ArrowRight');
+    await home_.expectFocus('row 11');
+    await home_.scrollOffset();
+
+    // Each frame: how much of the focused row lies inside the list's window.
+    await h.page.evaluate(`(() => {
+      window.__shown = [];
+      const look = () => {
+        const row = document.activeElement?.closest('[data-testid="server-row"]');
+        const list = document.querySelector('[data-testid="server-list"]');
+        if (row && list) {
+          const r = row.getBoundingClientRect();
+          const w = list.getBoundingClientRect();
+          window.__shown.push(Math.min(r.right, w.right) - Math.max(r.left, w.left));
+        }
+        if (!window.__stop) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })()`);
+    await h.page.keyboard.down('ArrowLeft');
+    for (let i = 0; i < 15; i++) {
+      await h.page.waitForTimeout(33);
+      await h.page.keyboard.down('ArrowLeft');
+    }
+    await h.page.keyboard.up('ArrowLeft');
+    await h.page.waitForTimeout(500);
+    const shown = await h.page.evaluate<number[]>('window.__stop = true, window.__shown');
+    const row = Number(((await home_.focused()) ?? '').replace('row ', ''));
+    expect(row).toBeLessThan(7); // the held key went several rows
+    expect(shown.length).toBeGreaterThan(20);
+    // At least a sliver of the row at every frame (24 of its 220 px when a scroll starts from rest).
+    expect(Math.min(...shown)).toBeGreaterThanOrEqual(20);
   });
 
   it('lists a location with its first online city, leaves out one without, and picks the listed city', async () => {

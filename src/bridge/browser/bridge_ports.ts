@@ -23,7 +23,16 @@ import type {
   StoreContent,
   WireguardPlugin,
 } from '../../core/ports.js';
-import { BRIDGE_PATH, BRIDGE_TOKEN_META, type BridgeOp, type BridgeTypes } from '../schema.js';
+import {
+  BRIDGE_PATH,
+  BRIDGE_TOKEN_META,
+  CALL_GROUP_OP,
+  GROUPED_OPS,
+  MAX_GROUP_BYTES,
+  MAX_GROUP_CALLS,
+  type BridgeOp,
+  type BridgeTypes,
+} from '../schema.js';
 
 export type BridgeCall = <O extends BridgeOp>(op: O, args: BridgeTypes[O]['args']) => Promise<BridgeTypes[O]['result']>;
 
@@ -87,12 +96,15 @@ interface ReplyRecord {
   errorName?: unknown;
 }
 
+/** A bridge operation, or a group of calls. */
+type PostedOp = BridgeOp | typeof CALL_GROUP_OP;
+
 /** Posts one call to the host; a fetch that fails (no host, no network) says so. */
 async function postCall(
   doFetch: typeof fetch,
   endpoint: string,
   token: string,
-  op: BridgeOp,
+  op: PostedOp,
   args: unknown,
 ): Promise<Response> {
   try {
@@ -109,7 +121,7 @@ async function postCall(
 }
 
 /** The reply's JSON, as an object (an empty one when the JSON is not an object). */
-async function readReply(op: BridgeOp, response: Response): Promise<ReplyRecord> {
+async function readReply(op: PostedOp, response: Response): Promise<ReplyRecord> {
   let reply: unknown;
   try {
     reply = await response.json();
@@ -123,7 +135,7 @@ async function readReply(op: BridgeOp, response: Response): Promise<ReplyRecord>
  * The call's result, or the Error it ends in: a refusal of the bridge itself (an HTTP error
  * status), or the port's own failure under the name the host gave it.
  */
-function resultOf(op: BridgeOp, response: Response, record: ReplyRecord): unknown {
+function resultOf(op: PostedOp, response: Response, record: ReplyRecord): unknown {
   if (!response.ok) {
     const reason = typeof record.error === 'string' ? record.error : `HTTP ${response.status}`;
     throw failure(`the host refused ${op} (HTTP ${response.status}): ${reason}`);
@@ -133,14 +145,83 @@ function resultOf(op: BridgeOp, response: Response, record: ReplyRecord): unknow
   throw failure(reason, typeof record.errorName === 'string' ? record.errorName : undefined);
 }
 
+/** A call of a grouped operation waiting for its group to go. */
+interface WaitingCall {
+  op: BridgeOp;
+  args: unknown;
+  resolve: (result: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Runs `fn` once the current task is over, the reactions to its promises included. */
+function afterTask(fn: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(fn, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(null);
+}
+
+/**
+ * Every bridge request costs the page's main thread a fetch, which on a slow TV is several
+ * milliseconds: the calls of the grouped operations (log lines, pings) made in one task go to the
+ * host together, in one request, once the task is over. Calls of other operations go at once.
+ */
 function createBridgeCall(options: BridgePortsOptions): BridgeCall {
   const endpoint = bridgeEndpoint(options.baseUrl);
   const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
-  return async <O extends BridgeOp>(op: O, args: BridgeTypes[O]['args']): Promise<BridgeTypes[O]['result']> => {
+  const single = async (op: BridgeOp, args: unknown): Promise<unknown> => {
     const response = await postCall(doFetch, endpoint, options.token, op, args);
     const record = await readReply(op, response);
-    return resultOf(op, response, record) as BridgeTypes[O]['result'];
+    return resultOf(op, response, record);
   };
+  const sendGroup = async (calls: WaitingCall[]): Promise<void> => {
+    if (calls.length === 1) {
+      const [only] = calls;
+      return single(only!.op, only!.args).then(only!.resolve, only!.reject);
+    }
+    try {
+      const args = { calls: calls.map(({ op, args: a }) => ({ op, args: a })) };
+      const response = await postCall(doFetch, endpoint, options.token, CALL_GROUP_OP, args);
+      const replies = resultOf(CALL_GROUP_OP, response, await readReply(CALL_GROUP_OP, response));
+      if (!Array.isArray(replies) || replies.length !== calls.length) {
+        throw failure(`the host answered a group of ${calls.length} calls with another number of replies`);
+      }
+      calls.forEach((c, i) => {
+        const reply: unknown = replies[i];
+        try {
+          c.resolve(resultOf(c.op, response, typeof reply === 'object' && reply !== null ? reply : {}));
+        } catch (error) {
+          c.reject(error);
+        }
+      });
+    } catch (error) {
+      for (const c of calls) c.reject(error);
+    }
+  };
+  let waiting: WaitingCall[] = [];
+  let waitingBytes = 0;
+  const flush = (): void => {
+    const calls = waiting;
+    waiting = [];
+    waitingBytes = 0;
+    if (calls.length > 0) void sendGroup(calls);
+  };
+  const grouped = (op: BridgeOp, args: unknown): Promise<unknown> => {
+    const bytes = JSON.stringify(args).length + op.length + 32;
+    // A group stays within the host's limits: a full one goes now, the rest wait for the next.
+    if (waiting.length >= MAX_GROUP_CALLS || waitingBytes + bytes > MAX_GROUP_BYTES / 2) flush();
+    if (waiting.length === 0) afterTask(flush);
+    waitingBytes += bytes;
+    return new Promise((resolve, reject) => waiting.push({ op, args, resolve, reject }));
+  };
+  return async <O extends BridgeOp>(op: O, args: BridgeTypes[O]['args']): Promise<BridgeTypes[O]['result']> =>
+    (await (GROUPED_OPS.has(op) ? grouped(op, args) : single(op, args))) as BridgeTypes[O]['result'];
 }
 
 function createCompartment(call: BridgeCall, name: 'plain' | 'protected'): StorageCompartment {

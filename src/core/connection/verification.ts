@@ -12,7 +12,8 @@ import type { StatusPoll } from './status_poll.js';
 
 /** How long a new tunnel has to come up. */
 const COME_UP_LIMIT_MS = 30_000;
-const COME_UP_WATCH_MS = 1_000;
+/** The come-up watch looks at the status at once, then this often. */
+export const COME_UP_WATCH_MS = 1_000;
 /** Consecutive "disconnected" observations that fail a server, on a device that has connected before. */
 const DOWNS_TO_FAIL = 5;
 export const PROBES = 3;

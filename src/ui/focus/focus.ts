@@ -235,6 +235,10 @@ function watchDocument(): void {
   });
   document.addEventListener('focusout', (e) => {
     const next = e.relatedTarget instanceof Element ? e.relatedTarget : null;
+    // Focus going to another element: its focusin, which follows, does the bookkeeping once. Done
+    // here, the listeners' work (a list scrolling, say) would make the browser work out the page's
+    // style again between the two events, before the new element takes the focus.
+    if (next !== null && next.isConnected) return;
     refreshAll(next);
     // Focus going to nothing: the control left the page or stopped being focusable (a window
     // losing focus keeps its active element, and the check then finds nothing to do).

@@ -166,8 +166,8 @@ export class HomePage {
   }
 
   /**
-   * Where the list is scrolled to, once the scroll has settled there (a scroll is a 300 ms CSS
-   * transition, which runs on the browser's own time).
+   * Where the list is scrolled to, once the scroll has settled there (a scroll is a 300 ms
+   * animation, which runs on the browser's own time).
    */
   async scrollOffset(): Promise<number> {
     const target = Number(await this.h.page.getByTestId('server-track').getAttribute('data-scroll-target'));
@@ -175,11 +175,11 @@ export class HomePage {
     return target;
   }
 
-  /** The scroll's transition: its duration and timing. */
-  scrollTiming(): Promise<{ duration: string; timing: string }> {
+  /** The running scroll's animation: its duration (ms) and timing. */
+  scrollTiming(): Promise<{ duration: unknown; timing: string }> {
     return this.h.page.getByTestId('server-track').evaluate((el) => {
-      const style = getComputedStyle(el);
-      return { duration: style.transitionDuration, timing: style.transitionTimingFunction };
+      const timing = el.getAnimations()[0]?.effect?.getTiming();
+      return { duration: timing?.duration, timing: timing?.easing ?? 'none' };
     });
   }
 

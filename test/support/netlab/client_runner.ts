@@ -33,6 +33,31 @@ const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
 const first = await lines.next();
 const settings = JSON.parse(first.done === true ? '{}' : first.value) as RunnerSettings;
 
+/** How often the OpenVPN plug-in's own stage is looked at for the `openvpn stage` events. */
+const STAGE_LOOK_MS = 5;
+
+/**
+ * Report the OpenVPN plug-in's stage as it changes (event "openvpn stage"), seen within a few
+ * milliseconds: when openvpn said connected on its management socket, apart from the app's
+ * status, which follows the plug-in through the once-a-second stage poll.
+ */
+function watchOpenVpnStage(host: RunningHost): void {
+  let last: string | null = '';
+  let looking = false;
+  setInterval(() => {
+    if (looking) return;
+    looking = true;
+    void host.ports.openvpn
+      .stage()
+      .then((stage) => {
+        if (stage !== last) emit({ event: 'openvpn stage', stage });
+        last = stage;
+      })
+      .catch(() => undefined)
+      .finally(() => (looking = false));
+  }, STAGE_LOOK_MS).unref();
+}
+
 async function startApp(host: RunningHost): Promise<void> {
   const platform: Platform = {
     ...host.ports,
@@ -74,6 +99,7 @@ async function startApp(host: RunningHost): Promise<void> {
   });
   effect(() => emit({ event: 'status', status: vpn.connectionStatus.value }));
   effect(() => emit({ event: 'server', ip: vpn.connectedServerIp.value }));
+  watchOpenVpnStage(host);
   emit({ event: 'ready', ...state(), dataDir: host.dataDir, logFile: host.log.path });
 
   for (;;) {

@@ -79,6 +79,8 @@ export class HomeTvState {
   drawRowsNow: (() => void) | undefined;
   private stopRingWatch: (() => void) | undefined;
   private shown = true;
+  /** A scroll to the row that took the focus is queued for the end of the current handler. */
+  private scrollQueued = false;
 
   private readonly core: CoreServices;
 
@@ -253,7 +255,14 @@ export class HomeTvState {
     if (!handle.hasFocus.peek() && this.rowFocus.some((h) => h !== handle && h.hasFocus.peek())) return;
     this.focusedRow.value = j;
     this.lastRow = j;
-    this.scrollToRow(j);
+    // Once the focus has moved: the list's new transform then costs the browser no style pass of
+    // its own while it moves the page focus, only the one of the next frame.
+    if (this.scrollQueued) return;
+    this.scrollQueued = true;
+    queueMicrotask(() => {
+      this.scrollQueued = false;
+      if (this.shown) this.scrollToRow(this.lastRow);
+    });
   }
 
   private scrollToRow(j: number): void {

@@ -26,7 +26,7 @@ import { look, selectedRowBorder, selectedRowFill } from './home_look.js';
 import type { HomeTvState, RowMark } from './home_state.js';
 import { RetryButton } from './retry_button.js';
 import { NoMatchBox, SearchControl } from './search_control.js';
-import { ROW_GAP, ROW_PERIOD, ROW_WIDTH, SCROLL_TRANSITION, type DrawnRows } from './server_scroll.js';
+import { ROW_GAP, ROW_PERIOD, ROW_WIDTH, SCROLL_EASING, SCROLL_MS, type DrawnRows } from './server_scroll.js';
 import type { VisibleServer } from './visible_servers.js';
 
 /** Room above and below the rows for the focused card's larger size and glow. */
@@ -288,20 +288,32 @@ export function ServerList({ state }: { state: HomeTvState }) {
   const trackRef = useRef<HTMLDivElement>(null);
   const empty = entries.length === 0;
 
-  // The scroll position goes to the track's transform directly: a scroll redraws no row.
+  // The scroll goes to the track's transform directly (a scroll redraws no row), animated from
+  // where the scroll starts, which need not be where an earlier one had got to.
   useEffect(() => {
     state.listWindow = windowRef.current;
     const track = trackRef.current;
+    let running: Animation | undefined;
     const stop =
       track === null
         ? undefined
         : effect(() => {
-            const target = state.serverScroll.target.value;
-            track.style.transform = `translate3d(${-target}px, 0, 0)`;
-            track.dataset.scrollTarget = String(target);
+            const { from, to } = state.serverScroll.span.value;
+            const place = (offset: number): string => `translate3d(${-offset}px, 0, 0)`;
+            track.style.transform = place(to);
+            track.dataset.scrollTarget = String(to);
+            running?.cancel();
+            running =
+              from !== to && typeof track.animate === 'function'
+                ? track.animate([{ transform: place(from) }, { transform: place(to) }], {
+                    duration: SCROLL_MS,
+                    easing: SCROLL_EASING,
+                  })
+                : undefined;
           });
     return () => {
       stop?.();
+      running?.cancel();
       state.listWindow = null;
     };
   }, [state, empty]);
@@ -343,7 +355,6 @@ export function ServerList({ state }: { state: HomeTvState }) {
           // so its layer stays small however long the catalogue.
           width: '100%',
           height: `${ROW_HEIGHT}px`,
-          transition: SCROLL_TRANSITION,
           willChange: 'transform',
         }}
       >

@@ -6,7 +6,9 @@ import { easeInOut } from '../../app/curves.js';
 export const ROW_WIDTH = 220;
 export const ROW_GAP = 14;
 export const ROW_PERIOD = ROW_WIDTH + ROW_GAP;
-const SCROLL_MS = 300;
+export const SCROLL_MS = 300;
+/** The least of a row that shows in the window when a scroll towards it starts from rest. */
+const ROW_SHOWN = 24;
 
 /**
  * Where the list scrolls to bring row `j` into view from `offset` in a window `width` wide: to
@@ -34,22 +36,44 @@ export interface DrawnRows {
   readonly last: number;
 }
 
-/** The CSS timing of a scroll: 300 ms, ease-in-out. */
-export const SCROLL_TRANSITION = `transform ${SCROLL_MS}ms cubic-bezier(0.42, 0, 0.58, 1)`;
+/** The timing curve of a scroll: ease-in-out. */
+export const SCROLL_EASING = 'cubic-bezier(0.42, 0, 0.58, 1)';
+
+/** One scroll: where the list starts and where it heads (the same when it stands still). */
+export interface ScrollSpan {
+  readonly from: number;
+  readonly to: number;
+}
 
 /**
- * The horizontal scroll position of the server list, clamped to the list's extent. A scroll is a
- * CSS transition of the list's transform (300 ms, ease-in-out), which the compositor runs without
- * the main thread; where the list stands part way through follows from the same curve on the
- * clock. The list draws only the rows in and near its window (`drawn`), so a long catalogue
+ * Where a scroll that brings row `j` into view starts, from `now`: the row is in the window at
+ * every moment of the scroll. From rest, the list starts where it stands unless less than a sliver
+ * of the row would show (then from where the sliver shows). Within a scroll's time of the last
+ * one (a run of presses, a held key), from where the whole row shows: otherwise each new
+ * scroll would start from further behind, and the focused row would be out of sight until the
+ * list caught up after the last press.
+ */
+function findScrollStart(j: number, now: number, width: number, moving: boolean): number {
+  const left = j * ROW_PERIOD;
+  const [lo, hi] = moving ? [left + ROW_WIDTH - width, left] : [left + ROW_SHOWN - width, left + ROW_WIDTH - ROW_SHOWN];
+  return Math.min(hi, Math.max(lo, now));
+}
+
+/**
+ * The horizontal scroll position of the server list, clamped to the list's extent. A scroll is an
+ * animation of the list's transform from `span.from` to `span.to` (300 ms, ease-in-out), which the
+ * compositor runs without the main thread; where the list stands part way through follows from the
+ * same curve on the clock. The list draws only the rows in and near its window (`drawn`), so a long catalogue
  * costs no more than a short one.
  */
 export class ServerScroll {
   private from = 0;
   private startedAt = Number.NEGATIVE_INFINITY;
-  private readonly span = signal({ from: 0, to: 0 });
+  private readonly motion = signal<ScrollSpan>({ from: 0, to: 0 });
+  /** The latest scroll. */
+  readonly span: ReadonlySignal<ScrollSpan> = this.motion;
   /** Where the list heads (where it stands when it is not moving). */
-  readonly target: ReadonlySignal<number> = computed(() => this.span.value.to);
+  readonly target: ReadonlySignal<number> = computed(() => this.motion.value.to);
   /** The first and last row to draw. */
   readonly drawn: ReadonlySignal<DrawnRows>;
 
@@ -60,7 +84,7 @@ export class ServerScroll {
   ) {
     let last: DrawnRows = { first: 0, last: -1 };
     this.drawn = computed(() => {
-      const { from, to } = this.span.value;
+      const { from, to } = this.motion.value;
       const next = {
         first: Math.max(0, Math.floor(Math.min(from, to) / ROW_PERIOD) - DRAWN_BEYOND),
         last: Math.ceil((Math.max(from, to) + this.width) / ROW_PERIOD) + DRAWN_BEYOND,
@@ -72,27 +96,30 @@ export class ServerScroll {
 
   /** Where the list stands now. */
   current(): number {
-    const to = this.span.peek().to;
+    const to = this.motion.peek().to;
     const t = (this.clock.now() - this.startedAt) / SCROLL_MS;
     return t >= 1 ? to : this.from + (to - this.from) * easeInOut(Math.max(0, t));
   }
 
-  /** Scroll row `j` of `rows` into view, when it is not. */
+  /** Scroll row `j` of `rows` into view, when it is not; the row stays in view all the way. */
   scrollToRow(j: number, rows: number): void {
-    const to = findScrollTarget(j, this.current(), this.width);
+    const now = this.current();
+    const to = findScrollTarget(j, now, this.width);
     if (to === undefined) return;
-    this.go(Math.min(measureMaxScroll(rows, this.width), Math.max(0, to)));
+    // A scroll begun less than a scroll's time ago: a run of presses, whose rows are shown at once.
+    const moving = this.clock.now() - this.startedAt < SCROLL_MS;
+    this.go(Math.min(measureMaxScroll(rows, this.width), Math.max(0, to)), findScrollStart(j, now, this.width, moving));
   }
 
   /** A list that got shorter: no scrolling past its new end. */
   clamp(rows: number): void {
     const max = measureMaxScroll(rows, this.width);
-    if (this.span.peek().to > max) this.go(max);
+    if (this.motion.peek().to > max) this.go(max, this.current());
   }
 
-  private go(to: number): void {
-    this.from = this.current();
+  private go(to: number, from: number): void {
+    this.from = from;
     this.startedAt = this.clock.now();
-    this.span.value = { from: this.from, to };
+    this.motion.value = { from, to };
   }
 }
