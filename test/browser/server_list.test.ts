@@ -184,13 +184,18 @@ describe('server list', () => {
       };
       requestAnimationFrame(look);
     })()`);
+    // A held key: a key-down repeated every second frame (about 30 a second), eight in all, so the
+    // focus stays on the rows (Left on the first row would go on to the search control).
+    const twoFrames = `new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))`;
     await h.page.keyboard.down('ArrowLeft');
-    for (let i = 0; i < 15; i++) {
-      await h.page.waitForTimeout(33);
+    for (let i = 0; i < 7; i++) {
+      await h.page.evaluate(twoFrames);
       await h.page.keyboard.down('ArrowLeft');
     }
     await h.page.keyboard.up('ArrowLeft');
-    await h.page.waitForTimeout(500);
+    // After the release, until the list's scroll has come to rest.
+    await h.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await h.page.evaluate(twoFrames);
     const shown = await h.page.evaluate<number[]>('window.__stop = true, window.__shown');
     const row = Number(((await home_.focused()) ?? '').replace('row ', ''));
     expect(row).toBeLessThan(7); // the held key went several rows
@@ -360,7 +365,10 @@ describe('favourites, recent locations and latency', () => {
     opened.push(home_.h);
     const { h } = home_;
     const order = async (): Promise<string[]> =>
-      (await home_.rows()).slice(0, 5).map((r) => r.name + (r.mark === '' ? '' : ` (${r.mark})`));
+      (await home_.rows())
+        .filter((r) => r.row < 5)
+        .sort((a, b) => a.row - b.row)
+        .map((r) => r.name + (r.mark === '' ? '' : ` (${r.mark})`));
     /** A short OK on the location's row, then app time until its connection is up and noted. */
     const connectTo = async (name: string): Promise<void> => {
       await home_.goToRowNamed(name);
@@ -380,7 +388,7 @@ describe('favourites, recent locations and latency', () => {
     };
     // Three connects by short presses of OK.
     for (const name of ['Germany', 'France', 'Italy']) await connectTo(name);
-    await home_.goToPower();
+    await home_.showListStart();
     await expect
       .poll(order)
       .toEqual(['Italy (recent)', 'France (recent)', 'Germany (recent)', 'United States', 'Canada']);
@@ -398,8 +406,8 @@ describe('favourites, recent locations and latency', () => {
     await home_.holdOk();
     await home_.waitForSnack('Removed from favourites');
     expect(await home_.location()).toBe('Italy');
+    await home_.showListStart();
     expect((await home_.rows()).filter((r) => r.selected).map((r) => r.name)).toEqual(['Italy']);
-    await home_.goToPower();
     const expected = ['Japan (favourite)', 'France (favourite)', 'Italy (recent)', 'Germany (recent)', 'United States'];
     await expect.poll(order).toEqual(expected);
     expect((await axControls(h.page)).map((c) => c.name)).toContain(
@@ -429,7 +437,7 @@ describe('favourites, recent locations and latency', () => {
 
     // A fourth connect: the oldest recent location goes back to its place.
     await connectTo('Poland');
-    await home_.goToPower();
+    await home_.showListStart();
     await expect
       .poll(order)
       .toEqual(['Japan (favourite)', 'France (favourite)', 'Poland (recent)', 'Italy (recent)', 'United States']);

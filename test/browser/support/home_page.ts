@@ -255,6 +255,14 @@ export class HomePage {
     }
   }
 
+  /** Walk the list back to its first row (so the start of the list is drawn), then go to the power button. */
+  async showListStart(): Promise<void> {
+    await this.goToPower();
+    await this.h.press('ArrowDown');
+    for (let at = await this.focusedRow(); at > 0; at = await this.focusedRow()) await this.h.press('ArrowLeft');
+    await this.goToPower();
+  }
+
   /** Let app time pass until a snack bar saying `text` shows (bars show one after another). */
   async waitForSnack(text: string): Promise<void> {
     await expect
