@@ -112,6 +112,7 @@ export class OpenVpnPath {
       vpn.connectInProgress.value = true;
       if (name === undefined || password === undefined) {
         log.log('Name or password is missing');
+        run.endRequest(generation);
         vpn.connectInProgress.value = false;
         vpn.connectionStatus.value = ConnectionStatus.disconnected;
         notices.showAccountDetailsMissing();
@@ -149,6 +150,7 @@ export class OpenVpnPath {
       log.log('OpenVPN connected successfully');
     } catch (error) {
       log.log('Error connecting OpenVPN: ' + errorText(error));
+      run.endRequest(generation);
     }
   }
 }

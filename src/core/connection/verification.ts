@@ -30,9 +30,9 @@ interface VerificationPorts {
   run: ConnectRun;
   plans: ServerPlanSource;
   poll: StatusPoll;
-  values: Pick<ConnectionValues, 'connectionStatus' | 'selectedProtocol'>;
+  values: Pick<ConnectionValues, 'connectionStatus' | 'selectedProtocol' | 'connectInProgress'>;
   /** Go on with the request (the next server of its plan). */
-  toggleVpn(options: ToggleOptions): Promise<void>;
+  connect(options: ToggleOptions): Promise<void>;
 }
 
 /** The check of a new tunnel, and the switch away from a server that fails it. */
@@ -54,7 +54,6 @@ export class Verification {
     const planLocation = connectRun.currentPlan?.locationId;
     const everConnected = store.read(StoreKeys.vpnEverConnected) === true;
     const deadline = clock.now() + COME_UP_LIMIT_MS;
-    let downs = 0;
 
     const didNotComeUp = async (): Promise<void> => {
       log.log(server.host + ' did not connect');
@@ -62,10 +61,13 @@ export class Verification {
     };
 
     watching: for (;;) {
+      // Each watch counts its own "disconnected" looks: a drop during the probes gets five again.
+      let downs = 0;
       for (;;) {
         const status = vpn.connectionStatus.peek();
         if (status === ConnectionStatus.connected) {
           void store.write(StoreKeys.vpnEverConnected, true);
+          connectRun.endRequest(run);
           break;
         }
         if (connectRun.attempt !== run) return;
@@ -73,6 +75,7 @@ export class Verification {
         if (everConnected && downs >= DOWNS_TO_FAIL) return didNotComeUp();
         if (clock.now() > deadline) {
           if (status === ConnectionStatus.connecting) return didNotComeUp();
+          connectRun.endRequest(run);
           return;
         }
         await delay(clock, COME_UP_WATCH_MS);
@@ -110,22 +113,32 @@ export class Verification {
     return false;
   }
 
-  /** Tear the failed server's tunnel down and go on with the same plan, that server excluded. */
+  /**
+   * Tear the failed server's tunnel down and go on with the same plan, that server excluded. The
+   * switch is still the user's connect: the status shows "connecting" through its pause, and a
+   * press or a pick meanwhile cancels it (the switch then starts nothing).
+   */
   async useNextServer(server: PlanServer, run: number): Promise<void> {
     const { log, clock, poll, values: vpn } = this.ports;
     const connectRun = this.ports.run;
     if (connectRun.attempt !== run || connectRun.isSwitchingServer) return;
+    const stillWanted = connectRun.currentAction();
     connectRun.failedServerIds.add(server.id);
     connectRun.isSwitchingServer = true;
     try {
       log.log('Switching away from ' + server.host);
       if (vpn.selectedProtocol.peek() === Protocol.openVPN) await poll.disconnectOpenVpn();
       else await poll.disconnectWireguard();
+      if (!stillWanted()) return;
+      vpn.connectInProgress.value = true;
+      vpn.connectionStatus.value = ConnectionStatus.connecting;
       await delay(clock, SWITCH_PAUSE_MS);
+      if (!stillWanted()) return;
+      vpn.connectInProgress.value = false;
       vpn.connectionStatus.value = ConnectionStatus.disconnected;
     } finally {
       connectRun.isSwitchingServer = false;
     }
-    await this.ports.toggleVpn({ origin: 'root', keepFailedHosts: true });
+    await this.ports.connect({ origin: 'root', keepFailedHosts: true });
   }
 }

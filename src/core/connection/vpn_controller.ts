@@ -103,7 +103,7 @@ export class VpnController implements ConnectionValues, Disposable {
       plans,
       poll: this.poll,
       values: this,
-      toggleVpn: (options) => this.requests.toggleVpn(options),
+      connect: (options) => this.requests.connect(options),
     }));
     const paths = { store, log, agents, run: this.run, verification, values: this };
     this.requests = new ConnectionRequests({

@@ -128,6 +128,7 @@ export class WireguardPath {
       log.log('WireGuard VPN connected successfully');
     } catch (error) {
       if (stale()) return;
+      run.endRequest(generation);
       vpn.connectionStatus.value = ConnectionStatus.disconnected;
       log.log('Error connecting WireGuard: ' + errorText(error));
     }

@@ -2,6 +2,7 @@ import { errorText, type Log } from '../log.js';
 import type { PanelClient } from '../panel/panel_client.js';
 import { asObject, decodeJson } from '../panel/request.js';
 import type { AccountSignInClient, Navigator } from '../ports.js';
+import type { Selection } from '../connection/selection.js';
 import type { PersistedStore } from '../store/store.js';
 import type { DeviceIdentity } from './device_identity.js';
 import { jsonText } from './json_text.js';
@@ -19,6 +20,8 @@ interface AccountSessionPorts {
   navigator: Navigator;
   accountSignIn: AccountSignInClient;
   identity: DeviceIdentity;
+  /** The location choice, forgotten at logout with the rest of the account's data. */
+  selection: Pick<Selection, 'forgetLocation'>;
 }
 
 /** The signed-in session's device calls, and its end. */
@@ -79,9 +82,10 @@ export class AccountSession {
 
   /** End the session: erase the store, sign the account client out, and show the login screen. */
   async logout(): Promise<void> {
-    const { store, navigator, accountSignIn: client } = this.ports;
+    const { store, navigator, selection, accountSignIn: client } = this.ports;
     await store.init();
     void store.erase();
+    selection.forgetLocation();
     withoutWaiting(() => client.signOut());
     withoutWaiting(() => client.disconnect());
     navigator.replaceAll({ name: 'login' });

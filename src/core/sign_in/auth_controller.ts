@@ -49,6 +49,7 @@ export class AuthController implements QrValues, Disposable {
       navigator,
       accountSignIn: platform.accountSignIn,
       identity,
+      selection: vpn.selection,
     });
     this.memory = new ProtocolMemory({ store, log, selection: vpn.selection });
     this.qrStatusChannel = new QrStatusChannel(log);

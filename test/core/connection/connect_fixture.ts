@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { AuthController } from '../../../src/core/sign_in/auth_controller.js';
 import type { VpnController } from '../../../src/core/connection/vpn_controller.js';
 import { ServerResponse } from '../../../src/core/models/catalogue.js';
 import type { HttpRequest, HttpResponse } from '../../../src/core/ports.js';
@@ -108,6 +109,7 @@ export function planBody(agents: NodeAgent[], extra: Record<string, unknown> = {
 
 export interface ConnectTest extends TestApp {
   vpn: VpnController;
+  auth: AuthController;
   sim: SimulatedTunnels;
   testHttp: TestHttp;
   /** Move the fake clock on by `ms`, letting every request finish after each small step. */
@@ -146,7 +148,7 @@ export async function connectTest(
   };
   base.secure.persisted = { password: 'pw-4821', token: 'sess-1' };
   await base.context.store.init();
-  const { vpn } = buildTestControllers(base);
+  const { vpn, auth } = buildTestControllers(base);
   vpn.selection.loadProtocolFromStorage();
   vpn.serverResponse.value = catalogue();
   vpn.isPremium.value = true;
@@ -156,6 +158,7 @@ export async function connectTest(
   return {
     ...base,
     vpn,
+    auth,
     sim,
     testHttp,
     async elapse(ms: number) {
