@@ -113,9 +113,9 @@ describe('presses during a connect', () => {
     const ready = t.sim.openvpn.initialize.bind(t.sim.openvpn);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    t.sim.openvpn.initialize = async () => {
+    t.sim.openvpn.initialize = async (...args: Parameters<typeof ready>) => {
       await held;
-      return ready();
+      return ready(...args);
     };
     const first = t.vpn.requests.toggleVpn({ origin: 'home' });
     await t.elapse(2_500);
@@ -187,4 +187,34 @@ describe('logout', () => {
     await t.vpn.selection.loadServerFromStorage();
     expect([t.vpn.selectedServerIndex.value, t.vpn.selectedSubServerIndex.value]).toEqual([0, 0]);
   });
+});
+
+describe('a configuration no engine would start', () => {
+  it.each([
+    ['wireguard', 'wireguard.config', { config: '[Interface]\nPrivateKey = not-a-key\n' }, 'WireGuard'],
+    ['openvpn', 'openvpn.config', { success: false, error: 'refused' }, 'OpenVPN'],
+  ] as const)(
+    '%s: fails that server and tries the next one at once, with one log line',
+    async (protocol, endpoint, body, name) => {
+      t = await connectTest(stands, { protocol });
+      // Never connected before: the come-up watch alone would wait 30 s on the first server.
+      plan(2);
+      stands.fleet.agents[0]!.script(endpoint, { body, times: Infinity });
+      void t.vpn.requests.toggleVpn({ origin: 'home' });
+      await t.elapse(1_000);
+      expect(starts().at(-1)).toBe(host(2));
+      await t.elapse(6_000);
+
+      expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.connected);
+      expect(t.vpn.connectedServerIp.value).toBe(host(2));
+      expect([...t.vpn.run.failedServerIds]).toEqual([1]);
+      const refusals = t.lines().filter((line) => line.includes(host(1)) && /Invalid|Error/.test(line));
+      expect(refusals).toHaveLength(1);
+      expect(refusals[0]).toMatch(
+        new RegExp(`^Invalid ${name} configuration from ${host(1).replaceAll('.', '\\.')}: `),
+      );
+      expect(t.lines().some((line) => line.startsWith('Error connecting'))).toBe(false);
+      expect(t.snacks.shown).toEqual([]);
+    },
+  );
 });
