@@ -3,10 +3,12 @@ import http from 'node:http';
 import { isIPv6 } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import {
+  BRIDGE_OP_HEADER,
   BRIDGE_PATH,
   BRIDGE_TOKEN_META,
   MAX_REPLY_BYTES,
   MAX_REQUEST_BYTES,
+  NETWORK_OPS,
   requestLimit,
   validateCall,
   type BridgeOp,
@@ -251,19 +253,31 @@ class HostRequests {
   private async bridge(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!this.passesBridgeDoor(req, res)) return;
     const declared = Number(req.headers['content-length']);
-    const ticket = this.budget.admit(Number.isFinite(declared) && declared <= this.maxRequest ? declared : 0);
+    // A call that does not say what it is counts as a network call.
+    const named = req.headers[BRIDGE_OP_HEADER];
+    const network = typeof named !== 'string' || NETWORK_OPS.has(named);
+    const ticket = this.budget.admit(Number.isFinite(declared) && declared <= this.maxRequest ? declared : 0, network);
     if (ticket === undefined) {
-      this.refuse(req, res, new Refusal(503, 'the host is busy with other bridge calls; try again'), {
-        'Retry-After': '1',
-        Connection: 'close',
-      });
-      drain(req, this.maxRequest);
+      // Answered once the page's upload is in: a reply mid-upload reaches it as a dropped connection.
+      afterUpload(req, this.maxRequest, () =>
+        this.refuse(req, res, busy(), { 'Retry-After': '1', Connection: 'close' }),
+      );
       return;
     }
-    res.on('close', () => ticket.release());
+    // The page gave the call up (its fetch aborted) when the connection closes before the reply.
+    const abandoned = new AbortController();
+    res.on('close', () => {
+      ticket.release();
+      if (!res.writableFinished) abandoned.abort();
+    });
     const call = await this.readCall(req, res, ticket);
     if (call === undefined) return;
-    sendJson(res, 200, await this.dispatch(call.op, call.args));
+    if (!network && NETWORK_OPS.has(call.op)) {
+      this.refuse(req, res, new Refusal(400, `${call.op} is not the operation the request named`));
+      return;
+    }
+    const reply = await this.dispatch(call.op, call.args, abandoned.signal);
+    if (!res.destroyed) sendJson(res, 200, reply);
   }
 
   /** The method, the Origin and the token of a bridge call; false once it is refused. */
@@ -296,7 +310,9 @@ class HostRequests {
       body = await readBody(req, this.maxRequest, ticket);
     } catch (error) {
       if (error instanceof Refusal) {
-        this.refuse(req, res, error, { Connection: 'close' });
+        const extra: Record<string, string> = { Connection: 'close' };
+        if (error.status === 503) extra['Retry-After'] = '1';
+        this.refuse(req, res, error, extra);
         return undefined;
       }
       throw error;
@@ -326,11 +342,14 @@ class HostRequests {
     return call;
   }
 
-  private async dispatch(op: BridgeOp, args: Record<string, unknown>): Promise<BridgeReply> {
-    const handler = this.options.handlers[op] as (args: Record<string, unknown>) => Promise<unknown>;
+  private async dispatch(op: BridgeOp, args: Record<string, unknown>, signal: AbortSignal): Promise<BridgeReply> {
+    const handler = this.options.handlers[op] as (
+      args: Record<string, unknown>,
+      signal: AbortSignal,
+    ) => Promise<unknown>;
     let reply: BridgeReply;
     try {
-      reply = { ok: true, result: ((await handler(args)) ?? null) as never };
+      reply = { ok: true, result: ((await handler(args, signal)) ?? null) as never };
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
       reply = { ok: false, error: failure.message, errorName: failure.name };
@@ -414,14 +433,14 @@ function readBody(
     const stop = (refusal: Refusal): void => {
       over = true;
       chunks.length = 0;
-      drain(req, limit);
-      rejectBody(refusal);
+      // The refusal goes out once the upload is in (or cut off as too long): not mid-upload.
+      afterUpload(req, limit, () => rejectBody(refusal));
     };
     req.on('data', (chunk: Buffer) => {
       if (over) return;
       size += chunk.length;
       if (size > limit) stop(tooLarge());
-      else if (!ticket.hold(size)) stop(new Refusal(503, 'the host is busy with other bridge calls; try again'));
+      else if (!ticket.hold(size)) stop(busy());
       else chunks.push(chunk);
     });
     req.on('end', () => {
@@ -431,6 +450,31 @@ function readBody(
       if (!over) rejectBody(error);
     });
   });
+}
+
+function busy(): Refusal {
+  return new Refusal(503, 'the host is busy with other bridge calls; try again');
+}
+
+/**
+ * Read the rest of an upload and throw it away, then `then`: a refusal sent while the page is
+ * still uploading would reach it as a dropped connection rather than as the answer. Past twice
+ * `limit` the connection is cut (an upload that long is not a page's).
+ */
+function afterUpload(req: http.IncomingMessage, limit: number, then: () => void): void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    then();
+  };
+  if (req.readableEnded || req.complete) {
+    req.resume();
+    once();
+    return;
+  }
+  req.once('end', once);
+  drain(req, limit);
 }
 
 /** Let an oversized upload finish (so the client reads the refusal), but not forever. */

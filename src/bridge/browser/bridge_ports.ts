@@ -22,9 +22,14 @@ import type {
   StoreContent,
   WireguardPlugin,
 } from '../../core/ports.js';
-import { BRIDGE_PATH, BRIDGE_TOKEN_META, type BridgeOp, type BridgeTypes } from '../schema.js';
+import { BRIDGE_OP_HEADER, BRIDGE_PATH, BRIDGE_TOKEN_META, type BridgeOp, type BridgeTypes } from '../schema.js';
 
-export type BridgeCall = <O extends BridgeOp>(op: O, args: BridgeTypes[O]['args']) => Promise<BridgeTypes[O]['result']>;
+export type BridgeCall = <O extends BridgeOp>(
+  op: O,
+  args: BridgeTypes[O]['args'],
+  /** Aborting it abandons the call: the host gives up the work behind it and frees its room. */
+  signal?: AbortSignal,
+) => Promise<BridgeTypes[O]['result']>;
 
 /** Every platform port but the ones the page itself supplies (screen stack, snack bars, clock). */
 export interface BridgePorts extends Omit<Platform, 'navigator' | 'snacks' | 'clock'> {
@@ -93,14 +98,16 @@ async function postCall(
   token: string,
   op: BridgeOp,
   args: unknown,
+  signal: AbortSignal | undefined,
 ): Promise<Response> {
   try {
     return await doFetch(endpoint, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', [BRIDGE_OP_HEADER]: op },
       body: JSON.stringify({ op, args }),
       cache: 'no-store',
       credentials: 'omit',
+      ...(signal !== undefined ? { signal } : {}),
     });
   } catch (error) {
     throw failure(`the host cannot be reached (${op}): ${error instanceof Error ? error.message : String(error)}`);
@@ -135,8 +142,12 @@ function resultOf(op: BridgeOp, response: Response, record: ReplyRecord): unknow
 function createBridgeCall(options: BridgePortsOptions): BridgeCall {
   const endpoint = bridgeEndpoint(options.baseUrl);
   const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
-  return async <O extends BridgeOp>(op: O, args: BridgeTypes[O]['args']): Promise<BridgeTypes[O]['result']> => {
-    const response = await postCall(doFetch, endpoint, options.token, op, args);
+  return async <O extends BridgeOp>(
+    op: O,
+    args: BridgeTypes[O]['args'],
+    signal?: AbortSignal,
+  ): Promise<BridgeTypes[O]['result']> => {
+    const response = await postCall(doFetch, endpoint, options.token, op, args, signal);
     const record = await readReply(op, response);
     return resultOf(op, response, record) as BridgeTypes[O]['result'];
   };
@@ -155,13 +166,18 @@ function createCompartment(call: BridgeCall, name: 'plain' | 'protected'): Stora
 function createBridgedHttpClient(call: BridgeCall): HttpClient {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
-      const reply = await call('http.request', {
-        method: req.method,
-        url: req.url,
-        headers: req.headers,
-        ...(req.body !== undefined ? { body: req.body } : {}),
-        ...(req.reuseConnection === true ? { reuseConnection: true } : {}),
-      });
+      const reply = await call(
+        'http.request',
+        {
+          method: req.method,
+          url: req.url,
+          headers: req.headers,
+          ...(req.body !== undefined ? { body: req.body } : {}),
+          ...(req.reuseConnection === true ? { reuseConnection: true } : {}),
+          ...(req.limitMs !== undefined ? { limitMs: req.limitMs } : {}),
+        },
+        req.signal,
+      );
       return { status: reply.status, headers: reply.headers, body: decodeBase64(reply.bodyBase64) };
     },
   };

@@ -4,7 +4,7 @@ import type { PlanServer } from '../models/server_plan.js';
 import type { Clock, HttpClient } from '../ports.js';
 import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
-import { delay, withTimeLimit } from '../time.js';
+import { delay, requestWithLimit } from '../time.js';
 import type { ConnectRun } from './connect_run.js';
 import type { ServerPlanSource } from './server_plan_source.js';
 import type { ConnectionValues, ToggleOptions } from './state.js';
@@ -104,7 +104,7 @@ export class Verification {
     const { clock, http, probeUrls } = this.ports;
     for (const url of probeUrls) {
       try {
-        await withTimeLimit(clock, http.request({ method: 'GET', url, headers: {} }), PROBE_LIMIT_MS);
+        await requestWithLimit(clock, http, { method: 'GET', url, headers: {} }, PROBE_LIMIT_MS);
         return true;
       } catch {
         // the next probe
