@@ -188,6 +188,8 @@ export async function runHost(
       secrets: () => [settings.agentApiToken, token, pageSecret, ...storage.protected.secretValues()],
       ...(options.out !== undefined ? { out: options.out } : {}),
     });
+    // Last of all on the way out: the lines still waiting for the file.
+    cleanups.add(() => log.flush());
     logLine = (line) => log.write('log', line);
     for (const line of early.splice(0)) logLine(line);
     for (const note of dataDirNotes) logLine(note);
