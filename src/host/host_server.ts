@@ -15,6 +15,7 @@ import {
   type BridgeReply,
 } from '../bridge/schema.js';
 import type { BridgeHandlers } from './bridge_handlers.js';
+import { tokenHash } from './bridge_relaunch.js';
 import { BridgeBudget, MAX_BODY_DEPTH, nestsDeeperThan, type BridgeTicket } from './bridge_limits.js';
 import { isLoopbackHost } from './config.js';
 import { negotiateEncoding, type AppFile } from './static_app.js';
@@ -61,6 +62,11 @@ export interface HostServerOptions {
    * does not know the address the host printed.
    */
   pagePath: string;
+  /**
+   * The hash of the previous launch's bridge token: a page still open from that launch is told,
+   * with the refusal of its token, where this launch's page is.
+   */
+  previousTokenHash?: string;
   handlers: BridgeHandlers;
   /** One line per refused call or failed port call. */
   log: (line: string) => void;
@@ -292,11 +298,25 @@ class HostRequests {
       return false;
     }
     if (!tokenMatches(req.headers.authorization, this.options.token)) {
-      this.refuse(req, res, new Refusal(401, 'missing or wrong bridge token'));
+      const refusal = new Refusal(401, 'missing or wrong bridge token');
+      if (this.fromPreviousLaunch(req.headers.authorization)) {
+        // The page outlived the host's last launch: point it to this one.
+        this.options.log(`Host: a page of the previous launch was sent to this one`);
+        sendJson(res, 401, { error: refusal.message, relaunch: this.options.pagePath });
+      } else this.refuse(req, res, refusal);
       req.resume();
       return false;
     }
     return true;
+  }
+
+  private fromPreviousLaunch(authorization: string | undefined): boolean {
+    const previous = this.options.previousTokenHash;
+    const presented = /^Bearer (\S+)$/.exec(authorization ?? '')?.[1];
+    if (previous === undefined || presented === undefined) return false;
+    const a = Buffer.from(tokenHash(presented), 'hex');
+    const b = Buffer.from(previous, 'hex');
+    return a.length === b.length && timingSafeEqual(a, b);
   }
 
   /** The call a bridge request's body holds, within its limits; undefined once it is refused. */

@@ -25,6 +25,7 @@ import { prepareDataDir } from './platform/data_dir.js';
 import { createDeviceInfo } from './platform/device_info.js';
 import { createHttpClient } from './platform/http_client.js';
 import { createHostLogSink, type HostLogSink } from './platform/log_sink.js';
+import { rememberLaunch } from './bridge_relaunch.js';
 import { createPinger } from './platform/pinger.js';
 import { createHostStorage } from './platform/storage.js';
 import {
@@ -208,6 +209,7 @@ export async function runHost(
       appFiles,
       token,
       pagePath: `/${pageSecret}/`,
+      previousTokenHash: await rememberLaunch(dataDir, token).catch(() => undefined),
       handlers: createBridgeHandlers(ports, settings),
       log: logLine,
     }).catch((error: unknown) => {

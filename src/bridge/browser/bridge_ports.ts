@@ -44,7 +44,18 @@ export interface BridgePortsOptions {
   baseUrl?: string;
   /** The fetch to use (the window's by default). */
   fetch?: typeof fetch;
+  /** Told after every call how the host answered it (or did not). */
+  onHostState?: (state: HostState) => void;
 }
+
+/**
+ * What a call showed of the host: it answered; it refused the page's token (the host was started
+ * again; `relaunch` is the new launch's page path when the host gave one); or it could not be
+ * reached at all (the host is not running).
+ */
+export type HostState = { kind: 'answering' } | { kind: 'token refused'; relaunch?: string } | { kind: 'unreachable' };
+
+const PAGE_PATH = /^\/[A-Za-z0-9_-]+\/$/;
 
 /** The token the host placed in the served page, or undefined when the page has none. */
 export function readBridgeToken(doc: Document = document): string | undefined {
@@ -110,7 +121,20 @@ async function postCall(
       ...(signal !== undefined ? { signal } : {}),
     });
   } catch (error) {
-    throw failure(`the host cannot be reached (${op}): ${error instanceof Error ? error.message : String(error)}`);
+    throw new Unreachable(
+      `the host cannot be reached (${op}): ${error instanceof Error ? error.message : String(error)}`,
+      signal?.aborted === true,
+    );
+  }
+}
+
+/** A call that never reached the host (`abandoned`: the caller aborted it). */
+class Unreachable extends Error {
+  constructor(
+    message: string,
+    readonly abandoned: boolean,
+  ) {
+    super(message);
   }
 }
 
@@ -147,8 +171,26 @@ function createBridgeCall(options: BridgePortsOptions): BridgeCall {
     args: BridgeTypes[O]['args'],
     signal?: AbortSignal,
   ): Promise<BridgeTypes[O]['result']> => {
-    const response = await postCall(doFetch, endpoint, options.token, op, args, signal);
-    const record = await readReply(op, response);
+    const tell = options.onHostState ?? ((): void => undefined);
+    let response: Response;
+    try {
+      response = await postCall(doFetch, endpoint, options.token, op, args, signal);
+    } catch (error) {
+      if (error instanceof Unreachable && !error.abandoned) tell({ kind: 'unreachable' });
+      throw failure(error instanceof Error ? error.message : String(error));
+    }
+    const record = await readReply(op, response).catch((error: unknown) => {
+      if (response.status === 401) tell({ kind: 'token refused' });
+      throw error;
+    });
+    if (response.status === 401) {
+      const relaunch = (record as { relaunch?: unknown }).relaunch;
+      tell(
+        typeof relaunch === 'string' && PAGE_PATH.test(relaunch)
+          ? { kind: 'token refused', relaunch }
+          : { kind: 'token refused' },
+      );
+    } else tell({ kind: 'answering' });
     return resultOf(op, response, record) as BridgeTypes[O]['result'];
   };
 }
