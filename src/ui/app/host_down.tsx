@@ -7,13 +7,15 @@ export const HOST_DOWN_DETAIL = 'Norvane keeps trying to reach it and carries on
 
 const coverStyle: CSSProperties = {
   position: 'fixed',
-  inset: 0,
+  top: 0,
+  right: 0,
+  bottom: 0,
+  left: 0,
   zIndex: 10_000,
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
   justifyContent: 'center',
-  gap: '24px',
   background: '#030712',
   color: '#ffffff',
   fontFamily: 'Inter, sans-serif',
@@ -56,7 +58,7 @@ export function HostDown({ link }: { link: HostLink }) {
   return (
     <div role="alertdialog" aria-label={HOST_DOWN_TITLE} style={coverStyle} data-testid="host-down">
       <div style={{ fontSize: '36px', fontWeight: 700 }}>{HOST_DOWN_TITLE}</div>
-      <div style={{ fontSize: '22px', opacity: 0.8, maxWidth: '900px' }}>{HOST_DOWN_DETAIL}</div>
+      <div style={{ fontSize: '22px', opacity: 0.8, maxWidth: '900px', margin: '24px 0' }}>{HOST_DOWN_DETAIL}</div>
       <button ref={button} type="button" style={buttonStyle} onClick={() => link.retry()}>
         Retry
       </button>
