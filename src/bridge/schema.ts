@@ -15,6 +15,13 @@ import type { DeviceDescription, PingReply, Settings, StoreContent } from '../co
 import { isStoreContent } from '../core/store/storable.js';
 
 export const BRIDGE_PATH = '/bridge';
+/**
+ * The request header that names the operation before its body is read, so the host can keep room
+ * for the local calls (storage, settings, tunnels, log) however many network calls are waiting.
+ */
+export const BRIDGE_OP_HEADER = 'x-bridge-op';
+/** The operations that wait on a remote peer; every other one is answered by the device itself. */
+export const NETWORK_OPS: ReadonlySet<string> = new Set(['http.request', 'ping.ping']);
 /** Largest request body of any operation (the store's content, with a cached catalogue in it). */
 export const MAX_REQUEST_BYTES = 8 * 1024 * 1024;
 /** Request body cap of an operation that names none of its own. */
@@ -77,6 +84,7 @@ export const BRIDGE_OPS = {
       headers: t.stringMap(),
       body: t.optional(t.string()),
       reuseConnection: t.optional(t.boolean()),
+      limitMs: t.optional(t.number()),
     },
   },
   'ping.ping': {
@@ -147,6 +155,7 @@ export interface BridgeTypes {
       headers: Record<string, string>;
       body?: string;
       reuseConnection?: boolean;
+      limitMs?: number;
     };
     result: BridgeHttpReply;
   };

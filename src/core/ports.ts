@@ -39,6 +39,13 @@ export interface HttpRequest {
    * the request has a connection of its own, closed with its reply.
    */
   reuseConnection?: boolean;
+  /**
+   * How long the caller waits for the reply in all: the transport gives the request up then
+   * (whatever still arrives), instead of holding it for its own, longer bounds.
+   */
+  limitMs?: number;
+  /** Aborting it gives the request up at once (the caller stopped waiting). */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

@@ -1,4 +1,4 @@
-import type { Clock } from './ports.js';
+import type { Clock, HttpClient, HttpRequest, HttpResponse } from './ports.js';
 
 export class TimeoutError extends Error {
   override name = 'TimeoutException';
@@ -16,9 +16,12 @@ export function delay(clock: Clock, ms: number): Promise<void> {
  * Bound the wait for `work` by `ms`: past it the returned promise fails with a TimeoutError.
  * The work itself is not cancelled; its late result is dropped.
  */
-export function withTimeLimit<T>(clock: Clock, work: Promise<T>, ms: number): Promise<T> {
+export function withTimeLimit<T>(clock: Clock, work: Promise<T>, ms: number, onExpiry?: () => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new TimeoutError(ms)), ms);
+    const timer = clock.setTimeout(() => {
+      reject(new TimeoutError(ms));
+      onExpiry?.();
+    }, ms);
     work.then(
       (value) => {
         timer.cancel();
@@ -30,4 +33,21 @@ export function withTimeLimit<T>(clock: Clock, work: Promise<T>, ms: number): Pr
       },
     );
   });
+}
+
+/**
+ * One HTTP request the caller waits for `limitMs` at most (on its clock). The request carries the
+ * limit, so the transport gives it up by itself too, and it is aborted the moment the caller
+ * stops waiting: an abandoned request holds nothing on the device host.
+ */
+export function requestWithLimit(
+  clock: Clock,
+  http: HttpClient,
+  req: HttpRequest,
+  limitMs: number | undefined,
+): Promise<HttpResponse> {
+  if (limitMs === undefined) return http.request(req);
+  const abandon = new AbortController();
+  const sent = http.request({ ...req, limitMs, signal: abandon.signal });
+  return withTimeLimit(clock, sent, limitMs, () => abandon.abort());
 }

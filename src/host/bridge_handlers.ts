@@ -5,7 +5,8 @@ import type { Platform, Settings } from '../core/ports.js';
 export type HostPorts = Omit<Platform, 'navigator' | 'snacks' | 'clock'>;
 
 export type BridgeHandlers = {
-  [O in BridgeOp]: (args: BridgeTypes[O]['args']) => Promise<BridgeTypes[O]['result']>;
+  /** `signal` aborts when the page gave the call up (it closed the request). */
+  [O in BridgeOp]: (args: BridgeTypes[O]['args'], signal: AbortSignal) => Promise<BridgeTypes[O]['result']>;
 };
 
 /** One handler per bridge operation, each a direct call of the host's port. */
@@ -23,13 +24,15 @@ export function createBridgeHandlers(ports: HostPorts, settings: Settings): Brid
       await compartment(name).persist(content);
       return null;
     },
-    'http.request': async ({ method, url, headers, body, reuseConnection }) => {
+    'http.request': async ({ method, url, headers, body, reuseConnection, limitMs }, signal) => {
       const reply = await ports.http.request({
         method,
         url,
         headers,
         ...(body !== undefined ? { body } : {}),
         ...(reuseConnection === true ? { reuseConnection } : {}),
+        ...(limitMs !== undefined ? { limitMs } : {}),
+        signal,
       });
       return { status: reply.status, headers: reply.headers, bodyBase64: Buffer.from(reply.body).toString('base64') };
     },

@@ -5,6 +5,11 @@
  * page's small calls (the call count bounds those).
  */
 export const MAX_BRIDGE_CALLS = 64;
+/**
+ * Of those, the most that may wait on a remote peer (HTTP requests, pings): the rest is room the
+ * local calls (storage, settings, tunnels, the log) always find, however slow the network is.
+ */
+export const MAX_NETWORK_BRIDGE_CALLS = 48;
 export const MAX_BRIDGE_BODY_BYTES = 32 * 1024 * 1024;
 export const SMALL_BODY_BYTES = 64 * 1024;
 
@@ -20,18 +25,30 @@ export interface BridgeTicket {
 
 export class BridgeBudget {
   private calls = 0;
+  private networkCalls = 0;
   private bytes = 0;
 
   constructor(
     private readonly maxCalls = MAX_BRIDGE_CALLS,
     private readonly maxBytes = MAX_BRIDGE_BODY_BYTES,
+    private readonly maxNetworkCalls = MAX_NETWORK_BRIDGE_CALLS,
   ) {}
 
-  /** Admit a call whose body declares `declared` bytes (0 when unknown); undefined when busy. */
-  admit(declared: number): BridgeTicket | undefined {
+  /** Calls admitted and not yet released (network ones among them). */
+  get inUse(): { calls: number; networkCalls: number } {
+    return { calls: this.calls, networkCalls: this.networkCalls };
+  }
+
+  /**
+   * Admit a call whose body declares `declared` bytes (0 when unknown); undefined when busy. A
+   * `network` call also needs room among the network calls.
+   */
+  admit(declared: number, network = false): BridgeTicket | undefined {
     const counted = (total: number): number => Math.max(0, total - SMALL_BODY_BYTES);
     if (this.calls >= this.maxCalls || this.bytes + counted(declared) > this.maxBytes) return undefined;
+    if (network && this.networkCalls >= this.maxNetworkCalls) return undefined;
     this.calls++;
+    if (network) this.networkCalls++;
     let held = counted(declared);
     this.bytes += held;
     let released = false;
@@ -48,6 +65,7 @@ export class BridgeBudget {
         if (released) return;
         released = true;
         this.calls--;
+        if (network) this.networkCalls--;
         this.bytes -= held;
       },
     };

@@ -3,12 +3,15 @@ import http from 'node:http';
 import { isIPv6 } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import {
+  BRIDGE_OP_HEADER,
   BRIDGE_PATH,
   BRIDGE_TOKEN_META,
+  CALL_GROUP_OP,
   MAX_REPLY_BYTES,
   MAX_GROUP_BYTES,
   MAX_REQUEST_BYTES,
   isCallGroup,
+  NETWORK_OPS,
   requestLimit,
   validateCall,
   validateGroup,
@@ -16,6 +19,7 @@ import {
   type BridgeReply,
 } from '../bridge/schema.js';
 import type { BridgeHandlers } from './bridge_handlers.js';
+import { tokenHash } from './bridge_relaunch.js';
 import { BridgeBudget, MAX_BODY_DEPTH, nestsDeeperThan, type BridgeTicket } from './bridge_limits.js';
 import { isLoopbackHost } from './config.js';
 import { negotiateEncoding, type AppFile } from './static_app.js';
@@ -62,6 +66,11 @@ export interface HostServerOptions {
    * does not know the address the host printed.
    */
   pagePath: string;
+  /**
+   * The hash of the previous launch's bridge token: a page still open from that launch is told,
+   * with the refusal of its token, where this launch's page is.
+   */
+  previousTokenHash?: string;
   handlers: BridgeHandlers;
   /** One line per refused call or failed port call. */
   log: (line: string) => void;
@@ -259,25 +268,41 @@ class HostRequests {
   private async bridge(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!this.passesBridgeDoor(req, res)) return;
     const declared = Number(req.headers['content-length']);
-    const ticket = this.budget.admit(Number.isFinite(declared) && declared <= this.maxRequest ? declared : 0);
+    // A call that does not say what it is counts as a network call, and so does a group (its pings).
+    const named = req.headers[BRIDGE_OP_HEADER];
+    const network = typeof named !== 'string' || NETWORK_OPS.has(named) || named === CALL_GROUP_OP;
+    const ticket = this.budget.admit(Number.isFinite(declared) && declared <= this.maxRequest ? declared : 0, network);
     if (ticket === undefined) {
-      this.refuse(req, res, new Refusal(503, 'the host is busy with other bridge calls; try again'), {
-        'Retry-After': '1',
-        Connection: 'close',
-      });
-      drain(req, this.maxRequest);
+      // Answered once the page's upload is in: a reply mid-upload reaches it as a dropped connection.
+      afterUpload(req, this.maxRequest, () =>
+        this.refuse(req, res, busy(), { 'Retry-After': '1', Connection: 'close' }),
+      );
       return;
     }
-    res.on('close', () => ticket.release());
+    // The page gave the call up (its fetch aborted) when the connection closes before the reply.
+    const abandoned = new AbortController();
+    res.on('close', () => {
+      ticket.release();
+      if (!res.writableFinished) abandoned.abort();
+    });
     const call = await this.readCall(req, res, ticket);
     if (call === undefined) return;
     if ('calls' in call) {
+      if (!network) {
+        this.refuse(req, res, new Refusal(400, 'a group is not the operation the request named'));
+        return;
+      }
       // Started in the order given (a log line before the ping it announces), answered together.
-      const replies = await Promise.all(call.calls.map((c) => this.dispatch(c.op, c.args)));
-      sendJson(res, 200, { ok: true, result: replies });
+      const replies = await Promise.all(call.calls.map((c) => this.dispatch(c.op, c.args, abandoned.signal)));
+      if (!res.destroyed) sendJson(res, 200, { ok: true, result: replies });
       return;
     }
-    sendJson(res, 200, await this.dispatch(call.op, call.args));
+    if (!network && NETWORK_OPS.has(call.op)) {
+      this.refuse(req, res, new Refusal(400, `${call.op} is not the operation the request named`));
+      return;
+    }
+    const reply = await this.dispatch(call.op, call.args, abandoned.signal);
+    if (!res.destroyed) sendJson(res, 200, reply);
   }
 
   /** The method, the Origin and the token of a bridge call; false once it is refused. */
@@ -292,11 +317,25 @@ class HostRequests {
       return false;
     }
     if (!tokenMatches(req.headers.authorization, this.options.token)) {
-      this.refuse(req, res, new Refusal(401, 'missing or wrong bridge token'));
+      const refusal = new Refusal(401, 'missing or wrong bridge token');
+      if (this.fromPreviousLaunch(req.headers.authorization)) {
+        // The page outlived the host's last launch: point it to this one.
+        this.options.log(`Host: a page of the previous launch was sent to this one`);
+        sendJson(res, 401, { error: refusal.message, relaunch: this.options.pagePath });
+      } else this.refuse(req, res, refusal);
       req.resume();
       return false;
     }
     return true;
+  }
+
+  private fromPreviousLaunch(authorization: string | undefined): boolean {
+    const previous = this.options.previousTokenHash;
+    const presented = /^Bearer (\S+)$/.exec(authorization ?? '')?.[1];
+    if (previous === undefined || presented === undefined) return false;
+    const a = Buffer.from(tokenHash(presented), 'hex');
+    const b = Buffer.from(previous, 'hex');
+    return a.length === b.length && timingSafeEqual(a, b);
   }
 
   /** The call a bridge request's body holds, within its limits; undefined once it is refused. */
@@ -310,7 +349,9 @@ class HostRequests {
       body = await readBody(req, this.maxRequest, ticket);
     } catch (error) {
       if (error instanceof Refusal) {
-        this.refuse(req, res, error, { Connection: 'close' });
+        const extra: Record<string, string> = { Connection: 'close' };
+        if (error.status === 503) extra['Retry-After'] = '1';
+        this.refuse(req, res, error, extra);
         return undefined;
       }
       throw error;
@@ -356,11 +397,14 @@ class HostRequests {
     return call;
   }
 
-  private async dispatch(op: BridgeOp, args: Record<string, unknown>): Promise<BridgeReply> {
-    const handler = this.options.handlers[op] as (args: Record<string, unknown>) => Promise<unknown>;
+  private async dispatch(op: BridgeOp, args: Record<string, unknown>, signal: AbortSignal): Promise<BridgeReply> {
+    const handler = this.options.handlers[op] as (
+      args: Record<string, unknown>,
+      signal: AbortSignal,
+    ) => Promise<unknown>;
     let reply: BridgeReply;
     try {
-      reply = { ok: true, result: ((await handler(args)) ?? null) as never };
+      reply = { ok: true, result: ((await handler(args, signal)) ?? null) as never };
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
       reply = { ok: false, error: failure.message, errorName: failure.name };
@@ -444,14 +488,14 @@ function readBody(
     const stop = (refusal: Refusal): void => {
       over = true;
       chunks.length = 0;
-      drain(req, limit);
-      rejectBody(refusal);
+      // The refusal goes out once the upload is in (or cut off as too long): not mid-upload.
+      afterUpload(req, limit, () => rejectBody(refusal));
     };
     req.on('data', (chunk: Buffer) => {
       if (over) return;
       size += chunk.length;
       if (size > limit) stop(tooLarge());
-      else if (!ticket.hold(size)) stop(new Refusal(503, 'the host is busy with other bridge calls; try again'));
+      else if (!ticket.hold(size)) stop(busy());
       else chunks.push(chunk);
     });
     req.on('end', () => {
@@ -461,6 +505,31 @@ function readBody(
       if (!over) rejectBody(error);
     });
   });
+}
+
+function busy(): Refusal {
+  return new Refusal(503, 'the host is busy with other bridge calls; try again');
+}
+
+/**
+ * Read the rest of an upload and throw it away, then `then`: a refusal sent while the page is
+ * still uploading would reach it as a dropped connection rather than as the answer. Past twice
+ * `limit` the connection is cut (an upload that long is not a page's).
+ */
+function afterUpload(req: http.IncomingMessage, limit: number, then: () => void): void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    then();
+  };
+  if (req.readableEnded || req.complete) {
+    req.resume();
+    once();
+    return;
+  }
+  req.once('end', once);
+  drain(req, limit);
 }
 
 /** Let an oversized upload finish (so the client reads the refusal), but not forever. */

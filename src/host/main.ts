@@ -25,6 +25,7 @@ import { prepareDataDir } from './platform/data_dir.js';
 import { createDeviceInfo } from './platform/device_info.js';
 import { createHttpClient } from './platform/http_client.js';
 import { createHostLogSink, type HostLogSink } from './platform/log_sink.js';
+import { rememberLaunch } from './bridge_relaunch.js';
 import { createPinger } from './platform/pinger.js';
 import { createHostStorage } from './platform/storage.js';
 import {
@@ -196,6 +197,8 @@ export async function runHost(
       secrets: () => [settings.agentApiToken, token, pageSecret, ...storage.protected.secretValues()],
       ...(options.out !== undefined ? { out: options.out } : {}),
     });
+    // Last of all on the way out: the lines still waiting for the file.
+    cleanups.add(() => log.flush());
     logLine = (line) => log.write('log', line);
     for (const line of early.splice(0)) logLine(line);
     for (const note of dataDirNotes) logLine(note);
@@ -215,6 +218,7 @@ export async function runHost(
       appFiles,
       token,
       pagePath: `/${pageSecret}/`,
+      previousTokenHash: await rememberLaunch(dataDir, token).catch(() => undefined),
       handlers: createBridgeHandlers(ports, settings),
       log: logLine,
     }).catch((error: unknown) => {

@@ -213,6 +213,16 @@ describe('an account without premium', () => {
     await home_.goToRow(2);
     await h.press('Enter');
     expect(await home_.snackText()).toContain('Premium Required');
+    // The bar never covers the focused control (once its entry animation has ended).
+    await h.advance(1_100);
+    const covers = await h.page.evaluate(() => {
+      const bar = document.querySelector('[data-testid="snack"]')!.getBoundingClientRect();
+      const focused = document.activeElement!.getBoundingClientRect();
+      return (
+        bar.top < focused.bottom && bar.bottom > focused.top && bar.left < focused.right && bar.right > focused.left
+      );
+    });
+    expect(covers).toBe(false);
     expect((await home_.rows()).find((r) => r.row === 2)!.selected).toBe(false);
 
     expect(await h.page.getByTestId('home-screen').getAttribute('data-auto-connect')).toBe('false');

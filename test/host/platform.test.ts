@@ -130,6 +130,7 @@ describe('log sink', () => {
     });
     sink.write('log', 'agent 0b3c6f1e-7a52-4c1d-9f0e-2d8a4b6c9e11\nsecond part abc');
     sink.write('console', 'progress');
+    await sink.flush();
     expect(await readFile(sink.path, 'utf8')).toBe('1970-01-01T00:00:00.000Z agent [redacted] ⏎ second part abc\n');
     expect(printed).toEqual(['[norvane-tv] progress\n']);
   });
@@ -138,6 +139,7 @@ describe('log sink', () => {
     const secret = 'sess-' + 'x'.repeat(40);
     const sink = createHostLogSink({ dir, secrets: () => [secret], out: () => undefined, now: () => 0 });
     sink.write('log', 'y'.repeat(16 * 1024 - 10) + secret + ' and more text past the cut');
+    await sink.flush();
     const written = await readFile(sink.path, 'utf8');
     expect(written).not.toContain('sess-');
     expect(written.trimEnd().endsWith('…')).toBe(true);
@@ -149,6 +151,7 @@ describe('log sink', () => {
     const line = 'page says \u001b[2J\u001b]0;owned\u0007 and \u009b31m red';
     sink.write('console', line);
     sink.write('log', line);
+    await sink.flush();
     const shown = 'page says \\x1b[2J\\x1b]0;owned\\x07 and \\x9b31m red';
     expect(printed).toEqual([`[norvane-tv] ${shown}\n`]);
     expect(await readFile(sink.path, 'utf8')).toBe(`1970-01-01T00:00:00.000Z ${shown}\n`);
@@ -161,8 +164,33 @@ describe('log sink', () => {
     const printed: string[] = [];
     const sink = createHostLogSink({ dir, out: (t) => printed.push(t), now: () => 0 });
     sink.write('log', 'a diagnostic line');
+    await sink.flush();
     expect(await readFile(target, 'utf8')).toBe('untouched\n');
     expect(printed).toEqual([expect.stringMatching(/^\[norvane-tv\] diagnostic log unavailable: ELOOP/) as string]);
+  });
+
+  it('warns once when writing stops and once when it works again, appending in batches', async () => {
+    const printed: string[] = [];
+    const sink = createHostLogSink({ dir, out: (t) => printed.push(t), now: () => 0 });
+    // The file cannot be written (a link where it should be): 200 lines, each written and flushed.
+    await symlink(join(dir, 'nowhere'), join(dir, 'diagnostic.log'));
+    for (let i = 0; i < 100; i++) sink.write('log', `lost ${i}`);
+    await sink.flush();
+    for (let i = 100; i < 200; i++) {
+      sink.write('log', `lost ${i}`);
+      await sink.flush();
+    }
+    expect(printed).toEqual([expect.stringMatching(/^\[norvane-tv\] diagnostic log unavailable: ELOOP/) as string]);
+
+    await rm(join(dir, 'diagnostic.log'));
+    for (let i = 0; i < 300; i++) sink.write('log', `kept ${i}`);
+    // Writing a line never waits for the file.
+    await expect(stat(sink.path)).rejects.toThrow(/ENOENT/);
+    await sink.flush();
+    expect(printed.slice(1)).toEqual(['[norvane-tv] diagnostic log writable again\n']);
+    const lines = (await readFile(sink.path, 'utf8')).trimEnd().split('\n');
+    expect(lines).toHaveLength(300);
+    expect(lines.at(-1)).toBe('1970-01-01T00:00:00.000Z kept 299');
   });
 
   it('leaves fixed text alone when a short stored secret occurs in it', async () => {
@@ -173,6 +201,7 @@ describe('log sink', () => {
       now: () => 0,
     });
     sink.write('log', 'Platform: android, session session-f00dfeed-1234');
+    await sink.flush();
     expect(await readFile(sink.path, 'utf8')).toBe('1970-01-01T00:00:00.000Z Platform: android, session [redacted]\n');
   });
 });

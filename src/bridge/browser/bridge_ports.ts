@@ -24,6 +24,7 @@ import type {
   WireguardPlugin,
 } from '../../core/ports.js';
 import {
+  BRIDGE_OP_HEADER,
   BRIDGE_PATH,
   BRIDGE_TOKEN_META,
   CALL_GROUP_OP,
@@ -34,7 +35,12 @@ import {
   type BridgeTypes,
 } from '../schema.js';
 
-export type BridgeCall = <O extends BridgeOp>(op: O, args: BridgeTypes[O]['args']) => Promise<BridgeTypes[O]['result']>;
+export type BridgeCall = <O extends BridgeOp>(
+  op: O,
+  args: BridgeTypes[O]['args'],
+  /** Aborting it abandons the call: the host gives up the work behind it and frees its room. */
+  signal?: AbortSignal,
+) => Promise<BridgeTypes[O]['result']>;
 
 /** Every platform port but the ones the page itself supplies (screen stack, snack bars, clock). */
 export interface BridgePorts extends Omit<Platform, 'navigator' | 'snacks' | 'clock'> {
@@ -49,7 +55,18 @@ export interface BridgePortsOptions {
   baseUrl?: string;
   /** The fetch to use (the window's by default). */
   fetch?: typeof fetch;
+  /** Told after every call how the host answered it (or did not). */
+  onHostState?: (state: HostState) => void;
 }
+
+/**
+ * What a call showed of the host: it answered; it refused the page's token (the host was started
+ * again; `relaunch` is the new launch's page path when the host gave one); or it could not be
+ * reached at all (the host is not running).
+ */
+export type HostState = { kind: 'answering' } | { kind: 'token refused'; relaunch?: string } | { kind: 'unreachable' };
+
+const PAGE_PATH = /^\/[A-Za-z0-9_-]+\/$/;
 
 /** The token the host placed in the served page, or undefined when the page has none. */
 export function readBridgeToken(doc: Document = document): string | undefined {
@@ -106,17 +123,32 @@ async function postCall(
   token: string,
   op: PostedOp,
   args: unknown,
+  signal: AbortSignal | undefined,
 ): Promise<Response> {
   try {
     return await doFetch(endpoint, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', [BRIDGE_OP_HEADER]: op },
       body: JSON.stringify({ op, args }),
       cache: 'no-store',
       credentials: 'omit',
+      ...(signal !== undefined ? { signal } : {}),
     });
   } catch (error) {
-    throw failure(`the host cannot be reached (${op}): ${error instanceof Error ? error.message : String(error)}`);
+    throw new Unreachable(
+      `the host cannot be reached (${op}): ${error instanceof Error ? error.message : String(error)}`,
+      signal?.aborted === true,
+    );
+  }
+}
+
+/** A call that never reached the host (`abandoned`: the caller aborted it). */
+class Unreachable extends Error {
+  constructor(
+    message: string,
+    readonly abandoned: boolean,
+  ) {
+    super(message);
   }
 }
 
@@ -175,9 +207,36 @@ function afterTask(fn: () => void): void {
 function createBridgeCall(options: BridgePortsOptions): BridgeCall {
   const endpoint = bridgeEndpoint(options.baseUrl);
   const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
-  const single = async (op: BridgeOp, args: unknown): Promise<unknown> => {
-    const response = await postCall(doFetch, endpoint, options.token, op, args);
-    const record = await readReply(op, response);
+  const tell = options.onHostState ?? ((): void => undefined);
+  /** One call in a request of its own; the host learns of an abort through `signal`. */
+  const post = async (
+    op: PostedOp,
+    args: unknown,
+    signal?: AbortSignal,
+  ): Promise<{ response: Response; record: ReplyRecord }> => {
+    let response: Response;
+    try {
+      response = await postCall(doFetch, endpoint, options.token, op, args, signal);
+    } catch (error) {
+      if (error instanceof Unreachable && !error.abandoned) tell({ kind: 'unreachable' });
+      throw failure(error instanceof Error ? error.message : String(error));
+    }
+    const record = await readReply(op, response).catch((error: unknown) => {
+      if (response.status === 401) tell({ kind: 'token refused' });
+      throw error;
+    });
+    if (response.status === 401) {
+      const relaunch = (record as { relaunch?: unknown }).relaunch;
+      tell(
+        typeof relaunch === 'string' && PAGE_PATH.test(relaunch)
+          ? { kind: 'token refused', relaunch }
+          : { kind: 'token refused' },
+      );
+    } else tell({ kind: 'answering' });
+    return { response, record };
+  };
+  const single = async (op: BridgeOp, args: unknown, signal?: AbortSignal): Promise<unknown> => {
+    const { response, record } = await post(op, args, signal);
     return resultOf(op, response, record);
   };
   const sendGroup = async (calls: WaitingCall[]): Promise<void> => {
@@ -187,8 +246,8 @@ function createBridgeCall(options: BridgePortsOptions): BridgeCall {
     }
     try {
       const args = { calls: calls.map(({ op, args: a }) => ({ op, args: a })) };
-      const response = await postCall(doFetch, endpoint, options.token, CALL_GROUP_OP, args);
-      const replies = resultOf(CALL_GROUP_OP, response, await readReply(CALL_GROUP_OP, response));
+      const { response, record } = await post(CALL_GROUP_OP, args);
+      const replies = resultOf(CALL_GROUP_OP, response, record);
       if (!Array.isArray(replies) || replies.length !== calls.length) {
         throw failure(`the host answered a group of ${calls.length} calls with another number of replies`);
       }
@@ -220,8 +279,13 @@ function createBridgeCall(options: BridgePortsOptions): BridgeCall {
     waitingBytes += bytes;
     return new Promise((resolve, reject) => waiting.push({ op, args, resolve, reject }));
   };
-  return async <O extends BridgeOp>(op: O, args: BridgeTypes[O]['args']): Promise<BridgeTypes[O]['result']> =>
-    (await (GROUPED_OPS.has(op) ? grouped(op, args) : single(op, args))) as BridgeTypes[O]['result'];
+  // A grouped call (a log line, a ping) is short and bounded by the host itself, so it is not aborted.
+  return async <O extends BridgeOp>(
+    op: O,
+    args: BridgeTypes[O]['args'],
+    signal?: AbortSignal,
+  ): Promise<BridgeTypes[O]['result']> =>
+    (await (GROUPED_OPS.has(op) ? grouped(op, args) : single(op, args, signal))) as BridgeTypes[O]['result'];
 }
 
 function createCompartment(call: BridgeCall, name: 'plain' | 'protected'): StorageCompartment {
@@ -237,13 +301,18 @@ function createCompartment(call: BridgeCall, name: 'plain' | 'protected'): Stora
 function createBridgedHttpClient(call: BridgeCall): HttpClient {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
-      const reply = await call('http.request', {
-        method: req.method,
-        url: req.url,
-        headers: req.headers,
-        ...(req.body !== undefined ? { body: req.body } : {}),
-        ...(req.reuseConnection === true ? { reuseConnection: true } : {}),
-      });
+      const reply = await call(
+        'http.request',
+        {
+          method: req.method,
+          url: req.url,
+          headers: req.headers,
+          ...(req.body !== undefined ? { body: req.body } : {}),
+          ...(req.reuseConnection === true ? { reuseConnection: true } : {}),
+          ...(req.limitMs !== undefined ? { limitMs: req.limitMs } : {}),
+        },
+        req.signal,
+      );
       return { status: reply.status, headers: reply.headers, body: decodeBase64(reply.bodyBase64) };
     },
   };

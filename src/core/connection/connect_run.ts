@@ -29,12 +29,15 @@ export class ConnectRun {
   currentPlan: ServerPlan | undefined = undefined;
   readonly failedServerIds = new Set<number>();
   isSwitchingServer = false;
-  isLoadingPlan = false;
   /** A location change is between its disconnect and its connect. */
   isChangingLocation = false;
   /** The user asked for a tunnel and has not asked to disconnect since. */
   tunnelWanted = false;
   private latestTunnelStart = 0;
+  /** The generation a plan request belongs to; a disconnect makes it stale, and it no longer blocks. */
+  private planLoadGeneration: number | undefined = undefined;
+  private underWay = false;
+  private requests = 0;
 
   constructor(private readonly ports: ConnectRunPorts) {}
 
@@ -48,9 +51,58 @@ export class ConnectRun {
     return { generation, stale: () => this.attempt !== generation };
   }
 
-  /** Supersede the run in progress (a disconnect). */
+  /** Supersede the run in progress (a disconnect): the request it carried out is over. */
   supersede(): void {
     this.attempt += 1;
+    this.underWay = false;
+  }
+
+  /** True while a plan request of the current generation is on its way. */
+  get isLoadingPlan(): boolean {
+    return this.planLoadGeneration === this.attempt;
+  }
+
+  /** Mark a plan request of the current generation; the returned call ends the mark. */
+  notePlanLoad(): () => void {
+    const generation = this.attempt;
+    this.planLoadGeneration = generation;
+    return () => {
+      if (this.planLoadGeneration === generation) this.planLoadGeneration = undefined;
+    };
+  }
+
+  /**
+   * True from a connect request's press until its tunnel is up or the request ended: a press in
+   * that time cancels the connect, whatever the status shows meanwhile (a plan request before the
+   * poll showed "connecting", an engine start the plug-in has not reported yet, a switch).
+   */
+  get connectUnderWay(): boolean {
+    return this.underWay;
+  }
+
+  /** A connect request passed its checks. */
+  startRequest(): void {
+    this.underWay = true;
+  }
+
+  /** The request of `generation` ended (its tunnel is up, or it gave up), unless it was superseded. */
+  endRequest(generation: number): void {
+    if (this.attempt === generation) this.underWay = false;
+  }
+
+  /**
+   * A new user action (a press, a pick) numbers itself here; steps that wait (the pause of a switch,
+   * of a location change) go on only while theirs is still the latest.
+   */
+  newAction(): () => boolean {
+    const mine = ++this.requests;
+    return () => this.requests === mine;
+  }
+
+  /** The latest action's test, for steps that carry on a request without being one. */
+  currentAction(): () => boolean {
+    const mine = this.requests;
+    return () => this.requests === mine;
   }
 
   /** Store the start of the connect run under `connectTime`, now. */
@@ -96,6 +148,7 @@ export class ConnectRun {
   giveUpNoServerWorks(): void {
     const { log, values, notices } = this.ports;
     log.log('No server of this location works');
+    this.underWay = false;
     values.connectInProgress.value = false;
     values.connectionStatus.value = ConnectionStatus.disconnected;
     notices.showServerUnavailable();

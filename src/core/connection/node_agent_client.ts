@@ -1,10 +1,10 @@
 import { errorText, type Log } from '../log.js';
 import { isJsonMap } from '../models/readers.js';
 import { decodeBody } from '../panel/charset.js';
-import type { Clock, HttpClient, HttpMethod } from '../ports.js';
+import type { Clock, HttpClient, HttpMethod, HttpRequest } from '../ports.js';
 import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
-import { TimeoutError, withTimeLimit } from '../time.js';
+import { requestWithLimit, TimeoutError } from '../time.js';
 
 /**
  * The node agent of a VPN server: it creates the device's WireGuard, IKEv2 and OpenVPN accounts
@@ -79,7 +79,7 @@ export class NodeAgentClient {
     limitMs?: number,
   ): Promise<AgentReply> {
     const { http, clock, agentApiToken } = this.ports;
-    const request = http.request({
+    const request: HttpRequest = {
       method,
       url,
       headers: {
@@ -89,8 +89,8 @@ export class NodeAgentClient {
       },
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
       reuseConnection: true,
-    });
-    const reply = limitMs === undefined ? await request : await withTimeLimit(clock, request, limitMs);
+    };
+    const reply = await requestWithLimit(clock, http, request, limitMs);
     return { status: reply.status, text: decodeBody(reply.body, reply.headers['content-type']) };
   }
 

@@ -4,6 +4,7 @@ import type { PlanServer } from '../models/server_plan.js';
 import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
 import type { ConnectRun } from './connect_run.js';
+import { isConfigRefusal } from './engines/wireguard_engine.js';
 import type { OpenVpnEngine } from './engines/openvpn_engine.js';
 import { agentBaseUrl, type NodeAgentClient } from './node_agent_client.js';
 import type { ConnectionNotices } from './notices.js';
@@ -105,6 +106,7 @@ export class OpenVpnPath {
   async connectOpenVpn(): Promise<void> {
     const { log, store, agents, engine, run, verification, notices, values: vpn } = this.ports;
     const { generation, stale } = run.begin();
+    let chosen: PlanServer | undefined;
     try {
       await store.init();
       const name = store.readString(StoreKeys.name);
@@ -112,6 +114,7 @@ export class OpenVpnPath {
       vpn.connectInProgress.value = true;
       if (name === undefined || password === undefined) {
         log.log('Name or password is missing');
+        run.endRequest(generation);
         vpn.connectInProgress.value = false;
         vpn.connectionStatus.value = ConnectionStatus.disconnected;
         notices.showAccountDetailsMissing();
@@ -121,7 +124,6 @@ export class OpenVpnPath {
       const candidates = run.serversLeft();
       if (candidates.length === 0) return run.giveUpNoServerWorks();
 
-      let chosen: PlanServer | undefined;
       let config: string | undefined;
       for (const server of candidates) {
         const base = agentBaseUrl(server.host);
@@ -148,7 +150,16 @@ export class OpenVpnPath {
       if (stale()) return await run.endOrphanTunnel(stillLatest, () => engine.stopVpn());
       log.log('OpenVPN connected successfully');
     } catch (error) {
+      if (stale()) return;
+      if (chosen !== undefined && isConfigRefusal(error)) {
+        // No engine would start this configuration: that server failed; the next one at once
+        // (the new run silences this run's come-up watch).
+        log.log('Invalid OpenVPN configuration from ' + chosen.host + ': ' + errorText(error));
+        run.failedServerIds.add(chosen.id);
+        return await this.connectOpenVpn();
+      }
       log.log('Error connecting OpenVPN: ' + errorText(error));
+      run.endRequest(generation);
     }
   }
 }

@@ -43,27 +43,41 @@ interface ConnectionRequestsPorts {
 
 /** The user's connection requests: connect or disconnect, and a change of location. */
 export class ConnectionRequests {
+  /** The disconnect of the latest location change, until it has finished. */
+  private pickDisconnect: Promise<void> = Promise.resolve();
+
   constructor(private readonly ports: ConnectionRequestsPorts) {}
 
   /**
    * Connect when the tunnel is down, disconnect when it is up or coming up. Completes once the
    * connect path has handed the tunnel to its engine (or the request ended); the verification of
-   * a new tunnel goes on in the background.
+   * a new tunnel goes on in the background. A press while a connect is on its way (from the press
+   * that started it until its tunnel is up, a switch to the next server included) cancels it.
    */
   async toggleVpn(options: ToggleOptions = {}): Promise<void> {
-    const { log, store, poll, run, notices, values: vpn } = this.ports;
-    const origin = options.origin ?? 'root';
+    const { run, values: vpn } = this.ports;
+    run.newAction();
     const status = vpn.connectionStatus.peek();
-    if (status === ConnectionStatus.connected || status === ConnectionStatus.connecting) {
-      log.log('Disconnecting VPN');
-      run.tunnelWanted = false;
-      const protocol = vpn.selectedProtocol.peek();
-      if (protocol === Protocol.wireguard) await poll.disconnectWireguard();
-      else if (protocol === Protocol.openVPN) await poll.disconnectOpenVpn();
-      await store.remove(StoreKeys.connectTime);
+    if (
+      status === ConnectionStatus.connected ||
+      status === ConnectionStatus.connecting ||
+      run.connectUnderWay ||
+      run.isSwitchingServer
+    ) {
+      await this.disconnect();
       return;
     }
+    await this.connect(options);
+  }
 
+  /**
+   * The connect half of `toggleVpn`: also how a switch goes on with the next server of its plan.
+   * Nothing happens unless the tunnel is down.
+   */
+  async connect(options: ToggleOptions = {}): Promise<void> {
+    const { log, run, notices, values: vpn } = this.ports;
+    const origin = options.origin ?? 'root';
+    const status = vpn.connectionStatus.peek();
     const locations = vpn.serverResponse.peek().servers;
     const index = vpn.selectedServerIndex.peek();
     if (index >= 0 && index < locations.length && locations[index]!.type === 'premium' && !vpn.isPremium.peek()) {
@@ -79,47 +93,75 @@ export class ConnectionRequests {
     }
     run.tunnelWanted = true;
     if (!options.keepFailedHosts || run.currentPlan === undefined) {
+      if (run.isLoadingPlan) return;
       run.failedServerIds.clear();
+      run.startRequest();
       if (!(await this.loadServerPlan())) return;
+    } else {
+      run.startRequest();
     }
     await this.ports.beforeConnectRun();
     if (protocol === Protocol.wireguard) await this.ports.wireguardPath.connectWireguard();
     else await this.ports.openVpnPath.connectOpenVpn();
   }
 
-  /** Store the new location, then connect to it (after taking a live tunnel down). */
+  /** Take the tunnel down (or cancel the connect on its way) and forget the connect time. */
+  private async disconnect(): Promise<void> {
+    const { log, store, poll, run, values: vpn } = this.ports;
+    log.log('Disconnecting VPN');
+    run.tunnelWanted = false;
+    const protocol = vpn.selectedProtocol.peek();
+    if (protocol === Protocol.wireguard) await poll.disconnectWireguard();
+    else if (protocol === Protocol.openVPN) await poll.disconnectOpenVpn();
+    else run.supersede();
+    await store.remove(StoreKeys.connectTime);
+  }
+
+  /**
+   * Store the new location, then connect to it (after taking a live tunnel down, or cancelling a
+   * connect on its way, and a pause). Only the latest of several quick picks connects, and only if
+   * no press came after it; a pick made while a plan request runs is caught by that request.
+   */
   async changeCountry(serverIndex: number, subServerIndex: number): Promise<void> {
     const { log, clock, poll, run, selection, values: vpn } = this.ports;
+    const latest = run.newAction();
     await selection.storeLocation(serverIndex, subServerIndex);
+    if (!latest()) return;
+    // The plan request on its way asks again for the city picked meanwhile.
+    if (run.isLoadingPlan) return;
     const status = vpn.connectionStatus.peek();
-    if (status !== ConnectionStatus.connected && status !== ConnectionStatus.connecting) {
-      await this.toggleVpn({ origin: 'root' });
+    const live = status === ConnectionStatus.connected || status === ConnectionStatus.connecting;
+    if (live || run.connectUnderWay || run.isSwitchingServer) {
+      log.log('Disconnecting before changing server');
+      run.isChangingLocation = true;
+      const protocol = vpn.selectedProtocol.peek();
+      if (protocol === Protocol.wireguard) this.pickDisconnect = poll.disconnectWireguard();
+      else if (protocol === Protocol.openVPN) this.pickDisconnect = poll.disconnectOpenVpn();
+      else run.supersede();
+    } else if (status === ConnectionStatus.disconnected) {
+      await this.pickDisconnect;
+      if (latest()) await this.connect({ origin: 'root' });
       return;
     }
-    log.log('Disconnecting before changing server');
-    const protocol = vpn.selectedProtocol.peek();
-    run.isChangingLocation = true;
     try {
-      if (protocol === Protocol.wireguard) void poll.disconnectWireguard();
-      else if (protocol === Protocol.openVPN) void poll.disconnectOpenVpn();
-      await delay(clock, LOCATION_CHANGE_PAUSE_MS);
+      await Promise.all([delay(clock, LOCATION_CHANGE_PAUSE_MS), this.pickDisconnect]);
     } finally {
       run.isChangingLocation = false;
     }
-    await this.toggleVpn({ origin: 'root' });
+    if (latest()) await this.connect({ origin: 'root' });
   }
 
   /** Fetch a plan for the selected city into the run's plan: true when a fresh one is there. */
   private async loadServerPlan(): Promise<boolean> {
     const { log, run, selection, plans, notices, values: vpn } = this.ports;
-    if (run.isLoadingPlan) return false;
+    const attempt = run.attempt;
     let location = selection.selectedLocation();
     if (location === undefined) {
       notices.showNoLocation();
+      run.endRequest(attempt);
       return false;
     }
-    run.isLoadingPlan = true;
-    const attempt = run.attempt;
+    const loaded = run.notePlanLoad();
     vpn.connectInProgress.value = true;
     try {
       let plan: ServerPlan;
@@ -141,12 +183,13 @@ export class ConnectionRequests {
         run.currentPlan = undefined;
         vpn.connectInProgress.value = false;
         vpn.connectionStatus.value = ConnectionStatus.disconnected;
+        run.endRequest(attempt);
         if (error instanceof ServerPlanError) notices.showPlanFailure(error.title, error.message);
         else notices.showPlanFailure(PLAN_FAILURE_TITLE, PLAN_FAILURE_MESSAGE);
       }
       return false;
     } finally {
-      run.isLoadingPlan = false;
+      loaded();
     }
   }
 }

@@ -55,6 +55,13 @@ export class Selection {
     await store.write(StoreKeys.selectedSubServer, subServerIndex);
   }
 
+  /** Forget the location choice (a logout): the next account starts from the first location. */
+  forgetLocation(): void {
+    const { values } = this.ports;
+    values.selectedSubServerIndex.value = 0;
+    values.selectedServerIndex.value = 0;
+  }
+
   /** The selected city; out-of-range indexes fall back to the first location or city. */
   selectedLocation(): SubServer | undefined {
     const { values } = this.ports;

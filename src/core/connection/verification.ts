@@ -4,7 +4,7 @@ import type { PlanServer } from '../models/server_plan.js';
 import type { Clock, HttpClient } from '../ports.js';
 import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
-import { delay, withTimeLimit } from '../time.js';
+import { delay, requestWithLimit } from '../time.js';
 import type { ConnectRun } from './connect_run.js';
 import type { ServerPlanSource } from './server_plan_source.js';
 import type { ConnectionValues, ToggleOptions } from './state.js';
@@ -31,9 +31,9 @@ interface VerificationPorts {
   run: ConnectRun;
   plans: ServerPlanSource;
   poll: StatusPoll;
-  values: Pick<ConnectionValues, 'connectionStatus' | 'selectedProtocol'>;
+  values: Pick<ConnectionValues, 'connectionStatus' | 'selectedProtocol' | 'connectInProgress'>;
   /** Go on with the request (the next server of its plan). */
-  toggleVpn(options: ToggleOptions): Promise<void>;
+  connect(options: ToggleOptions): Promise<void>;
 }
 
 /** The check of a new tunnel, and the switch away from a server that fails it. */
@@ -71,7 +71,6 @@ export class Verification {
     const planLocation = connectRun.currentPlan?.locationId;
     const everConnected = store.read(StoreKeys.vpnEverConnected) === true;
     const deadline = clock.now() + COME_UP_LIMIT_MS;
-    let downs = 0;
 
     const didNotComeUp = async (): Promise<void> => {
       log.log(server.host + ' did not connect');
@@ -79,10 +78,13 @@ export class Verification {
     };
 
     watching: for (;;) {
+      // Each watch counts its own "disconnected" looks: a drop during the probes gets five again.
+      let downs = 0;
       for (;;) {
         const status = vpn.connectionStatus.peek();
         if (status === ConnectionStatus.connected) {
           void store.write(StoreKeys.vpnEverConnected, true);
+          connectRun.endRequest(run);
           break;
         }
         if (connectRun.attempt !== run) return;
@@ -90,6 +92,7 @@ export class Verification {
         if (everConnected && downs >= DOWNS_TO_FAIL) return didNotComeUp();
         if (clock.now() > deadline) {
           if (status === ConnectionStatus.connecting) return didNotComeUp();
+          connectRun.endRequest(run);
           return;
         }
         await delay(clock, COME_UP_WATCH_MS);
@@ -118,7 +121,7 @@ export class Verification {
     const { clock, http, probeUrls } = this.ports;
     for (const url of probeUrls) {
       try {
-        await withTimeLimit(clock, http.request({ method: 'GET', url, headers: {} }), PROBE_LIMIT_MS);
+        await requestWithLimit(clock, http, { method: 'GET', url, headers: {} }, PROBE_LIMIT_MS);
         return true;
       } catch {
         // the next probe
@@ -127,22 +130,32 @@ export class Verification {
     return false;
   }
 
-  /** Tear the failed server's tunnel down and go on with the same plan, that server excluded. */
+  /**
+   * Tear the failed server's tunnel down and go on with the same plan, that server excluded. The
+   * switch is still the user's connect: the status shows "connecting" through its pause, and a
+   * press or a pick meanwhile cancels it (the switch then starts nothing).
+   */
   async useNextServer(server: PlanServer, run: number): Promise<void> {
     const { log, clock, poll, values: vpn } = this.ports;
     const connectRun = this.ports.run;
     if (connectRun.attempt !== run || connectRun.isSwitchingServer) return;
+    const stillWanted = connectRun.currentAction();
     connectRun.failedServerIds.add(server.id);
     connectRun.isSwitchingServer = true;
     try {
       log.log('Switching away from ' + server.host);
       if (vpn.selectedProtocol.peek() === Protocol.openVPN) await poll.disconnectOpenVpn();
       else await poll.disconnectWireguard();
+      if (!stillWanted()) return;
+      vpn.connectInProgress.value = true;
+      vpn.connectionStatus.value = ConnectionStatus.connecting;
       await delay(clock, SWITCH_PAUSE_MS);
+      if (!stillWanted()) return;
+      vpn.connectInProgress.value = false;
       vpn.connectionStatus.value = ConnectionStatus.disconnected;
     } finally {
       connectRun.isSwitchingServer = false;
     }
-    await this.ports.toggleVpn({ origin: 'root', keepFailedHosts: true });
+    await this.ports.connect({ origin: 'root', keepFailedHosts: true });
   }
 }

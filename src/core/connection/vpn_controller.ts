@@ -116,7 +116,7 @@ export class VpnController implements ConnectionValues, Disposable {
       plans,
       poll: this.poll,
       values: this,
-      toggleVpn: (options) => this.requests.toggleVpn(options),
+      connect: (options) => this.requests.connect(options),
     }));
     const alwaysOn = (this.alwaysOn = this.started.add(
       new AlwaysOn({

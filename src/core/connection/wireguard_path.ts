@@ -5,7 +5,7 @@ import type { PlanServer } from '../models/server_plan.js';
 import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
 import type { ConnectRun } from './connect_run.js';
-import type { WireguardEngine } from './engines/wireguard_engine.js';
+import { isConfigRefusal, type WireguardEngine } from './engines/wireguard_engine.js';
 import { agentBaseUrl, type NodeAgentClient } from './node_agent_client.js';
 import type { ConnectionValues } from './state.js';
 import type { Verification } from './verification.js';
@@ -78,6 +78,7 @@ export class WireguardPath {
   async connectWireguard(): Promise<void> {
     const { log, store, agents, engine, run, verification, values: vpn } = this.ports;
     const { generation, stale } = run.begin();
+    let chosen: PlanServer | undefined;
     try {
       await store.init();
       vpn.connectInProgress.value = true;
@@ -85,7 +86,6 @@ export class WireguardPath {
       const candidates = run.serversLeft();
       if (candidates.length === 0) return run.giveUpNoServerWorks();
 
-      let chosen: PlanServer | undefined;
       let config = '';
       for (const server of candidates) {
         log.log('Connecting to WireGuard VPN at ' + server.host);
@@ -128,6 +128,18 @@ export class WireguardPath {
       log.log('WireGuard VPN connected successfully');
     } catch (error) {
       if (stale()) return;
+      if (chosen !== undefined && isConfigRefusal(error)) {
+        // No engine would start this configuration: that server failed; the next one at once.
+        log.log(
+          'Invalid WireGuard configuration from ' +
+            chosen.host +
+            ': ' +
+            errorText(error instanceof Error ? error.cause : error),
+        );
+        run.failedServerIds.add(chosen.id);
+        return await this.connectWireguard();
+      }
+      run.endRequest(generation);
       vpn.connectionStatus.value = ConnectionStatus.disconnected;
       log.log('Error connecting WireGuard: ' + errorText(error));
     }

@@ -3,7 +3,7 @@ import type { Clock, HttpClient, HttpResponse, Navigator } from '../ports.js';
 import type { CoreServices } from '../services.js';
 import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
-import { withTimeLimit } from '../time.js';
+import { requestWithLimit } from '../time.js';
 import { decodeBody } from './charset.js';
 import { panelEndpoints, type PanelEndpoints } from './endpoints.js';
 import { isSessionExpired, type HeaderSet, type PanelCall, type PanelReply } from './request.js';
@@ -49,14 +49,17 @@ export class PanelClient {
   /** Issue one panel request: headers built now, the wait bounded by the call's limit. */
   async request(call: PanelCall): Promise<PanelReply> {
     const { http, clock } = this.ports;
-    const request = http.request({
-      method: call.method,
-      url: call.url,
-      headers: this.buildHeaders(call.headers),
-      ...(call.body !== undefined ? { body: JSON.stringify(call.body) } : {}),
-    });
-    const response: HttpResponse =
-      call.limitMs === undefined ? await request : await withTimeLimit(clock, request, call.limitMs);
+    const response: HttpResponse = await requestWithLimit(
+      clock,
+      http,
+      {
+        method: call.method,
+        url: call.url,
+        headers: this.buildHeaders(call.headers),
+        ...(call.body !== undefined ? { body: JSON.stringify(call.body) } : {}),
+      },
+      call.limitMs,
+    );
     return {
       status: response.status,
       headers: response.headers,

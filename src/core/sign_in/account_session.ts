@@ -3,6 +3,7 @@ import type { AlwaysOn } from '../connection/always_on.js';
 import type { PanelClient } from '../panel/panel_client.js';
 import { asObject, decodeJson } from '../panel/request.js';
 import type { AccountSignInClient, Navigator } from '../ports.js';
+import type { Selection } from '../connection/selection.js';
 import type { PersistedStore } from '../store/store.js';
 import type { DeviceIdentity } from './device_identity.js';
 import { jsonText } from './json_text.js';
@@ -21,6 +22,8 @@ interface AccountSessionPorts {
   accountSignIn: AccountSignInClient;
   identity: DeviceIdentity;
   alwaysOn: Pick<AlwaysOn, 'endSession'>;
+  /** The location choice, forgotten at logout with the rest of the account's data. */
+  selection: Pick<Selection, 'forgetLocation'>;
 }
 
 /** The signed-in session's device calls, and its end. */
@@ -84,10 +87,11 @@ export class AccountSession {
    * client out, and show the login screen.
    */
   async logout(): Promise<void> {
-    const { store, navigator, accountSignIn: client, alwaysOn } = this.ports;
+    const { store, navigator, selection, accountSignIn: client, alwaysOn } = this.ports;
     await alwaysOn.endSession();
     await store.init();
     void store.erase();
+    selection.forgetLocation();
     withoutWaiting(() => client.signOut());
     withoutWaiting(() => client.disconnect());
     navigator.replaceAll({ name: 'login' });

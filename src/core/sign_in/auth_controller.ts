@@ -50,6 +50,7 @@ export class AuthController implements QrValues, Disposable {
       accountSignIn: platform.accountSignIn,
       identity,
       alwaysOn: vpn.alwaysOn,
+      selection: vpn.selection,
     });
     this.memory = new ProtocolMemory({ store, log, selection: vpn.selection });
     this.qrStatusChannel = new QrStatusChannel(log);

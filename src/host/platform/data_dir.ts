@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { ConfigError } from '../config_error.js';
 import { isCode, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './atomic_file.js';
 import { DEVICE_ID_FILE } from './device_info.js';
+import { LAUNCH_FILE } from '../bridge_relaunch.js';
 import { DIAGNOSTIC_LOG_FILE } from './log_sink.js';
 import { PLAIN_FILE, PROTECTED_FILE, PROTECTED_KEY_FILE } from './storage.js';
 
@@ -14,6 +15,7 @@ const OWN_FILES = [
   DEVICE_ID_FILE,
   DIAGNOSTIC_LOG_FILE,
   `${DIAGNOSTIC_LOG_FILE}.1`,
+  LAUNCH_FILE,
 ];
 
 /** Temporary files of an interrupted atomic write: ".NAME.PID.HEX.tmp". */

@@ -21,6 +21,8 @@ export interface HttpClientOptions {
   connectTimeoutMs?: number;
   /** Longest silence while waiting for the reply or between its bytes; IDLE_TIMEOUT_MS when not given. */
   idleTimeoutMs?: number;
+  /** Longest a request may take in all; TOTAL_TIMEOUT_MS when not given (a shorter `limitMs` wins). */
+  totalTimeoutMs?: number;
   /** The clock of all three bounds (the process timers when not given). */
   clock?: Clock;
 }
@@ -45,6 +47,14 @@ export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
  */
 export const CONNECT_TIMEOUT_MS = 30_000;
 export const IDLE_TIMEOUT_MS = 30_000;
+/**
+ * The longest a request may take in all, from its start to the last byte of its reply, when the
+ * caller names no shorter limit (`limitMs`). The silence bound alone lets a peer that drips a byte
+ * every few seconds hold a request for good. One minute is longer than any call's own limit (the
+ * longest is 20 s) and than the 30-s connect bound, so those still decide where they apply; a call
+ * without a limit of its own (sign-in, the QR calls, the node agent's registrations) ends here.
+ */
+export const TOTAL_TIMEOUT_MS = 60_000;
 /** A kept connection serves calls that follow each other closely, and is closed after this long unused. */
 export const KEPT_IDLE_MS = 2_000;
 
@@ -122,6 +132,7 @@ interface Settings {
   keptIdleMs: number;
   connectTimeoutMs: number;
   idleTimeoutMs: number;
+  totalTimeoutMs: number;
   clock: Clock;
 }
 
@@ -132,6 +143,7 @@ function resolveSettings(options: HttpClientOptions): Settings {
     keptIdleMs: options.keptIdleMs ?? KEPT_IDLE_MS,
     connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     idleTimeoutMs: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    totalTimeoutMs: options.totalTimeoutMs ?? TOTAL_TIMEOUT_MS,
     clock: options.clock ?? realClock,
   };
 }
@@ -388,6 +400,60 @@ function closedWhileReceiving(where: string): TransportError {
   return new TransportError('HttpException', `Connection closed while receiving data (${where})`);
 }
 
+/**
+ * The end of a whole request (every send of it): its total deadline, and the caller's abort. Each
+ * send registers how it is given up; a send made after the end fails at once.
+ */
+class RequestEnd {
+  private reason: TransportError | undefined;
+  private giveUp: ((error: TransportError) => void) | undefined;
+  private readonly timer: TimerHandle;
+  private readonly onAbort = (): void =>
+    this.end(new TransportError('HttpException', `The request was abandoned by its caller (${this.where})`));
+
+  constructor(
+    clock: Clock,
+    limitMs: number,
+    private readonly signal: AbortSignal | undefined,
+    private readonly where: string,
+  ) {
+    this.timer = clock.setTimeout(
+      () =>
+        this.end(
+          new TransportError(
+            'HttpException',
+            `No complete reply within ${limitMs / 1000} s; the request was given up (${where})`,
+          ),
+        ),
+      limitMs,
+    );
+    if (signal?.aborted === true) this.onAbort();
+    else signal?.addEventListener('abort', this.onAbort, { once: true });
+  }
+
+  /** Give the current send up with `giveUp` when the request ends; false when it has ended already. */
+  watch(giveUp: (error: TransportError) => void): boolean {
+    if (this.reason !== undefined) {
+      giveUp(this.reason);
+      return false;
+    }
+    this.giveUp = giveUp;
+    return true;
+  }
+
+  dispose(): void {
+    this.timer.cancel();
+    this.signal?.removeEventListener('abort', this.onAbort);
+  }
+
+  private end(reason: TransportError): void {
+    if (this.reason !== undefined) return;
+    this.reason = reason;
+    this.dispose();
+    this.giveUp?.(reason);
+  }
+}
+
 /** One send of a request on one connection, settled once: by its reply, or by its first failure. */
 class Attempt {
   /** The routing generation when the request was made: its connection is asked for over those routes. */
@@ -403,6 +469,7 @@ class Attempt {
     private readonly state: ClientState,
     private readonly target: Target,
     private readonly reuse: boolean,
+    private readonly ending: RequestEnd,
     private readonly resolve: (response: HttpResponse) => void,
     private readonly reject: (error: Error) => void,
   ) {
@@ -414,6 +481,7 @@ class Attempt {
   /** Makes the request, arms the connect bound, then writes the request. */
   send(): void {
     const { target } = this;
+    if (!this.ending.watch((error) => this.fail(error))) return;
     let client: http.ClientRequest;
     try {
       client = (target.secure ? https : http).request(requestOptions(target, this.pool), (res) => this.received(res));
@@ -509,24 +577,29 @@ class Attempt {
   }
 }
 
-function attempt(state: ClientState, target: Target, reuse: boolean): Promise<HttpResponse> {
+function attempt(state: ClientState, target: Target, reuse: boolean, ending: RequestEnd): Promise<HttpResponse> {
   return new Promise<HttpResponse>((resolve, reject) => {
     if (state.isClosed()) {
       reject(new TransportError('HttpException', `The HTTP client is closed (${target.where})`));
       return;
     }
-    new Attempt(state, target, reuse, resolve, reject).send();
+    new Attempt(state, target, reuse, ending, resolve, reject).send();
   });
 }
 
 /** Sends; when a kept connection turns out to be one the server had closed, once more on a fresh one. */
-async function sendRetryingStale(state: ClientState, target: Target, reuse: boolean): Promise<HttpResponse> {
+async function sendRetryingStale(
+  state: ClientState,
+  target: Target,
+  reuse: boolean,
+  ending: RequestEnd,
+): Promise<HttpResponse> {
   try {
-    return await attempt(state, target, reuse);
+    return await attempt(state, target, reuse, ending);
   } catch (error) {
     if (!(error instanceof StaleConnection)) throw error;
     // Once, on a connection of its own.
-    return attempt(state, target, false).catch((again: unknown) => {
+    return attempt(state, target, false, ending).catch((again: unknown) => {
       throw again instanceof StaleConnection ? again.cause : again;
     });
   }
@@ -559,7 +632,13 @@ export function createHttpClient(options: HttpClientOptions = {}): HostHttpClien
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       const target = parseTarget(req);
-      return sendRetryingStale(state, target, settings.connectionReuse && req.reuseConnection === true);
+      const limitMs = Math.min(req.limitMs ?? settings.totalTimeoutMs, settings.totalTimeoutMs);
+      const ending = new RequestEnd(settings.clock, limitMs, req.signal, target.where);
+      try {
+        return await sendRetryingStale(state, target, settings.connectionReuse && req.reuseConnection === true, ending);
+      } finally {
+        ending.dispose();
+      }
     },
     closeKeptConnections(): void {
       state.kept.retire();

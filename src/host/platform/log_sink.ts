@@ -1,4 +1,5 @@
-import { closeSync, constants, lstatSync, openSync, renameSync, writeSync } from 'node:fs';
+import { constants, lstatSync } from 'node:fs';
+import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { foldLine, scrubSecrets } from '../../core/log.js';
 import type { LogKind, LogSink } from '../../core/ports.js';
@@ -7,6 +8,8 @@ import { PRIVATE_FILE_MODE } from './atomic_file.js';
 export const DIAGNOSTIC_LOG_FILE = 'diagnostic.log';
 const ROTATE_BYTES = 8 * 1024 * 1024;
 const MAX_LINE_CHARS = 16 * 1024;
+/** Most text waiting for the file at once (lines past it are dropped while the file lags or fails). */
+const MAX_QUEUED_CHARS = 4 * 1024 * 1024;
 const APPEND_NO_FOLLOW = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW;
 
 export interface HostLogSinkOptions {
@@ -25,6 +28,8 @@ export interface HostLogSink extends LogSink {
   readonly path: string;
   /** A host-side line of its own (also scrubbed). */
   host(line: string): void;
+  /** Resolves once every line written so far has been appended (or found the file unavailable). */
+  flush(): Promise<void>;
 }
 
 /**
@@ -39,7 +44,8 @@ export function printable(text: string): string {
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
 
 /**
- * Diagnostic lines are appended, one per line with a timestamp, to the data directory's log file;
+ * Diagnostic lines are appended, one per line with a timestamp, to the data directory's log file
+ * (asynchronously, in batches; one warning when writing stops and one when it works again);
  * console lines are printed with a prefix. Every line is folded to one line and scrubbed of the
  * known secrets, whatever the sender already did.
  */
@@ -62,24 +68,63 @@ export function createHostLogSink(options: HostLogSinkOptions): HostLogSink {
     return text.length > MAX_LINE_CHARS ? text.slice(0, MAX_LINE_CHARS) + '…' : text;
   };
 
+  // Lines wait here and are written together, one asynchronous append per batch: a burst of
+  // lines costs one open and one write, and never blocks the host's event loop.
+  let queued: string[] = [];
+  let queuedBytes = 0;
+  let flushing: Promise<void> | undefined;
+  let failing = false;
+
+  const writeBatch = async (batch: string): Promise<void> => {
+    if (size > ROTATE_BYTES) {
+      await rename(path, `${path}.1`);
+      size = 0;
+    }
+    // Never through a symbolic link: whoever placed one would choose the file the log lands in.
+    const file = await open(path, APPEND_NO_FOLLOW, PRIVATE_FILE_MODE);
+    try {
+      await file.writeFile(batch);
+    } finally {
+      await file.close();
+    }
+    size += Buffer.byteLength(batch);
+  };
+
+  const drain = async (): Promise<void> => {
+    while (queued.length > 0) {
+      const batch = queued.join('');
+      queued = [];
+      queuedBytes = 0;
+      try {
+        await writeBatch(batch);
+        if (failing) {
+          failing = false;
+          out(`${prefix} diagnostic log writable again\n`);
+        }
+      } catch (error) {
+        // One warning when writing stops (the lines of that time are lost), not one per line.
+        if (!failing) {
+          failing = true;
+          out(`${prefix} diagnostic log unavailable: ${error instanceof Error ? error.message : String(error)}\n`);
+        }
+      }
+    }
+  };
+
+  const flush = (): Promise<void> => {
+    flushing ??= drain().finally(() => {
+      flushing = undefined;
+    });
+    return flushing;
+  };
+
   const append = (line: string): void => {
     const entry = `${new Date(now()).toISOString()} ${line}\n`;
-    try {
-      if (size > ROTATE_BYTES) {
-        renameSync(path, `${path}.1`);
-        size = 0;
-      }
-      // Never through a symbolic link: whoever placed one would choose the file the log lands in.
-      const fd = openSync(path, APPEND_NO_FOLLOW, PRIVATE_FILE_MODE);
-      try {
-        writeSync(fd, entry);
-      } finally {
-        closeSync(fd);
-      }
-      size += Buffer.byteLength(entry);
-    } catch (error) {
-      out(`${prefix} diagnostic log unavailable: ${error instanceof Error ? error.message : String(error)}\n`);
-    }
+    // While the file cannot take them, lines beyond the cap are dropped rather than held.
+    if (queuedBytes + entry.length > MAX_QUEUED_CHARS) return;
+    queued.push(entry);
+    queuedBytes += entry.length;
+    if (flushing === undefined) setImmediate(() => void flush());
   };
 
   return {
@@ -94,5 +139,6 @@ export function createHostLogSink(options: HostLogSinkOptions): HostLogSink {
       out(`${prefix} ${text}\n`);
       append(text);
     },
+    flush: () => (queued.length > 0 || flushing !== undefined ? flush() : Promise.resolve()),
   };
 }

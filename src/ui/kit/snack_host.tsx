@@ -1,10 +1,11 @@
 import '@preact/signals';
-import { useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import './global_style.js';
 import { argbToCss, white } from './colors.js';
 import { MdIcon } from './icon.js';
 import { COLUMN_GAP_CLASS, columnGapSpace } from './layout.js';
 import { snackIconPath } from './snack_icons.js';
+import { snackPlace, type SnackPlace } from './snack_place.js';
 import { snackQueue, snackSwipeMs, type ShownSnack } from './snack_queue.js';
 import { norText } from './text.js';
 
@@ -69,12 +70,32 @@ function Bar({ shown }: { shown: ShownSnack }) {
 
 /**
  * Where snack bars appear: mount once, inside the 960 × 540 canvas, above the screens. The host is
- * a live region that is always there, so a screen reader announces every bar that enters it.
+ * a live region that is always there, so a screen reader announces every bar that enters it. A bar
+ * never covers the focused control: it moves to the top of the canvas while that control is in
+ * the bottom band, and follows the focus while it shows.
  */
 export function SnackHost() {
   const shown = snackQueue.shown.value;
+  const host = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<SnackPlace>('bottom');
+  const showing = shown !== undefined;
+  useLayoutEffect(() => {
+    if (!showing) return;
+    const decide = (): void => {
+      const el = host.current;
+      const canvas = el?.parentElement?.getBoundingClientRect();
+      if (el === null || canvas === undefined) return;
+      const active = document.activeElement;
+      const focused =
+        active instanceof HTMLElement && active !== document.body ? active.getBoundingClientRect() : undefined;
+      setPlace(snackPlace(canvas, el.getBoundingClientRect().height, focused));
+    };
+    decide();
+    document.addEventListener('focusin', decide);
+    return () => document.removeEventListener('focusin', decide);
+  }, [showing]);
   return (
-    <div class="nor-snack-host" role="status" aria-live="polite" aria-atomic="true">
+    <div ref={host} class="nor-snack-host" data-place={place} role="status" aria-live="polite" aria-atomic="true">
       {shown !== undefined && <Bar key={shown.entry.id} shown={shown} />}
     </div>
   );

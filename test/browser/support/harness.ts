@@ -213,6 +213,10 @@ export interface AppHarness {
   logText(): Promise<string>;
   /** The route name of the top screen. */
   topRoute(): Promise<string | null>;
+  /** Stop the host (the page stays open). */
+  stopHost(): Promise<void>;
+  /** Start the host again, a new launch on the same address and data directory. */
+  startHost(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -279,29 +283,29 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
     }
 
     const hostLines: string[] = [];
-    const host = await runHost(
-      [
-        '--panel-url',
-        standin.baseUrl,
-        '--panel-ca',
-        caFile,
-        '--agent-token',
-        agentToken,
-        '--probe-url',
-        probeUrls[0],
-        '--probe-url',
-        probeUrls[1],
-        '--data-dir',
-        dataDir,
-        '--port',
-        '0',
-        '--tunnels',
-        'simulated',
-      ],
-      {},
-      { out: (text) => hostLines.push(text), ...options.hostOptions, appDir: APP_DIR },
-    );
-    cleanups.push(() => host.close());
+    const hostArgs = [
+      '--panel-url',
+      standin.baseUrl,
+      '--panel-ca',
+      caFile,
+      '--agent-token',
+      agentToken,
+      '--probe-url',
+      probeUrls[0],
+      '--probe-url',
+      probeUrls[1],
+      '--data-dir',
+      dataDir,
+      '--port',
+      '0',
+      '--tunnels',
+      'simulated',
+    ];
+    const launch = (args: string[]): Promise<RunningHost> =>
+      runHost(args, {}, { out: (text) => hostLines.push(text), ...options.hostOptions, appDir: APP_DIR });
+    let host = await launch(hostArgs);
+    let hostRunning = true;
+    cleanups.push(() => (hostRunning ? harness.host.close() : Promise.resolve()));
     seen.host = host;
 
     const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
@@ -327,6 +331,21 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
       standin,
       ...(agents ? { agents } : {}),
       host,
+      async stopHost() {
+        if (!hostRunning) return;
+        hostRunning = false;
+        await harness.host.close();
+      },
+      async startHost() {
+        if (hostRunning) return;
+        const port = new URL(harness.host.url).port;
+        const args = [...hostArgs];
+        args[args.indexOf('--port') + 1] = port;
+        host = await launch(args);
+        harness.host = host;
+        seen.host = host;
+        hostRunning = true;
+      },
       dataDir,
       browser,
       context,

@@ -18,6 +18,9 @@ describe('getServers', () => {
         method: 'GET',
         url: BASE + 'servers?platform=android',
         headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: 'Bearer ' + TOKEN },
+        // The limit travels with the request, and so does the abort when the wait ends.
+        limitMs: 20_000,
+        signal: expect.any(AbortSignal) as AbortSignal,
       },
     ]);
     expect(Object.keys(t.http.requests[0]!.headers)).toEqual(['Accept', 'Content-Type', 'Authorization']);

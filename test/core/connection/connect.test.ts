@@ -172,32 +172,35 @@ describe('connect with one press', () => {
 });
 
 describe('presses while a request is under way', () => {
-  it('a press during the plan request returns quietly; once connecting shows, a press disconnects and the late plan is dropped', async () => {
-    t = await connectTest(stands);
-    plan(1);
-    const held = t.testHttp.hold((req) => req.url.includes('get-vps-servers'));
-    const first = t.vpn.requests.toggleVpn({ origin: 'home' });
-    await settle();
-    expect(held.seen()).toBe(1);
-    await t.vpn.requests.toggleVpn({ origin: 'home' });
-    expect(held.seen()).toBe(1);
-    expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+  it.each([0, 1_000])(
+    'a press %i ms into the plan request cancels the connect, and the late plan is dropped',
+    async (after) => {
+      t = await connectTest(stands);
+      plan(1);
+      const held = t.testHttp.hold((req) => req.url.includes('get-vps-servers'));
+      const first = t.vpn.requests.toggleVpn({ origin: 'home' });
+      await settle();
+      expect(held.seen()).toBe(1);
+      await t.elapse(after);
+      expect(t.vpn.connectionStatus.value).toBe(
+        after === 0 ? ConnectionStatus.disconnected : ConnectionStatus.connecting,
+      );
+      const leaving = t.vpn.requests.toggleVpn({ origin: 'home' });
+      await t.elapse(1_000);
+      await leaving;
+      expect(held.seen()).toBe(1);
+      held.release();
+      await t.elapse(3_000);
+      await first;
 
-    await t.elapse(1_000);
-    expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.connecting);
-    const leaving = t.vpn.requests.toggleVpn({ origin: 'home' });
-    await t.elapse(1_000);
-    await leaving;
-    held.release();
-    await t.elapse(3_000);
-    await first;
-
-    expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.disconnected);
-    expect(t.vpn.run.currentPlan).toBeUndefined();
-    expect(stands.fleet.agents[0]!.requests).toEqual([]);
-    expect(t.snacks.shown).toEqual([]);
-    expect(t.sim.calls.filter((c) => c.op === 'start')).toEqual([]);
-  });
+      expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+      expect(t.vpn.run.currentPlan).toBeUndefined();
+      expect(stands.fleet.agents[0]!.requests).toEqual([]);
+      expect(t.snacks.shown).toEqual([]);
+      expect(t.sim.calls.filter((c) => c.op === 'start')).toEqual([]);
+      expect(t.lines()).toContain('Disconnecting VPN');
+    },
+  );
 
   it('a disconnect during the node registration leaves no status change and no failed server behind', async () => {
     t = await connectTest(stands);

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { VpnController } from '../../../src/core/connection/vpn_controller.js';
 import type { AuthController } from '../../../src/core/sign_in/auth_controller.js';
+import type { VpnController } from '../../../src/core/connection/vpn_controller.js';
 import { ServerResponse } from '../../../src/core/models/catalogue.js';
 import type { HttpRequest, HttpResponse } from '../../../src/core/ports.js';
 import { createHttpClient } from '../../../src/host/platform/http_client.js';

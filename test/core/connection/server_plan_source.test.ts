@@ -154,6 +154,8 @@ describe('fetchServerPlan', () => {
         method: 'GET',
         url: 'https://127.0.0.1:9/api/v1/get-vps-servers?location_id=12&last_server_id=9',
         headers: { Accept: 'application/json' },
+        limitMs: 12_000,
+        signal: expect.any(AbortSignal) as AbortSignal,
       },
     ]);
     expect(t.log.text).toContain(

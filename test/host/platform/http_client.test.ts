@@ -229,7 +229,8 @@ describe('the transport bound', () => {
 
   it('lets a slow reply go on while bytes keep coming, and gives it up once they stop', async () => {
     const clock = new ManualClock();
-    const client = createHttpClient({ clock });
+    // The total bound out of reach: this is about the silence bound alone.
+    const client = createHttpClient({ clock, totalTimeoutMs: 10 * 60_000 });
     const request = track(client.request({ method: 'GET', url: base + '/drip', headers: {} }));
     await vi.waitFor(() => expect(drips).toHaveLength(1));
     const res = drips.pop()!;

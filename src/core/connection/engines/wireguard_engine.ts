@@ -23,6 +23,20 @@ function parseWireguardStage(answer: string | null | undefined): VpnStage {
   return typeof answer === 'string' && STAGES.has(answer) ? (answer as VpnStage) : VpnStage.disconnected;
 }
 
+/**
+ * The name of the error a tunnel plug-in refuses a configuration with when no engine could start
+ * it (it travels across the bridge with the failure's text).
+ */
+export const CONFIG_REFUSAL_NAME = 'TunnelConfigError';
+
+/** True when `error` (or an error it wraps) is a plug-in's refusal of an invalid configuration. */
+export function isConfigRefusal(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 4; e = e.cause, depth++) {
+    if (e.name === CONFIG_REFUSAL_NAME) return true;
+  }
+  return false;
+}
+
 /** Starts and stops WireGuard tunnels over the one shared plug-in handle. */
 export class WireguardEngine {
   constructor(
@@ -43,8 +57,9 @@ export class WireguardEngine {
       log.log('WireGuard started successfully with server: ' + serverName);
       return true;
     } catch (error) {
-      log.log('Error starting WireGuard: ' + errorText(error));
-      throw new Error('Error starting WireGuard: ' + errorText(error));
+      // An invalid configuration is the path's to report (that server failed, not the engine).
+      if (!isConfigRefusal(error)) log.log('Error starting WireGuard: ' + errorText(error));
+      throw new Error('Error starting WireGuard: ' + errorText(error), { cause: error });
     }
   }
 

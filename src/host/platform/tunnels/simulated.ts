@@ -1,6 +1,7 @@
 import type { Clock, OpenVpnPlugin, TimerHandle, WireguardPlugin } from '../../../core/ports.js';
 import { realClock } from '../real_clock.js';
 import { SimulatedKillSwitch } from '../kill_switch_simulated.js';
+import { OpenVpnConfig } from '../../tunnel_config/openvpn.js';
 import { WireguardConfig } from '../../tunnel_config/wireguard.js';
 
 /** Faults the simulated plug-ins play; change them at any time with `setFaults`. */
@@ -173,6 +174,8 @@ export function createSimulatedTunnels(options: SimulatedTunnelOptions = {}): Si
       calls.push({ plugin: 'openvpn', op: 'connect', ...(server !== undefined ? { server } : {}) });
       if (!ovpnInitialized) throw new Error('the OpenVPN plug-in is not initialized');
       if (faults.openvpnConnectError) throw new Error(faults.openvpnConnectError);
+      // The model the Linux tunnel helper reads: what it refuses, this refuses (TunnelConfigError).
+      OpenVpnConfig.parse(config);
       if (server === undefined) throw new Error('the OpenVPN configuration names no remote');
       log(`Simulated OpenVPN: connecting to ${server}`);
       ovpnServer = server;

@@ -1,0 +1,65 @@
+/**
+ * A page that outlives its host: the host restarted under it (a new launch, so the page's token
+ * is refused), and the host stopped for a while and brought back.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AppHarness } from './support/harness.js';
+import { openHome, openSettingsFromHome } from './support/signed_in.js';
+
+const opened: AppHarness[] = [];
+afterEach(async () => {
+  for (const h of opened.splice(0)) await h.close();
+});
+
+async function home(): Promise<AppHarness> {
+  const h = await openHome({ allowPageErrors: true });
+  opened.push(h);
+  return h;
+}
+
+/** Let the page's timers run in steps until `done` (the page may reload meanwhile). */
+async function advanceUntil(h: AppHarness, done: () => Promise<boolean>, limitMs = 10_000): Promise<void> {
+  for (let spent = 0; spent <= limitMs; spent += 500) {
+    if (await done().catch(() => false)) return;
+    await h.advance(500).catch(() => undefined);
+  }
+  expect(await done()).toBe(true);
+}
+
+const onNewLaunch = (h: AppHarness) => async () => h.page.url() === h.host.url;
+
+describe('a page that outlives its host', () => {
+  it('loads the new launch by itself after a restart and comes back on the screen it was on', async () => {
+    const h = await home();
+    await openSettingsFromHome(h);
+    const before = h.page.url();
+    await h.stopHost();
+    await h.startHost();
+    expect(h.host.url).not.toBe(before);
+
+    await advanceUntil(h, onNewLaunch(h));
+    await advanceUntil(h, () => h.page.getByTestId('settings-screen').isVisible());
+    const text = await h.page.locator('body').innerText();
+    expect(text).not.toContain('Server Unavailable');
+    expect(text).not.toContain('check your internet');
+  });
+
+  it('says the VPN service is not running while the host is down, with a focused Retry, and recovers', async () => {
+    const h = await home();
+    await h.stopHost();
+    await advanceUntil(h, () => h.page.getByTestId('host-down').isVisible());
+    expect(await h.page.getByTestId('host-down').innerText()).toContain("The TV's VPN service is not running");
+    expect(await h.page.evaluate(() => document.activeElement?.textContent)).toBe('Retry');
+    // OK retries; it does not reach the screen below (no connect, no message about the internet).
+    await h.press('Enter');
+    await h.advance(3_000);
+    const shown = await h.page.locator('body').innerText();
+    expect(shown).not.toContain('check your internet');
+    expect(shown).not.toContain('Could not reach');
+
+    await h.startHost();
+    await advanceUntil(h, onNewLaunch(h));
+    await advanceUntil(h, () => h.page.getByTestId('home-screen').isVisible());
+    expect(await h.page.getByTestId('host-down').count()).toBe(0);
+  });
+});
