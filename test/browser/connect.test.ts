@@ -172,7 +172,7 @@ describe('connect on entry', () => {
     const { h } = home;
     // Up to the settings button, into the settings screen, down to Logout and OK, in 100 ms.
     await openSettingsFromHome(h);
-    await h.press('ArrowDown', 4);
+    await h.press('ArrowDown', 5);
     await expect.poll(() => focusedTestId(h)).toBe('logout-row');
     await h.press('Enter');
     await h.page.getByTestId('login-screen').waitFor();

@@ -49,7 +49,13 @@ describe('a page that outlives its host', () => {
     await h.stopHost();
     await advanceUntil(h, () => h.page.getByTestId('host-down').isVisible());
     expect(await h.page.getByTestId('host-down').innerText()).toContain("The TV's VPN service is not running");
-    expect(await h.page.evaluate(() => document.activeElement?.textContent)).toBe('Retry');
+    // The screen's effects run on the page's (fake) clock: let app time pass while looking.
+    await expect
+      .poll(async () => {
+        await h.advance(50);
+        return h.page.evaluate(() => document.activeElement?.textContent);
+      })
+      .toBe('Retry');
     // OK retries; it does not reach the screen below (no connect, no message about the internet).
     await h.press('Enter');
     await h.advance(3_000);

@@ -42,6 +42,11 @@ export function HostDown({ link }: { link: HostLink }) {
   useEffect(() => {
     if (!down) return;
     button.current?.focus();
+    // The screen below may still move the page focus (a focus request of its own): Retry keeps it.
+    const keepFocus = (e: FocusEvent): void => {
+      if (e.target !== button.current) button.current?.focus();
+    };
+    window.addEventListener('focusin', keepFocus, true);
     const onKey = (e: KeyboardEvent): void => {
       e.preventDefault();
       e.stopImmediatePropagation();
@@ -52,6 +57,7 @@ export function HostDown({ link }: { link: HostLink }) {
     return () => {
       window.removeEventListener('keydown', onKey, true);
       window.removeEventListener('keyup', onKey, true);
+      window.removeEventListener('focusin', keepFocus, true);
     };
   }, [down, link]);
   if (!down) return null;
