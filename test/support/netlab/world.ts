@@ -170,9 +170,25 @@ export function tunnelLeftovers(world: World): string[] {
     entries = [];
   }
   for (const entry of entries) found.push(`resolvconf entry ${entry}`);
-  for (const [pid, comm] of processesIn(lab.client))
-    if (comm === 'wireguard-go' || comm === 'openvpn') found.push(`process ${comm} (${pid})`);
+  for (const [pid, comm] of tunnelProcessesIn(world)) found.push(`process ${comm} (${pid})`);
   return found;
+}
+
+/**
+ * The box's tunnel processes (wireguard-go, openvpn) in the client namespace, as [pid, command name].
+ * The lab's own delayed link is a wireguard-go there too, on the client's outer interface: it is
+ * the box's network, not a tunnel of the box, and is left out.
+ */
+export function tunnelProcessesIn(world: World): Array<[number, string]> {
+  const { lab } = world;
+  return processesIn(lab.client).filter(([pid, comm]) => {
+    if (comm !== 'wireguard-go' && comm !== 'openvpn') return false;
+    try {
+      return !readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(lab.clientLink);
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** The processes inside a namespace, as [pid, command name]. */
