@@ -18,6 +18,7 @@ import {
   countLeaks,
   makeWorld,
   processesIn,
+  setPathSilent,
   startOtherApps,
   startTvBox,
   tunnelProcessesIn,
@@ -207,7 +208,7 @@ describe.skipIf(problem !== undefined)('Always-on VPN on the whole app', { timeo
     expect(leaked() - before).toBeGreaterThan(0);
   });
 
-  it('with it on, nothing leaks from a restart of the service to the connect, through a killed tunnel, a killed host and a killed helper, and the other apps are answered after each reconnect', async () => {
+  it('with it on, nothing leaks from a restart of the service to the connect, through a killed tunnel, a silent path, a killed host and a killed helper, and the other apps are answered after each reconnect', async () => {
     // Turned on in the settings; then the service is stopped and started again, the apps with it.
     await box!.setAlwaysOn(true);
     const beforeStart = leaked();
@@ -232,6 +233,26 @@ describe.skipIf(problem !== undefined)('Always-on VPN on the whole app', { timeo
     const killedMark = tv.mark();
     expect(await leakedUntilAnswered(killTunnelProcess, 30_000)).toBe(0);
     await tv.logLine('Always-on VPN: the tunnel is down, reconnecting', 1000, killedMark);
+
+    // The server's path silently drops everything once the new tunnel's own verification is over:
+    // the check through the tunnel finds it and the app fails over to the other server.
+    await tv.logLine('Internet works through', 30_000, killedMark);
+    const table = world.lab.exec(world.lab.client, ['nft', 'list', 'table', 'inet', 'norvane_tv']).stdout;
+    const silent = /ip daddr (\S+) udp dport 51820 accept/.exec(table)?.[1] ?? '';
+    expect(world.lab.servers.map((site) => site.host)).toContain(silent);
+    const silentMark = tv.mark();
+    try {
+      const before = leaked();
+      setPathSilent(world, silent, true);
+      // Answers already on their way when the path went silent are not the new tunnel's.
+      await pause(1000);
+      await apps.answeredAfter(Date.now(), 90_000);
+      expect(leaked() - before).toBe(0);
+      await tv.logLine('Always-on VPN: no traffic through the tunnel, reconnecting', 1000, silentMark);
+      expect(String((await tv.process.request({ op: 'state' })).serverIp)).not.toBe(silent);
+    } finally {
+      setPathSilent(world, silent, false);
+    }
 
     // The host is killed (its helper ends with it, taking the tunnel down) and started again.
     const hostKilledBefore = leaked();
