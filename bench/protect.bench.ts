@@ -8,7 +8,9 @@
 import { chown, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { labProblem } from '../test/support/netlab/lab.js';
-import { makeWorld, processesIn, startTvBox } from '../test/support/netlab/world.js';
+import { makeWorld, startTvBox, tunnelProcessesIn } from '../test/support/netlab/world.js';
+import { DOWN_TICKS_TO_DROP, WATCH_PERIOD_MS } from '../src/core/connection/always_on.js';
+import { STAGE_POLL_PERIOD_MS } from '../src/core/connection/status_poll.js';
 import { median } from './support/app.js';
 
 const ONE_WAY_MS = 25;
@@ -17,9 +19,9 @@ const ROUNDS = 5;
 /**
  * Within this a dropped tunnel is noticed and its reconnect begins: the stage poll (1 s) reports the
  * drop at its next tick, and the Always-on watch (1 s) takes two looks at "disconnected" in a row
- * before it reconnects, so at most 1 s + 2 × 1 s. Keep it with the watch's own constants.
+ * before it reconnects, so at most 1 s + 2 × 1 s = 3 s. Taken from the watch's own constants.
  */
-const DETECTION_BOUND_MS = 3000;
+const DETECTION_BOUND_MS = STAGE_POLL_PERIOD_MS + DOWN_TICKS_TO_DROP * WATCH_PERIOD_MS;
 /** A drop not followed by a reconnect within this is no reconnect. */
 const GIVE_UP_MS = 60_000;
 
@@ -77,7 +79,7 @@ try {
       for (let i = 0; i < ROUNDS && skipped === undefined; i++) {
         const requestsBefore = await Promise.all(world.agents.agents.map((a) => a.requestCount()));
         const killedAt = Date.now();
-        for (const [pid, comm] of processesIn(lab.client)) if (comm === 'wireguard-go') process.kill(pid, 'SIGKILL');
+        for (const [pid, comm] of tunnelProcessesIn(world)) if (comm === 'wireguard-go') process.kill(pid, 'SIGKILL');
         let back: number | undefined;
         while (back === undefined && Date.now() - killedAt < GIVE_UP_MS) {
           await new Promise((resolve) => setTimeout(resolve, 50));

@@ -10,11 +10,11 @@ import type { ConnectionValues, ToggleOptions } from './state.js';
 import type { StatusPoll } from './status_poll.js';
 
 /** The watch looks at the tunnel once a second, in step with the stage poll. */
-const WATCH_PERIOD_MS = 1_000;
+export const WATCH_PERIOD_MS = 1_000;
 /** Ticks after start in which a tunnel already up is adopted (the stage poll reports it within them). */
 const ADOPT_TICKS = 5;
 /** Ticks a tunnel may sit "disconnected" with nothing in flight before it counts as dropped. */
-const DOWN_TICKS_TO_DROP = 2;
+export const DOWN_TICKS_TO_DROP = 2;
 /**
  * Ticks a tunnel may sit "connecting" or "disconnecting" with nothing in flight (a plug-in retrying
  * a reconnect it cannot finish) before it counts as dropped: as long as a new tunnel has to come up.

@@ -10,7 +10,7 @@ import type { OpenVpnEngine, OpenVpnStageName } from './engines/openvpn_engine.j
 import { VpnStage, type WireguardEngine } from './engines/wireguard_engine.js';
 import type { ConnectionValues } from './state.js';
 
-const STAGE_POLL_PERIOD_MS = 1000;
+export const STAGE_POLL_PERIOD_MS = 1000;
 
 const OPENVPN_CONNECTING: ReadonlySet<OpenVpnStageName> = new Set<OpenVpnStageName>([
   'connecting',

@@ -4,7 +4,7 @@
 // reported as JSON lines on standard output, each with the time it happened.
 //
 // Input: one JSON line of settings, {"argv": [...], "email", "password", "protocol"}, then requests
-// {"id", "op": "toggle" | "state"}. The host stops on SIGTERM / SIGINT as its command line does.
+// {"id", "op": "toggle" | "state" | "alwaysOn", "on"?}. The host stops on SIGTERM / SIGINT as its command line does.
 import { createInterface } from 'node:readline';
 import { ConnectionStatus, Protocol } from '../../../src/core/models/protocol.js';
 import { effect } from '../../../src/core/observable.js';
@@ -105,12 +105,16 @@ async function startApp(host: RunningHost): Promise<void> {
   for (;;) {
     const next = await lines.next();
     if (next.done === true) break;
-    const request = JSON.parse(next.value) as { id: number; op: string };
+    const request = JSON.parse(next.value) as { id: number; op: string; on?: boolean };
     if (request.op === 'toggle') {
       const pressedAt = Date.now();
       emit({ event: 'press', connecting: vpn.connectionStatus.peek() === ConnectionStatus.disconnected });
       await vpn.requests.toggleVpn({ origin: 'home' });
       emit({ id: request.id, ok: true, pressedAt, ...state() });
+    } else if (request.op === 'alwaysOn') {
+      // The settings row's switch.
+      await vpn.alwaysOn.setEnabled(request.on === true);
+      emit({ id: request.id, ok: true, ...state() });
     } else if (request.op === 'state') emit({ id: request.id, ok: true, ...state() });
     else emit({ id: request.id, ok: false, error: `unknown request ${request.op}` });
   }

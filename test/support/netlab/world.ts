@@ -1,5 +1,6 @@
 // A whole service in a lab: provisioning agents on the servers, the stand-in panel in the client
 // namespace, and TV boxes (the host and its controllers) started there on demand.
+import { spawnSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -62,6 +63,8 @@ export interface TvBox {
   process: JsonLineProcess;
   dataDir: string;
   logFile: string;
+  /** Turn the settings row "Always-on VPN" on or off; resolves when the kill switch followed. */
+  setAlwaysOn(on: boolean): Promise<void>;
   /** Press OK on the power button; resolves when `toggleVpn` returned. */
   press(): Promise<{ pressedAt: number }>;
   /** The first event from index `from` on that passes `test`. */
@@ -120,6 +123,9 @@ export async function startTvBox(world: World, options: TvBoxOptions): Promise<T
     process: child,
     dataDir,
     logFile: String(ready.logFile),
+    setAlwaysOn: async (on) => {
+      await child.request({ op: 'alwaysOn', on }, 30_000);
+    },
     press: async () => {
       const reply = await child.request({ op: 'toggle' }, 120_000);
       return { pressedAt: Number(reply.pressedAt) };
@@ -138,6 +144,90 @@ export async function startTvBox(world: World, options: TvBoxOptions): Promise<T
       return { code };
     },
   };
+}
+
+/** The TV's other apps: a request to the probe address (reachable only through a tunnel) every 100 ms. */
+export interface OtherApps {
+  /** The times of the answered requests. */
+  readonly answered: readonly number[];
+  /** The time of the first answer after `since`; rejects when none comes within `timeoutMs`. */
+  answeredAfter(since: number, timeoutMs: number): Promise<number>;
+  stop(): void;
+}
+
+export function startOtherApps(world: World): OtherApps {
+  const [trace] = world.agents.probeUrls;
+  const apps = world.lab.spawn(world.lab.client, [
+    process.execPath,
+    '-e',
+    `setInterval(() => { const r = require('node:http').get(${JSON.stringify(trace)}, { timeout: 500 }, (s) => { s.resume(); console.log('ok ' + Date.now()); });` +
+      " r.on('error', () => undefined); r.on('timeout', () => r.destroy()); }, 100);",
+  ]);
+  const answered: number[] = [];
+  apps.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+    for (const m of chunk.matchAll(/^ok (\d+)$/gm)) answered.push(Number(m[1]));
+  });
+  return {
+    answered,
+    async answeredAfter(since, timeoutMs) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = answered.find((t) => t > since);
+        if (found !== undefined) return found;
+        if (Date.now() > deadline) throw new Error(`the other apps got no answer within ${timeoutMs} ms`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+    stop: () => void apps.kill('SIGKILL'),
+  };
+}
+
+const LEAK_TABLE = 'norvane_test_leaks';
+
+/**
+ * A count, on the router's end of the client's outer link, of every packet the box sends that is not
+ * to a destination the kill switch allows: the local link (the router), the servers' node agents
+ * (TCP 5000) and tunnel endpoints (WireGuard and OpenVPN ports), IPv6 link-local and multicast (the
+ * neighbour discovery a link needs). The panel is on the box's loopback and never crosses the link.
+ * Counted before the router's own filters, so a path made to drop packets does not hide a leak.
+ */
+export function countLeaks(world: World): () => number {
+  const { lab } = world;
+  const routerEnd = `v${lab.run.rid}r0`;
+  if (lab.delay !== 'none') throw new Error('leaks are counted on a lab without a delayed link');
+  const servers = lab.servers.map((site) => site.host).join(', ');
+  const rules = [
+    `table inet ${LEAK_TABLE} {`,
+    '  counter leaked {}',
+    '  chain in {',
+    '    type filter hook prerouting priority -300; policy accept;',
+    `    iifname != "${routerEnd}" return`,
+    '    ip daddr 198.18.0.0/30 return',
+    `    ip daddr { ${servers} } tcp dport { 5000, 1194 } return`,
+    `    ip daddr { ${servers} } udp dport { 51820, 1194 } return`,
+    '    ip6 daddr { fe80::/10, ff00::/8 } return',
+    '    counter name leaked',
+    '  }',
+    '}',
+  ].join('\n');
+  const applied = spawnSync('ip', ['netns', 'exec', lab.router, 'nft', '-f', '-'], { input: rules, encoding: 'utf8' });
+  if (applied.status !== 0) throw new Error(`leak counter: ${applied.stderr}`);
+  return () => {
+    const out = lab.exec(lab.router, ['nft', 'list', 'counter', 'inet', LEAK_TABLE, 'leaked']).stdout;
+    return Number(/packets (\d+)/.exec(out)?.[1] ?? 'NaN');
+  };
+}
+
+/** Make the router silently drop (or again forward) everything to and from a server. */
+export function setPathSilent(world: World, host: string, silent: boolean): void {
+  const { lab } = world;
+  const table = `norvane_test_silent_${host.replace(/\./g, '_')}`;
+  const text = silent
+    ? `table inet ${table} {\n  chain forward {\n    type filter hook forward priority 0; policy accept;\n` +
+      `    ip daddr ${host} drop\n    ip saddr ${host} drop\n  }\n}\n`
+    : `delete table inet ${table}\n`;
+  const applied = spawnSync('ip', ['netns', 'exec', lab.router, 'nft', '-f', '-'], { input: text, encoding: 'utf8' });
+  if (applied.status !== 0) throw new Error(`silent path: ${applied.stderr}`);
 }
 
 /** What is left of tunnels in the client namespace; empty when nothing is. */
@@ -170,9 +260,25 @@ export function tunnelLeftovers(world: World): string[] {
     entries = [];
   }
   for (const entry of entries) found.push(`resolvconf entry ${entry}`);
-  for (const [pid, comm] of processesIn(lab.client))
-    if (comm === 'wireguard-go' || comm === 'openvpn') found.push(`process ${comm} (${pid})`);
+  for (const [pid, comm] of tunnelProcessesIn(world)) found.push(`process ${comm} (${pid})`);
   return found;
+}
+
+/**
+ * The box's tunnel processes (wireguard-go, openvpn) in the client namespace, as [pid, command name].
+ * The lab's own delayed link is a wireguard-go there too, on the client's outer interface: it is
+ * the box's network, not a tunnel of the box, and is left out.
+ */
+export function tunnelProcessesIn(world: World): Array<[number, string]> {
+  const { lab } = world;
+  return processesIn(lab.client).filter(([pid, comm]) => {
+    if (comm !== 'wireguard-go' && comm !== 'openvpn') return false;
+    try {
+      return !readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(lab.clientLink);
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** The processes inside a namespace, as [pid, command name]. */
