@@ -14,6 +14,12 @@ const PROBES = ['http://127.0.0.1:9/cdn-cgi/trace', 'http://127.0.0.1:9/generate
 
 let root: string;
 let host: RunningHost;
+
+/** The host's diagnostic log file, once what it has taken is written (its appends are batched). */
+async function diagnosticLog(): Promise<string> {
+  await (host.ports.logSink as { flush?: () => Promise<void> }).flush?.();
+  return readFile(join(host.dataDir, 'diagnostic.log'), 'utf8');
+}
 let port: number;
 /** The page's door: /SECRET/ */
 let door: string;
@@ -245,7 +251,7 @@ describe('bridge calls', () => {
       op: 'log.write',
       args: { kind: 'log', line: `agent ${AGENT_TOKEN} session session-over-bridge bridge ${host.token}` },
     });
-    const log = await readFile(join(host.dataDir, 'diagnostic.log'), 'utf8');
+    const log = await diagnosticLog();
     expect(log).toContain('agent [redacted] session [redacted] bridge [redacted]');
     expect(log).not.toContain(AGENT_TOKEN);
     expect(log).not.toContain(host.token);
@@ -267,7 +273,7 @@ describe('groups of calls', () => {
         { ok: true, result: null },
       ],
     });
-    const log = await readFile(join(host.dataDir, 'diagnostic.log'), 'utf8');
+    const log = await diagnosticLog();
     expect(log.indexOf('grouped line one')).toBeGreaterThanOrEqual(0);
     expect(log.indexOf('grouped line two')).toBeGreaterThan(log.indexOf('grouped line one'));
 

@@ -361,6 +361,9 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
       },
       async logText() {
         let log = '';
+        // The host's log appends are batched: what it has taken is in the file once flushed.
+        const sink = host.ports.logSink as { flush?: () => Promise<void> };
+        if (hostRunning) await sink.flush?.();
         try {
           log = await readFile(join(dataDir, DIAGNOSTIC_LOG_FILE), 'utf8');
         } catch {

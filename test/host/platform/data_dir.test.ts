@@ -1,7 +1,7 @@
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigError } from '../../../src/host/config.js';
 import { runHost, type RunningHost } from '../../../src/host/main.js';
 
@@ -40,7 +40,12 @@ describe('the data directory at start', () => {
     expect((await readdir(dataDir)).filter((n) => n.endsWith('.tmp'))).toEqual([
       `.store.json.${process.pid}.d4e5f6.tmp`,
     ]);
-    const log = await readFile(join(dataDir, 'diagnostic.log'), 'utf8');
+    // The log's appends are batched: wait until the start-up lines are in the file.
+    const log = await vi.waitFor(async () => {
+      const text = await readFile(join(dataDir, 'diagnostic.log'), 'utf8');
+      expect(text).toContain('Data directory: removed 1 temporary file(s) of interrupted writes');
+      return text;
+    });
     expect(log).toContain(`Data directory: closed ${dataDir} to other users (mode 0777 → 0700)`);
     expect(log).toContain('Data directory: closed credentials.key to other users (mode 0644 → 0600)');
     expect(log).toContain('Data directory: removed 1 temporary file(s) of interrupted writes');
