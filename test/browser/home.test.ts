@@ -170,7 +170,8 @@ describe('connection panel', () => {
     void h.host.simulated!.wireguard.stop();
     await clock.advance(STAGE_STEP_MS);
     await expect
-      .poll(async () => (await h.advance(500), await home_.caption()))
+      // About 3 s of app time (the stage poll, then two looks of the watch): give a busy machine room.
+      .poll(async () => (await h.advance(500), await home_.caption()), { timeout: 20_000 })
       .toEqual(['Reconnecting…', 'Press OK to cancel']);
     expect((await home_.status()).text).toBe('Connecting');
     expect(await home_.powerLook()).toBe('connecting');

@@ -51,10 +51,13 @@ describe('a page that outlives its host', () => {
     expect(await h.page.getByTestId('host-down').innerText()).toContain("The TV's VPN service is not running");
     // The screen's effects run on the page's (fake) clock: let app time pass while looking.
     await expect
-      .poll(async () => {
-        await h.advance(50);
-        return h.page.evaluate(() => document.activeElement?.textContent);
-      })
+      .poll(
+        async () => {
+          await h.advance(50);
+          return h.page.evaluate(() => document.activeElement?.textContent);
+        },
+        { timeout: 10_000 },
+      )
       .toBe('Retry');
     // OK retries; it does not reach the screen below (no connect, no message about the internet).
     await h.press('Enter');

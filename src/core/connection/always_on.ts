@@ -75,6 +75,8 @@ export class AlwaysOn implements Disposable {
   private reconnectRunning = false;
   /** Ticks left in which a tunnel found up at start is taken as one the user wants kept. */
   private adoptTicks = 0;
+  /** True while the user has not pressed or picked anything since the switch was read at start. */
+  private noActionSinceStart: () => boolean = () => false;
 
   constructor(private readonly ports: AlwaysOnPorts) {
     this.owned.add(this.watch);
@@ -98,6 +100,7 @@ export class AlwaysOn implements Disposable {
     // The page may start while a tunnel it asked for earlier is still up (a reload, a restart of
     // the page): that tunnel is kept like one asked for now.
     this.adoptTicks = ADOPT_TICKS;
+    this.noActionSinceStart = this.ports.run.currentAction();
     void this.enableKillSwitch();
     this.startWatch();
   }
@@ -216,7 +219,10 @@ export class AlwaysOn implements Disposable {
 
   private tick(): void {
     const { run, values, clock } = this.ports;
-    if (this.adoptTicks > 0) {
+    // The window counts from the first stage answer (what is up is known only then), and closes
+    // once the user has pressed or picked anything.
+    if (this.adoptTicks > 0 && !this.noActionSinceStart()) this.adoptTicks = 0;
+    if (this.adoptTicks > 0 && this.ports.poll.answers > 0) {
       this.adoptTicks -= 1;
       if (values.connectionStatus.peek() === ConnectionStatus.connected && this.idle()) {
         run.tunnelWanted = true;

@@ -81,6 +81,9 @@ export class StatusPoll implements Disposable {
    * The 1-second stage poll, until `dispose`. One poll per status: starting it again (start-up and
    * every sign-in start it) changes nothing.
    */
+  /** How many stage answers have come back (a tunnel found up at start is known only after one). */
+  answers = 0;
+
   startGettingStage(): void {
     if (this.stagePoll !== undefined) return;
     const { clock, values } = this.ports;
@@ -104,6 +107,7 @@ export class StatusPoll implements Disposable {
     } catch {
       return; // the next tick asks again
     }
+    this.answers += 1;
     switch (stage) {
       case VpnStage.connected:
         vpn.connectionStatus.value = ConnectionStatus.connected;
@@ -131,6 +135,7 @@ export class StatusPoll implements Disposable {
     } catch {
       return;
     }
+    this.answers += 1;
     const { log } = this.ports;
     log.log('OpenVPN Stage: ' + stage);
     vpn.connectionStatus.value = statusForOpenVpnStage(stage);
