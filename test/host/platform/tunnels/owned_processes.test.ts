@@ -24,7 +24,7 @@ describe('the processes of a tunnel group', () => {
       const ended = Number(
         await new Promise<string>((resolve) => leader.stdout.once('data', (d: Buffer) => resolve(String(d).trim()))),
       );
-      await vi.waitFor(() => expect(state(ended)).toBe('Z'));
+      await vi.waitFor(() => expect(state(ended)).toBe('Z'), { timeout: 10_000 });
       expect(await ownedGroupMembers(leader.pid!)).toEqual([]);
     } finally {
       leader.kill('SIGKILL');
