@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -417,6 +418,19 @@ async function openBrowserOnPage(
   });
 }
 
+/** How long a host waits at start for the socket of a helper that runs on its own. */
+const HELPER_SOCKET_WAIT_MS = 10_000;
+
+/** Whether `path` exists within `timeoutMs` (looked at every 50 ms). */
+async function appears(path: string, timeoutMs: number): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  while (!existsSync(path)) {
+    if (Date.now() >= until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
+
 /**
  * The socket of the tunnel helper for the Linux backend: the one named by --tunnel-helper, or a
  * helper this host starts (which needs root) for the user the host runs as.
@@ -427,7 +441,12 @@ async function tunnelHelper(
   log: (line: string) => void,
   cleanups: Cleanups,
 ): Promise<string> {
-  if (config.tunnelHelper !== undefined) return config.tunnelHelper;
+  if (config.tunnelHelper !== undefined) {
+    // A helper run as a service of its own may start at the same moment as this host.
+    if (!(await appears(config.tunnelHelper, HELPER_SOCKET_WAIT_MS)))
+      log(`Host: no tunnel helper listens on ${config.tunnelHelper} yet; tunnels wait for it`);
+    return config.tunnelHelper;
+  }
   // Root, and the tunnels' programs: said in one line before anything starts.
   const problem = linuxTunnelProblem();
   if (problem !== undefined) throw new ConfigError(problem);

@@ -4,7 +4,9 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { resolveConfig } from './config.js';
 import { packageRoot } from './package_root.js';
-import { HOST_UNIT, ServiceUnitError, serviceUnits } from './service_units.js';
+import { resolveRunAsUser } from './privileges.js';
+import { BOOT_RULESET_FILE, HOST_UNIT, SERVICE_UNITS, ServiceUnitError, serviceUnits } from './service_units.js';
+import { KILL_SWITCH_FAMILY, KILL_SWITCH_TABLE } from './tunnel_helper/kill_switch_rules.js';
 
 /** Where units are written; tests name a directory of their own (then nothing is enabled). */
 export const UNIT_DIR_VARIABLE = 'NORVANE_TV_UNIT_DIR';
@@ -13,14 +15,22 @@ const SYSTEM_UNIT_DIR = '/etc/systemd/system';
 export const SERVICE_USAGE =
   'Usage: norvane-tv service install [--display :0|wayland-0] [--unit-dir DIR] [HOST OPTIONS…]\n' +
   '       norvane-tv service remove [--unit-dir DIR]\n' +
-  '  install   write and enable the systemd unit that starts the host (and its tunnel helper) at boot;\n' +
+  '  install   write and enable the systemd units that start the host and its tunnel helper at boot,\n' +
+  '            with the kill switch of Always-on VPN in place before the network;\n' +
   '            with --display, the host opens Chromium in kiosk mode on its page on that display\n' +
-  '  remove    disable and remove that unit\n' +
-  '  --unit-dir DIR   write the unit there and enable nothing (default /etc/systemd/system, as root)\n';
+  '  remove    stop, disable and remove those units, and lift the kill switch\n' +
+  '  --unit-dir DIR   write the units there and enable nothing (default /etc/systemd/system, as root)\n';
 
 export interface ServiceIo {
   out: (text: string) => void;
   err: (text: string) => void;
+  /** The uid and gid of the host's user (made when it is the default and missing); tests give their own. */
+  owner?: (user: string, note: (line: string) => void) => { uid: number; gid: number };
+}
+
+/** The first of these programs that exists. */
+function program(candidates: readonly string[]): string | undefined {
+  return candidates.find((path) => existsSync(path));
 }
 
 function systemctl(args: string[], io: ServiceIo): boolean {
@@ -61,19 +71,37 @@ export async function serviceMain(
       io.err(SERVICE_USAGE);
       return 2;
     }
-    if (system && existsSync(join(dir, HOST_UNIT))) systemctl(['disable', HOST_UNIT], io);
-    await rm(join(dir, HOST_UNIT), { force: true });
-    if (system) systemctl(['daemon-reload'], io);
-    io.out(`Removed ${join(dir, HOST_UNIT)}\n`);
+    const installed = SERVICE_UNITS.filter((name) => existsSync(join(dir, name)));
+    if (system && installed.length > 0) systemctl(['disable', '--now', ...installed], io);
+    for (const name of SERVICE_UNITS) {
+      if (!existsSync(join(dir, name))) continue;
+      await rm(join(dir, name), { force: true });
+      io.out(`Removed ${join(dir, name)}\n`);
+    }
+    if (system) {
+      systemctl(['daemon-reload'], io);
+      // Nothing would lift a block left behind: the box would stay off the network until a reboot.
+      await rm(BOOT_RULESET_FILE, { force: true });
+      const lifted = spawnSync('nft', ['delete', 'table', KILL_SWITCH_FAMILY, KILL_SWITCH_TABLE], { stdio: 'ignore' });
+      if (lifted.status === 0) io.out('Lifted the kill switch\n');
+    }
     return 0;
   }
   let units: Map<string, string>;
   try {
     // The host's options are checked now, not at the next boot.
-    resolveConfig(hostArgs, {});
+    const config = resolveConfig(hostArgs, {});
+    if (config.tunnelHelper !== undefined || config.tunnelNetns !== undefined)
+      throw new ServiceUnitError("the service starts its own tunnel helper, in the box's own network");
+    const nft = program(['/usr/sbin/nft', '/sbin/nft', '/usr/bin/nft']);
+    if (nft === undefined) throw new ServiceUnitError('nft is missing (apt-get install nftables)');
+    const owner = (io.owner ?? resolveRunAsUser)(config.user, (line) => io.out(`${line}\n`));
     units = serviceUnits({
       node: process.execPath,
       entry: join(packageRoot(), 'bin', 'norvane-tv.js'),
+      helperEntry: join(packageRoot(), 'dist', 'node', 'host', 'tunnel_helper', 'helper_cli.js'),
+      nft,
+      owner: { uid: owner.uid, gid: owner.gid },
       hostArgs,
       ...(display !== undefined ? { display } : {}),
     });
@@ -86,7 +114,10 @@ export async function serviceMain(
     await writeFile(join(dir, name), text, { mode: 0o644 });
     io.out(`Wrote ${join(dir, name)}\n`);
   }
-  if (system && !(systemctl(['daemon-reload'], io) && systemctl(['enable', HOST_UNIT], io))) return 1;
-  if (system) io.out(`Enabled ${HOST_UNIT}: it starts at the next boot (or now with systemctl start ${HOST_UNIT})\n`);
+  if (system && !(systemctl(['daemon-reload'], io) && systemctl(['enable', ...SERVICE_UNITS], io))) return 1;
+  if (system)
+    io.out(
+      `Enabled ${SERVICE_UNITS.join(', ')}: they start at the next boot (or now with systemctl start ${HOST_UNIT})\n`,
+    );
   return 0;
 }

@@ -4,7 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serviceMain, UNIT_DIR_VARIABLE } from '../../src/host/service_cli.js';
-import { execWord, HOST_UNIT, serviceUnits } from '../../src/host/service_units.js';
+import {
+  BOOT_BLOCK_UNIT,
+  execWord,
+  execWords,
+  HELPER_UNIT,
+  HOST_UNIT,
+  SERVICE_HELPER_SOCKET,
+  SERVICE_UNITS,
+  serviceUnits,
+} from '../../src/host/service_units.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -26,6 +35,7 @@ async function service(argv: string[], dir: string): Promise<{ status: number; o
     {
       out: (t) => (out += t),
       err: (t) => (err += t),
+      owner: () => ({ uid: 990, gid: 990 }),
     },
   );
   return { status, out, err };
@@ -45,24 +55,55 @@ describe('service units', () => {
     const quoted = execWord(word);
     const back = quoted.slice(1, -1).replace(/\\(.)/g, '$1').replace(/%%/g, '%').replace(/\$\$/g, '$');
     expect(back).toBe(word);
+    expect(execWords(`ExecStart=${quoted} ${quoted}`)).toEqual([word, word]);
   });
 
   it('refuses an argument with a line break (it would add a line to the unit)', () => {
     expect(() => execWord('a\nExecStartPre=/bin/evil')).toThrow(/line break/);
   });
 
-  it('starts the host as root with the Linux tunnels; opens Chromium only with a display', () => {
-    const base = {
-      node: '/usr/bin/node',
-      entry: '/opt/norvane/bin/norvane-tv.js',
-      hostArgs: ['--config', '/etc/n.json'],
-    };
-    const headless = serviceUnits(base).get(HOST_UNIT) ?? '';
-    expect(headless).toMatch(
-      /^ExecStart="\/usr\/bin\/node" "\/opt\/norvane\/bin\/norvane-tv.js" "--tunnels" "linux" "--config" "\/etc\/n.json"$/m,
+  const base = {
+    node: '/usr/bin/node',
+    entry: '/opt/norvane/bin/norvane-tv.js',
+    helperEntry: '/opt/norvane/dist/helper_cli.js',
+    nft: '/usr/sbin/nft',
+    owner: { uid: 990, gid: 991 },
+    hostArgs: ['--config', '/etc/n.json'],
+  };
+
+  it('loads the kept block with nft before the network, ahead of any Node program; the helper restarts by itself', () => {
+    const units = serviceUnits(base);
+    expect([...units.keys()]).toEqual([...SERVICE_UNITS]);
+    const block = units.get(BOOT_BLOCK_UNIT) ?? '';
+    expect(block).toMatch(/^DefaultDependencies=no$/m);
+    expect(block).toMatch(/^Before=network-pre.target$/m);
+    expect(block).toMatch(/^ConditionPathExists=\/var\/lib\/norvane-tv-tunnels\/kill_switch.nft$/m);
+    expect(block).toMatch(/^ExecStart="\/usr\/sbin\/nft" "-f" "\/var\/lib\/norvane-tv-tunnels\/kill_switch.nft"$/m);
+    expect(block).toMatch(/^WantedBy=sysinit.target$/m);
+    const helper = units.get(HELPER_UNIT) ?? '';
+    expect(helper).toMatch(
+      /^ExecStart=.*"--owner" "990:991" "--boot-ruleset" "\/var\/lib\/norvane-tv-tunnels\/kill_switch.nft"$/m,
     );
+    expect(helper).toMatch(/^Restart=always$/m);
+    expect(helper).not.toMatch(/--with-parent/);
+    expect(() => serviceUnits({ ...base, owner: { uid: 0, gid: 0 } })).toThrow(/not root/);
+  });
+
+  it('starts the host as root with the Linux tunnels through the helper service; opens Chromium only with a display', () => {
+    const headless = serviceUnits(base).get(HOST_UNIT) ?? '';
+    const exec = execWords(/^ExecStart=(.*)$/m.exec(headless)?.[1] ?? '');
+    expect(exec).toEqual([
+      '/usr/bin/node',
+      '/opt/norvane/bin/norvane-tv.js',
+      '--tunnels',
+      'linux',
+      '--tunnel-helper',
+      SERVICE_HELPER_SOCKET,
+      '--config',
+      '/etc/n.json',
+    ]);
     expect(headless).not.toMatch(/--open|DISPLAY|^User=/m);
-    expect(headless).toMatch(/^Before=network-pre.target$/m);
+    expect(headless).toMatch(new RegExp(`^After=${HELPER_UNIT}`, 'm'));
     expect(headless).toMatch(/^WantedBy=multi-user.target$/m);
     const tv = serviceUnits({ ...base, display: ':0' }).get(HOST_UNIT) ?? '';
     expect(tv).toMatch(/"--open"$/m);
@@ -79,14 +120,19 @@ describe('norvane-tv service', () => {
     expect(installed).toMatchObject({ status: 0, err: '' });
     const unit = readFileSync(join(dir, HOST_UNIT), 'utf8');
     expect(unit).toMatch(/"--user" "norvane-tv" "--open"$/m);
+    expect(readFileSync(join(dir, HELPER_UNIT), 'utf8')).toMatch(/"--owner" "990:990"/);
     const removed = await service(['remove'], dir);
     expect(removed.status).toBe(0);
-    expect(existsSync(join(dir, HOST_UNIT))).toBe(false);
+    for (const name of SERVICE_UNITS) expect(existsSync(join(dir, name))).toBe(false);
   });
 
-  it('refuses a host option the host would refuse at boot, and writes nothing', async () => {
+  it.each([
+    ['a port the host would refuse at boot', ['--port', 'many']],
+    ['a helper of its own', ['--tunnel-helper', '/tmp/x.sock']],
+    ['a network namespace', ['--tunnel-netns', 'lab']],
+  ])('refuses %s, and writes nothing', async (_name, args) => {
     const dir = unitDir();
-    const result = await service(['install', '--port', 'many'], dir);
+    const result = await service(['install', ...args], dir);
     expect(result.status).toBe(2);
     expect(existsSync(join(dir, HOST_UNIT))).toBe(false);
   });
@@ -94,9 +140,10 @@ describe('norvane-tv service', () => {
   it.skipIf(!hasAnalyze)('writes a unit systemd-analyze verify accepts', async () => {
     const dir = unitDir();
     expect((await service(['install', '--display', ':0'], dir)).status).toBe(0);
-    const result = spawnSync('systemd-analyze', ['verify', join(dir, HOST_UNIT)], { encoding: 'utf8' });
-    // Only this unit's own problems count (a container's systemd may complain about others).
-    const own = `${result.stderr}`.split('\n').filter((l) => l.includes(HOST_UNIT));
+    const paths = SERVICE_UNITS.map((name) => join(dir, name));
+    const result = spawnSync('systemd-analyze', ['verify', ...paths], { encoding: 'utf8' });
+    // Only these units' own problems count (a container's systemd may complain about others).
+    const own = `${result.stderr}`.split('\n').filter((l) => SERVICE_UNITS.some((name) => l.includes(name)));
     expect(own).toEqual([]);
   });
 });

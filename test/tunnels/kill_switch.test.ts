@@ -3,12 +3,13 @@
 // host's cold start; with it off, the same drop leaks. First the helper alone on a small lab, then
 // the whole app (host, helper and controllers) on the lab with servers, reconnecting by itself.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runHost } from '../../src/host/main.js';
+import { BOOT_BLOCK_UNIT, execWords, serviceUnits } from '../../src/host/service_units.js';
 import { defaultHelperStateDir } from '../../src/host/tunnel_helper/spawn.js';
 import { makeInternetLab, type InternetLab } from './support/internet_lab.js';
 import { startHelperInNamespace, type HelperInNamespace } from './support/helper_tunnels.js';
@@ -19,8 +20,10 @@ import {
   makeWorld,
   processesIn,
   setPathSilent,
+  startHelperService,
   startOtherApps,
   startTvBox,
+  type HelperService,
   tunnelProcessesIn,
   type OtherApps,
   type TvBox,
@@ -126,6 +129,25 @@ describe.skipIf(!canRun)('the kill switch', { timeout: 120_000 }, () => {
     expect(await leakedDuring(async () => killWireguardGo())).toBeGreaterThan(0);
   });
 
+  it("keeps the block for the boot in a file of root's, puts it back in a helper that finds no table, and drops it when lifted", async () => {
+    const bootRulesetFile = join(dir, 'boot', 'kill_switch.nft');
+    helper = await startHelperInNamespace(dir, lab.client, lines, { bootRulesetFile });
+    await helper.tunnels.killSwitch.enable({ agentHosts: [] });
+    expect(statSync(bootRulesetFile).mode & 0o777).toBe(0o600);
+    expect(readFileSync(bootRulesetFile, 'utf8')).toContain('policy drop');
+    // The helper ends, and the kernel forgets the table (the boot unit did not run).
+    process.kill(helper.helper.pid, 'SIGKILL');
+    await helper.tunnels.close();
+    spawnSync('ip', ['netns', 'exec', lab.client, 'nft', 'delete', 'table', 'inet', 'norvane_tv']);
+    expect(await leakedDuring()).toBeGreaterThan(0);
+    helper = await startHelperInNamespace(dir, lab.client, lines, { bootRulesetFile });
+    expect(await helper.tunnels.killSwitch.state()).toEqual({ blocking: true });
+    expect(lines).toContain('Kill switch: the block kept for the boot is back in place');
+    expect(await leakedDuring()).toBe(0);
+    await helper.tunnels.killSwitch.disable();
+    expect(existsSync(bootRulesetFile)).toBe(false);
+  });
+
   it('a host started cold with Always-on stored on blocks before any page opens, and the block outlives the host', async () => {
     const dataDir = join(dir, 'data');
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
@@ -162,17 +184,55 @@ describe.skipIf(problem !== undefined)('Always-on VPN on the whole app', { timeo
   let apps: OtherApps;
   let leaked: () => number;
   let box: TvBox | undefined;
+  let helper: HelperService;
+  const helperLines: string[] = [];
 
   beforeAll(async () => {
     world = await makeWorld({ servers: 2 });
     leaked = countLeaks(world);
     apps = startOtherApps(world);
+    // As the box's service runs it: on its own, started again whenever it ends.
+    helper = await startHelperService(world, helperLines);
   }, 120_000);
   afterAll(async () => {
     apps?.stop();
     await box?.stop('SIGKILL');
+    await helper?.stop();
+    if (helper !== undefined) await rm(helper.stateDir, { recursive: true, force: true });
     await world?.close();
   });
+
+  const boxOptions = (dataDir?: string) => ({
+    protocol: 'wireguard' as const,
+    everConnected: true,
+    tunnelHelper: helper.socketPath,
+    ...(dataDir !== undefined ? { dataDir } : {}),
+  });
+
+  /**
+   * The box is switched off and on again: the service stops, the kernel forgets its firewall, and at
+   * boot the kill switch unit loads what the helper kept, with the unit's own command line.
+   */
+  async function reboot(): Promise<void> {
+    await box?.stop();
+    await helper.stop();
+    world.lab.exec(world.lab.client, ['nft', 'delete', 'table', 'inet', 'norvane_tv']);
+    await rm(helper.stateDir, { recursive: true, force: true });
+    const unit =
+      serviceUnits({
+        node: process.execPath,
+        entry: '/unused',
+        helperEntry: '/unused',
+        nft: '/usr/sbin/nft',
+        owner: { uid: 1, gid: 1 },
+        hostArgs: [],
+        bootRulesetFile: helper.bootRulesetFile,
+      }).get(BOOT_BLOCK_UNIT) ?? '';
+    const condition = /^ConditionPathExists=(.*)$/m.exec(unit)?.[1] ?? '';
+    expect(readFileSync(condition, 'utf8')).toContain('table inet norvane_tv');
+    const loaded = world.lab.exec(world.lab.client, execWords(/^ExecStart=(.*)$/m.exec(unit)?.[1] ?? ''));
+    expect(loaded.status, loaded.stderr).toBe(0);
+  }
 
   const killTunnelProcess = (): void => {
     for (const [pid, comm] of tunnelProcessesIn(world)) if (comm === 'wireguard-go') process.kill(pid, 'SIGKILL');
@@ -196,7 +256,7 @@ describe.skipIf(problem !== undefined)('Always-on VPN on the whole app', { timeo
   }
 
   it('with Always-on off, a dropped tunnel stays down and the other apps leak', async () => {
-    box = await startTvBox(world, { protocol: 'wireguard', everConnected: true });
+    box = await startTvBox(world, boxOptions());
     await connect(box);
     const before = leaked();
     const mark = box.mark();
@@ -208,16 +268,18 @@ describe.skipIf(problem !== undefined)('Always-on VPN on the whole app', { timeo
     expect(leaked() - before).toBeGreaterThan(0);
   });
 
-  it('with it on, nothing leaks from a restart of the service to the connect, through a killed tunnel, a silent path, a killed host and a killed helper, and the other apps are answered after each reconnect', async () => {
-    // Turned on in the settings; then the service is stopped and started again, the apps with it.
+  it('with it on, nothing leaks from a cold boot to the connect, through a killed tunnel, a silent path, a killed host and a killed helper, and the other apps are answered after each reconnect', async () => {
+    // Turned on in the settings; then the box is switched off and on again.
     await box!.setAlwaysOn(true);
-    const beforeStart = leaked();
     const { dataDir } = box!;
     apps.stop();
-    await box!.stop();
-    // From the service's start until the page has connected.
-    box = await startTvBox(world, { protocol: 'wireguard', dataDir, everConnected: true });
+    await reboot();
+    // From the boot (the other apps start with the network, after the kill switch unit) until the
+    // page has connected: the helper and the host start meanwhile, as Node programs take their time.
+    const beforeStart = leaked();
     apps = startOtherApps(world);
+    helper = await startHelperService(world, helperLines);
+    box = await startTvBox(world, boxOptions(dataDir));
     await pause(WATCH_MS);
     expect(leaked() - beforeStart).toBe(0);
     await connect(box);
@@ -258,11 +320,14 @@ describe.skipIf(problem !== undefined)('Always-on VPN on the whole app', { timeo
     const hostKilledBefore = leaked();
     await tv.stop('SIGKILL');
     await pause(WATCH_MS);
-    box = await startTvBox(world, { protocol: 'wireguard', dataDir, everConnected: true });
+    box = await startTvBox(world, boxOptions(dataDir));
     await connect(box);
     expect(leaked() - hostKilledBefore).toBe(0);
 
-    // The helper is killed: the block stays in the kernel.
+    // The helper is killed: the block stays in the kernel, the service starts a new helper, and the
+    // app finds the tunnel gone and reconnects through it by itself.
+    const helperKilledMark = box.mark();
+    const starts = helper.starts();
     const helpers = processesIn(world.lab.client).filter(([pid]) => {
       try {
         return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('helper_cli');
@@ -272,8 +337,12 @@ describe.skipIf(problem !== undefined)('Always-on VPN on the whole app', { timeo
     });
     expect(helpers.length).toBeGreaterThan(0);
     const helperKilledBefore = leaked();
+    const since = Date.now();
     for (const [pid] of helpers) process.kill(pid, 'SIGKILL');
-    await pause(2 * WATCH_MS);
+    await helper.started(starts + 1, 30_000);
+    await box.logLine('Always-on VPN: the tunnel is down, reconnecting', 30_000, helperKilledMark);
+    await box.logLine('Internet works through', 30_000, helperKilledMark);
+    await apps.answeredAfter(Math.max(since, Date.now()), 30_000);
     expect(leaked() - helperKilledBefore).toBe(0);
   });
 });

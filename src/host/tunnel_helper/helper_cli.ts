@@ -4,9 +4,10 @@
 import { startTunnelHelper } from './helper_server.js';
 
 const USAGE =
-  'Usage: norvane-tv-tunnel-helper --state-dir DIR [--owner UID:GID] [--with-parent]\n' +
+  'Usage: norvane-tv-tunnel-helper --state-dir DIR [--owner UID:GID] [--boot-ruleset FILE] [--with-parent]\n' +
   '  --state-dir DIR   root-owned directory for the socket (helper.sock), the state and the run files\n' +
   '  --owner UID:GID   the user the host runs as: only it may open the socket\n' +
+  '  --boot-ruleset FILE  keep the kill switch there for the next boot (in a folder only root may write)\n' +
   '  --with-parent     take every tunnel down and end when standard input closes (the starter died)\n';
 
 function fail(message: string, status: number): never {
@@ -18,13 +19,15 @@ const argv = process.argv.slice(2);
 let stateDir: string | undefined;
 let owner: { uid: number; gid: number } | undefined;
 let withParent = false;
+let bootRulesetFile: string | undefined;
 for (let i = 0; i < argv.length; i++) {
   const arg = argv[i];
   if (arg === '--state-dir' && argv[i + 1] !== undefined) stateDir = argv[++i];
   else if (arg === '--owner' && /^\d+:\d+$/.test(argv[i + 1] ?? '')) {
     const [uid, gid] = (argv[++i] ?? '').split(':').map(Number);
     owner = { uid: uid ?? 0, gid: gid ?? 0 };
-  } else if (arg === '--with-parent') withParent = true;
+  } else if (arg === '--boot-ruleset' && argv[i + 1]?.startsWith('/')) bootRulesetFile = argv[++i];
+  else if (arg === '--with-parent') withParent = true;
   else if (arg === '--help') {
     process.stdout.write(USAGE);
     process.exit(0);
@@ -41,7 +44,12 @@ const log = (line: string): void => {
 };
 let helper: Awaited<ReturnType<typeof startTunnelHelper>>;
 try {
-  helper = await startTunnelHelper({ stateDir, log, ...(owner !== undefined ? { owner } : {}) });
+  helper = await startTunnelHelper({
+    stateDir,
+    log,
+    ...(owner !== undefined ? { owner } : {}),
+    ...(bootRulesetFile !== undefined ? { bootRulesetFile } : {}),
+  });
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error), 1);
 }

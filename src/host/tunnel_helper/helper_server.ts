@@ -25,6 +25,8 @@ export interface TunnelHelperOptions {
   log: (line: string) => void;
   /** Put before every tunnel command (tests: ["ip", "netns", "exec", NAME]). */
   commandPrefix?: readonly string[];
+  /** Where the kill switch keeps its block for the next boot (a helper run as a service of its own). */
+  bootRulesetFile?: string;
 }
 
 export interface TunnelHelper {
@@ -56,6 +58,7 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
     stateDir,
     log,
     ...(options.commandPrefix ? { commandPrefix: options.commandPrefix } : {}),
+    ...(options.bootRulesetFile !== undefined ? { bootRulesetFile: options.bootRulesetFile } : {}),
   });
   await killSwitch.start();
 

@@ -1,6 +1,6 @@
-import { readFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
-import { writeFileAtomic } from '../platform/atomic_file.js';
+import { lstat, mkdir, readFile, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { isCode, PRIVATE_DIR_MODE, writeFileAtomic } from '../platform/atomic_file.js';
 import { readAttachedNetworks } from '../platform/tunnels/attached_networks.js';
 import { lastLine, runCommand, type CommandResult } from '../platform/tunnels/run_command.js';
 import {
@@ -26,6 +26,18 @@ export interface KillSwitchOptions {
   stateDir: string;
   log: (line: string) => void;
   commandPrefix?: readonly string[];
+  /**
+   * Where the block last put in place is kept as an `nft -f` text for the next boot (a unit loads
+   * it before the network comes up); removed when the block is lifted. Its folder must be root's.
+   */
+  bootRulesetFile?: string;
+}
+
+/** A folder owned by root that no one else may write to (or it throws). */
+async function checkRootsFolder(dir: string): Promise<void> {
+  const folder = await lstat(dir);
+  if (!folder.isDirectory() || folder.uid !== 0 || (folder.mode & 0o022) !== 0)
+    throw new Error(`${dir} is not a folder only root may write to`);
 }
 
 /**
@@ -66,6 +78,7 @@ export class HelperKillSwitch {
   async start(): Promise<void> {
     await this.serial(async () => {
       this.blocking = await this.tableExists().catch(() => false);
+      if (!this.blocking) this.blocking = await this.restoreBootRuleset();
       if (!this.blocking) return;
       try {
         const saved = JSON.parse(await readFile(join(this.options.stateDir, KILL_SWITCH_FILE), 'utf8')) as {
@@ -100,6 +113,7 @@ export class HelperKillSwitch {
       if (result.code !== 0 && (await this.tableExists()))
         throw new Error(`the kill switch could not be lifted: ${lastLine(result)}`);
       await rm(join(this.options.stateDir, KILL_SWITCH_FILE), { force: true });
+      if (this.options.bootRulesetFile !== undefined) await rm(this.options.bootRulesetFile, { force: true });
       this.options.log('Kill switch: lifted');
     });
   }
@@ -153,5 +167,49 @@ export class HelperKillSwitch {
     if (result.code !== 0) throw new Error(`the kill switch could not be put in place: ${lastLine(result)}`);
     if (this.applied === undefined) this.options.log('Kill switch: blocking traffic outside the tunnel');
     this.applied = text;
+    await this.saveBootRuleset(text);
+  }
+
+  /**
+   * The block as it is now, for the next boot. Written only into a folder of root's that no one
+   * else may write to: whoever could change the file would choose the firewall root loads at boot.
+   */
+  private async saveBootRuleset(text: string): Promise<void> {
+    const file = this.options.bootRulesetFile;
+    if (file === undefined) return;
+    try {
+      await mkdir(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+      await checkRootsFolder(dirname(file));
+      if ((await readFile(file, 'utf8').catch(() => undefined)) === text) return;
+      await writeFileAtomic(file, text);
+    } catch (error) {
+      this.options.log(
+        `Kill switch: the block could not be kept for the next boot: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
+  /** No block in the kernel, but one kept for the boot (the unit that loads it did not run): put it back. */
+  private async restoreBootRuleset(): Promise<boolean> {
+    const file = this.options.bootRulesetFile;
+    if (file === undefined) return false;
+    let text: string;
+    try {
+      await checkRootsFolder(dirname(file));
+      text = await readFile(file, 'utf8');
+    } catch (error) {
+      if (!isCode(error, 'ENOENT'))
+        this.options.log(
+          `Kill switch: the block kept for the boot is not used: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      return false;
+    }
+    const result = await this.run('nft', ['-f', '-'], text);
+    if (result.code !== 0) {
+      this.options.log(`Kill switch: the block kept for the boot could not be put back: ${lastLine(result)}`);
+      return false;
+    }
+    this.options.log('Kill switch: the block kept for the boot is back in place');
+    return true;
   }
 }

@@ -14,11 +14,15 @@ export interface HelperProcessOptions {
   netns?: string;
   log: (line: string) => void;
   startTimeoutMs?: number;
+  /** Keep the kill switch in this file for the next boot (as the helper's service does). */
+  bootRulesetFile?: string;
 }
 
 export interface HelperProcess {
   socketPath: string;
   pid: number;
+  /** Settles when the helper has ended, however it ended. */
+  exited: Promise<void>;
   /** Close the helper's input (it takes its tunnels down and ends), then wait for it. */
   close(): Promise<void>;
 }
@@ -38,7 +42,13 @@ export async function startTunnelHelperProcess(options: HelperProcessOptions): P
   const entry = join(dirname(here), `helper_cli${extname(here)}`);
   // From the sources (tests, tsx) the entry is TypeScript and needs tsx's loader.
   const node = [process.execPath, ...(entry.endsWith('.ts') ? ['--import', 'tsx'] : []), entry];
-  const helperArgs = ['--state-dir', options.stateDir, '--owner', `${options.owner.uid}:${options.owner.gid}`];
+  const helperArgs = [
+    '--state-dir',
+    options.stateDir,
+    '--owner',
+    `${options.owner.uid}:${options.owner.gid}`,
+    ...(options.bootRulesetFile !== undefined ? ['--boot-ruleset', options.bootRulesetFile] : []),
+  ];
   const command = [
     ...(options.netns !== undefined ? ['ip', 'netns', 'exec', options.netns] : []),
     ...(existsSync('/usr/bin/setpriv') ? ['/usr/bin/setpriv', '--pdeathsig', 'TERM', '--'] : []),
@@ -97,6 +107,7 @@ export async function startTunnelHelperProcess(options: HelperProcessOptions): P
   return {
     socketPath,
     pid: child.pid ?? 0,
+    exited,
     close: () =>
       (closing ??= (async () => {
         child.stdin.end();

@@ -8,6 +8,9 @@ import { startLabAgents, type LabAgents } from './agents.js';
 import type { JsonLineProcess, JsonMessage } from './json_process.js';
 import { makeLab, type Lab, type LabOptions } from './lab.js';
 import { pidsIn } from './runs.js';
+import { DEFAULT_USER } from '../../../src/host/config.js';
+import { resolveRunAsUser } from '../../../src/host/privileges.js';
+import { defaultHelperStateDir } from '../../../src/host/tunnel_helper/spawn.js';
 
 export const PREMIUM_EMAIL = 'premium@norvane.demo';
 
@@ -84,6 +87,8 @@ export interface TvBoxOptions {
   dataDir?: string;
   /** The device has connected before. */
   everConnected?: boolean;
+  /** The socket of a helper running on its own (as the box's service runs it); else the host starts one. */
+  tunnelHelper?: string;
 }
 
 export async function startTvBox(world: World, options: TvBoxOptions): Promise<TvBox> {
@@ -111,6 +116,7 @@ export async function startTvBox(world: World, options: TvBoxOptions): Promise<T
       dataDir,
       '--port',
       '0',
+      ...(options.tunnelHelper !== undefined ? ['--tunnel-helper', options.tunnelHelper] : []),
     ],
     email: PREMIUM_EMAIL,
     password: world.password,
@@ -142,6 +148,74 @@ export async function startTvBox(world: World, options: TvBoxOptions): Promise<T
       const { code } = await child.exited;
       clearTimeout(killer);
       return { code };
+    },
+  };
+}
+
+/**
+ * The tunnel helper as the box's service runs it: its own process (the unit's command line, with no
+ * parent to follow), in the client namespace, keeping its block for the boot, and started again a
+ * second after it ends, as the unit's Restart=always does.
+ */
+export interface HelperService {
+  socketPath: string;
+  stateDir: string;
+  bootRulesetFile: string;
+  /** How many times it was started. */
+  starts(): number;
+  /** Resolves when the helper started for the `n`th time listens. */
+  started(n: number, timeoutMs: number): Promise<void>;
+  /** Stop it as the service is stopped (SIGTERM), with no restart. */
+  stop(): Promise<void>;
+}
+
+export async function startHelperService(world: World, lines: string[] = []): Promise<HelperService> {
+  const { lab } = world;
+  // Where the host (which runs as its own user) can reach the socket, as on a box.
+  const stateDir = `${defaultHelperStateDir(lab.client)}-service`;
+  const bootRulesetFile = join(lab.dir, 'boot', 'kill_switch.nft');
+  const { uid, gid } = resolveRunAsUser(DEFAULT_USER);
+  const entry = join(process.cwd(), 'src', 'host', 'tunnel_helper', 'helper_cli.ts');
+  let child: ReturnType<Lab['spawn']> | undefined;
+  let stopping = false;
+  let count = 0;
+  let ready = 0;
+  const start = (): void => {
+    count += 1;
+    const argv = [process.execPath, '--import', 'tsx', entry, '--state-dir', stateDir, '--owner', `${uid}:${gid}`];
+    const helper = lab.spawn(lab.client, [...argv, '--boot-ruleset', bootRulesetFile], { privateWireguard: true });
+    child = helper;
+    helper.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      if (/^ready /m.test(chunk)) ready = count;
+    });
+    helper.stderr?.setEncoding('utf8').on('data', (chunk: string) => lines.push(...chunk.split('\n').filter(Boolean)));
+    helper.once('close', () => {
+      if (!stopping) setTimeout(start, 1000);
+    });
+  };
+  const started = async (n: number, timeoutMs: number): Promise<void> => {
+    const deadline = Date.now() + timeoutMs;
+    while (ready < n) {
+      if (Date.now() > deadline)
+        throw new Error(`the helper service did not listen (start ${n}): ${lines.slice(-3).join(' | ')}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  start();
+  await started(1, 30_000);
+  return {
+    socketPath: join(stateDir, 'helper.sock'),
+    stateDir,
+    bootRulesetFile,
+    starts: () => count,
+    started,
+    async stop() {
+      stopping = true;
+      const running = child;
+      if (running === undefined || running.exitCode !== null || running.signalCode !== null) return;
+      const closed = new Promise((resolve) => running.once('close', resolve));
+      running.kill('SIGTERM');
+      await closed;
     },
   };
 }

@@ -13,13 +13,19 @@ export interface HelperInNamespace {
 }
 
 /** Start a helper with its state under `dir`/helper, its tunnels in `netns`; every line goes to `lines`. */
-export async function startHelperInNamespace(dir: string, netns: string, lines: string[]): Promise<HelperInNamespace> {
+export async function startHelperInNamespace(
+  dir: string,
+  netns: string,
+  lines: string[],
+  options: { bootRulesetFile?: string } = {},
+): Promise<HelperInNamespace> {
   const stateDir = join(dir, 'helper');
   const helper = await startTunnelHelperProcess({
     stateDir,
     owner: { uid: 0, gid: 0 },
     netns,
     log: (line) => lines.push(line),
+    ...options,
   });
   const tunnels = createHelperTunnels(helper.socketPath, (line) => lines.push(line));
   return {
