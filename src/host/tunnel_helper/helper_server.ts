@@ -3,6 +3,7 @@ import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createLinuxOpenVpn, type LinuxOpenVpn } from '../platform/tunnels/linux_openvpn.js';
 import { createLinuxWireguard, type LinuxWireguard } from '../platform/tunnels/linux_wireguard.js';
+import { resolveOpenVpnRemotes, resolveWireguardEndpoints, systemLookupAll, type LookupAll } from './endpoint_names.js';
 import { HelperKillSwitch } from './kill_switch.js';
 import { openVpnRemotes, wireguardEndpoints } from './kill_switch_rules.js';
 import { createStateRecorder, removeLeftovers, RUN_DIR } from './leftovers.js';
@@ -25,6 +26,8 @@ export interface TunnelHelperOptions {
   log: (line: string) => void;
   /** Put before every tunnel command (tests: ["ip", "netns", "exec", NAME]). */
   commandPrefix?: readonly string[];
+  /** How endpoint host names are resolved (default: the system resolver of the helper's namespace). */
+  lookupAll?: LookupAll;
 }
 
 export interface TunnelHelper {
@@ -77,19 +80,28 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
     return stage;
   };
   let wireguardInterface = 'wg0';
+  // With the block on, an endpoint named by host name is resolved here before its tunnel starts:
+  // the block lets only addresses through, and name resolution still goes to the box's resolvers
+  // while no tunnel is connected. Without the block nothing is resolved (the tools do it).
+  const names = { lookup: options.lookupAll ?? systemLookupAll, log };
+  const blocking = async (): Promise<boolean> => (await killSwitch.state()).blocking;
 
   const handle = async (socket: Socket, request: HelperRequest): Promise<unknown> => {
     switch (request.op) {
       case 'wireguard.initialize':
         wireguardInterface = request.interfaceName;
         return wireguard.initialize(request.interfaceName);
-      case 'wireguard.start':
+      case 'wireguard.start': {
         owners.wireguard = socket;
         // The endpoint is let through before the tunnel's first packet.
-        await killSwitch.allowEndpoints(wireguardEndpoints(request.config), wireguardInterface);
-        await wireguard.start(request.serverAddress, request.config);
+        const { config, endpoints } = (await blocking())
+          ? await resolveWireguardEndpoints(request.config, names)
+          : { config: request.config, endpoints: wireguardEndpoints(request.config) };
+        await killSwitch.allowEndpoints(endpoints, wireguardInterface);
+        await wireguard.start(request.serverAddress, config);
         await noteStage('wireguard', await wireguard.stage());
         return null;
+      }
       case 'wireguard.stop':
         await wireguard.stop();
         await noteStage('wireguard', 'disconnected');
@@ -100,7 +112,9 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
         return openvpn.initialize();
       case 'openvpn.connect':
         owners.openvpn = socket;
-        await killSwitch.allowEndpoints(openVpnRemotes(request.config));
+        await killSwitch.allowEndpoints(
+          (await blocking()) ? await resolveOpenVpnRemotes(request.config, names) : openVpnRemotes(request.config),
+        );
         return openvpn.connect(request.config, request.username, request.password);
       case 'openvpn.disconnect':
         await openvpn.disconnect();
