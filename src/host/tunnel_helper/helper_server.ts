@@ -3,7 +3,7 @@ import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createLinuxOpenVpn, type LinuxOpenVpn } from '../platform/tunnels/linux_openvpn.js';
 import { createLinuxWireguard, type LinuxWireguard } from '../platform/tunnels/linux_wireguard.js';
-import { resolveOpenVpnRemotes, resolveWireguardEndpoints, systemLookupAll, type LookupAll } from './endpoint_names.js';
+import { resolveOpenVpnRemotes, resolveWireguardEndpoints, systemLookupAll } from './endpoint_names.js';
 import { HelperKillSwitch } from './kill_switch.js';
 import { openVpnRemotes, wireguardEndpoints } from './kill_switch_rules.js';
 import { createStateRecorder, removeLeftovers, RUN_DIR } from './leftovers.js';
@@ -26,8 +26,6 @@ export interface TunnelHelperOptions {
   log: (line: string) => void;
   /** Put before every tunnel command (tests: ["ip", "netns", "exec", NAME]). */
   commandPrefix?: readonly string[];
-  /** How endpoint host names are resolved (default: the system resolver of the helper's namespace). */
-  lookupAll?: LookupAll;
 }
 
 export interface TunnelHelper {
@@ -82,9 +80,16 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
   let wireguardInterface = 'wg0';
   // With the block on, an endpoint named by host name is resolved here before its tunnel starts:
   // the block lets only addresses through, and name resolution still goes to the box's resolvers
-  // while no tunnel is connected. Without the block nothing is resolved (the tools do it).
-  const names = { lookup: options.lookupAll ?? systemLookupAll, log };
-  const blocking = async (): Promise<boolean> => (await killSwitch.state()).blocking;
+  // while no tunnel is connected. The helper runs in the tunnels' namespace, so it resolves as the
+  // tools will (a command prefix would leave it outside). Without the block nothing is resolved here.
+  const names = { lookup: systemLookupAll, log };
+  // The kernel's word (a table left by an earlier run or loaded at boot counts too); a box without
+  // nft has no block.
+  const blocking = (): Promise<boolean> =>
+    killSwitch.state().then(
+      (state) => state.blocking,
+      () => false,
+    );
 
   const handle = async (socket: Socket, request: HelperRequest): Promise<unknown> => {
     switch (request.op) {
