@@ -3,6 +3,8 @@ import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createLinuxOpenVpn, type LinuxOpenVpn } from '../platform/tunnels/linux_openvpn.js';
 import { createLinuxWireguard, type LinuxWireguard } from '../platform/tunnels/linux_wireguard.js';
+import type { OpenVpnConfig } from '../tunnel_config/openvpn.js';
+import type { WireguardConfig } from '../tunnel_config/wireguard.js';
 import { resolveOpenVpnRemotes, resolveWireguardEndpoints, systemLookupAll } from './endpoint_names.js';
 import { HelperKillSwitch } from './kill_switch.js';
 import { openVpnRemotes, wireguardEndpoints } from './kill_switch_rules.js';
@@ -83,6 +85,8 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
   // while no tunnel is connected. The helper runs in the tunnels' namespace, so it resolves as the
   // tools will (a command prefix would leave it outside). Without the block nothing is resolved here.
   const names = { lookup: systemLookupAll, log };
+  // The models of the tunnels last started while the block was off: their names went to the tools.
+  const unresolved: { wireguard?: WireguardConfig | undefined; openvpn?: OpenVpnConfig | undefined } = {};
   // The kernel's word (a table left by an earlier run or loaded at boot counts too); a box without
   // nft has no block.
   const blocking = (): Promise<boolean> =>
@@ -99,9 +103,11 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
       case 'wireguard.start': {
         owners.wireguard = socket;
         // The endpoint is let through before the tunnel's first packet.
-        const { config, endpoints } = (await blocking())
+        const resolving = await blocking();
+        const { config, endpoints } = resolving
           ? await resolveWireguardEndpoints(request.config, names)
           : { config: request.config, endpoints: wireguardEndpoints(request.config) };
+        unresolved.wireguard = resolving ? undefined : request.config;
         await killSwitch.allowEndpoints(endpoints, wireguardInterface);
         await wireguard.start(request.serverAddress, config);
         await noteStage('wireguard', await wireguard.stage());
@@ -115,12 +121,15 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
         return noteStage('wireguard', await wireguard.stage());
       case 'openvpn.initialize':
         return openvpn.initialize();
-      case 'openvpn.connect':
+      case 'openvpn.connect': {
         owners.openvpn = socket;
+        const resolving = await blocking();
         await killSwitch.allowEndpoints(
-          (await blocking()) ? await resolveOpenVpnRemotes(request.config, names) : openVpnRemotes(request.config),
+          resolving ? await resolveOpenVpnRemotes(request.config, names) : openVpnRemotes(request.config),
         );
+        unresolved.openvpn = resolving ? undefined : request.config;
         return openvpn.connect(request.config, request.username, request.password);
+      }
       case 'openvpn.disconnect':
         await openvpn.disconnect();
         await noteStage('openvpn', 'disconnected');
@@ -128,6 +137,14 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
       case 'openvpn.stage':
         return noteStage('openvpn', await openvpn.stage());
       case 'killSwitch.enable':
+        // Turned on under a tunnel that is up: endpoints the tools resolved themselves are resolved
+        // now, or the block would cut the very tunnel it is there to keep.
+        if (!(await blocking())) {
+          if (stages.wireguard === 'connected' && unresolved.wireguard)
+            await killSwitch.allowEndpoints((await resolveWireguardEndpoints(unresolved.wireguard, names)).endpoints);
+          else if (stages.openvpn === 'connected' && unresolved.openvpn)
+            await killSwitch.allowEndpoints(await resolveOpenVpnRemotes(unresolved.openvpn, names));
+        }
         return killSwitch.enable({ panel: request.panel, agents: request.agents });
       case 'killSwitch.disable':
         return killSwitch.disable();
