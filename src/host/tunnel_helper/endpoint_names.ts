@@ -50,7 +50,7 @@ async function addressesOf(host: string, options: EndpointNameOptions): Promise<
     answers = await Promise.race([options.lookup(host), late]);
   } catch (error) {
     const code = (error as { code?: unknown }).code;
-    const why = typeof code === 'string' ? code : (error as Error).message;
+    const why = typeof code === 'string' ? code : error instanceof Error ? error.message : String(error);
     options.log(`Kill switch: the tunnel endpoint ${host} did not resolve (${why}); it stays blocked`);
     return [];
   } finally {
@@ -58,14 +58,25 @@ async function addressesOf(host: string, options: EndpointNameOptions): Promise<
   }
   const addresses = [...new Set(answers.map((a) => a.address).filter(isIpAddress))];
   if (addresses.length === 0) options.log(`Kill switch: the tunnel endpoint ${host} has no address; it stays blocked`);
-  else options.log(`Kill switch: letting the tunnel endpoint ${host} through at ${addresses.join(', ')}`);
   return addresses;
 }
 
-/** One lookup per distinct host, all at once (so the whole takes at most one bound). */
-async function resolveAll(hosts: readonly string[], options: EndpointNameOptions): Promise<Map<string, string[]>> {
+/**
+ * One lookup per distinct host, all at once (so the whole takes at most one bound). Each name that
+ * resolved is logged once with the addresses `allowed` takes of what it found.
+ */
+async function resolveAll(
+  hosts: readonly string[],
+  options: EndpointNameOptions,
+  allowed: (addresses: string[]) => string[],
+): Promise<Map<string, string[]>> {
   const distinct = [...new Set(hosts)];
-  const found = await Promise.all(distinct.map((host) => addressesOf(host, options)));
+  const found = await Promise.all(distinct.map(async (host) => allowed(await addressesOf(host, options))));
+  distinct.forEach((host, i) => {
+    const addresses = found[i] ?? [];
+    if (!isIpAddress(host) && addresses.length > 0)
+      options.log(`Kill switch: letting the tunnel endpoint ${host} through at ${addresses.join(', ')}`);
+  });
   return new Map(distinct.map((host, i) => [host, found[i] ?? []]));
 }
 
@@ -93,6 +104,7 @@ export async function resolveWireguardEndpoints(
   const resolved = await resolveAll(
     named.flatMap((d) => (d !== undefined ? [d.host] : [])),
     options,
+    (addresses) => addresses.slice(0, 1),
   );
   const endpoints: Destination[] = [];
   const json = config.toJson();
@@ -123,6 +135,7 @@ export async function resolveOpenVpnRemotes(
   const resolved = await resolveAll(
     remotes.map((r) => r.host),
     options,
+    (addresses) => addresses,
   );
   return remotes.flatMap((r) =>
     (resolved.get(r.host) ?? []).map((address) => ({ address, port: r.port, transport: r.transport })),

@@ -67,7 +67,9 @@ describe('WireGuard endpoints named by host name', () => {
     expect(config.toText()).toContain('Endpoint = 198.51.100.7:51820\n');
     // One lookup per name, and one line for the name that gave nothing.
     expect(lookup.asked.sort()).toEqual(['gone.example', 'six.example', 'vpn.example']);
-    expect(lines.filter((l) => l.includes('gone.example'))).toEqual([
+    expect(lines.sort()).toEqual([
+      'Kill switch: letting the tunnel endpoint six.example through at 2001:db8::7',
+      'Kill switch: letting the tunnel endpoint vpn.example through at 198.51.100.7',
       'Kill switch: the tunnel endpoint gone.example did not resolve (ENOTFOUND); it stays blocked',
     ]);
   });
@@ -100,7 +102,11 @@ describe('OpenVPN remotes named by host name', () => {
       { address: '203.0.113.5', port: 1194, transport: 'udp' },
       { address: '198.51.100.9', port: 443, transport: 'udp' },
     ]);
-    expect(lines).toContain('Kill switch: the tunnel endpoint c.example did not resolve (ENOTFOUND); it stays blocked');
+    expect(lines).toEqual([
+      'Kill switch: the tunnel endpoint c.example did not resolve (ENOTFOUND); it stays blocked',
+      'Kill switch: letting the tunnel endpoint a.example through at 198.51.100.7, 2001:db8::7',
+      'Kill switch: letting the tunnel endpoint b.example through at 198.51.100.9',
+    ]);
     // Whatever came back is fit for the rules as it is.
     expect(() =>
       killSwitchRuleset({
