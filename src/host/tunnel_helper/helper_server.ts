@@ -3,6 +3,9 @@ import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createLinuxOpenVpn, type LinuxOpenVpn } from '../platform/tunnels/linux_openvpn.js';
 import { createLinuxWireguard, type LinuxWireguard } from '../platform/tunnels/linux_wireguard.js';
+import type { OpenVpnConfig } from '../tunnel_config/openvpn.js';
+import type { WireguardConfig } from '../tunnel_config/wireguard.js';
+import { resolveOpenVpnRemotes, resolveWireguardEndpoints, systemLookupAll } from './endpoint_names.js';
 import { HelperKillSwitch } from './kill_switch.js';
 import { openVpnRemotes, wireguardEndpoints } from './kill_switch_rules.js';
 import { createStateRecorder, removeLeftovers, RUN_DIR } from './leftovers.js';
@@ -80,19 +83,39 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
     return stage;
   };
   let wireguardInterface = 'wg0';
+  // With the block on, an endpoint named by host name is resolved here before its tunnel starts:
+  // the block lets only addresses through, and name resolution still goes to the box's resolvers
+  // while no tunnel is connected. The helper runs in the tunnels' namespace, so it resolves as the
+  // tools will (a command prefix would leave it outside). Without the block nothing is resolved here.
+  const names = { lookup: systemLookupAll, log };
+  // The models of the tunnels last started while the block was off: their names went to the tools.
+  const unresolved: { wireguard?: WireguardConfig | undefined; openvpn?: OpenVpnConfig | undefined } = {};
+  // The kernel's word (a table left by an earlier run or loaded at boot counts too); a box without
+  // nft has no block.
+  const blocking = (): Promise<boolean> =>
+    killSwitch.state().then(
+      (state) => state.blocking,
+      () => false,
+    );
 
   const handle = async (socket: Socket, request: HelperRequest): Promise<unknown> => {
     switch (request.op) {
       case 'wireguard.initialize':
         wireguardInterface = request.interfaceName;
         return wireguard.initialize(request.interfaceName);
-      case 'wireguard.start':
+      case 'wireguard.start': {
         owners.wireguard = socket;
         // The endpoint is let through before the tunnel's first packet.
-        await killSwitch.allowEndpoints(wireguardEndpoints(request.config), wireguardInterface);
-        await wireguard.start(request.serverAddress, request.config);
+        const resolving = await blocking();
+        const { config, endpoints } = resolving
+          ? await resolveWireguardEndpoints(request.config, names)
+          : { config: request.config, endpoints: wireguardEndpoints(request.config) };
+        unresolved.wireguard = resolving ? undefined : request.config;
+        await killSwitch.allowEndpoints(endpoints, wireguardInterface);
+        await wireguard.start(request.serverAddress, config);
         await noteStage('wireguard', await wireguard.stage());
         return null;
+      }
       case 'wireguard.stop':
         await wireguard.stop();
         await noteStage('wireguard', 'disconnected');
@@ -101,10 +124,15 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
         return noteStage('wireguard', await wireguard.stage());
       case 'openvpn.initialize':
         return openvpn.initialize();
-      case 'openvpn.connect':
+      case 'openvpn.connect': {
         owners.openvpn = socket;
-        await killSwitch.allowEndpoints(openVpnRemotes(request.config));
+        const resolving = await blocking();
+        await killSwitch.allowEndpoints(
+          resolving ? await resolveOpenVpnRemotes(request.config, names) : openVpnRemotes(request.config),
+        );
+        unresolved.openvpn = resolving ? undefined : request.config;
         return openvpn.connect(request.config, request.username, request.password);
+      }
       case 'openvpn.disconnect':
         await openvpn.disconnect();
         await noteStage('openvpn', 'disconnected');
@@ -112,6 +140,14 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
       case 'openvpn.stage':
         return noteStage('openvpn', await openvpn.stage());
       case 'killSwitch.enable':
+        // Turned on under a tunnel that is up: endpoints the tools resolved themselves are resolved
+        // now, or the block would cut the very tunnel it is there to keep.
+        if (!(await blocking())) {
+          if (stages.wireguard === 'connected' && unresolved.wireguard)
+            await killSwitch.allowEndpoints((await resolveWireguardEndpoints(unresolved.wireguard, names)).endpoints);
+          else if (stages.openvpn === 'connected' && unresolved.openvpn)
+            await killSwitch.allowEndpoints(await resolveOpenVpnRemotes(unresolved.openvpn, names));
+        }
         return killSwitch.enable({ panel: request.panel, agents: request.agents });
       case 'killSwitch.disable':
         return killSwitch.disable();

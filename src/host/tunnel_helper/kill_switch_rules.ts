@@ -125,38 +125,60 @@ export function killSwitchRuleset(allow: KillSwitchAllowance): string {
   );
 }
 
-/** The peers' endpoints of a WireGuard model that are addresses (UDP). */
-export function wireguardEndpoints(config: WireguardConfig): Destination[] {
-  const found: Destination[] = [];
-  for (const peer of config.toJson().peers) {
-    const endpoint = peer.endpoint;
-    if (endpoint === undefined) continue;
-    const bracketed = /^\[([^\]]+)\]:(\d+)$/.exec(endpoint);
-    const colon = endpoint.lastIndexOf(':');
-    const [address, port] = bracketed
-      ? [bracketed[1] ?? '', bracketed[2] ?? '']
-      : [endpoint.slice(0, colon), endpoint.slice(colon + 1)];
-    if (isIpAddress(address) && isPort(port)) found.push({ address, port: Number(port), transport: 'udp' });
-  }
-  return found;
+/** A tunnel endpoint as the configuration names it: an address or a host name, with its port. */
+export interface NamedDestination {
+  readonly host: string;
+  readonly port: number;
+  readonly transport: Transport;
 }
 
-/** The remotes of an OpenVPN model that are addresses, with their port and transport. */
-export function openVpnRemotes(config: OpenVpnConfig): Destination[] {
+/** The host and port of a WireGuard `Endpoint` (host:port, [IPv6]:port); undefined when it is neither. */
+export function splitWireguardEndpoint(endpoint: string): { host: string; port: number } | undefined {
+  const bracketed = /^\[([^\]]+)\]:(\d+)$/.exec(endpoint);
+  const colon = endpoint.lastIndexOf(':');
+  const [host, port] = bracketed
+    ? [bracketed[1] ?? '', bracketed[2] ?? '']
+    : [endpoint.slice(0, colon), endpoint.slice(colon + 1)];
+  return colon > 0 && host !== '' && isPort(port) ? { host, port: Number(port) } : undefined;
+}
+
+/** Each peer's endpoint of a WireGuard model (UDP), in the order of the peers; undefined for a peer without one. */
+export function wireguardPeerEndpoints(config: WireguardConfig): Array<NamedDestination | undefined> {
+  return config.toJson().peers.map((peer) => {
+    const split = peer.endpoint === undefined ? undefined : splitWireguardEndpoint(peer.endpoint);
+    return split && { ...split, transport: 'udp' as const };
+  });
+}
+
+/** The remotes of an OpenVPN model, each with its own port and transport or the file's defaults. */
+export function openVpnRemoteHosts(config: OpenVpnConfig): NamedDestination[] {
   const args = (name: string): readonly string[] | undefined => {
     const d = config.directives.find((x) => x.name === name);
     return d !== undefined && 'args' in d ? d.args : undefined;
   };
   const defaultPort = args('rport')?.[0] ?? args('port')?.[0] ?? '1194';
   const defaultProto = args('proto')?.[0] ?? 'udp';
-  const found: Destination[] = [];
+  const found: NamedDestination[] = [];
   for (const d of config.directives) {
     if (d.name !== 'remote' || !('args' in d)) continue;
-    const [address = '', port = defaultPort, proto = defaultProto] = d.args;
-    if (!isIpAddress(address) || !isPort(port)) continue;
-    found.push({ address, port: Number(port), transport: proto.startsWith('tcp') ? 'tcp' : 'udp' });
+    const [host = '', port = defaultPort, proto = defaultProto] = d.args;
+    if (host === '' || !isPort(port)) continue;
+    found.push({ host, port: Number(port), transport: proto.startsWith('tcp') ? 'tcp' : 'udp' });
   }
   return found;
+}
+
+const addressed = (d: NamedDestination | undefined): Destination[] =>
+  d !== undefined && isIpAddress(d.host) ? [{ address: d.host, port: d.port, transport: d.transport }] : [];
+
+/** The peers' endpoints of a WireGuard model that are addresses (UDP). */
+export function wireguardEndpoints(config: WireguardConfig): Destination[] {
+  return wireguardPeerEndpoints(config).flatMap(addressed);
+}
+
+/** The remotes of an OpenVPN model that are addresses, with their port and transport. */
+export function openVpnRemotes(config: OpenVpnConfig): Destination[] {
+  return openVpnRemoteHosts(config).flatMap(addressed);
 }
 
 /** The IP resolvers of a resolv.conf text, loopback ones left out (they are the box's own). */

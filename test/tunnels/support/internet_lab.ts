@@ -2,7 +2,7 @@
 // router namespace, which is also the WireGuard server and forwards the tunnel's traffic to an
 // "internet" namespace with a web server. A table of the test's own in the router counts every
 // packet that comes in from the client's outer link towards anything but the router itself (the
-// tunnel's endpoint): what the box sent in the clear.
+// tunnel's endpoint, on either of its addresses): what the box sent in the clear.
 //
 //   client 198.18.U.1 ── 198.18.U.2 router (wg 10.U.0.1) 198.18.V.1 ── 198.18.V.2 internet
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -17,6 +17,12 @@ export interface InternetLab {
   internet: string;
   /** The router's address on the client's link: the WireGuard endpoint, the one allowed destination. */
   routerAddress: string;
+  /**
+   * The router's address on the internet's side, where the WireGuard server answers too: off the
+   * client's link (so not part of the local network a kill switch lets out), and allowed as an
+   * endpoint (UDP 51820) by the count.
+   */
+  farAddress: string;
   internetAddress: string;
   /** The client's full-tunnel WireGuard configuration towards the router. */
   wireguardConfig: string;
@@ -64,6 +70,7 @@ export async function makeInternetLab(tag: string, subnet: number, dir: string):
   };
   const routerAddress = `198.18.${subnet}.2`;
   const internetAddress = `198.18.${subnet + 1}.2`;
+  const farAddress = `198.18.${subnet + 1}.1`;
   const clientLink = `v${tag}cr${pid}`.slice(0, 15);
   veth(client, `v${tag}c${pid}`.slice(0, 15), `198.18.${subnet}.1`, router, clientLink, routerAddress);
   veth(
@@ -110,6 +117,7 @@ export async function makeInternetLab(tag: string, subnet: number, dir: string):
     '  counter tunnelled {}',
     '  chain in {',
     '    type filter hook prerouting priority -300; policy accept;',
+    `    iifname "${clientLink}" ip daddr ${farAddress} udp dport 51820 return`,
     `    iifname "${clientLink}" ip daddr != ${routerAddress} counter name leaked`,
     `    iifname "${clientLink}" meta nfproto ipv6 counter name leaked`,
     `    iifname "${wg}" ip daddr ${internetAddress} counter name tunnelled`,
@@ -137,6 +145,7 @@ export async function makeInternetLab(tag: string, subnet: number, dir: string):
     router,
     internet,
     routerAddress,
+    farAddress,
     internetAddress,
     wireguardConfig: [
       '[Interface]',

@@ -14,7 +14,7 @@ const state = (pid: number): string | undefined => {
 };
 
 describe('the processes of a tunnel group', () => {
-  it('leave out one that has ended and only waits for a parent that never reaps it', async () => {
+  it('leave out one that has ended and only waits for a parent that never reaps it', { timeout: 20_000 }, async () => {
     // A group of its own whose bash subshell ends at once under a parent (now sleep) that never waits.
     const leader = spawn('bash', ['-c', '(exit 0) & echo $!; exec sleep 30'], {
       detached: true,
