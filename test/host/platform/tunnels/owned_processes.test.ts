@@ -15,8 +15,10 @@ const state = (pid: number): string | undefined => {
 
 describe('the processes of a tunnel group', () => {
   it('leave out one that has ended and only waits for a parent that never reaps it', { timeout: 20_000 }, async () => {
-    // A group of its own whose bash subshell ends at once under a parent (now sleep) that never waits.
-    const leader = spawn('bash', ['-c', '(exit 0) & echo $!; exec sleep 30'], {
+    // A group of its own whose bash subshell ends under a parent (now sleep) that never waits. The
+    // subshell ends only once its parent is sleep: ended sooner, bash itself might reap it first.
+    const script = '(while [ "$(cat /proc/$$/comm)" != sleep ]; do :; done) & echo $!; exec sleep 30';
+    const leader = spawn('bash', ['-c', script], {
       detached: true,
       stdio: ['ignore', 'pipe', 'ignore'],
     });
