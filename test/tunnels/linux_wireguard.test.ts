@@ -79,9 +79,11 @@ describe.skipIf(!canRun)('WireGuard through the tunnel helper in test namespaces
     await expect(tunnels.wireguard.stop()).resolves.toBeUndefined();
   });
 
-  it('fails a start that wg-quick refuses, and leaves nothing up', async () => {
+  it('fails a start the kernel refuses halfway, and leaves nothing up', async () => {
     const twice = peer.config.replace(/Address = (\S+)/, 'Address = $1, $1');
-    await expect(tunnels.wireguard.start(pair.peerAddress, twice, 'x')).rejects.toThrow(/wg-quick up failed/);
+    await expect(tunnels.wireguard.start(pair.peerAddress, twice, 'x')).rejects.toThrow(
+      /ip failed: .*Address already assigned/,
+    );
     expect(await tunnels.wireguard.stage()).toBe('disconnected');
     expect(pair.inClient('ip', 'link', 'show', 'dev', IFACE).status).not.toBe(0);
     expect(runsIn(pair.client, 'wireguard-go')).toBe(false);

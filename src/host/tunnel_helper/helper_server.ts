@@ -88,7 +88,8 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
         // The endpoint is let through before the tunnel's first packet.
         await killSwitch.allowEndpoints(wireguardEndpoints(request.config), wireguardInterface);
         await wireguard.start(request.serverAddress, request.config);
-        await noteStage('wireguard', await wireguard.stage());
+        // A start resolves once the tunnel is up.
+        await noteStage('wireguard', 'connected');
         return null;
       case 'wireguard.stop':
         await wireguard.stop();
