@@ -18,14 +18,14 @@ import { removeWireguardRemains } from './wireguard_remains.js';
 import { isIpAddress } from '../../tunnel_config/values.js';
 
 export interface LinuxWireguardOptions {
-  /** A private directory (0700) for the named pipes wg-quick reads its configuration from. */
+  /** A private directory (0700) for the named pipes wg and wg-quick read their configuration from. */
   runDir: string;
   log: (line: string) => void;
   /** Put before every command, e.g. ["ip", "netns", "exec", "NAME"] to work inside a namespace. */
   commandPrefix?: readonly string[];
-  /** The wg-quick program. */
+  /** The wg-quick program (it takes the tunnel down). */
   wgQuick?: string;
-  /** Time limit of one wg-quick run, ms. */
+  /** Time limit of one tool's run, ms. */
   timeoutMs?: number;
   /** Told what is up (before it is brought up) and when nothing is, so a crash can be cleaned up. */
   record?: (state: WireguardRecord | undefined) => Promise<void>;
@@ -38,9 +38,9 @@ export interface WireguardRecord {
   iface: string;
   /** The configuration without keys, as wg-quick down reads it. */
   down: string;
-  /** The process group wg-quick ran in (wireguard-go stays in it). */
+  /** The process group wireguard-go runs in. */
   group?: number;
-  /** The routing table and firewall mark wg-quick chose for a full tunnel. */
+  /** The routing table and firewall mark of a full tunnel. */
   table?: number;
 }
 
@@ -55,11 +55,13 @@ export interface LinuxWireguard {
 export const INTERFACE_NAME = /^[A-Za-z0-9_=+.-]{1,15}$/;
 
 /**
- * WireGuard through wireguard-tools' wg-quick (which falls back to the userspace wireguard-go where
- * the kernel has no WireGuard). Needs root or CAP_NET_ADMIN. wg-quick is only given what the model
- * writes, through a named pipe: the configuration and its keys never touch a disk, so a bring-up
- * killed halfway leaves no key behind. wg-quick runs in a process group of its own that
- * wireguard-go stays in, so the whole tunnel can be ended even if wg-quick down cannot run.
+ * WireGuard with wireguard-tools and the kernel's WireGuard, or the userspace wireguard-go where the
+ * kernel has none. Needs root or CAP_NET_ADMIN. The helper brings the tunnel up itself, to the state
+ * wg-quick up would leave (see wireguard_bring_up.ts), and takes it down with wg-quick down. The
+ * tools are only given what the model writes, over wireguard-go's control socket or through a named
+ * pipe: the keys never touch a disk, so a bring-up killed halfway leaves no key behind. wireguard-go
+ * runs in a process group of its own, so the whole tunnel can be ended even if wg-quick down cannot
+ * run.
  */
 export function createLinuxWireguard(options: LinuxWireguardOptions): LinuxWireguard {
   const prefix = options.commandPrefix ?? [];
