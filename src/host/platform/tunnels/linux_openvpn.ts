@@ -376,10 +376,13 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
           throw new Error('openvpn did not say which interface it opened');
         // Resolvers only: no search or domain line of a server's ever reaches resolvconf.
         const text = servers.map((server) => `nameserver ${server}\n`).join('');
-        const result = await this.run(this.resolvconf, ['-a', iface, '-m', '0', '-x'], text);
+        // Recorded while they are set (the record is written long before resolvconf is done): a
+        // helper that dies meanwhile leaves them to the next one to remove.
+        const recorded =
+          current.child.pid !== undefined ? this.record({ group: current.child.pid, resolver: iface }) : undefined;
+        const [result] = await Promise.all([this.run(this.resolvconf, ['-a', iface, '-m', '0', '-x'], text), recorded]);
         if (result.code !== 0) throw new Error(`resolvconf failed: ${lastLine(result)}`);
         current.resolver = iface;
-        if (current.child.pid !== undefined) await this.record({ group: current.child.pid, resolver: iface });
         if (this.session === current && !current.ending && this.currentStage !== 'disconnecting')
           this.currentStage = 'connected';
       } catch (error) {
