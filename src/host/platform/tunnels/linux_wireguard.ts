@@ -259,7 +259,8 @@ export function createLinuxWireguard(options: LinuxWireguardOptions): LinuxWireg
       // the routing rules and firewall table, the resolvers.
       await settingResolvers.catch(() => undefined);
       if (current.group !== undefined) await endOwnedGroup(current.group);
-      if (await interfaceExists()) await run('ip', ['link', 'delete', 'dev', iface]).catch(() => undefined);
+      if (brought.link === true && (await interfaceExists()))
+        await run('ip', ['link', 'delete', 'dev', iface]).catch(() => undefined);
       if (brought.firewall === true) await removeWireguardRemains(current.iface, current.down, current.table, run);
       if (resolversSet) await runWith('resolvconf', ['-d', resolverAs, '-f']).catch(() => undefined);
       await record(undefined);

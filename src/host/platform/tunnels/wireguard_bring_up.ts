@@ -15,6 +15,8 @@ export type BringUpRun = (
 export interface BroughtUp {
   /** The routing table and firewall mark of a full tunnel. */
   table?: number;
+  /** The interface was made here (a kernel one, or wireguard-go was started for it). */
+  link?: boolean;
   /** The routing rules and the firewall table of a full tunnel were (or were about to be) set. */
   firewall?: boolean;
 }
@@ -153,11 +155,13 @@ export async function bringUpWireguard(
   const link = async (): Promise<void> => {
     if (!kernel.refused) {
       const added = await run('ip', ['link', 'add', iface, 'type', 'wireguard']);
-      if (added.code !== 0) {
+      if (added.code === 0) brought.link = true;
+      else {
         if (existsSync('/sys/module/wireguard')) throw new Error(`ip link add failed: ${lastLine(added)}`);
         kernel.refused = true;
       }
     }
+    if (kernel.refused) brought.link = true;
     if (kernel.refused)
       await must('wireguard-go', run('wireguard-go', [iface], { group: true, onGroup: options.onGroup }));
     // wireguard-go takes its configuration over its control socket; the kernel's through wg.
