@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { parseOpenVpnStage } from '../../src/core/connection/engines/openvpn_engine.js';
 import { generateKeyPairSync } from 'node:crypto';
 import { createSimulatedTunnels } from '../../src/host/platform/tunnels/simulated.js';
-import { wireguardTable } from '../../src/host/platform/tunnels/wireguard_remains.js';
 import { createHelperTunnels } from '../../src/host/tunnel_helper/client.js';
 import { ManualClock } from '../support/manual_clock.js';
 
@@ -200,20 +199,5 @@ describe('management channel quoting', () => {
     for (const value of ['good "pass"', 'back\\slash\\', "it's #1; ok", ' lead and trail ', '', 'ünï']) {
       expect(splitWords(`password "Auth" ${managementQuoted(value)}`, 'line 1')).toEqual(['password', 'Auth', value]);
     }
-  });
-});
-
-describe("wg-quick's output", () => {
-  it('names the table (firewall mark) it chose for a full tunnel, and none for a split one', () => {
-    const full = [
-      '[#] ip link add wg0 type wireguard',
-      '[#] wireguard-go wg0',
-      '[#] wg setconf wg0 /dev/fd/63',
-      '[#] ip -4 address add 10.99.0.2/32 dev wg0',
-      '[#] wg set wg0 fwmark 51821',
-      '[#] ip -4 route add 0.0.0.0/0 dev wg0 table 51821',
-    ].join('\n');
-    expect(wireguardTable(full)).toBe(51821);
-    expect(wireguardTable('[#] ip -4 route add 10.99.0.0/24 dev wg0\n')).toBeUndefined();
   });
 });

@@ -79,9 +79,22 @@ describe.skipIf(!canRun)('WireGuard through the tunnel helper in test namespaces
     await expect(tunnels.wireguard.stop()).resolves.toBeUndefined();
   });
 
-  it('fails a start that wg-quick refuses, and leaves nothing up', async () => {
+  it('refuses to start over an interface of the same name, and leaves that one as it is', async () => {
+    expect(pair.inClient('wireguard-go', IFACE).status).toBe(0);
+    try {
+      await expect(tunnels.wireguard.start(pair.peerAddress, peer.config, 'x')).rejects.toThrow(/already exists/);
+      expect(await tunnels.wireguard.stage()).toBe('disconnected');
+      expect(pair.inClient('ip', 'link', 'show', 'dev', IFACE).status).toBe(0);
+    } finally {
+      pair.inClient('ip', 'link', 'del', IFACE);
+    }
+  });
+
+  it('fails a start the kernel refuses halfway, and leaves nothing up', async () => {
     const twice = peer.config.replace(/Address = (\S+)/, 'Address = $1, $1');
-    await expect(tunnels.wireguard.start(pair.peerAddress, twice, 'x')).rejects.toThrow(/wg-quick up failed/);
+    await expect(tunnels.wireguard.start(pair.peerAddress, twice, 'x')).rejects.toThrow(
+      /ip failed: .*Address already assigned/,
+    );
     expect(await tunnels.wireguard.stage()).toBe('disconnected');
     expect(pair.inClient('ip', 'link', 'show', 'dev', IFACE).status).not.toBe(0);
     expect(runsIn(pair.client, 'wireguard-go')).toBe(false);

@@ -298,14 +298,32 @@ export class WireguardConfig {
     if (i.dns.length > 0) lines.push(`DNS = ${i.dns.join(', ')}`);
     if (i.mtu !== undefined) lines.push(`MTU = ${i.mtu}`);
     if (i.listenPort !== undefined) lines.push(`ListenPort = ${i.listenPort}`);
-    for (const p of this.peers) {
-      lines.push('', '[Peer]', `PublicKey = ${p.publicKey}`);
-      if (secrets && p.presharedKey !== undefined) lines.push(`PresharedKey = ${p.presharedKey}`);
-      if (p.allowedIps.length > 0) lines.push(`AllowedIPs = ${p.allowedIps.join(', ')}`);
-      if (p.endpoint !== undefined) lines.push(`Endpoint = ${p.endpoint}`);
-      if (p.persistentKeepalive !== undefined) lines.push(`PersistentKeepalive = ${p.persistentKeepalive}`);
-    }
-    return lines.join('\n') + '\n';
+    return [...lines, ...this.peerLines(secrets)].join('\n') + '\n';
+  }
+
+  private peerLines(secrets: boolean): string[] {
+    return this.peers.flatMap((p) => [
+      '',
+      '[Peer]',
+      `PublicKey = ${p.publicKey}`,
+      ...(secrets && p.presharedKey !== undefined ? [`PresharedKey = ${p.presharedKey}`] : []),
+      ...(p.allowedIps.length > 0 ? [`AllowedIPs = ${p.allowedIps.join(', ')}`] : []),
+      ...(p.endpoint !== undefined ? [`Endpoint = ${p.endpoint}`] : []),
+      ...(p.persistentKeepalive !== undefined ? [`PersistentKeepalive = ${p.persistentKeepalive}`] : []),
+    ]);
+  }
+
+  /**
+   * What `wg setconf` is given: the [Interface] keys that are wg's (not the address, resolvers or
+   * MTU, which are set beside it), with the firewall mark of a full tunnel, and the peers.
+   */
+  toSetconfText(fwmark?: number): string {
+    this.readsBack();
+    const i = this.interface;
+    const lines = ['[Interface]', `PrivateKey = ${i.privateKey}`];
+    if (i.listenPort !== undefined) lines.push(`ListenPort = ${i.listenPort}`);
+    if (fwmark !== undefined) lines.push(`FwMark = ${fwmark}`);
+    return [...lines, ...this.peerLines(true)].join('\n') + '\n';
   }
 
   /** Whether a peer routes everything (a default route), which wg-quick sets up with a fwmark. */

@@ -113,7 +113,8 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
         unresolved.wireguard = resolving ? undefined : request.config;
         await killSwitch.allowEndpoints(endpoints, wireguardInterface);
         await wireguard.start(request.serverAddress, config);
-        await noteStage('wireguard', await wireguard.stage());
+        // A start resolves once the tunnel is up.
+        await noteStage('wireguard', 'connected');
         return null;
       }
       case 'wireguard.stop':

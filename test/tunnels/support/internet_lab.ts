@@ -50,7 +50,10 @@ export async function makeInternetLab(tag: string, subnet: number, dir: string):
   const router = `nv${tag}r${pid}`;
   const internet = `nv${tag}i${pid}`;
   const all = [client, router, internet];
+  const wg = `nvw${tag}${pid}`.slice(0, 15);
   const close = (): void => {
+    // The router's wireguard-go ends with its interface; it would outlive the namespace.
+    spawnSync('ip', ['-n', router, 'link', 'del', wg]);
     for (const ns of all) spawnSync('ip', ['netns', 'del', ns]);
     rmSync(join('/etc/netns', client), { recursive: true, force: true });
   };
@@ -88,7 +91,6 @@ export async function makeInternetLab(tag: string, subnet: number, dir: string):
   // The router is the WireGuard server of the tunnel 10.U.0.0/24.
   const clientKeys = keyPair();
   const serverKeys = keyPair();
-  const wg = `nvw${tag}${pid}`.slice(0, 15);
   await writeFile(join(dir, `${tag}-server.key`), serverKeys.privateKey + '\n', { mode: 0o600 });
   sh('ip', 'netns', 'exec', router, 'wireguard-go', wg);
   sh(

@@ -147,10 +147,18 @@ type Run = (command: string, args: string[]) => Promise<CommandResult>;
 
 /** Read the attached networks where the tunnels run (`run` carries the namespace prefix). */
 export async function readAttachedNetworks(run: Run): Promise<AttachedNetwork[]> {
+  return (await readNetworkState(run)).networks;
+}
+
+/** The attached networks, and the names of all interfaces, where the tunnels run. */
+export async function readNetworkState(run: Run): Promise<{ networks: AttachedNetwork[]; interfaces: string[] }> {
   const result = await run('ip', ['-j', 'address', 'show']);
   if (result.code !== 0) throw new Error(`the attached networks could not be read: ${lastLine(result)}`);
   try {
-    return parseAttachedNetworks(result.stdout);
+    const networks = parseAttachedNetworks(result.stdout);
+    const links = JSON.parse(result.stdout) as Array<Record<string, unknown>>;
+    const interfaces = links.flatMap((link) => (typeof link['ifname'] === 'string' ? [link['ifname']] : []));
+    return { networks, interfaces };
   } catch (error) {
     throw new Error(
       `the attached networks could not be read: ${error instanceof Error ? error.message : 'bad output'}`,

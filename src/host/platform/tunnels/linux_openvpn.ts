@@ -1,20 +1,20 @@
 import { type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
-import { connect, type Socket } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { OpenVpnConfig } from '../../tunnel_config/openvpn.js';
 import { PRIVATE_DIR_MODE } from '../atomic_file.js';
-import { droppedRoutesLine, readAttachedNetworks, spareOpenVpn } from './attached_networks.js';
+import { droppedRoutesLine, readAttachedNetworks, spareOpenVpn, type AttachedNetwork } from './attached_networks.js';
 import { INTERFACE_NAME } from './linux_wireguard.js';
 import { checkResolverNamespace, checkTunnelNamespace } from './namespace_guard.js';
 import { checkCredential, managementQuoted } from './openvpn_management.js';
 import { OpenVpnLog } from './openvpn_log.js';
 import { endOwnedGroup } from './owned_processes.js';
-import { errorLine, feedFifo, lastLine, makeFifo, runCommand, spawnOwned } from './run_command.js';
+import { errorLine, lastLine, runCommand, spawnOwned } from './run_command.js';
 
 export interface LinuxOpenVpnOptions {
-  /** A private directory (0700) for the configuration pipe and the management socket. */
+  /** A private directory (0700) for the management socket. */
   runDir: string;
   log: (line: string) => void;
   /** Put before the command, e.g. ["ip", "netns", "exec", "NAME"] to work inside a namespace. */
@@ -76,9 +76,6 @@ interface Session {
   resolverWork: Promise<void>;
 }
 
-/** How often the management socket is looked for while openvpn starts. */
-const MANAGEMENT_LOOK_MS = 5;
-
 /** The stage a management ">STATE:" line reports. */
 function stageOfStateLine(line: string): string {
   const name = line.slice('>STATE:'.length).split(',')[1] ?? '';
@@ -94,14 +91,14 @@ interface PreparedConfig {
 
 /** The files of one openvpn run, in the private run directory. */
 interface RunFiles {
-  configPipe: string;
   socketPath: string;
+  management: ManagementListener;
 }
 
 /**
  * OpenVPN through the openvpn program and its management socket. openvpn reads what the model
- * writes through a named pipe (so its inline keys never touch a disk); the credentials go over the
- * management channel, never the command line or a file. openvpn dies with this process (parent-death
+ * writes from its standard input (so its inline keys never touch a disk); the credentials go over
+ * the management channel, never the command line or a file. openvpn dies with this process (parent-death
  * signal) and leads a process group of its own. Needs root or CAP_NET_ADMIN.
  *
  * openvpn runs no script, so it sets no resolver itself: once it reports the tunnel connected, the
@@ -135,24 +132,29 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
   }
 
   async connect(received: OpenVpnConfig, username: string, password: string): Promise<void> {
-    const { config, text, servers } = await this.prepareConfig(received, username, password);
+    this.checkBeforeStart(received, username, password);
     await this.end(this.session);
+    // The attached networks are read while openvpn starts (it waits for its configuration).
+    const attached = readAttachedNetworks(this.run);
+    attached.catch(() => undefined);
     const files = await this.makeRunFiles();
     this.currentStage = 'prepare';
     const current = this.startProcess(files);
-    if (current.child.pid !== undefined) await this.record({ group: current.child.pid });
-
+    let prepared: PreparedConfig;
     try {
-      await feedFifo(files.configPipe, text, current.exited);
-      await rm(files.configPipe, { force: true });
-      current.socket = await openManagement(files.socketPath, current, this.startTimeoutMs, () => current.output);
+      if (current.child.pid !== undefined) await this.record({ group: current.child.pid });
+      prepared = this.prepareConfig(received, await attached);
+      // openvpn reads its configuration from its standard input, to the end.
+      current.child.stdin?.end(prepared.text);
+      current.socket = await acceptManagement(files.management, current, this.startTimeoutMs, () => current.output);
     } catch (error) {
+      files.management.close();
       await this.end(current);
       this.currentStage = 'disconnected';
       throw error;
     }
-    this.options.log(`OpenVPN: connecting to ${config.firstRemote ?? 'its remote'}`);
-    this.listen(current, username, password, servers);
+    this.options.log(`OpenVPN: connecting to ${prepared.config.firstRemote ?? 'its remote'}`);
+    this.listen(current, username, password, prepared.servers);
     current.socket.write('state on\nhold release\n');
   }
 
@@ -181,32 +183,36 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
     return runCommand(head ?? command, rest, 30_000, input !== undefined ? { input } : {});
   };
 
-  /** Every check a connect makes before anything starts, and the text openvpn will read. */
-  private async prepareConfig(received: OpenVpnConfig, username: string, password: string): Promise<PreparedConfig> {
+  /** Every check a connect makes before anything starts. */
+  private checkBeforeStart(received: OpenVpnConfig, username: string, password: string): void {
     checkTunnelNamespace(this.prefix);
     checkCredential('user name', username);
     checkCredential('password', password);
-    const spared = spareOpenVpn(received, await readAttachedNetworks(this.run));
+    // A model whose text openvpn would not read back the same (a line openvpn would cut, a block
+    // it would close early) is refused before openvpn starts.
+    received.toText();
+    if (received.dnsServers.length > 0) checkResolverNamespace(this.prefix);
+  }
+
+  /** The configuration spared the attached networks, the exact text openvpn will read, and its resolvers. */
+  private prepareConfig(received: OpenVpnConfig, attached: AttachedNetwork[]): PreparedConfig {
+    const spared = spareOpenVpn(received, attached);
     const config = spared.config;
     if (spared.droppedRoutes.length > 0) this.options.log(droppedRoutesLine('OpenVPN', spared.droppedRoutes));
-    // The exact text openvpn will read, read back first: a model it would not give back the same
-    // (a line openvpn would cut, a block it would close early) is refused before openvpn starts.
     const text = config.toText();
     const servers = config.dnsServers;
     if (servers.length > 0) checkResolverNamespace(this.prefix);
     return { config, text, servers };
   }
 
-  /** A fresh configuration pipe and management socket name for one run. */
+  /**
+   * The management socket of one run, which openvpn connects to (it is told to connect rather
+   * than listen, so it is answered the moment it is there).
+   */
   private async makeRunFiles(): Promise<RunFiles> {
     await mkdir(this.options.runDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-    const id = randomBytes(6).toString('hex');
-    const files = {
-      configPipe: join(this.options.runDir, `client-${id}.ovpn`),
-      socketPath: join(this.options.runDir, `mgmt-${id}.sock`),
-    };
-    await makeFifo(files.configPipe);
-    return files;
+    const socketPath = join(this.options.runDir, `mgmt-${randomBytes(6).toString('hex')}.sock`);
+    return { socketPath, management: await listenManagement(socketPath) };
   }
 
   // --- The openvpn process ---
@@ -216,11 +222,12 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
       ...this.prefix.slice(1),
       ...(this.prefix.length > 0 ? [this.program] : []),
       '--config',
-      files.configPipe,
-      // After the file, so they win over anything it says.
+      'stdin',
+      // After the configuration, so they win over anything it says.
       '--management',
       files.socketPath,
       'unix',
+      '--management-client',
       '--management-hold',
       '--management-query-passwords',
       '--auth-user-pass',
@@ -237,7 +244,11 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
 
   /** Start openvpn on `files` and make its session the current one. */
   private startProcess(files: RunFiles): Session {
-    const child = spawnOwned(this.prefix[0] ?? this.program, this.openVpnArgs(files), { group: true });
+    const child = spawnOwned(this.prefix[0] ?? this.program, this.openVpnArgs(files), {
+      group: true,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    child.stdin?.on('error', () => undefined);
     const log = new OpenVpnLog();
     const keep = (text: string): void => {
       current.output = (current.output + text).slice(-8192);
@@ -281,7 +292,6 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
     const pid = current.child.pid;
     try {
       await this.removeResolvers(current);
-      await rm(files.configPipe, { force: true });
       await rm(files.socketPath, { force: true });
       if (pid !== undefined) await endOwnedGroup(pid);
       // A killed openvpn leaves its routes (the one to its server over the gateway).
@@ -366,10 +376,13 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
           throw new Error('openvpn did not say which interface it opened');
         // Resolvers only: no search or domain line of a server's ever reaches resolvconf.
         const text = servers.map((server) => `nameserver ${server}\n`).join('');
-        const result = await this.run(this.resolvconf, ['-a', iface, '-m', '0', '-x'], text);
+        // Recorded while they are set (the record is written long before resolvconf is done): a
+        // helper that dies meanwhile leaves them to the next one to remove.
+        const recorded =
+          current.child.pid !== undefined ? this.record({ group: current.child.pid, resolver: iface }) : undefined;
+        const [result] = await Promise.all([this.run(this.resolvconf, ['-a', iface, '-m', '0', '-x'], text), recorded]);
         if (result.code !== 0) throw new Error(`resolvconf failed: ${lastLine(result)}`);
         current.resolver = iface;
-        if (current.child.pid !== undefined) await this.record({ group: current.child.pid, resolver: iface });
         if (this.session === current && !current.ending && this.currentStage !== 'disconnecting')
           this.currentStage = 'connected';
       } catch (error) {
@@ -396,30 +409,56 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
   }
 }
 
-/** Connect to openvpn's management socket once it exists; fail if openvpn ends first. */
-async function openManagement(
-  path: string,
+/** The socket openvpn's management client connects to: the first connection is taken, no other. */
+interface ManagementListener {
+  accepted: Promise<Socket>;
+  close(): void;
+}
+
+async function listenManagement(path: string): Promise<ManagementListener> {
+  const server = createServer();
+  const accepted = new Promise<Socket>((resolve) =>
+    server.once('connection', (socket) => {
+      server.close();
+      resolve(socket);
+    }),
+  );
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return { accepted, close: () => server.close() };
+}
+
+/** openvpn's management connection once it is there; fail if openvpn ends first or takes too long. */
+async function acceptManagement(
+  listener: ManagementListener,
   current: Session,
   timeoutMs: number,
   output: () => string,
 ): Promise<Socket> {
-  let ended = false;
-  void current.exited.then(() => (ended = true));
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (ended) throw new Error(`openvpn ended before it was ready: ${lastOutputLine(output())}`);
-    try {
-      return await new Promise<Socket>((resolve, reject) => {
-        const socket = connect(path);
-        socket.once('connect', () => resolve(socket));
-        socket.once('error', reject);
-      });
-    } catch {
-      if (Date.now() > deadline)
-        throw new Error(`openvpn did not open its management socket: ${lastOutputLine(output())}`);
-      // It appears a few tens of milliseconds after the start: looked for often, as each look is cheap.
-      await new Promise((resolve) => setTimeout(resolve, MANAGEMENT_LOOK_MS));
-    }
+  let timer: NodeJS.Timeout | undefined;
+  const ended = current.exited.then((): never => {
+    throw new Error(`openvpn ended before it was ready: ${lastOutputLine(output())}`);
+  });
+  ended.catch(() => undefined);
+  try {
+    return await Promise.race([
+      listener.accepted,
+      ended,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`openvpn did not open its management channel: ${lastOutputLine(output())}`)),
+          timeoutMs,
+        );
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+    listener.close();
   }
 }
 

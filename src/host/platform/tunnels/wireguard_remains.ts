@@ -1,18 +1,9 @@
 import type { CommandResult } from './run_command.js';
 
-/** wg-quick's routing table (and firewall mark) for a full tunnel, unless that one was taken. */
+/** The routing table (and firewall mark) of a full tunnel, unless that one was taken (as wg-quick chooses it). */
 export const WG_QUICK_DEFAULT_TABLE = 51820;
 
 type Run = (command: string, args: string[]) => Promise<CommandResult>;
-
-/**
- * The table wg-quick chose for a full tunnel it brought up (the firewall mark it set), read from
- * what it printed: it names every command it runs ("[#] wg set wg0 fwmark 51820").
- */
-export function wireguardTable(upOutput: string): number | undefined {
-  const mark = Number(/^\[#\] wg set \S+ fwmark (\d{1,10})\s*$/m.exec(upOutput)?.[1]);
-  return Number.isInteger(mark) && mark > 0 ? mark : undefined;
-}
 
 /**
  * What wg-quick set up beside an interface that went away without `wg-quick down` (its
