@@ -106,7 +106,8 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
       case 'wireguard.start': {
         owners.wireguard = socket;
         // The endpoint is let through before the tunnel's first packet.
-        const resolving = await blocking();
+        // No nft run on the way to a tunnel: what this helper put in place (or found) is known.
+        const resolving = killSwitch.meantToBlock();
         const { config, endpoints } = resolving
           ? await resolveWireguardEndpoints(request.config, names)
           : { config: request.config, endpoints: wireguardEndpoints(request.config) };
@@ -127,7 +128,7 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
         return openvpn.initialize();
       case 'openvpn.connect': {
         owners.openvpn = socket;
-        const resolving = await blocking();
+        const resolving = killSwitch.meantToBlock();
         await killSwitch.allowEndpoints(
           resolving ? await resolveOpenVpnRemotes(request.config, names) : openVpnRemotes(request.config),
         );

@@ -118,6 +118,11 @@ export class HelperKillSwitch {
     });
   }
 
+  /** Whether the block is meant to be in place (found at start, or put there since); runs no command. */
+  meantToBlock(): boolean {
+    return this.blocking;
+  }
+
   async state(): Promise<{ blocking: boolean }> {
     return { blocking: await this.serial(() => this.tableExists()) };
   }
