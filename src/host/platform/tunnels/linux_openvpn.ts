@@ -74,6 +74,12 @@ interface Session {
   resolver?: string;
   /** Resolver changes, one at a time. */
   resolverWork: Promise<void>;
+  /** The resolvers are being set (begun as the interface gets its address, or at connected). */
+  resolversAsked?: boolean;
+  /** openvpn said connected: the stage follows once the resolvers are in place. */
+  connectedSaid?: boolean;
+  /** The resolvers were set since openvpn last (re)started its connection. */
+  resolversSet?: boolean;
 }
 
 /** The stage a management ">STATE:" line reports. */
@@ -358,9 +364,28 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
       current.socket?.write('hold release\n');
     } else if (line.startsWith('>STATE:') && !current.denied && this.currentStage !== 'disconnecting') {
       const next = stageOfStateLine(line);
-      // Connected once the resolvers are in place too.
-      if (next === 'connected' && servers.length > 0) this.setResolvers(current, servers);
-      else this.currentStage = next;
+      if (servers.length === 0) {
+        this.currentStage = next;
+        return;
+      }
+      if (next === 'reconnecting') {
+        // A connection of its own again: its interface gets the resolvers anew.
+        current.resolversAsked = current.connectedSaid = current.resolversSet = false;
+      }
+      // The resolvers are set from the moment the interface gets its address, while openvpn adds
+      // its routes (as wg-quick does, before the routes), and the stage says connected once both
+      // openvpn said so and the resolvers are in place.
+      const early = next === 'assign_ip' && current.device !== undefined;
+      if ((early || next === 'connected') && current.resolversAsked !== true) {
+        current.resolversAsked = true;
+        this.setResolvers(current, servers);
+      }
+      if (next !== 'connected') {
+        this.currentStage = next;
+        return;
+      }
+      current.connectedSaid = true;
+      if (current.resolversSet === true) this.currentStage = 'connected';
     }
   }
 
@@ -383,8 +408,9 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
         const [result] = await Promise.all([this.run(this.resolvconf, ['-a', iface, '-m', '0', '-x'], text), recorded]);
         if (result.code !== 0) throw new Error(`resolvconf failed: ${lastLine(result)}`);
         current.resolver = iface;
-        if (this.session === current && !current.ending && this.currentStage !== 'disconnecting')
-          this.currentStage = 'connected';
+        current.resolversSet = true;
+        const live = this.session === current && !current.ending && this.currentStage !== 'disconnecting';
+        if (live && current.connectedSaid === true) this.currentStage = 'connected';
       } catch (error) {
         this.options.log(`OpenVPN: the resolvers could not be set (${errorLine(error)}); taking the tunnel down`);
         void this.end(current);
