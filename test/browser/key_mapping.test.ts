@@ -40,6 +40,11 @@ afterAll(async () => {
 });
 
 const activeId = () => h.page.evaluate(() => document.activeElement?.id ?? '');
+/** The page focus follows a focus change once the frame that shows it is drawn. */
+const activeAfterFrame = async () => {
+  await h.frame();
+  return activeId();
+};
 const clicks = (id: string) => h.page.evaluate((i) => Number(document.getElementById(i)!.dataset.clicks), id);
 
 describe('key mapping', () => {
@@ -76,13 +81,44 @@ describe('key mapping', () => {
     expect(await h.topRoute()).toBe('login');
   });
 
+  it('moves the page focus once the frame is drawn, and lands it first for a key that comes before', async () => {
+    await h.page.focus('#a');
+    const arrow = (key: string): Promise<string> =>
+      h.page.evaluate((k) => {
+        document.activeElement!.dispatchEvent(
+          new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }),
+        );
+        return document.activeElement?.id ?? '';
+      }, key);
+    // Right: b is shown focused, the page focus is still on a; Down comes first and moves on from b.
+    expect(await arrow('ArrowRight')).toBe('a');
+    expect(await arrow('ArrowDown')).toBe('b');
+    expect(await activeAfterFrame()).toBe('d');
+  });
+
+  it('recovers the focus when the control shown focused goes away before the page focus lands on it', async () => {
+    await h.page.focus('#a');
+    const active = await h.page.evaluate(() => {
+      // A control just below a, for Down to reach.
+      const x = document.createElement('button');
+      x.setAttribute('data-focusable', '');
+      x.style.cssText = 'position:absolute;left:100px;top:200px;width:120px;height:40px';
+      document.getElementById('overlay')!.appendChild(x);
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+      x.remove();
+      return document.activeElement?.id ?? '';
+    });
+    expect(active).toBe('a');
+    await expect.poll(activeAfterFrame).toBe('a');
+  });
+
   it('never leaves the focus on nothing when the focused control goes away', async () => {
     await h.page.focus('#d');
     await h.page.evaluate(() => document.getElementById('d')!.remove());
-    await expect.poll(activeId).toBe('a');
+    await expect.poll(activeAfterFrame).toBe('a');
     // A control hidden while focused counts the same.
     await h.page.focus('#c');
     await h.page.evaluate(() => (document.getElementById('c')!.style.display = 'none'));
-    await expect.poll(activeId).toBe('a');
+    await expect.poll(activeAfterFrame).toBe('a');
   });
 });

@@ -49,7 +49,9 @@ export class HomePage {
     });
   }
 
+  /** The page focus on `control`, once the frame that shows the move has been drawn. */
   async expectFocus(control: string): Promise<void> {
+    await this.h.frame();
     await expect.poll(() => this.focused()).toBe(control);
   }
 
@@ -149,8 +151,9 @@ export class HomePage {
     return row;
   }
 
-  /** The position pill's text, or null while it is not shown. */
+  /** The position pill's text, or null while it is not shown (it follows the focus after the frame). */
   async pill(): Promise<string | null> {
+    await this.h.frame();
     const pill = this.h.page.getByTestId('position-pill');
     return (await pill.count()) === 0 ? null : pill.textContent();
   }
