@@ -39,11 +39,10 @@ afterAll(async () => {
   await h?.close();
 });
 
-const activeId = () => h.page.evaluate(() => document.activeElement?.id ?? '');
 /** The page focus follows a focus change once the frame that shows it is drawn. */
-const activeAfterFrame = async () => {
+const activeId = async () => {
   await h.frame();
-  return activeId();
+  return h.page.evaluate(() => document.activeElement?.id ?? '');
 };
 const clicks = (id: string) => h.page.evaluate((i) => Number(document.getElementById(i)!.dataset.clicks), id);
 
@@ -93,7 +92,7 @@ describe('key mapping', () => {
     // Right: b is shown focused, the page focus is still on a; Down comes first and moves on from b.
     expect(await arrow('ArrowRight')).toBe('a');
     expect(await arrow('ArrowDown')).toBe('b');
-    expect(await activeAfterFrame()).toBe('d');
+    expect(await activeId()).toBe('d');
   });
 
   it('recovers the focus when the control shown focused goes away before the page focus lands on it', async () => {
@@ -109,16 +108,16 @@ describe('key mapping', () => {
       return document.activeElement?.id ?? '';
     });
     expect(active).toBe('a');
-    await expect.poll(activeAfterFrame).toBe('a');
+    await expect.poll(activeId).toBe('a');
   });
 
   it('never leaves the focus on nothing when the focused control goes away', async () => {
     await h.page.focus('#d');
     await h.page.evaluate(() => document.getElementById('d')!.remove());
-    await expect.poll(activeAfterFrame).toBe('a');
+    await expect.poll(activeId).toBe('a');
     // A control hidden while focused counts the same.
     await h.page.focus('#c');
     await h.page.evaluate(() => (document.getElementById('c')!.style.display = 'none'));
-    await expect.poll(activeAfterFrame).toBe('a');
+    await expect.poll(activeId).toBe('a');
   });
 });

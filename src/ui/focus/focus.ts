@@ -39,7 +39,7 @@ import {
 import { firstInReadingOrder } from './focus_geometry.js';
 import { ensureVisible, focusByMove, moveByArrow, noteFocusIn, type FocusPort } from './focus_moves.js';
 import { afterPaint } from '../kit/after_paint.js';
-import type { RemoteKey } from '../remote_keys.js';
+import { remoteKey, type RemoteKey } from '../remote_keys.js';
 
 import type { Direction } from './focus_geometry.js';
 
@@ -323,8 +323,10 @@ function watchDocument(): void {
   if (documentWatched || typeof document === 'undefined') return;
   documentWatched = true;
   // A key goes to the control shown focused: its page focus lands before anything sees the key.
-  const beforeKey = (): void => {
-    if (incoming !== null) landFocus();
+  // Of the key-ups only OK's acts (the end of a press on a row), and only it needs the landing:
+  // the key-up of an arrow follows its key-down before the frame that shows the move.
+  const beforeKey = (e: KeyboardEvent): void => {
+    if (incoming !== null && (e.type === 'keydown' || remoteKey(e) === 'select')) landFocus();
   };
   window.addEventListener('keydown', beforeKey, true);
   window.addEventListener('keyup', beforeKey, true);

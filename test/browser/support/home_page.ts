@@ -40,8 +40,12 @@ export class HomePage {
     return this.h.page.getByTestId('home-screen');
   }
 
-  /** The focused control's test id; a row as "row N" (its position in the list). */
-  focused(): Promise<string | null> {
+  /**
+   * The focused control's test id; a row as "row N" (its position in the list). Read once the
+   * frame that shows a focus move has been drawn: the page focus follows the move then.
+   */
+  async focused(): Promise<string | null> {
+    await this.h.frame();
     return this.h.page.evaluate(() => {
       const el = document.activeElement?.closest<HTMLElement>('[data-testid]');
       if (el === null || el === undefined) return null;
@@ -49,9 +53,7 @@ export class HomePage {
     });
   }
 
-  /** The page focus on `control`, once the frame that shows the move has been drawn. */
   async expectFocus(control: string): Promise<void> {
-    await this.h.frame();
     await expect.poll(() => this.focused()).toBe(control);
   }
 
