@@ -73,8 +73,9 @@ function QrBox({ text, polling, checking }: { text: string; polling: boolean; ch
         alignItems: 'center',
         justifyContent: 'center',
         border: `3px solid ${lit ? argbToCss(ring) : 'transparent'}`,
+        // The ring changes colour at once: each poll turns it blue and back, and a fade would
+        // redraw the box and its glow on the main thread at every frame of it.
         boxShadow: lit ? qrBoxGlow(ring) : 'none',
-        transition: `border-color ${fastLinear}`,
       }}
     >
       {text === '' ? (
