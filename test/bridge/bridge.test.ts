@@ -486,15 +486,29 @@ describe('browser-side ports over the bridge', () => {
     );
   });
 
-  it('forwards log lines without waiting', async () => {
+  it('forwards log lines to the host, and to the page console only the console lines and the lines not taken', async () => {
     const ports = createBridgePorts({ token: host.token, baseUrl: host.url });
-    const mirrored = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    ports.logSink.write('log', 'a line from the page');
-    expect(mirrored).toHaveBeenCalledWith('a line from the page');
-    mirrored.mockRestore();
-    await vi.waitFor(async () =>
-      expect(await readFile(join(host.dataDir, 'diagnostic.log'), 'utf8')).toContain('a line from the page'),
-    );
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      ports.logSink.write('log', 'a line from the page');
+      ports.logSink.write('console', 'a progress line');
+      expect(info.mock.calls).toEqual([['a progress line']]);
+      await vi.waitFor(async () =>
+        expect(await readFile(join(host.dataDir, 'diagnostic.log'), 'utf8')).toContain('a line from the page'),
+      );
+      const stranger = createBridgePorts({ token: 'not-the-token', baseUrl: host.url });
+      stranger.logSink.write('log', 'a line the host refuses');
+      await vi.waitFor(() =>
+        expect(warn.mock.calls.flat().join('\n')).toMatch(/not delivered \(.*401.*\): a line the host refuses$/),
+      );
+      expect(debug).not.toHaveBeenCalled();
+    } finally {
+      info.mockRestore();
+      debug.mockRestore();
+      warn.mockRestore();
+    }
   });
 });
 

@@ -39,7 +39,11 @@ afterAll(async () => {
   await h?.close();
 });
 
-const activeId = () => h.page.evaluate(() => document.activeElement?.id ?? '');
+/** The page focus follows a focus change once the frame that shows it is drawn. */
+const activeId = async () => {
+  await h.frame();
+  return h.page.evaluate(() => document.activeElement?.id ?? '');
+};
 const clicks = (id: string) => h.page.evaluate((i) => Number(document.getElementById(i)!.dataset.clicks), id);
 
 describe('key mapping', () => {
@@ -74,6 +78,37 @@ describe('key mapping', () => {
     await h.press('ArrowLeft');
     expect(await activeId()).toBe('field');
     expect(await h.topRoute()).toBe('login');
+  });
+
+  it('moves the page focus once the frame is drawn, and lands it first for a key that comes before', async () => {
+    await h.page.focus('#a');
+    const arrow = (key: string): Promise<string> =>
+      h.page.evaluate((k) => {
+        document.activeElement!.dispatchEvent(
+          new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }),
+        );
+        return document.activeElement?.id ?? '';
+      }, key);
+    // Right: b is shown focused, the page focus is still on a; Down comes first and moves on from b.
+    expect(await arrow('ArrowRight')).toBe('a');
+    expect(await arrow('ArrowDown')).toBe('b');
+    expect(await activeId()).toBe('d');
+  });
+
+  it('recovers the focus when the control shown focused goes away before the page focus lands on it', async () => {
+    await h.page.focus('#a');
+    const active = await h.page.evaluate(() => {
+      // A control just below a, for Down to reach.
+      const x = document.createElement('button');
+      x.setAttribute('data-focusable', '');
+      x.style.cssText = 'position:absolute;left:100px;top:200px;width:120px;height:40px';
+      document.getElementById('overlay')!.appendChild(x);
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+      x.remove();
+      return document.activeElement?.id ?? '';
+    });
+    expect(active).toBe('a');
+    await expect.poll(activeId).toBe('a');
   });
 
   it('never leaves the focus on nothing when the focused control goes away', async () => {

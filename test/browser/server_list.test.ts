@@ -508,7 +508,10 @@ describe('load state', () => {
     // clock is moved on only after the line written just before the pause.
     const retriesLogged = async (n: number): Promise<void> => {
       await expect
-        .poll(() => h.consoleLines.filter((line) => line.includes('No servers loaded, retrying')).length)
+        .poll(
+          async () =>
+            (await h.logText()).split('\n').filter((line) => line.includes('No servers loaded, retrying')).length,
+        )
         .toBe(n);
     };
     const advanceUntilShown = async (testId: string): Promise<void> => {

@@ -35,10 +35,15 @@ async function openSettings(options: SignedInOptions = {}): Promise<SettingsPage
   return settings;
 }
 
-/** The next focus change rebuilds the card, which works the badge out again against the clock. */
+/**
+ * The next focus change rebuilds the card, which works the badge out again against the clock: the
+ * clock is set just before the key (reading the focus lets a frame's time pass).
+ */
 async function badgeAt(settings: SettingsPage, nowMs: number): Promise<string> {
+  const onCard = (await settings.focused()) === 'account-card';
   await settings.h.page.clock.setSystemTime(nowMs);
-  await settings.focus((await settings.focused()) === 'account-card' ? 'settings-back' : 'account-card');
+  await settings.h.press(onCard ? 'ArrowUp' : 'ArrowDown');
+  await settings.expectFocus(onCard ? 'settings-back' : 'account-card');
   return settings.text('subscription-badge');
 }
 

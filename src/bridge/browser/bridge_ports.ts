@@ -400,15 +400,20 @@ function createBridgedAccountSignIn(call: BridgeCall): AccountSignInClient {
   };
 }
 
-/** Writes each line to the page's console at once, and sends it on to the host's log. */
+/**
+ * Sends each line on to the host's log; the console lines also go to the page's console at once.
+ * A diagnostic line goes to the page's console only when the host did not take it: a console
+ * line costs a slow TV's page as much again when a debugger listens, and a latency sweep writes
+ * hundreds.
+ */
 function createBridgedLogSink(call: BridgeCall): LogSink {
   return {
     write(kind: LogKind, line: string): void {
       if (kind === 'console') console.info(line);
-      else console.debug(line);
       call('log.write', { kind, line: line.length > MAX_LOG_LINE ? line.slice(0, MAX_LOG_LINE) : line }).catch(
         (error: unknown) => {
-          console.warn(`diagnostic line not delivered: ${error instanceof Error ? error.message : String(error)}`);
+          const reason = error instanceof Error ? error.message : String(error);
+          console.warn(`diagnostic line not delivered (${reason}): ${line}`);
         },
       );
     },

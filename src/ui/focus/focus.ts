@@ -17,6 +17,12 @@
  *
  * Arrow moves: the screens' own key tables first, then the geometric fallback (`moveFocus`), which
  * also remembers where a move came from, so that the opposite arrow returns there.
+ *
+ * A focus change shows at once (`hasFocus`, and every focus listener runs), and the page focus
+ * follows once the frame that shows it has been drawn: moving the page focus costs a slow TV a
+ * style pass and the browser's focus events, which would otherwise hold back the frame of the key
+ * that moved it. The page focus lands within the next frame, and at once when a key comes first,
+ * so that keys, the browser and screen readers always see the focused control.
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { batch, signal, type ReadonlySignal } from '../../core/observable.js';
@@ -27,11 +33,13 @@ import {
   FOCUSABLE_ATTR,
   focusElement,
   isUsable,
+  mayTakeFocus,
   topLayer,
 } from './focus_dom.js';
 import { firstInReadingOrder } from './focus_geometry.js';
-import { ensureVisible, focusByMove, moveByArrow, noteFocusIn } from './focus_moves.js';
-import type { RemoteKey } from '../remote_keys.js';
+import { ensureVisible, focusByMove, moveByArrow, noteFocusIn, type FocusPort } from './focus_moves.js';
+import { afterPaint } from '../kit/after_paint.js';
+import { remoteKey, type RemoteKey } from '../remote_keys.js';
 
 import type { Direction } from './focus_geometry.js';
 
@@ -56,6 +64,20 @@ let checkQueued = false;
 
 /** The handle bound to each control element. */
 const handleOf = new WeakMap<Element, FocusHandle>();
+
+/** The element shown focused whose page focus has not landed yet. */
+let incoming: HTMLElement | null = null;
+/** Whether the landing of `incoming` is queued. */
+let landingScheduled = false;
+/** The element whose page focus is landing right now (its focus events repeat known news). */
+let landing: HTMLElement | null = null;
+/** When frames stop (a page not shown), the page focus lands after this long all the same. */
+const LANDING_LATEST_MS = 100;
+
+/** The element that has the focus as the user sees it: the one shown focused, else the page's. */
+export function focusedElement(): Element | null {
+  return incoming ?? document.activeElement;
+}
 
 function closestHandle(el: Element | null): FocusHandle | undefined {
   for (let cur = el; cur !== null; cur = cur.parentElement) {
@@ -90,7 +112,7 @@ export class FocusHandle {
   /** Focus this control now, or as soon as its element is mounted and shown. */
   requestFocus(): void {
     if (this.disposed) return;
-    if (this.el !== null && focusElement(this.el)) {
+    if (this.el !== null && giveFocus(this.el)) {
       if (pending === this) pending = null;
       return;
     }
@@ -130,9 +152,9 @@ export class FocusHandle {
     this.el = el;
     handleOf.set(el, this);
     if (pending === this) {
-      if (focusElement(el)) pending = null;
+      if (giveFocus(el)) pending = null;
     } else {
-      this.refresh(document.activeElement);
+      this.refresh(focusedElement());
     }
   }
 
@@ -142,6 +164,8 @@ export class FocusHandle {
     const hadFocus = this.focused.peek() || el.contains(document.activeElement);
     handleOf.delete(el);
     this.el = null;
+    // Shown focused but gone before the page focus landed: the focus is lost as if it had.
+    if (incoming !== null && el.contains(incoming)) dropIncoming();
     this.set(false);
     // Runtimes that move the focus away from a removed element without a focusout event.
     if (hadFocus) focusMayBeLost(this.disposed ? undefined : this);
@@ -150,6 +174,70 @@ export class FocusHandle {
 
 function setPending(handle: FocusHandle | null): void {
   pending = handle;
+}
+
+/**
+ * Show `el` focused now (the handles' `hasFocus` and listeners, the focus bookkeeping) and move
+ * the page focus to it once the frame is drawn. Returns whether it takes the focus.
+ */
+function giveFocus(el: HTMLElement): boolean {
+  if (incoming === el) return true;
+  if (document.activeElement === el) {
+    if (incoming !== null) {
+      incoming = null;
+      noteFocus(el);
+    }
+    return true;
+  }
+  if (!mayTakeFocus(el)) return false;
+  incoming = el;
+  noteFocus(el);
+  scheduleLanding();
+  return true;
+}
+
+/** The page focus to the element shown focused, now (before a key, or after the frame). */
+function landFocus(): void {
+  landingScheduled = false;
+  const el = incoming;
+  incoming = null;
+  if (el === null) return;
+  landing = el;
+  try {
+    focusElement(el);
+  } finally {
+    landing = null;
+  }
+  const active = document.activeElement;
+  if (active === el) return;
+  // Refused after all (the element stopped taking focus meanwhile): show where the focus is.
+  refreshAll(active);
+  if (active === null || active === document.body) focusMayBeLost(closestHandle(el));
+}
+
+/** Once the next frame is drawn, or after `LANDING_LATEST_MS` when no frame comes. */
+function scheduleLanding(): void {
+  if (landingScheduled) return;
+  landingScheduled = true;
+  let done = false;
+  const go = (): void => {
+    if (done) return;
+    done = true;
+    clearTimeout(latest);
+    cancelPaint();
+    if (landingScheduled) landFocus();
+  };
+  const latest = setTimeout(go, LANDING_LATEST_MS);
+  const cancelPaint = afterPaint(go);
+}
+
+/** The element shown focused left before its page focus landed: the page focus goes too. */
+function dropIncoming(): void {
+  incoming = null;
+  landingScheduled = false;
+  const active = document.activeElement;
+  // Its focusout does what a lost focus needs (the check for where the focus goes).
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
 }
 
 /** A control lost the focus to nothing (or may have): look again once the render is over. */
@@ -173,7 +261,7 @@ function usableIn(handle: FocusHandle | null | undefined, layer: HTMLElement): h
 
 /** Whether the page focus is on a shown, enabled element of `layer`. */
 function focusIsIn(layer: HTMLElement): boolean {
-  const active = document.activeElement;
+  const active = focusedElement();
   return active !== null && active !== document.body && layer.contains(active) && isUsable(active);
 }
 
@@ -194,13 +282,13 @@ function recoverFocus(lost: FocusHandle | undefined): boolean {
   if (focusIsIn(layer)) return true;
   const candidates = [pending, lost, lastFocusInLayer.get(layer), firstFocusInLayer.get(layer)];
   for (const h of candidates) {
-    if (!usableIn(h, layer) || !focusElement(h.element!)) continue;
+    if (!usableIn(h, layer) || !giveFocus(h.element!)) continue;
     if (pending === h) pending = null;
     return true;
   }
   if (!focusSeen.has(layer)) return false;
   const first = firstControl(layer);
-  return first !== undefined && focusByMove(first);
+  return first !== undefined && focusByMove(first, focusPort);
 }
 
 /**
@@ -215,23 +303,43 @@ function refreshAll(active: Element | null): void {
   });
 }
 
+/** A focus change: the focus bookkeeping, and the handles that gain or lose the focus. */
+function noteFocus(target: Element | null): void {
+  if (target !== null) {
+    const handle = closestHandle(target);
+    if (pending !== null && handle !== pending) pending = null;
+    noteFocusIn(target);
+    const layer = target.closest(`[${FOCUS_LAYER_ATTR}]`);
+    if (layer !== null) focusSeen.add(layer);
+    if (layer !== null && handle !== undefined) {
+      lastFocusInLayer.set(layer, handle);
+      if (!firstFocusInLayer.has(layer)) firstFocusInLayer.set(layer, handle);
+    }
+  }
+  refreshAll(target);
+}
+
 function watchDocument(): void {
   if (documentWatched || typeof document === 'undefined') return;
   documentWatched = true;
+  // A key goes to the control shown focused: its page focus lands before anything sees the key.
+  // Of the key-ups only OK's acts (the end of a press on a row), and only it needs the landing:
+  // the key-up of an arrow follows its key-down before the frame that shows the move.
+  const beforeKey = (e: KeyboardEvent): void => {
+    if (incoming !== null && (e.type === 'keydown' || remoteKey(e) === 'select')) landFocus();
+  };
+  window.addEventListener('keydown', beforeKey, true);
+  window.addEventListener('keyup', beforeKey, true);
   document.addEventListener('focusin', (e) => {
     const target = e.target instanceof Element ? e.target : null;
-    if (target !== null) {
-      const handle = closestHandle(target);
-      if (pending !== null && handle !== pending) pending = null;
-      noteFocusIn(target);
-      const layer = target.closest(`[${FOCUS_LAYER_ATTR}]`);
-      if (layer !== null) focusSeen.add(layer);
-      if (layer !== null && handle !== undefined) {
-        lastFocusInLayer.set(layer, handle);
-        if (!firstFocusInLayer.has(layer)) firstFocusInLayer.set(layer, handle);
-      }
+    // The landing of a focus already shown: its bookkeeping is done.
+    if (target !== null && target === landing) return;
+    // The page focus moved by other means (the browser, a control of its own): that focus wins.
+    if (incoming !== null) {
+      incoming = null;
+      landingScheduled = false;
     }
-    refreshAll(target);
+    noteFocus(target);
   });
   document.addEventListener('focusout', (e) => {
     const next = e.relatedTarget instanceof Element ? e.relatedTarget : null;
@@ -239,6 +347,8 @@ function watchDocument(): void {
     // here, the listeners' work (a list scrolling, say) would make the browser work out the page's
     // style again between the two events, before the new element takes the focus.
     if (next !== null && next.isConnected) return;
+    // Shown on another control already, and landing there.
+    if (incoming !== null) return;
     refreshAll(next);
     // Focus going to nothing: the control left the page or stopped being focusable (a window
     // losing focus keeps its active element, and the check then finds nothing to do).
@@ -280,8 +390,14 @@ export function useFocusLayer(onKey?: KeyHandler): Record<string, unknown> {
  * (the opposite arrow returns to where the last move came from). Returns whether focus moved.
  */
 export function moveFocus(direction: Direction): boolean {
-  return moveByArrow(direction, (el) => handleOf.get(el));
+  return moveByArrow(direction, focusPort);
 }
+
+const focusPort: FocusPort = {
+  handleAt: (el) => handleOf.get(el),
+  focused: focusedElement,
+  give: giveFocus,
+};
 
 /**
  * Offer `key` to the focused control, its focusable ancestors and the top `layer`, in that order,
@@ -289,7 +405,7 @@ export function moveFocus(direction: Direction): boolean {
  */
 export function dispatchKey(key: RemoteKey, e: KeyboardEvent, layer: HTMLElement | null): boolean {
   if (layer === null) return false;
-  const active = document.activeElement;
+  const active = focusedElement();
   if (active !== null && layer.contains(active)) {
     for (let cur: Element | null = active; cur !== null && cur !== layer; cur = cur.parentElement) {
       const onKey = handleOf.get(cur)?.onKey;
@@ -318,6 +434,6 @@ export function ensureFocus(layer: HTMLElement | null): boolean {
   if (layer === null || focusIsIn(layer)) return false;
   if (recoverFocus(undefined)) return true;
   const first = firstControl(layer);
-  if (first !== undefined) focusByMove(first);
+  if (first !== undefined) focusByMove(first, focusPort);
   return true;
 }

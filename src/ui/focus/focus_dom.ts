@@ -13,6 +13,18 @@ export function focusElement(el: HTMLElement): boolean {
   return document.activeElement === el;
 }
 
+/** Elements that take the page focus without a tabindex of their own. */
+const NATIVELY_FOCUSABLE = 'button, input, select, textarea, a[href]';
+
+/**
+ * Whether `el.focus()` would move the page focus to `el` now: connected, shown, enabled, not
+ * inert, and focusable by its kind or its tabindex.
+ */
+export function mayTakeFocus(el: HTMLElement): boolean {
+  if (!el.isConnected || !isUsable(el) || el.closest('[inert]') !== null) return false;
+  return el.hasAttribute('tabindex') || el.matches(NATIVELY_FOCUSABLE);
+}
+
 export function isShown(el: Element): boolean {
   return el.getClientRects().length > 0;
 }

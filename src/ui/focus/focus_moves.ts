@@ -2,7 +2,7 @@
  * Arrow moves of the geometric fallback: the nearest control in the arrow's direction, with a
  * memory of the moves made, so that the opposite arrow returns to where a move came from.
  */
-import { measureBox, listControls, FOCUSABLE_ATTR, focusElement, topLayer } from './focus_dom.js';
+import { measureBox, listControls, FOCUSABLE_ATTR, topLayer } from './focus_dom.js';
 import { firstInReadingOrder, reverseDirection, pickInDirection, type Direction } from './focus_geometry.js';
 
 /** A control's handle as the moves see it: the element it is bound to now. */
@@ -10,8 +10,15 @@ interface BoundHandle {
   readonly element: HTMLElement | null;
 }
 
-/** The handle bound to a control element, if any. */
-type HandleLookup = (el: Element) => BoundHandle | undefined;
+/** What the moves need of the focus handles: their elements, the focus and a way to give it. */
+export interface FocusPort {
+  /** The handle bound to a control element, if any. */
+  handleAt(el: Element): BoundHandle | undefined;
+  /** The element that has the focus, as the user sees it. */
+  focused(): Element | null;
+  /** Give `el` the focus; returns whether it takes it. */
+  give(el: HTMLElement): boolean;
+}
 
 /** One arrow move of the geometric fallback, so that the opposite arrow can undo it. */
 interface Move {
@@ -22,7 +29,7 @@ interface Move {
 }
 const MAX_MOVES = 32;
 let moves: Move[] = [];
-/** The element `moveByArrow` is focusing right now (its focusin keeps the move history). */
+/** The element an arrow move is focusing right now (its focus keeps the move history). */
 let moving: Element | null = null;
 
 /** Any focus change that is not an arrow move of ours starts a new history. */
@@ -54,10 +61,10 @@ export function ensureVisible(el: HTMLElement, layer: HTMLElement | null = topLa
 }
 
 /** Focus `target` as an arrow move (the move history is kept). */
-export function focusByMove(target: HTMLElement): boolean {
+export function focusByMove(target: HTMLElement, port: FocusPort): boolean {
   moving = target;
   try {
-    return focusElement(target);
+    return port.give(target);
   } finally {
     moving = null;
   }
@@ -67,26 +74,26 @@ export function focusByMove(target: HTMLElement): boolean {
  * Geometric fallback: focus the nearest focusable control in `direction` within the top layer;
  * the arrow opposite to the last move returns to the control that move came from. With nothing
  * focused there, the first control in reading order takes focus. Returns whether focus moved.
- * `handleAt` tells a control re-created since a move from the one the move came from.
+ * The port's `handleAt` tells a control re-created since a move from the one the move came from.
  */
-export function moveByArrow(direction: Direction, handleAt: HandleLookup): boolean {
+export function moveByArrow(direction: Direction, port: FocusPort): boolean {
   const layer = topLayer();
   if (layer === null) return false;
   const controls = listControls(layer);
   if (controls.length === 0) return false;
-  const active = document.activeElement;
+  const active = port.focused();
   const current = active !== null && layer.contains(active) ? active.closest<HTMLElement>(`[${FOCUSABLE_ATTR}]`) : null;
   if (current === null || !layer.contains(current)) {
     const first = controls[firstInReadingOrder(controls.map(measureBox))];
-    if (first === undefined || !focusByMove(first)) return false;
+    if (first === undefined || !focusByMove(first, port)) return false;
     moves = [];
     ensureVisible(first, layer);
     return true;
   }
   const last = moves[moves.length - 1];
-  if (last !== undefined && direction === reverseDirection(last.dir) && sameControl(last.to, current, handleAt)) {
+  if (last !== undefined && direction === reverseDirection(last.dir) && sameControl(last.to, current, port)) {
     const back = last.fromHandle?.element ?? last.from;
-    if (controls.includes(back) && focusByMove(back)) {
+    if (controls.includes(back) && focusByMove(back, port)) {
       moves.pop();
       ensureVisible(back, layer);
       return true;
@@ -95,16 +102,16 @@ export function moveByArrow(direction: Direction, handleAt: HandleLookup): boole
   const others = controls.filter((el) => el !== current && !el.contains(current) && !current.contains(el));
   const target = others[pickInDirection(measureBox(current), others.map(measureBox), direction)];
   if (target === undefined) return false;
-  if (!focusByMove(target)) return false;
-  moves.push({ from: current, fromHandle: handleAt(current), to: target, dir: direction });
+  if (!focusByMove(target, port)) return false;
+  moves.push({ from: current, fromHandle: port.handleAt(current), to: target, dir: direction });
   if (moves.length > MAX_MOVES) moves.shift();
   ensureVisible(target, layer);
   return true;
 }
 
 /** The same control: the same element, or the same handle bound to a new element. */
-function sameControl(a: HTMLElement, b: HTMLElement, handleAt: HandleLookup): boolean {
+function sameControl(a: HTMLElement, b: HTMLElement, port: FocusPort): boolean {
   if (a === b) return true;
-  const h = handleAt(b);
-  return h !== undefined && h === handleAt(a);
+  const h = port.handleAt(b);
+  return h !== undefined && h === port.handleAt(a);
 }

@@ -209,6 +209,11 @@ export interface AppHarness {
   press(key: PressKey, times?: number): Promise<void>;
   /** Move the page's clock forward, firing every timer due on the way. */
   advance(ms: number): Promise<void>;
+  /**
+   * Let the next frame be drawn, and the work that waits for it: the page focus follows a focus
+   * move once the frame that shows the move is drawn. On the fake clock, one frame's time.
+   */
+  frame(): Promise<void>;
   /** The data directory's diagnostic log, then the browser console lines. */
   logText(): Promise<string>;
   /** The route name of the top screen. */
@@ -358,6 +363,22 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
       },
       async advance(ms) {
         await page.clock.runFor(ms);
+      },
+      async frame() {
+        if (fakeClock) await page.clock.runFor(17);
+        else await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+        // A task queued after those the frame queued.
+        await page.evaluate(
+          () =>
+            new Promise<void>((resolve) => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => {
+                channel.port1.close();
+                resolve();
+              };
+              channel.port2.postMessage(null);
+            }),
+        );
       },
       async logText() {
         let log = '';

@@ -40,8 +40,12 @@ export class HomePage {
     return this.h.page.getByTestId('home-screen');
   }
 
-  /** The focused control's test id; a row as "row N" (its position in the list). */
-  focused(): Promise<string | null> {
+  /**
+   * The focused control's test id; a row as "row N" (its position in the list). Read once the
+   * frame that shows a focus move has been drawn: the page focus follows the move then.
+   */
+  async focused(): Promise<string | null> {
+    await this.h.frame();
     return this.h.page.evaluate(() => {
       const el = document.activeElement?.closest<HTMLElement>('[data-testid]');
       if (el === null || el === undefined) return null;
@@ -149,8 +153,9 @@ export class HomePage {
     return row;
   }
 
-  /** The position pill's text, or null while it is not shown. */
+  /** The position pill's text, or null while it is not shown (it follows the focus after the frame). */
   async pill(): Promise<string | null> {
+    await this.h.frame();
     const pill = this.h.page.getByTestId('position-pill');
     return (await pill.count()) === 0 ? null : pill.textContent();
   }

@@ -107,7 +107,8 @@ export async function focused(h: AppHarness, testId: string): Promise<void> {
 }
 
 /** The test id of the element that has the page focus ('' for none, "BODY" for the page). */
-export function focusedId(h: AppHarness): Promise<string> {
+export async function focusedId(h: AppHarness): Promise<string> {
+  await h.frame(); // the page focus follows a focus move once its frame is drawn
   return h.page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     if (el === null) return '';
@@ -123,7 +124,12 @@ export async function typeInDialog(h: AppHarness, text: string, options: { repla
   await h.press('Enter');
   const input = h.page.getByTestId('keyboard-input');
   await input.waitFor();
-  await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+  await expect
+    .poll(async () => {
+      await h.frame();
+      return input.evaluate((el) => el === document.activeElement);
+    })
+    .toBe(true);
   await input.press(options.replace === true ? 'ControlOrMeta+A' : 'End');
   await h.page.keyboard.type(text);
 }

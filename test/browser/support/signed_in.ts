@@ -45,8 +45,12 @@ export async function openHome(options: SignedInOptions = {}): Promise<AppHarnes
   }
 }
 
-/** The test id of the focused control (or of its nearest ancestor that has one). */
-export function focusedTestId(h: AppHarness): Promise<string | null> {
+/**
+ * The test id of the focused control (or of its nearest ancestor that has one), once the frame
+ * that shows a focus move has been drawn (the page focus follows it then).
+ */
+export async function focusedTestId(h: AppHarness): Promise<string | null> {
+  await h.frame();
   return h.page.evaluate(() => document.activeElement?.closest<HTMLElement>('[data-testid]')?.dataset.testid ?? null);
 }
 

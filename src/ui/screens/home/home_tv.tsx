@@ -1,5 +1,7 @@
 import '../../kit/global_style.js';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { effect } from '../../../core/observable.js';
+import { afterPaint } from '../../kit/after_paint.js';
 import { brandRed, softRed } from '../../kit/colors.js';
 import { fillParent } from '../../kit/layout.js';
 import { NorSectionLabel } from '../../kit/section_label.js';
@@ -18,9 +20,31 @@ interface HomeTvProps {
   autoConnectOnEntry: boolean;
 }
 
+/**
+ * The row that last had focus, taken up once the frame after a focus move has been drawn: the
+ * pill's new text (a layout of its line) is not part of the frame that shows the move.
+ */
+function useFocusedRowAfterPaint(state: HomeTvState): number {
+  const source = state.focusedRow;
+  const [value, setValue] = useState(() => source.peek());
+  useEffect(() => {
+    let cancel: (() => void) | undefined;
+    const stop = effect(() => {
+      void source.value;
+      cancel?.();
+      cancel = afterPaint(() => setValue(source.peek()));
+    });
+    return () => {
+      stop();
+      cancel?.();
+    };
+  }, [source]);
+  return value;
+}
+
 /** "Server N of M" for the row that last had focus; nothing until a row had it. */
 function PositionPill({ state }: { state: HomeTvState }) {
-  const at = state.focusedRow.value;
+  const at = useFocusedRowAfterPaint(state);
   const count = state.visibleServers.value.length;
   if (at < 0 || at >= count) return null;
   return (

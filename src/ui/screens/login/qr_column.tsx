@@ -73,8 +73,9 @@ function QrBox({ text, polling, checking }: { text: string; polling: boolean; ch
         alignItems: 'center',
         justifyContent: 'center',
         border: `3px solid ${lit ? argbToCss(ring) : 'transparent'}`,
+        // The ring changes colour at once: each poll turns it blue and back, and a fade would
+        // redraw the box and its glow on the main thread at every frame of it.
         boxShadow: lit ? qrBoxGlow(ring) : 'none',
-        transition: `border-color ${fastLinear}`,
       }}
     >
       {text === '' ? (
@@ -122,6 +123,12 @@ function PairingCode({ code }: { code: string }) {
   );
 }
 
+/**
+ * The refresh button's icons, all drawn and only the current one visible: a poll switches the icon
+ * twice, and each switch to a picture not drawn yet would build its document again on the main thread.
+ */
+const REFRESH_ICONS = [mdiRefresh, mdiAccessPoint, mdiDotsHorizontalCircleOutline];
+
 function RefreshButton(props: { focus: FocusHandle; label: string; icon: string; color: number; onPress: () => void }) {
   const { focus, label, icon, color, onPress } = props;
   const focused = focus.hasFocus.value;
@@ -150,7 +157,17 @@ function RefreshButton(props: { focus: FocusHandle; label: string; icon: string;
         cursor: 'pointer',
       }}
     >
-      <MdIcon path={icon} size={18} color={color} style={{ marginRight: '8px' }} />
+      <span style={{ position: 'relative', flex: 'none', width: '18px', height: '18px', marginRight: '8px' }}>
+        {REFRESH_ICONS.map((path) => (
+          <MdIcon
+            key={path}
+            path={path}
+            size={18}
+            color={color}
+            style={{ position: 'absolute', left: 0, top: 0, visibility: path === icon ? 'visible' : 'hidden' }}
+          />
+        ))}
+      </span>
       <span id="qr-refresh-state" style={norText(13, { color, weight: 600 })}>
         {label}
       </span>
