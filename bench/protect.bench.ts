@@ -8,7 +8,7 @@
 import { chown, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { labProblem } from '../test/support/netlab/lab.js';
-import { makeWorld, startTvBox, tunnelProcessesIn } from '../test/support/netlab/world.js';
+import { makeWorld, startOtherApps, startTvBox, tunnelProcessesIn } from '../test/support/netlab/world.js';
 import { DOWN_TICKS_TO_DROP, WATCH_PERIOD_MS } from '../src/core/connection/always_on.js';
 import { STAGE_POLL_PERIOD_MS } from '../src/core/connection/status_poll.js';
 import { median } from './support/app.js';
@@ -35,7 +35,6 @@ if (problem !== undefined) {
 }
 
 const world = await makeWorld({ servers: 2, delayMs: ONE_WAY_MS, mtu: 1280 });
-const { lab } = world;
 const ratios: number[] = [];
 let skipped: string | undefined;
 try {
@@ -59,32 +58,17 @@ try {
         "the box did not connect with Always-on on (does the app let the plan's agents through the kill switch in this build?)";
       throw new Skip();
     }
-    // The other apps: one line per answered request, with its time.
-    const [trace] = world.agents.probeUrls;
-    const apps = lab.spawn(lab.client, [
-      process.execPath,
-      '-e',
-      `setInterval(() => { const r = require('node:http').get(${JSON.stringify(trace)}, { timeout: 500 }, (s) => { s.resume(); console.log('ok ' + Date.now()); });` +
-        " r.on('error', () => undefined); r.on('timeout', () => r.destroy()); }, 100);",
-    ]);
-    const successes: number[] = [];
-    apps.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      for (const m of chunk.matchAll(/^ok (\d+)$/gm)) successes.push(Number(m[1]));
-    });
+    // The other apps: a request every 100 ms, each answer's time kept.
+    const apps = startOtherApps(world);
     try {
       // Through the first tunnel the apps are answered; otherwise nothing below would mean anything.
-      for (let waited = 0; successes.length === 0 && waited < 10_000; waited += 50)
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      if (successes.length === 0) skipped = 'the other apps got no answer through the first tunnel';
+      const first = await apps.answeredAfter(0, 10_000).catch(() => undefined);
+      if (first === undefined) skipped = 'the other apps got no answer through the first tunnel';
       for (let i = 0; i < ROUNDS && skipped === undefined; i++) {
         const requestsBefore = await Promise.all(world.agents.agents.map((a) => a.requestCount()));
         const killedAt = Date.now();
         for (const [pid, comm] of tunnelProcessesIn(world)) if (comm === 'wireguard-go') process.kill(pid, 'SIGKILL');
-        let back: number | undefined;
-        while (back === undefined && Date.now() - killedAt < GIVE_UP_MS) {
-          await new Promise((resolve) => setTimeout(resolve, 50));
-          back = successes.find((t) => t > killedAt + 150);
-        }
+        const back = await apps.answeredAfter(killedAt + 150, GIVE_UP_MS).catch(() => undefined);
         if (back === undefined) {
           skipped = `no request of the other apps got through within ${GIVE_UP_MS / 1000} s of the drop (is the app's reconnect in this build?)`;
           break;
@@ -100,7 +84,7 @@ try {
         await new Promise((resolve) => setTimeout(resolve, 3000));
       }
     } finally {
-      apps.kill('SIGKILL');
+      apps.stop();
     }
   } finally {
     await box.stop();

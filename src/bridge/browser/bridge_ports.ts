@@ -1,3 +1,4 @@
+import { afterTask } from './after_task.js';
 /**
  * The browser-side ports: every platform port the host implements, each a call over the bridge.
  * A refused call (token, origin, schema, size) or a failed port call rejects with an Error that
@@ -183,20 +184,6 @@ interface WaitingCall {
   args: unknown;
   resolve: (result: unknown) => void;
   reject: (error: unknown) => void;
-}
-
-/** Runs `fn` once the current task is over, the reactions to its promises included. */
-function afterTask(fn: () => void): void {
-  if (typeof MessageChannel === 'undefined') {
-    setTimeout(fn, 0);
-    return;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    fn();
-  };
-  channel.port2.postMessage(null);
 }
 
 /**

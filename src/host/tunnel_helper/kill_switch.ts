@@ -185,7 +185,6 @@ export class HelperKillSwitch {
     try {
       await mkdir(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
       await checkRootsFolder(dirname(file));
-      if ((await readFile(file, 'utf8').catch(() => undefined)) === text) return;
       await writeFileAtomic(file, text);
     } catch (error) {
       this.options.log(

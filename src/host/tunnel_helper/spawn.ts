@@ -21,8 +21,6 @@ export interface HelperProcessOptions {
 export interface HelperProcess {
   socketPath: string;
   pid: number;
-  /** Settles when the helper has ended, however it ended. */
-  exited: Promise<void>;
   /** Close the helper's input (it takes its tunnels down and ends), then wait for it. */
   close(): Promise<void>;
 }
@@ -107,7 +105,6 @@ export async function startTunnelHelperProcess(options: HelperProcessOptions): P
   return {
     socketPath,
     pid: child.pid ?? 0,
-    exited,
     close: () =>
       (closing ??= (async () => {
         child.stdin.end();
