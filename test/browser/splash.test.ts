@@ -18,6 +18,20 @@ async function progress(app: AppHarness): Promise<number> {
   return Number(text);
 }
 
+/**
+ * Moves the clock in progress ticks until the splash has ticked at least once and gives how many
+ * ticks it counts: the splash started between 30·ticks and 30·ticks + 30 ms ago. Timings are read
+ * from there, since how long the page takes to mount the splash differs from run to run.
+ */
+async function firstTicks(app: AppHarness): Promise<number> {
+  for (let i = 0; i < 200; i++) {
+    const value = await progress(app);
+    if (value > 0) return Math.round(value * 100);
+    await app.advance(30);
+  }
+  throw new Error('the splash never ticked');
+}
+
 /** What the splash shows, for checking that a key changed nothing. */
 async function splashSnapshot(app: AppHarness) {
   return app.page.evaluate(() => ({
@@ -29,7 +43,7 @@ async function splashSnapshot(app: AppHarness) {
 
 describe('splash', () => {
   it('shows the brand line, tagline and status, and fills the bar to exactly 1.0', async () => {
-    h = await openApp();
+    h = await openApp({ pauseBeforeLoad: true });
     const splash = h.page.getByTestId('splash-screen');
     await expect(splash.getByTestId('splash-wordmark').textContent()).resolves.toBe('Norvane .APP');
     await expect(splash.getByText('Secure. Fast. Unlimited.', { exact: true }).isVisible()).resolves.toBe(true);
@@ -39,7 +53,9 @@ describe('splash', () => {
     const brandColor = await splash.getByText('Norvane', { exact: true }).evaluate((el) => getComputedStyle(el).color);
     expect(brandColor).toBe('rgb(255, 59, 48)');
 
-    // 30 ms steps up to 3.3 s: the value only rises, never passes 1.0, and ends at exactly 1.0.
+    // 30 ms steps from the first tick up to 3.3 s: the value only rises, never passes 1.0, and ends
+    // at exactly 1.0.
+    expect(await firstTicks(h)).toBe(1);
     const samples: number[] = [await progress(h)];
     for (let i = 0; i < 110; i++) {
       await h.advance(30);
@@ -94,11 +110,13 @@ describe('routing from the splash', () => {
     ['a premium token, auto-connect on', 'premium', { autoConnect: true }, 'home', 'true', false],
   ];
   it.each(cases)('with %s (%s, %o) shows %s', async (_label, account, extra, screen, autoConnect, early) => {
-    h = await openApp({ seed: seedWith(account, extra) });
+    h = await openApp({ seed: seedWith(account, extra), pauseBeforeLoad: true });
+    // From the first tick the splash has been up between 30·ticks and 30·ticks + 30 ms.
+    const ticks = await firstTicks(h);
     if (!early) {
-      await h.advance(3900);
+      await h.advance(3870 - 30 * ticks);
       expect(await h.topRoute()).toBe('splash');
-      await h.advance(100);
+      await h.advance(130);
     } else {
       await h.advance(4000);
     }

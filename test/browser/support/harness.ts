@@ -173,6 +173,12 @@ export interface OpenOptions {
   /** Pause the page clock once the first screen shows (default true). */
   pause?: boolean;
   /**
+   * Pause the page clock before the page loads rather than once the first screen shows, so the
+   * app's time moves only through `advance` from its first moment: for timings counted from the
+   * start, which a busy machine would otherwise shift by the real time the first screen took.
+   */
+  pauseBeforeLoad?: boolean;
+  /**
    * Install Playwright's fake clock (default true). Without it the page runs on real time and
    * `advance` cannot be used: for measurements of what the page does by itself.
    */
@@ -324,13 +330,17 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
 
     await options.beforeLoad?.(page, host);
     const fakeClock = options.fakeClock !== false;
-    if (fakeClock) await page.clock.install(options.clockTime === undefined ? undefined : { time: options.clockTime });
+    if (fakeClock) {
+      const start = options.clockTime ?? Date.now();
+      await page.clock.install({ time: start });
+      if (options.pauseBeforeLoad === true) await page.clock.pauseAt(start);
+    }
     await page.goto(host.url);
     await page
       .locator('[data-route], [data-testid="failure-message"]')
       .first()
       .waitFor({ state: 'attached', timeout: 15_000 });
-    if (fakeClock && options.pause !== false) await pauseClock(page);
+    if (fakeClock && options.pause !== false && options.pauseBeforeLoad !== true) await pauseClock(page);
 
     const harness: AppHarness = {
       standin,
