@@ -11,9 +11,10 @@
 //   probe (the come-up watch starts at connected and its first look finds it so, no wait; then the
 //   2 s pause), plus the probe's own round trip.
 // - OpenVPN up (ovpn_up_ratio): press to openvpn reporting connected on its management socket (the
-//   plug-in's stage, looked at every 5 ms by the lab's runner): the agent requests, the first one's
-//   TCP handshake and openvpn's four handshake round trips (reset, TLS in two flights with the
-//   login, push request).
+//   plug-in's log line for that report, timed in the host's log): the agent requests, the first
+//   one's TCP handshake and openvpn's four handshake round trips (reset, TLS in two flights with the
+//   login, push request). The plug-in's stage follows once the resolvers are set; the per-press
+//   lines show it (looked at every 5 ms by the lab's runner), and the status lag counts it.
 // - OpenVPN status lag (ovpn_status_lag_ms): the tunnel up to `connectionStatus` connected, in ms,
 //   not a ratio: the status follows the plug-in through the 1 s stage poll, so up to one period.
 // - OpenVPN "Internet works through" (ovpn_verified_ratio): the come-up watch starts once the
@@ -22,6 +23,7 @@
 //   openvpn's four handshake round trips. Then the 2 s pause and the probe's round trip.
 //
 // Each figure is the median over the presses of the per-press ratio (or lag).
+import { readFile } from 'node:fs/promises';
 import { COME_UP_WATCH_MS, PROBE_PAUSE_MS } from '../src/core/connection/verification.js';
 import { labProblem } from '../test/support/netlab/lab.js';
 import { makeWorld, startTvBox, type TvBox, type World } from '../test/support/netlab/world.js';
@@ -41,6 +43,8 @@ interface Round {
   verified: number;
   /** Press to openvpn saying connected on its management socket (OpenVPN only). */
   up: number | undefined;
+  /** Press to the plug-in's stage connected, the resolvers set (OpenVPN only). */
+  stage: number | undefined;
   /** Press to the configuration in hand (the agent requests). */
   agentMs: number;
   /** Configuration in hand to the engine's start done. */
@@ -53,6 +57,20 @@ if (problem !== undefined) {
   process.exit(0);
 }
 
+/** When openvpn reported the tunnel connected after `since`, by the plug-in's line in the host's log. */
+async function openVpnSaidConnected(box: TvBox, since: number): Promise<number> {
+  const deadline = Date.now() + 1000;
+  for (;;) {
+    for (const line of (await readFile(box.logFile, 'utf8')).split('\n')) {
+      if (!line.includes('OpenVPN: openvpn reports the tunnel connected')) continue;
+      const at = Date.parse(line.slice(0, line.indexOf(' ')));
+      if (at >= since) return at;
+    }
+    if (Date.now() > deadline) throw new Error('openvpn never reported the tunnel connected');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 async function round(world: World, box: TvBox, protocol: Protocol): Promise<Round> {
   const agent = world.agents.agents[0]!;
   const before = await agent.requestCount();
@@ -60,10 +78,11 @@ async function round(world: World, box: TvBox, protocol: Protocol): Promise<Roun
   const { pressedAt } = await box.press();
   const connected = await box.status('connected', 30_000, mark);
   const verified = await box.logLine('Internet works through', 30_000, mark);
-  const up =
+  const stage =
     protocol === 'openvpn'
       ? await box.event((m) => m.event === 'openvpn stage' && m.stage === 'connected', 1000, 'openvpn up', mark)
       : undefined;
+  const up = protocol === 'openvpn' ? await openVpnSaidConnected(box, pressedAt) : undefined;
   const configLine = protocol === 'wireguard' ? 'Config length: ' : 'Config fetched successfully';
   const config = await box.logLine(configLine, 1000, mark);
   const started = await box.logLine(
@@ -81,7 +100,8 @@ async function round(world: World, box: TvBox, protocol: Protocol): Promise<Roun
     requests,
     connected: Number(connected.at) - pressedAt,
     verified: Number(verified.at) - pressedAt,
-    up: up === undefined ? undefined : Number(up.at) - pressedAt,
+    up: up === undefined ? undefined : up - pressedAt,
+    stage: stage === undefined ? undefined : Number(stage.at) - pressedAt,
     agentMs: Number(config.at) - pressedAt,
     startMs: Number(started.at) - Number(config.at),
   };
@@ -112,7 +132,8 @@ try {
         : agentFloor(r) + Math.ceil(handshakeMs / COME_UP_WATCH_MS) * COME_UP_WATCH_MS + PROBE_PAUSE_MS + RTT_MS;
     const verifiedRatio = median(rounds.map((r) => r.verified / verifiedFloor(r)));
     for (const [i, r] of rounds.entries()) {
-      const up = r.up === undefined ? '' : `openvpn up ${r.up} ms (floor ${upFloor(r)}), `;
+      const up =
+        r.up === undefined ? '' : `openvpn up ${r.up} ms (floor ${upFloor(r)}), resolvers set ${r.stage ?? '?'} ms, `;
       console.log(
         `${protocol} press ${i + 1}: ${r.requests} agent requests in ${r.agentMs} ms (floor ${agentFloor(r)}), ` +
           `engine start ${r.startMs} ms, ${up}connected ${r.connected} ms` +

@@ -364,7 +364,11 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
       current.socket?.write('hold release\n');
     } else if (line.startsWith('>STATE:') && !current.denied && this.currentStage !== 'disconnecting') {
       const next = stageOfStateLine(line);
+      if (next === 'connected' && current.connectedSaid !== true) {
+        this.options.log('OpenVPN: openvpn reports the tunnel connected');
+      }
       if (servers.length === 0) {
+        current.connectedSaid = next === 'connected';
         this.currentStage = next;
         return;
       }
