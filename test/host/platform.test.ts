@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -184,8 +185,9 @@ describe('log sink', () => {
 
     await rm(join(dir, 'diagnostic.log'));
     for (let i = 0; i < 300; i++) sink.write('log', `kept ${i}`);
-    // Writing a line never waits for the file.
-    await expect(stat(sink.path)).rejects.toThrow(/ENOENT/);
+    // Writing a line never waits for the file: nothing is there until the loop turns (looked at
+    // at once, since an asynchronous look would let the batch's write begin first).
+    expect(existsSync(sink.path)).toBe(false);
     await sink.flush();
     expect(printed.slice(1)).toEqual(['[norvane-tv] diagnostic log writable again\n']);
     const lines = (await readFile(sink.path, 'utf8')).trimEnd().split('\n');
