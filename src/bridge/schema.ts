@@ -66,6 +66,17 @@ export interface BridgeHttpReply {
 }
 
 /**
+ * A stage query answers at once; given `whileStage`, the host holds it until the stage differs,
+ * `waitMs` (at most MAX_STAGE_WATCH_MS) passed or the page gave it up, and then answers the stage.
+ */
+const STAGE_WATCH_ARGS = { whileStage: t.optional(t.string(64)), waitMs: t.optional(t.number()) };
+export const MAX_STAGE_WATCH_MS = 30_000;
+export interface StageWatchArgs {
+  whileStage?: string;
+  waitMs?: number;
+}
+
+/**
  * Every operation: its argument shape (checked on the host), the largest request body it needs
  * when that is more than DEFAULT_REQUEST_BYTES, and, as a type, its result.
  */
@@ -114,14 +125,14 @@ export const BRIDGE_OPS = {
     },
   },
   'openvpn.disconnect': { args: {} },
-  'openvpn.stage': { args: {} },
+  'openvpn.stage': { args: STAGE_WATCH_ARGS },
   'wireguard.initialize': { args: { interfaceName: t.string(15) } },
   'wireguard.start': {
     args: { serverAddress: t.string(255), config: t.string(), providerBundleIdentifier: t.string(256) },
     maxBytes: 256 * 1024,
   },
   'wireguard.stop': { args: {} },
-  'wireguard.stage': { args: {} },
+  'wireguard.stage': { args: STAGE_WATCH_ARGS },
   'killSwitch.enable': { args: { agentHosts: t.stringList() } },
   'killSwitch.disable': { args: {} },
   'killSwitch.state': { args: {} },
@@ -172,14 +183,14 @@ export interface BridgeTypes {
     result: null;
   };
   'openvpn.disconnect': { args: Record<string, never>; result: null };
-  'openvpn.stage': { args: Record<string, never>; result: string | null };
+  'openvpn.stage': { args: StageWatchArgs; result: string | null };
   'wireguard.initialize': { args: { interfaceName: string }; result: null };
   'wireguard.start': {
     args: { serverAddress: string; config: string; providerBundleIdentifier: string };
     result: null;
   };
   'wireguard.stop': { args: Record<string, never>; result: null };
-  'wireguard.stage': { args: Record<string, never>; result: string | null };
+  'wireguard.stage': { args: StageWatchArgs; result: string | null };
   'killSwitch.enable': { args: { agentHosts: string[] }; result: null };
   'killSwitch.disable': { args: Record<string, never>; result: null };
   'killSwitch.state': { args: Record<string, never>; result: { blocking: boolean } };

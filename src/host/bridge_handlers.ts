@@ -1,5 +1,6 @@
 import type { BridgeOp, BridgeTypes } from '../bridge/schema.js';
 import type { Platform, Settings } from '../core/ports.js';
+import { stageWhenChanged } from './stage_watch.js';
 
 /** The ports the host implements itself (the page supplies navigator, snack bars and clock). */
 export type HostPorts = Omit<Platform, 'navigator' | 'snacks' | 'clock'>;
@@ -50,7 +51,7 @@ export function createBridgeHandlers(ports: HostPorts, settings: Settings): Brid
       await ports.openvpn.disconnect();
       return null;
     },
-    'openvpn.stage': () => ports.openvpn.stage(),
+    'openvpn.stage': (args, signal) => stageWhenChanged(() => ports.openvpn.stage(), args, signal),
     'wireguard.initialize': async ({ interfaceName }) => {
       await ports.wireguard.initialize(interfaceName);
       return null;
@@ -63,7 +64,7 @@ export function createBridgeHandlers(ports: HostPorts, settings: Settings): Brid
       await ports.wireguard.stop();
       return null;
     },
-    'wireguard.stage': () => ports.wireguard.stage(),
+    'wireguard.stage': (args, signal) => stageWhenChanged(() => ports.wireguard.stage(), args, signal),
     'killSwitch.enable': async ({ agentHosts }) => {
       await ports.killSwitch.enable({ agentHosts });
       return null;

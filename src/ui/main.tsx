@@ -63,7 +63,7 @@ async function main(): Promise<void> {
       stack: () => navigator.stack(),
       session: typeof sessionStorage !== 'undefined' ? sessionStorage : undefined,
     });
-    const ports = createBridgePorts({ token, onHostState: (state) => link.seen(state) });
+    const ports = createBridgePorts({ token, onHostState: (state) => link.seen(state), watchIdleStages: true });
     checkHost = () => ports.call('settings.get', {});
     const settings = await ports.getSettings();
     const platform: Platform = {

@@ -5,12 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBridgePorts } from '../../src/bridge/browser/bridge_ports.js';
+import { IDLE_WATCH_MS } from '../../src/bridge/browser/idle_stage.js';
 import { MAX_REQUEST_BYTES } from '../../src/bridge/schema.js';
 import { runHost, type RunningHost } from '../../src/host/main.js';
 
 const AGENT_TOKEN = '3f2a9c4e-1b7d-4e8a-9c0f-5d6e7f8a9b0c';
 const PANEL_URL = 'https://127.0.0.1:9/api/v1/';
 const PROBES = ['http://127.0.0.1:9/cdn-cgi/trace', 'http://127.0.0.1:9/generate_204'];
+const OVPN_CONFIG = 'client\ndev tun\nremote 127.0.0.3 1194 udp\n';
 
 let root: string;
 let host: RunningHost;
@@ -402,6 +404,33 @@ describe('browser-side ports over the bridge', () => {
     expect(sent.at(-1)).toBe('wireguard.stop');
     for (const answer of answers.splice(0)) answer();
     await Promise.all([stopped, connected]);
+  });
+
+  it("answers an idle tunnel's polls from one query held at the host, and asks at every poll from a connect to idle", async () => {
+    const asked: unknown[] = [];
+    const ports = createBridgePorts({
+      token: host.token,
+      baseUrl: host.url,
+      watchIdleStages: true,
+      fetch: (input, init) => {
+        const body = JSON.parse(init?.body as string) as { op: string; args: unknown };
+        if (body.op === 'openvpn.stage') asked.push(body.args);
+        return fetch(input, init);
+      },
+    });
+    const watch = { whileStage: 'disconnected', waitMs: IDLE_WATCH_MS };
+    await ports.openvpn.initialize('group', 'provider', 'Norvane');
+    for (let i = 0; i < 5; i++) expect(await ports.openvpn.stage()).toBe('disconnected');
+    expect(asked.splice(0)).toEqual([{}, watch]);
+    await ports.openvpn.connect(OVPN_CONFIG, 'Norvane', 'user', 'secret', []);
+    await vi.waitFor(async () => expect(await ports.openvpn.stage()).toBe('connected'), { timeout: 10_000 });
+    await ports.openvpn.disconnect();
+    await vi.waitFor(async () => expect(await ports.openvpn.stage()).toBe('disconnected'), { timeout: 10_000 });
+    for (let i = 0; i < 3; i++) expect(await ports.openvpn.stage()).toBe('disconnected');
+    // Every poll from the connect on asked the host, until it said idle again.
+    expect(asked.at(-1)).toEqual(watch);
+    expect(asked.slice(0, -1).every((args) => JSON.stringify(args) === '{}')).toBe(true);
+    await ports.openvpn.disconnect(); // gives the held query up
   });
 
   it('sends the log lines and pings of one task in one request, each call getting its own reply', async () => {

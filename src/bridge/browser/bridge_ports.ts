@@ -1,4 +1,5 @@
 import { afterTask } from './after_task.js';
+import { idleStage, type IdleStage, type StageQuery } from './idle_stage.js';
 /**
  * The browser-side ports: every platform port the host implements, each a call over the bridge.
  * A refused call (token, origin, schema, size) or a failed port call rejects with an Error that
@@ -58,6 +59,11 @@ export interface BridgePortsOptions {
   fetch?: typeof fetch;
   /** Told after every call how the host answered it (or did not). */
   onHostState?: (state: HostState) => void;
+  /**
+   * Answer the stage polls of an idle tunnel from one request held open at the host (see
+   * `idleStage`), rather than with a request each: a request costs a slow TV's page several ms.
+   */
+  watchIdleStages?: boolean;
 }
 
 /**
@@ -323,39 +329,49 @@ function createBridgedPinger(call: BridgeCall): Pinger {
  * not overtake it on the way to the host, so its operations go in turn. Stage queries only read,
  * so they go at once.
  */
-function createBridgedOpenVpn(call: BridgeCall): OpenVpnPlugin {
+function createBridgedOpenVpn(call: BridgeCall, watchIdle: boolean): OpenVpnPlugin {
   const inTurn = inOrder();
+  const stages = stagesOf(call, 'openvpn.stage', watchIdle);
+  const change = <T>(work: () => Promise<T>): Promise<T> => stages.around(() => inTurn(work));
   return {
     async initialize(groupIdentifier, providerBundleIdentifier, localizedDescription): Promise<void> {
-      await inTurn(() =>
+      await change(() =>
         call('openvpn.initialize', { groupIdentifier, providerBundleIdentifier, localizedDescription }),
       );
     },
     async connect(config, name, username, password, bypassPackages): Promise<void> {
-      await inTurn(() => call('openvpn.connect', { config, name, username, password, bypassPackages }));
+      await change(() => call('openvpn.connect', { config, name, username, password, bypassPackages }));
     },
     async disconnect(): Promise<void> {
-      await inTurn(() => call('openvpn.disconnect', {}));
+      await change(() => call('openvpn.disconnect', {}));
     },
-    stage: (): Promise<string | null> => call('openvpn.stage', {}),
+    stage: () => stages.stage(),
   };
 }
 
 /** Operations in turn, stage queries at once, as for OpenVPN. */
-function createBridgedWireguard(call: BridgeCall): WireguardPlugin {
+function createBridgedWireguard(call: BridgeCall, watchIdle: boolean): WireguardPlugin {
   const inTurn = inOrder();
+  const stages = stagesOf(call, 'wireguard.stage', watchIdle);
+  const change = <T>(work: () => Promise<T>): Promise<T> => stages.around(() => inTurn(work));
   return {
     async initialize(interfaceName): Promise<void> {
-      await inTurn(() => call('wireguard.initialize', { interfaceName }));
+      await change(() => call('wireguard.initialize', { interfaceName }));
     },
     async start(serverAddress, config, providerBundleIdentifier): Promise<void> {
-      await inTurn(() => call('wireguard.start', { serverAddress, config, providerBundleIdentifier }));
+      await change(() => call('wireguard.start', { serverAddress, config, providerBundleIdentifier }));
     },
     async stop(): Promise<void> {
-      await inTurn(() => call('wireguard.stop', {}));
+      await change(() => call('wireguard.stop', {}));
     },
-    stage: (): Promise<string | null> => call('wireguard.stage', {}),
+    stage: () => stages.stage(),
   };
+}
+
+/** A plug-in's stage queries: through an idle watch, or every one asked of the host. */
+function stagesOf(call: BridgeCall, op: 'openvpn.stage' | 'wireguard.stage', watchIdle: boolean): IdleStage {
+  const query: StageQuery = (watch, signal) => call(op, watch ?? {}, signal);
+  return watchIdle ? idleStage(query) : { stage: () => query(undefined), around: (work) => work() };
 }
 
 /** Enable and disable in turn (a disable after an enable must not overtake it); state at once. */
@@ -414,8 +430,8 @@ export function createBridgePorts(options: BridgePortsOptions): BridgePorts {
     storage: { plain: createCompartment(call, 'plain'), protected: createCompartment(call, 'protected') },
     http: createBridgedHttpClient(call),
     pinger: createBridgedPinger(call),
-    openvpn: createBridgedOpenVpn(call),
-    wireguard: createBridgedWireguard(call),
+    openvpn: createBridgedOpenVpn(call, options.watchIdleStages === true),
+    wireguard: createBridgedWireguard(call, options.watchIdleStages === true),
     killSwitch: createBridgedKillSwitch(call),
     device: createBridgedDeviceInfo(call),
     accountSignIn: createBridgedAccountSignIn(call),

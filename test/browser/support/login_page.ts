@@ -89,7 +89,10 @@ const unanswered = new WeakMap<Page, Set<Request>>();
 function trackRequests(page: Page): void {
   const pending = new Set<Request>();
   unanswered.set(page, pending);
-  page.on('request', (request) => pending.add(request));
+  // A held stage query of an idle tunnel is answered only once the stage changes: not waited for.
+  page.on('request', (request) => {
+    if (!(request.postData() ?? '').includes('"whileStage"')) pending.add(request);
+  });
   page.on('requestfinished', (request) => pending.delete(request));
   page.on('requestfailed', (request) => pending.delete(request));
 }
