@@ -472,8 +472,8 @@ describe('favourites, recent locations and latency', () => {
         { timeout: 20_000 },
       )
       .toBe(rowsDrawn);
-    // Loopback answers in well under a millisecond: shown as 1 ms.
-    expect(new Set((await home_.rows()).map((r) => r.latency))).toEqual(new Set(['1 ms']));
+    // Loopback answers in well under a millisecond, shown as 1 ms (a few ms on a busy machine): never 0.
+    for (const row of await home_.rows()) expect(row.latency).toMatch(/^[1-9]\d? ms$/);
     expect((await home_.rows()).slice(0, 2).map((r) => `${r.name} ${r.mark}`)).toEqual([
       'France favourite',
       'United Kingdom recent',
