@@ -17,6 +17,7 @@ import {
   advanceUntilVisible,
   DEMO_PASSWORD,
   focused,
+  isHeldStageQuery,
   loginScreens,
   PREMIUM_EMAIL,
   rowText,
@@ -69,7 +70,9 @@ async function approveOnPhone(h: AppHarness, code: string, account: 'premium' | 
  */
 function followRequests(page: Page): { settled: () => Promise<void> } {
   const open = new Set<Request>();
-  page.on('request', (r) => open.add(r));
+  page.on('request', (r) => {
+    if (!isHeldStageQuery(r)) open.add(r);
+  });
   page.on('requestfinished', (r) => open.delete(r));
   page.on('requestfailed', (r) => open.delete(r));
   return {

@@ -83,15 +83,19 @@ export async function advanceUntilVisible(
   await locator.waitFor({ state: 'visible', timeout: 1 });
 }
 
+/** A stage query of an idle tunnel, which the host holds until the stage changes: never waited for. */
+export function isHeldStageQuery(request: Request): boolean {
+  return (request.postData() ?? '').includes('"whileStage"');
+}
+
 /** The requests of each page opened here that have neither their answer nor a failure yet. */
 const unanswered = new WeakMap<Page, Set<Request>>();
 
 function trackRequests(page: Page): void {
   const pending = new Set<Request>();
   unanswered.set(page, pending);
-  // A held stage query of an idle tunnel is answered only once the stage changes: not waited for.
   page.on('request', (request) => {
-    if (!(request.postData() ?? '').includes('"whileStage"')) pending.add(request);
+    if (!isHeldStageQuery(request)) pending.add(request);
   });
   page.on('requestfinished', (request) => pending.delete(request));
   page.on('requestfailed', (request) => pending.delete(request));
