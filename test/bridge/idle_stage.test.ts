@@ -30,6 +30,16 @@ function fakeHost() {
 /** One turn of the event loop: the answers' reactions have run. */
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** A plug-in's stages whose first poll the host answered idle, so their watch is open. */
+async function idleWatched() {
+  const host = fakeHost();
+  const stages = idleStage(host.query);
+  const first = stages.stage();
+  host.queries[0]!.answer('disconnected');
+  await first;
+  return { host, stages };
+}
+
 describe('idle stage polls', () => {
   it('answer an idle tunnel from one held watch, and ask the host again once the watch says it changed', async () => {
     const host = fakeHost();
@@ -56,22 +66,14 @@ describe('idle stage polls', () => {
   });
 
   it('let a watch go that no poll asked of in its time', async () => {
-    const host = fakeHost();
-    const stages = idleStage(host.query);
-    const first = stages.stage();
-    host.queries[0]!.answer('disconnected');
-    await first;
+    const { host } = await idleWatched();
     host.queries[1]!.answer('disconnected');
     await turn();
     expect(host.queries).toHaveLength(2);
   });
 
   it('use nothing known from before or during a start: the watch is given up and every poll asks', async () => {
-    const host = fakeHost();
-    const stages = idleStage(host.query);
-    const first = stages.stage();
-    host.queries[0]!.answer('disconnected');
-    await first;
+    const { host, stages } = await idleWatched();
     let release!: () => void;
     const started = stages.around(() => new Promise<void>((resolve) => (release = resolve)));
     expect(host.queries[1]!.signal?.aborted).toBe(true);
@@ -96,11 +98,7 @@ describe('idle stage polls', () => {
   });
 
   it('ask the host at the next poll after a watch failed, and meet its failure there', async () => {
-    const host = fakeHost();
-    const stages = idleStage(host.query);
-    const first = stages.stage();
-    host.queries[0]!.answer('disconnected');
-    await first;
+    const { host, stages } = await idleWatched();
     host.queries[1]!.fail(new Error('the host cannot be reached'));
     await turn();
     const next = stages.stage();

@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createHostStorage } from '../../src/host/platform/storage.js';
 import type { PanelStandin } from '../../src/standin/panel/panel_server.js';
@@ -17,13 +17,13 @@ import {
   advanceUntilVisible,
   DEMO_PASSWORD,
   focused,
-  isHeldStageQuery,
   loginScreens,
   PREMIUM_EMAIL,
   rowText,
   saveScreen,
   signInWithKeys,
   typeInDialog,
+  unansweredRequests,
 } from './support/login_page.js';
 
 const { openLogin, freshStandin } = loginScreens();
@@ -69,12 +69,7 @@ async function approveOnPhone(h: AppHarness, code: string, account: 'premium' | 
  * started the time to show up.
  */
 function followRequests(page: Page): { settled: () => Promise<void> } {
-  const open = new Set<Request>();
-  page.on('request', (r) => {
-    if (!isHeldStageQuery(r)) open.add(r);
-  });
-  page.on('requestfinished', (r) => open.delete(r));
-  page.on('requestfailed', (r) => open.delete(r));
+  const open = unansweredRequests(page);
   return {
     async settled() {
       await page.evaluate(async () => void (await fetch(location.href, { cache: 'no-store' })).text());

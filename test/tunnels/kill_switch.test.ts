@@ -10,9 +10,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runHost } from '../../src/host/main.js';
 import { BOOT_BLOCK_UNIT, execWords, serviceUnits } from '../../src/host/service_units.js';
-import { defaultHelperStateDir } from '../../src/host/tunnel_helper/spawn.js';
 import { makeInternetLab, type InternetLab } from './support/internet_lab.js';
-import { startHelperInNamespace, type HelperInNamespace } from './support/helper_tunnels.js';
+import {
+  endHelper,
+  removeKillSwitchLab,
+  startHelperInNamespace,
+  type HelperInNamespace,
+} from './support/helper_tunnels.js';
 import { tunnelToolsHere } from './support/namespaces.js';
 import { labProblem } from '../support/netlab/lab.js';
 import {
@@ -49,16 +53,10 @@ describe.skipIf(!canRun)('the kill switch', { timeout: 120_000 }, () => {
     lab.startOtherApps();
   });
   afterEach(async () => {
-    await helper?.tunnels.killSwitch.disable().catch(() => undefined);
-    await helper?.close();
+    await endHelper(helper);
     helper = undefined;
   });
-  afterAll(async () => {
-    spawnSync('ip', ['netns', 'exec', lab.client, 'nft', 'delete', 'table', 'inet', 'norvane_tv']);
-    lab?.close();
-    await rm(defaultHelperStateDir(lab.client), { recursive: true, force: true });
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => removeKillSwitchLab(lab, dir));
 
   /** Packets leaked while `during` runs and for WATCH_MS after. */
   async function leakedDuring(during: () => Promise<unknown> = async () => undefined): Promise<number> {

@@ -6,12 +6,16 @@
 // network the block lets out does not cover it, only the endpoint rule does.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { defaultHelperStateDir } from '../../src/host/tunnel_helper/spawn.js';
-import { startHelperInNamespace, type HelperInNamespace } from './support/helper_tunnels.js';
+import {
+  endHelper,
+  removeKillSwitchLab,
+  startHelperInNamespace,
+  type HelperInNamespace,
+} from './support/helper_tunnels.js';
 import { makeInternetLab, type InternetLab } from './support/internet_lab.js';
 import { tunnelToolsHere } from './support/namespaces.js';
 
@@ -39,16 +43,10 @@ describe.skipIf(!canRun)('the kill switch and an endpoint named by host name', {
     lab.startOtherApps();
   });
   afterEach(async () => {
-    await helper?.tunnels.killSwitch.disable().catch(() => undefined);
-    await helper?.close();
+    await endHelper(helper);
     helper = undefined;
   });
-  afterAll(async () => {
-    spawnSync('ip', ['netns', 'exec', lab.client, 'nft', 'delete', 'table', 'inet', 'norvane_tv']);
-    lab?.close();
-    await rm(defaultHelperStateDir(lab.client), { recursive: true, force: true });
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => removeKillSwitchLab(lab, dir));
 
   const connect = async (h: HelperInNamespace): Promise<void> => {
     await h.tunnels.wireguard.initialize(IFACE);

@@ -1,5 +1,5 @@
 import { afterTask } from './after_task.js';
-import { idleStage, type IdleStage, type StageQuery } from './idle_stage.js';
+import { idleStage, type StageQuery } from './idle_stage.js';
 /**
  * The browser-side ports: every platform port the host implements, each a call over the bridge.
  * A refused call (token, origin, schema, size) or a failed port call rejects with an Error that
@@ -330,9 +330,7 @@ function createBridgedPinger(call: BridgeCall): Pinger {
  * so they go at once.
  */
 function createBridgedOpenVpn(call: BridgeCall, watchIdle: boolean): OpenVpnPlugin {
-  const inTurn = inOrder();
-  const stages = stagesOf(call, 'openvpn.stage', watchIdle);
-  const change = <T>(work: () => Promise<T>): Promise<T> => stages.around(() => inTurn(work));
+  const { change, stage } = pluginCalls(call, 'openvpn.stage', watchIdle);
   return {
     async initialize(groupIdentifier, providerBundleIdentifier, localizedDescription): Promise<void> {
       await change(() =>
@@ -345,15 +343,13 @@ function createBridgedOpenVpn(call: BridgeCall, watchIdle: boolean): OpenVpnPlug
     async disconnect(): Promise<void> {
       await change(() => call('openvpn.disconnect', {}));
     },
-    stage: () => stages.stage(),
+    stage,
   };
 }
 
 /** Operations in turn, stage queries at once, as for OpenVPN. */
 function createBridgedWireguard(call: BridgeCall, watchIdle: boolean): WireguardPlugin {
-  const inTurn = inOrder();
-  const stages = stagesOf(call, 'wireguard.stage', watchIdle);
-  const change = <T>(work: () => Promise<T>): Promise<T> => stages.around(() => inTurn(work));
+  const { change, stage } = pluginCalls(call, 'wireguard.stage', watchIdle);
   return {
     async initialize(interfaceName): Promise<void> {
       await change(() => call('wireguard.initialize', { interfaceName }));
@@ -364,14 +360,24 @@ function createBridgedWireguard(call: BridgeCall, watchIdle: boolean): Wireguard
     async stop(): Promise<void> {
       await change(() => call('wireguard.stop', {}));
     },
-    stage: () => stages.stage(),
+    stage,
   };
 }
 
-/** A plug-in's stage queries: through an idle watch, or every one asked of the host. */
-function stagesOf(call: BridgeCall, op: 'openvpn.stage' | 'wireguard.stage', watchIdle: boolean): IdleStage {
+/**
+ * A plug-in's calls: its changes in turn, and its stage queries at once, answered from an idle
+ * watch when `watchIdle` (which every change ends) or each one asked of the host.
+ */
+function pluginCalls(
+  call: BridgeCall,
+  op: 'openvpn.stage' | 'wireguard.stage',
+  watchIdle: boolean,
+): { change: <T>(work: () => Promise<T>) => Promise<T>; stage: () => Promise<string | null> } {
+  const inTurn = inOrder();
   const query: StageQuery = (watch, signal) => call(op, watch ?? {}, signal);
-  return watchIdle ? idleStage(query) : { stage: () => query(undefined), around: (work) => work() };
+  if (!watchIdle) return { change: inTurn, stage: () => query(undefined) };
+  const stages = idleStage(query);
+  return { change: (work) => stages.around(() => inTurn(work)), stage: () => stages.stage() };
 }
 
 /** Enable and disable in turn (a disable after an enable must not overtake it); state at once. */

@@ -24,7 +24,7 @@ export interface IdleStage {
  * failure a poll would have; any other stage is asked of the host at every poll, as before.
  */
 export function idleStage(query: StageQuery): IdleStage {
-  /** Counts the changes made through `around`; a watch or answer from an older count is stale. */
+  /** Counts the changes made through `around`: a direct answer from an older count is stale. */
   let epoch = 0;
   let working = 0;
   /** The open watch: the host said idle and nothing has said otherwise since. */
@@ -39,10 +39,10 @@ export function idleStage(query: StageQuery): IdleStage {
     const controller = new AbortController();
     const open = { controller, asked: false };
     watch = open;
-    const from = epoch;
     query({ whileStage: IDLE_STAGE, waitMs: IDLE_WATCH_MS }, controller.signal).then(
       (stage) => {
-        if (watch !== open || from !== epoch) return;
+        // A change since has ended this watch (and maybe opened another).
+        if (watch !== open) return;
         // Open again only while the poll still asks: a plug-in no longer polled lets its watch go.
         if (stage === IDLE_STAGE && open.asked) openWatch();
         else watch = undefined;

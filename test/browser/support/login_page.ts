@@ -83,22 +83,25 @@ export async function advanceUntilVisible(
   await locator.waitFor({ state: 'visible', timeout: 1 });
 }
 
-/** A stage query of an idle tunnel, which the host holds until the stage changes: never waited for. */
-export function isHeldStageQuery(request: Request): boolean {
-  return (request.postData() ?? '').includes('"whileStage"');
-}
-
-/** The requests of each page opened here that have neither their answer nor a failure yet. */
-const unanswered = new WeakMap<Page, Set<Request>>();
-
-function trackRequests(page: Page): void {
+/**
+ * The requests `page` sends from now on that have neither their answer nor a failure yet. A stage
+ * query of an idle tunnel, which the host holds until the stage changes, is never counted.
+ */
+export function unansweredRequests(page: Page): ReadonlySet<Request> {
   const pending = new Set<Request>();
-  unanswered.set(page, pending);
   page.on('request', (request) => {
-    if (!isHeldStageQuery(request)) pending.add(request);
+    if (!(request.postData() ?? '').includes('"whileStage"')) pending.add(request);
   });
   page.on('requestfinished', (request) => pending.delete(request));
   page.on('requestfailed', (request) => pending.delete(request));
+  return pending;
+}
+
+/** The requests of each page opened here that have neither their answer nor a failure yet. */
+const unanswered = new WeakMap<Page, ReadonlySet<Request>>();
+
+function trackRequests(page: Page): void {
+  unanswered.set(page, unansweredRequests(page));
 }
 
 /** Wait until every request the page made is answered: answers come in real time, not on the page clock. */

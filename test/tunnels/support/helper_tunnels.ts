@@ -1,8 +1,15 @@
 // The tunnel helper as the host starts it (a root process on its own socket), working inside a
 // test's client namespace, and the host side's plug-ins talking to it.
+import { spawnSync } from 'node:child_process';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createHelperTunnels, type HelperTunnels } from '../../../src/host/tunnel_helper/client.js';
-import { startTunnelHelperProcess, type HelperProcess } from '../../../src/host/tunnel_helper/spawn.js';
+import {
+  defaultHelperStateDir,
+  startTunnelHelperProcess,
+  type HelperProcess,
+} from '../../../src/host/tunnel_helper/spawn.js';
+import type { InternetLab } from './internet_lab.js';
 
 export interface HelperInNamespace {
   helper: HelperProcess;
@@ -37,4 +44,21 @@ export async function startHelperInNamespace(
       await helper.close();
     },
   };
+}
+
+/** After a test: the block the helper holds lifted (when it still answers) and the helper ended. */
+export async function endHelper(helper: HelperInNamespace | undefined): Promise<void> {
+  await helper?.tunnels.killSwitch.disable().catch(() => undefined);
+  await helper?.close();
+}
+
+/**
+ * After a file of kill switch tests: the block's table deleted in the lab's client namespace, the
+ * lab closed, and the helper state of that namespace and `dir` removed.
+ */
+export async function removeKillSwitchLab(lab: InternetLab, dir: string): Promise<void> {
+  spawnSync('ip', ['netns', 'exec', lab.client, 'nft', 'delete', 'table', 'inet', 'norvane_tv']);
+  lab.close();
+  await rm(defaultHelperStateDir(lab.client), { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true });
 }

@@ -161,9 +161,10 @@ export async function bringUpWireguard(
         kernel.refused = true;
       }
     }
-    if (kernel.refused) brought.link = true;
-    if (kernel.refused)
+    if (kernel.refused) {
+      brought.link = true;
       await must('wireguard-go', run('wireguard-go', [iface], { group: true, onGroup: options.onGroup }));
+    }
     // wireguard-go takes its configuration over its control socket; the kernel's through wg.
     const configured = options.uapi && kernel.refused && endpointsAreAddresses(config);
     const socket = uapiSocketPath(iface);
