@@ -237,6 +237,35 @@ describe('server list', () => {
     );
   });
 
+  it('shows a flag it has shown before at once when its row is drawn again', async () => {
+    const home_ = await home();
+    const { h } = home_;
+    await home_.goToRow(0);
+    const flagOfRow0 = h.page.locator('[data-testid="server-row"][data-row="0"] img');
+    await expect.poll(() => flagOfRow0.getAttribute('data-flag')).toBe('loaded');
+    // How row 0's flag stands at the moment the row is put back into the page.
+    await h.page.evaluate(() => {
+      const seen: Array<string | null> = [];
+      (window as unknown as { flagsSeen: typeof seen }).flagsSeen = seen;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (node instanceof HTMLElement && node.dataset.row === '0') {
+              seen.push(node.querySelector('img')?.getAttribute('data-flag') ?? null);
+            }
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const rowDrawn = async (): Promise<boolean> => (await home_.rows()).some((r) => r.row === 0);
+    await h.press('ArrowRight', 12);
+    await expect.poll(rowDrawn).toBe(false);
+    await h.press('ArrowLeft', 12);
+    await home_.expectFocus('row 0');
+    expect(await h.page.evaluate(() => (window as unknown as { flagsSeen: unknown }).flagsSeen)).toEqual(['loaded']);
+    expect(await flagOfRow0.isVisible()).toBe(true);
+  });
+
   it('shows the empty-list box when no location has an online city, with Retry reached by Down', async () => {
     const standin = await standinListing((all) => all.filter((l) => !hasOnlineCity(l)));
     const home_ = await home({ standin });

@@ -11,6 +11,32 @@ interface NorFlagProps {
 
 type Load = 'loading' | 'loaded' | 'failed';
 
+/** How many loaded pictures are kept; a catalogue may name any number of them. */
+const KEPT_FLAGS = 300;
+
+/**
+ * Pictures that have loaded, each held by an image of its own so that the browser keeps it
+ * decoded: a row drawn again (the list draws only the rows near its window) shows its flag at
+ * once, without loading and parsing the picture again. The least recently shown go first.
+ */
+const keptFlags = new Map<string, HTMLImageElement>();
+
+function isKept(url: string): boolean {
+  const kept = keptFlags.get(url);
+  if (kept === undefined) return false;
+  keptFlags.delete(url);
+  keptFlags.set(url, kept);
+  return true;
+}
+
+function keep(url: string): void {
+  if (keptFlags.has(url)) return;
+  const image = new Image();
+  image.src = url;
+  keptFlags.set(url, image);
+  if (keptFlags.size > KEPT_FLAGS) keptFlags.delete(keptFlags.keys().next().value!);
+}
+
 function Placeholder({ size }: { size: number }) {
   return (
     <div
@@ -30,14 +56,17 @@ function Placeholder({ size }: { size: number }) {
 }
 
 function FlagPicture({ imageUrl, size }: NorFlagProps) {
-  const [load, setLoad] = useState<Load>('loading');
+  const [load, setLoad] = useState<Load>(() => (isKept(imageUrl) ? 'loaded' : 'loading'));
   if (load === 'failed') return <Placeholder size={size} />;
   return (
     <img
       src={imageUrl}
       alt=""
       data-flag={load}
-      onLoad={() => setLoad('loaded')}
+      onLoad={() => {
+        keep(imageUrl);
+        setLoad('loaded');
+      }}
       onError={() => setLoad('failed')}
       style={{
         width: '100%',
