@@ -9,11 +9,16 @@
 // next row. Both pages get the same Right presses at the same pace, in alternating blocks, and the
 // app's p50 and p95 are printed as ratios to the bare page's (key_frame_look_ratio_*).
 //
+// For comparison, a third page in the same blocks: a copy of the app's whole screen as it stands,
+// without its script, with the bare page's key handler. It splits the app's time over the bare look
+// into the screen's own drawing (the copy over the bare page) and the app's work on a key (the app
+// over the copy: its handlers, the scroll, the rows it draws).
+//
 // Then the JavaScript and CSS the app loads first (before any screen's own code), gzipped.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { MainServerJson } from '../src/standin/sample_catalogue.js';
 import { startPanelStandin } from '../src/standin/panel/panel_server.js';
 import { ensureAppBuilt, openApp, standinAccessToken, type AppHarness } from '../test/browser/support/harness.js';
@@ -45,9 +50,50 @@ const KEY_TIMING = `(() => {
 })()`;
 
 /**
+ * A page beside the app's (so that the style sheets' addresses, relative to it, reach the host)
+ * serving `html`, with a Right key that moves the focus look to the next of the rows wholly in the
+ * list's window (round again after the last) by setting `data-focused` on the row and its frame,
+ * as the app's rows show focus, and nothing else.
+ */
+async function openLookPage(app: Page, name: string, html: string): Promise<Page> {
+  const page = await app.context().newPage();
+  const url = new URL(name, app.url()).href;
+  await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: html }));
+  await page.goto(url);
+  await page.evaluate(() => document.fonts.ready);
+  const timing = await page.evaluate(() => getComputedStyle(document.querySelector('.nor-frame')!).transitionDuration);
+  if (timing !== '0.16s') throw new Error(`${name} lacks the app's style sheets (frame transition ${timing})`);
+  const shown = await page.evaluate<number>(`(() => {
+    const show = (row, focused) => {
+      row.setAttribute('data-focused', focused);
+      row.firstElementChild.setAttribute('data-focused', focused);
+    };
+    const all = [...document.querySelectorAll('[data-testid="server-row"]')];
+    for (const row of all) show(row, 'false');
+    const window_ = document.querySelector('[data-testid="server-list"]').getBoundingClientRect();
+    const rows = all.filter((row) => {
+      const box = row.getBoundingClientRect();
+      return box.left >= window_.left && box.right <= window_.right;
+    });
+    let at = 0;
+    show(rows[0], 'true');
+    window.addEventListener('keydown', (e) => {
+      if (e.key !== 'ArrowRight') return;
+      e.preventDefault();
+      show(rows[at], 'false');
+      at = (at + 1) % rows.length;
+      show(rows[at], 'true');
+    });
+    return rows.length;
+  })()`);
+  if (shown < 2) throw new Error(`${name} shows ${String(shown)} whole rows`);
+  await page.evaluate(KEY_TIMING);
+  return page;
+}
+
+/**
  * The bare page: the app's style sheets and a copy of the list's rows that are in its window, at
- * the same width, and a Right key that moves the focus look to the next of them (round again after
- * the last) by setting `data-focused` on the row and its frame, as the app's rows show focus.
+ * the same width, and nothing else.
  */
 async function openBarePage(app: Page): Promise<Page> {
   const html = await app.evaluate(() => {
@@ -63,8 +109,6 @@ async function openBarePage(app: Page): Promise<Page> {
       const left = lefts[i]! - first;
       if (left < 0 || left + row.offsetWidth > width) row.remove();
       else row.style.left = `${left}px`;
-      row.setAttribute('data-focused', 'false');
-      row.firstElementChild?.setAttribute('data-focused', 'false');
     }
     track.style.transform = 'none';
     track.style.transition = 'none';
@@ -73,32 +117,21 @@ async function openBarePage(app: Page): Promise<Page> {
       `<div style="width:${width}px;margin:200px 0 0 100px">${copy.outerHTML}</div></body></html>`
     );
   });
-  const bare = await app.context().newPage();
-  // Beside the app's page, so that the style sheets' addresses (relative to it) reach the host.
-  const url = new URL('bare-look.html', app.url()).href;
-  await bare.route(url, (route) => route.fulfill({ contentType: 'text/html', body: html }));
-  await bare.goto(url);
-  await bare.evaluate(() => document.fonts.ready);
-  const timing = await bare.evaluate(() => getComputedStyle(document.querySelector('.nor-frame')!).transitionDuration);
-  if (timing !== '0.16s') throw new Error(`the bare page lacks the app's style sheets (frame transition ${timing})`);
-  await bare.evaluate(`(() => {
-    const rows = [...document.querySelectorAll('[data-testid="server-row"]')];
-    let at = 0;
-    const show = (row, focused) => {
-      row.setAttribute('data-focused', focused);
-      row.firstElementChild.setAttribute('data-focused', focused);
-    };
-    show(rows[0], 'true');
-    window.addEventListener('keydown', (e) => {
-      if (e.key !== 'ArrowRight') return;
-      e.preventDefault();
-      show(rows[at], 'false');
-      at = (at + 1) % rows.length;
-      show(rows[at], 'true');
-    });
-  })()`);
-  await bare.evaluate(KEY_TIMING);
-  return bare;
+  return openLookPage(app, 'bare-look.html', html);
+}
+
+/**
+ * For comparison: the app's whole screen as it stands, copied without its script, with the same
+ * bare key handler. What it takes over the bare page is the screen's own drawing; what the app
+ * takes over it is the app's work on a key (its handlers, the scroll, the rows it draws).
+ */
+async function openScreenCopy(app: Page): Promise<Page> {
+  const html = await app.evaluate(() => {
+    const root = document.documentElement.cloneNode(true) as HTMLElement;
+    for (const e of root.querySelectorAll('script, link[rel="modulepreload"]')) e.remove();
+    return `<!doctype html>${root.outerHTML}`;
+  });
+  return openLookPage(app, 'screen-copy.html', html);
 }
 
 const quantile = (values: number[], q: number): number => {
@@ -177,12 +210,13 @@ try {
 
   await page.evaluate(KEY_TIMING);
   const bare = await openBarePage(page);
-  const cdp = await page.context().newCDPSession(page);
-  const bareCdp = await page.context().newCDPSession(bare);
+  const screenCopy = await openScreenCopy(page);
+  const sessions = new Map<Page, CDPSession>();
+  for (const on of [page, bare, screenCopy]) sessions.set(on, await page.context().newCDPSession(on));
 
   /** `count` Right presses at `rate`× throttle on `on`: each key's time to its frame. */
   const presses = async (on: Page, count: number, rate: number): Promise<number[]> => {
-    const session = on === page ? cdp : bareCdp;
+    const session = sessions.get(on)!;
     await on.bringToFront();
     await on.evaluate('window.__keyFrames = []; window.__keyDowns = 0;');
     await session.send('Emulation.setCPUThrottlingRate', { rate });
@@ -208,12 +242,21 @@ try {
 
   const times: number[] = [];
   const bareTimes: number[] = [];
+  const copyTimes: number[] = [];
   for (let block = 0; block < BLOCKS; block++) {
     times.push(...(await presses(page, PRESSES / BLOCKS, THROTTLE)));
     bareTimes.push(...(await presses(bare, PRESSES / BLOCKS, THROTTLE)));
+    copyTimes.push(...(await presses(screenCopy, PRESSES / BLOCKS, THROTTLE)));
   }
   report(`${LOCATIONS} rows`, times, THROTTLE);
   report('the bare focus look', bareTimes, THROTTLE);
+  report('a copy of the screen without its script', copyTimes, THROTTLE);
+  const over = (a: number[], b: number[], q: number): string => (quantile(a, q) / quantile(b, q)).toFixed(2);
+  console.log(
+    `for comparison: the screen's copy over the bare look p50 ${over(copyTimes, bareTimes, 0.5)}, ` +
+      `p95 ${over(copyTimes, bareTimes, 0.95)}; the app over the screen's copy p50 ${over(times, copyTimes, 0.5)}, ` +
+      `p95 ${over(times, copyTimes, 0.95)}`,
+  );
   // For comparison only: the same list on the full-speed CPU.
   report(`${LOCATIONS} rows`, await presses(page, CONTEXT_PRESSES, 1), 1);
   const reached = await page.evaluate(() => document.activeElement?.getAttribute('data-row'));
