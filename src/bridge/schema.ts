@@ -140,6 +140,22 @@ export const BRIDGE_OPS = {
   'account.signOut': { args: {} },
   'account.disconnect': { args: {} },
   'log.write': { args: { kind: t.oneOf('log', 'console'), line: t.string(64 * 1024) }, maxBytes: 512 * 1024 },
+  // The app's operations: a page's remote keys, run by the controllers in the host. Each answers
+  // once it has started; what it changes reaches every page on the stream of app_view.ts.
+  'app.toggleVpn': { args: { origin: t.optional(t.oneOf('home', 'root')) } },
+  'app.changeCountry': { args: { serverIndex: t.number(), subServerIndex: t.number() } },
+  'app.loadCatalogue': { args: {} },
+  'app.loadNodes': { args: {} },
+  'app.loadAccount': { args: { what: t.oneOf('premium', 'profile') } },
+  'app.setProtocol': { args: { protocol: t.oneOf('openVPN', 'wireguard', 'automatic') } },
+  'app.restoreProtocol': { args: {} },
+  'app.setAlwaysOn': { args: { on: t.boolean() } },
+  'app.cancelReconnect': { args: {} },
+  'app.toggleFavourite': { args: { key: t.string(1024) } },
+  'app.setAutoConnect': { args: { on: t.boolean() } },
+  'app.login': { args: { email: t.string(4096), password: t.string(4096) } },
+  'app.logout': { args: {} },
+  'app.refreshQr': { args: {} },
 } as const satisfies Record<string, { args: Record<string, Check>; maxBytes?: number }>;
 
 export type BridgeOp = keyof typeof BRIDGE_OPS;
@@ -198,6 +214,21 @@ export interface BridgeTypes {
   'account.signOut': { args: Record<string, never>; result: null };
   'account.disconnect': { args: Record<string, never>; result: null };
   'log.write': { args: { kind: 'log' | 'console'; line: string }; result: null };
+  'app.toggleVpn': { args: { origin?: 'home' | 'root' }; result: null };
+  'app.changeCountry': { args: { serverIndex: number; subServerIndex: number }; result: null };
+  'app.loadCatalogue': { args: Record<string, never>; result: null };
+  'app.loadNodes': { args: Record<string, never>; result: null };
+  'app.loadAccount': { args: { what: 'premium' | 'profile' }; result: null };
+  'app.setProtocol': { args: { protocol: 'openVPN' | 'wireguard' | 'automatic' }; result: null };
+  'app.restoreProtocol': { args: Record<string, never>; result: null };
+  'app.setAlwaysOn': { args: { on: boolean }; result: null };
+  'app.cancelReconnect': { args: Record<string, never>; result: null };
+  /** True when the location is a favourite now. */
+  'app.toggleFavourite': { args: { key: string }; result: boolean };
+  'app.setAutoConnect': { args: { on: boolean }; result: null };
+  'app.login': { args: { email: string; password: string }; result: null };
+  'app.logout': { args: Record<string, never>; result: null };
+  'app.refreshQr': { args: Record<string, never>; result: null };
 }
 
 // Every schema entry has a type entry and the argument names agree.

@@ -160,12 +160,19 @@ export interface PlainSnackBar {
 }
 
 /** What a notice means; the UI picks its colours. */
-export type NoticeTone = 'error' | 'warning';
+export type NoticeTone = 'error' | 'warning' | 'success';
 
 /** A notice of the app's logic: its form (with an icon, or plain), tone and texts. */
 export type Notice =
   | { form: 'custom'; icon: IconCodePoint; tone: NoticeTone; title: string; message: string }
-  | { form: 'plain'; tone: NoticeTone; title: string; message: string };
+  | {
+      form: 'plain';
+      tone: NoticeTone;
+      title: string;
+      message: string;
+      /** Full white text rather than the plain form's dimmed text. */
+      solidText?: boolean;
+    };
 
 export interface SnackBars {
   /** Icon, title, message, background: stays 2 s. */

@@ -1,5 +1,7 @@
 import type { BridgeOp, BridgeTypes } from '../bridge/schema.js';
 import type { Platform, Settings } from '../core/ports.js';
+import type { AppService } from '../core/startup/app_service.js';
+import { createAppHandlers } from './app_handlers.js';
 import { stageWhenChanged } from './stage_watch.js';
 
 /** The ports the host implements itself (the page supplies navigator, snack bars and clock). */
@@ -10,11 +12,12 @@ export type BridgeHandlers = {
   [O in BridgeOp]: (args: BridgeTypes[O]['args'], signal: AbortSignal) => Promise<BridgeTypes[O]['result']>;
 };
 
-/** One handler per bridge operation, each a direct call of the host's port. */
-export function createBridgeHandlers(ports: HostPorts, settings: Settings): BridgeHandlers {
+/** One handler per bridge operation: a direct call of the host's port, or of its app's controllers. */
+export function createBridgeHandlers(ports: HostPorts, settings: Settings, app?: AppService): BridgeHandlers {
   const compartment = (name: 'plain' | 'protected') =>
     name === 'plain' ? ports.storage.plain : ports.storage.protected;
   return {
+    ...createAppHandlers(app),
     'settings.get': async () => ({
       panelBaseUrl: settings.panelBaseUrl,
       agentApiToken: settings.agentApiToken,

@@ -1,6 +1,6 @@
 import { DEFAULT_DEMO_PASSWORD } from '../standin/panel/demo_accounts.js';
 import { ConfigError, helpText, resolveConfig, wantsHelp } from './config.js';
-import { runHost, type RunningHost } from './main.js';
+import { runHost, type RunHostOptions, type RunningHost } from './main.js';
 import { resolveRunAsUser, type RunAsUser } from './privileges.js';
 import { serviceMain } from './service_cli.js';
 
@@ -11,6 +11,8 @@ export interface CliIo {
   stopSignal?: Promise<unknown>;
   /** Called once the host is up (tests read its address). */
   onStarted?: (host: RunningHost) => void;
+  /** Told each line the app writes to the log (tests follow the app by them). */
+  onAppLine?: RunHostOptions['onAppLine'];
 }
 
 /**
@@ -57,6 +59,7 @@ export async function cliMain(argv: string[], env: Record<string, string | undef
     host = await runHost(argv, env, {
       out: io.out,
       warn: (line) => io.err(`norvane-tv: warning: ${line}\n`),
+      ...(io.onAppLine !== undefined ? { onAppLine: io.onAppLine } : {}),
       ...runAs(argv, env, (line) => io.out(`${line}\n`)),
     });
   } catch (error) {

@@ -18,6 +18,7 @@ import {
   type BridgeOp,
   type BridgeReply,
 } from '../bridge/schema.js';
+import { VIEW_EVENTS_PATH, type ViewEvent } from '../bridge/app_view.js';
 import type { BridgeHandlers } from './bridge_handlers.js';
 import { tokenHash } from './bridge_relaunch.js';
 import { BridgeBudget, MAX_BODY_DEPTH, nestsDeeperThan, type BridgeTicket } from './bridge_limits.js';
@@ -72,6 +73,8 @@ export interface HostServerOptions {
    */
   previousTokenHash?: string;
   handlers: BridgeHandlers;
+  /** The app's values and notices, streamed to each page that opens the events path. */
+  views?: { join(viewer: { send(event: ViewEvent): void }): () => void };
   /** One line per refused call or failed port call. */
   log: (line: string) => void;
   maxRequestBytes?: number;
@@ -248,6 +251,10 @@ class HostRequests {
       await this.bridge(req, res);
       return;
     }
+    if (rawPath === VIEW_EVENTS_PATH) {
+      this.events(req, res);
+      return;
+    }
     this.staticFile(req, res, rawPath);
   }
 
@@ -261,6 +268,33 @@ class HostRequests {
       `Host: refused ${req.method ?? '?'} ${(req.url ?? '').slice(0, 200)}: ${refusal.status} ${refusal.message}`,
     );
     sendJson(res, refusal.status, { error: refusal.message }, extra);
+  }
+
+  // --- The app's events ---
+
+  /** The stream of the app's values and notices for one page, open until the page or the host goes. */
+  private events(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const views = this.options.views;
+    if (!this.passesBridgeDoor(req, res, 'GET')) return;
+    if (views === undefined) {
+      this.refuse(req, res, new Refusal(404, 'this host streams no events'));
+      return;
+    }
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Accel-Buffering': 'no',
+    });
+    res.socket?.setNoDelay(true);
+    const leave = views.join({
+      send: (event) => {
+        if (res.destroyed || res.writableEnded) throw new Error('the page left');
+        res.write(`data: ${JSON.stringify(event)}\n\n`);
+      },
+    });
+    res.on('close', leave);
+    req.resume();
   }
 
   // --- The bridge ---
@@ -306,9 +340,10 @@ class HostRequests {
   }
 
   /** The method, the Origin and the token of a bridge call; false once it is refused. */
-  private passesBridgeDoor(req: http.IncomingMessage, res: http.ServerResponse): boolean {
-    if (req.method !== 'POST') {
-      this.refuse(req, res, new Refusal(405, 'the bridge takes POST only'), { Allow: 'POST' });
+  private passesBridgeDoor(req: http.IncomingMessage, res: http.ServerResponse, method = 'POST'): boolean {
+    if (req.method !== method) {
+      const what = method === 'POST' ? 'the bridge takes POST only' : `the events take ${method} only`;
+      this.refuse(req, res, new Refusal(405, what), { Allow: method });
       return false;
     }
     const origin = req.headers.origin;

@@ -4,7 +4,10 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Settings, StoreContent } from '../core/ports.js';
+import type { Clock, LogKind, LogSink, Platform, Settings, StoreContent } from '../core/ports.js';
+import { CoreServices } from '../core/services.js';
+import { AppService } from '../core/startup/app_service.js';
+import { RootRoute } from '../core/startup/root_route.js';
 import type { AgentFleet } from '../standin/agent/fleet.js';
 import { preloadFlags } from '../standin/assets/flags.js';
 import { startEmbeddedDefault } from '../standin/embedded.js';
@@ -28,6 +31,8 @@ import { createHttpClient } from './platform/http_client.js';
 import { createHostLogSink, type HostLogSink } from './platform/log_sink.js';
 import { rememberLaunch } from './bridge_relaunch.js';
 import { createPinger } from './platform/pinger.js';
+import { realClock } from './platform/real_clock.js';
+import { ViewHub } from './view_hub.js';
 import { createHostStorage } from './platform/storage.js';
 import {
   createSimulatedTunnels,
@@ -63,6 +68,10 @@ export interface RunningHost {
   /** The simulated plug-ins, when that backend runs (tests set faults through it). */
   simulated?: SimulatedTunnels;
   log: HostLogSink;
+  /** The app's logic: the controllers, run here whether or not a page is open. */
+  app: AppService;
+  /** The pages watching the app. */
+  views: ViewHub;
   close(): Promise<void>;
 }
 
@@ -73,6 +82,10 @@ export interface RunHostOptions {
   simulatedTunnels?: SimulatedTunnelOptions;
   /** Where console lines go (stdout by default). */
   out?: (text: string) => void;
+  /** The clock of the app's timers and waits (the process timers by default; tests drive their own). */
+  clock?: Clock;
+  /** Told each line the app writes to the log, after the log has taken it (tests follow the app by them). */
+  onAppLine?: (kind: LogKind, line: string) => void;
   /** Where warnings about the settings go, one line each (by default the host's own log lines). */
   warn?: (line: string) => void;
   /**
@@ -212,6 +225,7 @@ export async function runHost(
     cleanups.add(() => tunnels.close());
     const ports = createPorts({ tunnels, storage, log, logLine, dataDir, caPem: panel.caPem, cleanups });
     await blockWhenAlwaysOn(ports, logLine);
+    const { app, views } = await startApp(ports, settings, options, cleanups);
 
     const server = await startHostServer({
       host: config.host,
@@ -220,7 +234,8 @@ export async function runHost(
       token,
       pagePath: `/${pageSecret}/`,
       previousTokenHash: await rememberLaunch(dataDir, token).catch(() => undefined),
-      handlers: createBridgeHandlers(ports, settings),
+      handlers: createBridgeHandlers(ports, settings, app),
+      views,
       log: logLine,
     }).catch((error: unknown) => {
       throw listenError(error, config) ?? error;
@@ -240,6 +255,8 @@ export async function runHost(
       tunnelBackend,
       ...(simulated !== undefined ? { simulated } : {}),
       log,
+      app,
+      views,
       close: () => (closing ??= cleanups.run()),
     };
   } catch (error) {
@@ -341,6 +358,42 @@ async function blockWhenAlwaysOn(ports: HostPorts, logLine: (line: string) => vo
       `Host: Always-on VPN is on, but the block could not be put in place: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
+}
+
+/**
+ * The app's logic on the host's own ports: its screen routes kept as the root route, its notices
+ * sent to every page that watches. Started now, before any page is served, and ended with the host.
+ */
+async function startApp(
+  ports: HostPorts,
+  settings: Settings,
+  options: RunHostOptions,
+  cleanups: Cleanups,
+): Promise<{ app: AppService; views: ViewHub }> {
+  const views = new ViewHub();
+  const root = new RootRoute();
+  const tap = options.onAppLine;
+  const logSink: LogSink =
+    tap === undefined
+      ? ports.logSink
+      : {
+          write(kind, line) {
+            ports.logSink.write(kind, line);
+            tap(kind, line);
+          },
+        };
+  const clock = options.clock ?? realClock;
+  const platform: Platform = { ...ports, logSink, navigator: root, snacks: views.snacks, clock };
+  const services = new CoreServices(platform, settings);
+  await services.store.init();
+  const app = new AppService(services, root);
+  views.watch(app);
+  app.start();
+  cleanups.add(() => {
+    app.dispose();
+    views.dispose();
+  });
+  return { app, views };
 }
 
 /** The platform ports the bridge hands the app. */

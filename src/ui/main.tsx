@@ -1,13 +1,13 @@
 import '@preact/signals';
 import { render } from 'preact';
 import { createBridgePorts } from '../bridge/browser/bridge_ports.js';
-import { CoreServices } from '../core/services.js';
-import { buildControllers } from '../core/startup/controllers.js';
-import { errorText } from '../core/log.js';
-import { effect, untracked } from '../core/observable.js';
-import type { Platform, Route } from '../core/ports.js';
+import { openViewStream } from '../bridge/browser/view_stream.js';
+import { errorText, Log } from '../core/log.js';
+import { effect, signal, untracked } from '../core/observable.js';
+import type { Route } from '../core/ports.js';
 import { createSnackBars } from './kit/index.js';
-import { AppContext } from './app/app_context.js';
+import { AppContext, type PageServices } from './app/app_context.js';
+import { followHostRoute } from './app/host_route.js';
 import { MyApp } from './app/my_app.js';
 import { ScreenStack } from './app/navigator.js';
 import { FailureMessage } from './app/screen_slot.js';
@@ -16,6 +16,7 @@ import { HostDown } from './app/host_down.js';
 import { readBridgeToken } from './platform/bridge_token.js';
 import { HostLink } from './platform/host_link.js';
 import { createBrowserClock } from './platform/browser_clock.js';
+import { AppViews } from './platform/app_views.js';
 
 function showFailure(root: HTMLElement, title: string, error: unknown): void {
   console.error(`${title}: ${errorText(error)}`);
@@ -42,8 +43,11 @@ function reopenScreens(navigator: ScreenStack, routes: Route[]): void {
   });
 }
 
-/** Program entry: ports, settings, the core services and their store, the controllers, then the application. */
-async function main(): Promise<void> {
+/**
+ * Program entry: the page is a view of the app that runs in the host. It opens the host's stream
+ * of values and notices, and shows the screens over them; the screens' operations are calls.
+ */
+function main(): void {
   const root = document.getElementById('app');
   if (root === null) throw new Error('The page has no #app element');
   root.textContent = '';
@@ -52,10 +56,11 @@ async function main(): Promise<void> {
     if (token === undefined) throw new Error('The page carries no bridge token; open it through the Norvane host.');
     const clock = createBrowserClock();
     const navigator = new ScreenStack({ name: 'splash' });
-    let checkHost = (): Promise<unknown> => Promise.resolve();
+    const snacks = createSnackBars(clock);
+    let reopen = (): Promise<unknown> => Promise.resolve();
     const link = new HostLink({
       clock,
-      check: () => checkHost(),
+      check: () => reopen(),
       open: (path) => {
         if (path === undefined) location.reload();
         else location.replace(new URL(path, location.origin).href);
@@ -63,36 +68,25 @@ async function main(): Promise<void> {
       stack: () => navigator.stack(),
       session: typeof sessionStorage !== 'undefined' ? sessionStorage : undefined,
     });
-    const ports = createBridgePorts({ token, onHostState: (state) => link.seen(state), watchIdleStages: true });
-    checkHost = () => ports.call('settings.get', {});
-    const settings = await ports.getSettings();
-    const platform: Platform = {
-      storage: ports.storage,
-      http: ports.http,
-      pinger: ports.pinger,
-      openvpn: ports.openvpn,
-      wireguard: ports.wireguard,
-      killSwitch: ports.killSwitch,
-      device: ports.device,
-      accountSignIn: ports.accountSignIn,
-      navigator,
-      snacks: createSnackBars(clock),
-      logSink: ports.logSink,
-      clock,
+    const ports = createBridgePorts({ token, onHostState: (state) => link.seen(state) });
+    const views = new AppViews(clock, ports.call);
+    const stream = openViewStream({
+      token,
+      onEvent: (event) => views.take(event, snacks),
+      onHostState: (state) => link.seen(state),
+      onRefused: (reason) => showFailure(root, 'Norvane could not reach its device host', new Error(reason)),
+    });
+    reopen = () => stream.reopen();
+    const splashDone = signal(false);
+    const page: PageServices = {
+      platform: { clock, navigator, snacks },
+      log: new Log(ports.logSink),
+      splashDone,
     };
-    const core = new CoreServices(platform, settings);
-    try {
-      // No store operation may run before this completes.
-      await core.store.init();
-    } catch (error) {
-      showFailure(root, 'Norvane could not open its settings store', error);
-      return;
-    }
-    // Before the first frame: the controllers, connection controller first, started.
-    const { registry } = buildControllers(core);
+    followHostRoute(navigator, views.route, splashDone);
     reopenScreens(navigator, link.takeScreensToRestore());
     render(
-      <AppContext.Provider value={{ core, registry }}>
+      <AppContext.Provider value={{ page, vpn: views.vpn, auth: views.auth, views }}>
         <MyApp navigator={navigator} />
         <HostDown link={link} />
       </AppContext.Provider>,
@@ -103,4 +97,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+main();

@@ -138,7 +138,7 @@ describe('program entry', () => {
     [
       'the bridge refuses every call',
       async (page: Page) => {
-        await page.route('**/bridge', (route) => route.fulfill({ status: 403, body: 'refused' }));
+        await page.route(/\/bridge(\/events)?$/, (route) => route.fulfill({ status: 403, body: 'refused' }));
       },
     ],
     [

@@ -201,8 +201,11 @@ export class MainServer {
 export class ServerResponse {
   readonly status: boolean;
   readonly servers: readonly MainServer[];
+  /** The reply it was read from, to hand on as it came. */
+  readonly source: JsonMap;
 
   private constructor(json: JsonMap) {
+    this.source = json;
     this.status = boolOr(json['status'], false);
     this.servers = listOf(json['servers'], MainServer.fromJson);
   }

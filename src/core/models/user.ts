@@ -51,8 +51,11 @@ export class UserProfileResponse {
   /** True only for the JSON value true. */
   readonly status: boolean;
   readonly user: User;
+  /** The reply it was read from, to hand on as it came. */
+  readonly source: JsonMap;
 
   private constructor(json: JsonMap, now: NowMs) {
+    this.source = json;
     this.status = json['status'] === true;
     const user = json['user'];
     this.user = User.fromJson(mapView(user), now);

@@ -1,6 +1,7 @@
 import type { Log } from '../log.js';
 import { errorText } from '../log.js';
 import type { Clock, StorageCompartment, StoragePorts, StoreContent, StoreValue } from '../ports.js';
+import { signal, type ReadonlySignal } from '../observable.js';
 import { delay } from '../time.js';
 import { isProtectedKey } from './store_keys.js';
 import { isStorableValue, unstorableKeys, withoutKeys } from './storable.js';
@@ -150,6 +151,9 @@ export class PersistedStore {
   private readonly secure: CompartmentState;
   private opening: Promise<void> | null = null;
   private open = false;
+  private readonly changed = signal(0);
+  /** Moves on with every write, removal and erase: what reads the store again when it changes watches it. */
+  readonly revision: ReadonlySignal<number> = this.changed;
 
   constructor(
     ports: StoragePorts,
@@ -165,6 +169,7 @@ export class PersistedStore {
   init(): Promise<void> {
     this.opening ??= Promise.all([this.plain.load(), this.secure.load()]).then(() => {
       this.open = true;
+      this.changed.value++;
     });
     return this.opening;
   }
@@ -187,17 +192,21 @@ export class PersistedStore {
   write(key: string, value: StoreValue): Promise<void> {
     if (!isStorableValue(value)) this.log?.log(`Store: not persisting ${key}: not a storable value`);
     const copy = structuredClone(value);
-    return this.compartment(key).change((content) => {
+    const done = this.compartment(key).change((content) => {
       content[key] = copy;
     });
+    this.changed.value++;
+    return done;
   }
 
   remove(key: string): Promise<void> {
     const compartment = this.compartment(key);
     if (compartment.lacks(key)) return Promise.resolve();
-    return compartment.change((content) => {
+    const done = compartment.change((content) => {
       delete content[key];
     });
+    this.changed.value++;
+    return done;
   }
 
   erase(): Promise<void> {
@@ -206,6 +215,7 @@ export class PersistedStore {
     };
     const done = Promise.all([this.plain.change(clear), this.secure.change(clear)]).then(() => undefined);
     done.catch(() => undefined);
+    this.changed.value++;
     return done;
   }
 

@@ -1,12 +1,24 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
-import type { Registry } from '../../core/registry.js';
-import type { CoreServices } from '../../core/services.js';
+import type { Log } from '../../core/log.js';
+import type { Signal } from '../../core/observable.js';
+import type { Clock, Navigator, SnackBars } from '../../core/ports.js';
+import type { AppViews, AuthView, VpnView } from '../platform/app_views.js';
 
-/** What the screens reach: the core services (ports, store, log) and the registry of controllers. */
+/** What the page itself provides its screens: its clock, its screen stack, its snack bars, the log. */
+export interface PageServices {
+  readonly platform: { readonly clock: Clock; readonly navigator: Navigator; readonly snacks: SnackBars };
+  readonly log: Log;
+  /** The splash has had its time: the page now shows the screen the host's logic is on. */
+  readonly splashDone: Signal<boolean>;
+}
+
+/** What the screens reach: the page's own services and the views of the host's controllers. */
 export interface AppServices {
-  readonly core: CoreServices;
-  readonly registry: Registry;
+  readonly page: PageServices;
+  readonly vpn: VpnView;
+  readonly auth: AuthView;
+  readonly views: AppViews;
 }
 
 /** Handed through the screen tree by the program entry. */

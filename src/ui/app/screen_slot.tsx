@@ -20,7 +20,7 @@ export function ScreenSlot({
   children: ComponentChildren;
 }) {
   const layer = useFocusLayer();
-  const { log } = useApp().core;
+  const { log } = useApp().page;
   const info = useMemo<ScreenInfo>(
     () => ({ key: entry.key, isTop: () => stack.topKey() === entry.key }),
     [entry.key, stack],

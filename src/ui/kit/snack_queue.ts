@@ -117,7 +117,13 @@ export function createSnackBars(clock: Clock): SnackBars {
     showNotice(notice: Notice): void {
       const color = noticeColor(notice.tone);
       if (notice.form === 'custom') bars.showCustom(notice.icon, notice.title, notice.message, color);
-      else bars.showPlain({ title: notice.title, message: notice.message, backgroundColor: color });
+      else
+        bars.showPlain({
+          title: notice.title,
+          message: notice.message,
+          backgroundColor: color,
+          ...(notice.solidText === true ? { textColor: white } : {}),
+        });
     },
   };
   return bars;

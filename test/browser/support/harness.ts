@@ -29,6 +29,7 @@ import { startAgentFleet, type AgentFleet } from '../../../src/standin/agent/fle
 import { catalogueNodeCount } from '../../../src/standin/sample_catalogue.js';
 import { startPanelStandin, type PanelStandin, type StandinOptions } from '../../../src/standin/panel/panel_server.js';
 import { startProbeStandin } from '../../../src/standin/probes.js';
+import { ManualClock } from '../../support/manual_clock.js';
 
 const ROOT = new URL('../../../', import.meta.url).pathname;
 const APP_DIR = join(ROOT, 'dist', 'app');
@@ -231,13 +232,13 @@ export interface AppHarness {
   close(): Promise<void>;
 }
 
-/** Stop the page's flowing fake time where it stands (a few ms on, as it moves meanwhile). */
-async function pauseClock(page: Page): Promise<void> {
+/** Stop the page's flowing fake time where it stands (a few ms on, as it moves meanwhile); returns that time. */
+async function pauseClock(page: Page): Promise<number> {
   for (let margin = 20; ; margin *= 2) {
     const now = await page.evaluate(() => Date.now());
     try {
       await page.clock.pauseAt(now + margin);
-      return;
+      return now + margin;
     } catch (error) {
       if (margin > 5000) throw error;
     }
@@ -312,8 +313,17 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
       '--tunnels',
       'simulated',
     ];
+    const fakeClock = options.fakeClock !== false;
+    const start = options.clockTime ?? Date.now();
+    // The app's logic runs in the host: on the fake clock its time moves with the page's.
+    const hostClock = fakeClock ? new ManualClock(typeof start === 'number' ? start : start.getTime()) : undefined;
     const launch = (args: string[]): Promise<RunningHost> =>
-      runHost(args, {}, { out: (text) => hostLines.push(text), ...options.hostOptions, appDir: APP_DIR });
+      runHost(args, {}, {
+        out: (text) => hostLines.push(text),
+        ...(hostClock !== undefined ? { clock: hostClock } : {}),
+        ...options.hostOptions,
+        appDir: APP_DIR,
+      });
     let host = await launch(hostArgs);
     let hostRunning = true;
     cleanups.push(() => (hostRunning ? harness.host.close() : Promise.resolve()));
@@ -329,9 +339,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
     page.on('pageerror', (error) => pageErrors.push(error));
 
     await options.beforeLoad?.(page, host);
-    const fakeClock = options.fakeClock !== false;
     if (fakeClock) {
-      const start = options.clockTime ?? Date.now();
       await page.clock.install({ time: start });
       if (options.pauseBeforeLoad === true) await page.clock.pauseAt(start);
     }
@@ -340,7 +348,11 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
       .locator('[data-route], [data-testid="failure-message"]')
       .first()
       .waitFor({ state: 'attached', timeout: 15_000 });
-    if (fakeClock && options.pause !== false && options.pauseBeforeLoad !== true) await pauseClock(page);
+    if (fakeClock && options.pause !== false && options.pauseBeforeLoad !== true) {
+      const pausedAt = await pauseClock(page);
+      // The host's time catches up with the page's, which flowed until the first screen showed.
+      if (hostClock !== undefined && pausedAt > hostClock.now()) await hostClock.advance(pausedAt - hostClock.now());
+    }
 
     const harness: AppHarness = {
       standin,
@@ -372,10 +384,14 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
         for (let i = 0; i < times; i++) await page.keyboard.press(key);
       },
       async advance(ms) {
+        await hostClock?.advance(ms);
         await page.clock.runFor(ms);
       },
       async frame() {
-        if (fakeClock) await page.clock.runFor(17);
+        if (fakeClock) {
+          await hostClock?.advance(17);
+          await page.clock.runFor(17);
+        }
         else await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
         // A task queued after those the frame queued.
         await page.evaluate(

@@ -1,5 +1,5 @@
 // The device host of a lab's client namespace, started through its command line like on a TV box,
-// with the app's controllers run in-process in place of the browser: a press of OK is a call of
+// with the app's controllers it runs driven in place of a page: a press of OK is a call of
 // `toggleVpn`, and what the screens would show (status, server address, notices, log lines) is
 // reported as JSON lines on standard output, each with the time it happened.
 //
@@ -8,14 +8,9 @@
 import { createInterface } from 'node:readline';
 import { ConnectionStatus, Protocol } from '../../../src/core/models/protocol.js';
 import { effect } from '../../../src/core/observable.js';
-import type { Platform } from '../../../src/core/ports.js';
-import { CoreServices } from '../../../src/core/services.js';
-import { buildControllers } from '../../../src/core/startup/controllers.js';
 import { StoreKeys } from '../../../src/core/store/store_keys.js';
 import { cliMain } from '../../../src/host/cli_main.js';
 import type { RunningHost } from '../../../src/host/main.js';
-import { realClock } from '../../../src/host/platform/real_clock.js';
-import { RecordingNavigator } from '../fake_platform.js';
 
 interface RunnerSettings {
   argv: string[];
@@ -59,28 +54,20 @@ function watchOpenVpnStage(host: RunningHost): void {
 }
 
 async function startApp(host: RunningHost): Promise<void> {
-  const platform: Platform = {
-    ...host.ports,
-    logSink: {
-      write(kind, line) {
-        host.ports.logSink.write(kind, line);
-        emit({ event: 'log', kind, line });
-      },
+  // The notices every page would show.
+  host.views.join({
+    send: (event) => {
+      if (event.type !== 'snack') return;
+      const { snack } = event;
+      const texts =
+        snack.kind === 'custom' ? snack : snack.kind === 'plain' ? snack.bar : snack.notice;
+      emit({ event: 'snack', title: texts.title, message: texts.message });
     },
-    navigator: new RecordingNavigator(),
-    snacks: {
-      showCustom: (_icon, title, message) => emit({ event: 'snack', title, message }),
-      showPlain: (bar) => emit({ event: 'snack', title: bar.title, message: bar.message }),
-      showNotice: (notice) => emit({ event: 'snack', title: notice.title, message: notice.message }),
-    },
-    clock: realClock,
-  };
-  const context = new CoreServices(platform, host.settings);
-  await context.store.init();
-  if (settings.everConnected === true) await context.store.write(StoreKeys.vpnEverConnected, true);
-  const { vpn, auth } = buildControllers(context);
-  await vpn.initVpns();
-  if (context.store.readString(StoreKeys.token) === undefined) {
+  });
+  const { vpn, auth, services } = host.app;
+  await services.store.init();
+  if (settings.everConnected === true) await services.store.write(StoreKeys.vpnEverConnected, true);
+  if (services.store.readString(StoreKeys.token) === undefined) {
     auth.emailField.value = settings.email;
     auth.passwordField.value = settings.password;
     await auth.credentials.loginUser();
@@ -123,6 +110,7 @@ async function startApp(host: RunningHost): Promise<void> {
 const status = await cliMain(settings.argv, process.env, {
   out: (text) => emit({ event: 'console', text: text.trimEnd() }),
   err: (text) => emit({ event: 'error', text: text.trimEnd() }),
+  onAppLine: (kind, line) => emit({ event: 'log', kind, line }),
   onStarted: (host) => {
     startApp(host).catch((error: unknown) => {
       emit({ event: 'failed', error: error instanceof Error ? error.message : String(error) });

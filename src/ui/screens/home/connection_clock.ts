@@ -1,6 +1,6 @@
-import type { CoreServices } from '../../../core/services.js';
+import type { Log } from '../../../core/log.js';
 import { parseConnectTime } from '../../../core/models/connect_time.js';
-import { StoreKeys } from '../../../core/store/store_keys.js';
+import type { StoreValue } from '../../../core/ports.js';
 import { valueText } from '../../../core/store/value_text.js';
 
 const SECOND_MS = 1000;
@@ -29,14 +29,12 @@ export function measureElapsedSince(stored: string, nowMs: number): number | und
 }
 
 /**
- * Read the stored start once the store is open: the time elapsed since then, 0 without a stored
- * start, undefined when the stored value is not a date-time (the clock then keeps its count).
+ * The time elapsed since the stored start `stored` at `nowMs`: 0 without a stored start,
+ * undefined when the stored value is not a date-time (the clock then keeps its count).
  */
-export async function loadStoredTime({ store, log, platform }: CoreServices): Promise<number | undefined> {
-  await store.init();
-  const stored = store.read(StoreKeys.connectTime);
-  log.log('Time loaded from storage: ' + valueText(stored));
-  if (stored === undefined) return 0;
+export function elapsedSinceStored(stored: StoreValue | null | undefined, log: Log, nowMs: number): number | undefined {
+  log.log('Time loaded from storage: ' + valueText(stored ?? undefined));
+  if (stored === undefined || stored === null) return 0;
   if (typeof stored !== 'string') return undefined;
-  return measureElapsedSince(stored, platform.clock.now());
+  return measureElapsedSince(stored, nowMs);
 }

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { useApp } from '../../app/app_context.js';
-import { loadStoredTime, formatSessionClock } from './connection_clock.js';
+import { elapsedSinceStored, formatSessionClock } from './connection_clock.js';
 
 const TICK_MS = 1000;
 
@@ -12,22 +12,19 @@ const TICK_MS = 1000;
  */
 export function ConnectionTimer() {
   const [elapsedMs, setElapsedMs] = useState(0);
-  const { core } = useApp();
+  const { page, vpn } = useApp();
+  const stored = vpn.connectTime.value;
 
   useEffect(() => {
-    let shown = true;
-    const timer = core.platform.clock.setInterval(() => setElapsedMs((ms) => ms + TICK_MS), TICK_MS);
-    void loadStoredTime(core).then(
-      (loaded) => {
-        if (shown && loaded !== undefined) setElapsedMs(loaded);
-      },
-      () => undefined,
-    );
-    return () => {
-      shown = false;
-      timer.cancel();
-    };
-  }, [core]);
+    const { clock } = page.platform;
+    const timer = clock.setInterval(() => setElapsedMs((ms) => ms + TICK_MS), TICK_MS);
+    return () => timer.cancel();
+  }, [page]);
+  // The stored start, once the host has it (and again should it change).
+  useEffect(() => {
+    const loaded = elapsedSinceStored(stored, page.log, page.platform.clock.now());
+    if (loaded !== undefined) setElapsedMs(loaded);
+  }, [page, stored]);
 
   return (
     <span data-testid="connection-timer" role="timer" style={{ fontVariantNumeric: 'tabular-nums' }}>

@@ -1,12 +1,10 @@
 import { locationKey } from '../../../core/connection/favourites.js';
-import { VpnController } from '../../../core/connection/vpn_controller.js';
-import type { CoreServices } from '../../../core/services.js';
+import type { VpnView } from '../../platform/app_views.js';
 import { ConnectionStatus } from '../../../core/models/protocol.js';
 import { computed, effect, signal, type ReadonlySignal } from '../../../core/observable.js';
-import { AuthController } from '../../../core/sign_in/auth_controller.js';
+import type { AuthView } from '../../platform/app_views.js';
 import type { TimerHandle } from '../../../core/ports.js';
-import { delay } from '../../../core/time.js';
-import type { AppServices } from '../../app/app_context.js';
+import type { AppServices, PageServices } from '../../app/app_context.js';
 import { ClockTween } from '../../app/clock_tween.js';
 import { errorRed, grey, successGreen, white } from '../../kit/colors.js';
 import { remoteKey } from '../../remote_keys.js';
@@ -19,13 +17,8 @@ import { filterServers, listVisibleServers, orderServers, type VisibleServer } f
 
 /** One fill of the connecting ring. */
 const RING_MS = 1800;
-/** The automatic connect on entry waits this long after the first frame. */
-const AUTO_CONNECT_WAIT_MS = 500;
 /** OK held this long on a row adds the location to the favourites or takes it out. */
 export const HOLD_MS = 600;
-/** While the list is shown, the latency figures are refreshed when older than this. */
-const LATENCY_MAX_AGE_MS = 3 * 60_000;
-const LATENCY_CHECK_MS = 30_000;
 
 /** How a row is marked: a favourite (star), a recent location (clock), or neither. */
 export type RowMark = 'favourite' | 'recent' | undefined;
@@ -41,8 +34,8 @@ interface Hold {
  * animation driver. Everything else is read from the shared controllers.
  */
 export class HomeTvState {
-  readonly controller: VpnController;
-  readonly auth: AuthController;
+  readonly controller: VpnView;
+  readonly auth: AuthView;
   readonly settingsFocus = new FocusHandle();
   readonly powerFocus = new FocusHandle();
   /** "Retry" of the empty-list box: Down from the power button when the list has no rows. */
@@ -72,7 +65,6 @@ export class HomeTvState {
   /** The row remembered when the search opened, for a search that ends without a text. */
   private rowBeforeSearch = 0;
   private hold: Hold | undefined;
-  private latencyTimer: TimerHandle | undefined;
   /** The list's visible window, once it is on screen. */
   listWindow: HTMLElement | null = null;
   /** Draws the rows near the list's window now rather than after the next frame (set by the list). */
@@ -82,13 +74,13 @@ export class HomeTvState {
   /** A scroll to the row that took the focus is queued for the end of the current handler. */
   private scrollQueued = false;
 
-  private readonly core: CoreServices;
+  private readonly core: PageServices;
 
-  constructor({ core, registry }: AppServices) {
-    const { platform } = core;
-    this.core = core;
-    this.controller = registry.get(VpnController);
-    this.auth = registry.get(AuthController);
+  constructor({ page, vpn: controller, auth }: AppServices) {
+    const { platform } = page;
+    this.core = page;
+    this.controller = controller;
+    this.auth = auth;
     this.serverScroll = new ServerScroll(platform.clock, look.columnWidth - ROW_PERIOD);
     this.ringTween = new ClockTween(platform.clock, 0, RING_MS);
     const vpn = this.controller;
@@ -107,34 +99,25 @@ export class HomeTvState {
     });
   }
 
-  /** Before the first frame: the catalogue load, the remembered protocol, the ring's watcher. */
+  /**
+   * Before the first frame: the catalogue load, the remembered protocol, the ring's watcher. (The
+   * latencies are kept fresh, and Auto Connect connects, by the app's logic in the host.)
+   */
   start(): void {
     void this.loadServers();
-    void this.auth.memory.restoreLastSelectedProtocol();
+    void this.auth.memory.restoreLastSelectedProtocol().catch(() => undefined);
     this.stopRingWatch = effect(() => this.syncRing(this.controller.connectionStatus.value));
-    const sweep = this.controller.sweep;
-    this.latencyTimer = this.core.platform.clock.setInterval(
-      () => sweep.refreshIfStale(LATENCY_MAX_AGE_MS),
-      LATENCY_CHECK_MS,
-    );
   }
 
-  /** After the first frame: focus on the power button, then the automatic connect when asked. */
-  async afterFirstFrame(autoConnectOnEntry: boolean): Promise<void> {
+  /** After the first frame: focus on the power button. */
+  afterFirstFrame(): void {
     this.powerFocus.requestFocus();
-    const vpn = this.controller;
-    if (!autoConnectOnEntry || !vpn.isPremium.peek()) return;
-    if (vpn.connectionStatus.peek() !== ConnectionStatus.disconnected) return;
-    this.core.log.log('Auto-connect triggered for premium user');
-    await delay(this.core.platform.clock, AUTO_CONNECT_WAIT_MS);
-    if (this.shown) void vpn.requests.toggleVpn({ origin: 'home' });
   }
 
   dispose(): void {
     this.shown = false;
     this.ringTween.dispose();
     this.stopRingWatch?.();
-    this.latencyTimer?.cancel();
     this.cancelHold();
     const handles = [this.settingsFocus, this.powerFocus, this.emptyRetryFocus, this.loadRetryFocus, this.searchFocus];
     for (const h of handles) h.dispose();

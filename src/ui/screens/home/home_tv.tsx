@@ -75,7 +75,7 @@ export function HomeTv({ autoConnectOnEntry }: HomeTvProps) {
     return () => state.dispose();
   }, [state]);
   useEffect(() => {
-    void state.afterFirstFrame(autoConnectOnEntry);
+    state.afterFirstFrame();
   }, [state, autoConnectOnEntry]);
   // Back from the load state: the power button has the focus again.
   const wasEmpty = useRef(catalogueEmpty);

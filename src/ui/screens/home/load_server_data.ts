@@ -1,4 +1,4 @@
-import type { VpnController } from '../../../core/connection/vpn_controller.js';
+import type { VpnView } from '../../platform/app_views.js';
 import { errorText, type Log } from '../../../core/log.js';
 import type { Clock } from '../../../core/ports.js';
 import { delay } from '../../../core/time.js';
@@ -11,7 +11,7 @@ const LOAD_RETRY_MS = 2000;
  * try again 2 s later, three attempts in all, as long as the screen is shown.
  */
 export async function loadServerData(
-  vpn: Pick<VpnController, 'catalogue' | 'serverResponse'>,
+  vpn: Pick<VpnView, 'catalogue' | 'serverResponse'>,
   ports: { log: Log; clock: Clock },
   isShown: () => boolean,
   attempt = 1,

@@ -2,9 +2,7 @@ import '../../kit/global_style.js';
 import { mdiEmailOutline, mdiLockOutline } from '@mdi/js';
 import { useEffect, useState } from 'preact/hooks';
 import { useApp } from '../../app/app_context.js';
-import { VpnController } from '../../../core/connection/vpn_controller.js';
-import { AuthController } from '../../../core/sign_in/auth_controller.js';
-import type { CoreServices } from '../../../core/services.js';
+import type { AuthView } from '../../platform/app_views.js';
 import type { Clock, TimerHandle } from '../../../core/ports.js';
 import { argbToCss, grey } from '../../kit/colors.js';
 import { NorLogoImage } from '../../kit/logo.js';
@@ -16,7 +14,6 @@ import { KeyboardDialog } from './keyboard_dialog.js';
 import { LoginButton } from './login_button.js';
 import { look } from './login_look.js';
 import { PageScroll } from './page_scroll.js';
-import { fetchQrCode, completeQrSignIn } from './qr_actions.js';
 import { QrColumn } from './qr_column.js';
 import { fillParent } from '../../kit/layout.js';
 
@@ -71,43 +68,21 @@ function useFocusedControlCentred(
 }
 
 /**
- * From the start: focus the e-mail field, then fetch a pairing; listen for approvals until the
- * screen goes, which also stops the polling and the page scroll.
+ * From the start: focus the e-mail field. The pairing is the host's: it is fetched, renewed and
+ * polled while sign-in is the root screen, and an approval signs in every page at once.
  */
-function useQrSignIn(
-  core: CoreServices,
-  auth: AuthController,
-  vpn: VpnController,
-  emailFocus: FocusHandle,
-  pageScroll: PageScroll,
-): void {
+function useSignInStart(emailFocus: FocusHandle, pageScroll: PageScroll): void {
   useEffect(() => {
-    const clock = core.platform.clock;
-    const scheduled = new Set<TimerHandle>();
-    const unsubscribe = auth.qrStatusStream.subscribe((event) => {
-      if (!event.ok || !event.approved) return;
-      const timer = clock.setTimeout(() => {
-        scheduled.delete(timer);
-        void completeQrSignIn(vpn, core);
-      }, 0);
-      scheduled.add(timer);
-    });
     emailFocus.requestFocus();
-    void fetchQrCode(auth, core);
-    return () => {
-      auth.qr.stopQrPolling();
-      unsubscribe();
-      for (const timer of scheduled) timer.cancel();
-      pageScroll.dispose();
-    };
-  }, [core, auth, vpn, emailFocus, pageScroll]);
+    return () => pageScroll.dispose();
+  }, [emailFocus, pageScroll]);
 }
 
 /**
  * The field the on-screen keyboard is open for. Done stores the text and moves on to the next
  * control; Cancel keeps the text and goes back to the field.
  */
-function useKeyboardDialog(auth: AuthController, focus: LoginFocus) {
+function useKeyboardDialog(auth: AuthView, focus: LoginFocus) {
   const [dialog, setDialog] = useState<DialogField | undefined>(undefined);
 
   const openKeyboardDialog = (field: DialogField): void => setDialog(field);
@@ -148,7 +123,7 @@ function Branding() {
 }
 
 interface CredentialsColumnProps {
-  auth: AuthController;
+  auth: AuthView;
   focus: LoginFocus;
   onOpen: (field: DialogField) => void;
 }
@@ -278,18 +253,16 @@ function Footer() {
  * code for the mobile app on the right.
  */
 export function LoginTv() {
-  const { core, registry } = useApp();
-  const [auth] = useState(() => registry.get(AuthController));
-  const [vpn] = useState(() => registry.get(VpnController));
+  const { page: core, auth } = useApp();
   const focus = useLoginFocus();
   const [pageScroll] = useState(() => new PageScroll(core.platform.clock));
   const { dialog, openKeyboardDialog, closeDialog } = useKeyboardDialog(auth, focus);
   useFocusedControlCentred(core.platform.clock, focus, pageScroll);
-  useQrSignIn(core, auth, vpn, focus.email, pageScroll);
+  useSignInStart(focus.email, pageScroll);
 
   const refresh = (): void => {
     core.log.console('🔄 Manual refresh triggered');
-    void fetchQrCode(auth, core);
+    auth.qr.getQrCode().catch(() => undefined);
   };
 
   return (

@@ -1,5 +1,5 @@
 import { mdiAccessPoint, mdiDotsHorizontalCircleOutline, mdiRefresh } from '@mdi/js';
-import type { AuthController } from '../../../core/sign_in/auth_controller.js';
+import type { AuthView } from '../../platform/app_views.js';
 import { accentRed, argbToCss, checkingBlue, white, withOpacity } from '../../kit/colors.js';
 import { focusBorder, GLOW_CLASS, glowShadow, glowStyle } from '../../focus/focus_look.js';
 import { MdIcon } from '../../kit/icon.js';
@@ -176,7 +176,7 @@ function RefreshButton(props: { focus: FocusHandle; label: string; icon: string;
 }
 
 interface QrColumnProps {
-  auth: AuthController;
+  auth: AuthView;
   refreshFocus: FocusHandle;
   onRefresh: () => void;
 }

@@ -2,8 +2,6 @@ import '../../kit/global_style.js';
 import { mdiCheckCircle } from '@mdi/js';
 import { useEffect, useState } from 'preact/hooks';
 import { useApp } from '../../app/app_context.js';
-import { VpnController } from '../../../core/connection/vpn_controller.js';
-import { AuthController } from '../../../core/sign_in/auth_controller.js';
 import { successGreen } from '../../kit/colors.js';
 import { MdIcon } from '../../kit/icon.js';
 import { COLUMN_GAP_CLASS, columnGapSpace } from '../../kit/layout.js';
@@ -27,9 +25,7 @@ const descriptionStyle = interText(13, { color: look.grey, height: 1.35 });
  * controller.
  */
 export function ProtocolScreen() {
-  const { core, registry } = useApp();
-  const [vpn] = useState(() => registry.get(VpnController));
-  const [auth] = useState(() => registry.get(AuthController));
+  const { page: core, vpn } = useApp();
   const screen = useScreen();
   const backFocus = useFocusHandle();
   const [rowFocus] = useState(() => protocolOptions.map(() => new FocusHandle()));
@@ -67,7 +63,7 @@ export function ProtocolScreen() {
           const isCurrent = protocol === current;
           const focused = focus.hasFocus.value;
           const select = (): void =>
-            selectProtocol(vpn, auth, { snacks: core.platform.snacks, log: core.log }, protocol, option);
+            selectProtocol(vpn, { snacks: core.platform.snacks, log: core.log }, protocol, option);
           return (
             <OptionRow
               key={option.name}

@@ -1,8 +1,7 @@
-import type { VpnController } from '../../../core/connection/vpn_controller.js';
+import type { VpnView } from '../../platform/app_views.js';
 import type { Log } from '../../../core/log.js';
 import { ConnectionStatus, type Protocol } from '../../../core/models/protocol.js';
 import type { SnackBars } from '../../../core/ports.js';
-import type { AuthController } from '../../../core/sign_in/auth_controller.js';
 import { accentRed, successGreen, white } from '../../kit/colors.js';
 import type { ProtocolOption } from './protocol_options.js';
 
@@ -15,12 +14,11 @@ function isProtocolLocked(status: ConnectionStatus): boolean {
 
 /**
  * Choose `protocol` (the protocol of the row `option`): refused with a notice while the
- * tunnel is up or coming up; otherwise set on the connection controller, remembered by the
- * sign-in controller, and confirmed with a short notice. Choosing the current one does the same.
+ * tunnel is up or coming up; otherwise set on the connection controller and remembered, and
+ * confirmed with a short notice. Choosing the current one does the same.
  */
 export function selectProtocol(
-  vpn: VpnController,
-  auth: AuthController,
+  vpn: Pick<VpnView, 'connectionStatus' | 'selection'>,
   ports: { snacks: SnackBars; log: Log },
   protocol: Protocol,
   option: ProtocolOption,
@@ -36,8 +34,7 @@ export function selectProtocol(
     });
     return;
   }
-  vpn.selection.setProtocol(protocol);
-  void auth.memory.onProtocolSelected(protocol);
+  vpn.selection.setProtocol(protocol).catch((error: unknown) => log.log('Error choosing the protocol: ' + String(error)));
   log.console(`Selected protocol: ${option.name} (${protocol})`);
   snacks.showPlain({
     title: 'Selected ' + option.name,

@@ -1,5 +1,5 @@
 import { mdiAccount } from '@mdi/js';
-import type { VpnController } from '../../../core/connection/vpn_controller.js';
+import type { VpnView } from '../../platform/app_views.js';
 import { argbToCss, withOpacity } from '../../kit/colors.js';
 import { useApp } from '../../app/app_context.js';
 import { MdIcon } from '../../kit/icon.js';
@@ -10,7 +10,7 @@ import { accountName, subscriptionTexts } from './account_texts.js';
 import { fastLinear, look, rowFill } from './settings_look.js';
 
 interface AccountCardProps {
-  vpn: VpnController;
+  vpn: VpnView;
   focus: FocusHandle;
   onKey: KeyHandler;
 }
@@ -20,7 +20,7 @@ export function AccountCard({ vpn, focus, onKey }: AccountCardProps) {
   const focused = focus.hasFocus.value;
   const name = accountName(vpn);
   // The badge is worked out on every rebuild (start and each focus change), against the clock.
-  const { line, badge } = subscriptionTexts(vpn, useApp().core.platform.clock.now());
+  const { line, badge } = subscriptionTexts(vpn, useApp().page.platform.clock.now());
   return (
     <div
       {...focusable(focus, onKey)}

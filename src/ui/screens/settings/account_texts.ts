@@ -1,4 +1,4 @@
-import type { VpnController } from '../../../core/connection/vpn_controller.js';
+import type { VpnView } from '../../platform/app_views.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -17,13 +17,13 @@ function formatDayMonthYear(date: Date): string {
 }
 
 /** The account's name, or "User Name" while no profile is known. */
-export function accountName(vpn: VpnController): string {
+export function accountName(vpn: Pick<VpnView, 'userProfile'>): string {
   const profile = vpn.userProfile.value;
   return profile === undefined ? 'User Name' : profile.user.name;
 }
 
 /** The subscription line and the status badge of the account card. */
-export function subscriptionTexts(vpn: VpnController, nowMs: number): { line: string; badge: string } {
+export function subscriptionTexts(vpn: Pick<VpnView, 'isPremium' | 'premiumExpiry'>, nowMs: number): { line: string; badge: string } {
   if (!vpn.isPremium.value) return { line: 'Premium Subscription', badge: 'Inactive' };
   const expiry = vpn.premiumExpiry.value;
   return {

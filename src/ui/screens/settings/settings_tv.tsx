@@ -2,11 +2,8 @@ import '../../kit/global_style.js';
 import { mdiChevronRight, mdiLogout, mdiPlayCircleOutline, mdiServerNetwork, mdiShieldSyncOutline } from '@mdi/js';
 import { useEffect, useState } from 'preact/hooks';
 import { useApp } from '../../app/app_context.js';
-import { VpnController } from '../../../core/connection/vpn_controller.js';
 import { errorText } from '../../../core/log.js';
 import { signal } from '../../../core/observable.js';
-import { AuthController } from '../../../core/sign_in/auth_controller.js';
-import { StoreKeys } from '../../../core/store/store_keys.js';
 import { MdIcon } from '../../kit/icon.js';
 import { COLUMN_GAP_CLASS, columnGapSpace } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
@@ -44,11 +41,13 @@ function Chevron() {
  * Auto Connect switch, the way to the protocol screen, and Logout, in one vertical key chain.
  */
 export function SettingsTv() {
-  const { core, registry } = useApp();
-  const [vpn] = useState(() => registry.get(VpnController));
-  const [auth] = useState(() => registry.get(AuthController));
-  // Mirror of the stored switch; a missing value counts as off.
-  const [autoConnect] = useState(() => signal(core.store.read(StoreKeys.autoConnect) === true));
+  const { page: core, vpn, auth } = useApp();
+  // The switch as pressed here, shown until the host's stored value follows.
+  const [pressed] = useState(() => signal<boolean | undefined>(undefined));
+  const storedAutoConnect = vpn.settings.autoConnect.value;
+  useEffect(() => {
+    pressed.value = undefined;
+  }, [pressed, storedAutoConnect]);
   const backFocus = useFocusHandle();
   const accountFocus = useFocusHandle();
   const autoConnectFocus = useFocusHandle();
@@ -73,15 +72,18 @@ export function SettingsTv() {
 
   const close = (): void => core.platform.navigator.pop();
   const toggleAutoConnect = (): void => {
-    const next = !autoConnect.peek();
-    autoConnect.value = next;
-    void core.store.write(StoreKeys.autoConnect, next);
+    const next = !(pressed.peek() ?? vpn.settings.autoConnect.peek());
+    pressed.value = next;
+    vpn.settings.setAutoConnect(next).catch((error: unknown) => {
+      core.log.log('Error saving Auto Connect: ' + errorText(error));
+      pressed.value = undefined;
+    });
   };
   const toggleAlwaysOn = (): void => void vpn.alwaysOn.setEnabled(!vpn.alwaysOn.enabled.peek());
   const openProtocols = (): void => core.platform.navigator.push({ name: 'protocol' });
   const logout = (): void => void auth.session.logout();
 
-  const autoConnectOn = autoConnect.value;
+  const autoConnectOn = pressed.value ?? storedAutoConnect;
   const alwaysOnOn = vpn.alwaysOn.enabled.value;
   return (
     <ScreenColumn testId="settings-screen">

@@ -2,12 +2,9 @@ import '@fontsource/poppins/latin-400.css';
 import '@fontsource/poppins/latin-500.css';
 import '@fontsource/poppins/latin-700.css';
 import { useEffect, useState } from 'preact/hooks';
-import { VpnController } from '../../../core/connection/vpn_controller.js';
 import { signal } from '../../../core/observable.js';
-import { AuthController } from '../../../core/sign_in/auth_controller.js';
 import {
   nextSplashProgress,
-  routeFromSplash,
   SPLASH_FADE_MS,
   SPLASH_PROGRESS_TICK_MS,
   SPLASH_ROUTING_DELAY_MS,
@@ -21,38 +18,29 @@ import { splashStyles as s } from './splash_style.js';
 /** How long the bar takes to follow each new progress value. */
 const SPLASH_BAR_ANIMATION_MS = 400;
 
-function createSplashState({ core, registry }: AppServices) {
-  const vpn = registry.get(VpnController);
-  const auth = registry.get(AuthController);
-  const { clock } = core.platform;
+function createSplashState({ page }: AppServices) {
+  const { clock } = page.platform;
   return {
-    vpn,
-    auth,
     splashProgress: signal(0),
     fadeAnimation: new ClockTween(clock, 0, SPLASH_FADE_MS),
     bar: new ClockTween(clock, 0, SPLASH_BAR_ANIMATION_MS),
   };
 }
 
-/** The first screen: starts the controllers, plays the brand animation, then routes on. */
+/**
+ * The first screen: plays the brand animation, and after its time hands over to the screen the
+ * host's start-up routed to (waiting for it, when the host has not routed yet).
+ */
 export function SplashTv() {
   const screen = useScreen();
   const app = useApp();
   const [state] = useState(() => createSplashState(app));
 
   useEffect(() => {
-    const { vpn, auth, splashProgress, fadeAnimation, bar } = state;
-    const { core } = app;
-    const { clock } = core.platform;
-    let mounted = true;
-    void vpn.initVpns();
+    const { splashProgress, fadeAnimation, bar } = state;
+    const { clock } = app.page.platform;
     const routing = clock.setTimeout(() => {
-      void routeFromSplash(
-        { store: core.store, log: core.log, navigator: core.platform.navigator },
-        vpn,
-        auth,
-        () => mounted && screen.isTop(),
-      );
+      if (screen.isTop()) app.page.splashDone.value = true;
     }, SPLASH_ROUTING_DELAY_MS);
     fadeAnimation.animateTo(1);
     const progressTimer = clock.setInterval(() => {
@@ -62,7 +50,6 @@ export function SplashTv() {
       if (next.done) progressTimer.cancel();
     }, SPLASH_PROGRESS_TICK_MS);
     return () => {
-      mounted = false;
       routing.cancel();
       progressTimer.cancel();
       fadeAnimation.dispose();

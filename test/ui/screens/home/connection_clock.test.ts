@@ -3,7 +3,7 @@ import { connectTimeText, parseConnectTime } from '../../../../src/core/models/c
 import {
   measureElapsedSince,
   formatSessionClock,
-  loadStoredTime,
+  elapsedSinceStored,
 } from '../../../../src/ui/screens/home/connection_clock.js';
 import { makeTestApp } from '../../../support/fake_platform.js';
 
@@ -37,13 +37,12 @@ describe('session clock', () => {
     expect(measureElapsedSince('not a time', now)).toBeUndefined();
   });
 
-  it('loads from the store: missing is zero, a non-text keeps the count, and the value is logged', async () => {
+  it('counts from the stored value: missing is zero, a non-text keeps the count, and the value is logged', () => {
     const t = makeTestApp();
-    expect(await loadStoredTime(t.context)).toBe(0);
+    const now = t.clock.now();
+    expect(elapsedSinceStored(null, t.context.log, now)).toBe(0);
     expect(t.log.has('Time loaded from storage: null')).toBe(true);
-    await t.context.store.write('connectTime', connectTimeText(new Date(t.clock.now() - 90 * S)));
-    expect(await loadStoredTime(t.context)).toBe(90 * S);
-    await t.context.store.write('connectTime', 42);
-    expect(await loadStoredTime(t.context)).toBeUndefined();
+    expect(elapsedSinceStored(connectTimeText(new Date(now - 90 * S)), t.context.log, now)).toBe(90 * S);
+    expect(elapsedSinceStored(42, t.context.log, now)).toBeUndefined();
   });
 });

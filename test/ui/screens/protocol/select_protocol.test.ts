@@ -3,6 +3,8 @@ import { ConnectionStatus, Protocol } from '../../../../src/core/models/protocol
 import { accentRed, successGreen, white } from '../../../../src/ui/kit/colors.js';
 import { protocolFromName, protocolOptions } from '../../../../src/ui/screens/protocol/protocol_options.js';
 import { selectProtocol } from '../../../../src/ui/screens/protocol/select_protocol.js';
+import type { AppService } from '../../../../src/core/startup/app_service.js';
+import { createAppHandlers } from '../../../../src/host/app_handlers.js';
 import { buildTestControllers, makeTestApp } from '../../../support/fake_platform.js';
 
 async function setup(status: ConnectionStatus, current = Protocol.openVPN) {
@@ -11,7 +13,13 @@ async function setup(status: ConnectionStatus, current = Protocol.openVPN) {
   const { auth, vpn } = buildTestControllers(t);
   vpn.selectedProtocol.value = current;
   vpn.connectionStatus.value = status;
-  return { ...t, auth, vpn };
+  // The page's choice as the host's app takes it.
+  const handlers = createAppHandlers({ vpn, auth, services: t.context } as unknown as AppService);
+  const view = {
+    connectionStatus: vpn.connectionStatus,
+    selection: { setProtocol: async (protocol: Protocol) => void (await handlers['app.setProtocol']({ protocol })) },
+  };
+  return { ...t, auth, vpn, view };
 }
 
 const wireguardRow = protocolOptions[1]!;
@@ -42,7 +50,7 @@ describe('protocol selection', () => {
     [ConnectionStatus.disconnecting, accepted],
   ])('choosing WireGuard while %s: protocol, store and notice', async (status, outcome) => {
     const t = await setup(status);
-    selectProtocol(t.vpn, t.auth, { snacks: t.snacks, log: t.context.log }, Protocol.wireguard, wireguardRow);
+    selectProtocol(t.view, { snacks: t.snacks, log: t.context.log }, Protocol.wireguard, wireguardRow);
     await t.clock.advance(0);
     expect(t.vpn.selectedProtocol.value).toBe(outcome.protocol);
     expect(t.context.store.read('lastSelectedProtocol')).toBe(outcome.stored);

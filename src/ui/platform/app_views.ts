@@ -1,0 +1,254 @@
+import type { ViewEvent, ViewSnack, ViewValues } from '../../bridge/app_view.js';
+import type { BridgeCall } from '../../bridge/browser/bridge_ports.js';
+import { locationKey } from '../../core/connection/favourites.js';
+import { ServerResponse, type MainServer } from '../../core/models/catalogue.js';
+import { ConnectionStatus, Protocol } from '../../core/models/protocol.js';
+import { mapView } from '../../core/models/readers.js';
+import { UserProfileResponse } from '../../core/models/user.js';
+import { batch, computed, signal, type ReadonlySignal, type Signal } from '../../core/observable.js';
+import type { Clock, SnackBars, StoreValue } from '../../core/ports.js';
+
+/** How a page shows one of the host's notices. */
+export function showSnack(snacks: SnackBars, snack: ViewSnack): void {
+  if (snack.kind === 'custom') snacks.showCustom(snack.icon, snack.title, snack.message, snack.color);
+  else if (snack.kind === 'plain') snacks.showPlain(snack.bar);
+  else snacks.showNotice(snack.notice);
+}
+
+const EMPTY_CATALOGUE = ServerResponse.fromJson({});
+
+/** The host's values as this page last heard them, each an observable value of its own. */
+class ViewValueSignals {
+  readonly route = signal<ViewValues['route']>({ name: 'splash' });
+  readonly connectionStatus = signal<ConnectionStatus>(ConnectionStatus.disconnected);
+  readonly selectedServerIndex = signal(0);
+  readonly selectedSubServerIndex = signal(0);
+  readonly selectedProtocol = signal<Protocol>(Protocol.wireguard);
+  readonly serverResponse = signal<ServerResponse>(EMPTY_CATALOGUE);
+  readonly isLoadingServers = signal(false);
+  readonly userProfile = signal<UserProfileResponse | undefined>(undefined);
+  readonly isPremium = signal(false);
+  readonly premiumExpiry = signal(new Date(0));
+  readonly connectInProgress = signal(false);
+  readonly connectedServerIp = signal('');
+  readonly latencies = signal<ReadonlyMap<number, number>>(new Map());
+  readonly alwaysOn = signal(false);
+  readonly reconnecting = signal(false);
+  readonly favourites = signal<readonly string[]>([]);
+  readonly recents = signal<readonly string[]>([]);
+  readonly autoConnect = signal(false);
+  readonly connectTime = signal<StoreValue | null>(null);
+  readonly isLoggingIn = signal(false);
+  readonly qrPollToken = signal('');
+  readonly qrPairingCode = signal('');
+  readonly isCheckingQrStatus = signal(false);
+  readonly isQrPolling = signal(false);
+  /** Whether the host's values have arrived once. */
+  readonly received = signal(false);
+
+  constructor(private readonly clock: Clock) {}
+
+  /** Take what the host sent: each value it names, all of them at once. */
+  take(values: Partial<ViewValues>): void {
+    batch(() => {
+      for (const [name, value] of Object.entries(values)) this.set(name as keyof ViewValues, value);
+      this.received.value = true;
+    });
+  }
+
+  private set(name: keyof ViewValues, value: unknown): void {
+    switch (name) {
+      case 'catalogue':
+        this.serverResponse.value = ServerResponse.fromJson(mapView(value));
+        return;
+      case 'profile':
+        this.userProfile.value =
+          value === null ? undefined : UserProfileResponse.fromJson(mapView(value), () => this.clock.now());
+        return;
+      case 'premiumExpiry':
+        this.premiumExpiry.value = new Date(value as number);
+        return;
+      case 'latencies':
+        this.latencies.value = new Map(value as Array<[number, number]>);
+        return;
+      default: {
+        const target = (this as unknown as Record<string, Signal<unknown> | undefined>)[name];
+        if (target !== undefined) target.value = value;
+      }
+    }
+  }
+}
+
+/**
+ * The page's view of the connection controller in the host: the values it shows, and its
+ * operations as calls. Shaped as the controller is, so screens read and call it the same way.
+ */
+export class VpnView {
+  readonly connectionStatus: ReadonlySignal<ConnectionStatus>;
+  readonly selectedServerIndex: ReadonlySignal<number>;
+  readonly selectedSubServerIndex: ReadonlySignal<number>;
+  readonly selectedProtocol: ReadonlySignal<Protocol>;
+  readonly serverResponse: ReadonlySignal<ServerResponse>;
+  readonly isLoadingServers: ReadonlySignal<boolean>;
+  readonly userProfile: ReadonlySignal<UserProfileResponse | undefined>;
+  readonly isPremium: ReadonlySignal<boolean>;
+  readonly premiumExpiry: ReadonlySignal<Date>;
+  readonly connectInProgress: ReadonlySignal<boolean>;
+  readonly connectedServerIp: ReadonlySignal<string>;
+  readonly connectTime: ReadonlySignal<StoreValue | null>;
+  readonly sweep: { readonly latencies: ReadonlySignal<ReadonlyMap<number, number>> };
+  readonly alwaysOn: {
+    readonly enabled: ReadonlySignal<boolean>;
+    readonly reconnecting: ReadonlySignal<boolean>;
+    setEnabled(on: boolean): Promise<void>;
+    cancelByUser(): void;
+  };
+  readonly places: {
+    readonly changes: ReadonlySignal<number>;
+    favourites(): string[];
+    recents(): string[];
+    /** True when the location is a favourite now. */
+    toggleFavourite(location: MainServer): boolean;
+  };
+  readonly requests: {
+    toggleVpn(options?: { origin?: 'home' | 'root' }): Promise<void>;
+    changeCountry(serverIndex: number, subServerIndex: number): Promise<void>;
+  };
+  readonly catalogue: { getServers(): Promise<void>; getVpsServers(): Promise<void> };
+  readonly account: { getPremium(): Promise<void>; getUserData(): Promise<void> };
+  readonly selection: { setProtocol(protocol: Protocol): Promise<void> };
+  readonly settings: { readonly autoConnect: ReadonlySignal<boolean>; setAutoConnect(on: boolean): Promise<void> };
+
+  constructor(values: ViewValueSignals, call: BridgeCall) {
+    const done = async (work: Promise<unknown>): Promise<void> => {
+      await work;
+    };
+    this.connectionStatus = values.connectionStatus;
+    this.selectedServerIndex = values.selectedServerIndex;
+    this.selectedSubServerIndex = values.selectedSubServerIndex;
+    this.selectedProtocol = values.selectedProtocol;
+    this.serverResponse = values.serverResponse;
+    this.isLoadingServers = values.isLoadingServers;
+    this.userProfile = values.userProfile;
+    this.isPremium = values.isPremium;
+    this.premiumExpiry = values.premiumExpiry;
+    this.connectInProgress = values.connectInProgress;
+    this.connectedServerIp = values.connectedServerIp;
+    this.connectTime = values.connectTime;
+    this.sweep = { latencies: values.latencies };
+    this.alwaysOn = {
+      enabled: values.alwaysOn,
+      reconnecting: values.reconnecting,
+      setEnabled: (on) => done(call('app.setAlwaysOn', { on })),
+      cancelByUser: () => void call('app.cancelReconnect', {}).catch(() => undefined),
+    };
+    let changes = 0;
+    const placesChanged = computed(() => {
+      void values.favourites.value;
+      void values.recents.value;
+      return ++changes;
+    });
+    this.places = {
+      changes: placesChanged,
+      favourites: () => [...values.favourites.value],
+      recents: () => [...values.recents.value],
+      toggleFavourite: (location) => {
+        const key = locationKey(location);
+        const added = !values.favourites.peek().includes(key);
+        // Shown at once; the host's list follows.
+        values.favourites.value = added
+          ? [...values.favourites.peek(), key]
+          : values.favourites.peek().filter((k) => k !== key);
+        void call('app.toggleFavourite', { key }).catch(() => undefined);
+        return added;
+      },
+    };
+    this.requests = {
+      toggleVpn: (options = {}) =>
+        done(call('app.toggleVpn', options.origin !== undefined ? { origin: options.origin } : {})),
+      changeCountry: (serverIndex, subServerIndex) =>
+        done(call('app.changeCountry', { serverIndex, subServerIndex })),
+    };
+    this.catalogue = {
+      getServers: () => done(call('app.loadCatalogue', {})),
+      getVpsServers: () => done(call('app.loadNodes', {})),
+    };
+    this.account = {
+      getPremium: () => done(call('app.loadAccount', { what: 'premium' })),
+      getUserData: () => done(call('app.loadAccount', { what: 'profile' })),
+    };
+    this.selection = { setProtocol: (protocol) => done(call('app.setProtocol', { protocol })) };
+    this.settings = {
+      autoConnect: values.autoConnect,
+      setAutoConnect: (on) => done(call('app.setAutoConnect', { on })),
+    };
+  }
+}
+
+/** The page's view of the sign-in controller in the host; the typed fields are the page's own. */
+export class AuthView {
+  readonly emailField = signal('');
+  readonly passwordField = signal('');
+  readonly isLoggingIn: ReadonlySignal<boolean>;
+  readonly qrPollToken: ReadonlySignal<string>;
+  readonly qrPairingCode: ReadonlySignal<string>;
+  readonly isCheckingQrStatus: ReadonlySignal<boolean>;
+  readonly isQrPolling: ReadonlySignal<boolean>;
+  readonly credentials: { loginUser(): Promise<void> };
+  readonly session: { logout(): Promise<void> };
+  readonly qr: { getQrCode(): Promise<void> };
+  readonly memory: { restoreLastSelectedProtocol(): Promise<void> };
+
+  constructor(values: ViewValueSignals, call: BridgeCall) {
+    this.isLoggingIn = values.isLoggingIn;
+    this.qrPollToken = values.qrPollToken;
+    this.qrPairingCode = values.qrPairingCode;
+    this.isCheckingQrStatus = values.isCheckingQrStatus;
+    this.isQrPolling = values.isQrPolling;
+    this.credentials = {
+      loginUser: async () => {
+        await call('app.login', { email: this.emailField.peek(), password: this.passwordField.peek() });
+      },
+    };
+    this.session = {
+      logout: async () => {
+        await call('app.logout', {});
+      },
+    };
+    this.qr = {
+      getQrCode: async () => {
+        await call('app.refreshQr', {});
+      },
+    };
+    this.memory = {
+      restoreLastSelectedProtocol: async () => {
+        await call('app.restoreProtocol', {});
+      },
+    };
+  }
+}
+
+/** Both views over one set of the host's values, and what feeds them. */
+export class AppViews {
+  private readonly values: ViewValueSignals;
+  readonly vpn: VpnView;
+  readonly auth: AuthView;
+  /** The root screen the host's logic is on. */
+  readonly route: ReadonlySignal<ViewValues['route']>;
+  /** Whether the host's values have arrived once. */
+  readonly received: ReadonlySignal<boolean>;
+
+  constructor(clock: Clock, call: BridgeCall) {
+    this.values = new ViewValueSignals(clock);
+    this.vpn = new VpnView(this.values, call);
+    this.auth = new AuthView(this.values, call);
+    this.route = this.values.route;
+    this.received = this.values.received;
+  }
+
+  /** One event of the host's stream: values are taken, notices shown. */
+  take(event: ViewEvent, snacks: SnackBars): void {
+    if (event.type === 'values') this.values.take(event.values);
+    else if (event.type === 'snack') showSnack(snacks, event.snack);
+  }
+}
