@@ -159,6 +159,9 @@ type Tunnels = {
   close(): Promise<void> | void;
 };
 
+/** How long a closing host waits for the app's last store writes. */
+const STORE_SETTLE_MS = 3_000;
+
 /** The plain store's key of the Always-on setting. */
 export const ALWAYS_ON_KEY = 'alwaysOnVpn';
 
@@ -389,9 +392,17 @@ async function startApp(
   const app = new AppService(services, root);
   views.watch(app);
   app.start();
-  cleanups.add(() => {
+  cleanups.add(async () => {
     app.dispose();
     views.dispose();
+    // What the app wrote last reaches the disk before the host is gone (a write the disk keeps
+    // refusing is not waited for past a bound).
+    let bound: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      services.store.settled(),
+      new Promise<void>((resolve) => (bound = setTimeout(resolve, STORE_SETTLE_MS))),
+    ]);
+    clearTimeout(bound);
   });
   return { app, views };
 }

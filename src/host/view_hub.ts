@@ -1,4 +1,10 @@
-import { VIEW_VALUES, type ViewEvent, type ViewSnack, type ViewValueName, type ViewValues } from '../bridge/app_view.js';
+import {
+  VIEW_VALUES,
+  type ViewEvent,
+  type ViewSnack,
+  type ViewValueName,
+  type ViewValues,
+} from '../bridge/app_view.js';
 import type { Disposable } from '../core/disposable.js';
 import { effect, untracked } from '../core/observable.js';
 import type { SnackBars } from '../core/ports.js';

@@ -227,14 +227,15 @@ describe('bridge refusals', () => {
 
 describe('bridge calls', () => {
   it('answers a failing port call with ok false and the reason', async () => {
+    // The host's app prepares WireGuard as it starts; OpenVPN waits for its first connect.
     const reply = await call({
-      op: 'wireguard.start',
-      args: { serverAddress: '127.0.0.2', config: '', providerBundleIdentifier: 'x' },
+      op: 'openvpn.connect',
+      args: { config: 'remote 127.0.0.2', name: 'x', username: 'u', password: 'p', bypassPackages: [] },
     });
     expect(reply.status).toBe(200);
     expect(JSON.parse(reply.body)).toEqual({
       ok: false,
-      error: 'the WireGuard tunnel is not initialized',
+      error: 'the OpenVPN plug-in is not initialized',
       errorName: 'Error',
     });
   });
@@ -510,9 +511,7 @@ describe('browser-side ports over the bridge', () => {
       name: 'SocketException',
       message: expect.stringContaining('Connection refused') as string,
     });
-    await expect(ports.wireguard.start('127.0.0.2', '', 'x')).rejects.toThrow(
-      'the WireGuard tunnel is not initialized',
-    );
+    await expect(ports.wireguard.initialize('bad name!')).rejects.toThrow('invalid interface name "bad name!"');
   });
 
   it('forwards log lines to the host, and to the page console only the console lines and the lines not taken', async () => {

@@ -159,8 +159,10 @@ describe('connect on entry', () => {
     await expect.poll(() => focusedTestId(h)).toBe('auto-connect-row');
     await h.press('Enter');
     await expect.poll(async () => (await storedContent(h)).plain['autoConnect']).toBe(true);
-    // The TV starts the app again: the splash, then the home screen, which connects by itself.
-    await h.page.reload();
+    // The TV starts again: the service and so the page start anew, the splash, then the home
+    // screen, and the service connects by itself.
+    await h.stopHost();
+    await h.startHost();
     await h.page.getByTestId('splash-screen').waitFor();
     await h.advance(4_100);
     await h.page.getByTestId('home-screen').waitFor();

@@ -39,6 +39,7 @@ class CompartmentState {
   private running = false;
   private dirty = false;
   private waiters: Waiter[] = [];
+  private draining: Promise<void> | undefined;
 
   constructor(
     readonly name: string,
@@ -84,9 +85,14 @@ class CompartmentState {
     done.catch(() => undefined);
     if (!this.running) {
       this.running = true;
-      void this.drain();
+      this.draining = this.drain();
     }
     return done;
+  }
+
+  /** Resolves once no write is waiting for the device (at once when none is). */
+  settled(): Promise<void> {
+    return this.running && this.draining !== undefined ? this.draining : Promise.resolve();
   }
 
   private async drain(): Promise<void> {
@@ -169,7 +175,7 @@ export class PersistedStore {
   init(): Promise<void> {
     this.opening ??= Promise.all([this.plain.load(), this.secure.load()]).then(() => {
       this.open = true;
-      this.changed.value++;
+      this.changed.value = this.changed.peek() + 1;
     });
     return this.opening;
   }
@@ -195,7 +201,7 @@ export class PersistedStore {
     const done = this.compartment(key).change((content) => {
       content[key] = copy;
     });
-    this.changed.value++;
+    this.changed.value = this.changed.peek() + 1;
     return done;
   }
 
@@ -205,7 +211,7 @@ export class PersistedStore {
     const done = compartment.change((content) => {
       delete content[key];
     });
-    this.changed.value++;
+    this.changed.value = this.changed.peek() + 1;
     return done;
   }
 
@@ -215,8 +221,13 @@ export class PersistedStore {
     };
     const done = Promise.all([this.plain.change(clear), this.secure.change(clear)]).then(() => undefined);
     done.catch(() => undefined);
-    this.changed.value++;
+    this.changed.value = this.changed.peek() + 1;
     return done;
+  }
+
+  /** Resolves once every write made so far has reached the device, or failed there and waits to be retried. */
+  async settled(): Promise<void> {
+    await Promise.all([this.plain.settled(), this.secure.settled()]);
   }
 
   /** Every text value held in the protected compartment (for the log's redaction). */

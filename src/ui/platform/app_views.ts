@@ -1,6 +1,7 @@
 import type { ViewEvent, ViewSnack, ViewValues } from '../../bridge/app_view.js';
 import type { BridgeCall } from '../../bridge/browser/bridge_ports.js';
 import { locationKey } from '../../core/connection/favourites.js';
+import { errorText } from '../../core/log.js';
 import { ServerResponse, type MainServer } from '../../core/models/catalogue.js';
 import { ConnectionStatus, Protocol } from '../../core/models/protocol.js';
 import { mapView } from '../../core/models/readers.js';
@@ -16,6 +17,51 @@ export function showSnack(snacks: SnackBars, snack: ViewSnack): void {
 }
 
 const EMPTY_CATALOGUE = ServerResponse.fromJson({});
+
+/**
+ * An operation the host did not take (it is gone, or refused the call): the host-down screen
+ * says so where the host is gone; the operation itself ends quietly, as every operation does.
+ */
+function warn(error: unknown): void {
+  console.warn('Norvane: the host did not take an operation: ' + errorText(error));
+}
+
+/** The call's end, never its failure (see `warn`). */
+async function done(work: Promise<unknown>): Promise<void> {
+  try {
+    await work;
+  } catch (error) {
+    warn(error);
+  }
+}
+
+/**
+ * A value the host owns, shown at once as this page last asked for it: a press shows its effect
+ * in the next frame, and the host's value takes over again as soon as it changes (or the call fails).
+ */
+class Pressed<T> {
+  private readonly asked = signal<{ value: T } | undefined>(undefined);
+  readonly shown: ReadonlySignal<T>;
+
+  constructor(host: ReadonlySignal<T>) {
+    host.subscribe(() => (this.asked.value = undefined));
+    this.shown = computed(() => {
+      const asked = this.asked.value;
+      return asked !== undefined ? asked.value : host.value;
+    });
+  }
+
+  /** Show `value` now, and ask the host for it with `ask` (a refused ask shows the host's value again). */
+  async set(value: T, ask: () => Promise<unknown>): Promise<void> {
+    this.asked.value = { value };
+    try {
+      await ask();
+    } catch (error) {
+      this.asked.value = undefined;
+      warn(error);
+    }
+  }
+}
 
 /** The host's values as this page last heard them, each an observable value of its own. */
 class ViewValueSignals {
@@ -120,13 +166,11 @@ export class VpnView {
   readonly settings: { readonly autoConnect: ReadonlySignal<boolean>; setAutoConnect(on: boolean): Promise<void> };
 
   constructor(values: ViewValueSignals, call: BridgeCall) {
-    const done = async (work: Promise<unknown>): Promise<void> => {
-      await work;
-    };
     this.connectionStatus = values.connectionStatus;
     this.selectedServerIndex = values.selectedServerIndex;
     this.selectedSubServerIndex = values.selectedSubServerIndex;
-    this.selectedProtocol = values.selectedProtocol;
+    const protocol = new Pressed(values.selectedProtocol);
+    this.selectedProtocol = protocol.shown;
     this.serverResponse = values.serverResponse;
     this.isLoadingServers = values.isLoadingServers;
     this.userProfile = values.userProfile;
@@ -136,11 +180,12 @@ export class VpnView {
     this.connectedServerIp = values.connectedServerIp;
     this.connectTime = values.connectTime;
     this.sweep = { latencies: values.latencies };
+    const alwaysOn = new Pressed(values.alwaysOn);
     this.alwaysOn = {
-      enabled: values.alwaysOn,
+      enabled: alwaysOn.shown,
       reconnecting: values.reconnecting,
-      setEnabled: (on) => done(call('app.setAlwaysOn', { on })),
-      cancelByUser: () => void call('app.cancelReconnect', {}).catch(() => undefined),
+      setEnabled: (on) => alwaysOn.set(on, () => call('app.setAlwaysOn', { on })),
+      cancelByUser: () => void done(call('app.cancelReconnect', {})),
     };
     let changes = 0;
     const placesChanged = computed(() => {
@@ -159,15 +204,14 @@ export class VpnView {
         values.favourites.value = added
           ? [...values.favourites.peek(), key]
           : values.favourites.peek().filter((k) => k !== key);
-        void call('app.toggleFavourite', { key }).catch(() => undefined);
+        void done(call('app.toggleFavourite', { key }));
         return added;
       },
     };
     this.requests = {
       toggleVpn: (options = {}) =>
         done(call('app.toggleVpn', options.origin !== undefined ? { origin: options.origin } : {})),
-      changeCountry: (serverIndex, subServerIndex) =>
-        done(call('app.changeCountry', { serverIndex, subServerIndex })),
+      changeCountry: (serverIndex, subServerIndex) => done(call('app.changeCountry', { serverIndex, subServerIndex })),
     };
     this.catalogue = {
       getServers: () => done(call('app.loadCatalogue', {})),
@@ -177,10 +221,13 @@ export class VpnView {
       getPremium: () => done(call('app.loadAccount', { what: 'premium' })),
       getUserData: () => done(call('app.loadAccount', { what: 'profile' })),
     };
-    this.selection = { setProtocol: (protocol) => done(call('app.setProtocol', { protocol })) };
+    this.selection = {
+      setProtocol: (chosen) => protocol.set(chosen, () => call('app.setProtocol', { protocol: chosen })),
+    };
+    const autoConnect = new Pressed(values.autoConnect);
     this.settings = {
-      autoConnect: values.autoConnect,
-      setAutoConnect: (on) => done(call('app.setAutoConnect', { on })),
+      autoConnect: autoConnect.shown,
+      setAutoConnect: (on) => autoConnect.set(on, () => call('app.setAutoConnect', { on })),
     };
   }
 }
@@ -206,25 +253,11 @@ export class AuthView {
     this.isCheckingQrStatus = values.isCheckingQrStatus;
     this.isQrPolling = values.isQrPolling;
     this.credentials = {
-      loginUser: async () => {
-        await call('app.login', { email: this.emailField.peek(), password: this.passwordField.peek() });
-      },
+      loginUser: () => done(call('app.login', { email: this.emailField.peek(), password: this.passwordField.peek() })),
     };
-    this.session = {
-      logout: async () => {
-        await call('app.logout', {});
-      },
-    };
-    this.qr = {
-      getQrCode: async () => {
-        await call('app.refreshQr', {});
-      },
-    };
-    this.memory = {
-      restoreLastSelectedProtocol: async () => {
-        await call('app.restoreProtocol', {});
-      },
-    };
+    this.session = { logout: () => done(call('app.logout', {})) };
+    this.qr = { getQrCode: () => done(call('app.refreshQr', {})) };
+    this.memory = { restoreLastSelectedProtocol: () => done(call('app.restoreProtocol', {})) };
   }
 }
 

@@ -318,12 +318,16 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
     // The app's logic runs in the host: on the fake clock its time moves with the page's.
     const hostClock = fakeClock ? new ManualClock(typeof start === 'number' ? start : start.getTime()) : undefined;
     const launch = (args: string[]): Promise<RunningHost> =>
-      runHost(args, {}, {
-        out: (text) => hostLines.push(text),
-        ...(hostClock !== undefined ? { clock: hostClock } : {}),
-        ...options.hostOptions,
-        appDir: APP_DIR,
-      });
+      runHost(
+        args,
+        {},
+        {
+          out: (text) => hostLines.push(text),
+          ...(hostClock !== undefined ? { clock: hostClock } : {}),
+          ...options.hostOptions,
+          appDir: APP_DIR,
+        },
+      );
     let host = await launch(hostArgs);
     let hostRunning = true;
     cleanups.push(() => (hostRunning ? harness.host.close() : Promise.resolve()));
@@ -384,15 +388,16 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
         for (let i = 0; i < times; i++) await page.keyboard.press(key);
       },
       async advance(ms) {
-        await hostClock?.advance(ms);
+        // The page's timers first, then the host's: what the host then changes reaches the page
+        // as a reply over the network would, after the page's own work of that time.
         await page.clock.runFor(ms);
+        await hostClock?.advance(ms);
       },
       async frame() {
         if (fakeClock) {
-          await hostClock?.advance(17);
           await page.clock.runFor(17);
-        }
-        else await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+          await hostClock?.advance(17);
+        } else await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
         // A task queued after those the frame queued.
         await page.evaluate(
           () =>

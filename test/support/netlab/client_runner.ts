@@ -59,8 +59,7 @@ async function startApp(host: RunningHost): Promise<void> {
     send: (event) => {
       if (event.type !== 'snack') return;
       const { snack } = event;
-      const texts =
-        snack.kind === 'custom' ? snack : snack.kind === 'plain' ? snack.bar : snack.notice;
+      const texts = snack.kind === 'custom' ? snack : snack.kind === 'plain' ? snack.bar : snack.notice;
       emit({ event: 'snack', title: texts.title, message: texts.message });
     },
   });

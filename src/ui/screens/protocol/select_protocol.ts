@@ -34,7 +34,9 @@ export function selectProtocol(
     });
     return;
   }
-  vpn.selection.setProtocol(protocol).catch((error: unknown) => log.log('Error choosing the protocol: ' + String(error)));
+  vpn.selection
+    .setProtocol(protocol)
+    .catch((error: unknown) => log.log('Error choosing the protocol: ' + String(error)));
   log.console(`Selected protocol: ${option.name} (${protocol})`);
   snacks.showPlain({
     title: 'Selected ' + option.name,

@@ -23,7 +23,10 @@ export function accountName(vpn: Pick<VpnView, 'userProfile'>): string {
 }
 
 /** The subscription line and the status badge of the account card. */
-export function subscriptionTexts(vpn: Pick<VpnView, 'isPremium' | 'premiumExpiry'>, nowMs: number): { line: string; badge: string } {
+export function subscriptionTexts(
+  vpn: Pick<VpnView, 'isPremium' | 'premiumExpiry'>,
+  nowMs: number,
+): { line: string; badge: string } {
   if (!vpn.isPremium.value) return { line: 'Premium Subscription', badge: 'Inactive' };
   const expiry = vpn.premiumExpiry.value;
   return {

@@ -1,9 +1,8 @@
 import '../../kit/global_style.js';
 import { mdiChevronRight, mdiLogout, mdiPlayCircleOutline, mdiServerNetwork, mdiShieldSyncOutline } from '@mdi/js';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect } from 'preact/hooks';
 import { useApp } from '../../app/app_context.js';
 import { errorText } from '../../../core/log.js';
-import { signal } from '../../../core/observable.js';
 import { MdIcon } from '../../kit/icon.js';
 import { COLUMN_GAP_CLASS, columnGapSpace } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
@@ -42,12 +41,7 @@ function Chevron() {
  */
 export function SettingsTv() {
   const { page: core, vpn, auth } = useApp();
-  // The switch as pressed here, shown until the host's stored value follows.
-  const [pressed] = useState(() => signal<boolean | undefined>(undefined));
-  const storedAutoConnect = vpn.settings.autoConnect.value;
-  useEffect(() => {
-    pressed.value = undefined;
-  }, [pressed, storedAutoConnect]);
+
   const backFocus = useFocusHandle();
   const accountFocus = useFocusHandle();
   const autoConnectFocus = useFocusHandle();
@@ -72,18 +66,19 @@ export function SettingsTv() {
 
   const close = (): void => core.platform.navigator.pop();
   const toggleAutoConnect = (): void => {
-    const next = !(pressed.peek() ?? vpn.settings.autoConnect.peek());
-    pressed.value = next;
-    vpn.settings.setAutoConnect(next).catch((error: unknown) => {
-      core.log.log('Error saving Auto Connect: ' + errorText(error));
-      pressed.value = undefined;
-    });
+    vpn.settings
+      .setAutoConnect(!vpn.settings.autoConnect.peek())
+      .catch((error: unknown) => core.log.log('Error saving Auto Connect: ' + errorText(error)));
   };
-  const toggleAlwaysOn = (): void => void vpn.alwaysOn.setEnabled(!vpn.alwaysOn.enabled.peek());
+  const toggleAlwaysOn = (): void =>
+    void vpn.alwaysOn
+      .setEnabled(!vpn.alwaysOn.enabled.peek())
+      .catch((error: unknown) => core.log.log('Error switching Always-on VPN: ' + errorText(error)));
   const openProtocols = (): void => core.platform.navigator.push({ name: 'protocol' });
-  const logout = (): void => void auth.session.logout();
+  const logout = (): void =>
+    void auth.session.logout().catch((error: unknown) => core.log.log('Error logging out: ' + errorText(error)));
 
-  const autoConnectOn = pressed.value ?? storedAutoConnect;
+  const autoConnectOn = vpn.settings.autoConnect.value;
   const alwaysOnOn = vpn.alwaysOn.enabled.value;
   return (
     <ScreenColumn testId="settings-screen">
