@@ -163,8 +163,14 @@ describe('connect on entry', () => {
     // screen, and the service connects by itself.
     await h.stopHost();
     await h.startHost();
+    // The open page finds the new launch by itself.
+    for (let i = 0; i < 20 && h.page.url() !== h.host.url; i++) await h.advance(500).catch(() => undefined);
+    expect(h.page.url()).toBe(h.host.url);
     await h.page.getByTestId('splash-screen').waitFor();
     await h.advance(4_100);
+    // The page comes back on the settings screen it was on; Back goes home.
+    await h.page.getByTestId('settings-screen').waitFor();
+    await h.press('Escape');
     await h.page.getByTestId('home-screen').waitFor();
     expect(await h.page.getByTestId('home-screen').getAttribute('data-auto-connect')).toBe('true');
     await h.advance(600);
