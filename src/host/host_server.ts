@@ -20,7 +20,7 @@ import {
 } from '../bridge/schema.js';
 import { VIEW_EVENTS_PATH, type ViewEvent } from '../bridge/app_view.js';
 import type { BridgeHandlers } from './bridge_handlers.js';
-import { tokenHash } from './bridge_relaunch.js';
+import type { EarlierLaunches } from './bridge_relaunch.js';
 import { BridgeBudget, MAX_BODY_DEPTH, nestsDeeperThan, type BridgeTicket } from './bridge_limits.js';
 import { isLoopbackHost } from './config.js';
 import { negotiateEncoding, type AppFile } from './static_app.js';
@@ -68,10 +68,11 @@ export interface HostServerOptions {
    */
   pagePath: string;
   /**
-   * The hash of the previous launch's bridge token: a page still open from that launch is told,
-   * with the refusal of its token, where this launch's page is.
+   * The tokens and doors of earlier launches on the same data directory: a page still open from
+   * one is told, with the refusal of its token, where this launch's page is, and an earlier door
+   * leads to this one.
    */
-  previousTokenHash?: string;
+  earlierLaunches?: EarlierLaunches;
   handlers: BridgeHandlers;
   /** The app's values and notices, streamed to each page that opens the events path. */
   views?: { join(viewer: { send(event: ViewEvent): void }): () => void };
@@ -353,9 +354,9 @@ class HostRequests {
     }
     if (!tokenMatches(req.headers.authorization, this.options.token)) {
       const refusal = new Refusal(401, 'missing or wrong bridge token');
-      if (this.fromPreviousLaunch(req.headers.authorization)) {
-        // The page outlived the host's last launch: point it to this one.
-        this.options.log(`Host: a page of the previous launch was sent to this one`);
+      if (this.fromEarlierLaunch(req.headers.authorization)) {
+        // The page outlived the launch that served it: point it to this one.
+        this.options.log(`Host: a page of an earlier launch was sent to this one`);
         sendJson(res, 401, { error: refusal.message, relaunch: this.options.pagePath });
       } else this.refuse(req, res, refusal);
       req.resume();
@@ -364,13 +365,9 @@ class HostRequests {
     return true;
   }
 
-  private fromPreviousLaunch(authorization: string | undefined): boolean {
-    const previous = this.options.previousTokenHash;
+  private fromEarlierLaunch(authorization: string | undefined): boolean {
     const presented = /^Bearer (\S+)$/.exec(authorization ?? '')?.[1];
-    if (previous === undefined || presented === undefined) return false;
-    const a = Buffer.from(tokenHash(presented), 'hex');
-    const b = Buffer.from(previous, 'hex');
-    return a.length === b.length && timingSafeEqual(a, b);
+    return presented !== undefined && this.options.earlierLaunches?.isToken(presented) === true;
   }
 
   /** The call a bridge request's body holds, within its limits; undefined once it is refused. */
@@ -462,12 +459,24 @@ class HostRequests {
     // Only exact names under the door: no alias (a trailing slash, a doubled one, an encoding)
     // of any of them is served.
     const name = rawPath.startsWith(door) ? rawPath.slice(door.length) : undefined;
+    if (name === undefined && this.isEarlierPage(rawPath)) {
+      // An address of an earlier launch (a page reloaded, or opened on its way to a launch that
+      // has ended since): this launch's page is where it leads now.
+      send(res, 303, { ...PLAIN_TEXT, Location: door }, 'See Other\n', head);
+      return;
+    }
     if (name === undefined) {
       send(res, 404, PLAIN_TEXT, 'Not found. Open the address the Norvane TV host printed when it started.\n', head);
       return;
     }
     if (name === '' || name === 'index.html') this.sendIndex(res, head);
     else this.sendAsset(req, res, name, head);
+  }
+
+  /** The page (not an asset) under the door of an earlier launch. */
+  private isEarlierPage(rawPath: string): boolean {
+    const match = /^\/([A-Za-z0-9_-]+)\/(index\.html)?$/.exec(rawPath);
+    return match !== null && this.options.earlierLaunches?.isDoor(match[1]!) === true;
   }
 
   /** index.html, with the launch token in it. */

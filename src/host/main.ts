@@ -1,5 +1,4 @@
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -29,7 +28,7 @@ import { prepareDataDir } from './platform/data_dir.js';
 import { createDeviceInfo } from './platform/device_info.js';
 import { createHttpClient } from './platform/http_client.js';
 import { createHostLogSink, type HostLogSink } from './platform/log_sink.js';
-import { rememberLaunch } from './bridge_relaunch.js';
+import { launchSecrets } from './bridge_relaunch.js';
 import { createPinger } from './platform/pinger.js';
 import { realClock } from './platform/real_clock.js';
 import { ViewHub } from './view_hub.js';
@@ -204,10 +203,12 @@ export async function runHost(
     );
     const { settings, embedded } = panel;
 
-    const token = randomBytes(32).toString('base64url');
-    // The door of the page: served under this random path only, and so read by nobody who was not
-    // given the address (other local users, or the network with --allow-remote).
-    const pageSecret = randomBytes(24).toString('base64url');
+    // The bridge token, and the door of the page: served under this random path only, and so read
+    // by nobody who was not given the address (other local users, or the network with
+    // --allow-remote). Both are signed with the data directory's launch key, so that a later
+    // launch knows the page of this one.
+    const launch = await launchSecrets(dataDir);
+    const { token, pageSecret } = launch;
     const storage = createHostStorage({ dir: dataDir, log: (line) => log.write('log', line) });
     const log = createHostLogSink({
       dir: dataDir,
@@ -236,7 +237,7 @@ export async function runHost(
       appFiles,
       token,
       pagePath: `/${pageSecret}/`,
-      previousTokenHash: await rememberLaunch(dataDir, token).catch(() => undefined),
+      earlierLaunches: launch,
       handlers: createBridgeHandlers(ports, settings, app),
       views,
       log: logLine,

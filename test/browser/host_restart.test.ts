@@ -1,6 +1,7 @@
 /**
  * A page that outlives its host: the host restarted under it (a new launch, so the page's token
- * is refused), and the host stopped for a while and brought back.
+ * is refused), however many times in a row; the host stopped for a while and brought back; and a
+ * second start of the host that fails on the busy port while the first one runs.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppHarness } from './support/harness.js';
@@ -42,6 +43,49 @@ describe('a page that outlives its host', () => {
     const text = await h.page.locator('body').innerText();
     expect(text).not.toContain('Server Unavailable');
     expect(text).not.toContain('check your internet');
+  });
+
+  it.each([
+    ['while the page shows the host down', true],
+    ['before the page noticed', false],
+  ])('comes back to the current launch after two restarts in a row, %s', async (_when, noticed) => {
+    const h = await home();
+    await openSettingsFromHome(h);
+    const first = h.page.url();
+    await h.stopHost();
+    if (noticed) await advanceUntil(h, () => h.page.getByTestId('host-down').isVisible());
+    await h.startHost();
+    const middle = h.host.url;
+    await h.stopHost();
+    await h.startHost();
+    expect(new Set([first, middle, h.host.url]).size).toBe(3);
+
+    await advanceUntil(h, onNewLaunch(h));
+    await advanceUntil(h, () => h.page.getByTestId('settings-screen').isVisible());
+    expect(await h.page.getByTestId('host-down').count()).toBe(0);
+    // The address of any earlier launch (a reload, a kept link) leads to the current page.
+    for (const earlier of [first, middle]) {
+      await h.page.goto(earlier);
+      expect(h.page.url()).toBe(h.host.url);
+      await h.page.locator('[data-route]').first().waitFor({ state: 'attached' });
+    }
+  });
+
+  it('keeps working when a second start fails on the busy port, and still comes back after a restart', async () => {
+    const h = await home();
+    const before = h.page.url();
+    expect(String(await h.startSecondHost())).toContain('already in use');
+
+    // The running host and its page go on as before.
+    await h.advance(5_000);
+    expect(h.page.url()).toBe(before);
+    expect(await h.page.getByTestId('host-down').count()).toBe(0);
+    await openSettingsFromHome(h);
+
+    await h.stopHost();
+    await h.startHost();
+    await advanceUntil(h, onNewLaunch(h));
+    await advanceUntil(h, () => h.page.getByTestId('settings-screen').isVisible());
   });
 
   it('says the VPN service is not running while the host is down, with a focused Retry, and recovers', async () => {

@@ -118,6 +118,24 @@ export class ConnectionRequests {
   }
 
   /**
+   * The session ends (a logout): whatever tunnel is up or coming up goes down, and nothing of the
+   * old session's requests goes on (a connect on its way, a switch or a location change in its
+   * pause). Failures are logged; nothing reaches the caller.
+   */
+  async endSession(): Promise<void> {
+    const { log, store, poll, run } = this.ports;
+    run.newAction();
+    run.tunnelWanted = false;
+    log.log('Disconnecting VPN at logout');
+    try {
+      await poll.disconnectEveryTunnel();
+      await store.remove(StoreKeys.connectTime);
+    } catch (error) {
+      log.log('Error disconnecting at logout: ' + errorText(error));
+    }
+  }
+
+  /**
    * Store the new location, then connect to it (after taking a live tunnel down, or cancelling a
    * connect on its way, and a pause). Only the latest of several quick picks connects, and only if
    * no press came after it; a pick made while a plan request runs is caught by that request.

@@ -158,6 +158,24 @@ export class StatusPoll implements Disposable {
     }
   }
 
+  /**
+   * Take down whatever tunnel stands, of either protocol (the session ends): the selected
+   * protocol's through its disconnect, and the other plug-in is asked to stop as well, for a
+   * tunnel of it that outlived a failed stop and a protocol change. A plug-in with no tunnel takes
+   * a stop as nothing to do.
+   */
+  async disconnectEveryTunnel(): Promise<void> {
+    const { log, values, wireguardEngine, openVpnEngine } = this.ports;
+    const openVpnSelected = values.selectedProtocol.peek() === Protocol.openVPN;
+    const stopOther = async (): Promise<unknown> =>
+      openVpnSelected ? wireguardEngine.stopWireguard() : openVpnEngine.stopVpn();
+    const other = stopOther().catch((error: unknown) =>
+      log.log('Error stopping the other tunnel: ' + errorText(error)),
+    );
+    await (openVpnSelected ? this.disconnectOpenVpn() : this.disconnectWireguard());
+    await other;
+  }
+
   async disconnectOpenVpn(): Promise<void> {
     const { log, run, values: vpn } = this.ports;
     run.supersede();

@@ -1,5 +1,6 @@
 import { errorText, type Log } from '../log.js';
 import type { AlwaysOn } from '../connection/always_on.js';
+import type { ConnectionRequests } from '../connection/orchestration.js';
 import type { PanelClient } from '../panel/panel_client.js';
 import { asObject, decodeJson } from '../panel/request.js';
 import type { AccountSignInClient, Navigator } from '../ports.js';
@@ -22,6 +23,8 @@ interface AccountSessionPorts {
   accountSignIn: AccountSignInClient;
   identity: DeviceIdentity;
   alwaysOn: Pick<AlwaysOn, 'endSession'>;
+  /** The connection requests: the session's tunnel goes down with it. */
+  connection: Pick<ConnectionRequests, 'endSession'>;
   /** The location choice, forgotten at logout with the rest of the account's data. */
   selection: Pick<Selection, 'forgetLocation'>;
 }
@@ -83,11 +86,15 @@ export class AccountSession {
   }
 
   /**
-   * End the session: Always-on off (its kill switch lifted), erase the store, sign the account
-   * client out, and show the login screen.
+   * End the session: its tunnel down (up or coming up, of either protocol), Always-on off (its
+   * kill switch lifted), erase the store, sign the account client out, and show the login screen.
+   * Like the erase, the tunnel's stop goes on in the background: the login screen does not wait
+   * for a plug-in, and every step of the old session is already silenced when it shows.
    */
   async logout(): Promise<void> {
-    const { store, navigator, selection, accountSignIn: client, alwaysOn } = this.ports;
+    const { store, navigator, selection, accountSignIn: client, alwaysOn, connection } = this.ports;
+    // First: from here on nothing of this session's connects goes on, and its tunnel is on its way down.
+    void connection.endSession();
     await alwaysOn.endSession();
     await store.init();
     void store.erase();

@@ -50,6 +50,7 @@ export class AuthController implements QrValues, Disposable {
       accountSignIn: platform.accountSignIn,
       identity,
       alwaysOn: vpn.alwaysOn,
+      connection: vpn.requests,
       selection: vpn.selection,
     });
     this.memory = new ProtocolMemory({ store, log, selection: vpn.selection });

@@ -18,13 +18,27 @@ interface HostLinkPorts {
   stack(): readonly Route[];
   /** The page's session storage (kept across the reload). */
   session: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | undefined;
+  /** Whether the page at `path` is served now (the window's fetch when not given). */
+  isServed?: (path: string) => Promise<boolean>;
+}
+
+/** A light request for the page at `path`: true when it is served. */
+async function fetchPage(path: string): Promise<boolean> {
+  try {
+    const reply = await fetch(path, { method: 'HEAD', cache: 'no-store', credentials: 'omit' });
+    return reply.ok;
+  } catch {
+    return false;
+  }
 }
 
 /**
  * The page's view of its host. A host that cannot be reached is shown as down, and asked again
  * every HOST_RETRY_MS until it answers. A host that refuses the page's token was started again:
- * the page opens the new launch, noting the screens open over home so the new page comes back to
- * them.
+ * the page opens the new launch it names, noting the screens open over home so the new page comes
+ * back to them, once that launch's page is served (a launch may end before the page gets there).
+ * Until then, or when the host names no launch to go to, the page shows the host as down and keeps
+ * asking: every answer comes from whichever launch is current then.
  */
 export class HostLink {
   private readonly isDown = signal(false);
@@ -40,19 +54,35 @@ export class HostLink {
       this.retries?.cancel();
       this.retries = undefined;
       this.isDown.value = false;
-    } else if (state.kind === 'token refused') {
-      this.leaving = true;
-      this.noteScreens();
-      this.ports.open(state.relaunch);
-    } else if (!this.isDown.peek()) {
-      this.isDown.value = true;
-      this.retries = this.ports.clock.setInterval(() => this.retry(), HOST_RETRY_MS);
+    } else if (state.kind === 'token refused' && state.relaunch !== undefined) {
+      void this.leaveFor(state.relaunch);
+    } else {
+      this.showDown();
     }
   }
 
   /** Ask the host now (the "Retry" button). */
   retry(): void {
     this.ports.check().catch(() => undefined);
+  }
+
+  private showDown(): void {
+    if (this.isDown.peek()) return;
+    this.isDown.value = true;
+    this.retries = this.ports.clock.setInterval(() => this.retry(), HOST_RETRY_MS);
+  }
+
+  /** Open the launch at `path` once its page is served; until then the host counts as down. */
+  private async leaveFor(path: string): Promise<void> {
+    this.leaving = true;
+    const served = await (this.ports.isServed ?? fetchPage)(path).catch(() => false);
+    if (!served) {
+      this.leaving = false;
+      this.showDown();
+      return;
+    }
+    this.noteScreens();
+    this.ports.open(path);
   }
 
   /** The screens to open over home after a reload (taken once: a later reload starts fresh). */

@@ -229,6 +229,12 @@ export interface AppHarness {
   stopHost(): Promise<void>;
   /** Start the host again, a new launch on the same address and data directory. */
   startHost(): Promise<void>;
+  /**
+   * Start a second host on the same address and data directory while this one runs (a second
+   * `npm start`): what its start failed with. One that starts after all is closed again, and
+   * counts as a failure of the test.
+   */
+  startSecondHost(): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -376,6 +382,18 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
         harness.host = host;
         seen.host = host;
         hostRunning = true;
+      },
+      async startSecondHost() {
+        const args = [...hostArgs];
+        args[args.indexOf('--port') + 1] = new URL(harness.host.url).port;
+        let second: RunningHost;
+        try {
+          second = await launch(args);
+        } catch (error) {
+          return error;
+        }
+        await second.close();
+        throw new Error('a second host started on the address of the running one');
       },
       dataDir,
       browser,
