@@ -1,4 +1,4 @@
-import { BRIDGE_OPS, type BridgeOp, type BridgeTypes } from '../bridge/schema.js';
+import type { BridgeOp, BridgeTypes } from '../bridge/schema.js';
 import { locationKey } from '../core/connection/favourites.js';
 import { Protocol } from '../core/models/protocol.js';
 import type { AppService } from '../core/startup/app_service.js';
@@ -16,74 +16,75 @@ function started(work: () => Promise<unknown>): Promise<null> {
   return Promise.resolve(null);
 }
 
-/** The app's operations as a page calls them, each on the host's controllers (refused without them). */
-export function createAppHandlers(app: AppService | undefined): AppHandlers {
-  if (app === undefined) return withoutApp();
-  const { vpn, auth, services } = app;
+/** The app's operations as a page calls them, each on the host's controllers (refused until they run). */
+export function createAppHandlers(appNow: () => AppService | undefined): AppHandlers {
+  const running = (): AppService => {
+    const app = appNow();
+    if (app === undefined) throw new Error('the app is not running yet');
+    return app;
+  };
+  const vpnOf = (): AppService['vpn'] => running().vpn;
+  const authOf = (): AppService['auth'] => running().auth;
+
   return {
-    'app.toggleVpn': ({ origin }) => started(() => vpn.requests.toggleVpn(origin !== undefined ? { origin } : {})),
+    'app.toggleVpn': ({ origin }) => started(() => vpnOf().requests.toggleVpn(origin !== undefined ? { origin } : {})),
     'app.changeCountry': ({ serverIndex, subServerIndex }) =>
-      started(() => vpn.requests.changeCountry(serverIndex, subServerIndex)),
+      started(() => vpnOf().requests.changeCountry(serverIndex, subServerIndex)),
     'app.loadCatalogue': async () => {
-      await vpn.catalogue.getServers();
+      await vpnOf().catalogue.getServers();
       return null;
     },
     'app.loadNodes': async () => {
-      await vpn.catalogue.getVpsServers();
+      await vpnOf().catalogue.getVpsServers();
       return null;
     },
     'app.loadAccount': async ({ what }) => {
-      if (what === 'premium') await vpn.account.getPremium();
-      else await vpn.account.getUserData();
+      if (what === 'premium') await vpnOf().account.getPremium();
+      else await vpnOf().account.getUserData();
       return null;
     },
     'app.setProtocol': async ({ protocol }) => {
       const chosen = Protocol[protocol];
-      vpn.selection.setProtocol(chosen);
-      await auth.memory.onProtocolSelected(chosen);
+      vpnOf().selection.setProtocol(chosen);
+      await authOf().memory.onProtocolSelected(chosen);
       return null;
     },
     'app.restoreProtocol': async () => {
-      await auth.memory.restoreLastSelectedProtocol();
+      await authOf().memory.restoreLastSelectedProtocol();
       return null;
     },
     'app.setAlwaysOn': async ({ on }) => {
-      await vpn.alwaysOn.setEnabled(on);
+      await vpnOf().alwaysOn.setEnabled(on);
       return null;
     },
     'app.cancelReconnect': async () => {
-      vpn.alwaysOn.cancelByUser();
+      vpnOf().alwaysOn.cancelByUser();
       return null;
     },
     'app.toggleFavourite': async ({ key }) => {
-      const location = vpn.serverResponse.peek().servers.find((l) => locationKey(l) === key);
+      const location = vpnOf()
+        .serverResponse.peek()
+        .servers.find((l) => locationKey(l) === key);
       if (location === undefined) throw new Error('no location has this key');
-      return vpn.places.toggleFavourite(location);
+      return vpnOf().places.toggleFavourite(location);
     },
     'app.setAutoConnect': async ({ on }) => {
-      await services.store.write(StoreKeys.autoConnect, on);
+      await running().services.store.write(StoreKeys.autoConnect, on);
       return null;
     },
     'app.login': async ({ email, password }) => {
-      auth.emailField.value = email;
-      auth.passwordField.value = password;
-      await auth.credentials.loginUser();
+      authOf().emailField.value = email;
+      authOf().passwordField.value = password;
+      await authOf().credentials.loginUser();
       return null;
     },
     'app.logout': async () => {
-      await auth.session.logout();
+      await authOf().session.logout();
       return null;
     },
     'app.refreshQr': async () => {
-      await app.fetchQrCode();
+      await running().fetchQrCode();
       return null;
     },
   };
-}
-
-/** Handlers of a bridge that serves no app: each call is refused. */
-function withoutApp(): AppHandlers {
-  const refuse = (): Promise<never> => Promise.reject(new Error('this host runs no app'));
-  const ops = Object.keys(BRIDGE_OPS).filter((op) => op.startsWith('app.'));
-  return Object.fromEntries(ops.map((op) => [op, refuse])) as unknown as AppHandlers;
 }

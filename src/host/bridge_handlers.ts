@@ -13,7 +13,11 @@ export type BridgeHandlers = {
 };
 
 /** One handler per bridge operation: a direct call of the host's port, or of its app's controllers. */
-export function createBridgeHandlers(ports: HostPorts, settings: Settings, app?: AppService): BridgeHandlers {
+export function createBridgeHandlers(
+  ports: HostPorts,
+  settings: Settings,
+  app: () => AppService | undefined = () => undefined,
+): BridgeHandlers {
   const compartment = (name: 'plain' | 'protected') =>
     name === 'plain' ? ports.storage.plain : ports.storage.protected;
   return {

@@ -229,7 +229,10 @@ export async function runHost(
     cleanups.add(() => tunnels.close());
     const ports = createPorts({ tunnels, storage, log, logLine, dataDir, caPem: panel.caPem, cleanups });
     await blockWhenAlwaysOn(ports, logLine);
-    const { app, views } = await startApp(ports, settings, options, cleanups);
+    // The app starts once this launch has its address: a second start on a busy port fails
+    // before any of its logic runs beside the first one's.
+    const views = new ViewHub();
+    const started: { app?: AppService } = {};
 
     const server = await startHostServer({
       host: config.host,
@@ -238,13 +241,14 @@ export async function runHost(
       token,
       pagePath: `/${pageSecret}/`,
       earlierLaunches: launch,
-      handlers: createBridgeHandlers(ports, settings, app),
+      handlers: createBridgeHandlers(ports, settings, () => started.app),
       views,
       log: logLine,
     }).catch((error: unknown) => {
       throw listenError(error, config) ?? error;
     });
     cleanups.add(() => server.close());
+    const app = (started.app = await startApp(ports, settings, views, options, cleanups));
     announce(log, config, server.origin, { settings, embedded, tunnelBackend, dataDir, runAs: options.runAs });
     if (config.open) await openBrowserOnPage(config, server.url, dataDir, log, cleanups);
 
@@ -371,10 +375,10 @@ async function blockWhenAlwaysOn(ports: HostPorts, logLine: (line: string) => vo
 async function startApp(
   ports: HostPorts,
   settings: Settings,
+  views: ViewHub,
   options: RunHostOptions,
   cleanups: Cleanups,
-): Promise<{ app: AppService; views: ViewHub }> {
-  const views = new ViewHub();
+): Promise<AppService> {
   const root = new RootRoute();
   const tap = options.onAppLine;
   const logSink: LogSink =
@@ -405,7 +409,7 @@ async function startApp(
     ]);
     clearTimeout(bound);
   });
-  return { app, views };
+  return app;
 }
 
 /** The platform ports the bridge hands the app. */

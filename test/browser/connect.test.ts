@@ -8,7 +8,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseConnectTime } from '../../src/core/models/connect_time.js';
 import { catalogueOf, firstCityServers, openConnectableHome, planRequests } from './support/connect_home.js';
-import type { AppHarness } from './support/harness.js';
+import { advanceUntil, type AppHarness } from './support/harness.js';
 import type { HomePage } from './support/home_page.js';
 import { saveScreen } from './support/screenshots.js';
 import { storedContent } from './support/settings_page.js';
@@ -164,8 +164,7 @@ describe('connect on entry', () => {
     await h.stopHost();
     await h.startHost();
     // The open page finds the new launch by itself.
-    for (let i = 0; i < 20 && h.page.url() !== h.host.url; i++) await h.advance(500).catch(() => undefined);
-    expect(h.page.url()).toBe(h.host.url);
+    await advanceUntil(h, async () => h.page.url() === h.host.url);
     await h.page.getByTestId('splash-screen').waitFor();
     await h.advance(4_100);
     // The page comes back on the settings screen it was on; Back goes home.

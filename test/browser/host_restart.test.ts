@@ -4,7 +4,7 @@
  * second start of the host that fails on the busy port while the first one runs.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppHarness } from './support/harness.js';
+import { advanceUntil, type AppHarness } from './support/harness.js';
 import { openHome, openSettingsFromHome } from './support/signed_in.js';
 
 const opened: AppHarness[] = [];
@@ -16,15 +16,6 @@ async function home(): Promise<AppHarness> {
   const h = await openHome({ allowPageErrors: true });
   opened.push(h);
   return h;
-}
-
-/** Let the page's timers run in steps until `done` (the page may reload meanwhile). */
-async function advanceUntil(h: AppHarness, done: () => Promise<boolean>, limitMs = 10_000): Promise<void> {
-  for (let spent = 0; spent <= limitMs; spent += 500) {
-    if (await done().catch(() => false)) return;
-    await h.advance(500).catch(() => undefined);
-  }
-  expect(await done()).toBe(true);
 }
 
 const onNewLaunch = (h: AppHarness) => async () => h.page.url() === h.host.url;

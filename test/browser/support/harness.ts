@@ -20,6 +20,7 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { StoreContent, StoreValue } from '../../../src/core/ports.js';
 import { isProtectedKey } from '../../../src/core/store/store_keys.js';
 import { runHost, type RunHostOptions, type RunningHost } from '../../../src/host/main.js';
@@ -236,6 +237,26 @@ export interface AppHarness {
    */
   startSecondHost(): Promise<unknown>;
   close(): Promise<void>;
+}
+
+/**
+ * Let the app's timers run in steps of 500 ms until `done` (the page may reload meanwhile),
+ * looking again as the host's work over the network comes in; no more than `limitMs` of app time.
+ */
+export async function advanceUntil(h: AppHarness, done: () => Promise<boolean>, limitMs = 10_000): Promise<void> {
+  let spent = 0;
+  await expect
+    .poll(
+      async () => {
+        if (await done().catch(() => false)) return true;
+        if (spent > limitMs) return false;
+        spent += 500;
+        await h.advance(500).catch(() => undefined);
+        return done().catch(() => false);
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
 }
 
 /** Stop the page's flowing fake time where it stands (a few ms on, as it moves meanwhile); returns that time. */

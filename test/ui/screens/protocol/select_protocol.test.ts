@@ -14,7 +14,8 @@ async function setup(status: ConnectionStatus, current = Protocol.openVPN) {
   vpn.selectedProtocol.value = current;
   vpn.connectionStatus.value = status;
   // The page's choice as the host's app takes it.
-  const handlers = createAppHandlers({ vpn, auth, services: t.context } as unknown as AppService);
+  const app = { vpn, auth, services: t.context } as unknown as AppService;
+  const handlers = createAppHandlers(() => app);
   const view = {
     connectionStatus: vpn.connectionStatus,
     selection: { setProtocol: async (protocol: Protocol) => void (await handlers['app.setProtocol']({ protocol })) },
