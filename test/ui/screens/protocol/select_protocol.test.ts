@@ -10,7 +10,7 @@ async function setup(status: ConnectionStatus, current = Protocol.openVPN) {
   await t.context.store.init();
   const { auth, vpn } = buildTestControllers(t);
   vpn.selectedProtocol.value = current;
-  vpn.connectionStatus.value = status;
+  vpn.session.reportTunnel(status);
   return { ...t, auth, vpn };
 }
 
