@@ -2,29 +2,7 @@ import type { RunSignal } from './run_signal.js';
 import type { TunnelDriver } from './tunnel_driver.js';
 
 class AbortFlag implements RunSignal {
-  private flag = false;
-  private readonly listeners = new Set<() => void>();
-
-  get aborted(): boolean {
-    return this.flag;
-  }
-
-  onAbort(listener: () => void): () => void {
-    if (this.flag) {
-      listener();
-      return () => undefined;
-    }
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  raise(): void {
-    if (this.flag) return;
-    this.flag = true;
-    const listeners = [...this.listeners];
-    this.listeners.clear();
-    for (const listener of listeners) listener();
-  }
+  aborted = false;
 }
 
 /**
@@ -49,6 +27,6 @@ export class ConnectAttempt {
   }
 
   abort(): void {
-    this.flag.raise();
+    this.flag.aborted = true;
   }
 }
