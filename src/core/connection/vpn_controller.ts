@@ -33,6 +33,8 @@ export type { ToggleOptions } from './state.js';
  * The connection controller: catalogue, premium state, selection, protocol and connection status,
  * published as observable values, and the units that work on them. Screens and start-up call the
  * units' operations directly (`vpn.requests.toggleVpn()`, `vpn.catalogue.getServers()` …).
+ * The connection status and `connectInProgress` are read-only views of `session`, whose phase
+ * alone decides them.
  *
  * The constructor builds the units and starts nothing; `start` starts the loads, the stage poll
  * and the address watcher, and `dispose` releases what was started.
