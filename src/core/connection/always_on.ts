@@ -191,6 +191,7 @@ export class AlwaysOn implements Disposable {
   private standDown(): void {
     this.pending.clear();
     this.busy.value = false;
+    this.ports.session.dropReconnect();
     this.resetCounts();
   }
 
@@ -291,6 +292,7 @@ export class AlwaysOn implements Disposable {
     this.downTicks = 0;
     this.stuckTicks = 0;
     this.busy.value = true;
+    this.ports.session.expectReconnect();
     const pause = retryPause(this.failures);
     this.failures += 1;
     log.log('Always-on VPN: ' + reason + ', reconnecting' + (pause > 0 ? ' in ' + pause / 1000 + ' s' : ''));

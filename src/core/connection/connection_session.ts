@@ -35,7 +35,7 @@ export type ConnectionPhase =
   | 'switching'
   /** The pause after a failed server, before the next one. */
   | 'switchPause'
-  /** Always-on replaces a lost tunnel. */
+  /** Always-on replaces a lost tunnel: its pause, then taking what still stands down. */
   | 'reconnecting'
   /** A disconnect takes the tunnel down. */
   | 'disconnecting';
@@ -286,7 +286,7 @@ export class ConnectionSession {
     this.newRun(undefined);
     if (driver === undefined) {
       this.enter(phase);
-      if (phase === 'disconnecting') this.enter('idle');
+      if (phase === 'disconnecting') this.enter(this.restingPhase());
       return;
     }
     batch(() => {
@@ -336,9 +336,20 @@ export class ConnectionSession {
     await this.requests?.connect({ origin: 'root', keepFailedHosts: true });
   }
 
+  /** Always-on noticed the tunnel lost and will replace it, after its pause. */
+  expectReconnect(): void {
+    const phase = this.phaseValue.peek();
+    if (phase === 'idle' || phase === 'connected') this.enter('reconnecting');
+  }
+
+  /** Always-on stood down: nothing is going to replace the tunnel. */
+  dropReconnect(): void {
+    if (this.phaseValue.peek() === 'reconnecting') this.enter(this.restingPhase());
+  }
+
   /**
-   * Always-on lost the tunnel: take what still stands down, then a fresh connect request, while
-   * `stillWanted` says so.
+   * Always-on replaces the lost tunnel: take what still stands down, then a fresh connect
+   * request, while `stillWanted` says so.
    */
   async reconnect(stillWanted: () => boolean): Promise<void> {
     const { drivers, values } = this.ports;
@@ -350,8 +361,13 @@ export class ConnectionSession {
       if (!stillWanted()) return;
       await this.requests?.toggleVpn({ origin: 'root' });
     } finally {
-      if (this.phaseValue.peek() === 'reconnecting') this.enter('idle');
+      if (this.phaseValue.peek() === 'reconnecting') this.enter(this.restingPhase());
     }
+  }
+
+  /** Nothing under way: connected while the status says so, else idle. */
+  private restingPhase(): ConnectionPhase {
+    return this.status.peek() === ConnectionStatus.connected ? 'connected' : 'idle';
   }
 
   private newRun(driver: TunnelDriver | undefined): ConnectAttempt {

@@ -246,6 +246,20 @@ describe('the phase of the session decides the status and the flags', () => {
       '',
     ],
     [
+      'Always-on waiting to replace a dropped tunnel',
+      (s) => s.session.expectReconnect(),
+      'reconnecting',
+      disconnected,
+      '',
+    ],
+    [
+      'Always-on standing down from a silent tunnel',
+      (s) => (upRun(s, s.wireguard), s.session.expectReconnect(), s.session.dropReconnect()),
+      'connected',
+      connected,
+      '',
+    ],
+    [
       'Always-on taking a standing tunnel down',
       (s) => (upRun(s, s.wireguard), s.wireguard.holdStop(), void s.session.reconnect(() => true)),
       'reconnecting',
