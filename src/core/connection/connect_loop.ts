@@ -74,7 +74,7 @@ export class ConnectLoop {
   }
 
   private watch(run: ConnectAttempt, server: PlanServer): void {
-    if (this.ports.session.tunnelStarted(run, server)) void this.ports.verification.checkNewConnection(server, run);
+    if (this.ports.session.tunnelRequested(run, server)) void this.ports.verification.checkNewConnection(server, run);
   }
 
   /**

@@ -226,7 +226,7 @@ export class ConnectionSession {
   }
 
   /** The tunnel has been asked for from `server`: the come-up watch takes over. False for a superseded run. */
-  tunnelStarted(run: ConnectAttempt, server: PlanServer): boolean {
+  tunnelRequested(run: ConnectAttempt, server: PlanServer): boolean {
     if (!this.isCurrent(run)) return false;
     batch(() => {
       this.enter('verifying', run.driver?.reportsOwnStatus === true ? ConnectionStatus.connected : undefined);

@@ -30,7 +30,7 @@ interface VerificationPorts {
   plans: ServerPlanSource;
 }
 
-/** The check of a new tunnel, and the switch away from a server that fails it. */
+/** The check of a new tunnel; the session switches away from a server that fails it. */
 export class Verification {
   private running = 0;
 

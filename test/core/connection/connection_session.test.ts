@@ -83,7 +83,7 @@ type Setup = ReturnType<typeof setup>;
 function upRun(s: Setup, driver: FakeDriver): ConnectAttempt {
   const run = s.session.beginRun(driver);
   s.session.startingTunnel(run);
-  s.session.tunnelStarted(run, SERVER);
+  s.session.tunnelRequested(run, SERVER);
   s.session.reportTunnel(connected);
   s.session.tunnelUp(run);
   return run;
@@ -146,14 +146,14 @@ describe('the phase of the session decides the status and the flags', () => {
     ],
     [
       'a WireGuard tunnel the engine took',
-      (s) => s.session.tunnelStarted(s.session.beginRun(s.wireguard), SERVER),
+      (s) => s.session.tunnelRequested(s.session.beginRun(s.wireguard), SERVER),
       'verifying',
       connected,
       'underWay',
     ],
     [
       'an OpenVPN tunnel asked for (the poll tells the rest)',
-      (s) => s.session.tunnelStarted(s.session.beginRun(s.openvpn), SERVER),
+      (s) => s.session.tunnelRequested(s.session.beginRun(s.openvpn), SERVER),
       'verifying',
       disconnected,
       'underWay',
@@ -163,7 +163,7 @@ describe('the phase of the session decides the status and the flags', () => {
       'a watch that gave up on a tunnel not coming up',
       (s) => {
         const run = s.session.beginRun(s.openvpn);
-        s.session.tunnelStarted(run, SERVER);
+        s.session.tunnelRequested(run, SERVER);
         s.session.endRequest(run);
       },
       'idle',
@@ -318,7 +318,7 @@ describe('each run has its own abort signal', () => {
     expect([older.signal.aborted, newer.signal.aborted, newer.number - older.number]).toEqual([true, false, 1]);
 
     s.session.startingTunnel(older);
-    expect(s.session.tunnelStarted(older, SERVER)).toBe(false);
+    expect(s.session.tunnelRequested(older, SERVER)).toBe(false);
     s.session.tunnelUp(older);
     s.session.endRequest(older, disconnected);
     s.session.planFailed(older);

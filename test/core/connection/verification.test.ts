@@ -18,7 +18,7 @@ async function watcher(everConnected: boolean) {
   const vpn = new VpnController(t.context);
   const next = vi.spyOn(vpn.verification, 'useNextServer').mockResolvedValue(undefined);
   const run = vpn.session.beginRun(undefined);
-  vpn.session.tunnelStarted(run, SERVER);
+  vpn.session.tunnelRequested(run, SERVER);
   return { t, vpn, next, run };
 }
 
