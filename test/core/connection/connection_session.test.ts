@@ -327,42 +327,72 @@ describe('each run has its own abort signal', () => {
     expect([s.values.connectedServerIp.value, [...s.session.failedServerIds], s.wireguard.stops]).toEqual(['', [], 0]);
   });
 
-  it.each(['a configuration', 'no configuration'])(
-    'an agent answer with %s arriving after a disconnect changes nothing',
-    async (answer) => {
+  const answers = [
+    ['a configuration', '[Interface]'],
+    ['no configuration', ''],
+  ] as const;
+
+  function loopOverPlan(s: Setup) {
+    s.session.currentPlan = ServerPlan.fromJson(
+      {
+        city: 'Lyon',
+        servers: [
+          { id: 1, name: 'a', ip_address: '127.9.0.1' },
+          { id: 2, name: 'b', ip_address: '127.9.0.2' },
+        ],
+      },
+      7,
+    );
+    const verification = { checkNewConnection: vi.fn(async () => undefined) };
+    const loop = new ConnectLoop({
+      log: s.t.context.log,
+      session: s.session,
+      verification: verification as unknown as Verification,
+    });
+    return { loop, verification };
+  }
+
+  it.each(answers)('an agent answer with %s arriving after a disconnect changes nothing', async (_name, config) => {
+    const s = setup();
+    const { loop, verification } = loopOverPlan(s);
+    const connecting = loop.connect(s.wireguard);
+    await settle();
+    const run = s.session.currentRun;
+    expect(s.wireguard.answers.map((a) => a.server)).toEqual(['127.9.0.1']);
+
+    await s.session.takeDown(s.wireguard);
+    expect(run.signal.aborted).toBe(true);
+    s.wireguard.answers[0]!.answer(config);
+    await connecting;
+
+    expect(s.wireguard.answers).toHaveLength(1);
+    expect(s.wireguard.starts).toEqual([]);
+    expect(verification.checkNewConnection).not.toHaveBeenCalled();
+    expect([...s.session.failedServerIds]).toEqual([]);
+    expect(snapshot(s)).toEqual(['idle', disconnected, '']);
+    expect(s.t.log.text).not.toContain('started');
+  });
+
+  it.each(answers)(
+    'an older run answered with %s after a newer run began leaves the newer one alone',
+    async (_name, config) => {
       const s = setup();
-      s.session.currentPlan = ServerPlan.fromJson(
-        {
-          city: 'Lyon',
-          servers: [
-            { id: 1, name: 'a', ip_address: '127.9.0.1' },
-            { id: 2, name: 'b', ip_address: '127.9.0.2' },
-          ],
-        },
-        7,
-      );
-      const verification = { checkNewConnection: vi.fn(async () => undefined) };
-      const loop = new ConnectLoop({
-        log: s.t.context.log,
-        session: s.session,
-        verification: verification as unknown as Verification,
-      });
-      const connecting = loop.connect(s.wireguard);
+      const { loop, verification } = loopOverPlan(s);
+      const older = loop.connect(s.wireguard);
       await settle();
-      const run = s.session.currentRun;
-      expect(s.wireguard.answers.map((a) => a.server)).toEqual(['127.9.0.1']);
+      const newer = loop.connect(s.wireguard);
+      await settle();
+      s.wireguard.answers[0]!.answer(config);
+      await older;
+      expect([s.wireguard.starts, [...s.session.failedServerIds]]).toEqual([[], []]);
+      expect(snapshot(s)).toEqual(['provisioning', disconnected, 'inProgress underWay']);
 
-      await s.session.takeDown(s.wireguard);
-      expect(run.signal.aborted).toBe(true);
-      s.wireguard.answers[0]!.answer(answer === 'a configuration' ? '[Interface]' : '');
-      await connecting;
-
-      expect(s.wireguard.answers).toHaveLength(1);
-      expect(s.wireguard.starts).toEqual([]);
-      expect(verification.checkNewConnection).not.toHaveBeenCalled();
-      expect([...s.session.failedServerIds]).toEqual([]);
-      expect(snapshot(s)).toEqual(['idle', disconnected, '']);
-      expect(s.t.log.text).not.toContain('started');
+      s.wireguard.answers[1]!.answer('[Interface]');
+      await newer;
+      expect(s.wireguard.starts).toEqual(['127.9.0.1']);
+      expect(verification.checkNewConnection).toHaveBeenCalledTimes(1);
+      expect(verification.checkNewConnection.mock.calls[0]).toEqual([expect.anything(), s.session.currentRun]);
+      expect(snapshot(s)).toEqual(['verifying', connected, 'underWay']);
     },
   );
 });
