@@ -276,7 +276,8 @@ export class ConnectionSession {
 
   /**
    * Supersede the run in progress and take the tunnel down with `driver` (none: only the run
-   * ends). A disconnect ends idle; a switch or a reconnect goes on from where this leaves it.
+   * ends). A disconnect ends at rest (idle, or connected while a failed stop left the tunnel up);
+   * a switch or a reconnect goes on from where this leaves it.
    */
   async takeDown(
     driver: TunnelDriver | undefined,
@@ -302,7 +303,7 @@ export class ConnectionSession {
       if (driver.reportsOwnStatus) this.status.value = ConnectionStatus.disconnected;
       log.log(driver.lines.stopError + errorText(error));
     }
-    if (phase === 'disconnecting' && this.steps === step) this.enter('idle');
+    if (phase === 'disconnecting' && this.steps === step) this.enter(this.restingPhase());
   }
 
   /**

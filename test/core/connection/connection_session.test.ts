@@ -216,7 +216,7 @@ describe('the phase of the session decides the status and the flags', () => {
     [
       'an OpenVPN stop that fails leaves the status to the poll',
       (s) => (upRun(s, s.openvpn), (s.openvpn.stopFails = true), s.session.takeDown(s.openvpn)),
-      'idle',
+      'connected',
       connected,
       '',
     ],
