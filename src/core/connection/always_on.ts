@@ -1,12 +1,12 @@
 import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from '../disposable.js';
 import { errorText, type Log } from '../log.js';
-import { ConnectionStatus, Protocol } from '../models/protocol.js';
+import { ConnectionStatus } from '../models/protocol.js';
 import { effect, signal, type ReadonlySignal } from '../observable.js';
 import type { Clock, KillSwitchPort } from '../ports.js';
 import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
-import type { ConnectRun } from './connect_run.js';
-import type { ConnectionValues, ToggleOptions } from './state.js';
+import type { ConnectionSession } from './connection_session.js';
+import type { ConnectionValues } from './state.js';
 import type { StatusPoll } from './status_poll.js';
 
 /** The watch looks at the tunnel once a second, in step with the stage poll. */
@@ -41,15 +41,14 @@ interface AlwaysOnPorts {
   store: PersistedStore;
   log: Log;
   killSwitch: KillSwitchPort;
-  run: ConnectRun;
-  poll: StatusPoll;
+  session: ConnectionSession;
+  /** Counts the stage answers (a tunnel found up at start is known only after one). */
+  poll: Pick<StatusPoll, 'answers'>;
   /** True while a new tunnel is being checked or switched away from. */
   isChecking(): boolean;
   /** One light check of the internet through the tunnel. */
   internetWorks(): Promise<boolean>;
-  /** A connect request (a fresh run to the selected location). */
-  toggleVpn(options: ToggleOptions): Promise<void>;
-  values: Pick<ConnectionValues, 'connectionStatus' | 'selectedProtocol' | 'connectInProgress'>;
+  values: Pick<ConnectionValues, 'selectedProtocol'>;
 }
 
 /**
@@ -100,7 +99,7 @@ export class AlwaysOn implements Disposable {
     // The page may start while a tunnel it asked for earlier is still up (a reload, a restart of
     // the page): that tunnel is kept like one asked for now.
     this.adoptTicks = ADOPT_TICKS;
-    this.noActionSinceStart = this.ports.run.currentAction();
+    this.noActionSinceStart = this.ports.session.currentAction();
     void this.enableKillSwitch();
     this.startWatch();
   }
@@ -124,7 +123,7 @@ export class AlwaysOn implements Disposable {
   /** The session ends: stop, and lift the kill switch (the stored switch goes with the store). */
   async endSession(): Promise<void> {
     this.on.value = false;
-    this.ports.run.tunnelWanted = false;
+    this.ports.session.tunnelWanted = false;
     this.stopWatch();
     await this.disableKillSwitch();
   }
@@ -132,7 +131,7 @@ export class AlwaysOn implements Disposable {
   /** The user cancels a reconnect that is waiting for its next run. */
   cancelByUser(): void {
     this.ports.log.log('Reconnect cancelled by the user');
-    this.ports.run.tunnelWanted = false;
+    this.ports.session.tunnelWanted = false;
     this.standDown();
   }
 
@@ -146,7 +145,7 @@ export class AlwaysOn implements Disposable {
   }
 
   private async enableKillSwitch(): Promise<void> {
-    const agentHosts = this.ports.run.serversLeft().map((server) => server.host);
+    const agentHosts = this.ports.session.serversLeft().map((server) => server.host);
     try {
       await this.ports.killSwitch.enable({ agentHosts });
     } catch (error) {
@@ -175,7 +174,7 @@ export class AlwaysOn implements Disposable {
         return;
       }
       if (this.reconnectRunning) return;
-      this.ports.run.tunnelWanted = false;
+      this.ports.session.tunnelWanted = false;
       this.standDown();
     });
     this.watch.value = toDisposable(() => {
@@ -192,6 +191,7 @@ export class AlwaysOn implements Disposable {
   private standDown(): void {
     this.pending.clear();
     this.busy.value = false;
+    this.ports.session.dropReconnect();
     this.resetCounts();
   }
 
@@ -205,31 +205,31 @@ export class AlwaysOn implements Disposable {
 
   /** Nothing of a connect run is in flight: what the status says is what the tunnel is. */
   private idle(): boolean {
-    const { run, values } = this.ports;
+    const { session } = this.ports;
     return (
       !this.reconnectRunning &&
       this.pending.value === undefined &&
-      !values.connectInProgress.peek() &&
-      !run.isLoadingPlan &&
-      !run.isSwitchingServer &&
-      !run.isChangingLocation &&
+      !session.connectInProgress.peek() &&
+      !session.isLoadingPlan &&
+      !session.isSwitchingServer &&
+      !session.isChangingLocation &&
       !this.ports.isChecking()
     );
   }
 
   private tick(): void {
-    const { run, values, clock } = this.ports;
+    const { session, clock } = this.ports;
     // The window counts from the first stage answer (what is up is known only then), and closes
     // once the user has pressed or picked anything.
     if (this.adoptTicks > 0 && !this.noActionSinceStart()) this.adoptTicks = 0;
     if (this.adoptTicks > 0 && this.ports.poll.answers > 0) {
       this.adoptTicks -= 1;
-      if (values.connectionStatus.peek() === ConnectionStatus.connected && this.idle()) {
-        run.tunnelWanted = true;
+      if (session.connectionStatus.peek() === ConnectionStatus.connected && this.idle()) {
+        session.tunnelWanted = true;
         this.adoptTicks = 0;
       }
     }
-    if (!run.tunnelWanted) {
+    if (!session.tunnelWanted) {
       if (this.busy.peek() || this.pending.value !== undefined) this.standDown();
       return;
     }
@@ -238,7 +238,7 @@ export class AlwaysOn implements Disposable {
       this.stuckTicks = 0;
       return;
     }
-    const status = values.connectionStatus.peek();
+    const status = session.connectionStatus.peek();
     if (status === ConnectionStatus.connected) {
       this.downTicks = 0;
       this.stuckTicks = 0;
@@ -258,9 +258,9 @@ export class AlwaysOn implements Disposable {
 
   /** The light check through a connected tunnel; a failure is confirmed once before it counts. */
   private async checkThroughTunnel(): Promise<void> {
-    const { clock, run, values } = this.ports;
+    const { clock, session } = this.ports;
     this.checking = true;
-    const attempt = run.attempt;
+    const attempt = session.attempt;
     let works: boolean;
     try {
       works = await this.ports.internetWorks();
@@ -268,8 +268,8 @@ export class AlwaysOn implements Disposable {
       this.checking = false;
     }
     // Something else happened to the tunnel meanwhile: the result says nothing about it.
-    if (run.attempt !== attempt || values.connectionStatus.peek() !== ConnectionStatus.connected) return;
-    if (!this.on.peek() || !run.tunnelWanted) return;
+    if (session.attempt !== attempt || session.connectionStatus.peek() !== ConnectionStatus.connected) return;
+    if (!this.on.peek() || !session.tunnelWanted) return;
     if (works) {
       this.confirming = false;
       this.failures = 0;
@@ -292,6 +292,7 @@ export class AlwaysOn implements Disposable {
     this.downTicks = 0;
     this.stuckTicks = 0;
     this.busy.value = true;
+    this.ports.session.expectReconnect();
     const pause = retryPause(this.failures);
     this.failures += 1;
     log.log('Always-on VPN: ' + reason + ', reconnecting' + (pause > 0 ? ' in ' + pause / 1000 + ' s' : ''));
@@ -303,18 +304,13 @@ export class AlwaysOn implements Disposable {
   }
 
   private async reconnect(): Promise<void> {
-    const { log, poll, run, values } = this.ports;
-    if (!this.on.peek() || !run.tunnelWanted) return this.standDown();
+    const { log, session } = this.ports;
+    if (!this.on.peek() || !session.tunnelWanted) return this.standDown();
     this.reconnectRunning = true;
     try {
       // A tunnel still standing (silent, or stuck) is taken down first.
-      const status = values.connectionStatus.peek();
-      if (status !== ConnectionStatus.disconnected) {
-        if (values.selectedProtocol.peek() === Protocol.openVPN) await poll.disconnectOpenVpn();
-        else await poll.disconnectWireguard();
-      }
-      if (!this.on.peek() || !run.tunnelWanted) return this.standDown();
-      await this.ports.toggleVpn({ origin: 'root' });
+      await session.reconnect(() => this.on.peek() && session.tunnelWanted);
+      if (!this.on.peek() || !session.tunnelWanted) this.standDown();
     } catch (error) {
       log.log('Always-on VPN: reconnect failed: ' + errorText(error));
     } finally {

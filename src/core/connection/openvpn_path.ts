@@ -1,15 +1,12 @@
 import { errorText, type Log } from '../log.js';
-import { ConnectionStatus } from '../models/protocol.js';
+import { ConnectionStatus, Protocol, statusLogText } from '../models/protocol.js';
 import type { PlanServer } from '../models/server_plan.js';
 import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
-import type { ConnectRun } from './connect_run.js';
-import { isConfigRefusal } from './engines/wireguard_engine.js';
-import type { OpenVpnEngine } from './engines/openvpn_engine.js';
+import type { OpenVpnEngine, OpenVpnStageName } from './engines/openvpn_engine.js';
 import { agentBaseUrl, type NodeAgentClient } from './node_agent_client.js';
 import type { ConnectionNotices } from './notices.js';
-import type { ConnectionValues } from './state.js';
-import type { Verification } from './verification.js';
+import type { TunnelDriver, TunnelLogin } from './tunnel_driver.js';
 
 /** The lines appended to every OpenVPN configuration, in this order. */
 const PUBLIC_OPENVPN_DNS_LINES = [
@@ -83,83 +80,95 @@ function openVpnWords(line: string, count: number): string[] {
   return words;
 }
 
-interface OpenVpnPathPorts {
+const OPENVPN_CONNECTING: ReadonlySet<OpenVpnStageName> = new Set<OpenVpnStageName>([
+  'connecting',
+  'wait_connection',
+  'vpn_generate_config',
+  'authenticating',
+  'assign_ip',
+  'unknown',
+]);
+
+function statusForOpenVpnStage(stage: OpenVpnStageName): ConnectionStatus {
+  if (stage === 'connected') return ConnectionStatus.connected;
+  if (stage === 'disconnecting') return ConnectionStatus.disconnecting;
+  if (OPENVPN_CONNECTING.has(stage)) return ConnectionStatus.connecting;
+  return ConnectionStatus.disconnected;
+}
+
+interface OpenVpnDriverPorts {
   store: PersistedStore;
   log: Log;
   agents: NodeAgentClient;
   engine: OpenVpnEngine;
-  run: ConnectRun;
-  verification: Verification;
   notices: ConnectionNotices;
-  values: Pick<ConnectionValues, 'connectInProgress' | 'connectionStatus' | 'connectedServerIp'>;
 }
 
-/** The OpenVPN connect path. */
-export class OpenVpnPath {
-  constructor(private readonly ports: OpenVpnPathPorts) {}
+/**
+ * The OpenVPN driver: the node agent hands out the OpenVPN configuration (creating the account on
+ * the way), the engine gets it with public DNS and the stored account; from the engine start on,
+ * only the stage poll tells how the tunnel stands.
+ */
+export class OpenVpnDriver implements TunnelDriver {
+  readonly protocol = Protocol.openVPN;
+  readonly reportsOwnStatus = false;
+  readonly lines = {
+    started: 'OpenVPN connected successfully',
+    startError: 'Error connecting OpenVPN: ',
+    stopped: 'OpenVPN disconnected successfully',
+    stopError: 'Error disconnecting OpenVPN: ',
+  };
 
-  /**
-   * Connect over OpenVPN: the plan's remaining servers in order until one's node agent hands out a
-   * configuration (creating the account on the way), then the watcher, then the engine. From the
-   * engine start on, the status follows the plug-in's stages through the stage poll.
-   */
-  async connectOpenVpn(): Promise<void> {
-    const { log, store, agents, engine, run, verification, notices, values: vpn } = this.ports;
-    const { generation, stale } = run.begin();
-    let chosen: PlanServer | undefined;
-    try {
-      await store.init();
-      const name = store.readString(StoreKeys.name);
-      const password = store.readString(StoreKeys.password);
-      vpn.connectInProgress.value = true;
-      if (name === undefined || password === undefined) {
-        log.log('Name or password is missing');
-        run.endRequest(generation);
-        vpn.connectInProgress.value = false;
-        vpn.connectionStatus.value = ConnectionStatus.disconnected;
-        notices.showAccountDetailsMissing();
-        return;
-      }
-      run.writeConnectTime();
-      const candidates = run.serversLeft();
-      if (candidates.length === 0) return run.giveUpNoServerWorks();
+  constructor(private readonly ports: OpenVpnDriverPorts) {}
 
-      let config: string | undefined;
-      for (const server of candidates) {
-        const base = agentBaseUrl(server.host);
-        config = await agents.fetchOpenVpnConfig(base);
-        if (config === undefined || config === '') {
-          log.log('No OpenVPN config on ' + server.host + ' yet, creating the OpenVPN account');
-          await agents.registerUserInOpenVpn(base);
-          config = await agents.fetchOpenVpnConfig(base);
-        }
-        if (stale()) return;
-        if (config !== undefined && config !== '') {
-          chosen = server;
-          break;
-        }
-        run.failedServerIds.add(server.id);
-      }
-      if (chosen === undefined || config === undefined) return run.giveUpNoServerWorks();
-
-      vpn.connectInProgress.value = false;
-      vpn.connectedServerIp.value = chosen.host;
-      void verification.checkNewConnection(chosen, generation);
-      const stillLatest = run.noteTunnelStart();
-      await engine.startVpn(withPublicOpenVpnDns(config), password, name + '_android');
-      if (stale()) return await run.endOrphanTunnel(stillLatest, () => engine.stopVpn());
-      log.log('OpenVPN connected successfully');
-    } catch (error) {
-      if (stale()) return;
-      if (chosen !== undefined && isConfigRefusal(error)) {
-        // No engine would start this configuration: that server failed; the next one at once
-        // (the new run silences this run's come-up watch).
-        log.log('Invalid OpenVPN configuration from ' + chosen.host + ': ' + errorText(error));
-        run.failedServerIds.add(chosen.id);
-        return await this.connectOpenVpn();
-      }
-      log.log('Error connecting OpenVPN: ' + errorText(error));
-      run.endRequest(generation);
+  async prepare(): Promise<TunnelLogin | undefined> {
+    const { store, log, notices } = this.ports;
+    await store.init();
+    const name = store.readString(StoreKeys.name);
+    const password = store.readString(StoreKeys.password);
+    if (name === undefined || password === undefined) {
+      log.log('Name or password is missing');
+      notices.showAccountDetailsMissing();
+      return undefined;
     }
+    return { name, password };
+  }
+
+  async fetchConfig(server: PlanServer): Promise<string> {
+    const { log, agents } = this.ports;
+    const base = agentBaseUrl(server.host);
+    let config = await agents.fetchOpenVpnConfig(base);
+    if (config === undefined || config === '') {
+      log.log('No OpenVPN config on ' + server.host + ' yet, creating the OpenVPN account');
+      await agents.registerUserInOpenVpn(base);
+      config = await agents.fetchOpenVpnConfig(base);
+    }
+    return config ?? '';
+  }
+
+  fixConfig(_server: PlanServer, config: string): string {
+    return withPublicOpenVpnDns(config);
+  }
+
+  async startTunnel(_server: PlanServer, config: string, login: TunnelLogin): Promise<void> {
+    await this.ports.engine.startVpn(config, login.password ?? '', (login.name ?? '') + '_android');
+  }
+
+  async stopTunnel(): Promise<void> {
+    await this.ports.engine.stopVpn();
+  }
+
+  async stage(): Promise<ConnectionStatus> {
+    const stage = await this.ports.engine.stage();
+    this.ports.log.log('OpenVPN Stage: ' + stage);
+    return statusForOpenVpnStage(stage);
+  }
+
+  noteStatus(status: ConnectionStatus): void {
+    this.ports.log.log('OpenVPN Stage: ' + statusLogText(status));
+  }
+
+  refusalLine(server: PlanServer, error: unknown): string {
+    return 'Invalid OpenVPN configuration from ' + server.host + ': ' + errorText(error);
   }
 }

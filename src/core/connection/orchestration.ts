@@ -5,14 +5,13 @@ import type { Clock } from '../ports.js';
 import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
 import { delay } from '../time.js';
-import type { ConnectRun } from './connect_run.js';
+import type { ConnectLoop } from './connect_loop.js';
+import type { ConnectionSession, SessionRequests } from './connection_session.js';
 import { PLAN_FAILURE_MESSAGE, PLAN_FAILURE_TITLE, type ConnectionNotices } from './notices.js';
-import type { OpenVpnPath } from './openvpn_path.js';
 import type { Selection } from './selection.js';
 import type { ServerPlanSource } from './server_plan_source.js';
 import type { ConnectionValues, ToggleOptions } from './state.js';
-import type { StatusPoll } from './status_poll.js';
-import type { WireguardPath } from './wireguard_path.js';
+import type { TunnelDrivers } from './tunnel_driver.js';
 
 /** Pause between the disconnect of a location change and the connect to the new location. */
 const LOCATION_CHANGE_PAUSE_MS = 2000;
@@ -22,27 +21,18 @@ interface ConnectionRequestsPorts {
   log: Log;
   clock: Clock;
   notices: ConnectionNotices;
-  run: ConnectRun;
+  session: ConnectionSession;
   selection: Selection;
   plans: ServerPlanSource;
-  poll: StatusPoll;
-  wireguardPath: WireguardPath;
-  openVpnPath: OpenVpnPath;
+  drivers: TunnelDrivers;
+  loop: ConnectLoop;
   /** Runs before each connect run, once its candidates are known (the kill switch lets their agents through). */
   beforeConnectRun(): Promise<void>;
-  values: Pick<
-    ConnectionValues,
-    | 'connectionStatus'
-    | 'selectedProtocol'
-    | 'serverResponse'
-    | 'selectedServerIndex'
-    | 'isPremium'
-    | 'connectInProgress'
-  >;
+  values: Pick<ConnectionValues, 'selectedProtocol' | 'serverResponse' | 'selectedServerIndex' | 'isPremium'>;
 }
 
 /** The user's connection requests: connect or disconnect, and a change of location. */
-export class ConnectionRequests {
+export class ConnectionRequests implements SessionRequests {
   /** The disconnect of the latest location change, until it has finished. */
   private pickDisconnect: Promise<void> = Promise.resolve();
 
@@ -55,15 +45,9 @@ export class ConnectionRequests {
    * that started it until its tunnel is up, a switch to the next server included) cancels it.
    */
   async toggleVpn(options: ToggleOptions = {}): Promise<void> {
-    const { run, values: vpn } = this.ports;
-    run.newAction();
-    const status = vpn.connectionStatus.peek();
-    if (
-      status === ConnectionStatus.connected ||
-      status === ConnectionStatus.connecting ||
-      run.connectUnderWay ||
-      run.isSwitchingServer
-    ) {
+    const { session } = this.ports;
+    session.newAction();
+    if (this.isLive() || session.connectUnderWay || session.isSwitchingServer) {
       await this.disconnect();
       return;
     }
@@ -75,9 +59,8 @@ export class ConnectionRequests {
    * Nothing happens unless the tunnel is down.
    */
   async connect(options: ToggleOptions = {}): Promise<void> {
-    const { log, run, notices, values: vpn } = this.ports;
+    const { log, session, drivers, notices, values: vpn } = this.ports;
     const origin = options.origin ?? 'root';
-    const status = vpn.connectionStatus.peek();
     const locations = vpn.serverResponse.peek().servers;
     const index = vpn.selectedServerIndex.peek();
     if (index >= 0 && index < locations.length && locations[index]!.type === 'premium' && !vpn.isPremium.peek()) {
@@ -85,35 +68,34 @@ export class ConnectionRequests {
       notices.showPremiumRequired(origin);
       return;
     }
-    if (status !== ConnectionStatus.disconnected) return;
+    if (session.connectionStatus.peek() !== ConnectionStatus.disconnected) return;
     const protocol = vpn.selectedProtocol.peek();
-    if (protocol !== Protocol.wireguard && protocol !== Protocol.openVPN) {
+    const driver = drivers.forProtocol(protocol);
+    if (driver === undefined) {
       log.log('No connectable protocol selected: ' + protocolLogText(protocol));
       return;
     }
-    run.tunnelWanted = true;
-    if (!options.keepFailedHosts || run.currentPlan === undefined) {
-      if (run.isLoadingPlan) return;
-      run.failedServerIds.clear();
-      run.startRequest();
+    session.tunnelWanted = true;
+    if (!options.keepFailedHosts || session.currentPlan === undefined) {
+      if (session.isLoadingPlan) return;
+      session.failedServerIds.clear();
       if (!(await this.loadServerPlan())) return;
     } else {
-      run.startRequest();
+      session.holdRequest();
     }
+    const held = session.currentRun;
     await this.ports.beforeConnectRun();
-    if (protocol === Protocol.wireguard) await this.ports.wireguardPath.connectWireguard();
-    else await this.ports.openVpnPath.connectOpenVpn();
+    // A press or a pick while the kill switch was being set up has ended this request.
+    if (session.currentRun !== held) return;
+    await this.ports.loop.connect(driver);
   }
 
   /** Take the tunnel down (or cancel the connect on its way) and forget the connect time. */
   private async disconnect(): Promise<void> {
-    const { log, store, poll, run, values: vpn } = this.ports;
+    const { log, store, session, drivers, values: vpn } = this.ports;
     log.log('Disconnecting VPN');
-    run.tunnelWanted = false;
-    const protocol = vpn.selectedProtocol.peek();
-    if (protocol === Protocol.wireguard) await poll.disconnectWireguard();
-    else if (protocol === Protocol.openVPN) await poll.disconnectOpenVpn();
-    else run.supersede();
+    session.tunnelWanted = false;
+    await session.takeDown(drivers.forProtocol(vpn.selectedProtocol.peek()));
     await store.remove(StoreKeys.connectTime);
   }
 
@@ -123,12 +105,22 @@ export class ConnectionRequests {
    * pause). Failures are logged; nothing reaches the caller.
    */
   async endSession(): Promise<void> {
-    const { log, store, poll, run } = this.ports;
-    run.newAction();
-    run.tunnelWanted = false;
+    const { log, store, session, drivers, values: vpn } = this.ports;
+    session.newAction();
+    session.tunnelWanted = false;
     log.log('Disconnecting VPN at logout');
     try {
-      await poll.disconnectEveryTunnel();
+      // The selected protocol's tunnel through its disconnect; the other plug-in is asked to stop
+      // as well, for a tunnel of it that outlived a failed stop and a protocol change (a plug-in
+      // with no tunnel takes a stop as nothing to do).
+      const openVpnSelected = vpn.selectedProtocol.peek() === Protocol.openVPN;
+      const selected = drivers.forProtocol(openVpnSelected ? Protocol.openVPN : Protocol.wireguard);
+      const other = drivers.forProtocol(openVpnSelected ? Protocol.wireguard : Protocol.openVPN);
+      const stopping = (other?.stopTunnel() ?? Promise.resolve()).catch((error: unknown) =>
+        log.log('Error stopping the other tunnel: ' + errorText(error)),
+      );
+      await session.takeDown(selected);
+      await stopping;
       await store.remove(StoreKeys.connectTime);
     } catch (error) {
       log.log('Error disconnecting at logout: ' + errorText(error));
@@ -141,22 +133,18 @@ export class ConnectionRequests {
    * no press came after it; a pick made while a plan request runs is caught by that request.
    */
   async changeCountry(serverIndex: number, subServerIndex: number): Promise<void> {
-    const { log, clock, poll, run, selection, values: vpn } = this.ports;
-    const latest = run.newAction();
+    const { log, clock, session, selection, drivers, values: vpn } = this.ports;
+    const latest = session.newAction();
     await selection.storeLocation(serverIndex, subServerIndex);
     if (!latest()) return;
     // The plan request on its way asks again for the city picked meanwhile.
-    if (run.isLoadingPlan) return;
-    const status = vpn.connectionStatus.peek();
-    const live = status === ConnectionStatus.connected || status === ConnectionStatus.connecting;
-    if (live || run.connectUnderWay || run.isSwitchingServer) {
+    if (session.isLoadingPlan) return;
+    let changed = (): void => undefined;
+    if (this.isLive() || session.connectUnderWay || session.isSwitchingServer) {
       log.log('Disconnecting before changing server');
-      run.isChangingLocation = true;
-      const protocol = vpn.selectedProtocol.peek();
-      if (protocol === Protocol.wireguard) this.pickDisconnect = poll.disconnectWireguard();
-      else if (protocol === Protocol.openVPN) this.pickDisconnect = poll.disconnectOpenVpn();
-      else run.supersede();
-    } else if (status === ConnectionStatus.disconnected) {
+      changed = session.beginLocationChange();
+      this.pickDisconnect = session.takeDown(drivers.forProtocol(vpn.selectedProtocol.peek()));
+    } else if (session.connectionStatus.peek() === ConnectionStatus.disconnected) {
       await this.pickDisconnect;
       if (latest()) await this.connect({ origin: 'root' });
       return;
@@ -164,50 +152,48 @@ export class ConnectionRequests {
     try {
       await Promise.all([delay(clock, LOCATION_CHANGE_PAUSE_MS), this.pickDisconnect]);
     } finally {
-      run.isChangingLocation = false;
+      changed();
     }
     if (latest()) await this.connect({ origin: 'root' });
   }
 
-  /** Fetch a plan for the selected city into the run's plan: true when a fresh one is there. */
+  private isLive(): boolean {
+    const status = this.ports.session.connectionStatus.peek();
+    return status === ConnectionStatus.connected || status === ConnectionStatus.connecting;
+  }
+
+  /** Fetch a plan for the selected city into the session's plan: true when a fresh one is there. */
   private async loadServerPlan(): Promise<boolean> {
-    const { log, run, selection, plans, notices, values: vpn } = this.ports;
-    const attempt = run.attempt;
+    const { log, session, selection, plans, notices } = this.ports;
     let location = selection.selectedLocation();
     if (location === undefined) {
       notices.showNoLocation();
-      run.endRequest(attempt);
       return false;
     }
-    const loaded = run.notePlanLoad();
-    vpn.connectInProgress.value = true;
+    const run = session.beginPlanning();
     try {
       let plan: ServerPlan;
       for (;;) {
         plan = await plans.fetchServerPlan(location);
-        if (run.attempt !== attempt) return false;
+        if (run.aborted) return false;
         // The user may have picked another city while the plan was on its way.
         const now = selection.selectedLocation();
         if (now === undefined || now.id === location.id) break;
         location = now;
       }
-      run.currentPlan = plan;
+      session.currentPlan = plan;
       log.log('Servers to try in ' + plan.city + ': [' + plan.servers.map(String).join(', ') + ']');
       if (plan.isFallbackCountry) notices.showNearbyServer(location.cityName, plan.country);
+      session.planReady(run);
       return true;
     } catch (error) {
       log.log('No server list: ' + (error instanceof ServerPlanError ? error.toString() : errorText(error)));
-      if (run.attempt === attempt) {
-        run.currentPlan = undefined;
-        vpn.connectInProgress.value = false;
-        vpn.connectionStatus.value = ConnectionStatus.disconnected;
-        run.endRequest(attempt);
+      if (!run.aborted) {
+        session.planFailed(run);
         if (error instanceof ServerPlanError) notices.showPlanFailure(error.title, error.message);
         else notices.showPlanFailure(PLAN_FAILURE_TITLE, PLAN_FAILURE_MESSAGE);
       }
       return false;
-    } finally {
-      loaded();
     }
   }
 }

@@ -1,11 +1,12 @@
 import type { ServerResponse, ServerVps } from '../models/catalogue.js';
 import type { ConnectionStatus, Protocol } from '../models/protocol.js';
 import type { UserProfileResponse } from '../models/user.js';
-import type { Signal } from '../observable.js';
+import type { ReadonlySignal, Signal } from '../observable.js';
 
 /**
  * The observable values of the connection controller. Each unit is handed the few of them it
- * reads or writes (a `Pick` of this), never the controller.
+ * reads or writes (a `Pick` of this), never the controller. The status and `connectInProgress`
+ * are read-only views of the connection session.
  */
 export interface ConnectionValues {
   readonly serverResponse: Signal<ServerResponse>;
@@ -17,8 +18,10 @@ export interface ConnectionValues {
   readonly selectedServerIndex: Signal<number>;
   readonly selectedSubServerIndex: Signal<number>;
   readonly selectedProtocol: Signal<Protocol>;
-  readonly connectionStatus: Signal<ConnectionStatus>;
-  readonly connectInProgress: Signal<boolean>;
+  /** Decided by the connection session's phase alone. */
+  readonly connectionStatus: ReadonlySignal<ConnectionStatus>;
+  /** Decided by the connection session's phase alone. */
+  readonly connectInProgress: ReadonlySignal<boolean>;
   readonly connectedServerIp: Signal<string>;
 }
 

@@ -1,41 +1,21 @@
 import { toDisposable, type Disposable } from '../disposable.js';
-import { errorText, type Log } from '../log.js';
-import { ConnectionStatus, Protocol, statusLogText } from '../models/protocol.js';
+import { Protocol, type ConnectionStatus } from '../models/protocol.js';
 import { effect } from '../observable.js';
 import type { Clock } from '../ports.js';
 import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
-import type { ConnectRun } from './connect_run.js';
-import type { OpenVpnEngine, OpenVpnStageName } from './engines/openvpn_engine.js';
-import { VpnStage, type WireguardEngine } from './engines/wireguard_engine.js';
+import type { ConnectionSession } from './connection_session.js';
 import type { ConnectionValues } from './state.js';
+import type { TunnelDriver, TunnelDrivers } from './tunnel_driver.js';
 
 export const STAGE_POLL_PERIOD_MS = 1000;
-
-const OPENVPN_CONNECTING: ReadonlySet<OpenVpnStageName> = new Set<OpenVpnStageName>([
-  'connecting',
-  'wait_connection',
-  'vpn_generate_config',
-  'authenticating',
-  'assign_ip',
-  'unknown',
-]);
-
-function statusForOpenVpnStage(stage: OpenVpnStageName): ConnectionStatus {
-  if (stage === 'connected') return ConnectionStatus.connected;
-  if (stage === 'disconnecting') return ConnectionStatus.disconnecting;
-  if (OPENVPN_CONNECTING.has(stage)) return ConnectionStatus.connecting;
-  return ConnectionStatus.disconnected;
-}
 
 interface StatusPollPorts {
   clock: Clock;
   store: PersistedStore;
-  log: Log;
-  wireguardEngine: WireguardEngine;
-  openVpnEngine: OpenVpnEngine;
-  run: ConnectRun;
-  values: Pick<ConnectionValues, 'connectionStatus' | 'selectedProtocol' | 'connectInProgress' | 'connectedServerIp'>;
+  session: ConnectionSession;
+  drivers: TunnelDrivers;
+  values: Pick<ConnectionValues, 'selectedProtocol' | 'connectedServerIp'>;
 }
 
 /**
@@ -77,116 +57,46 @@ export class StatusPoll implements Disposable {
     );
   }
 
-  /**
-   * The 1-second stage poll, until `dispose`. One poll per status: starting it again (start-up and
-   * every sign-in start it) changes nothing.
-   */
   /** How many stage answers have come back (a tunnel found up at start is known only after one). */
   answers = 0;
 
+  /**
+   * The 1-second stage poll, until `dispose`, asking the plug-in of the selected protocol (none
+   * for "automatic"). One poll per status: starting it again (start-up and every sign-in start it)
+   * changes nothing.
+   */
   startGettingStage(): void {
     if (this.stagePoll !== undefined) return;
-    const { clock, values } = this.ports;
+    const { clock, drivers, values } = this.ports;
     const timer = clock.setInterval(() => {
-      const protocol = values.selectedProtocol.peek();
-      if (protocol === Protocol.wireguard) void this.listenWireguardStatus();
-      else if (protocol === Protocol.openVPN) void this.listenOpenVpnStage();
+      const driver = drivers.forProtocol(values.selectedProtocol.peek());
+      if (driver !== undefined) void this.listen(driver);
     }, STAGE_POLL_PERIOD_MS);
     this.stagePoll = toDisposable(() => timer.cancel());
   }
 
-  async listenWireguardStatus(): Promise<void> {
-    const { values: vpn } = this.ports;
-    if (vpn.connectInProgress.peek()) {
-      vpn.connectionStatus.value = ConnectionStatus.connecting;
-      return;
-    }
-    let stage: VpnStage;
+  /** One stage query through `driver`, unless a run is being prepared (the status then shows connecting). */
+  async listen(driver: TunnelDriver): Promise<void> {
+    const { session } = this.ports;
+    if (session.showPreparing()) return;
+    let status: ConnectionStatus;
     try {
-      stage = await this.ports.wireguardEngine.stage();
+      status = await driver.stage();
     } catch {
       return; // the next tick asks again
     }
     this.answers += 1;
-    switch (stage) {
-      case VpnStage.connected:
-        vpn.connectionStatus.value = ConnectionStatus.connected;
-        break;
-      case VpnStage.connecting:
-        vpn.connectionStatus.value = ConnectionStatus.connecting;
-        break;
-      case VpnStage.disconnecting:
-        vpn.connectionStatus.value = ConnectionStatus.disconnecting;
-        break;
-      default:
-        vpn.connectionStatus.value = ConnectionStatus.disconnected;
-    }
+    session.reportTunnel(status);
+    driver.noteStatus?.(session.connectionStatus.peek());
   }
 
-  async listenOpenVpnStage(): Promise<void> {
-    const { values: vpn } = this.ports;
-    if (vpn.connectInProgress.peek()) {
-      vpn.connectionStatus.value = ConnectionStatus.connecting;
-      return;
-    }
-    let stage: OpenVpnStageName;
-    try {
-      stage = await this.ports.openVpnEngine.stage();
-    } catch {
-      return;
-    }
-    this.answers += 1;
-    const { log } = this.ports;
-    log.log('OpenVPN Stage: ' + stage);
-    vpn.connectionStatus.value = statusForOpenVpnStage(stage);
-    log.log('OpenVPN Stage: ' + statusLogText(vpn.connectionStatus.peek()));
-  }
-
+  /** Take the WireGuard tunnel down (ending the run in progress). */
   async disconnectWireguard(): Promise<void> {
-    const { log, run, values: vpn } = this.ports;
-    run.supersede();
-    vpn.connectedServerIp.value = '';
-    vpn.connectInProgress.value = false;
-    vpn.connectionStatus.value = ConnectionStatus.disconnecting;
-    try {
-      await this.ports.wireguardEngine.stopWireguard();
-      vpn.connectionStatus.value = ConnectionStatus.disconnected;
-      log.log('WireGuard VPN disconnected successfully');
-    } catch (error) {
-      vpn.connectionStatus.value = ConnectionStatus.disconnected;
-      log.log('Error disconnecting WireGuard: ' + errorText(error));
-    }
+    await this.ports.session.takeDown(this.ports.drivers.forProtocol(Protocol.wireguard));
   }
 
-  /**
-   * Take down whatever tunnel stands, of either protocol (the session ends): the selected
-   * protocol's through its disconnect, and the other plug-in is asked to stop as well, for a
-   * tunnel of it that outlived a failed stop and a protocol change. A plug-in with no tunnel takes
-   * a stop as nothing to do.
-   */
-  async disconnectEveryTunnel(): Promise<void> {
-    const { log, values, wireguardEngine, openVpnEngine } = this.ports;
-    const openVpnSelected = values.selectedProtocol.peek() === Protocol.openVPN;
-    const stopOther = async (): Promise<unknown> =>
-      openVpnSelected ? wireguardEngine.stopWireguard() : openVpnEngine.stopVpn();
-    const other = stopOther().catch((error: unknown) =>
-      log.log('Error stopping the other tunnel: ' + errorText(error)),
-    );
-    await (openVpnSelected ? this.disconnectOpenVpn() : this.disconnectWireguard());
-    await other;
-  }
-
+  /** Take the OpenVPN tunnel down (ending the run in progress). */
   async disconnectOpenVpn(): Promise<void> {
-    const { log, run, values: vpn } = this.ports;
-    run.supersede();
-    vpn.connectedServerIp.value = '';
-    vpn.connectInProgress.value = false;
-    try {
-      await this.ports.openVpnEngine.stopVpn();
-      log.log('OpenVPN disconnected successfully');
-      vpn.connectionStatus.value = ConnectionStatus.disconnected;
-    } catch (error) {
-      log.log('Error disconnecting OpenVPN: ' + errorText(error));
-    }
+    await this.ports.session.takeDown(this.ports.drivers.forProtocol(Protocol.openVPN));
   }
 }

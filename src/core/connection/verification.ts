@@ -1,14 +1,13 @@
 import type { Log } from '../log.js';
-import { ConnectionStatus, Protocol } from '../models/protocol.js';
+import { ConnectionStatus } from '../models/protocol.js';
 import type { PlanServer } from '../models/server_plan.js';
 import type { Clock, HttpClient } from '../ports.js';
 import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
 import { delay, requestWithLimit } from '../time.js';
-import type { ConnectRun } from './connect_run.js';
+import type { ConnectAttempt } from './connect_attempt.js';
+import type { ConnectionSession } from './connection_session.js';
 import type { ServerPlanSource } from './server_plan_source.js';
-import type { ConnectionValues, ToggleOptions } from './state.js';
-import type { StatusPoll } from './status_poll.js';
 
 /** How long a new tunnel has to come up. */
 const COME_UP_LIMIT_MS = 30_000;
@@ -19,7 +18,6 @@ const DOWNS_TO_FAIL = 5;
 export const PROBES = 3;
 export const PROBE_PAUSE_MS = 2_000;
 const PROBE_LIMIT_MS = 4_000;
-const SWITCH_PAUSE_MS = 800;
 
 interface VerificationPorts {
   clock: Clock;
@@ -28,15 +26,11 @@ interface VerificationPorts {
   http: HttpClient;
   /** The two connectivity probes. */
   probeUrls: readonly string[];
-  run: ConnectRun;
+  session: ConnectionSession;
   plans: ServerPlanSource;
-  poll: StatusPoll;
-  values: Pick<ConnectionValues, 'connectionStatus' | 'selectedProtocol' | 'connectInProgress'>;
-  /** Go on with the request (the next server of its plan). */
-  connect(options: ToggleOptions): Promise<void>;
 }
 
-/** The check of a new tunnel, and the switch away from a server that fails it. */
+/** The check of a new tunnel; the session switches away from a server that fails it. */
 export class Verification {
   private running = 0;
 
@@ -56,7 +50,7 @@ export class Verification {
    * same 30 s), rather than left alone: the WireGuard path reports connected as soon as its engine
    * accepted the tunnel, before the plug-in has brought it up.
    */
-  async checkNewConnection(server: PlanServer, run: number): Promise<void> {
+  async checkNewConnection(server: PlanServer, run: ConnectAttempt): Promise<void> {
     this.running += 1;
     try {
       await this.watchNewConnection(server, run);
@@ -65,10 +59,9 @@ export class Verification {
     }
   }
 
-  private async watchNewConnection(server: PlanServer, run: number): Promise<void> {
-    const { log, store, clock, plans, values: vpn } = this.ports;
-    const connectRun = this.ports.run;
-    const planLocation = connectRun.currentPlan?.locationId;
+  private async watchNewConnection(server: PlanServer, run: ConnectAttempt): Promise<void> {
+    const { log, store, clock, plans, session } = this.ports;
+    const planLocation = session.currentPlan?.locationId;
     const everConnected = store.read(StoreKeys.vpnEverConnected) === true;
     const deadline = clock.now() + COME_UP_LIMIT_MS;
 
@@ -81,18 +74,18 @@ export class Verification {
       // Each watch counts its own "disconnected" looks: a drop during the probes gets five again.
       let downs = 0;
       for (;;) {
-        const status = vpn.connectionStatus.peek();
+        const status = session.connectionStatus.peek();
         if (status === ConnectionStatus.connected) {
           void store.write(StoreKeys.vpnEverConnected, true);
-          connectRun.endRequest(run);
+          session.tunnelUp(run);
           break;
         }
-        if (connectRun.attempt !== run) return;
+        if (run.aborted) return;
         downs = status === ConnectionStatus.disconnected ? downs + 1 : 0;
         if (everConnected && downs >= DOWNS_TO_FAIL) return didNotComeUp();
         if (clock.now() > deadline) {
           if (status === ConnectionStatus.connecting) return didNotComeUp();
-          connectRun.endRequest(run);
+          session.endRequest(run);
           return;
         }
         await delay(clock, COME_UP_WATCH_MS);
@@ -100,15 +93,15 @@ export class Verification {
 
       for (let probe = 0; probe < PROBES; probe++) {
         await delay(clock, PROBE_PAUSE_MS);
-        if (connectRun.attempt !== run) return;
-        if (vpn.connectionStatus.peek() !== ConnectionStatus.connected) continue watching;
+        if (run.aborted) return;
+        if (session.connectionStatus.peek() !== ConnectionStatus.connected) continue watching;
         if (await this.internetWorks()) {
           log.log('Internet works through ' + server.host);
           if (planLocation !== undefined) plans.rememberServer(planLocation, server);
           return;
         }
       }
-      if (connectRun.attempt === run && vpn.connectionStatus.peek() === ConnectionStatus.connected) {
+      if (!run.aborted && session.connectionStatus.peek() === ConnectionStatus.connected) {
         log.log('No internet through ' + server.host);
         await this.useNextServer(server, run);
       }
@@ -130,32 +123,8 @@ export class Verification {
     return false;
   }
 
-  /**
-   * Tear the failed server's tunnel down and go on with the same plan, that server excluded. The
-   * switch is still the user's connect: the status shows "connecting" through its pause, and a
-   * press or a pick meanwhile cancels it (the switch then starts nothing).
-   */
-  async useNextServer(server: PlanServer, run: number): Promise<void> {
-    const { log, clock, poll, values: vpn } = this.ports;
-    const connectRun = this.ports.run;
-    if (connectRun.attempt !== run || connectRun.isSwitchingServer) return;
-    const stillWanted = connectRun.currentAction();
-    connectRun.failedServerIds.add(server.id);
-    connectRun.isSwitchingServer = true;
-    try {
-      log.log('Switching away from ' + server.host);
-      if (vpn.selectedProtocol.peek() === Protocol.openVPN) await poll.disconnectOpenVpn();
-      else await poll.disconnectWireguard();
-      if (!stillWanted()) return;
-      vpn.connectInProgress.value = true;
-      vpn.connectionStatus.value = ConnectionStatus.connecting;
-      await delay(clock, SWITCH_PAUSE_MS);
-      if (!stillWanted()) return;
-      vpn.connectInProgress.value = false;
-      vpn.connectionStatus.value = ConnectionStatus.disconnected;
-    } finally {
-      connectRun.isSwitchingServer = false;
-    }
-    await this.ports.connect({ origin: 'root', keepFailedHosts: true });
+  /** Ask the session to switch away from a server that failed its check. */
+  async useNextServer(server: PlanServer, run: ConnectAttempt): Promise<void> {
+    await this.ports.session.switchAway(server, run);
   }
 }

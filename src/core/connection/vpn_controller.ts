@@ -3,27 +3,29 @@ import { errorText, type Log } from '../log.js';
 import { ServerResponse, type ServerVps } from '../models/catalogue.js';
 import { ConnectionStatus, Protocol } from '../models/protocol.js';
 import type { UserProfileResponse } from '../models/user.js';
-import { signal } from '../observable.js';
+import { signal, type ReadonlySignal } from '../observable.js';
 import { createPanelClient, type PanelClient } from '../panel/panel_client.js';
 import type { CoreServices } from '../services.js';
 import { AccountLoads } from './account_loads.js';
 import { AlwaysOn } from './always_on.js';
 import { CatalogueLoads } from './catalogue_loads.js';
-import { ConnectRun } from './connect_run.js';
+import { ConnectLoop } from './connect_loop.js';
+import { ConnectionSession } from './connection_session.js';
 import { OpenVpnEngine } from './engines/openvpn_engine.js';
 import { WireguardEngine } from './engines/wireguard_engine.js';
 import { LocationMemory } from './favourites.js';
 import { LatencySweep } from './latency_sweep.js';
 import { NodeAgentClient } from './node_agent_client.js';
 import { ConnectionNotices } from './notices.js';
-import { OpenVpnPath } from './openvpn_path.js';
+import { OpenVpnDriver } from './openvpn_path.js';
 import { ConnectionRequests } from './orchestration.js';
 import { Selection } from './selection.js';
 import { ServerPlanSource } from './server_plan_source.js';
 import type { ConnectionValues } from './state.js';
 import { StatusPoll } from './status_poll.js';
+import { TunnelDrivers } from './tunnel_driver.js';
 import { Verification } from './verification.js';
-import { WireguardPath } from './wireguard_path.js';
+import { WireguardDriver } from './wireguard_path.js';
 
 export type { ToggleOptions } from './state.js';
 
@@ -31,6 +33,8 @@ export type { ToggleOptions } from './state.js';
  * The connection controller: catalogue, premium state, selection, protocol and connection status,
  * published as observable values, and the units that work on them. Screens and start-up call the
  * units' operations directly (`vpn.requests.toggleVpn()`, `vpn.catalogue.getServers()` …).
+ * The connection status and `connectInProgress` are read-only views of `session`, whose phase
+ * alone decides them.
  *
  * The constructor builds the units and starts nothing; `start` starts the loads, the stage poll
  * and the address watcher, and `dispose` releases what was started.
@@ -38,7 +42,7 @@ export type { ToggleOptions } from './state.js';
 export class VpnController implements ConnectionValues, Disposable {
   readonly selectedServerIndex = signal(0);
   readonly selectedSubServerIndex = signal(0);
-  readonly connectionStatus = signal<ConnectionStatus>(ConnectionStatus.disconnected);
+  readonly connectionStatus: ReadonlySignal<ConnectionStatus>;
   readonly selectedProtocol = signal<Protocol>(Protocol.wireguard);
   readonly vpsServers = signal<readonly ServerVps[]>([]);
   readonly userProfile = signal<UserProfileResponse | undefined>(undefined);
@@ -46,11 +50,13 @@ export class VpnController implements ConnectionValues, Disposable {
   readonly isLoadingServers = signal(false);
   readonly isPremium = signal(false);
   readonly premiumExpiry = signal<Date>(new Date(0));
-  readonly connectInProgress = signal(false);
+  readonly connectInProgress: ReadonlySignal<boolean>;
   readonly connectedServerIp = signal('');
 
-  /** The bookkeeping of the connection request in progress. */
-  readonly run: ConnectRun;
+  /** The one owner of the connection: its phase decides the status and the flags. */
+  readonly session: ConnectionSession;
+  /** The session under the name of its bookkeeping of the request in progress (plan, failed servers, run number). */
+  readonly run: ConnectionSession;
   readonly sweep: LatencySweep;
   /** Favourite and recent locations. */
   readonly places: LocationMemory;
@@ -75,7 +81,23 @@ export class VpnController implements ConnectionValues, Disposable {
     const notices = new ConnectionNotices(platform.snacks);
     this.wireguardEngine = new WireguardEngine(platform.wireguard, log);
     const openVpnEngine = new OpenVpnEngine(platform.openvpn);
-    this.run = new ConnectRun({ store, log, clock, notices, values: this });
+    const agents = new NodeAgentClient({
+      http: platform.http,
+      clock,
+      store,
+      log,
+      agentApiToken: settings.agentApiToken,
+    });
+    const drivers = new TunnelDrivers([
+      new WireguardDriver({ store, log, agents, engine: this.wireguardEngine, values: this }),
+      new OpenVpnDriver({ store, log, agents, engine: openVpnEngine, notices }),
+    ]);
+    const session =
+      (this.session =
+      this.run =
+        new ConnectionSession({ store, log, clock, notices, drivers, values: this }));
+    this.connectionStatus = session.connectionStatus;
+    this.connectInProgress = session.connectInProgress;
     this.sweep = new LatencySweep({
       pinger: platform.pinger,
       clock,
@@ -88,35 +110,15 @@ export class VpnController implements ConnectionValues, Disposable {
     this.account = new AccountLoads({ panel, store, log, clock, values: this });
     this.selection = new Selection({ store, log, values: this });
     const plans = (this.plans = new ServerPlanSource({ panel, store, log }));
-    const agents = new NodeAgentClient({
-      http: platform.http,
-      clock,
-      store,
-      log,
-      agentApiToken: settings.agentApiToken,
-    });
-    this.poll = this.started.add(
-      new StatusPoll({
-        clock,
-        store,
-        log,
-        wireguardEngine: this.wireguardEngine,
-        openVpnEngine,
-        run: this.run,
-        values: this,
-      }),
-    );
+    this.poll = this.started.add(new StatusPoll({ clock, store, session, drivers, values: this }));
     const verification = (this.verification = new Verification({
       clock,
       store,
       log,
       http: platform.http,
       probeUrls: settings.probeUrls,
-      run: this.run,
+      session,
       plans,
-      poll: this.poll,
-      values: this,
-      connect: (options) => this.requests.connect(options),
     }));
     const alwaysOn = (this.alwaysOn = this.started.add(
       new AlwaysOn({
@@ -124,29 +126,27 @@ export class VpnController implements ConnectionValues, Disposable {
         store,
         log,
         killSwitch: platform.killSwitch,
-        run: this.run,
+        session,
         poll: this.poll,
         isChecking: () => verification.isChecking,
         internetWorks: () => verification.internetWorks(),
-        toggleVpn: (options) => this.requests.toggleVpn(options),
         values: this,
       }),
     ));
-    const paths = { store, log, agents, run: this.run, verification, values: this };
     this.requests = new ConnectionRequests({
       store,
       log,
       clock,
       notices,
-      run: this.run,
+      session,
       selection: this.selection,
       plans,
-      poll: this.poll,
-      wireguardPath: new WireguardPath({ ...paths, engine: this.wireguardEngine }),
-      openVpnPath: new OpenVpnPath({ ...paths, engine: openVpnEngine, notices }),
+      drivers,
+      loop: new ConnectLoop({ log, session, verification }),
       beforeConnectRun: () => alwaysOn.beforeConnectRun(),
       values: this,
     });
+    session.attach(this.requests);
   }
 
   /**

@@ -1,14 +1,14 @@
 import { errorText, type Log } from '../log.js';
-import { ConnectionStatus } from '../models/protocol.js';
+import { ConnectionStatus, Protocol } from '../models/protocol.js';
 import { parseIntegerText } from '../models/readers.js';
 import type { PlanServer } from '../models/server_plan.js';
 import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
-import type { ConnectRun } from './connect_run.js';
-import { isConfigRefusal, type WireguardEngine } from './engines/wireguard_engine.js';
+import { VpnStage, type WireguardEngine } from './engines/wireguard_engine.js';
 import { agentBaseUrl, type NodeAgentClient } from './node_agent_client.js';
+import type { RunSignal } from './run_signal.js';
 import type { ConnectionValues } from './state.js';
-import type { Verification } from './verification.js';
+import type { TunnelDriver, TunnelLogin } from './tunnel_driver.js';
 
 const PUBLIC_DNS_LINE = 'DNS = 1.1.1.1, 8.8.8.8';
 const DNS_LINE = /^\s*DNS\s*=\s*(.+)$/im;
@@ -53,95 +53,86 @@ export function isPrivateIp(address: string): boolean {
   );
 }
 
-interface WireguardPathPorts {
+interface WireguardDriverPorts {
   store: PersistedStore;
   log: Log;
   agents: NodeAgentClient;
   engine: WireguardEngine;
-  run: ConnectRun;
-  verification: Verification;
-  values: Pick<
-    ConnectionValues,
-    'connectInProgress' | 'connectionStatus' | 'connectedServerIp' | 'serverResponse' | 'selectedServerIndex'
-  >;
+  values: Pick<ConnectionValues, 'serverResponse' | 'selectedServerIndex'>;
 }
 
-/** The WireGuard connect path. */
-export class WireguardPath {
-  constructor(private readonly ports: WireguardPathPorts) {}
+/**
+ * The WireGuard driver: the node agent creates the device's accounts and hands out the WireGuard
+ * configuration, whose DNS is made to work once the tunnel is up; the path reports the tunnel's
+ * status itself.
+ */
+export class WireguardDriver implements TunnelDriver {
+  readonly protocol = Protocol.wireguard;
+  readonly reportsOwnStatus = true;
+  readonly lines = {
+    started: 'WireGuard VPN connected successfully',
+    startError: 'Error connecting WireGuard: ',
+    stopped: 'WireGuard VPN disconnected successfully',
+    stopError: 'Error disconnecting WireGuard: ',
+  };
 
-  /**
-   * Connect over WireGuard: the plan's remaining servers in order until one's node agent hands out
-   * a configuration, then the tunnel through the engine, then the watcher. A newer run or a
-   * disconnect makes this run stop at once, silently.
-   */
-  async connectWireguard(): Promise<void> {
-    const { log, store, agents, engine, run, verification, values: vpn } = this.ports;
-    const { generation, stale } = run.begin();
-    let chosen: PlanServer | undefined;
+  constructor(private readonly ports: WireguardDriverPorts) {}
+
+  async prepare(): Promise<TunnelLogin> {
+    await this.ports.store.init();
+    return {};
+  }
+
+  async fetchConfig(server: PlanServer, signal: RunSignal): Promise<string> {
+    const { log, agents } = this.ports;
+    log.log('Connecting to WireGuard VPN at ' + server.host);
+    const base = agentBaseUrl(server.host);
     try {
-      await store.init();
-      vpn.connectInProgress.value = true;
-      run.writeConnectTime();
-      const candidates = run.serversLeft();
-      if (candidates.length === 0) return run.giveUpNoServerWorks();
-
-      let config = '';
-      for (const server of candidates) {
-        log.log('Connecting to WireGuard VPN at ' + server.host);
-        const base = agentBaseUrl(server.host);
-        let received = '';
-        try {
-          const registered = await agents.registerUserInVps(base);
-          if (stale()) return;
-          if (!registered) {
-            log.log('Failed to register user in VPS ' + server.host);
-            run.failedServerIds.add(server.id);
-            continue;
-          }
-          received = await agents.fetchWireguardConfig(base);
-        } catch (error) {
-          log.log('WireGuard setup on ' + server.host + ' failed: ' + errorText(error));
-        }
-        if (stale()) return;
-        if (received !== '') {
-          chosen = server;
-          config = received;
-          break;
-        }
-        run.failedServerIds.add(server.id);
+      const registered = await agents.registerUserInVps(base);
+      if (signal.aborted) return '';
+      if (!registered) {
+        log.log('Failed to register user in VPS ' + server.host);
+        return '';
       }
-      if (chosen === undefined) return run.giveUpNoServerWorks();
-
-      vpn.connectInProgress.value = false;
-      log.log('Config length: ' + config.length);
-      const fixed = withWorkingWireGuardDns(config, log);
-      void store.write(StoreKeys.fallbackWireguardConfig, fixed);
-      void store.write(StoreKeys.fallbackWireguardServerUrl, agentBaseUrl(chosen.host));
-      vpn.connectionStatus.value = ConnectionStatus.connecting;
-      const stillLatest = run.noteTunnelStart();
-      await engine.startWireguard(chosen.ikev2Host, displayName(vpn), fixed);
-      if (stale()) return await run.endOrphanTunnel(stillLatest, () => engine.stopWireguard());
-      vpn.connectionStatus.value = ConnectionStatus.connected;
-      vpn.connectedServerIp.value = chosen.host;
-      void verification.checkNewConnection(chosen, generation);
-      log.log('WireGuard VPN connected successfully');
+      return await agents.fetchWireguardConfig(base);
     } catch (error) {
-      if (stale()) return;
-      if (chosen !== undefined && isConfigRefusal(error)) {
-        // No engine would start this configuration: that server failed; the next one at once.
-        log.log(
-          'Invalid WireGuard configuration from ' +
-            chosen.host +
-            ': ' +
-            errorText(error instanceof Error ? error.cause : error),
-        );
-        run.failedServerIds.add(chosen.id);
-        return await this.connectWireguard();
-      }
-      run.endRequest(generation);
-      vpn.connectionStatus.value = ConnectionStatus.disconnected;
-      log.log('Error connecting WireGuard: ' + errorText(error));
+      log.log('WireGuard setup on ' + server.host + ' failed: ' + errorText(error));
+      return '';
     }
+  }
+
+  fixConfig(server: PlanServer, config: string): string {
+    const { log, store } = this.ports;
+    log.log('Config length: ' + config.length);
+    const fixed = withWorkingWireGuardDns(config, log);
+    void store.write(StoreKeys.fallbackWireguardConfig, fixed);
+    void store.write(StoreKeys.fallbackWireguardServerUrl, agentBaseUrl(server.host));
+    return fixed;
+  }
+
+  async startTunnel(server: PlanServer, config: string): Promise<void> {
+    await this.ports.engine.startWireguard(server.ikev2Host, displayName(this.ports.values), config);
+  }
+
+  async stopTunnel(): Promise<void> {
+    await this.ports.engine.stopWireguard();
+  }
+
+  async stage(): Promise<ConnectionStatus> {
+    switch (await this.ports.engine.stage()) {
+      case VpnStage.connected:
+        return ConnectionStatus.connected;
+      case VpnStage.connecting:
+        return ConnectionStatus.connecting;
+      case VpnStage.disconnecting:
+        return ConnectionStatus.disconnecting;
+      default:
+        return ConnectionStatus.disconnected;
+    }
+  }
+
+  refusalLine(server: PlanServer, error: unknown): string {
+    const cause = error instanceof Error ? error.cause : error;
+    return 'Invalid WireGuard configuration from ' + server.host + ': ' + errorText(cause);
   }
 }

@@ -350,7 +350,7 @@ describe('refusals and plan failures', () => {
     expect(t.planRequests()).toEqual([]);
 
     await t.context.store.write(StoreKeys.connectTime, '2026-01-15 13:00:00.000');
-    t.vpn.connectionStatus.value = ConnectionStatus.connected;
+    t.vpn.session.reportTunnel(ConnectionStatus.connected);
     const calls = t.sim.calls.length;
     await t.vpn.requests.toggleVpn({ origin: 'home' });
     expect(t.context.store.read(StoreKeys.connectTime)).toBeUndefined();

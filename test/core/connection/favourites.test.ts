@@ -33,8 +33,8 @@ describe('favourite and recent locations', () => {
     vpn.start();
     const connect = (i: number): void => {
       vpn.selectedServerIndex.value = i;
-      vpn.connectionStatus.value = ConnectionStatus.connecting;
-      vpn.connectionStatus.value = ConnectionStatus.connected;
+      vpn.session.reportTunnel(ConnectionStatus.connecting);
+      vpn.session.reportTunnel(ConnectionStatus.connected);
     };
     connect(0);
     connect(1);
@@ -43,7 +43,7 @@ describe('favourite and recent locations', () => {
     connect(3);
     // Status polls that report "connected" again, with the selection moved meanwhile, add nothing.
     vpn.selectedServerIndex.value = 4;
-    vpn.connectionStatus.value = ConnectionStatus.connected;
+    vpn.session.reportTunnel(ConnectionStatus.connected);
     expect(vpn.places.recents()).toEqual(['4:Country 4', '3:Country 3', '1:Country 1']);
     vpn.dispose();
     connect(4);

@@ -83,7 +83,7 @@ describe('latencies for the server list', () => {
     vpn.serverResponse.value = ServerResponse.fromJson(catalogueJson(12, 1));
     const sweep = vpn.sweep.pingAllServers();
     await t.clock.advance(10);
-    vpn.connectInProgress.value = true;
+    const planning = vpn.session.beginPlanning();
     await t.clock.advance(1_000);
     await sweep;
     expect(started).toHaveLength(5);
@@ -93,7 +93,7 @@ describe('latencies for the server list', () => {
     // Connecting: no refresh. Idle again: the unfinished sweep counts as stale.
     vpn.sweep.refreshIfStale(60_000);
     expect(started).toHaveLength(5);
-    vpn.connectInProgress.value = false;
+    vpn.session.endRequest(planning);
     vpn.sweep.refreshIfStale(60_000);
     // A sweep under way is not started twice.
     vpn.sweep.refreshIfStale(60_000);

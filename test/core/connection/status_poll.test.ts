@@ -51,7 +51,7 @@ describe('the stage poll', () => {
 
   it('asks no plug-in while a connection is being prepared, and shows connecting', async () => {
     const t = await started();
-    t.vpn.connectInProgress.value = true;
+    t.vpn.session.beginPlanning();
     await t.clock.advance(3_000);
     expect(t.queries.wireguard).toBe(0);
     expect(t.vpn.connectionStatus.value).toBe('connecting');

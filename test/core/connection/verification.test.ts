@@ -10,26 +10,27 @@ import { makeTestApp } from '../../support/fake_platform.js';
 
 const SERVER = PlanServer.fromJson({ id: 3, name: 'fr-lyon-03', ip_address: '127.9.0.3' });
 
-/** A controller without a stage poll: the test sets the status itself. */
+/** A controller without a stage poll: the test gives the stage answers itself. */
 async function watcher(everConnected: boolean) {
   const t = makeTestApp();
   if (everConnected) t.plain.persisted = { [StoreKeys.vpnEverConnected]: true };
   await t.context.store.init();
   const vpn = new VpnController(t.context);
   const next = vi.spyOn(vpn.verification, 'useNextServer').mockResolvedValue(undefined);
-  const run = ++vpn.run.attempt;
+  const run = vpn.session.beginRun(undefined);
+  vpn.session.tunnelRequested(run, SERVER);
   return { t, vpn, next, run };
 }
 
 describe('the come-up watch', () => {
   it('fails a server after five "disconnected" in a row on a device that connected before', async () => {
     const { t, vpn, next, run } = await watcher(true);
-    vpn.connectionStatus.value = ConnectionStatus.disconnected;
+    vpn.session.reportTunnel(ConnectionStatus.disconnected);
     const watching = vpn.verification.checkNewConnection(SERVER, run);
     await t.clock.advance(3_000);
-    vpn.connectionStatus.value = ConnectionStatus.connecting; // the count starts again
+    vpn.session.reportTunnel(ConnectionStatus.connecting); // the count starts again
     await t.clock.advance(1_000);
-    vpn.connectionStatus.value = ConnectionStatus.disconnected;
+    vpn.session.reportTunnel(ConnectionStatus.disconnected);
     await t.clock.advance(4_999);
     expect(next).not.toHaveBeenCalled();
     await t.clock.advance(1);
@@ -43,7 +44,7 @@ describe('the come-up watch', () => {
     [ConnectionStatus.connecting, true],
   ])('on a device that never connected, waits 30 s and then fails a server still %s: %s', async (status, fails) => {
     const { t, vpn, next, run } = await watcher(false);
-    vpn.connectionStatus.value = status;
+    vpn.session.reportTunnel(status);
     const watching = vpn.verification.checkNewConnection(SERVER, run);
     await t.clock.advance(30_000);
     expect(next).not.toHaveBeenCalled();
@@ -55,15 +56,15 @@ describe('the come-up watch', () => {
   it('ends silently when a newer run starts, and writes vpn_ever_connected once connected', async () => {
     const { t, vpn, next, run } = await watcher(false);
     const probe = vi.spyOn(vpn.verification, 'internetWorks').mockResolvedValue(false);
-    vpn.connectionStatus.value = ConnectionStatus.connecting;
+    vpn.session.reportTunnel(ConnectionStatus.connecting);
     const watching = vpn.verification.checkNewConnection(SERVER, run);
     await t.clock.advance(2_000);
-    vpn.connectionStatus.value = ConnectionStatus.connected;
+    vpn.session.reportTunnel(ConnectionStatus.connected);
     await t.clock.advance(1_000);
     expect(t.context.store.read(StoreKeys.vpnEverConnected)).toBe(true);
     await t.clock.advance(2_000);
     expect(probe).toHaveBeenCalledTimes(1);
-    vpn.run.attempt++;
+    vpn.session.beginRun(undefined); // a newer run
     await t.clock.advance(10_000);
     await watching;
     expect([probe.mock.calls.length, next.mock.calls.length]).toEqual([1, 0]);
@@ -72,10 +73,10 @@ describe('the come-up watch', () => {
   it('watches a tunnel again that falls back from connected while it is probed', async () => {
     const { t, vpn, next, run } = await watcher(false);
     vi.spyOn(vpn.verification, 'internetWorks').mockResolvedValue(false);
-    vpn.connectionStatus.value = ConnectionStatus.connected;
+    vpn.session.reportTunnel(ConnectionStatus.connected);
     const watching = vpn.verification.checkNewConnection(SERVER, run);
     await t.clock.advance(1_000);
-    vpn.connectionStatus.value = ConnectionStatus.connecting;
+    vpn.session.reportTunnel(ConnectionStatus.connecting);
     await t.clock.advance(29_000);
     expect(next).not.toHaveBeenCalled();
     await t.clock.advance(2_000);

@@ -12,7 +12,7 @@ async function setup(status: ConnectionStatus, current = Protocol.openVPN) {
   await t.context.store.init();
   const { auth, vpn } = buildTestControllers(t);
   vpn.selectedProtocol.value = current;
-  vpn.connectionStatus.value = status;
+  vpn.session.reportTunnel(status);
   // The page's choice as the host's app takes it.
   const app = { vpn, auth, services: t.context } as unknown as AppService;
   const handlers = createAppHandlers(() => app);
