@@ -75,7 +75,7 @@ export interface HostServerOptions {
   earlierLaunches?: EarlierLaunches;
   handlers: BridgeHandlers;
   /** The app's values and notices, streamed to each page that opens the events path. */
-  views?: { join(viewer: { send(event: ViewEvent): void }): () => void };
+  views?: { join(viewer: { send(event: ViewEvent): void; close(): void }): () => void };
   /** One line per refused call or failed port call. */
   log: (line: string) => void;
   maxRequestBytes?: number;
@@ -293,6 +293,7 @@ class HostRequests {
         if (res.destroyed || res.writableEnded) throw new Error('the page left');
         res.write(`data: ${JSON.stringify(event)}\n\n`);
       },
+      close: () => res.end(),
     });
     res.on('close', leave);
     req.resume();

@@ -10,10 +10,18 @@ import { effect, untracked } from '../core/observable.js';
 import type { SnackBars } from '../core/ports.js';
 import type { AppService } from '../core/startup/app_service.js';
 
-/** One page's stream: `send` writes an event to it. */
+/** One page's stream: `send` writes an event to it, `close` ends it. */
 interface Viewer {
   send(event: ViewEvent): void;
+  close?(): void;
 }
+
+/**
+ * The most pages watching at once: a box shows one or two. Past it the page that joined first
+ * is let go (a page of a closed tab whose stream the browser keeps); a page let go that is still
+ * open comes back by itself.
+ */
+export const MAX_VIEWERS = 8;
 
 /**
  * The pages that watch the app: each gets every value when it joins, then the values that
@@ -55,6 +63,13 @@ export class ViewHub implements Disposable {
   join(viewer: Viewer): () => void {
     viewer.send({ type: 'values', values: { ...this.current } });
     this.viewers.add(viewer);
+    if (this.viewers.size > MAX_VIEWERS) {
+      const [oldest] = this.viewers;
+      if (oldest !== undefined) {
+        this.viewers.delete(oldest);
+        oldest.close?.();
+      }
+    }
     return () => this.viewers.delete(viewer);
   }
 

@@ -68,7 +68,15 @@ function main(): void {
       stack: () => navigator.stack(),
       session: typeof sessionStorage !== 'undefined' ? sessionStorage : undefined,
     });
-    const ports = createBridgePorts({ token, onHostState: (state) => link.seen(state) });
+    // Whether the host is there is the stream's to tell: it is open exactly while the host runs
+    // (a call that fails says no more, and one that is answered may come from a host about to go).
+    // A call refused for an earlier launch's token does tell where the current launch is.
+    const ports = createBridgePorts({
+      token,
+      onHostState: (state) => {
+        if (state.kind === 'token refused') link.seen(state);
+      },
+    });
     const views = new AppViews(clock, ports.call);
     const stream = openViewStream({
       token,

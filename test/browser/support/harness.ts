@@ -215,6 +215,10 @@ export interface AppHarness {
   pageErrors: Error[];
   /** Press one remote key (keyboard only). */
   press(key: PressKey, times?: number): Promise<void>;
+  /** Move only the host's clock forward (no page of the app need be open). */
+  advanceHost(ms: number): Promise<void>;
+  /** Open another page of the app in the same browser (and on the same fake clock). */
+  openPage(): Promise<Page>;
   /** Move the page's clock forward, firing every timer due on the way. */
   advance(ms: number): Promise<void>;
   /**
@@ -240,18 +244,23 @@ export interface AppHarness {
 }
 
 /**
- * Let the app's timers run in steps of 500 ms until `done` (the page may reload meanwhile),
+ * Let the app's timers run in steps (of 500 ms by default) until `done` (the page may reload meanwhile),
  * looking again as the host's work over the network comes in; no more than `limitMs` of app time.
  */
-export async function advanceUntil(h: AppHarness, done: () => Promise<boolean>, limitMs = 10_000): Promise<void> {
+export async function advanceUntil(
+  h: AppHarness,
+  done: () => Promise<boolean>,
+  limitMs = 10_000,
+  stepMs = 500,
+): Promise<void> {
   let spent = 0;
   await expect
     .poll(
       async () => {
         if (await done().catch(() => false)) return true;
-        if (spent > limitMs) return false;
-        spent += 500;
-        await h.advance(500).catch(() => undefined);
+        if (spent >= limitMs) return false;
+        spent += stepMs;
+        await h.advance(stepMs).catch(() => undefined);
         return done().catch(() => false);
       },
       { timeout: 20_000 },
@@ -425,6 +434,16 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
       pageErrors,
       async press(key, times = 1) {
         for (let i = 0; i < times; i++) await page.keyboard.press(key);
+      },
+      async advanceHost(ms) {
+        await hostClock?.advance(ms);
+      },
+      async openPage() {
+        const other = await context.newPage();
+        other.on('pageerror', (error) => pageErrors.push(error));
+        await other.goto(harness.host.url);
+        await other.locator('[data-route]').first().waitFor({ state: 'attached', timeout: 15_000 });
+        return other;
       },
       async advance(ms) {
         // The page's timers first, then the host's: what the host then changes reaches the page

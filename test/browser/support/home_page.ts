@@ -3,7 +3,7 @@
  * card's texts and looks, the server rows, the position pill and where the list is scrolled.
  */
 import { expect } from 'vitest';
-import type { AppHarness } from './harness.js';
+import { advanceUntil, type AppHarness } from './harness.js';
 
 export interface RowSeen {
   /** Its position in the list. */
@@ -82,9 +82,10 @@ export class HomePage {
    * tunnel once a second).
    */
   async waitForStatus(text: string, maxMs = 10_000, stepMs = 100): Promise<void> {
-    for (let waited = 0; (await this.status()).text !== text; waited += stepMs) {
-      if (waited >= maxMs) throw new Error(`the status shows ${(await this.status()).text}, not ${text}`);
-      await this.h.advance(stepMs);
+    try {
+      await advanceUntil(this.h, async () => (await this.status()).text === text, maxMs, stepMs);
+    } catch {
+      throw new Error(`the status shows ${(await this.status()).text}, not ${text}`);
     }
   }
 
