@@ -100,6 +100,13 @@ export class AlwaysOn implements Disposable {
     // the page): that tunnel is kept like one asked for now.
     this.adoptTicks = ADOPT_TICKS;
     this.noActionSinceStart = this.ports.session.currentAction();
+    // The app last ran with a tunnel wanted (its start is still stored: only a disconnect or a
+    // logout removes it) and the service started again (a crash, an update, a reboot): the
+    // tunnel is wanted again, and brought back if it is gone.
+    if (this.ports.store.read(StoreKeys.connectTime) !== undefined) {
+      this.ports.log.log('Always-on VPN: a tunnel was up when the app last ran');
+      this.ports.session.tunnelWanted = true;
+    }
     void this.enableKillSwitch();
     this.startWatch();
   }
@@ -219,6 +226,8 @@ export class AlwaysOn implements Disposable {
 
   private tick(): void {
     const { session, clock } = this.ports;
+    // Until the first stage answer, how the tunnel stands is not known.
+    if (this.ports.poll.answers === 0) return;
     // The window counts from the first stage answer (what is up is known only then), and closes
     // once the user has pressed or picked anything.
     if (this.adoptTicks > 0 && !this.noActionSinceStart()) this.adoptTicks = 0;

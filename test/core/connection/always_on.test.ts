@@ -119,6 +119,29 @@ describe('Always-on VPN reconnects', () => {
   });
 });
 
+describe('Always-on VPN when the service starts again', () => {
+  it.each([
+    ['a tunnel was up when it stopped: it is brought back by itself', { connectTime: '2026-01-15 11:59:00.000' }, true],
+    ['no tunnel was wanted: the box stays blocked and nothing connects', {}, false],
+  ])('%s', async (_what, stored, reconnects) => {
+    t = await connectTest(stands, { plain: { alwaysOnVpn: true, ...stored } });
+    stands.panel.script('get-vps-servers', { body: planBody(stands.fleet.agents), times: Infinity });
+    t.vpn.alwaysOn.start();
+    await t.elapse(1_500);
+    // Nothing is known before the first stage answer, and one "disconnected" is not yet a drop.
+    expect(starts()).toEqual([]);
+    await t.elapse(10_000);
+    expect(starts()).toEqual(reconnects ? [host(1)] : []);
+    expect(t.vpn.connectionStatus.value).toBe(reconnects ? ConnectionStatus.connected : ConnectionStatus.disconnected);
+    expect(reconnectLines()).toEqual(
+      reconnects
+        ? ['Always-on VPN: a tunnel was up when the app last ran', 'Always-on VPN: the tunnel is down, reconnecting']
+        : [],
+    );
+    expect(t.killSwitch.blocking).toBe(true);
+  });
+});
+
 describe('Always-on VPN never reconnects', () => {
   it.each([
     [

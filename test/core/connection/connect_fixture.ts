@@ -1,3 +1,4 @@
+import type { StoreContent } from '../../../src/core/ports.js';
 import { randomUUID } from 'node:crypto';
 import type { AuthController } from '../../../src/core/sign_in/auth_controller.js';
 import type { VpnController } from '../../../src/core/connection/vpn_controller.js';
@@ -122,7 +123,7 @@ export interface ConnectTest extends TestApp {
 
 export async function connectTest(
   stands: Stands,
-  options: { protocol?: 'wireguard' | 'openvpn' } = {},
+  options: { protocol?: 'wireguard' | 'openvpn'; plain?: StoreContent } = {},
 ): Promise<ConnectTest> {
   stands.panel.clearScripts();
   stands.panel.requests.length = 0;
@@ -145,6 +146,7 @@ export async function connectTest(
   base.plain.persisted = {
     name: 'alice',
     ...(options.protocol === 'openvpn' ? { lastSelectedProtocol: 'openvpn' } : {}),
+    ...options.plain,
   };
   base.secure.persisted = { password: 'pw-4821', token: 'sess-1' };
   await base.context.store.init();
