@@ -46,8 +46,6 @@ export const VIEW_VALUES = {
   /** Milliseconds since the epoch. */
   premiumExpiry: (app: AppService): number => app.vpn.premiumExpiry.value.getTime(),
   connectInProgress: (app: AppService): boolean => app.vpn.connectInProgress.value,
-  /** When the status became connecting (ms since the epoch), while it is connecting. */
-  connectingSince: (app: AppService): number | null => app.connectingSince.value,
   connectedServerIp: (app: AppService): string => app.vpn.connectedServerIp.value,
   /** [catalogue index, milliseconds] pairs. */
   latencies: (app: AppService): Array<[number, number]> => [...app.vpn.sweep.latencies.value],

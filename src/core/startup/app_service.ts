@@ -3,7 +3,7 @@ import { DisposableStore, MutableDisposable, toDisposable, type Disposable } fro
 import { Icons } from '../icons.js';
 import { errorText } from '../log.js';
 import { ConnectionStatus } from '../models/protocol.js';
-import { effect, signal, untracked, type ReadonlySignal } from '../observable.js';
+import { effect, untracked } from '../observable.js';
 import type { Route } from '../ports.js';
 import type { Registry } from '../registry.js';
 import type { CoreServices } from '../services.js';
@@ -33,9 +33,6 @@ export class AppService implements Disposable {
   readonly registry: Registry;
   private readonly owned = new DisposableStore();
   private readonly routeWork = new MutableDisposable();
-  private readonly connectingFrom = signal<number | null>(null);
-  /** When the status last became connecting (ms since the epoch), while it is; null otherwise. */
-  readonly connectingSince: ReadonlySignal<number | null> = this.connectingFrom;
 
   constructor(
     readonly services: CoreServices,
@@ -74,18 +71,6 @@ export class AppService implements Disposable {
         effect(() => {
           const route = this.root.route.value;
           untracked(() => this.follow(route));
-        }),
-      ),
-    );
-    // A page opened while a connect runs shows the ring as far as it has come.
-    this.owned.add(
-      toDisposable(
-        effect(() => {
-          const connecting = vpn.connectionStatus.value === ConnectionStatus.connecting;
-          untracked(() => {
-            if (!connecting) this.connectingFrom.value = null;
-            else if (this.connectingFrom.peek() === null) this.connectingFrom.value = clock.now();
-          });
         }),
       ),
     );

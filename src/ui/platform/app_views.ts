@@ -76,7 +76,6 @@ class ViewValueSignals {
   readonly isPremium = signal(false);
   readonly premiumExpiry = signal(new Date(0));
   readonly connectInProgress = signal(false);
-  readonly connectingSince = signal<number | null>(null);
   readonly connectedServerIp = signal('');
   readonly latencies = signal<ReadonlyMap<number, number>>(new Map());
   readonly alwaysOn = signal(false);
@@ -141,8 +140,6 @@ export class VpnView {
   readonly isPremium: ReadonlySignal<boolean>;
   readonly premiumExpiry: ReadonlySignal<Date>;
   readonly connectInProgress: ReadonlySignal<boolean>;
-  /** When the status became connecting (ms since the epoch), while it is connecting. */
-  readonly connectingSince: ReadonlySignal<number | null>;
   readonly connectedServerIp: ReadonlySignal<string>;
   readonly connectTime: ReadonlySignal<StoreValue | null>;
   readonly sweep: { readonly latencies: ReadonlySignal<ReadonlyMap<number, number>> };
@@ -180,7 +177,6 @@ export class VpnView {
     this.isPremium = values.isPremium;
     this.premiumExpiry = values.premiumExpiry;
     this.connectInProgress = values.connectInProgress;
-    this.connectingSince = values.connectingSince;
     this.connectedServerIp = values.connectedServerIp;
     this.connectTime = values.connectTime;
     this.sweep = { latencies: values.latencies };

@@ -133,15 +133,7 @@ export class HomeTvState {
   private syncRing(status: ConnectionStatus): void {
     const ring = this.ringTween;
     if (status === ConnectionStatus.connecting) {
-      if (ring.isAnimating || ring.value.peek() !== 0) return;
-      // A screen that opens on a connect under way shows the ring as far as it has come.
-      const since = this.controller.connectingSince.peek();
-      const elapsed = since === null ? 0 : this.core.platform.clock.now() - since;
-      if (elapsed >= RING_MS) ring.jumpTo(1);
-      else {
-        if (elapsed > RING_MS / 10) ring.jumpTo(elapsed / RING_MS);
-        ring.animateTo(1);
-      }
+      if (!ring.isAnimating && ring.value.peek() === 0) ring.animateTo(1);
     } else if (ring.value.peek() !== 0) {
       ring.jumpTo(0);
     }
