@@ -50,9 +50,11 @@ export class ViewHub implements Disposable {
         effect(() => {
           const value = read(app);
           untracked(() => {
+            const before = (this.current as Record<string, unknown>)[name];
             (this.current as Record<string, unknown>)[name] = value;
             if (first) first = false;
-            else this.noteChange(name);
+            // Read again after a change of something it reads, but the same: no change to send.
+            else if (!sameValue(before, value)) this.noteChange(name);
           });
         }),
       );
@@ -113,4 +115,11 @@ export class ViewHub implements Disposable {
       }
     }
   }
+}
+
+/** The same JSON value: a list or record read anew is no change when it says the same. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
 }
