@@ -132,6 +132,36 @@ describe.skipIf(problem !== undefined)('real tunnels end to end', { timeout: 90_
     report(name, { connected: run.connected, 'Internet works through': run.verified, disconnected });
   });
 
+  it.each([
+    ['WireGuard', 'wireguard'],
+    ['OpenVPN', 'openvpn'],
+  ] as const)(
+    '%s: a logout takes the tunnel down; the account signed in next starts unprotected and connects',
+    async (name, protocol) => {
+      scenarioStart = Date.now();
+      const tv = await box({ protocol });
+      logFiles.push(tv.logFile);
+      await pressAndVerify(tv, SERVER_ONE);
+      const loggedOutAt = Date.now();
+      const mark = tv.mark();
+      const after = await tv.logout();
+      await tv.status('disconnected', 15_000, mark);
+      expect(
+        await settled(
+          () => tunnelLeftovers(world),
+          (found) => found.length === 0,
+        ),
+      ).toEqual([]);
+      const down = Date.now() - loggedOutAt;
+      expect(after.location).toBeNull();
+      const signedIn = await tv.login();
+      expect(signedIn.status).toBe('disconnected');
+      const run = await pressAndVerify(tv, SERVER_ONE);
+      await pressToDisconnect(tv);
+      report(`${name} logout`, { 'tunnel down after logout': down, 'Internet works through again': run.verified });
+    },
+  );
+
   it('WireGuard: a server whose tunnel carries nothing is left for the next one, verified there', async () => {
     scenarioStart = Date.now();
     await world.agents.agents[0]!.control({ op: 'wireguard.listening', listening: false });

@@ -244,6 +244,16 @@ describe.skipIf(problem !== undefined)('Always-on VPN on the whole app', { timeo
     await apps.answeredAfter(pressedAt, 10_000);
   }
 
+  /**
+   * Nothing is pressed: a box started again with Always-on on, after it stopped with a tunnel up,
+   * brings the tunnel back by itself, and the other apps are answered through it.
+   */
+  async function reconnectsByItself(tv: TvBox, since: number): Promise<void> {
+    await tv.logLine('Always-on VPN: a tunnel was up when the app last ran', 30_000);
+    await tv.logLine('Internet works through', 60_000);
+    await apps.answeredAfter(since, 10_000);
+  }
+
   /** Leaks while `during` runs and until the other apps are answered again after its start. */
   async function leakedUntilAnswered(during: () => Promise<unknown> | void, timeoutMs: number): Promise<number> {
     const before = leaked();
@@ -273,14 +283,17 @@ describe.skipIf(problem !== undefined)('Always-on VPN on the whole app', { timeo
     apps.stop();
     await reboot();
     // From the boot (the other apps start with the network, after the kill switch unit) until the
-    // page has connected: the helper and the host start meanwhile, as Node programs take their time.
+    // box has connected: the helper and the host start meanwhile, as Node programs take their time.
+    // The host starts as its service unit starts it (its helper a service of its own, no display,
+    // no page): with Always-on stored on and a tunnel up when it went down, it connects by itself.
     const beforeStart = leaked();
+    const bootedAt = Date.now();
     apps = startOtherApps(world);
     helper = await startHelperService(world, helperLines);
     box = await startTvBox(world, boxOptions(dataDir));
     await pause(WATCH_MS);
     expect(leaked() - beforeStart).toBe(0);
-    await connect(box);
+    await reconnectsByItself(box, bootedAt);
     expect(leaked() - beforeStart).toBe(0);
 
     // Connected.
@@ -314,12 +327,14 @@ describe.skipIf(problem !== undefined)('Always-on VPN on the whole app', { timeo
       setPathSilent(world, silent, false);
     }
 
-    // The host is killed (its helper ends with it, taking the tunnel down) and started again.
+    // The host is killed (its helper ends with it, taking the tunnel down) and started again: it
+    // brings the tunnel back by itself.
     const hostKilledBefore = leaked();
     await tv.stop('SIGKILL');
     await pause(WATCH_MS);
+    const restartedAt = Date.now();
     box = await startTvBox(world, boxOptions(dataDir));
-    await connect(box);
+    await reconnectsByItself(box, restartedAt);
     expect(leaked() - hostKilledBefore).toBe(0);
 
     // The helper is killed: the block stays in the kernel, the service starts a new helper, and the

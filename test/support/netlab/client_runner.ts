@@ -4,7 +4,7 @@
 // reported as JSON lines on standard output, each with the time it happened.
 //
 // Input: one JSON line of settings, {"argv": [...], "email", "password", "protocol"}, then requests
-// {"id", "op": "toggle" | "state" | "alwaysOn", "on"?}. The host stops on SIGTERM / SIGINT as its command line does.
+// {"id", "op": "toggle" | "state" | "alwaysOn" | "logout" | "login", "on"?}. The host stops on SIGTERM / SIGINT as its command line does.
 import { createInterface } from 'node:readline';
 import { ConnectionStatus, Protocol } from '../../../src/core/models/protocol.js';
 import { effect } from '../../../src/core/observable.js';
@@ -100,6 +100,18 @@ async function startApp(host: RunningHost): Promise<void> {
     } else if (request.op === 'alwaysOn') {
       // The settings row's switch.
       await vpn.alwaysOn.setEnabled(request.on === true);
+      emit({ id: request.id, ok: true, ...state() });
+    } else if (request.op === 'logout') {
+      // Settings' Logout row.
+      await auth.session.logout();
+      emit({ id: request.id, ok: true, ...state() });
+    } else if (request.op === 'login') {
+      // The sign-in screen, the same account again.
+      auth.emailField.value = settings.email;
+      auth.passwordField.value = settings.password;
+      await auth.credentials.loginUser();
+      await vpn.account.getPremium();
+      vpn.selection.setProtocol(settings.protocol === 'openvpn' ? Protocol.openVPN : Protocol.wireguard);
       emit({ id: request.id, ok: true, ...state() });
     } else if (request.op === 'state') emit({ id: request.id, ok: true, ...state() });
     else emit({ id: request.id, ok: false, error: `unknown request ${request.op}` });

@@ -70,6 +70,9 @@ export interface TvBox {
   setAlwaysOn(on: boolean): Promise<void>;
   /** Press OK on the power button; resolves when `toggleVpn` returned. */
   press(): Promise<{ pressedAt: number }>;
+  /** Log out in the settings, then sign the same account in again; each resolves with the state after it. */
+  logout(): Promise<JsonMessage>;
+  login(): Promise<JsonMessage>;
   /** The first event from index `from` on that passes `test`. */
   event(test: (m: JsonMessage) => boolean, timeoutMs: number, what: string, from?: number): Promise<JsonMessage>;
   /** The first log line containing `text`, from index `from` on. */
@@ -132,6 +135,8 @@ export async function startTvBox(world: World, options: TvBoxOptions): Promise<T
     setAlwaysOn: async (on) => {
       await child.request({ op: 'alwaysOn', on }, 30_000);
     },
+    logout: () => child.request({ op: 'logout' }, 60_000),
+    login: () => child.request({ op: 'login' }, 60_000),
     press: async () => {
       const reply = await child.request({ op: 'toggle' }, 120_000);
       return { pressedAt: Number(reply.pressedAt) };
