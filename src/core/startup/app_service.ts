@@ -112,20 +112,14 @@ export class AppService implements Disposable {
 
   /** Ask for a new pairing; a failure is said on a notice and never reaches the caller. */
   async fetchQrCode(): Promise<void> {
-    const { log, platform } = this.services;
+    const { log } = this.services;
     log.console('🔄 Starting QR code fetch...');
     try {
       await this.auth.qr.getQrCode();
       log.console('✅ QR code fetch completed');
     } catch (error) {
       log.console('❌ Error fetching QR code: ' + errorText(error));
-      platform.snacks.showNotice({
-        form: 'plain',
-        tone: 'error',
-        title: 'Error',
-        message: 'Error fetching QR code: ' + errorText(error),
-        solidText: true,
-      });
+      this.showError('Error fetching QR code: ' + errorText(error));
     }
   }
 
@@ -163,14 +157,19 @@ export class AppService implements Disposable {
       }
     } catch (error) {
       log.console('❌ Error handling QR authentication: ' + errorText(error));
-      platform.snacks.showNotice({
-        form: 'plain',
-        tone: 'error',
-        title: 'Error',
-        message: 'Authentication error: ' + errorText(error),
-        solidText: true,
-      });
+      this.showError('Authentication error: ' + errorText(error));
     }
+  }
+
+  /** A sign-in failure, on the plain notice of the error tone. */
+  private showError(message: string): void {
+    this.services.platform.snacks.showNotice({
+      form: 'plain',
+      tone: 'error',
+      title: 'Error',
+      message,
+      solidText: true,
+    });
   }
 
   /** Home: the latencies kept fresh, and with Auto Connect on, a connect after a short pause. */
