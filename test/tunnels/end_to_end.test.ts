@@ -153,7 +153,7 @@ describe.skipIf(problem !== undefined)('real tunnels end to end', { timeout: 90_
         ),
       ).toEqual([]);
       const down = Date.now() - loggedOutAt;
-      expect(after.location).toBeNull();
+      expect(['disconnecting', 'disconnected']).toContain(after.status);
       const signedIn = await tv.login();
       expect(signedIn.status).toBe('disconnected');
       const run = await pressAndVerify(tv, SERVER_ONE);
