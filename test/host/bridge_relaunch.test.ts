@@ -64,9 +64,11 @@ describe('launch secrets', () => {
       '',
       'Bearer',
     ];
-    for (const stranger of tokens) expect(latest!.isToken(stranger), stranger).toBe(false);
+    // A respelling that leaves a random token as it was (one with no '-' or '_') is no stranger.
+    for (const stranger of tokens.filter((t) => t !== token)) expect(latest!.isToken(stranger), stranger).toBe(false);
     const doors = [flip(pageSecret, 0), flip(pageSecret, pageSecret.length - 1), pageSecret.toLowerCase(), token, ''];
-    for (const stranger of doors) expect(latest!.isDoor(stranger), stranger).toBe(false);
+    for (const stranger of doors.filter((d) => d !== pageSecret))
+      expect(latest!.isDoor(stranger), stranger).toBe(false);
   });
 
   it('keep the key as the first launch made it: later launches, failed or not, leave it alone', async () => {
