@@ -3,6 +3,7 @@ import { retryPause } from '../../../src/core/connection/always_on.js';
 import { ConnectionStatus, Protocol } from '../../../src/core/models/protocol.js';
 import { StoreKeys } from '../../../src/core/store/store_keys.js';
 import { AGENT_ENDPOINTS } from '../../../src/standin/agent/agent_routes.js';
+import { wireguardKeyPair } from '../../../src/standin/agent/wireguard_keys.js';
 import { settle } from '../../support/manual_clock.js';
 import { connectTest, planBody, startStands, type ConnectTest, type Stands } from './connect_fixture.js';
 
@@ -23,6 +24,14 @@ afterEach(async () => {
 });
 
 const host = (n: number) => stands.fleet.agents[n - 1]!.host;
+/** A configuration the simulated plug-in takes, for a tunnel brought up outside the app. */
+const WIREGUARD_CONFIG = [
+  '[Interface]',
+  `PrivateKey = ${wireguardKeyPair().privateKey}`,
+  'Address = 10.8.0.2/32',
+  '[Peer]',
+  `PublicKey = ${wireguardKeyPair().publicKey}`,
+].join('\n');
 const starts = () => t.sim.calls.filter((c) => c.op === 'start').map((c) => c.server);
 const reconnectLines = () => t.lines().filter((line) => line.startsWith('Always-on VPN: '));
 
@@ -116,6 +125,53 @@ describe('Always-on VPN reconnects', () => {
     expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.connected);
     expect(t.vpn.alwaysOn.reconnecting.value).toBe(false);
     expect([0, 1, 2, 3, 4, 9].map(retryPause)).toEqual([0, 5_000, 10_000, 20_000, 40_000, 60_000]);
+  });
+});
+
+describe('Always-on VPN looks when it should', () => {
+  it('checks a working tunnel every 10 s, and finds a silent one within a check and its confirmation', async () => {
+    await connected(true);
+    const probes = (): number => t.testHttp.urls.filter((url) => stands.probes.probeUrls.includes(url)).length;
+    const before = probes();
+    await t.elapse(30_000);
+    // One check is one probe request when the tunnel works.
+    expect(probes() - before).toBe(3);
+    // A silent tunnel is found by the next check and its confirmation 3 s later.
+    t.sim.setFaults({ noTrafficServers: [host(1)] });
+    await t.elapse(13_500);
+    expect(reconnectLines()).toEqual(['Always-on VPN: no traffic through the tunnel, reconnecting']);
+  });
+
+  it('gives a tunnel stuck coming up 30 s before it counts as lost', async () => {
+    await connected(true);
+    // The tunnel process dies and a plug-in of its own keeps trying a server that never answers.
+    t.sim.setFaults({ unreachableServers: [host(1)] });
+    await drop();
+    void t.sim.wireguard.start(host(1), WIREGUARD_CONFIG, 'test');
+    await t.elapse(28_000);
+    expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.connecting);
+    expect(reconnectLines()).toEqual([]);
+    await t.elapse(4_000);
+    expect(reconnectLines()).toEqual(['Always-on VPN: the tunnel does not come back, reconnecting']);
+  });
+
+  it.each([
+    ['up as it starts: taken as wanted, and brought back', 0, 2],
+    ['up only later: nobody else wants it, and its drop is left alone', 7_000, 1],
+  ])('a tunnel %s', async (_what, upAfterMs, tunnelStarts) => {
+    t = await connectTest(stands, { plain: { alwaysOnVpn: true } });
+    stands.panel.script('get-vps-servers', { body: planBody(stands.fleet.agents), times: Infinity });
+    // Brought up outside this app run (an earlier run of the service, or another client).
+    const bringUp = (): Promise<void> => t.sim.wireguard.start(host(1), WIREGUARD_CONFIG, 'test');
+    if (upAfterMs === 0) await bringUp();
+    t.vpn.alwaysOn.start();
+    await t.elapse(upAfterMs);
+    if (upAfterMs > 0) await bringUp();
+    await t.elapse(3_000);
+    expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.connected);
+    await drop();
+    await t.elapse(10_000);
+    expect(starts()).toEqual(Array(tunnelStarts).fill(host(1)));
   });
 });
 
