@@ -1,6 +1,7 @@
 /**
  * The bridge wire protocol: one authenticated RPC from the app to the host. The browser-side ports
- * and the host-side handlers are both derived from `BRIDGE_OPS`, so the two ends cannot drift.
+ * and the host-side handlers are both typed by `BRIDGE_OPS`, whose checkers give each argument its
+ * type, so the two ends cannot drift.
  *
  * Request:  POST /bridge, Authorization: Bearer <per-launch token>, body {"op": NAME, "args": {...}}
  * Reply:    200 {"ok": true, "result": ...} | 200 {"ok": false, "error": "..."} (the port call failed)
@@ -234,7 +235,7 @@ export type BridgeOp = keyof typeof BRIDGE_OPS;
 /** Argument and result types of each operation, as its declaration gives them. */
 export type BridgeTypes = WireTypes<typeof BRIDGE_OPS>;
 
-const opsWhere = (test: (budget: BridgeBudget) => boolean): ReadonlySet<BridgeOp> =>
+const opsWhere = (test: (entry: BridgeBudget) => boolean): ReadonlySet<BridgeOp> =>
   new Set((Object.keys(BRIDGE_OPS) as BridgeOp[]).filter((name) => test(BRIDGE_OPS[name])));
 
 /** The operations that wait on a remote peer; every other one is answered by the device itself. */

@@ -71,6 +71,12 @@ describe('the tunnel helper protocol', () => {
     expect(() => parseHelperRequest(line(op, args))).toThrow(new HelperRequestError(error));
   });
 
+  it('takes from the client only what the declaration types', () => {
+    // @ts-expect-error the helper takes the model, never configuration text
+    const text = (): string => helperRequestLine(1, 'wireguard.start', { serverAddress: 'x', config: '[Interface]' });
+    expect(text).toThrow(TypeError);
+  });
+
   it('checks the credentials before it parses the model', () => {
     const request = line('openvpn.connect', { config: { directives: 'x' }, username: 'u', password: 'p\nx' });
     expect(() => parseHelperRequest(request)).toThrow(/password holds a line break/);
