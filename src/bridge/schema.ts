@@ -1,6 +1,7 @@
 /**
  * The bridge wire protocol: one authenticated RPC from the app to the host. The browser-side ports
- * and the host-side handlers are both derived from `BRIDGE_OPS`, so the two ends cannot drift.
+ * and the host-side handlers are both typed by `BRIDGE_OPS`, whose checkers give each argument its
+ * type, so the two ends cannot drift.
  *
  * Request:  POST /bridge, Authorization: Bearer <per-launch token>, body {"op": NAME, "args": {...}}
  * Reply:    200 {"ok": true, "result": ...} | 200 {"ok": false, "error": "..."} (the port call failed)
@@ -13,6 +14,15 @@
  */
 import type { DeviceDescription, PingReply, Settings, StoreContent } from '../core/ports.js';
 import { isStoreContent } from '../core/store/storable.js';
+import {
+  decodeArgs,
+  operations,
+  returns,
+  unexpectedArgument,
+  type Field,
+  type OptionalField,
+  type WireTypes,
+} from './wire_schema.js';
 
 export const BRIDGE_PATH = '/bridge';
 /**
@@ -20,42 +30,52 @@ export const BRIDGE_PATH = '/bridge';
  * for the local calls (storage, settings, tunnels, log) however many network calls are waiting.
  */
 export const BRIDGE_OP_HEADER = 'x-bridge-op';
-/** The operations that wait on a remote peer; every other one is answered by the device itself. */
-export const NETWORK_OPS: ReadonlySet<string> = new Set(['http.request', 'ping.ping']);
 /** Largest request body of any operation (the store's content, with a cached catalogue in it). */
 export const MAX_REQUEST_BYTES = 8 * 1024 * 1024;
 /** Request body cap of an operation that names none of its own. */
 export const DEFAULT_REQUEST_BYTES = 64 * 1024;
 export const MAX_REPLY_BYTES = 24 * 1024 * 1024;
 
-/** A field validator: returns an error text, or undefined when the value fits. */
-type Check = (value: unknown) => string | undefined;
-
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** What a checker of the bridge finds wrong with an argument ("argument url must be a string"). */
+class ArgumentProblem extends Error {
+  override name = 'ArgumentProblem';
+}
+
+/** A checker of the bridge from a test that returns the problem's text, or undefined when the value fits. */
+const checker = <T>(problem: (value: unknown) => string | undefined): Field<T> => ({
+  decode: (value, at) => {
+    const text = problem(value);
+    if (text !== undefined) throw new ArgumentProblem(`argument ${at.name} ${text}`);
+    return value as T;
+  },
+});
+
 export const t = {
-  string:
-    (max = 16 * 1024 * 1024): Check =>
-    (v) =>
-      typeof v !== 'string' ? 'must be a string' : v.length > max ? `is longer than ${max}` : undefined,
-  number: (): Check => (v) => (typeof v === 'number' && Number.isFinite(v) ? undefined : 'must be a finite number'),
-  boolean: (): Check => (v) => (typeof v === 'boolean' ? undefined : 'must be true or false'),
-  oneOf:
-    <T extends string>(...values: T[]): Check =>
-    (v) =>
-      values.includes(v as T) ? undefined : `must be one of ${values.join(', ')}`,
-  stringMap: (): Check => (v) =>
-    isPlainObject(v) && Object.values(v).every((x) => typeof x === 'string')
-      ? undefined
-      : 'must map strings to strings',
-  stringList: (): Check => (v) =>
-    Array.isArray(v) && v.every((x) => typeof x === 'string') ? undefined : 'must be a list of strings',
-  storeContent: (): Check => (v) => (isStoreContent(v) ? undefined : 'must be store content'),
-  optional:
-    (inner: Check): Check =>
-    (v) =>
-      v === undefined ? undefined : inner(v),
+  string: (max = 16 * 1024 * 1024): Field<string> =>
+    checker((v) => (typeof v !== 'string' ? 'must be a string' : v.length > max ? `is longer than ${max}` : undefined)),
+  number: (): Field<number> =>
+    checker((v) => (typeof v === 'number' && Number.isFinite(v) ? undefined : 'must be a finite number')),
+  boolean: (): Field<boolean> => checker((v) => (typeof v === 'boolean' ? undefined : 'must be true or false')),
+  oneOf: <T extends string>(...values: T[]): Field<T> =>
+    checker((v) => (values.includes(v as T) ? undefined : `must be one of ${values.join(', ')}`)),
+  stringMap: (): Field<Record<string, string>> =>
+    checker((v) =>
+      isPlainObject(v) && Object.values(v).every((x) => typeof x === 'string')
+        ? undefined
+        : 'must map strings to strings',
+    ),
+  stringList: (): Field<string[]> =>
+    checker((v) =>
+      Array.isArray(v) && v.every((x) => typeof x === 'string') ? undefined : 'must be a list of strings',
+    ),
+  storeContent: (): Field<StoreContent> => checker((v) => (isStoreContent(v) ? undefined : 'must be store content')),
+  optional: <T>(inner: Field<T>): OptionalField<T> => ({
+    optional: true,
+    decode: (v, at) => (v === undefined ? undefined : inner.decode(v, at)),
+  }),
 };
 
 export interface BridgeHttpReply {
@@ -77,18 +97,34 @@ export interface StageWatchArgs {
 }
 
 /**
- * Every operation: its argument shape (checked on the host), the largest request body it needs
- * when that is more than DEFAULT_REQUEST_BYTES, and, as a type, its result.
+ * What the host's budget knows of an operation: whether it waits on a remote peer (`network`) or is
+ * answered by the device itself (`local`, kept room for however many network calls wait), whether
+ * its calls may travel in one group, and the largest request body it needs when that is more than
+ * DEFAULT_REQUEST_BYTES.
  */
+interface BridgeBudget {
+  readonly budget: 'network' | 'local';
+  readonly grouped?: boolean;
+  readonly maxBytes?: number;
+}
+
+const op = operations<BridgeBudget>();
+
+/** Every operation: its arguments' checkers (run on the host), its result's type and its budget. */
 export const BRIDGE_OPS = {
-  'settings.get': { args: {} },
-  'storage.load': { args: { compartment: t.oneOf('plain', 'protected') } },
-  'storage.persist': {
+  'settings.get': op({ args: {}, result: returns<Settings>(), budget: 'local' }),
+  'storage.load': op({
+    args: { compartment: t.oneOf('plain', 'protected') },
+    result: returns<StoreContent>(),
+    budget: 'local',
+  }),
+  'storage.persist': op({
     args: { compartment: t.oneOf('plain', 'protected'), content: t.storeContent() },
+    result: returns<null>(),
+    budget: 'local',
     maxBytes: MAX_REQUEST_BYTES,
-  },
-  'http.request': {
-    maxBytes: 1024 * 1024,
+  }),
+  'http.request': op({
     args: {
       method: t.oneOf('GET', 'POST', 'DELETE'),
       url: t.string(8192),
@@ -97,8 +133,11 @@ export const BRIDGE_OPS = {
       reuseConnection: t.optional(t.boolean()),
       limitMs: t.optional(t.number()),
     },
-  },
-  'ping.ping': {
+    result: returns<BridgeHttpReply>(),
+    budget: 'network',
+    maxBytes: 1024 * 1024,
+  }),
+  'ping.ping': op({
     args: {
       address: t.string(255),
       count: t.number(),
@@ -106,16 +145,20 @@ export const BRIDGE_OPS = {
       intervalSeconds: t.number(),
       ttl: t.number(),
     },
-  },
-  'openvpn.initialize': {
+    result: returns<PingReply[]>(),
+    budget: 'network',
+    grouped: true,
+  }),
+  'openvpn.initialize': op({
     args: {
       groupIdentifier: t.string(256),
       providerBundleIdentifier: t.string(256),
       localizedDescription: t.string(256),
     },
-  },
-  'openvpn.connect': {
-    maxBytes: 1024 * 1024,
+    result: returns<null>(),
+    budget: 'local',
+  }),
+  'openvpn.connect': op({
     args: {
       config: t.string(),
       name: t.string(256),
@@ -123,117 +166,86 @@ export const BRIDGE_OPS = {
       password: t.string(1024),
       bypassPackages: t.stringList(),
     },
-  },
-  'openvpn.disconnect': { args: {} },
-  'openvpn.stage': { args: STAGE_WATCH_ARGS },
-  'wireguard.initialize': { args: { interfaceName: t.string(15) } },
-  'wireguard.start': {
+    result: returns<null>(),
+    budget: 'local',
+    maxBytes: 1024 * 1024,
+  }),
+  'openvpn.disconnect': op({ args: {}, result: returns<null>(), budget: 'local' }),
+  'openvpn.stage': op({ args: STAGE_WATCH_ARGS, result: returns<string | null>(), budget: 'local' }),
+  'wireguard.initialize': op({ args: { interfaceName: t.string(15) }, result: returns<null>(), budget: 'local' }),
+  'wireguard.start': op({
     args: { serverAddress: t.string(255), config: t.string(), providerBundleIdentifier: t.string(256) },
+    result: returns<null>(),
+    budget: 'local',
     maxBytes: 256 * 1024,
-  },
-  'wireguard.stop': { args: {} },
-  'wireguard.stage': { args: STAGE_WATCH_ARGS },
-  'killSwitch.enable': { args: { agentHosts: t.stringList() } },
-  'killSwitch.disable': { args: {} },
-  'killSwitch.state': { args: {} },
-  'device.describe': { args: {} },
-  'account.signOut': { args: {} },
-  'account.disconnect': { args: {} },
-  'log.write': { args: { kind: t.oneOf('log', 'console'), line: t.string(64 * 1024) }, maxBytes: 512 * 1024 },
+  }),
+  'wireguard.stop': op({ args: {}, result: returns<null>(), budget: 'local' }),
+  'wireguard.stage': op({ args: STAGE_WATCH_ARGS, result: returns<string | null>(), budget: 'local' }),
+  'killSwitch.enable': op({ args: { agentHosts: t.stringList() }, result: returns<null>(), budget: 'local' }),
+  'killSwitch.disable': op({ args: {}, result: returns<null>(), budget: 'local' }),
+  'killSwitch.state': op({ args: {}, result: returns<{ blocking: boolean }>(), budget: 'local' }),
+  'device.describe': op({ args: {}, result: returns<DeviceDescription>(), budget: 'local' }),
+  'account.signOut': op({ args: {}, result: returns<null>(), budget: 'local' }),
+  'account.disconnect': op({ args: {}, result: returns<null>(), budget: 'local' }),
+  // The log's lines are quick: many travel in one group.
+  'log.write': op({
+    args: { kind: t.oneOf('log', 'console'), line: t.string(64 * 1024) },
+    result: returns<null>(),
+    budget: 'local',
+    grouped: true,
+    maxBytes: 512 * 1024,
+  }),
   // The app's operations: a page's remote keys, run by the controllers in the host. Each answers
   // once it has started; what it changes reaches every page on the stream of app_view.ts.
-  'app.toggleVpn': { args: { origin: t.optional(t.oneOf('home', 'root')) } },
-  'app.changeCountry': { args: { serverIndex: t.number(), subServerIndex: t.number() } },
-  'app.loadCatalogue': { args: {} },
-  'app.loadNodes': { args: {} },
-  'app.loadAccount': { args: { what: t.oneOf('premium', 'profile') } },
-  'app.setProtocol': { args: { protocol: t.oneOf('openVPN', 'wireguard', 'automatic') } },
-  'app.restoreProtocol': { args: {} },
-  'app.setAlwaysOn': { args: { on: t.boolean() } },
-  'app.cancelReconnect': { args: {} },
-  'app.toggleFavourite': { args: { key: t.string(1024) } },
-  'app.setAutoConnect': { args: { on: t.boolean() } },
-  'app.login': { args: { email: t.string(4096), password: t.string(4096) } },
-  'app.logout': { args: {} },
-  'app.refreshQr': { args: {} },
-} as const satisfies Record<string, { args: Record<string, Check>; maxBytes?: number }>;
+  'app.toggleVpn': op({
+    args: { origin: t.optional(t.oneOf('home', 'root')) },
+    result: returns<null>(),
+    budget: 'local',
+  }),
+  'app.changeCountry': op({
+    args: { serverIndex: t.number(), subServerIndex: t.number() },
+    result: returns<null>(),
+    budget: 'local',
+  }),
+  'app.loadCatalogue': op({ args: {}, result: returns<null>(), budget: 'local' }),
+  'app.loadNodes': op({ args: {}, result: returns<null>(), budget: 'local' }),
+  'app.loadAccount': op({ args: { what: t.oneOf('premium', 'profile') }, result: returns<null>(), budget: 'local' }),
+  'app.setProtocol': op({
+    args: { protocol: t.oneOf('openVPN', 'wireguard', 'automatic') },
+    result: returns<null>(),
+    budget: 'local',
+  }),
+  'app.restoreProtocol': op({ args: {}, result: returns<null>(), budget: 'local' }),
+  'app.setAlwaysOn': op({ args: { on: t.boolean() }, result: returns<null>(), budget: 'local' }),
+  'app.cancelReconnect': op({ args: {}, result: returns<null>(), budget: 'local' }),
+  /** True when the location is a favourite now. */
+  'app.toggleFavourite': op({ args: { key: t.string(1024) }, result: returns<boolean>(), budget: 'local' }),
+  'app.setAutoConnect': op({ args: { on: t.boolean() }, result: returns<null>(), budget: 'local' }),
+  'app.login': op({
+    args: { email: t.string(4096), password: t.string(4096) },
+    result: returns<null>(),
+    budget: 'local',
+  }),
+  'app.logout': op({ args: {}, result: returns<null>(), budget: 'local' }),
+  'app.refreshQr': op({ args: {}, result: returns<null>(), budget: 'local' }),
+};
 
 export type BridgeOp = keyof typeof BRIDGE_OPS;
 
+/** Argument and result types of each operation, as its declaration gives them. */
+export type BridgeTypes = WireTypes<typeof BRIDGE_OPS>;
+
+const opsWhere = (test: (entry: BridgeBudget) => boolean): ReadonlySet<BridgeOp> =>
+  new Set((Object.keys(BRIDGE_OPS) as BridgeOp[]).filter((name) => test(BRIDGE_OPS[name])));
+
+/** The operations that wait on a remote peer; every other one is answered by the device itself. */
+export const NETWORK_OPS: ReadonlySet<string> = opsWhere((entry) => entry.budget === 'network');
+
 /** The largest request body `op` takes. */
 export function requestLimit(op: BridgeOp): number {
-  const entry = BRIDGE_OPS[op];
-  return 'maxBytes' in entry ? entry.maxBytes : DEFAULT_REQUEST_BYTES;
+  const entry: BridgeBudget = BRIDGE_OPS[op];
+  return entry.maxBytes ?? DEFAULT_REQUEST_BYTES;
 }
-
-type ArgsOf<O extends BridgeOp> = {
-  [K in keyof (typeof BRIDGE_OPS)[O]['args']]: unknown;
-};
-
-/** Argument and result types of each operation. */
-export interface BridgeTypes {
-  'settings.get': { args: Record<string, never>; result: Settings };
-  'storage.load': { args: { compartment: 'plain' | 'protected' }; result: StoreContent };
-  'storage.persist': { args: { compartment: 'plain' | 'protected'; content: StoreContent }; result: null };
-  'http.request': {
-    args: {
-      method: 'GET' | 'POST' | 'DELETE';
-      url: string;
-      headers: Record<string, string>;
-      body?: string;
-      reuseConnection?: boolean;
-      limitMs?: number;
-    };
-    result: BridgeHttpReply;
-  };
-  'ping.ping': {
-    args: { address: string; count: number; timeoutSeconds: number; intervalSeconds: number; ttl: number };
-    result: PingReply[];
-  };
-  'openvpn.initialize': {
-    args: { groupIdentifier: string; providerBundleIdentifier: string; localizedDescription: string };
-    result: null;
-  };
-  'openvpn.connect': {
-    args: { config: string; name: string; username: string; password: string; bypassPackages: string[] };
-    result: null;
-  };
-  'openvpn.disconnect': { args: Record<string, never>; result: null };
-  'openvpn.stage': { args: StageWatchArgs; result: string | null };
-  'wireguard.initialize': { args: { interfaceName: string }; result: null };
-  'wireguard.start': {
-    args: { serverAddress: string; config: string; providerBundleIdentifier: string };
-    result: null;
-  };
-  'wireguard.stop': { args: Record<string, never>; result: null };
-  'wireguard.stage': { args: StageWatchArgs; result: string | null };
-  'killSwitch.enable': { args: { agentHosts: string[] }; result: null };
-  'killSwitch.disable': { args: Record<string, never>; result: null };
-  'killSwitch.state': { args: Record<string, never>; result: { blocking: boolean } };
-  'device.describe': { args: Record<string, never>; result: DeviceDescription };
-  'account.signOut': { args: Record<string, never>; result: null };
-  'account.disconnect': { args: Record<string, never>; result: null };
-  'log.write': { args: { kind: 'log' | 'console'; line: string }; result: null };
-  'app.toggleVpn': { args: { origin?: 'home' | 'root' }; result: null };
-  'app.changeCountry': { args: { serverIndex: number; subServerIndex: number }; result: null };
-  'app.loadCatalogue': { args: Record<string, never>; result: null };
-  'app.loadNodes': { args: Record<string, never>; result: null };
-  'app.loadAccount': { args: { what: 'premium' | 'profile' }; result: null };
-  'app.setProtocol': { args: { protocol: 'openVPN' | 'wireguard' | 'automatic' }; result: null };
-  'app.restoreProtocol': { args: Record<string, never>; result: null };
-  'app.setAlwaysOn': { args: { on: boolean }; result: null };
-  'app.cancelReconnect': { args: Record<string, never>; result: null };
-  /** True when the location is a favourite now. */
-  'app.toggleFavourite': { args: { key: string }; result: boolean };
-  'app.setAutoConnect': { args: { on: boolean }; result: null };
-  'app.login': { args: { email: string; password: string }; result: null };
-  'app.logout': { args: Record<string, never>; result: null };
-  'app.refreshQr': { args: Record<string, never>; result: null };
-}
-
-// Every schema entry has a type entry and the argument names agree.
-type _Agree = { [O in BridgeOp]: keyof ArgsOf<O> extends keyof BridgeTypes[O]['args'] ? true : never };
-export const _agree: _Agree = null as unknown as _Agree;
 
 /** Check a decoded request body; returns the operation and arguments, or an error text. */
 export function validateCall(body: unknown): { op: BridgeOp; args: Record<string, unknown> } | { error: string } {
@@ -244,20 +256,20 @@ export function validateCall(body: unknown): { op: BridgeOp; args: Record<string
   }
   const args = body['args'] ?? {};
   if (!isPlainObject(args)) return { error: 'args must be a JSON object' };
-  const shape = BRIDGE_OPS[op as BridgeOp].args as Record<string, Check>;
-  for (const name of Object.keys(args)) {
-    // Own names only: "constructor" or "__proto__" are no arguments of any operation.
-    if (!Object.prototype.hasOwnProperty.call(shape, name)) return { error: `unexpected argument ${name}` };
-  }
-  for (const [name, check] of Object.entries(shape)) {
-    const problem = check(args[name]);
-    if (problem !== undefined) return { error: `argument ${name} ${problem}` };
+  const operation = BRIDGE_OPS[op as BridgeOp];
+  const unexpected = unexpectedArgument(operation, args);
+  if (unexpected !== undefined) return { error: `unexpected argument ${unexpected}` };
+  try {
+    decodeArgs(op, operation, args);
+  } catch (error) {
+    if (!(error instanceof ArgumentProblem)) throw error;
+    return { error: error.message };
   }
   return { op: op as BridgeOp, args };
 }
 
 /** Operations whose calls may travel in one group: the log's lines and the pings (both quick, or waited for together). */
-export const GROUPED_OPS: ReadonlySet<BridgeOp> = new Set<BridgeOp>(['log.write', 'ping.ping']);
+export const GROUPED_OPS: ReadonlySet<BridgeOp> = opsWhere((entry) => entry.grouped === true);
 export const CALL_GROUP_OP = 'group';
 /** The most calls, and the largest body, of one group. */
 export const MAX_GROUP_CALLS = 64;

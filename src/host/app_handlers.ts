@@ -1,4 +1,5 @@
-import type { BridgeOp, BridgeTypes } from '../bridge/schema.js';
+import type { BRIDGE_OPS, BridgeOp } from '../bridge/schema.js';
+import type { WireHandlers } from '../bridge/wire_schema.js';
 import { locationKey } from '../core/connection/favourites.js';
 import { Protocol } from '../core/models/protocol.js';
 import type { AppService } from '../core/startup/app_service.js';
@@ -6,9 +7,7 @@ import { StoreKeys } from '../core/store/store_keys.js';
 
 type AppOp = Extract<BridgeOp, `app.${string}`>;
 
-export type AppHandlers = {
-  [O in AppOp]: (args: BridgeTypes[O]['args']) => Promise<BridgeTypes[O]['result']>;
-};
+export type AppHandlers = WireHandlers<Pick<typeof BRIDGE_OPS, AppOp>>;
 
 /** Start `work` and answer at once: its outcome reaches the pages as the values it changes. */
 function started(work: () => Promise<unknown>): Promise<null> {

@@ -1,4 +1,5 @@
-import type { BridgeOp, BridgeTypes } from '../bridge/schema.js';
+import type { BRIDGE_OPS } from '../bridge/schema.js';
+import type { WireHandlers } from '../bridge/wire_schema.js';
 import type { Platform, Settings } from '../core/ports.js';
 import type { AppService } from '../core/startup/app_service.js';
 import { createAppHandlers } from './app_handlers.js';
@@ -7,10 +8,11 @@ import { stageWhenChanged } from './stage_watch.js';
 /** The ports the host implements itself (the page supplies navigator, snack bars and clock). */
 export type HostPorts = Omit<Platform, 'navigator' | 'snacks' | 'clock'>;
 
-export type BridgeHandlers = {
-  /** `signal` aborts when the page gave the call up (it closed the request). */
-  [O in BridgeOp]: (args: BridgeTypes[O]['args'], signal: AbortSignal) => Promise<BridgeTypes[O]['result']>;
-};
+/**
+ * One handler per operation, typed by its declaration; `signal` aborts when the page gave the call
+ * up (it closed the request).
+ */
+export type BridgeHandlers = WireHandlers<typeof BRIDGE_OPS, [signal: AbortSignal]>;
 
 /** One handler per bridge operation: a direct call of the host's port, or of its app's controllers. */
 export function createBridgeHandlers(

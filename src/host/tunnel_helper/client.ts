@@ -5,7 +5,13 @@ import type { KillSwitchPort, OpenVpnPlugin, WireguardPlugin } from '../../core/
 import { checkCredential } from '../platform/tunnels/openvpn_management.js';
 import { OpenVpnConfig } from '../tunnel_config/openvpn.js';
 import { WireguardConfig } from '../tunnel_config/wireguard.js';
-import { helperRequestLine, type HelperReply, type HelperRequest } from './helper_protocol.js';
+import {
+  helperRequestLine,
+  type HelperArgs,
+  type HelperOp,
+  type HelperReply,
+  type HelperResult,
+} from './helper_protocol.js';
 
 export interface HelperTunnels {
   wireguard: WireguardPlugin;
@@ -96,20 +102,22 @@ export function createHelperTunnels(
     return connecting;
   };
 
-  const call = async (request: HelperRequest): Promise<unknown> => {
+  /** The helper's answer, as sent: its type is the declared one, its value is not checked here. */
+  const call = async <O extends HelperOp>(op: O, args: HelperArgs<O>): Promise<HelperResult<O>> => {
     if (closed) throw new Error('the tunnel helper connection is closed');
     const s = await open();
     const id = nextId++;
-    return new Promise((resolve, reject) => {
+    const answer = new Promise<unknown>((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      s.write(helperRequestLine(id, request));
+      s.write(helperRequestLine(id, op, args));
     });
+    return (await answer) as HelperResult<O>;
   };
 
   /** An absent answer counts as disconnected for the stage poll; say once why there is none. */
   const stage = async (op: 'wireguard.stage' | 'openvpn.stage'): Promise<string | null> => {
     try {
-      const result = await call({ op });
+      const result = await call(op, {});
       return typeof result === 'string' ? result : null;
     } catch (error) {
       if (!unreachableLogged) log(`Tunnels: no stage: ${error instanceof Error ? error.message : String(error)}`);
@@ -145,7 +153,7 @@ export function createHelperTunnels(
       for (const address of await addresses(url.hostname)) panel.push({ address, port, transport: 'tcp' as const });
     }
     const agents = (await Promise.all(agentHosts.map(addresses))).flat();
-    await call({ op: 'killSwitch.enable', panel, agents });
+    await call('killSwitch.enable', { panel, agents });
     if (panel.length === 0 && options.panelBaseUrl !== undefined && !closed && wanted !== undefined) {
       const again = wanted;
       retry = setTimeout(() => void enable(again).catch(() => undefined), options.panelRetryMs ?? PANEL_RETRY_MS);
@@ -157,10 +165,10 @@ export function createHelperTunnels(
     async disable(): Promise<void> {
       stopRetry();
       wanted = undefined;
-      await call({ op: 'killSwitch.disable' });
+      await call('killSwitch.disable', {});
     },
     async state(): Promise<{ blocking: boolean }> {
-      const result = (await call({ op: 'killSwitch.state' })) as { blocking?: unknown } | null;
+      const result = (await call('killSwitch.state', {})) as { blocking?: unknown } | null;
       return { blocking: result?.blocking === true };
     },
   };
@@ -168,29 +176,29 @@ export function createHelperTunnels(
   return {
     wireguard: {
       async initialize(interfaceName: string): Promise<void> {
-        await call({ op: 'wireguard.initialize', interfaceName });
+        await call('wireguard.initialize', { interfaceName });
       },
       async start(serverAddress: string, wgQuickConfig: string): Promise<void> {
         const config = WireguardConfig.parse(wgQuickConfig);
-        await call({ op: 'wireguard.start', serverAddress, config });
+        await call('wireguard.start', { serverAddress, config });
       },
       async stop(): Promise<void> {
-        await call({ op: 'wireguard.stop' });
+        await call('wireguard.stop', {});
       },
       stage: () => stage('wireguard.stage'),
     },
     openvpn: {
       async initialize(): Promise<void> {
-        await call({ op: 'openvpn.initialize' });
+        await call('openvpn.initialize', {});
       },
       async connect(config: string, _name: string, username: string, password: string) {
         const model = OpenVpnConfig.parse(config);
         checkCredential('user name', username);
         checkCredential('password', password);
-        await call({ op: 'openvpn.connect', config: model, username, password });
+        await call('openvpn.connect', { config: model, username, password });
       },
       async disconnect(): Promise<void> {
-        await call({ op: 'openvpn.disconnect' });
+        await call('openvpn.disconnect', {});
       },
       stage: () => stage('openvpn.stage'),
     },

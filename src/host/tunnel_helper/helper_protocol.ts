@@ -4,6 +4,18 @@ import { checkCredential } from '../platform/tunnels/openvpn_management.js';
 import { INTERFACE_NAME } from '../platform/tunnels/linux_wireguard.js';
 import { errorLine } from '../platform/tunnels/run_command.js';
 import { isIpAddress } from '../tunnel_config/values.js';
+import {
+  decodeArgs,
+  encodeArgs,
+  operations,
+  returns,
+  unexpectedArgument,
+  type ArgsOf,
+  type Field,
+  type FieldAt,
+  type ResultOf,
+  type WireHandlers,
+} from '../../bridge/wire_schema.js';
 import type { Destination } from './kill_switch_rules.js';
 
 /**
@@ -16,42 +28,94 @@ import type { Destination } from './kill_switch_rules.js';
 
 export const MAX_HELPER_LINE_BYTES = 1024 * 1024;
 
-export type HelperRequest =
-  | { op: 'wireguard.initialize'; interfaceName: string }
-  | { op: 'wireguard.start'; serverAddress: string; config: WireguardConfig }
-  | { op: 'wireguard.stop' }
-  | { op: 'wireguard.stage' }
-  | { op: 'openvpn.initialize' }
-  | { op: 'openvpn.connect'; config: OpenVpnConfig; username: string; password: string }
-  | { op: 'openvpn.disconnect' }
-  | { op: 'openvpn.stage' }
-  | { op: 'killSwitch.enable'; panel: Destination[]; agents: string[] }
-  | { op: 'killSwitch.disable' }
-  | { op: 'killSwitch.state' };
-
-export type HelperOp = HelperRequest['op'];
-
-/** The argument names of each operation. */
-const ARGS: Record<HelperOp, string[]> = {
-  'wireguard.initialize': ['interfaceName'],
-  'wireguard.start': ['serverAddress', 'config'],
-  'wireguard.stop': [],
-  'wireguard.stage': [],
-  'openvpn.initialize': [],
-  'openvpn.connect': ['config', 'username', 'password'],
-  'openvpn.disconnect': [],
-  'openvpn.stage': [],
-  'killSwitch.enable': ['panel', 'agents'],
-  'killSwitch.disable': [],
-  'killSwitch.state': [],
-};
-
 /** Most addresses one kill-switch allowance names. */
 const MAX_ALLOWED = 256;
 
 export class HelperRequestError extends Error {
   override name = 'HelperRequestError';
 }
+
+/** A text of at most `max` characters that, given `pattern`, matches it (else `problem`). */
+const text = (max: number, pattern?: RegExp, problem = ''): Field<string> => ({
+  decode: (value, { op, name }) => {
+    if (typeof value !== 'string' || value.length > max) throw new HelperRequestError(`${op} needs ${name} as a text`);
+    if (pattern !== undefined && !pattern.test(value)) throw new HelperRequestError(problem);
+    return value;
+  },
+});
+
+/** A list of at most MAX_ALLOWED items, each read by `item`. */
+const list = <T>(item: (value: unknown, at: FieldAt) => T): Field<T[]> => ({
+  decode: (value, at) => {
+    if (!Array.isArray(value) || value.length > MAX_ALLOWED)
+      throw new HelperRequestError(`${at.op} needs ${at.name} as a list`);
+    return value.map((entry) => item(entry, at));
+  },
+});
+
+const address = (value: unknown, { op }: FieldAt): string => {
+  if (typeof value !== 'string' || !isIpAddress(value)) throw new HelperRequestError(`${op} takes addresses only`);
+  return value;
+};
+
+const destination = (entry: unknown, at: FieldAt): Destination => {
+  const e = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
+  const port = e['port'];
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535)
+    throw new HelperRequestError(`${at.op} needs a port for each panel address`);
+  return { address: address(e['address'], at), port, transport: 'tcp' };
+};
+
+/** A configuration model: it travels as its JSON form and is checked again, field by field, on arrival. */
+const model = <M extends { toJson(): unknown }>(fromJson: (json: unknown) => M, late = false): Field<M> => ({
+  decode: (value) => fromJson(value),
+  encode: (value) => value.toJson(),
+  ...(late ? { late } : {}),
+});
+
+const op = operations();
+
+/** Every operation of the helper: its arguments' checkers, in the order they are read, and its result. */
+export const HELPER_OPS = {
+  'wireguard.initialize': op({
+    args: { interfaceName: text(15, INTERFACE_NAME, 'invalid interface name') },
+    result: returns<null>(),
+  }),
+  'wireguard.start': op({
+    args: {
+      serverAddress: text(253, /^[A-Za-z0-9.:[\]_-]*$/, 'invalid server address'),
+      config: model((json) => WireguardConfig.fromJson(json)),
+    },
+    result: returns<null>(),
+  }),
+  'wireguard.stop': op({ args: {}, result: returns<null>() }),
+  'wireguard.stage': op({ args: {}, result: returns<string>() }),
+  'openvpn.initialize': op({ args: {}, result: returns<null>() }),
+  'openvpn.connect': op({
+    // The model is parsed once the credentials passed.
+    args: { config: model((json) => OpenVpnConfig.fromJson(json), true), username: text(1024), password: text(1024) },
+    result: returns<null>(),
+    check: ({ username, password }) => {
+      checkCredential('user name', username);
+      checkCredential('password', password);
+    },
+  }),
+  'openvpn.disconnect': op({ args: {}, result: returns<null>() }),
+  'openvpn.stage': op({ args: {}, result: returns<string>() }),
+  'killSwitch.enable': op({ args: { panel: list(destination), agents: list(address) }, result: returns<null>() }),
+  'killSwitch.disable': op({ args: {}, result: returns<null>() }),
+  'killSwitch.state': op({ args: {}, result: returns<{ blocking: boolean }>() }),
+};
+
+export type HelperOp = keyof typeof HELPER_OPS;
+export type HelperArgs<O extends HelperOp> = ArgsOf<(typeof HELPER_OPS)[O]>;
+export type HelperResult<O extends HelperOp> = ResultOf<(typeof HELPER_OPS)[O]>;
+/** A request as read: its operation and that operation's arguments. */
+export type HelperRequest = {
+  [O in HelperOp]: HelperArgs<O> extends Record<string, never> ? { op: O } : { op: O } & HelperArgs<O>;
+}[HelperOp];
+/** One handler per operation; each is handed the connection the request came on. */
+export type HelperHandlers<Connection> = WireHandlers<typeof HELPER_OPS, [connection: Connection]>;
 
 /** Read one request line; throws HelperRequestError (or TunnelConfigError for a bad model). */
 export function parseHelperRequest(line: string): { id: number; request: HelperRequest } {
@@ -66,72 +130,20 @@ export function parseHelperRequest(line: string): { id: number; request: HelperR
   const { id, op, args, ...rest } = body as Record<string, unknown>;
   if (Object.keys(rest).length > 0) throw new HelperRequestError('a request holds only id, op and args');
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new HelperRequestError('a request needs a numeric id');
-  if (typeof op !== 'string' || !Object.hasOwn(ARGS, op)) throw new HelperRequestError('unknown operation');
+  if (typeof op !== 'string' || !Object.hasOwn(HELPER_OPS, op)) throw new HelperRequestError('unknown operation');
   if (typeof args !== 'object' || args === null || Array.isArray(args))
     throw new HelperRequestError(`${op} needs an args object`);
-  const a = args as Record<string, unknown>;
-  const names = ARGS[op as HelperOp];
-  const extra = Object.keys(a).find((name) => !names.includes(name));
+  const operation = HELPER_OPS[op as HelperOp];
+  const extra = unexpectedArgument(operation, args as Record<string, unknown>);
   if (extra !== undefined)
     throw new HelperRequestError(`${op} takes no argument ${JSON.stringify(extra.slice(0, 40))}`);
-  const text = (name: string, max: number): string => {
-    const value = a[name];
-    if (typeof value !== 'string' || value.length > max) throw new HelperRequestError(`${op} needs ${name} as a text`);
-    return value;
-  };
-  switch (op as HelperOp) {
-    case 'wireguard.initialize': {
-      const interfaceName = text('interfaceName', 15);
-      if (!INTERFACE_NAME.test(interfaceName)) throw new HelperRequestError('invalid interface name');
-      return { id, request: { op: 'wireguard.initialize', interfaceName } };
-    }
-    case 'wireguard.start': {
-      const serverAddress = text('serverAddress', 253);
-      if (!/^[A-Za-z0-9.:[\]_-]*$/.test(serverAddress)) throw new HelperRequestError('invalid server address');
-      return { id, request: { op: 'wireguard.start', serverAddress, config: WireguardConfig.fromJson(a['config']) } };
-    }
-    case 'openvpn.connect': {
-      const username = text('username', 1024);
-      const password = text('password', 1024);
-      checkCredential('user name', username);
-      checkCredential('password', password);
-      return {
-        id,
-        request: { op: 'openvpn.connect', config: OpenVpnConfig.fromJson(a['config']), username, password },
-      };
-    }
-    case 'killSwitch.enable': {
-      const list = (name: string): unknown[] => {
-        const value = a[name];
-        if (!Array.isArray(value) || value.length > MAX_ALLOWED)
-          throw new HelperRequestError(`${op} needs ${name} as a list`);
-        return value;
-      };
-      const address = (value: unknown): string => {
-        if (typeof value !== 'string' || !isIpAddress(value))
-          throw new HelperRequestError(`${op} takes addresses only`);
-        return value;
-      };
-      const panel = list('panel').map((entry): Destination => {
-        const e = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
-        const port = e['port'];
-        if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535)
-          throw new HelperRequestError(`${op} needs a port for each panel address`);
-        return { address: address(e['address']), port, transport: 'tcp' };
-      });
-      return { id, request: { op: 'killSwitch.enable', panel, agents: list('agents').map(address) } };
-    }
-    default:
-      return { id, request: { op } as HelperRequest };
-  }
+  const decoded = decodeArgs(op, operation, args as Record<string, unknown>);
+  return { id, request: { op, ...decoded } as HelperRequest };
 }
 
 /** The request line the host sends. */
-export function helperRequestLine(id: number, request: HelperRequest): string {
-  const { op, ...args } = request;
-  const json: Record<string, unknown> = { ...args };
-  if ('config' in request) json['config'] = request.config.toJson();
-  return JSON.stringify({ id, op, args: json }) + '\n';
+export function helperRequestLine<O extends HelperOp>(id: number, op: O, args: HelperArgs<O>): string {
+  return JSON.stringify({ id, op, args: encodeArgs(HELPER_OPS[op], args) }) + '\n';
 }
 
 export type HelperReply =

@@ -14,6 +14,7 @@ import {
   MAX_HELPER_LINE_BYTES,
   parseHelperRequest,
   replyError,
+  type HelperHandlers,
   type HelperReply,
   type HelperRequest,
 } from './helper_protocol.js';
@@ -98,64 +99,72 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
       () => false,
     );
 
+  const handlers: HelperHandlers<Socket> = {
+    'wireguard.initialize': async ({ interfaceName }) => {
+      wireguardInterface = interfaceName;
+      await wireguard.initialize(interfaceName);
+      return null;
+    },
+    'wireguard.start': async ({ serverAddress, config: received }, socket) => {
+      owners.wireguard = socket;
+      // The endpoint is let through before the tunnel's first packet.
+      // No nft run on the way to a tunnel: what this helper put in place (or found) is known.
+      const resolving = killSwitch.meantToBlock();
+      const { config, endpoints } = resolving
+        ? await resolveWireguardEndpoints(received, names)
+        : { config: received, endpoints: wireguardEndpoints(received) };
+      unresolved.wireguard = resolving ? undefined : received;
+      await killSwitch.allowEndpoints(endpoints, wireguardInterface);
+      await wireguard.start(serverAddress, config);
+      // A start resolves once the tunnel is up.
+      await noteStage('wireguard', 'connected');
+      return null;
+    },
+    'wireguard.stop': async () => {
+      await wireguard.stop();
+      await noteStage('wireguard', 'disconnected');
+      return null;
+    },
+    'wireguard.stage': async () => noteStage('wireguard', await wireguard.stage()),
+    'openvpn.initialize': async () => {
+      await openvpn.initialize();
+      return null;
+    },
+    'openvpn.connect': async ({ config, username, password }, socket) => {
+      owners.openvpn = socket;
+      const resolving = killSwitch.meantToBlock();
+      await killSwitch.allowEndpoints(resolving ? await resolveOpenVpnRemotes(config, names) : openVpnRemotes(config));
+      unresolved.openvpn = resolving ? undefined : config;
+      await openvpn.connect(config, username, password);
+      return null;
+    },
+    'openvpn.disconnect': async () => {
+      await openvpn.disconnect();
+      await noteStage('openvpn', 'disconnected');
+      return null;
+    },
+    'openvpn.stage': async () => noteStage('openvpn', await openvpn.stage()),
+    'killSwitch.enable': async ({ panel, agents }) => {
+      // Turned on under a tunnel that is up: endpoints the tools resolved themselves are resolved
+      // now, or the block would cut the very tunnel it is there to keep.
+      if (!(await blocking())) {
+        if (stages.wireguard === 'connected' && unresolved.wireguard)
+          await killSwitch.allowEndpoints((await resolveWireguardEndpoints(unresolved.wireguard, names)).endpoints);
+        else if (stages.openvpn === 'connected' && unresolved.openvpn)
+          await killSwitch.allowEndpoints(await resolveOpenVpnRemotes(unresolved.openvpn, names));
+      }
+      await killSwitch.enable({ panel, agents });
+      return null;
+    },
+    'killSwitch.disable': async () => {
+      await killSwitch.disable();
+      return null;
+    },
+    'killSwitch.state': () => killSwitch.state(),
+  };
   const handle = async (socket: Socket, request: HelperRequest): Promise<unknown> => {
-    switch (request.op) {
-      case 'wireguard.initialize':
-        wireguardInterface = request.interfaceName;
-        return wireguard.initialize(request.interfaceName);
-      case 'wireguard.start': {
-        owners.wireguard = socket;
-        // The endpoint is let through before the tunnel's first packet.
-        // No nft run on the way to a tunnel: what this helper put in place (or found) is known.
-        const resolving = killSwitch.meantToBlock();
-        const { config, endpoints } = resolving
-          ? await resolveWireguardEndpoints(request.config, names)
-          : { config: request.config, endpoints: wireguardEndpoints(request.config) };
-        unresolved.wireguard = resolving ? undefined : request.config;
-        await killSwitch.allowEndpoints(endpoints, wireguardInterface);
-        await wireguard.start(request.serverAddress, config);
-        // A start resolves once the tunnel is up.
-        await noteStage('wireguard', 'connected');
-        return null;
-      }
-      case 'wireguard.stop':
-        await wireguard.stop();
-        await noteStage('wireguard', 'disconnected');
-        return null;
-      case 'wireguard.stage':
-        return noteStage('wireguard', await wireguard.stage());
-      case 'openvpn.initialize':
-        return openvpn.initialize();
-      case 'openvpn.connect': {
-        owners.openvpn = socket;
-        const resolving = killSwitch.meantToBlock();
-        await killSwitch.allowEndpoints(
-          resolving ? await resolveOpenVpnRemotes(request.config, names) : openVpnRemotes(request.config),
-        );
-        unresolved.openvpn = resolving ? undefined : request.config;
-        return openvpn.connect(request.config, request.username, request.password);
-      }
-      case 'openvpn.disconnect':
-        await openvpn.disconnect();
-        await noteStage('openvpn', 'disconnected');
-        return null;
-      case 'openvpn.stage':
-        return noteStage('openvpn', await openvpn.stage());
-      case 'killSwitch.enable':
-        // Turned on under a tunnel that is up: endpoints the tools resolved themselves are resolved
-        // now, or the block would cut the very tunnel it is there to keep.
-        if (!(await blocking())) {
-          if (stages.wireguard === 'connected' && unresolved.wireguard)
-            await killSwitch.allowEndpoints((await resolveWireguardEndpoints(unresolved.wireguard, names)).endpoints);
-          else if (stages.openvpn === 'connected' && unresolved.openvpn)
-            await killSwitch.allowEndpoints(await resolveOpenVpnRemotes(unresolved.openvpn, names));
-        }
-        return killSwitch.enable({ panel: request.panel, agents: request.agents });
-      case 'killSwitch.disable':
-        return killSwitch.disable();
-      case 'killSwitch.state':
-        return killSwitch.state();
-    }
+    const { op, ...args } = request;
+    return (handlers[op] as (args: unknown, socket: Socket) => Promise<unknown>)(args, socket);
   };
 
   const server = createServer((socket) => {
