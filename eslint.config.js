@@ -57,6 +57,15 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/host/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [layer(['ui'], 'host/ never imports the page: it serves it and speaks to it over the bridge.')] },
+      ],
+    },
+  },
+  {
     files: ['src/standin/**'],
     rules: {
       'no-restricted-imports': [
