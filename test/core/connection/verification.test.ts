@@ -6,7 +6,7 @@ import { PlanServer } from '../../../src/core/models/server_plan.js';
 import { StoreKeys } from '../../../src/core/store/store_keys.js';
 import { createHttpClient } from '../../../src/host/platform/http_client.js';
 import { closeServer, listen } from '../../../src/standin/sockets.js';
-import { makeTestApp } from '../../support/fake_platform.js';
+import { jsonReply, makeTestApp } from '../../support/fake_platform.js';
 
 const SERVER = PlanServer.fromJson({ id: 3, name: 'fr-lyon-03', ip_address: '127.9.0.3' });
 
@@ -15,8 +15,11 @@ async function watcher(everConnected: boolean) {
   const t = makeTestApp();
   if (everConnected) t.plain.persisted = { [StoreKeys.vpnEverConnected]: true };
   await t.context.store.init();
+  // The probes fail: no traffic goes through any tunnel here.
+  t.http.handler = () => jsonReply(500, {});
   const vpn = new VpnController(t.context);
-  const next = vi.spyOn(vpn.verification, 'useNextServer').mockResolvedValue(undefined);
+  // What the watch asks for when a server fails: the session moves on to the next one.
+  const next = vi.spyOn(vpn.session, 'switchAway').mockResolvedValue(undefined);
   const run = vpn.session.beginRun(undefined);
   vpn.session.tunnelRequested(run, SERVER);
   return { t, vpn, next, run };
@@ -55,7 +58,7 @@ describe('the come-up watch', () => {
 
   it('ends silently when a newer run starts, and writes vpn_ever_connected once connected', async () => {
     const { t, vpn, next, run } = await watcher(false);
-    const probe = vi.spyOn(vpn.verification, 'internetWorks').mockResolvedValue(false);
+    const probes = (): number => t.http.requests.filter((r) => t.context.settings.probeUrls.includes(r.url)).length;
     vpn.session.reportTunnel(ConnectionStatus.connecting);
     const watching = vpn.verification.checkNewConnection(SERVER, run);
     await t.clock.advance(2_000);
@@ -63,16 +66,16 @@ describe('the come-up watch', () => {
     await t.clock.advance(1_000);
     expect(t.context.store.read(StoreKeys.vpnEverConnected)).toBe(true);
     await t.clock.advance(2_000);
-    expect(probe).toHaveBeenCalledTimes(1);
+    // One look through the tunnel.
+    expect(probes()).toBe(1);
     vpn.session.beginRun(undefined); // a newer run
     await t.clock.advance(10_000);
     await watching;
-    expect([probe.mock.calls.length, next.mock.calls.length]).toEqual([1, 0]);
+    expect([probes(), next.mock.calls.length]).toEqual([1, 0]);
   });
 
   it('watches a tunnel again that falls back from connected while it is probed', async () => {
     const { t, vpn, next, run } = await watcher(false);
-    vi.spyOn(vpn.verification, 'internetWorks').mockResolvedValue(false);
     vpn.session.reportTunnel(ConnectionStatus.connected);
     const watching = vpn.verification.checkNewConnection(SERVER, run);
     await t.clock.advance(1_000);
