@@ -7,8 +7,8 @@
 // reconnect and one handshake round trip) plus the request's own round trip. Median of 5.
 import { chown, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { labProblem } from '../test/support/netlab/lab.js';
-import { makeWorld, startOtherApps, startTvBox, tunnelProcessesIn } from '../test/support/netlab/world.js';
+import { labProblem } from '../support/netlab/lab.js';
+import { makeWorld, startOtherApps, startTvBox, tunnelProcessesIn } from '../support/netlab/world.js';
 import { DOWN_TICKS_TO_DROP, WATCH_PERIOD_MS } from '../src/core/connection/always_on.js';
 import { STAGE_POLL_PERIOD_MS } from '../src/core/connection/status_poll.js';
 import { median } from './support/app.js';

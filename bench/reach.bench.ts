@@ -7,7 +7,7 @@
 // matches, OK) for every piece of its name or of one of its cities' names up to four characters.
 // The cheapest one is then driven on the real page, from a fresh start of the app (the power
 // button focused, the first row remembered, no search), and counts only when it connects there.
-import { openApp, standinAccessToken, type AppHarness } from '../test/browser/support/harness.js';
+import { openApp, standinAccessToken, type AppHarness } from '../support/harness.js';
 import { isCityOnline } from '../src/core/connection/selection.js';
 import { ServerResponse, type MainServer } from '../src/core/models/catalogue.js';
 import { signal } from '../src/core/observable.js';

@@ -25,8 +25,8 @@
 // Each figure is the median over the presses of the per-press ratio (or lag).
 import { readFile } from 'node:fs/promises';
 import { COME_UP_WATCH_MS, PROBE_PAUSE_MS } from '../src/core/connection/verification.js';
-import { labProblem } from '../test/support/netlab/lab.js';
-import { makeWorld, startTvBox, type TvBox, type World } from '../test/support/netlab/world.js';
+import { labProblem } from '../support/netlab/lab.js';
+import { makeWorld, startTvBox, type TvBox, type World } from '../support/netlab/world.js';
 import { median } from './support/app.js';
 
 const ONE_WAY_MS = 25;

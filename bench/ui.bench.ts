@@ -21,7 +21,7 @@ import { gzipSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import type { MainServerJson } from '../src/standin/sample_catalogue.js';
 import { startPanelStandin } from '../src/standin/panel/panel_server.js';
-import { ensureAppBuilt, openApp, standinAccessToken, type AppHarness } from '../test/browser/support/harness.js';
+import { ensureAppBuilt, openApp, standinAccessToken, type AppHarness } from '../support/harness.js';
 
 const LOCATIONS = 500;
 const PRESSES = 200;

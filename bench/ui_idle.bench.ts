@@ -2,7 +2,7 @@
 // Protocol's CPU throttling), the login screen shown with a pairing waiting for the phone, and
 // nothing pressed. The figure is the renderer main thread's busy time over 3 s, as a share of
 // the 3 s. An idle screen should leave the main thread nearly free (animations on the compositor).
-import { openApp } from '../test/browser/support/harness.js';
+import { openApp } from '../support/harness.js';
 import { median } from './support/app.js';
 
 const WINDOW_MS = 3000;
