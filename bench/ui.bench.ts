@@ -22,7 +22,10 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { MainServerJson } from '../src/standin/sample_catalogue.js';
 import { startPanelStandin } from '../src/standin/panel/panel_server.js';
 import { ensureAppBuilt, openApp, standinAccessToken, type AppHarness } from '../support/harness.js';
+import { benchmark } from './support/figures.js';
+import { quantileAfter } from './support/stats.js';
 
+const report = benchmark('ui');
 const LOCATIONS = 500;
 const PRESSES = 200;
 /** Presses without throttling, printed beside the figures for comparison. */
@@ -134,11 +137,6 @@ async function openScreenCopy(app: Page): Promise<Page> {
   return openLookPage(app, 'screen-copy.html', html);
 }
 
-const quantile = (values: number[], q: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-};
-
 /** Five hundred listed locations: the sample ones with an online city over and over, each with an id and a name of its own. */
 function bigCatalogue(all: MainServerJson[]): MainServerJson[] {
   const sample = all.filter((l) => l.sub_servers.some((c) => c.status && c.vps_group.servers.some((n) => n.status)));
@@ -236,7 +234,7 @@ try {
   const report = (what: string, times: number[], rate: number): void =>
     console.log(
       `${times.length} presses on ${what} at ${rate}x CPU throttle: key to frame ` +
-        `p50 ${quantile(times, 0.5).toFixed(1)} ms, p95 ${quantile(times, 0.95).toFixed(1)} ms, ` +
+        `p50 ${quantileAfter(times, 0.5).toFixed(1)} ms, p95 ${quantileAfter(times, 0.95).toFixed(1)} ms, ` +
         `max ${Math.max(...times).toFixed(1)} ms`,
     );
 
@@ -251,7 +249,7 @@ try {
   report(`${LOCATIONS} rows`, times, THROTTLE);
   report('the bare focus look', bareTimes, THROTTLE);
   report('a copy of the screen without its script', copyTimes, THROTTLE);
-  const over = (a: number[], b: number[], q: number): string => (quantile(a, q) / quantile(b, q)).toFixed(2);
+  const over = (a: number[], b: number[], q: number): string => (quantileAfter(a, q) / quantileAfter(b, q)).toFixed(2);
   console.log(
     `for comparison: the screen's copy over the bare look p50 ${over(copyTimes, bareTimes, 0.5)}, ` +
       `p95 ${over(copyTimes, bareTimes, 0.95)}; the app over the screen's copy p50 ${over(times, copyTimes, 0.5)}, ` +
@@ -263,16 +261,16 @@ try {
   if (reached !== String(PRESSES + CONTEXT_PRESSES)) {
     throw new Error(`the focus ended on row ${reached}, not ${PRESSES + CONTEXT_PRESSES}`);
   }
-  p50 = quantile(times, 0.5);
-  p95 = quantile(times, 0.95);
-  bareP50 = quantile(bareTimes, 0.5);
-  bareP95 = quantile(bareTimes, 0.95);
+  p50 = quantileAfter(times, 0.5);
+  p95 = quantileAfter(times, 0.95);
+  bareP50 = quantileAfter(bareTimes, 0.5);
+  bareP95 = quantileAfter(bareTimes, 0.95);
 } finally {
   await h.close();
   await standin.close();
 }
-console.log(`bench ui key_frame_p50_ratio=${(p50 / FRAME_MS).toFixed(2)} goal<=1.0`);
-console.log(`bench ui key_frame_p95_ratio=${(p95 / FRAME_MS).toFixed(2)} goal<=1.0`);
-console.log(`bench ui key_frame_look_ratio_p50=${(p50 / bareP50).toFixed(2)} goal<=1.15`);
-console.log(`bench ui key_frame_look_ratio_p95=${(p95 / bareP95).toFixed(2)} goal<=1.15`);
-console.log(`bench ui initial_kb_gz=${kb.toFixed(1)} goal<=60`);
+report.figure('key_frame_p50_ratio', p50 / FRAME_MS, 2, '<=1.0');
+report.figure('key_frame_p95_ratio', p95 / FRAME_MS, 2, '<=1.0');
+report.figure('key_frame_look_ratio_p50', p50 / bareP50, 2, '<=1.15');
+report.figure('key_frame_look_ratio_p95', p95 / bareP95, 2, '<=1.15');
+report.figure('initial_kb_gz', kb, 1, '<=60');

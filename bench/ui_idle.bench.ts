@@ -3,8 +3,10 @@
 // nothing pressed. The figure is the renderer main thread's busy time over 3 s, as a share of
 // the 3 s. An idle screen should leave the main thread nearly free (animations on the compositor).
 import { openApp } from '../support/harness.js';
-import { median } from './support/app.js';
+import { benchmark } from './support/figures.js';
+import { median } from './support/stats.js';
 
+const report = benchmark('ui-idle');
 const WINDOW_MS = 3000;
 const ROUNDS = 3;
 const THROTTLE = 4;
@@ -39,7 +41,7 @@ try {
     shares.push(busy / elapsed);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  console.log(`bench ui-idle busy_share=${median(shares).toFixed(3)} goal<=0.05`);
+  report.figure('busy_share', median(shares), 3, '<=0.05');
 } finally {
   await h.close();
 }
