@@ -4,6 +4,7 @@
 // the 3 s. An idle screen should leave the main thread nearly free (animations on the compositor).
 import { openApp } from '../support/harness.js';
 import { benchmark } from './support/figures.js';
+import { settled } from './support/page.js';
 import { median } from './support/stats.js';
 
 const report = benchmark('ui-idle');
@@ -24,7 +25,7 @@ try {
     const { metrics: list } = await cdp.send('Performance.getMetrics');
     return Object.fromEntries(list.map((m) => [m.name, m.value]));
   };
-  await page.waitForTimeout(1000); // the screen's entry animation and the fonts settle
+  await settled(page); // the screen's entry animation and the fonts
   const shares: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const before = await metrics();
