@@ -8,8 +8,11 @@ import { NodeAgentClient } from '../src/core/connection/node_agent_client.js';
 import { createHttpClient } from '../src/host/platform/http_client.js';
 import { startAgentFleet } from '../src/standin/agent/fleet.js';
 import { AGENT_ENDPOINTS } from '../src/standin/agent/agent_routes.js';
-import { benchApp, median } from './support/app.js';
+import { benchApp } from './support/app.js';
+import { benchmark } from './support/figures.js';
+import { median } from './support/stats.js';
 
+const report = benchmark('agent');
 const DELAY_MS = 50;
 const REQUESTS = 4;
 const ROUNDS = 15;
@@ -58,7 +61,7 @@ try {
   console.log(
     `provisioning: ${median(fresh).toFixed(1)} ms with fresh connections, ${median(kept).toFixed(1)} ms kept alive (floor ${floor} ms)`,
   );
-  console.log(`bench agent floor_ratio=${(median(kept) / floor).toFixed(3)} goal<=1.15`);
+  report.figure('floor_ratio', median(kept) / floor, 3, '<=1.15');
 } finally {
   await fleet.close();
 }

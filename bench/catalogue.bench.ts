@@ -14,7 +14,10 @@ import vm from 'node:vm';
 import { ServerResponse } from '../src/core/models/catalogue.js';
 import { signal } from '../src/core/observable.js';
 import { decodeBody } from '../src/core/panel/charset.js';
+import { benchmark } from './support/figures.js';
+import { median } from './support/stats.js';
 
+const report = benchmark('catalogue');
 const COUNTRIES = 200;
 const CITIES_PER_COUNTRY = 50;
 const ROUNDS = 15;
@@ -77,12 +80,6 @@ function generate(): string {
     });
   }
   return JSON.stringify({ status: true, servers });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 /** The collector: exposed by --expose-gc, or switched on here when the flag was not given. */
@@ -168,5 +165,5 @@ console.log(
     ? 'heap measured without a forced GC (rough): run with node --expose-gc --import tsx'
     : `heap measured after a forced GC (${exposed ? '--expose-gc' : 'collector switched on at run time'})`,
 );
-console.log(`bench catalogue parse_ratio=${median(ratios).toFixed(2)} goal<=1.5`);
-console.log(`bench catalogue heap_mb=${heapMb.toFixed(1)}`);
+report.figure('parse_ratio', median(ratios), 2, '<=1.5');
+report.figure('heap_mb', heapMb, 1);

@@ -21,8 +21,11 @@ import { AGENT_ENDPOINTS } from '../src/standin/agent/agent_routes.js';
 import { catalogueNodeCount } from '../src/standin/sample_catalogue.js';
 import { startPanelStandin } from '../src/standin/panel/panel_server.js';
 import { startProbeStandin } from '../src/standin/probes.js';
-import { benchApp, median } from './support/app.js';
+import { benchApp } from './support/app.js';
+import { benchmark } from './support/figures.js';
+import { median } from './support/stats.js';
 
+const report = benchmark('connect');
 const ROUNDS = 9;
 const DELAY_MS = 50;
 /** Plan, three creates, the configuration. */
@@ -128,9 +131,9 @@ try {
   console.log(
     `replies 50 ms late, press to connected: ${delayedKept.connected.toFixed(1)} ms kept, ${delayedFresh.connected.toFixed(1)} ms fresh (floor ${floor} ms)`,
   );
-  console.log(`bench connect connected_extra_ms=${kept.connected.toFixed(1)} goal<=50`);
-  console.log(`bench connect verified_extra_ms=${(kept.verified - PROBE_PAUSE_MS).toFixed(1)} goal<=50`);
-  console.log(`bench connect delayed_floor_ratio=${(delayedKept.connected / floor).toFixed(3)} goal<=1.15`);
+  report.figure('connected_extra_ms', kept.connected, 1, '<=50');
+  report.figure('verified_extra_ms', kept.verified - PROBE_PAUSE_MS, 1, '<=50');
+  report.figure('delayed_floor_ratio', delayedKept.connected / floor, 3, '<=1.15');
 } finally {
   sim.close();
   await Promise.all([panel.close(), fleet.close(), probes.close()]);

@@ -4,14 +4,13 @@
 import { performance } from 'node:perf_hooks';
 import { createHttpClient } from '../src/host/platform/http_client.js';
 import { startPanelStandin } from '../src/standin/panel/panel_server.js';
+import { benchmark } from './support/figures.js';
+import { median } from './support/stats.js';
 
 const REQUESTS = 60;
 const ROUNDS = 7;
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
+const report = benchmark('http');
 
 const panel = await startPanelStandin();
 try {
@@ -36,7 +35,7 @@ try {
     kept.push(await run(true));
   }
   console.log(`fresh connection: ${median(fresh).toFixed(2)} ms a request; kept alive: ${median(kept).toFixed(2)} ms`);
-  console.log(`bench http keepalive_speedup=${(median(fresh) / median(kept)).toFixed(2)} goal>=1.0`);
+  report.figure('keepalive_speedup', median(fresh) / median(kept), 2, '>=1.0');
 } finally {
   await panel.close();
 }

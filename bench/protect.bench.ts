@@ -7,12 +7,14 @@
 // reconnect and one handshake round trip) plus the request's own round trip. Median of 5.
 import { chown, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { labProblem } from '../test/support/netlab/lab.js';
-import { makeWorld, startOtherApps, startTvBox, tunnelProcessesIn } from '../test/support/netlab/world.js';
+import { labProblem } from '../support/netlab/lab.js';
+import { makeWorld, startOtherApps, startTvBox, tunnelProcessesIn } from '../support/netlab/world.js';
 import { DOWN_TICKS_TO_DROP, WATCH_PERIOD_MS } from '../src/core/connection/always_on.js';
 import { STAGE_POLL_PERIOD_MS } from '../src/core/connection/status_poll.js';
-import { median } from './support/app.js';
+import { benchmark } from './support/figures.js';
+import { median } from './support/stats.js';
 
+const report = benchmark('protect');
 const ONE_WAY_MS = 25;
 const RTT_MS = 2 * ONE_WAY_MS;
 const ROUNDS = 5;
@@ -29,10 +31,7 @@ const GIVE_UP_MS = 60_000;
 class Skip extends Error {}
 
 const problem = labProblem();
-if (problem !== undefined) {
-  console.log(`bench protect: skipped: ${problem}`);
-  process.exit(0);
-}
+if (problem !== undefined) report.skip(problem);
 
 const world = await makeWorld({ servers: 2, delayMs: ONE_WAY_MS, mtu: 1280 });
 const ratios: number[] = [];
@@ -94,5 +93,5 @@ try {
 } finally {
   await world.close();
 }
-if (skipped !== undefined) console.log(`bench protect: skipped: ${skipped}`);
-else console.log(`bench protect reconnect_ratio=${median(ratios).toFixed(2)} goal<=1.3`);
+if (skipped !== undefined) report.skip(skipped);
+report.figure('reconnect_ratio', median(ratios), 2, '<=1.3');

@@ -7,12 +7,15 @@
 // matches, OK) for every piece of its name or of one of its cities' names up to four characters.
 // The cheapest one is then driven on the real page, from a fresh start of the app (the power
 // button focused, the first row remembered, no search), and counts only when it connects there.
-import { openApp, standinAccessToken, type AppHarness } from '../test/browser/support/harness.js';
+import { openApp, standinAccessToken, type AppHarness } from '../support/harness.js';
 import { isCityOnline } from '../src/core/connection/selection.js';
 import { ServerResponse, type MainServer } from '../src/core/models/catalogue.js';
 import { signal } from '../src/core/observable.js';
 import { filterServers, foldText, listVisibleServers } from '../src/ui/screens/home/visible_servers.js';
+import { benchmark } from './support/figures.js';
+import { quantile } from './support/stats.js';
 
+const report = benchmark('reach');
 const LONGEST_TEXT = 4;
 
 interface Way {
@@ -22,11 +25,6 @@ interface Way {
   /** Right presses from the first row (of the list or of the matches). */
   rights: number;
 }
-
-const quantile = (values: number[], q: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? 0;
-};
 
 /** Every piece of 1 to `LONGEST_TEXT` characters of the location's name and its online cities' names. */
 function pieces(location: MainServer): Set<string> {
@@ -159,5 +157,5 @@ try {
 }
 const presses = results.map((r) => r.way.presses);
 console.log(`${results.length} locations, ${results.filter((r) => r.way.text !== undefined).length} reached by search`);
-console.log(`bench reach presses_p95=${quantile(presses, 0.95)} goal<=8`);
-console.log(`bench reach presses_max=${Math.max(...presses)} goal<=12`);
+report.figure('presses_p95', quantile(presses, 0.95), 0, '<=8');
+report.figure('presses_max', Math.max(...presses), 0, '<=12');

@@ -10,7 +10,10 @@ import { StoreKeys } from '../src/core/store/store_keys.js';
 import { PersistedStore } from '../src/core/store/store.js';
 import { realClock } from '../src/host/platform/real_clock.js';
 import { createHostStorage } from '../src/host/platform/storage.js';
+import { benchmark } from './support/figures.js';
+import { median } from './support/stats.js';
 
+const report = benchmark('store');
 const WRITES = 1000;
 const ROUNDS = 9;
 /** Single persists measured right before and right after each burst. */
@@ -27,12 +30,6 @@ class CountingCompartment implements StorageCompartment {
     return this.inner.persist(content);
   }
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-};
 
 /** One write of the burst: what the connection logic writes while a user moves through locations. */
 function burstWrite(store: PersistedStore, i: number): Promise<void> {
@@ -115,8 +112,8 @@ try {
       `round ${r + 1}: ${WRITES} writes drained in ${drainMs.toFixed(2)} ms; one persist ${singleMs.toFixed(2)} ms; ${fileWrites} file writes`,
     );
   }
-  console.log(`bench store drain_ratio=${median(ratios).toFixed(2)} goal<=3`);
-  console.log(`bench store file_writes=${Math.max(...writes)}`);
+  report.figure('drain_ratio', median(ratios), 2, '<=3');
+  report.figure('file_writes', Math.max(...writes), 0);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

@@ -6,7 +6,9 @@ import { SWEEP_BATCH_SIZE, SWEEP_PAUSE_MS } from '../src/core/connection/latency
 import { VpnController } from '../src/core/connection/vpn_controller.js';
 import { ServerResponse } from '../src/core/models/catalogue.js';
 import { benchApp } from './support/app.js';
+import { benchmark } from './support/figures.js';
 
+const report = benchmark('sweep');
 const COUNTRIES = 100;
 const CITIES = 10;
 
@@ -55,4 +57,4 @@ const wall = performance.now() - start;
 console.log(
   `${addresses.length} cities in ${batches} batches: ${(wall / 1000).toFixed(2)} s against a floor of ${(floor / 1000).toFixed(2)} s`,
 );
-console.log(`bench sweep floor_ratio=${(wall / floor).toFixed(3)} goal<=1.05`);
+report.figure('floor_ratio', wall / floor, 3, '<=1.05');

@@ -25,10 +25,12 @@
 // Each figure is the median over the presses of the per-press ratio (or lag).
 import { readFile } from 'node:fs/promises';
 import { COME_UP_WATCH_MS, PROBE_PAUSE_MS } from '../src/core/connection/verification.js';
-import { labProblem } from '../test/support/netlab/lab.js';
-import { makeWorld, startTvBox, type TvBox, type World } from '../test/support/netlab/world.js';
-import { median } from './support/app.js';
+import { labProblem } from '../support/netlab/lab.js';
+import { makeWorld, startTvBox, type TvBox, type World } from '../support/netlab/world.js';
+import { benchmark, type Goal } from './support/figures.js';
+import { median } from './support/stats.js';
 
+const report = benchmark('tunnel');
 const ONE_WAY_MS = 25;
 const RTT_MS = 2 * ONE_WAY_MS;
 const ROUNDS = 5;
@@ -52,10 +54,7 @@ interface Round {
 }
 
 const problem = labProblem();
-if (problem !== undefined) {
-  console.log(`bench tunnel: skipped: ${problem}`);
-  process.exit(0);
-}
+if (problem !== undefined) report.skip(problem);
 
 /** When openvpn reported the tunnel connected after `since`, by the plug-in's line in the host's log. */
 async function openVpnSaidConnected(box: TvBox, since: number): Promise<number> {
@@ -108,7 +107,8 @@ async function round(world: World, box: TvBox, protocol: Protocol): Promise<Roun
 }
 
 const world = await makeWorld({ servers: 1, delayMs: ONE_WAY_MS, mtu: 1280 });
-const figures: string[] = [];
+/** Printed once both protocols are done: name, value, decimals, goal. */
+const figures: Array<[string, number, number, Goal]> = [];
 try {
   console.log(
     `links: ${world.lab.delay === 'netem' ? 'tc netem' : 'a userspace relay (this kernel has no netem)'} adding ` +
@@ -143,17 +143,17 @@ try {
     }
     if (protocol === 'wireguard') {
       const connectedRatio = median(rounds.map((r) => r.connected / agentFloor(r)));
-      figures.push(`bench tunnel wg_connected_ratio=${connectedRatio.toFixed(2)} goal<=1.4`);
-      figures.push(`bench tunnel wg_verified_ratio=${verifiedRatio.toFixed(2)} goal<=1.1`);
+      figures.push(['wg_connected_ratio', connectedRatio, 2, '<=1.4']);
+      figures.push(['wg_verified_ratio', verifiedRatio, 2, '<=1.1']);
     } else {
       const upRatio = median(rounds.map((r) => (r.up ?? Infinity) / upFloor(r)));
       const lag = median(rounds.map((r) => r.connected - (r.up ?? 0)));
-      figures.push(`bench tunnel ovpn_up_ratio=${upRatio.toFixed(2)} goal<=1.3`);
-      figures.push(`bench tunnel ovpn_status_lag_ms=${lag.toFixed(0)} goal<=1050`);
-      figures.push(`bench tunnel ovpn_verified_ratio=${verifiedRatio.toFixed(2)} goal<=1.1`);
+      figures.push(['ovpn_up_ratio', upRatio, 2, '<=1.3']);
+      figures.push(['ovpn_status_lag_ms', lag, 0, '<=1050']);
+      figures.push(['ovpn_verified_ratio', verifiedRatio, 2, '<=1.1']);
     }
   }
 } finally {
   await world.close();
 }
-for (const line of figures) console.log(line);
+for (const [name, value, digits, goal] of figures) report.figure(name, value, digits, goal);

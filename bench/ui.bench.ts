@@ -21,31 +21,58 @@ import { gzipSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import type { MainServerJson } from '../src/standin/sample_catalogue.js';
 import { startPanelStandin } from '../src/standin/panel/panel_server.js';
-import { ensureAppBuilt, openApp, standinAccessToken, type AppHarness } from '../test/browser/support/harness.js';
+import { ensureAppBuilt, openApp, standinAccessToken, type AppHarness } from '../support/harness.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { benchmark } from './support/figures.js';
+import { settled } from './support/page.js';
+import { quantileAfter } from './support/stats.js';
 
+const report = benchmark('ui');
 const LOCATIONS = 500;
 const PRESSES = 200;
 /** Presses without throttling, printed beside the figures for comparison. */
 const CONTEXT_PRESSES = 50;
 const THROTTLE = 4;
 const FRAME_MS = 1000 / 60;
-/** Between two presses, as a user walking the list does (a held key repeats faster, but no press is lost). */
+/**
+ * Between two presses, as a user walking the list does (a held key repeats faster, but no press is
+ * lost): the pace of the measured presses, not a wait for anything.
+ */
 const PRESS_GAP_MS = 120;
 /** The throttled presses come in blocks, the app's and the bare page's in turn. */
 const BLOCKS = 4;
 
 /**
+ * A key no page here acts on, pressed after the last timed press: its key-down takes over 16 ms
+ * on purpose, so it is always reported, and after the frames of every press before it.
+ */
+const LAST_KEY = 'F2';
+
+/**
  * In a page, by the browser's Event Timing: each Right key-down's duration runs from the key
  * event to the next frame presented after its handlers ran (in steps of 8 ms), the frame that
  * shows the focus on the next row. Key-downs under 16 ms are not reported: counted as 16 ms.
+ * `__reported` turns true once the entry of the last key is in, so every entry before it is too.
  * Given as text, so that the code reaches the page as written.
  */
 const KEY_TIMING = `(() => {
   window.__keyFrames = [];
   window.__keyDowns = 0;
-  window.addEventListener('keydown', (e) => { if (e.key === 'ArrowRight') window.__keyDowns += 1; }, true);
+  window.__lastKeyAt = undefined;
+  window.__reported = false;
+  window.addEventListener('keydown', (e) => {
+    if (e.key === 'ArrowRight') window.__keyDowns += 1;
+    if (e.key !== '${LAST_KEY}') return;
+    window.__lastKeyAt = e.timeStamp;
+    const until = performance.now() + 24;
+    while (performance.now() < until);
+  }, true);
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.name === 'keydown') window.__keyFrames.push(e.duration);
+    for (const e of list.getEntries()) {
+      if (e.name !== 'keydown') continue;
+      if (window.__lastKeyAt !== undefined && e.startTime >= window.__lastKeyAt - 1) window.__reported = true;
+      else window.__keyFrames.push(e.duration);
+    }
   }).observe({ type: 'event', durationThreshold: 16 });
 })()`;
 
@@ -134,11 +161,6 @@ async function openScreenCopy(app: Page): Promise<Page> {
   return openLookPage(app, 'screen-copy.html', html);
 }
 
-const quantile = (values: number[], q: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-};
-
 /** Five hundred listed locations: the sample ones with an online city over and over, each with an id and a name of its own. */
 function bigCatalogue(all: MainServerJson[]): MainServerJson[] {
   const sample = all.filter((l) => l.sub_servers.some((c) => c.status && c.vps_group.servers.some((n) => n.status)));
@@ -166,16 +188,20 @@ function initialKbGz(): number {
   return bytes / 1024;
 }
 
-/** Wait until the app has written no log line for two seconds. */
-async function quietLog(h: AppHarness): Promise<void> {
-  let lines = -1;
-  for (let i = 0; i < 120; i++) {
-    const now = (await h.logText()).length;
-    if (now === lines) return;
-    lines = now;
-    await h.page.waitForTimeout(2000);
+/** Wait until every latency sweep the app started (at least one) has ended, by its log lines. */
+async function sweepsOver(h: AppHarness): Promise<void> {
+  const count = (text: string, line: string): number => text.split(line).length - 1;
+  const deadline = Date.now() + 240_000;
+  for (;;) {
+    const log = await h.logText();
+    const started = count(log, '🔄 Starting to ping all servers...');
+    const ended =
+      count(log, '🎉 Completed pinging all servers') + count(log, '⏸ Stopped pinging servers while connecting');
+    if (started > 0 && ended >= started) return;
+    if (Date.now() > deadline)
+      throw new Error(`the latency sweep did not end in four minutes (${started} started, ${ended} ended)`);
+    await sleep(250);
   }
-  throw new Error('the app kept logging for four minutes');
 }
 
 const kb = initialKbGz();
@@ -203,10 +229,10 @@ try {
   await page.evaluate(() => document.fonts.ready);
   // Each catalogue load starts a latency sweep over every city, which logs as it goes: the
   // presses are timed once the start-up work is over.
-  await quietLog(h);
+  await sweepsOver(h);
   await page.keyboard.press('ArrowDown');
   await page.waitForFunction(() => document.activeElement?.getAttribute('data-row') === '0');
-  await page.waitForTimeout(500);
+  await settled(page);
 
   await page.evaluate(KEY_TIMING);
   const bare = await openBarePage(page);
@@ -218,14 +244,18 @@ try {
   const presses = async (on: Page, count: number, rate: number): Promise<number[]> => {
     const session = sessions.get(on)!;
     await on.bringToFront();
-    await on.evaluate('window.__keyFrames = []; window.__keyDowns = 0;');
     await session.send('Emulation.setCPUThrottlingRate', { rate });
-    await on.waitForTimeout(1000);
+    await settled(on);
+    await on.evaluate(
+      'window.__keyFrames = []; window.__keyDowns = 0; window.__lastKeyAt = undefined; window.__reported = false;',
+    );
     for (let i = 0; i < count; i++) {
       await on.keyboard.press('ArrowRight');
-      await on.waitForTimeout(PRESS_GAP_MS);
+      await sleep(PRESS_GAP_MS);
     }
-    await on.waitForTimeout(1000); // the last entries are reported after their frames
+    // The entries are reported after their frames: all are in once the last key's is.
+    await on.keyboard.press(LAST_KEY);
+    await on.waitForFunction(() => (window as { __reported?: boolean }).__reported === true);
     await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const { reported, pressed } = await on.evaluate<{ reported: number[]; pressed: number }>(
       '({ reported: window.__keyFrames, pressed: window.__keyDowns })',
@@ -236,7 +266,7 @@ try {
   const report = (what: string, times: number[], rate: number): void =>
     console.log(
       `${times.length} presses on ${what} at ${rate}x CPU throttle: key to frame ` +
-        `p50 ${quantile(times, 0.5).toFixed(1)} ms, p95 ${quantile(times, 0.95).toFixed(1)} ms, ` +
+        `p50 ${quantileAfter(times, 0.5).toFixed(1)} ms, p95 ${quantileAfter(times, 0.95).toFixed(1)} ms, ` +
         `max ${Math.max(...times).toFixed(1)} ms`,
     );
 
@@ -251,7 +281,7 @@ try {
   report(`${LOCATIONS} rows`, times, THROTTLE);
   report('the bare focus look', bareTimes, THROTTLE);
   report('a copy of the screen without its script', copyTimes, THROTTLE);
-  const over = (a: number[], b: number[], q: number): string => (quantile(a, q) / quantile(b, q)).toFixed(2);
+  const over = (a: number[], b: number[], q: number): string => (quantileAfter(a, q) / quantileAfter(b, q)).toFixed(2);
   console.log(
     `for comparison: the screen's copy over the bare look p50 ${over(copyTimes, bareTimes, 0.5)}, ` +
       `p95 ${over(copyTimes, bareTimes, 0.95)}; the app over the screen's copy p50 ${over(times, copyTimes, 0.5)}, ` +
@@ -263,16 +293,16 @@ try {
   if (reached !== String(PRESSES + CONTEXT_PRESSES)) {
     throw new Error(`the focus ended on row ${reached}, not ${PRESSES + CONTEXT_PRESSES}`);
   }
-  p50 = quantile(times, 0.5);
-  p95 = quantile(times, 0.95);
-  bareP50 = quantile(bareTimes, 0.5);
-  bareP95 = quantile(bareTimes, 0.95);
+  p50 = quantileAfter(times, 0.5);
+  p95 = quantileAfter(times, 0.95);
+  bareP50 = quantileAfter(bareTimes, 0.5);
+  bareP95 = quantileAfter(bareTimes, 0.95);
 } finally {
   await h.close();
   await standin.close();
 }
-console.log(`bench ui key_frame_p50_ratio=${(p50 / FRAME_MS).toFixed(2)} goal<=1.0`);
-console.log(`bench ui key_frame_p95_ratio=${(p95 / FRAME_MS).toFixed(2)} goal<=1.0`);
-console.log(`bench ui key_frame_look_ratio_p50=${(p50 / bareP50).toFixed(2)} goal<=1.15`);
-console.log(`bench ui key_frame_look_ratio_p95=${(p95 / bareP95).toFixed(2)} goal<=1.15`);
-console.log(`bench ui initial_kb_gz=${kb.toFixed(1)} goal<=60`);
+report.figure('key_frame_p50_ratio', p50 / FRAME_MS, 2, '<=1.0');
+report.figure('key_frame_p95_ratio', p95 / FRAME_MS, 2, '<=1.0');
+report.figure('key_frame_look_ratio_p50', p50 / bareP50, 2, '<=1.15');
+report.figure('key_frame_look_ratio_p95', p95 / bareP95, 2, '<=1.15');
+report.figure('initial_kb_gz', kb, 1, '<=60');

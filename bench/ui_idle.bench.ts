@@ -2,9 +2,12 @@
 // Protocol's CPU throttling), the login screen shown with a pairing waiting for the phone, and
 // nothing pressed. The figure is the renderer main thread's busy time over 3 s, as a share of
 // the 3 s. An idle screen should leave the main thread nearly free (animations on the compositor).
-import { openApp } from '../test/browser/support/harness.js';
-import { median } from './support/app.js';
+import { openApp } from '../support/harness.js';
+import { benchmark } from './support/figures.js';
+import { settled } from './support/page.js';
+import { median } from './support/stats.js';
 
+const report = benchmark('ui-idle');
 const WINDOW_MS = 3000;
 const ROUNDS = 3;
 const THROTTLE = 4;
@@ -22,7 +25,7 @@ try {
     const { metrics: list } = await cdp.send('Performance.getMetrics');
     return Object.fromEntries(list.map((m) => [m.name, m.value]));
   };
-  await page.waitForTimeout(1000); // the screen's entry animation and the fonts settle
+  await settled(page); // the screen's entry animation and the fonts
   const shares: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const before = await metrics();
@@ -39,7 +42,7 @@ try {
     shares.push(busy / elapsed);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  console.log(`bench ui-idle busy_share=${median(shares).toFixed(3)} goal<=0.05`);
+  report.figure('busy_share', median(shares), 3, '<=0.05');
 } finally {
   await h.close();
 }

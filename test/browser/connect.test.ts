@@ -8,7 +8,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseConnectTime } from '../../src/core/models/connect_time.js';
 import { catalogueOf, firstCityServers, openConnectableHome, planRequests } from './support/connect_home.js';
-import { advanceUntil, type AppHarness } from './support/harness.js';
+import { advanceUntil, type AppHarness } from '../../support/harness.js';
 import type { HomePage } from './support/home_page.js';
 import { saveScreen } from './support/screenshots.js';
 import { storedContent } from './support/settings_page.js';

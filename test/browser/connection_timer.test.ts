@@ -4,9 +4,9 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectTimeText } from '../../src/core/models/connect_time.js';
-import { ManualClock } from '../support/manual_clock.js';
+import { ManualClock } from '../../support/manual_clock.js';
 import { ConnectionTimerPart } from './support/connection_timer_part.js';
-import type { AppHarness } from './support/harness.js';
+import type { AppHarness } from '../../support/harness.js';
 import { openHome } from './support/signed_in.js';
 import { holdWireguardStage, STAGE_STEP_MS } from './support/tunnel_stages.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, type AppHarness } from './support/harness.js';
+import { openApp, type AppHarness } from '../../support/harness.js';
 
 let h: AppHarness | undefined;
 afterEach(async () => {

@@ -7,10 +7,10 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPanelStandin, type PanelStandinWithCatalogue } from '../../src/standin/panel/panel_server.js';
-import { ManualClock } from '../support/manual_clock.js';
+import { ManualClock } from '../../support/manual_clock.js';
 import { unnamedControls } from './support/aria.js';
 import { walkFocusGraph } from './support/focus_walk.js';
-import type { AppHarness } from './support/harness.js';
+import type { AppHarness } from '../../support/harness.js';
 import { HomePage } from './support/home_page.js';
 import { newerCssInUse } from './support/old_runtimes.js';
 import { saveScreen } from './support/screenshots.js';

@@ -4,7 +4,7 @@
  * second start of the host that fails on the busy port while the first one runs.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { advanceUntil, type AppHarness } from './support/harness.js';
+import { advanceUntil, type AppHarness } from '../../support/harness.js';
 import { openHome, openSettingsFromHome } from './support/signed_in.js';
 
 const opened: AppHarness[] = [];

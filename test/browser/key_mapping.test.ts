@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, type AppHarness } from './support/harness.js';
+import { openApp, type AppHarness } from '../../support/harness.js';
 
 // The app's general key mapping, checked on a layer of plain controls laid over the login
 // screen: the overlay is the top focus layer, so arrows stay among its controls.

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createHostStorage } from '../../src/host/platform/storage.js';
 import type { PanelStandin } from '../../src/standin/panel/panel_server.js';
-import type { AppHarness } from './support/harness.js';
+import type { AppHarness } from '../../support/harness.js';
 import {
   advanceUntilVisible,
   DEMO_PASSWORD,

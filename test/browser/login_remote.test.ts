@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { axControls, unnamedControls } from './support/aria.js';
 import { newerCssInUse } from './support/old_runtimes.js';
-import type { AppHarness, PressKey } from './support/harness.js';
+import type { AppHarness, PressKey } from '../../support/harness.js';
 import {
   boxOf,
   focused,

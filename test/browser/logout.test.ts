@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { firstCityServers, openConnectableHome, planRequests } from './support/connect_home.js';
-import type { AppHarness, DemoAccount } from './support/harness.js';
+import type { AppHarness, DemoAccount } from '../../support/harness.js';
 import { HomePage } from './support/home_page.js';
 import { DEMO_PASSWORD, focused, signInWithKeys } from './support/login_page.js';
 import { SettingsPage } from './support/settings_page.js';

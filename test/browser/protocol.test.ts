@@ -7,11 +7,11 @@
  * With NORVANE_SCREENSHOTS=1 the run also writes docs/screens/protocol-*.png.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '../support/manual_clock.js';
+import { ManualClock } from '../../support/manual_clock.js';
 import { unnamedControls } from './support/aria.js';
 import { firstCityServers, openConnectableHome } from './support/connect_home.js';
 import { walkFocusGraph } from './support/focus_walk.js';
-import type { AppHarness } from './support/harness.js';
+import type { AppHarness } from '../../support/harness.js';
 import { ProtocolPage } from './support/protocol_page.js';
 import { newerCssInUse } from './support/old_runtimes.js';
 import { saveScreen } from './support/screenshots.js';

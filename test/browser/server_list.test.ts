@@ -12,7 +12,7 @@ import { startPanelStandin, type PanelStandinWithCatalogue } from '../../src/sta
 import { axControls, unnamedControls } from './support/aria.js';
 import { openConnectableHome } from './support/connect_home.js';
 import { walkFocusGraph } from './support/focus_walk.js';
-import type { AppHarness } from './support/harness.js';
+import type { AppHarness } from '../../support/harness.js';
 import { HomePage } from './support/home_page.js';
 import { newerCssInUse } from './support/old_runtimes.js';
 import { saveScreen } from './support/screenshots.js';

@@ -5,7 +5,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openConnectableHome } from './support/connect_home.js';
-import { advanceUntil, type AppHarness } from './support/harness.js';
+import { advanceUntil, type AppHarness } from '../../support/harness.js';
 import { HomePage } from './support/home_page.js';
 import { openHome } from './support/signed_in.js';
 

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startPanelStandin, type PanelStandin } from '../../src/standin/panel/panel_server.js';
 import { unnamedControls } from './support/aria.js';
 import { walkFocusGraph } from './support/focus_walk.js';
-import type { AppHarness } from './support/harness.js';
+import type { AppHarness } from '../../support/harness.js';
 import { newerCssInUse } from './support/old_runtimes.js';
 import { saveScreen } from './support/screenshots.js';
 import { SettingsPage, storedContent } from './support/settings_page.js';

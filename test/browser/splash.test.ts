@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { StoreValue } from '../../src/core/ports.js';
 import type { PanelStandin } from '../../src/standin/panel/panel_server.js';
 import { unnamedControls } from './support/aria.js';
-import { openApp, standinAccessToken, type AppHarness, type DemoAccount } from './support/harness.js';
+import { openApp, standinAccessToken, type AppHarness, type DemoAccount } from '../../support/harness.js';
 import { newerCssInUse } from './support/old_runtimes.js';
 
 let h: AppHarness | undefined;

@@ -8,7 +8,7 @@ import { createBridgeHandlers, type HostPorts } from '../../src/host/bridge_hand
 import { MAX_NETWORK_BRIDGE_CALLS } from '../../src/host/bridge_limits.js';
 import { startHostServer, type HostServer } from '../../src/host/host_server.js';
 import { createHttpClient, type HostHttpClient } from '../../src/host/platform/http_client.js';
-import { ManualClock } from '../support/manual_clock.js';
+import { ManualClock } from '../../support/manual_clock.js';
 
 // A remote that answers "{" and then a space now and then never ends a reply, yet never goes
 // quiet long enough for the silence bound. Calls to it must not hold the bridge once the page

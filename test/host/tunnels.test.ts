@@ -3,7 +3,7 @@ import { parseOpenVpnStage } from '../../src/core/connection/engines/openvpn_eng
 import { generateKeyPairSync } from 'node:crypto';
 import { createSimulatedTunnels } from '../../src/host/platform/tunnels/simulated.js';
 import { createHelperTunnels } from '../../src/host/tunnel_helper/client.js';
-import { ManualClock } from '../support/manual_clock.js';
+import { ManualClock } from '../../support/manual_clock.js';
 
 const key = (): string =>
   generateKeyPairSync('x25519').publicKey.export({ type: 'spki', format: 'der' }).subarray(-32).toString('base64');

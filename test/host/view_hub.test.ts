@@ -5,7 +5,7 @@ import { AppService } from '../../src/core/startup/app_service.js';
 import { RootRoute } from '../../src/core/startup/root_route.js';
 import { MAX_VIEWERS, ViewHub } from '../../src/host/view_hub.js';
 import { makeTestApp } from '../support/fake_platform.js';
-import { settle } from '../support/manual_clock.js';
+import { settle } from '../../support/manual_clock.js';
 
 /** A hub watching an app over the fake platform, and a viewer that records what it is sent. */
 async function watched() {

@@ -1,6 +1,6 @@
 import { expect, vi } from 'vitest';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/core/ports.js';
-import { settle } from './manual_clock.js';
+import { settle } from '../../support/manual_clock.js';
 
 /** The host's HTTP client, counting the requests still open so a test can wait for quiet. */
 export class CountingHttp implements HttpClient {

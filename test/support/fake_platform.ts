@@ -19,7 +19,7 @@ import type {
   StoreContent,
 } from '../../src/core/ports.js';
 import { noticeColor } from '../../src/ui/kit/notice_colors.js';
-import { ManualClock } from './manual_clock.js';
+import { ManualClock } from '../../support/manual_clock.js';
 
 export class MemoryCompartment implements StorageCompartment {
   persisted: StoreContent = {};

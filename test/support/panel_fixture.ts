@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import type { VpnController } from '../../src/core/connection/vpn_controller.js';
 import type { HttpRequest, HttpResponse, Platform, Settings, StoreContent } from '../../src/core/ports.js';
 import { buildTestControllers, jsonReply, makeTestApp, type TestApp } from './fake_platform.js';
-import { settle } from './manual_clock.js';
+import { settle } from '../../support/manual_clock.js';
 
 export const TOKEN = 'sess-7f3a9c1d2e';
 

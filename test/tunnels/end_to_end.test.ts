@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { labProblem } from '../support/netlab/lab.js';
+import { labProblem } from '../../support/netlab/lab.js';
 import {
   commandLinesWith,
   exposedFilesWith,
@@ -17,7 +17,7 @@ import {
   tunnelLeftovers,
   type TvBox,
   type World,
-} from '../support/netlab/world.js';
+} from '../../support/netlab/world.js';
 
 const problem = labProblem();
 if (problem !== undefined) console.log(`Real-tunnel end-to-end scenarios skipped: ${problem}.`);

@@ -18,7 +18,7 @@ import {
   type HelperInNamespace,
 } from './support/helper_tunnels.js';
 import { tunnelToolsHere } from './support/namespaces.js';
-import { labProblem } from '../support/netlab/lab.js';
+import { labProblem } from '../../support/netlab/lab.js';
 import {
   countLeaks,
   makeWorld,
@@ -32,7 +32,7 @@ import {
   type OtherApps,
   type TvBox,
   type World,
-} from '../support/netlab/world.js';
+} from '../../support/netlab/world.js';
 
 const canRun = tunnelToolsHere(['ip', 'wg', 'wg-quick', 'wireguard-go', 'nft', 'setpriv', 'mkfifo']);
 const IFACE = `nvk${process.pid}`.slice(0, 15);

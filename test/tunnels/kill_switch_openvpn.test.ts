@@ -3,7 +3,7 @@
 // the openvpn process is killed and the app reconnects by itself, and they are answered again
 // through the new tunnel.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { labProblem } from '../support/netlab/lab.js';
+import { labProblem } from '../../support/netlab/lab.js';
 import {
   countLeaks,
   makeWorld,
@@ -13,7 +13,7 @@ import {
   type OtherApps,
   type TvBox,
   type World,
-} from '../support/netlab/world.js';
+} from '../../support/netlab/world.js';
 
 const problem = labProblem();
 /** Long enough for the other apps to try a few times (they ask every 100 ms). */

@@ -3,8 +3,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { JsonLineProcess } from '../support/netlab/json_process.js';
-import { labProblem, PACKAGE_ROOT } from '../support/netlab/lab.js';
+import { JsonLineProcess } from '../../support/netlab/json_process.js';
+import { labProblem, PACKAGE_ROOT } from '../../support/netlab/lab.js';
 import {
   namespacesOf,
   processStartTime,
@@ -12,7 +12,7 @@ import {
   removeStaleRuns,
   runDir,
   type RunId,
-} from '../support/netlab/runs.js';
+} from '../../support/netlab/runs.js';
 
 const problem = labProblem();
 
@@ -39,7 +39,7 @@ describe.skipIf(problem !== undefined)('test namespaces', { timeout: 30_000 }, (
     const child = new JsonLineProcess(
       'lab child',
       process.execPath,
-      ['--import', 'tsx', 'test/support/netlab/lab_child.ts'],
+      ['--import', 'tsx', 'support/netlab/lab_child.ts'],
       {
         cwd: PACKAGE_ROOT,
       },

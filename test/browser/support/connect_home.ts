@@ -4,8 +4,8 @@
  */
 import type { SimulatedTunnelFaults } from '../../../src/host/platform/tunnels/simulated.js';
 import type { PanelStandinWithCatalogue } from '../../../src/standin/panel/panel_server.js';
-import type { ManualClock } from '../../support/manual_clock.js';
-import type { AppHarness } from './harness.js';
+import type { ManualClock } from '../../../support/manual_clock.js';
+import type { AppHarness } from '../../../support/harness.js';
 import { HomePage } from './home_page.js';
 import { openHome, type SignedInOptions } from './signed_in.js';
 import { STAGE_STEP_MS } from './tunnel_stages.js';

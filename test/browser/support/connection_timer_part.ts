@@ -1,5 +1,5 @@
 /** The session clock wherever a screen shows it (the connected state of the home screen). */
-import type { AppHarness } from './harness.js';
+import type { AppHarness } from '../../../support/harness.js';
 
 export class ConnectionTimerPart {
   constructor(readonly h: AppHarness) {}

@@ -10,7 +10,7 @@
  * arriving there by the chain found before. A screen whose moves depend on the way taken (a
  * remembered row) is walked with whatever it remembers at that moment.
  */
-import type { AppHarness, PressKey } from './harness.js';
+import type { AppHarness, PressKey } from '../../../support/harness.js';
 
 const ARROWS: readonly PressKey[] = ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'];
 

@@ -3,7 +3,7 @@
  * card's texts and looks, the server rows, the position pill and where the list is scrolled.
  */
 import { expect } from 'vitest';
-import { advanceUntil, type AppHarness } from './harness.js';
+import { advanceUntil, type AppHarness } from '../../../support/harness.js';
 
 export interface RowSeen {
   /** Its position in the list. */

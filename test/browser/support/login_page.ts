@@ -5,7 +5,7 @@
 import type { Locator, Page, Request } from 'playwright-core';
 import { afterEach, expect } from 'vitest';
 import { startPanelStandin, type PanelStandin } from '../../../src/standin/panel/panel_server.js';
-import { openApp, type AppHarness, type OpenOptions } from './harness.js';
+import { openApp, type AppHarness, type OpenOptions } from '../../../support/harness.js';
 export { saveScreen } from './screenshots.js';
 
 export const PREMIUM_EMAIL = 'premium@norvane.demo';

@@ -1,6 +1,6 @@
 /** The protocol screen, by remote keys: the back button and the two option rows. */
 import { expect } from 'vitest';
-import type { AppHarness } from './harness.js';
+import type { AppHarness } from '../../../support/harness.js';
 import { focusedTestId } from './signed_in.js';
 
 export const PROTOCOL_ROWS = { OpenVPN: 'protocol-row-0', WireGuard: 'protocol-row-1' } as const;

@@ -1,7 +1,7 @@
 /** Screenshots for the README, written only with NORVANE_SCREENSHOTS=1. */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppHarness } from './harness.js';
+import type { AppHarness } from '../../../support/harness.js';
 
 export const SCREENS_DIR = new URL('../../../docs/screens/', import.meta.url).pathname;
 

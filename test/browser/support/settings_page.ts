@@ -2,7 +2,7 @@
 import { expect } from 'vitest';
 import type { StoreContent } from '../../../src/core/ports.js';
 import { createHostStorage } from '../../../src/host/platform/storage.js';
-import type { AppHarness } from './harness.js';
+import type { AppHarness } from '../../../support/harness.js';
 import { focusedTestId } from './signed_in.js';
 
 /** The controls in the order of the Up/Down chain. */

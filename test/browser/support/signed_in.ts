@@ -5,7 +5,13 @@
 import { randomInt } from 'node:crypto';
 import type { StoreValue } from '../../../src/core/ports.js';
 import type { PanelStandin } from '../../../src/standin/panel/panel_server.js';
-import { openApp, standinAccessToken, type AppHarness, type DemoAccount, type OpenOptions } from './harness.js';
+import {
+  openApp,
+  standinAccessToken,
+  type AppHarness,
+  type DemoAccount,
+  type OpenOptions,
+} from '../../../support/harness.js';
 
 export interface SignedInOptions extends Omit<OpenOptions, 'seed'> {
   account?: DemoAccount;

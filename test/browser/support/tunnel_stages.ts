@@ -5,7 +5,7 @@
  */
 import type { RunningHost } from '../../../src/host/main.js';
 import { wireguardKeyPair } from '../../../src/standin/agent/wireguard_keys.js';
-import type { ManualClock } from '../../support/manual_clock.js';
+import type { ManualClock } from '../../../support/manual_clock.js';
 
 /** The step of the simulated plug-ins when a test hands them its own clock. */
 export const STAGE_STEP_MS = 400;

@@ -4,7 +4,7 @@ import { ConnectionStatus, Protocol } from '../../../src/core/models/protocol.js
 import { StoreKeys } from '../../../src/core/store/store_keys.js';
 import { AGENT_ENDPOINTS } from '../../../src/standin/agent/agent_routes.js';
 import { wireguardKeyPair } from '../../../src/standin/agent/wireguard_keys.js';
-import { settle } from '../../support/manual_clock.js';
+import { settle } from '../../../support/manual_clock.js';
 import { connectTest, planBody, startStands, type ConnectTest, type Stands } from './connect_fixture.js';
 
 let stands: Stands;

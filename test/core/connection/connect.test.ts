@@ -3,7 +3,7 @@ import { connectTimeText } from '../../../src/core/models/connect_time.js';
 import { ServerResponse } from '../../../src/core/models/catalogue.js';
 import { ConnectionStatus, Protocol } from '../../../src/core/models/protocol.js';
 import { StoreKeys } from '../../../src/core/store/store_keys.js';
-import { settle } from '../../support/manual_clock.js';
+import { settle } from '../../../support/manual_clock.js';
 import { connectTest, contactOrder, planBody, startStands, type ConnectTest, type Stands } from './connect_fixture.js';
 
 const RED = 0xfff44336;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectionStatus } from '../../../src/core/models/protocol.js';
 import { StoreKeys } from '../../../src/core/store/store_keys.js';
-import { settle } from '../../support/manual_clock.js';
+import { settle } from '../../../support/manual_clock.js';
 import { connectTest, planBody, startStands, type ConnectTest, type Stands } from './connect_fixture.js';
 
 // Presses and picks that land in the gaps of a connect: each ends in a connect to what the user

@@ -8,7 +8,7 @@ import type { Verification } from '../../../src/core/connection/verification.js'
 import { ConnectionStatus, Protocol } from '../../../src/core/models/protocol.js';
 import { PlanServer, ServerPlan } from '../../../src/core/models/server_plan.js';
 import { signal } from '../../../src/core/observable.js';
-import { settle } from '../../support/manual_clock.js';
+import { settle } from '../../../support/manual_clock.js';
 import { makeTestApp } from '../../support/fake_platform.js';
 
 const { connected, connecting, disconnected, disconnecting } = ConnectionStatus;

@@ -7,7 +7,7 @@ import { VpnController } from '../../../src/core/connection/vpn_controller.js';
 import { ConnectionStatus, Protocol } from '../../../src/core/models/protocol.js';
 import { runHost, type RunningHost } from '../../../src/host/main.js';
 import { makeTestApp, type TestApp } from '../../support/fake_platform.js';
-import { ManualClock } from '../../support/manual_clock.js';
+import { ManualClock } from '../../../support/manual_clock.js';
 import { TestHttp } from './connect_fixture.js';
 
 // The embedded default of `npm start`: its sample catalogue has a city whose first server never

@@ -3,7 +3,7 @@ import { VpnController } from '../../../src/core/connection/vpn_controller.js';
 import type { WireguardPlugin } from '../../../src/core/ports.js';
 import { StoreKeys } from '../../../src/core/store/store_keys.js';
 import { makeTestApp } from '../../support/fake_platform.js';
-import { settle } from '../../support/manual_clock.js';
+import { settle } from '../../../support/manual_clock.js';
 
 function wireguard(initialize: WireguardPlugin['initialize']) {
   const plugin = {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectionStatus, Protocol } from '../../../src/core/models/protocol.js';
 import { StoreKeys } from '../../../src/core/store/store_keys.js';
-import { settle } from '../../support/manual_clock.js';
+import { settle } from '../../../support/manual_clock.js';
 import { connectTest, planBody, startStands, type ConnectTest, type Stands } from '../connection/connect_fixture.js';
 
 // Logout ends the session's tunnel with it: whether it is up or still coming up, over either

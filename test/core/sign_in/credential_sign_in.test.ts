@@ -3,7 +3,7 @@ import { Protocol } from '../../../src/core/models/protocol.js';
 import type { HttpResponse } from '../../../src/core/ports.js';
 import { StoreKeys } from '../../../src/core/store/store_keys.js';
 import { jsonReply, TEST_SETTINGS } from '../../support/fake_platform.js';
-import { settle } from '../../support/manual_clock.js';
+import { settle } from '../../../support/manual_clock.js';
 import {
   bodyOf,
   expectNoSecretsLogged,

@@ -6,7 +6,7 @@ import { AuthController } from '../../../src/core/sign_in/auth_controller.js';
 import { errorText } from '../../../src/core/log.js';
 import { StoreKeys } from '../../../src/core/store/store_keys.js';
 import { jsonReply, TEST_SETTINGS } from '../../support/fake_platform.js';
-import { settle } from '../../support/manual_clock.js';
+import { settle } from '../../../support/manual_clock.js';
 import {
   expectNoSecretsLogged,
   pending,

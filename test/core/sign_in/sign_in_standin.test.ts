@@ -4,7 +4,7 @@ import { StoreKeys } from '../../../src/core/store/store_keys.js';
 import { createHttpClient } from '../../../src/host/platform/http_client.js';
 import { startPanelStandin, type LoggedRequest, type PanelStandin } from '../../../src/standin/panel/panel_server.js';
 import { CountingHttp } from '../../support/counting_http.js';
-import { settle } from '../../support/manual_clock.js';
+import { settle } from '../../../support/manual_clock.js';
 import { expectNoSecretsLogged, signInFixture, type SignInFixture } from './sign_in_fixture.js';
 
 const DEMO_PASSWORD = 'Sesame-open-4821';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { HttpClient } from '../../../src/core/ports.js';
 import { createHttpClient, IDLE_TIMEOUT_MS } from '../../../src/host/platform/http_client.js';
 import { startPanelStandin, type LoggedRequest, type PanelStandin } from '../../../src/standin/panel/panel_server.js';
-import { ManualClock, settle } from '../../support/manual_clock.js';
+import { ManualClock, settle } from '../../../support/manual_clock.js';
 import { signInFixture, type SignInFixture } from './sign_in_fixture.js';
 
 // Sign-in and QR calls have no time limit of their own: against a panel that accepts a request and

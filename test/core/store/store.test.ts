@@ -11,7 +11,7 @@ import {
   PROTECTED_FILE,
   PROTECTED_KEY_FILE,
 } from '../../../src/host/platform/storage.js';
-import { ManualClock } from '../../support/manual_clock.js';
+import { ManualClock } from '../../../support/manual_clock.js';
 
 let dir: string;
 let clock: ManualClock;

@@ -5,7 +5,7 @@ import type { StoreContent } from '../../../src/core/ports.js';
 import { StoreKeys } from '../../../src/core/store/store_keys.js';
 import { PersistedStore, StorePersistError } from '../../../src/core/store/store.js';
 import { MemoryCompartment } from '../../support/fake_platform.js';
-import { ManualClock } from '../../support/manual_clock.js';
+import { ManualClock } from '../../../support/manual_clock.js';
 
 /** A compartment reached the way the page reaches it: JSON on the wire, the bridge schema on arrival. */
 class OverTheBridge extends MemoryCompartment {

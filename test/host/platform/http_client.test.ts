@@ -9,7 +9,7 @@ import {
   KEPT_IDLE_MS,
 } from '../../../src/host/platform/http_client.js';
 import { startPanelStandin, type PanelStandin } from '../../../src/standin/panel/panel_server.js';
-import { ManualClock, settle } from '../../support/manual_clock.js';
+import { ManualClock, settle } from '../../../support/manual_clock.js';
 
 interface Seen {
   method: string;

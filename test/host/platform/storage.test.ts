@@ -12,7 +12,7 @@ import {
   PROTECTED_FILE,
   PROTECTED_KEY_FILE,
 } from '../../../src/host/platform/storage.js';
-import { ManualClock } from '../../support/manual_clock.js';
+import { ManualClock } from '../../../support/manual_clock.js';
 
 /** Paths whose reads (or renames) fail with the given error code, as a failing disk would. */
 const faults = vi.hoisted(() => ({ read: new Map<string, string>(), rename: new Map<string, string>() }));

@@ -3,7 +3,7 @@ import { effect } from '../../../src/core/observable.js';
 import { ClockTween } from '../../../src/ui/app/clock_tween.js';
 import { fitCanvas } from '../../../src/ui/app/canvas.js';
 import { ScreenStack } from '../../../src/ui/app/navigator.js';
-import { ManualClock } from '../../support/manual_clock.js';
+import { ManualClock } from '../../../support/manual_clock.js';
 
 describe('screen stack', () => {
   it('pushes, replaces and pops, never below one screen, with a new key per screen', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HostState } from '../../../src/bridge/browser/bridge_ports.js';
 import type { Route } from '../../../src/core/ports.js';
 import { HOST_RETRY_MS, HostLink } from '../../../src/ui/platform/host_link.js';
-import { ManualClock } from '../../support/manual_clock.js';
+import { ManualClock } from '../../../support/manual_clock.js';
 
 /** A page's link over a fake host: `answer` is what each check of the host shows. */
 function pageLink(answer: () => HostState, served: (path: string) => boolean = () => true) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ROW_PERIOD, ROW_WIDTH, ServerScroll } from '../../../../src/ui/screens/home/server_scroll.js';
-import { ManualClock } from '../../../support/manual_clock.js';
+import { ManualClock } from '../../../../support/manual_clock.js';
 
 const WIDTH = 936;
 const ROWS = 30;

@@ -13,12 +13,12 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { NETNS_ONLY_VARIABLE } from '../../../src/host/platform/tunnels/namespace_guard.js';
-import { wireguardKeyPair } from '../../../src/standin/agent/wireguard_keys.js';
+import { NETNS_ONLY_VARIABLE } from '../../src/host/platform/tunnels/namespace_guard.js';
+import { wireguardKeyPair } from '../../src/standin/agent/wireguard_keys.js';
 import { JsonLineProcess } from './json_process.js';
 import { processStartTime, removeRun, removeStaleRuns, runDir, runName, RUNS_DIR, type RunId } from './runs.js';
 
-export const PACKAGE_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+export const PACKAGE_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const HERE = dirname(fileURLToPath(import.meta.url));
 
 export interface ServerSite {

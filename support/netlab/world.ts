@@ -8,9 +8,9 @@ import { startLabAgents, type LabAgents } from './agents.js';
 import type { JsonLineProcess, JsonMessage } from './json_process.js';
 import { makeLab, type Lab, type LabOptions } from './lab.js';
 import { pidsIn } from './runs.js';
-import { DEFAULT_USER } from '../../../src/host/config.js';
-import { resolveRunAsUser } from '../../../src/host/privileges.js';
-import { defaultHelperStateDir } from '../../../src/host/tunnel_helper/spawn.js';
+import { DEFAULT_USER } from '../../src/host/config.js';
+import { resolveRunAsUser } from '../../src/host/privileges.js';
+import { defaultHelperStateDir } from '../../src/host/tunnel_helper/spawn.js';
 
 export const PREMIUM_EMAIL = 'premium@norvane.demo';
 
@@ -38,7 +38,7 @@ export async function makeWorld(options: LabOptions & { mtu?: number }): Promise
     const tokenFile = join(lab.dir, 'secrets', 'agent-token');
     writeFileSync(tokenFile, agentToken + '\n', { mode: 0o600 });
     const caFile = join(lab.dir, 'panel-ca.pem');
-    const panel = lab.node(lab.client, 'panel', 'test/support/netlab/panel_process.ts');
+    const panel = lab.node(lab.client, 'panel', 'support/netlab/panel_process.ts');
     panel.send({ servers: lab.servers.map((site) => site.host), caFile, demoPassword: password });
     const ready = await panel.next((m) => m.ready === true, 30_000, 'readiness');
     return {
@@ -97,7 +97,7 @@ export interface TvBoxOptions {
 export async function startTvBox(world: World, options: TvBoxOptions): Promise<TvBox> {
   const { lab } = world;
   const dataDir = options.dataDir ?? join(lab.dir, `box-${randomBytes(4).toString('hex')}`);
-  const child = lab.node(lab.client, 'tv box', 'test/support/netlab/client_runner.ts', [], { privateWireguard: true });
+  const child = lab.node(lab.client, 'tv box', 'support/netlab/client_runner.ts', [], { privateWireguard: true });
   const [trace, noContent] = world.agents.probeUrls;
   child.send({
     argv: [

@@ -6,11 +6,11 @@
 // Input: one JSON line of settings, {"argv": [...], "email", "password", "protocol"}, then requests
 // {"id", "op": "toggle" | "state" | "alwaysOn" | "logout" | "login", "on"?}. The host stops on SIGTERM / SIGINT as its command line does.
 import { createInterface } from 'node:readline';
-import { ConnectionStatus, Protocol } from '../../../src/core/models/protocol.js';
-import { effect } from '../../../src/core/observable.js';
-import { StoreKeys } from '../../../src/core/store/store_keys.js';
-import { cliMain } from '../../../src/host/cli_main.js';
-import type { RunningHost } from '../../../src/host/main.js';
+import { ConnectionStatus, Protocol } from '../../src/core/models/protocol.js';
+import { effect } from '../../src/core/observable.js';
+import { StoreKeys } from '../../src/core/store/store_keys.js';
+import { cliMain } from '../../src/host/cli_main.js';
+import type { RunningHost } from '../../src/host/main.js';
 
 interface RunnerSettings {
   argv: string[];

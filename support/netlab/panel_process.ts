@@ -5,8 +5,8 @@
 // {"ready": true, "baseUrl": …} once it listens and ends when its input closes.
 import { writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
-import { catalogueNodeCount } from '../../../src/standin/sample_catalogue.js';
-import { startPanelStandin } from '../../../src/standin/panel/panel_server.js';
+import { catalogueNodeCount } from '../../src/standin/sample_catalogue.js';
+import { startPanelStandin } from '../../src/standin/panel/panel_server.js';
 
 /** Where the catalogue's other nodes point: a block no route of the lab leads to. */
 const NOWHERE = '198.18.250';

@@ -4,8 +4,8 @@ import type {
   AgentControl,
   AgentSecrets,
   ProvisioningAgentSettings,
-} from '../../../src/standin/agent/provisioning/provisioning_agent.js';
-import { makeOpenVpnPki, type OpenVpnPki } from '../../../src/standin/agent/provisioning/pki.js';
+} from '../../src/standin/agent/provisioning/provisioning_agent.js';
+import { makeOpenVpnPki, type OpenVpnPki } from '../../src/standin/agent/provisioning/pki.js';
 import type { JsonLineProcess } from './json_process.js';
 import type { Lab, ServerSite } from './lab.js';
 
