@@ -25,7 +25,7 @@ interface HomeTvProps {
  * pill's new text (a layout of its line) is not part of the frame that shows the move.
  */
 function useFocusedRowAfterPaint(state: HomeTvState): number {
-  const source = state.focusedRow;
+  const source = state.rows.focusedRow;
   const [value, setValue] = useState(() => source.peek());
   useEffect(() => {
     let cancel: (() => void) | undefined;
