@@ -10,6 +10,7 @@ import { ConnectionCard } from './connection_card.js';
 import { Header } from './header.js';
 import { faintPill, look, pageBackground } from './home_look.js';
 import { useApp } from '../../app/app_context.js';
+import { useScreenState } from '../../app/screen_state.js';
 import { HomeTvState } from './home_state.js';
 import { LoadState } from './load_state.js';
 import { SearchDialog } from './search_control.js';
@@ -67,13 +68,9 @@ function PositionPill({ state }: { state: HomeTvState }) {
  */
 export function HomeTv({ autoConnectOnEntry }: HomeTvProps) {
   const app = useApp();
-  const [state] = useState(() => new HomeTvState(app));
+  const state = useScreenState(() => new HomeTvState(app));
   const catalogueEmpty = state.controller.serverResponse.value.servers.length === 0;
 
-  useLayoutEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
   useEffect(() => {
     state.afterFirstFrame();
   }, [state, autoConnectOnEntry]);
