@@ -6,7 +6,7 @@ import { computed, type ReadonlySignal } from '../../../core/observable.js';
 import type { AppServices, PageServices } from '../../app/app_context.js';
 import { errorRed, grey, successGreen, white } from '../../kit/colors.js';
 import { remoteKey } from '../../remote_keys.js';
-import { FocusHandle, type KeyHandler } from '../../focus/focus.js';
+import type { FocusHandle, FocusTree, KeyHandler } from '../../focus/focus.js';
 import { keyTable } from '../key_table.js';
 import { ConnectingRing } from './connecting_ring.js';
 import { FavouriteHold } from './favourite_hold.js';
@@ -29,16 +29,17 @@ export type RowMark = 'favourite' | 'recent' | undefined;
  */
 export class HomeTvState {
   private readonly store = new DisposableStore();
+  private readonly focus: FocusTree;
   readonly controller: VpnView;
   readonly auth: AuthView;
-  readonly settingsFocus = this.store.add(new FocusHandle());
-  readonly powerFocus = this.store.add(new FocusHandle());
+  readonly settingsFocus: FocusHandle;
+  readonly powerFocus: FocusHandle;
   /** "Retry" of the empty-list box: Down from the power button when the list has no rows. */
-  readonly emptyRetryFocus = this.store.add(new FocusHandle());
+  readonly emptyRetryFocus: FocusHandle;
   /** "Retry" of the whole-screen load state; its progress indicator holds it while a load runs. */
-  readonly loadRetryFocus = this.store.add(new FocusHandle());
+  readonly loadRetryFocus: FocusHandle;
   /** The search control at the start of the list row. */
-  readonly searchFocus = this.store.add(new FocusHandle());
+  readonly searchFocus: FocusHandle;
   readonly serverScroll: ServerScroll;
   /** The rows' focus handles and the row the focus goes back to. */
   readonly rows: RowFocus<FocusHandle>;
@@ -54,13 +55,21 @@ export class HomeTvState {
 
   private readonly core: PageServices;
 
-  constructor({ page, vpn: controller, auth }: AppServices) {
+  constructor({ page, vpn: controller, auth }: AppServices, focus: FocusTree) {
     const { clock } = page.platform;
+    this.focus = focus;
+    this.settingsFocus = this.store.add(focus.handle());
+    this.powerFocus = this.store.add(focus.handle());
+    this.emptyRetryFocus = this.store.add(focus.handle());
+    this.loadRetryFocus = this.store.add(focus.handle());
+    this.searchFocus = this.store.add(focus.handle());
+    this.settingsKeys = keyTable({ down: this.powerFocus, select: () => this.openSettings() });
+    this.emptyRetryKeys = keyTable({ up: this.powerFocus, select: () => this.retryEmptyList() });
     this.core = page;
     this.controller = controller;
     this.auth = auth;
     this.serverScroll = new ServerScroll(clock, look.columnWidth - ROW_PERIOD);
-    this.rows = this.store.add(new RowFocus(() => new FocusHandle(), this.serverScroll));
+    this.rows = this.store.add(new RowFocus(() => this.focus.handle(), this.serverScroll));
     this.ring = this.store.add(new ConnectingRing(clock, controller.connectionStatus));
     this.hold = this.store.add(new FavouriteHold(clock, (j) => this.toggleFavourite(j)));
     const vpn = this.controller;
@@ -134,7 +143,7 @@ export class HomeTvState {
     this.core.platform.navigator.push({ name: 'settings' });
   }
 
-  readonly settingsKeys: KeyHandler = keyTable({ down: this.powerFocus, select: () => this.openSettings() });
+  readonly settingsKeys: KeyHandler;
 
   /**
    * Up to the settings button; Down to the row focused last (the first when that row is gone),
@@ -259,7 +268,7 @@ export class HomeTvState {
     this.searchFocus.requestFocus();
   }
 
-  readonly emptyRetryKeys: KeyHandler = keyTable({ up: this.powerFocus, select: () => this.retryEmptyList() });
+  readonly emptyRetryKeys: KeyHandler;
 
   retryEmptyList(): void {
     void this.controller.catalogue.getServers();

@@ -10,6 +10,7 @@ import { ConnectionCard } from './connection_card.js';
 import { Header } from './header.js';
 import { faintPill, look, pageBackground } from './home_look.js';
 import { useApp } from '../../app/app_context.js';
+import { useFocusTree } from '../../focus/focus.js';
 import { useScreenState } from '../../app/screen_state.js';
 import { HomeTvState } from './home_state.js';
 import { LoadState } from './load_state.js';
@@ -68,7 +69,8 @@ function PositionPill({ state }: { state: HomeTvState }) {
  */
 export function HomeTv({ autoConnectOnEntry }: HomeTvProps) {
   const app = useApp();
-  const state = useScreenState(() => new HomeTvState(app));
+  const focus = useFocusTree();
+  const state = useScreenState(() => new HomeTvState(app, focus));
   const catalogueEmpty = state.controller.serverResponse.value.servers.length === 0;
 
   useEffect(() => {

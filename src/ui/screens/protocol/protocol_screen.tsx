@@ -5,7 +5,7 @@ import { useApp } from '../../app/app_context.js';
 import { successGreen } from '../../kit/colors.js';
 import { MdIcon } from '../../kit/icon.js';
 import { COLUMN_GAP_CLASS, columnGapSpace } from '../../kit/layout.js';
-import { FocusHandle, useFocusHandle } from '../../focus/focus.js';
+import { useFocusHandle, useFocusTree } from '../../focus/focus.js';
 import { useScreen } from '../../app/screen_context.js';
 import { BackButton } from '../settings/back_button.js';
 import { keyTable } from '../key_table.js';
@@ -28,7 +28,8 @@ export function ProtocolScreen() {
   const { page: core, vpn } = useApp();
   const screen = useScreen();
   const backFocus = useFocusHandle();
-  const [rowFocus] = useState(() => protocolOptions.map(() => new FocusHandle()));
+  const focusTree = useFocusTree();
+  const [rowFocus] = useState(() => protocolOptions.map(() => focusTree.handle()));
 
   useEffect(() => {
     if (screen.isTop()) backFocus.requestFocus();
