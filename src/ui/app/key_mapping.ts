@@ -1,5 +1,5 @@
 import type { Navigator } from '../../core/ports.js';
-import { dispatchKey, ensureFocus, moveFocus, topLayer } from '../focus/focus.js';
+import { topLayer, type FocusTree } from '../focus/focus.js';
 import { isTextInput, remoteKey, type RemoteKey } from '../remote_keys.js';
 
 const isArrow = (key: RemoteKey): boolean => key === 'up' || key === 'down' || key === 'left' || key === 'right';
@@ -39,7 +39,7 @@ const arrowGate = new FrameGate();
  * Select and Enter act on the first key-down only, never on the auto-repeat of a held key. With
  * the focus on nothing, an arrow or Select only brings the focus back.
  */
-function handleAppKey(e: KeyboardEvent, navigator: Navigator): void {
+function handleAppKey(e: KeyboardEvent, navigator: Navigator, focus: FocusTree): void {
   if (e.defaultPrevented) return;
   const key = remoteKey(e);
   if (key === undefined) return;
@@ -57,11 +57,11 @@ function handleAppKey(e: KeyboardEvent, navigator: Navigator): void {
   }
   // The top layer, looked up once for both steps (when the first acts, the second does not run).
   const layer = topLayer();
-  if (key !== 'back' && ensureFocus(layer)) {
+  if (key !== 'back' && focus.ensureFocus(layer)) {
     e.preventDefault();
     return;
   }
-  if (dispatchKey(key, e, layer)) {
+  if (focus.dispatchKey(key, e, layer)) {
     e.preventDefault();
     return;
   }
@@ -72,7 +72,7 @@ function handleAppKey(e: KeyboardEvent, navigator: Navigator): void {
     case 'right':
       if (isTextInput(document.activeElement)) return;
       e.preventDefault();
-      moveFocus(key);
+      focus.moveFocus(key);
       return;
     case 'select': {
       const active = document.activeElement;
@@ -91,9 +91,9 @@ function handleAppKey(e: KeyboardEvent, navigator: Navigator): void {
   }
 }
 
-/** Install the mapping on the document; returns its removal. */
-export function installKeyMapping(navigator: Navigator): () => void {
-  const listener = (e: KeyboardEvent): void => handleAppKey(e, navigator);
+/** Install the mapping on the document, for the screens of `focus`; returns its removal. */
+export function installKeyMapping(navigator: Navigator, focus: FocusTree): () => void {
+  const listener = (e: KeyboardEvent): void => handleAppKey(e, navigator, focus);
   document.addEventListener('keydown', listener);
   return () => document.removeEventListener('keydown', listener);
 }

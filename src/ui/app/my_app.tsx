@@ -1,5 +1,5 @@
-import { useEffect } from 'preact/hooks';
-import { restoreFocus } from '../focus/focus.js';
+import { useEffect, useState } from 'preact/hooks';
+import { FocusTree, FocusTreeContext } from '../focus/focus.js';
 import { Canvas } from './canvas.js';
 import { installKeyMapping } from './key_mapping.js';
 import type { ScreenStack } from './navigator.js';
@@ -12,6 +12,7 @@ const APP_TITLE = 'Norvane';
 /**
  * The root application object: title, dark page, the scaled canvas, the remote-control key
  * mapping around everything, and the screen stack (only the top screen is shown and gets keys).
+ * It owns the focus tree of the screens below it.
  */
 export function MyApp({ navigator }: { navigator: ScreenStack }) {
   useEffect(() => {
@@ -19,22 +20,26 @@ export function MyApp({ navigator }: { navigator: ScreenStack }) {
     // The splash is up: fetch the other screens' code while it shows.
     preloadScreens();
   }, []);
-  useEffect(() => installKeyMapping(navigator), [navigator]);
+  const [focus] = useState(() => new FocusTree());
+  useEffect(() => () => focus.dispose(), [focus]);
+  useEffect(() => installKeyMapping(navigator, focus), [navigator, focus]);
 
   const entries = navigator.entries.value;
   const topKey = entries[entries.length - 1]?.key;
   useEffect(() => {
-    restoreFocus();
-  }, [topKey]);
+    focus.restoreFocus();
+  }, [focus, topKey]);
 
   return (
-    <Canvas>
-      {entries.map((entry, i) => (
-        <ScreenSlot key={entry.key} entry={entry} top={i === entries.length - 1} stack={navigator}>
-          {screenFor(entry.route)}
-        </ScreenSlot>
-      ))}
-      <SnackHost />
-    </Canvas>
+    <FocusTreeContext.Provider value={focus}>
+      <Canvas>
+        {entries.map((entry, i) => (
+          <ScreenSlot key={entry.key} entry={entry} top={i === entries.length - 1} stack={navigator}>
+            {screenFor(entry.route)}
+          </ScreenSlot>
+        ))}
+        <SnackHost />
+      </Canvas>
+    </FocusTreeContext.Provider>
   );
 }

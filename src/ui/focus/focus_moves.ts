@@ -28,15 +28,6 @@ interface Move {
   dir: Direction;
 }
 const MAX_MOVES = 32;
-let moves: Move[] = [];
-/** The element an arrow move is focusing right now (its focus keeps the move history). */
-let moving: Element | null = null;
-
-/** Any focus change that is not an arrow move of ours starts a new history. */
-export function noteFocusIn(target: Element): void {
-  if (target !== moving) moves = [];
-}
-
 /** Scroll the scrollable ancestors (up to the layer) just enough to show `el`. */
 export function ensureVisible(el: HTMLElement, layer: HTMLElement | null = topLayer()): void {
   for (let box = el.parentElement; box !== null; box = box.parentElement) {
@@ -60,53 +51,69 @@ export function ensureVisible(el: HTMLElement, layer: HTMLElement | null = topLa
   }
 }
 
-/** Focus `target` as an arrow move (the move history is kept). */
-export function focusByMove(target: HTMLElement, port: FocusPort): boolean {
-  moving = target;
-  try {
-    return port.give(target);
-  } finally {
-    moving = null;
-  }
-}
-
 /**
- * Geometric fallback: focus the nearest focusable control in `direction` within the top layer;
- * the arrow opposite to the last move returns to the control that move came from. With nothing
- * focused there, the first control in reading order takes focus. Returns whether focus moved.
- * The port's `handleAt` tells a control re-created since a move from the one the move came from.
+ * The moves made by arrows in one focus tree, so that the opposite arrow returns to where the
+ * last move came from; any other focus change starts a new history.
  */
-export function moveByArrow(direction: Direction, port: FocusPort): boolean {
-  const layer = topLayer();
-  if (layer === null) return false;
-  const controls = listControls(layer);
-  if (controls.length === 0) return false;
-  const active = port.focused();
-  const current = active !== null && layer.contains(active) ? active.closest<HTMLElement>(`[${FOCUSABLE_ATTR}]`) : null;
-  if (current === null || !layer.contains(current)) {
-    const first = controls[firstInReadingOrder(controls.map(measureBox))];
-    if (first === undefined || !focusByMove(first, port)) return false;
-    moves = [];
-    ensureVisible(first, layer);
-    return true;
+export class MoveHistory {
+  private moves: Move[] = [];
+  /** The element an arrow move is focusing right now (its focus keeps the move history). */
+  private moving: Element | null = null;
+
+  /** Any focus change that is not an arrow move of ours starts a new history. */
+  noteFocusIn(target: Element): void {
+    if (target !== this.moving) this.moves = [];
   }
-  const last = moves[moves.length - 1];
-  if (last !== undefined && direction === reverseDirection(last.dir) && sameControl(last.to, current, port)) {
-    const back = last.fromHandle?.element ?? last.from;
-    if (controls.includes(back) && focusByMove(back, port)) {
-      moves.pop();
-      ensureVisible(back, layer);
-      return true;
+
+  /** Focus `target` as an arrow move (the move history is kept). */
+  focusByMove(target: HTMLElement, port: FocusPort): boolean {
+    this.moving = target;
+    try {
+      return port.give(target);
+    } finally {
+      this.moving = null;
     }
   }
-  const others = controls.filter((el) => el !== current && !el.contains(current) && !current.contains(el));
-  const target = others[pickInDirection(measureBox(current), others.map(measureBox), direction)];
-  if (target === undefined) return false;
-  if (!focusByMove(target, port)) return false;
-  moves.push({ from: current, fromHandle: port.handleAt(current), to: target, dir: direction });
-  if (moves.length > MAX_MOVES) moves.shift();
-  ensureVisible(target, layer);
-  return true;
+
+  /**
+   * Geometric fallback: focus the nearest focusable control in `direction` within the top layer;
+   * the arrow opposite to the last move returns to the control that move came from. With nothing
+   * focused there, the first control in reading order takes focus. Returns whether focus moved.
+   * The port's `handleAt` tells a control re-created since a move from the one the move came from.
+   */
+  moveByArrow(direction: Direction, port: FocusPort): boolean {
+    const layer = topLayer();
+    if (layer === null) return false;
+    const controls = listControls(layer);
+    if (controls.length === 0) return false;
+    const active = port.focused();
+    const current =
+      active !== null && layer.contains(active) ? active.closest<HTMLElement>(`[${FOCUSABLE_ATTR}]`) : null;
+    if (current === null || !layer.contains(current)) {
+      const first = controls[firstInReadingOrder(controls.map(measureBox))];
+      if (first === undefined || !this.focusByMove(first, port)) return false;
+      this.moves = [];
+      ensureVisible(first, layer);
+      return true;
+    }
+    const last = this.moves[this.moves.length - 1];
+    if (last !== undefined && direction === reverseDirection(last.dir) && sameControl(last.to, current, port)) {
+      const back = last.fromHandle?.element ?? last.from;
+      if (controls.includes(back) && this.focusByMove(back, port)) {
+        this.moves.pop();
+        ensureVisible(back, layer);
+        return true;
+      }
+    }
+    const others = controls.filter((el) => el !== current && !el.contains(current) && !current.contains(el));
+    const target = others[pickInDirection(measureBox(current), others.map(measureBox), direction)];
+    if (target === undefined) return false;
+    if (!this.focusByMove(target, port)) return false;
+    this.moves.push({ from: current, fromHandle: port.handleAt(current), to: target, dir: direction });
+    if (this.moves.length > MAX_MOVES) this.moves.shift();
+    ensureVisible(target, layer);
+    return true;
+  }
 }
 
 /** The same control: the same element, or the same handle bound to a new element. */

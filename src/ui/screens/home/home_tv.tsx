@@ -10,6 +10,8 @@ import { ConnectionCard } from './connection_card.js';
 import { Header } from './header.js';
 import { faintPill, look, pageBackground } from './home_look.js';
 import { useApp } from '../../app/app_context.js';
+import { useFocusTree } from '../../focus/focus.js';
+import { useScreenState } from '../../app/screen_state.js';
 import { HomeTvState } from './home_state.js';
 import { LoadState } from './load_state.js';
 import { SearchDialog } from './search_control.js';
@@ -25,7 +27,7 @@ interface HomeTvProps {
  * pill's new text (a layout of its line) is not part of the frame that shows the move.
  */
 function useFocusedRowAfterPaint(state: HomeTvState): number {
-  const source = state.focusedRow;
+  const source = state.rows.focusedRow;
   const [value, setValue] = useState(() => source.peek());
   useEffect(() => {
     let cancel: (() => void) | undefined;
@@ -67,13 +69,10 @@ function PositionPill({ state }: { state: HomeTvState }) {
  */
 export function HomeTv({ autoConnectOnEntry }: HomeTvProps) {
   const app = useApp();
-  const [state] = useState(() => new HomeTvState(app));
+  const focus = useFocusTree();
+  const state = useScreenState(() => new HomeTvState(app, focus));
   const catalogueEmpty = state.controller.serverResponse.value.servers.length === 0;
 
-  useLayoutEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
   useEffect(() => {
     state.afterFirstFrame();
   }, [state, autoConnectOnEntry]);

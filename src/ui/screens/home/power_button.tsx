@@ -33,7 +33,7 @@ const GLOWS: Record<PowerLook, string> = {
 
 /** The ring, filled by the screen's driver through the fast-out-slow-in curve. */
 function Ring({ state }: { state: HomeTvState }) {
-  return <RingPainter progress={fastOutSlowIn(state.ringTween.value.value)} size={BOX} stroke={RING_STROKE} />;
+  return <RingPainter progress={fastOutSlowIn(state.ring.tween.value.value)} size={BOX} stroke={RING_STROKE} />;
 }
 
 /** What the button does and says, for a screen reader: "Connect" or "Disconnect", then the status. */

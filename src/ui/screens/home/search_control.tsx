@@ -17,7 +17,7 @@ export const CARD_HEIGHT = 62;
 /** The search control at the start of the list row: the magnifier, "Search", and the text searched for. */
 export function SearchControl({ state }: { state: HomeTvState }) {
   const focused = state.searchFocus.hasFocus.value;
-  const text = state.searchText.value;
+  const text = state.search.text.value;
   const found = state.visibleServers.value.length;
   return (
     <div
@@ -78,14 +78,14 @@ export function NoMatchBox() {
 
 /** The search's keyboard dialog, while it is open: the list follows the text as it is typed. */
 export function SearchDialog({ state }: { state: HomeTvState }) {
-  if (!state.searchOpen.value) return null;
+  if (!state.search.isOpen.value) return null;
   return (
     <KeyboardDialog
       label="Search"
       title="Search locations"
       icon={mdiMagnify}
       masked={false}
-      initial={state.searchText.peek()}
+      initial={state.search.text.peek()}
       onChange={(text) => state.searchTyped(text)}
       onDone={(text) => state.searchDone(text)}
       onCancel={() => state.searchCancelled()}

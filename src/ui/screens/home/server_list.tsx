@@ -204,7 +204,7 @@ class DrawnRow extends Component<RowProps> {
  * The rows the list draws, taken up only once the frame after a scroll has been drawn: a key
  * press that moves the focus shows in its own frame, and the rows the scroll brings near the
  * window are drawn just after (the rows next to the window are drawn already). A move to a row
- * that is not drawn yet draws at once (`state.drawRowsNow`).
+ * that is not drawn yet draws at once (`state.rows.drawRowsNow`).
  */
 function useDrawnAfterPaint(state: HomeTvState): DrawnRows {
   const source = state.serverScroll.drawn;
@@ -228,14 +228,14 @@ function useDrawnAfterPaint(state: HomeTvState): DrawnRows {
         }, 0);
       });
     });
-    state.drawRowsNow = () => {
+    state.rows.drawRowsNow = () => {
       cancel();
       setValue(source.peek());
     };
     return () => {
       stop();
       cancel();
-      state.drawRowsNow = undefined;
+      state.rows.drawRowsNow = undefined;
     };
   }, [state, source]);
   return value;
@@ -291,7 +291,7 @@ export function ServerList({ state }: { state: HomeTvState }) {
   // The scroll goes to the track's transform directly (a scroll redraws no row), animated from
   // where the scroll starts, which need not be where an earlier one had got to.
   useEffect(() => {
-    state.listWindow = windowRef.current;
+    state.rows.listWindow = windowRef.current;
     const track = trackRef.current;
     let running: Animation | undefined;
     const stop =
@@ -314,7 +314,7 @@ export function ServerList({ state }: { state: HomeTvState }) {
     return () => {
       stop?.();
       running?.cancel();
-      state.listWindow = null;
+      state.rows.listWindow = null;
     };
   }, [state, empty]);
 

@@ -1,12 +1,14 @@
 import '../../kit/global_style.js';
 import { mdiCheckCircle } from '@mdi/js';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect } from 'preact/hooks';
+import { DisposableStore } from '../../../core/disposable.js';
 import { useApp } from '../../app/app_context.js';
 import { successGreen } from '../../kit/colors.js';
 import { MdIcon } from '../../kit/icon.js';
 import { COLUMN_GAP_CLASS, columnGapSpace } from '../../kit/layout.js';
-import { FocusHandle, useFocusHandle } from '../../focus/focus.js';
+import { useFocusHandle, useFocusTree } from '../../focus/focus.js';
 import { useScreen } from '../../app/screen_context.js';
+import { useScreenState } from '../../app/screen_state.js';
 import { BackButton } from '../settings/back_button.js';
 import { keyTable } from '../key_table.js';
 import { OptionRow } from '../settings/option_row.js';
@@ -28,14 +30,15 @@ export function ProtocolScreen() {
   const { page: core, vpn } = useApp();
   const screen = useScreen();
   const backFocus = useFocusHandle();
-  const [rowFocus] = useState(() => protocolOptions.map(() => new FocusHandle()));
+  const focusTree = useFocusTree();
+  const { rowFocus } = useScreenState(() => {
+    const store = new DisposableStore();
+    return { rowFocus: protocolOptions.map(() => store.add(focusTree.handle())), dispose: () => store.dispose() };
+  });
 
   useEffect(() => {
     if (screen.isTop()) backFocus.requestFocus();
-    return () => {
-      for (const handle of rowFocus) handle.dispose();
-    };
-  }, [screen, backFocus, rowFocus]);
+  }, [screen, backFocus]);
 
   const close = (): void => core.platform.navigator.pop();
   const current = vpn.selectedProtocol.value;
