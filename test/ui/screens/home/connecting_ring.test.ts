@@ -3,7 +3,7 @@ import { ConnectionStatus } from '../../../../src/core/models/protocol.js';
 import { signal } from '../../../../src/core/observable.js';
 import { FRAME_MS } from '../../../../src/ui/app/clock_tween.js';
 import { ConnectingRing, RING_MS } from '../../../../src/ui/screens/home/connecting_ring.js';
-import { ManualClock } from '../../../support/manual_clock.js';
+import { ManualClock } from '../../../../support/manual_clock.js';
 
 /** The fill's time and the frame that lands on its end. */
 const FILL_MS = RING_MS + FRAME_MS;

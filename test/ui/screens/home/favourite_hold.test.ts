@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FavouriteHold, HOLD_MS } from '../../../../src/ui/screens/home/favourite_hold.js';
-import { ManualClock } from '../../../support/manual_clock.js';
+import { ManualClock } from '../../../../support/manual_clock.js';
 
 function setup() {
   const clock = new ManualClock();
