@@ -18,7 +18,7 @@ import { LatencySweep } from './latency_sweep.js';
 import { NodeAgentClient } from './node_agent_client.js';
 import { ConnectionNotices } from './notices.js';
 import { OpenVpnDriver } from './openvpn_path.js';
-import { ConnectionRequests } from './orchestration.js';
+import { ConnectionRequests } from './connection_requests.js';
 import { Selection } from './selection.js';
 import { ServerPlanSource } from './server_plan_source.js';
 import type { ConnectionValues } from './state.js';
