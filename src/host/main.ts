@@ -46,6 +46,7 @@ import { startHostServer } from './host_server.js';
 import { loadAppFiles, type AppFile } from './static_app.js';
 import { createHelperTunnels } from './tunnel_helper/client.js';
 import { defaultHelperStateDir, startTunnelHelperProcess } from './tunnel_helper/spawn.js';
+import { errorMessage } from '../shared/error_message.js';
 
 export interface RunningHost {
   /** http://HOST:PORT/SECRET/ — the address to open (the page is served under this path only). */
@@ -362,9 +363,7 @@ async function blockWhenAlwaysOn(ports: HostPorts, logLine: (line: string) => vo
     await ports.killSwitch.enable({ agentHosts: [] });
     logLine('Host: Always-on VPN is on: blocking traffic outside the tunnel from the start');
   } catch (error) {
-    logLine(
-      `Host: Always-on VPN is on, but the block could not be put in place: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    logLine(`Host: Always-on VPN is on, but the block could not be put in place: ${errorMessage(error)}`);
   }
 }
 

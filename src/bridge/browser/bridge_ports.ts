@@ -36,6 +36,7 @@ import {
   type BridgeOp,
   type BridgeTypes,
 } from '../schema.js';
+import { errorMessage } from '../../shared/error_message.js';
 
 export type BridgeCall = <O extends BridgeOp>(
   op: O,
@@ -142,10 +143,7 @@ async function postCall(
       ...(signal !== undefined ? { signal } : {}),
     });
   } catch (error) {
-    throw new Unreachable(
-      `the host cannot be reached (${op}): ${error instanceof Error ? error.message : String(error)}`,
-      signal?.aborted === true,
-    );
+    throw new Unreachable(`the host cannot be reached (${op}): ${errorMessage(error)}`, signal?.aborted === true);
   }
 }
 
@@ -212,7 +210,7 @@ function createBridgeCall(options: BridgePortsOptions): BridgeCall {
       response = await postCall(doFetch, endpoint, options.token, op, args, signal);
     } catch (error) {
       if (error instanceof Unreachable && !error.abandoned) tell({ kind: 'unreachable' });
-      throw failure(error instanceof Error ? error.message : String(error));
+      throw failure(errorMessage(error));
     }
     const record = await readReply(op, response).catch((error: unknown) => {
       if (response.status === 401) tell({ kind: 'token refused' });
@@ -421,7 +419,7 @@ function createBridgedLogSink(call: BridgeCall): LogSink {
       if (kind === 'console') console.info(line);
       call('log.write', { kind, line: line.length > MAX_LOG_LINE ? line.slice(0, MAX_LOG_LINE) : line }).catch(
         (error: unknown) => {
-          const reason = error instanceof Error ? error.message : String(error);
+          const reason = errorMessage(error);
           console.warn(`diagnostic line not delivered (${reason}): ${line}`);
         },
       );

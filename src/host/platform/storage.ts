@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { StorageCompartment, StoragePorts, StoreContent, StoreValue } from '../../core/ports.js';
 import { isStoreContent, unstorableKeys, withoutKeys } from '../../core/store/storable.js';
 import { isCode, writeFileAtomic } from './atomic_file.js';
+import { errorMessage } from '../../shared/error_message.js';
 
 export const PLAIN_FILE = 'store.json';
 export const PROTECTED_FILE = 'credentials.bin';
@@ -37,10 +38,6 @@ function storable(content: StoreContent, log: LogLine, file: string): StoreConte
   if (dropped.length === 0) return content;
   log(`Storage: not persisting ${dropped.join(', ')} in ${file}: not a storable value`);
   return withoutKeys(content, dropped);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

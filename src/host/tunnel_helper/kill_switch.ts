@@ -10,6 +10,7 @@ import {
   resolversOf,
   type Destination,
 } from './kill_switch_rules.js';
+import { errorMessage } from '../../shared/error_message.js';
 
 /** What the host allows: the panel's addresses (with its port) and the node agents about to be asked. */
 export interface KillSwitchHosts {
@@ -187,9 +188,7 @@ export class HelperKillSwitch {
       await checkRootsFolder(dirname(file));
       await writeFileAtomic(file, text);
     } catch (error) {
-      this.options.log(
-        `Kill switch: the block could not be kept for the next boot: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.options.log(`Kill switch: the block could not be kept for the next boot: ${errorMessage(error)}`);
     }
   }
 
@@ -203,9 +202,7 @@ export class HelperKillSwitch {
       text = await readFile(file, 'utf8');
     } catch (error) {
       if (!isCode(error, 'ENOENT'))
-        this.options.log(
-          `Kill switch: the block kept for the boot is not used: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        this.options.log(`Kill switch: the block kept for the boot is not used: ${errorMessage(error)}`);
       return false;
     }
     const result = await this.run('nft', ['-f', '-'], text);

@@ -16,6 +16,7 @@ import {
 } from './wireguard_bring_up.js';
 import { removeWireguardRemains } from './wireguard_remains.js';
 import { isIpAddress } from '../../tunnel_config/values.js';
+import { errorMessage } from '../../../shared/error_message.js';
 
 export interface LinuxWireguardOptions {
   /** A private directory (0700) for the named pipes wg and wg-quick read their configuration from. */
@@ -307,9 +308,7 @@ export function createLinuxWireguard(options: LinuxWireguardOptions): LinuxWireg
     },
 
     close(): Promise<void> {
-      return serial(down).catch((error: unknown) =>
-        options.log(`WireGuard: ${error instanceof Error ? error.message : String(error)}`),
-      );
+      return serial(down).catch((error: unknown) => options.log(`WireGuard: ${errorMessage(error)}`));
     },
   };
 }
