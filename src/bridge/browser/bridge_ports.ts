@@ -37,6 +37,7 @@ import {
   type BridgeTypes,
 } from '../schema.js';
 import { errorMessage } from '../../shared/error_message.js';
+import { serialQueue } from '../../shared/serial_queue.js';
 
 export type BridgeCall = <O extends BridgeOp>(
   op: O,
@@ -95,16 +96,6 @@ function failure(message: string, name?: string): Error {
   const error = new Error(message);
   if (name !== undefined && name !== '' && name !== 'Error') error.name = name;
   return error;
-}
-
-/** Runs the calls given to it one after the other, in the order given, whatever each one's outcome. */
-function inOrder(): <T>(work: () => Promise<T>) => Promise<T> {
-  let last: Promise<unknown> = Promise.resolve();
-  return <T>(work: () => Promise<T>): Promise<T> => {
-    const next = last.then(work, work);
-    last = next.catch(() => undefined);
-    return next;
-  };
 }
 
 /** The bridge's address under `baseUrl`, or under the page's own origin when none is given. */
@@ -371,7 +362,7 @@ function pluginCalls(
   op: 'openvpn.stage' | 'wireguard.stage',
   watchIdle: boolean,
 ): { change: <T>(work: () => Promise<T>) => Promise<T>; stage: () => Promise<string | null> } {
-  const inTurn = inOrder();
+  const inTurn = serialQueue();
   const query: StageQuery = (watch, signal) => call(op, watch ?? {}, signal);
   if (!watchIdle) return { change: inTurn, stage: () => query(undefined) };
   const stages = idleStage(query);
@@ -380,7 +371,7 @@ function pluginCalls(
 
 /** Enable and disable in turn (a disable after an enable must not overtake it); state at once. */
 function createBridgedKillSwitch(call: BridgeCall): KillSwitchPort {
-  const inTurn = inOrder();
+  const inTurn = serialQueue();
   return {
     async enable({ agentHosts }): Promise<void> {
       await inTurn(() => call('killSwitch.enable', { agentHosts: [...agentHosts] }));

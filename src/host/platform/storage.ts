@@ -5,6 +5,7 @@ import type { StorageCompartment, StoragePorts, StoreContent, StoreValue } from 
 import { isStoreContent, unstorableKeys, withoutKeys } from '../../core/store/storable.js';
 import { isCode, writeFileAtomic } from './atomic_file.js';
 import { errorMessage } from '../../shared/error_message.js';
+import { serialQueue } from '../../shared/serial_queue.js';
 
 export const PLAIN_FILE = 'store.json';
 export const PROTECTED_FILE = 'credentials.bin';
@@ -68,16 +69,6 @@ async function readIfPresent(path: string): Promise<Buffer | undefined> {
   }
 }
 
-/** Runs persists of one compartment one at a time, in call order. */
-class Serial {
-  private tail: Promise<unknown> = Promise.resolve();
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.tail.then(work, work);
-    this.tail = next.catch(() => undefined);
-    return next;
-  }
-}
-
 export interface CompartmentOptions {
   /** The data directory (must exist). */
   dir: string;
@@ -126,7 +117,8 @@ class Recovery {
 /** The plain compartment: the whole content as one JSON file. */
 export class PlainFileCompartment implements StorageCompartment {
   readonly path: string;
-  private readonly serial = new Serial();
+  /** Persists of the compartment, one at a time. */
+  private readonly serial = serialQueue();
   private readonly recovery: Recovery;
 
   constructor(private readonly options: CompartmentOptions) {
@@ -135,7 +127,7 @@ export class PlainFileCompartment implements StorageCompartment {
   }
 
   async load(): Promise<StoreContent> {
-    return this.serial.run(async () => {
+    return this.serial(async () => {
       let bytes: Buffer | undefined;
       try {
         bytes = await readIfPresent(this.path);
@@ -157,7 +149,7 @@ export class PlainFileCompartment implements StorageCompartment {
 
   async persist(content: StoreContent): Promise<void> {
     const text = JSON.stringify(storable(content, this.options.log, PLAIN_FILE));
-    return this.serial.run(async () => {
+    return this.serial(async () => {
       this.recovery.checkOpen(PLAIN_FILE);
       await writeFileAtomic(this.path, text);
     });
@@ -173,7 +165,8 @@ export class PlainFileCompartment implements StorageCompartment {
 export class ProtectedFileCompartment implements StorageCompartment {
   readonly path: string;
   readonly keyPath: string;
-  private readonly serial = new Serial();
+  /** Persists of the compartment, one at a time. */
+  private readonly serial = serialQueue();
   private readonly recovery: Recovery;
   private key: Buffer | undefined;
   private held: StoreContent = {};
@@ -196,7 +189,7 @@ export class ProtectedFileCompartment implements StorageCompartment {
   }
 
   async load(): Promise<StoreContent> {
-    return this.serial.run(async () => {
+    return this.serial(async () => {
       this.held = {};
       await this.loadKey();
       let data: Buffer | undefined;
@@ -222,7 +215,7 @@ export class ProtectedFileCompartment implements StorageCompartment {
 
   async persist(content: StoreContent): Promise<void> {
     const snapshot = structuredClone(storable(content, this.options.log, PROTECTED_FILE));
-    return this.serial.run(async () => {
+    return this.serial(async () => {
       this.recovery.checkOpen(PROTECTED_FILE);
       const key = await this.ensureKey();
       await writeFileAtomic(this.path, encrypt(key, JSON.stringify(snapshot)));

@@ -11,6 +11,7 @@ import {
   type Destination,
 } from './kill_switch_rules.js';
 import { errorMessage } from '../../shared/error_message.js';
+import { serialQueue } from '../../shared/serial_queue.js';
 
 /** What the host allows: the panel's addresses (with its port) and the node agents about to be asked. */
 export interface KillSwitchHosts {
@@ -54,20 +55,14 @@ export class HelperKillSwitch {
   private connected = false;
   private blocking = false;
   private applied: string | undefined;
-  private chain: Promise<unknown> = Promise.resolve();
+  /** One change at a time, in the order asked. */
+  private readonly serial = serialQueue();
 
   constructor(private readonly options: KillSwitchOptions) {}
 
   private run(command: string, args: string[], input?: string): Promise<CommandResult> {
     const [head = command, ...rest] = [...(this.options.commandPrefix ?? []), command, ...args];
     return runCommand(head, rest, 30_000, input !== undefined ? { input } : {});
-  }
-
-  /** One change at a time, in the order asked. */
-  private serial<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.chain.then(work, work);
-    this.chain = next.catch(() => undefined);
-    return next;
   }
 
   private async tableExists(): Promise<boolean> {
