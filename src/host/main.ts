@@ -7,6 +7,7 @@ import type { Clock, LogKind, LogSink, Platform, Settings, StoreContent } from '
 import { CoreServices } from '../core/services.js';
 import { AppService } from '../core/startup/app_service.js';
 import { RootRoute } from '../core/startup/root_route.js';
+import { StoreKeys } from '../core/store/store_keys.js';
 import type { AgentFleet } from '../standin/agent/fleet.js';
 import { preloadFlags } from '../standin/assets/flags.js';
 import { startEmbeddedDefault } from '../standin/embedded.js';
@@ -161,9 +162,6 @@ type Tunnels = {
 
 /** How long a closing host waits for the app's last store writes. */
 const STORE_SETTLE_MS = 3_000;
-
-/** The plain store's key of the Always-on setting. */
-export const ALWAYS_ON_KEY = 'alwaysOnVpn';
 
 /**
  * Start the device host: settings, data directory, the platform ports, and the server of the app
@@ -358,7 +356,7 @@ function createTunnels(
  */
 async function blockWhenAlwaysOn(ports: HostPorts, logLine: (line: string) => void): Promise<void> {
   const stored = await ports.storage.plain.load().catch((): StoreContent => ({}));
-  if (stored[ALWAYS_ON_KEY] !== true) return;
+  if (stored[StoreKeys.alwaysOnVpn] !== true) return;
   try {
     await ports.killSwitch.enable({ agentHosts: [] });
     logLine('Host: Always-on VPN is on: blocking traffic outside the tunnel from the start');
