@@ -95,6 +95,7 @@ describe('withPublicOpenVpnDns', () => {
     "dhcp-option 'DNS' 10.9.9.9",
     '  dhcp-option   D\\NS   10.9.9.9  # a note',
     'dhcp\\-option DNS 10.9.9.9',
+    'dhcp-option \\ DNS 10.9.9.9',
     'Dhcp-Option Dns6 fd00::53',
     'dhcp-option DNS 10.9.9.9\r',
     "pull-filter accept 'dhcp-option DNS'",
