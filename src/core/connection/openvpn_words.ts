@@ -1,5 +1,5 @@
 /** openvpn parses at most 15 words of a line and drops the rest without a word. */
-export const MAX_WORDS = 15;
+const MAX_WORDS = 15;
 
 /** C isspace() in the C locale, plus the end of the text (openvpn's space()). */
 export const isSpace = (c: string): boolean =>
