@@ -24,12 +24,6 @@ function storedValue(app: AppService, key: string): StoreValue | null {
   return (store.isOpen ? store.read(key) : undefined) ?? null;
 }
 
-function storedFlag(app: AppService, key: string): boolean {
-  const store = app.services.store;
-  void store.revision.value;
-  return store.isOpen && store.read(key) === true;
-}
-
 /** Every value a page shows, by name. */
 export const VIEW_VALUES = {
   route: (app: AppService): Route => app.route.value,
@@ -61,7 +55,7 @@ export const VIEW_VALUES = {
     void app.services.store.revision.value;
     return app.vpn.places.recents();
   },
-  autoConnect: (app: AppService): boolean => storedFlag(app, StoreKeys.autoConnect),
+  autoConnect: (app: AppService): boolean => app.autoConnect.on,
   /** The stored start of the current connection, as stored (null when nothing is). */
   connectTime: (app: AppService): StoreValue | null => storedValue(app, StoreKeys.connectTime),
   isLoggingIn: (app: AppService): boolean => app.auth.isLoggingIn.value,

@@ -198,7 +198,7 @@ export const BRIDGE_OPS = {
   // The app's operations: a page's remote keys, run by the controllers in the host. Each answers
   // once it has started; what it changes reaches every page on the stream of app_view.ts.
   'app.toggleVpn': op({
-    args: { origin: t.optional(t.oneOf('home', 'root')) },
+    args: { origin: t.optional(t.oneOf('home', 'app')) },
     result: returns<null>(),
     budget: 'local',
   }),

@@ -3,7 +3,6 @@ import type { WireHandlers } from '../bridge/wire_schema.js';
 import { locationKey } from '../core/connection/favourites.js';
 import { Protocol } from '../core/models/protocol.js';
 import type { AppService } from '../core/startup/app_service.js';
-import { StoreKeys } from '../core/store/store_keys.js';
 
 type AppOp = Extract<BridgeOp, `app.${string}`>;
 
@@ -68,7 +67,7 @@ export function createAppHandlers(appNow: () => AppService | undefined): AppHand
       return vpnOf().places.toggleFavourite(location);
     },
     'app.setAutoConnect': async ({ on }) => {
-      await running().services.store.write(StoreKeys.autoConnect, on);
+      await running().autoConnect.set(on);
       return null;
     },
     'app.login': async ({ email, password }) => {

@@ -3,6 +3,7 @@ import { ConfigError, helpText, resolveConfig, wantsHelp } from './config.js';
 import { runHost, type RunHostOptions, type RunningHost } from './main.js';
 import { resolveRunAsUser, type RunAsUser } from './privileges.js';
 import { serviceMain } from './service_cli.js';
+import { errorMessage } from '../shared/error_message.js';
 
 export interface CliIo {
   out: (text: string) => void;
@@ -63,7 +64,7 @@ export async function cliMain(argv: string[], env: Record<string, string | undef
       ...runAs(argv, env, (line) => io.out(`${line}\n`)),
     });
   } catch (error) {
-    const message = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ');
+    const message = errorMessage(error).replace(/\s+/g, ' ');
     io.err(`norvane-tv: ${message}\n`);
     return error instanceof ConfigError ? 2 : 1;
   }

@@ -6,6 +6,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 
 import { resolveAgentToken } from './agent_token.js';
 import { ConfigError } from './config_error.js';
+import { errorMessage } from '../shared/error_message.js';
 
 export { ConfigError } from './config_error.js';
 
@@ -275,9 +276,7 @@ function parseConfigFile(path: string): RawSettings {
   try {
     text = readFileSync(path, 'utf8');
   } catch (error) {
-    throw new ConfigError(
-      `cannot read the config file ${path}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new ConfigError(`cannot read the config file ${path}: ${errorMessage(error)}`);
   }
   let data: unknown;
   try {
@@ -350,7 +349,7 @@ function readCa(path: string): string {
   try {
     pem = readFileSync(path, 'utf8');
   } catch (error) {
-    throw new ConfigError(`cannot read --panel-ca ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new ConfigError(`cannot read --panel-ca ${path}: ${errorMessage(error)}`);
   }
   const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
   if (blocks.length === 0) throw new ConfigError(`--panel-ca ${path} holds no PEM certificate`);

@@ -24,6 +24,7 @@ import type { EarlierLaunches } from './bridge_relaunch.js';
 import { BridgeBudget, MAX_BODY_DEPTH, nestsDeeperThan, type BridgeTicket } from './bridge_limits.js';
 import { isLoopbackHost } from './config.js';
 import { negotiateEncoding, type AppFile } from './static_app.js';
+import { errorMessage } from '../shared/error_message.js';
 
 /**
  * What the page may load: its own scripts, styles and fonts, pictures from anywhere (the
@@ -235,7 +236,7 @@ class HostRequests {
 
   serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     this.handle(req, res).catch((error: unknown) => {
-      this.options.log(`Host: request failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log(`Host: request failed: ${errorMessage(error)}`);
       if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
       else res.destroy();
     });

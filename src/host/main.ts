@@ -7,6 +7,7 @@ import type { Clock, LogKind, LogSink, Platform, Settings, StoreContent } from '
 import { CoreServices } from '../core/services.js';
 import { AppService } from '../core/startup/app_service.js';
 import { RootRoute } from '../core/startup/root_route.js';
+import { StoreKeys } from '../core/store/store_keys.js';
 import type { AgentFleet } from '../standin/agent/fleet.js';
 import { preloadFlags } from '../standin/assets/flags.js';
 import { startEmbeddedDefault } from '../standin/embedded.js';
@@ -46,6 +47,7 @@ import { startHostServer } from './host_server.js';
 import { loadAppFiles, type AppFile } from './static_app.js';
 import { createHelperTunnels } from './tunnel_helper/client.js';
 import { defaultHelperStateDir, startTunnelHelperProcess } from './tunnel_helper/spawn.js';
+import { errorMessage } from '../shared/error_message.js';
 
 export interface RunningHost {
   /** http://HOST:PORT/SECRET/ — the address to open (the page is served under this path only). */
@@ -160,9 +162,6 @@ type Tunnels = {
 
 /** How long a closing host waits for the app's last store writes. */
 const STORE_SETTLE_MS = 3_000;
-
-/** The plain store's key of the Always-on setting. */
-export const ALWAYS_ON_KEY = 'alwaysOnVpn';
 
 /**
  * Start the device host: settings, data directory, the platform ports, and the server of the app
@@ -357,14 +356,12 @@ function createTunnels(
  */
 async function blockWhenAlwaysOn(ports: HostPorts, logLine: (line: string) => void): Promise<void> {
   const stored = await ports.storage.plain.load().catch((): StoreContent => ({}));
-  if (stored[ALWAYS_ON_KEY] !== true) return;
+  if (stored[StoreKeys.alwaysOnVpn] !== true) return;
   try {
     await ports.killSwitch.enable({ agentHosts: [] });
     logLine('Host: Always-on VPN is on: blocking traffic outside the tunnel from the start');
   } catch (error) {
-    logLine(
-      `Host: Always-on VPN is on, but the block could not be put in place: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    logLine(`Host: Always-on VPN is on, but the block could not be put in place: ${errorMessage(error)}`);
   }
 }
 

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { chown, mkdir, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { ConfigError, DEFAULT_USER } from './config.js';
+import { errorMessage } from '../shared/error_message.js';
 
 /** The unprivileged user the host becomes once it has started what needs root. */
 export interface RunAsUser {
@@ -77,7 +78,7 @@ function createHostUser(name: string): void {
     if (lookUpUser(name) !== undefined) return;
     const output = (error as { stderr?: Buffer | string }).stderr;
     const stderr = (typeof output === 'string' ? output : (output?.toString('utf8') ?? '')).trim();
-    const why = stderr.split('\n')[0] || (error instanceof Error ? error.message : String(error));
+    const why = stderr.split('\n')[0] || errorMessage(error);
     throw new ConfigError(
       `the user ${name}, whom the host runs as, is missing and could not be made (${why}): make it with ` +
         `useradd --system --user-group --no-create-home --shell /usr/sbin/nologin ${name}, or name another with --user`,

@@ -7,6 +7,7 @@ import { packageRoot } from './package_root.js';
 import { resolveRunAsUser } from './privileges.js';
 import { BOOT_RULESET_FILE, HOST_UNIT, SERVICE_UNITS, ServiceUnitError, serviceUnits } from './service_units.js';
 import { KILL_SWITCH_FAMILY, KILL_SWITCH_TABLE } from './tunnel_helper/kill_switch_rules.js';
+import { errorMessage } from '../shared/error_message.js';
 
 /** Where units are written; tests name a directory of their own (then nothing is enabled). */
 export const UNIT_DIR_VARIABLE = 'NORVANE_TV_UNIT_DIR';
@@ -106,7 +107,7 @@ export async function serviceMain(
       ...(display !== undefined ? { display } : {}),
     });
   } catch (error) {
-    io.err(`norvane-tv: ${error instanceof Error ? error.message : String(error)}\n`);
+    io.err(`norvane-tv: ${errorMessage(error)}\n`);
     return error instanceof ServiceUnitError || (error as Error).name === 'ConfigError' ? 2 : 1;
   }
   await mkdir(dir, { recursive: true });

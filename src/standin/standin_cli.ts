@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from './panel/demo_accounts.js';
 import { startPanelStandin } from './panel/panel_server.js';
+import { errorMessage } from '../shared/error_message.js';
 
 function portOption(value: string | undefined, name: string): number {
   if (value === undefined) return 0;
@@ -69,6 +70,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`norvane stand-in: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`norvane stand-in: ${errorMessage(error)}\n`);
   process.exit(2);
 });

@@ -36,6 +36,8 @@ import {
   type BridgeOp,
   type BridgeTypes,
 } from '../schema.js';
+import { errorMessage } from '../../shared/error_message.js';
+import { serialQueue } from '../../shared/serial_queue.js';
 
 export type BridgeCall = <O extends BridgeOp>(
   op: O,
@@ -96,16 +98,6 @@ function failure(message: string, name?: string): Error {
   return error;
 }
 
-/** Runs the calls given to it one after the other, in the order given, whatever each one's outcome. */
-function inOrder(): <T>(work: () => Promise<T>) => Promise<T> {
-  let last: Promise<unknown> = Promise.resolve();
-  return <T>(work: () => Promise<T>): Promise<T> => {
-    const next = last.then(work, work);
-    last = next.catch(() => undefined);
-    return next;
-  };
-}
-
 /** The bridge's address under `baseUrl`, or under the page's own origin when none is given. */
 function bridgeEndpoint(baseUrl: string | undefined): string {
   const base = baseUrl ?? (typeof location !== 'undefined' ? location.origin : '');
@@ -142,10 +134,7 @@ async function postCall(
       ...(signal !== undefined ? { signal } : {}),
     });
   } catch (error) {
-    throw new Unreachable(
-      `the host cannot be reached (${op}): ${error instanceof Error ? error.message : String(error)}`,
-      signal?.aborted === true,
-    );
+    throw new Unreachable(`the host cannot be reached (${op}): ${errorMessage(error)}`, signal?.aborted === true);
   }
 }
 
@@ -212,7 +201,7 @@ function createBridgeCall(options: BridgePortsOptions): BridgeCall {
       response = await postCall(doFetch, endpoint, options.token, op, args, signal);
     } catch (error) {
       if (error instanceof Unreachable && !error.abandoned) tell({ kind: 'unreachable' });
-      throw failure(error instanceof Error ? error.message : String(error));
+      throw failure(errorMessage(error));
     }
     const record = await readReply(op, response).catch((error: unknown) => {
       if (response.status === 401) tell({ kind: 'token refused' });
@@ -373,7 +362,7 @@ function pluginCalls(
   op: 'openvpn.stage' | 'wireguard.stage',
   watchIdle: boolean,
 ): { change: <T>(work: () => Promise<T>) => Promise<T>; stage: () => Promise<string | null> } {
-  const inTurn = inOrder();
+  const inTurn = serialQueue();
   const query: StageQuery = (watch, signal) => call(op, watch ?? {}, signal);
   if (!watchIdle) return { change: inTurn, stage: () => query(undefined) };
   const stages = idleStage(query);
@@ -382,7 +371,7 @@ function pluginCalls(
 
 /** Enable and disable in turn (a disable after an enable must not overtake it); state at once. */
 function createBridgedKillSwitch(call: BridgeCall): KillSwitchPort {
-  const inTurn = inOrder();
+  const inTurn = serialQueue();
   return {
     async enable({ agentHosts }): Promise<void> {
       await inTurn(() => call('killSwitch.enable', { agentHosts: [...agentHosts] }));
@@ -421,7 +410,7 @@ function createBridgedLogSink(call: BridgeCall): LogSink {
       if (kind === 'console') console.info(line);
       call('log.write', { kind, line: line.length > MAX_LOG_LINE ? line.slice(0, MAX_LOG_LINE) : line }).catch(
         (error: unknown) => {
-          const reason = error instanceof Error ? error.message : String(error);
+          const reason = errorMessage(error);
           console.warn(`diagnostic line not delivered (${reason}): ${line}`);
         },
       );

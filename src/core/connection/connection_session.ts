@@ -334,7 +334,7 @@ export class ConnectionSession {
     } finally {
       if (!done && this.steps === mine) this.enter('idle');
     }
-    await this.requests?.connect({ origin: 'root', keepFailedHosts: true });
+    await this.requests?.connect({ origin: 'app', keepFailedHosts: true });
   }
 
   /** Always-on noticed the tunnel lost and will replace it, after its pause. */
@@ -360,7 +360,7 @@ export class ConnectionSession {
         await this.takeDown(this.tunnelDriver ?? drivers.forProtocol(values.selectedProtocol.peek()), 'reconnecting');
       }
       if (!stillWanted()) return;
-      await this.requests?.toggleVpn({ origin: 'root' });
+      await this.requests?.toggleVpn({ origin: 'app' });
     } finally {
       if (this.phaseValue.peek() === 'reconnecting') this.enter(this.restingPhase());
     }

@@ -1,5 +1,6 @@
 import { Icons } from '../icons.js';
 import type { SnackBars } from '../ports.js';
+import type { ConnectOrigin } from './state.js';
 
 export const PLAN_FAILURE_TITLE = 'Connection Error';
 export const PLAN_FAILURE_MESSAGE = 'Could not get a server for this location. Please try again.';
@@ -12,7 +13,7 @@ export class ConnectionNotices {
   constructor(private readonly snacks: SnackBars) {}
 
   /** A location for premium accounts only, asked for by an account without premium. */
-  showPremiumRequired(origin: 'home' | 'root'): void {
+  showPremiumRequired(origin: ConnectOrigin): void {
     if (origin === 'home') {
       this.snacks.showNotice({
         form: 'plain',

@@ -25,10 +25,16 @@ export interface ConnectionValues {
   readonly connectedServerIp: Signal<string>;
 }
 
+/**
+ * Where a connect request came from, and so which form its notices take: the home screen, or the
+ * application itself (a location change, a failover).
+ */
+export type ConnectOrigin = 'home' | 'app';
+
 /** Where a connect request came from: the screen its notices belong to. */
 export interface ToggleOptions {
-  /** The home screen, or the application's root (location change, failover); the root when not given. */
-  origin?: 'home' | 'root';
+  /** The application itself when not given. */
+  origin?: ConnectOrigin;
   /** Go on with the current plan and its failed servers instead of asking for a new plan. */
   keepFailedHosts?: boolean;
 }

@@ -17,15 +17,15 @@ import { LocationMemory } from './favourites.js';
 import { LatencySweep } from './latency_sweep.js';
 import { NodeAgentClient } from './node_agent_client.js';
 import { ConnectionNotices } from './notices.js';
-import { OpenVpnDriver } from './openvpn_path.js';
-import { ConnectionRequests } from './orchestration.js';
+import { OpenVpnDriver } from './openvpn_driver.js';
+import { ConnectionRequests } from './connection_requests.js';
 import { Selection } from './selection.js';
 import { ServerPlanSource } from './server_plan_source.js';
 import type { ConnectionValues } from './state.js';
 import { StatusPoll } from './status_poll.js';
 import { TunnelDrivers } from './tunnel_driver.js';
 import { Verification } from './verification.js';
-import { WireguardDriver } from './wireguard_path.js';
+import { WireguardDriver } from './wireguard_driver.js';
 
 export type { ToggleOptions } from './state.js';
 

@@ -1,6 +1,6 @@
 import { errorText, type Log } from '../log.js';
 import type { AlwaysOn } from '../connection/always_on.js';
-import type { ConnectionRequests } from '../connection/orchestration.js';
+import type { ConnectionRequests } from '../connection/connection_requests.js';
 import type { PanelClient } from '../panel/panel_client.js';
 import { asObject, decodeJson } from '../panel/request.js';
 import type { AccountSignInClient, Navigator } from '../ports.js';

@@ -7,7 +7,7 @@ import { AccountSession } from './account_session.js';
 import { CredentialSignIn } from './credential_sign_in.js';
 import { DeviceIdentity } from './device_identity.js';
 import { ProtocolMemory } from './protocol_memory.js';
-import { QrSignIn, type QrValues } from './qr_pairing.js';
+import { QrSignIn, type QrValues } from './qr_sign_in.js';
 import { QrStatusChannel, type QrStatusStream } from './qr_status_channel.js';
 
 /**

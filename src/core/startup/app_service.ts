@@ -9,6 +9,7 @@ import type { Registry } from '../registry.js';
 import type { CoreServices } from '../services.js';
 import type { AuthController } from '../sign_in/auth_controller.js';
 import { delay } from '../time.js';
+import { AutoConnect } from './auto_connect.js';
 import { buildControllers } from './controllers.js';
 import type { RootRoute } from './root_route.js';
 import { routeFromSplash, SPLASH_ROUTING_DELAY_MS } from './splash_routine.js';
@@ -31,6 +32,7 @@ export class AppService implements Disposable {
   readonly vpn: VpnController;
   readonly auth: AuthController;
   readonly registry: Registry;
+  readonly autoConnect: AutoConnect;
   private readonly owned = new DisposableStore();
   private readonly routeWork = new MutableDisposable();
 
@@ -42,6 +44,7 @@ export class AppService implements Disposable {
     this.vpn = vpn;
     this.auth = auth;
     this.registry = registry;
+    this.autoConnect = new AutoConnect(services.store);
     this.owned.add(this.routeWork);
     this.owned.add(vpn);
     this.owned.add(auth);

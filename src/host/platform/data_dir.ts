@@ -6,6 +6,7 @@ import { DEVICE_ID_FILE } from './device_info.js';
 import { LAUNCH_FILE } from '../bridge_relaunch.js';
 import { DIAGNOSTIC_LOG_FILE } from './log_sink.js';
 import { PLAIN_FILE, PROTECTED_FILE, PROTECTED_KEY_FILE } from './storage.js';
+import { errorMessage } from '../../shared/error_message.js';
 
 /** The files the host keeps in its data directory. */
 const OWN_FILES = [
@@ -40,7 +41,7 @@ function reason(error: unknown): string {
     ELOOP: 'too many symbolic links',
     ENAMETOOLONG: 'the path is too long',
   };
-  return (typeof e?.code === 'string' ? text[e.code] : undefined) ?? (e instanceof Error ? e.message : String(error));
+  return (typeof e?.code === 'string' ? text[e.code] : undefined) ?? errorMessage(error);
 }
 
 function processAlive(pid: number): boolean {

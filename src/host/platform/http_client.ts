@@ -4,6 +4,7 @@ import type net from 'node:net';
 import tls from 'node:tls';
 import type { Clock, HttpClient, HttpRequest, HttpResponse, TimerHandle } from '../../core/ports.js';
 import { realClock } from './real_clock.js';
+import { errorMessage } from '../../shared/error_message.js';
 
 export interface HttpClientOptions {
   /** An extra CA certificate (PEM) trusted beside the system roots, e.g. the panel's own CA. */
@@ -97,7 +98,7 @@ function toTransportError(error: unknown, where: string): TransportError {
   if (error instanceof TransportError) return error;
   const e = error as NodeJS.ErrnoException;
   const code = typeof e?.code === 'string' ? e.code : undefined;
-  const text = (e instanceof Error ? e.message : String(error)).replace(/\s+/g, ' ').trim();
+  const text = errorMessage(error).replace(/\s+/g, ' ').trim();
   if (code !== undefined && code in SOCKET_MESSAGES) {
     return new TransportError('SocketException', `${SOCKET_MESSAGES[code]} (${where})`, code);
   }

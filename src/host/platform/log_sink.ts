@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { foldLine, scrubSecrets } from '../../core/log.js';
 import type { LogKind, LogSink } from '../../core/ports.js';
 import { PRIVATE_FILE_MODE } from './atomic_file.js';
+import { errorMessage } from '../../shared/error_message.js';
 
 export const DIAGNOSTIC_LOG_FILE = 'diagnostic.log';
 const ROTATE_BYTES = 8 * 1024 * 1024;
@@ -105,7 +106,7 @@ export function createHostLogSink(options: HostLogSinkOptions): HostLogSink {
         // One warning when writing stops (the lines of that time are lost), not one per line.
         if (!failing) {
           failing = true;
-          out(`${prefix} diagnostic log unavailable: ${error instanceof Error ? error.message : String(error)}\n`);
+          out(`${prefix} diagnostic log unavailable: ${errorMessage(error)}\n`);
         }
       }
     }

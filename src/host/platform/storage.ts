@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { StorageCompartment, StoragePorts, StoreContent, StoreValue } from '../../core/ports.js';
 import { isStoreContent, unstorableKeys, withoutKeys } from '../../core/store/storable.js';
 import { isCode, writeFileAtomic } from './atomic_file.js';
+import { errorMessage } from '../../shared/error_message.js';
+import { serialQueue } from '../../shared/serial_queue.js';
 
 export const PLAIN_FILE = 'store.json';
 export const PROTECTED_FILE = 'credentials.bin';
@@ -39,10 +41,6 @@ function storable(content: StoreContent, log: LogLine, file: string): StoreConte
   return withoutKeys(content, dropped);
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Move a file that cannot be used out of the way, keeping it for inspection. Returns where it went,
  * or undefined (with the reason) when it could not be moved: it must then not be written over.
@@ -68,16 +66,6 @@ async function readIfPresent(path: string): Promise<Buffer | undefined> {
   } catch (error) {
     if (isCode(error, 'ENOENT')) return undefined;
     throw error;
-  }
-}
-
-/** Runs persists of one compartment one at a time, in call order. */
-class Serial {
-  private tail: Promise<unknown> = Promise.resolve();
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.tail.then(work, work);
-    this.tail = next.catch(() => undefined);
-    return next;
   }
 }
 
@@ -129,7 +117,8 @@ class Recovery {
 /** The plain compartment: the whole content as one JSON file. */
 export class PlainFileCompartment implements StorageCompartment {
   readonly path: string;
-  private readonly serial = new Serial();
+  /** Persists of the compartment, one at a time. */
+  private readonly serial = serialQueue();
   private readonly recovery: Recovery;
 
   constructor(private readonly options: CompartmentOptions) {
@@ -138,7 +127,7 @@ export class PlainFileCompartment implements StorageCompartment {
   }
 
   async load(): Promise<StoreContent> {
-    return this.serial.run(async () => {
+    return this.serial(async () => {
       let bytes: Buffer | undefined;
       try {
         bytes = await readIfPresent(this.path);
@@ -160,7 +149,7 @@ export class PlainFileCompartment implements StorageCompartment {
 
   async persist(content: StoreContent): Promise<void> {
     const text = JSON.stringify(storable(content, this.options.log, PLAIN_FILE));
-    return this.serial.run(async () => {
+    return this.serial(async () => {
       this.recovery.checkOpen(PLAIN_FILE);
       await writeFileAtomic(this.path, text);
     });
@@ -176,7 +165,8 @@ export class PlainFileCompartment implements StorageCompartment {
 export class ProtectedFileCompartment implements StorageCompartment {
   readonly path: string;
   readonly keyPath: string;
-  private readonly serial = new Serial();
+  /** Persists of the compartment, one at a time. */
+  private readonly serial = serialQueue();
   private readonly recovery: Recovery;
   private key: Buffer | undefined;
   private held: StoreContent = {};
@@ -199,7 +189,7 @@ export class ProtectedFileCompartment implements StorageCompartment {
   }
 
   async load(): Promise<StoreContent> {
-    return this.serial.run(async () => {
+    return this.serial(async () => {
       this.held = {};
       await this.loadKey();
       let data: Buffer | undefined;
@@ -225,7 +215,7 @@ export class ProtectedFileCompartment implements StorageCompartment {
 
   async persist(content: StoreContent): Promise<void> {
     const snapshot = structuredClone(storable(content, this.options.log, PROTECTED_FILE));
-    return this.serial.run(async () => {
+    return this.serial(async () => {
       this.recovery.checkOpen(PROTECTED_FILE);
       const key = await this.ensureKey();
       await writeFileAtomic(this.path, encrypt(key, JSON.stringify(snapshot)));

@@ -1,3 +1,4 @@
+import { isSpace, openVpnWords } from '../../core/connection/openvpn_words.js';
 import { MAX_CONFIG_CHARS, shown, TunnelConfigError } from './values.js';
 
 /**
@@ -16,69 +17,15 @@ export type OpenVpnLine =
  * length (256) exceeded".
  */
 export const MAX_LINE_BYTES = 254;
-/** openvpn parses at most 15 words of a line and drops the rest without a word. */
-export const MAX_WORDS = 15;
-
-/** C isspace() in the C locale, plus the end of the text (openvpn's space()). */
-const isSpace = (c: string): boolean => c === ' ' || c === '\t' || c === '\n' || c === '\v' || c === '\f' || c === '\r';
 
 export function refusal(reason: string): TunnelConfigError {
   return new TunnelConfigError(`Invalid OpenVPN configuration: ${reason}`);
 }
 
-/**
- * Split one line into words following openvpn's parser: blanks separate words; a word may be
- * "double-quoted" (a backslash escapes \, " and blanks inside) or 'single-quoted' (no escapes);
- * outside quotes a backslash escapes \, " or a blank; # or ; where a word would start begins a
- * comment (even right after a backslash). Where openvpn would refuse or skip the line (a stray
- * backslash, an open quote), this refuses the configuration.
- */
+/** Split one line into words as openvpn's parser does; refuses a line openvpn would refuse or skip. */
 export function splitWords(line: string, at: string): string[] {
-  const words: string[] = [];
-  let state: 'initial' | 'unquoted' | 'quoted' | 'squoted' = 'initial';
-  let word = '';
-  let backslash = false;
-  for (let i = 0; i <= line.length; i++) {
-    const c = i < line.length ? (line[i] ?? '') : '';
-    const space = c === '' || isSpace(c);
-    if (!backslash && c === '\\' && state !== 'squoted') {
-      backslash = true;
-      continue;
-    }
-    let out = '';
-    let done = false;
-    if (state === 'initial') {
-      if (!space) {
-        if (c === ';' || c === '#') break;
-        if (!backslash && c === '"') state = 'quoted';
-        else if (!backslash && c === "'") state = 'squoted';
-        else {
-          out = c;
-          state = 'unquoted';
-        }
-      }
-    } else if (state === 'unquoted') {
-      if (!backslash && space) done = true;
-      else out = c;
-    } else if (state === 'quoted') {
-      if (!backslash && c === '"') done = true;
-      else out = c;
-    } else if (c === "'") done = true;
-    else out = c;
-    if (done) {
-      words.push(word);
-      word = '';
-      state = 'initial';
-    }
-    if (backslash && out !== '' && !(out === '\\' || out === '"' || isSpace(out)))
-      throw refusal(`${at}: a backslash before ${JSON.stringify(out)}, which openvpn does not take`);
-    backslash = false;
-    word += out;
-    if (words.length > MAX_WORDS) throw refusal(`${at}: more than ${MAX_WORDS} words`);
-  }
-  if (state === 'quoted') throw refusal(`${at}: a double quote is not closed`);
-  if (state === 'squoted') throw refusal(`${at}: a single quote is not closed`);
-  if (state !== 'initial') throw refusal(`${at}: the line ends inside a word (a trailing backslash)`);
+  const { words, fault } = openVpnWords(line);
+  if (fault !== undefined) throw refusal(`${at}: ${fault}`);
   return words;
 }
 

@@ -12,6 +12,7 @@ import {
   type HelperReply,
   type HelperResult,
 } from './helper_protocol.js';
+import { errorMessage } from '../../shared/error_message.js';
 
 export interface HelperTunnels {
   wireguard: WireguardPlugin;
@@ -120,7 +121,7 @@ export function createHelperTunnels(
       const result = await call(op, {});
       return typeof result === 'string' ? result : null;
     } catch (error) {
-      if (!unreachableLogged) log(`Tunnels: no stage: ${error instanceof Error ? error.message : String(error)}`);
+      if (!unreachableLogged) log(`Tunnels: no stage: ${errorMessage(error)}`);
       unreachableLogged = true;
       return null;
     }
@@ -138,7 +139,7 @@ export function createHelperTunnels(
     try {
       return await resolve(host.replace(/^\[(.*)\]$/, '$1'));
     } catch (error) {
-      log(`Kill switch: ${host} could not be resolved (${error instanceof Error ? error.message : String(error)})`);
+      log(`Kill switch: ${host} could not be resolved (${errorMessage(error)})`);
       return [];
     }
   };

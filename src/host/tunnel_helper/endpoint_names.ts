@@ -8,6 +8,7 @@ import {
   type Destination,
   type NamedDestination,
 } from './kill_switch_rules.js';
+import { errorMessage } from '../../shared/error_message.js';
 
 /** Every address of a host name, in the order the system resolver gives them. */
 export type LookupAll = (hostName: string) => Promise<ReadonlyArray<{ address: string }>>;
@@ -50,7 +51,7 @@ async function addressesOf(host: string, options: EndpointNameOptions): Promise<
     answers = await Promise.race([options.lookup(host), late]);
   } catch (error) {
     const code = (error as { code?: unknown }).code;
-    const why = typeof code === 'string' ? code : error instanceof Error ? error.message : String(error);
+    const why = typeof code === 'string' ? code : errorMessage(error);
     options.log(`Kill switch: the tunnel endpoint ${host} did not resolve (${why}); it stays blocked`);
     return [];
   } finally {

@@ -2,6 +2,7 @@
 // The privileged tunnel helper's entry: started by the host when it runs as root (or as a service
 // of its own), it serves the host's tunnel requests on a unix socket; see helper_server.ts.
 import { startTunnelHelper } from './helper_server.js';
+import { errorMessage } from '../../shared/error_message.js';
 
 const USAGE =
   'Usage: norvane-tv-tunnel-helper --state-dir DIR [--owner UID:GID] [--boot-ruleset FILE] [--with-parent]\n' +
@@ -51,7 +52,7 @@ try {
     ...(bootRulesetFile !== undefined ? { bootRulesetFile } : {}),
   });
 } catch (error) {
-  fail(error instanceof Error ? error.message : String(error), 1);
+  fail(errorMessage(error), 1);
 }
 const stop = (): void => {
   void helper.close().finally(() => process.exit(0));

@@ -45,7 +45,7 @@ const PID_FILE = 'helper.pid';
 /**
  * The privileged tunnel helper: the one process that runs tunnel tools as root. It listens on a
  * unix socket only the host's user can open and takes only parsed configuration models (see
- * protocol.ts). A tunnel belongs to the connection that started it and is taken down when that
+ * helper_protocol.ts). A tunnel belongs to the connection that started it and is taken down when that
  * connection closes, so the tunnels die with the host that asked for them. At start it ends
  * whatever an earlier helper of the same state directory left behind, before it accepts any work.
  */

@@ -10,6 +10,8 @@ import {
   resolversOf,
   type Destination,
 } from './kill_switch_rules.js';
+import { errorMessage } from '../../shared/error_message.js';
+import { serialQueue } from '../../shared/serial_queue.js';
 
 /** What the host allows: the panel's addresses (with its port) and the node agents about to be asked. */
 export interface KillSwitchHosts {
@@ -53,20 +55,14 @@ export class HelperKillSwitch {
   private connected = false;
   private blocking = false;
   private applied: string | undefined;
-  private chain: Promise<unknown> = Promise.resolve();
+  /** One change at a time, in the order asked. */
+  private readonly serial = serialQueue();
 
   constructor(private readonly options: KillSwitchOptions) {}
 
   private run(command: string, args: string[], input?: string): Promise<CommandResult> {
     const [head = command, ...rest] = [...(this.options.commandPrefix ?? []), command, ...args];
     return runCommand(head, rest, 30_000, input !== undefined ? { input } : {});
-  }
-
-  /** One change at a time, in the order asked. */
-  private serial<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.chain.then(work, work);
-    this.chain = next.catch(() => undefined);
-    return next;
   }
 
   private async tableExists(): Promise<boolean> {
@@ -187,9 +183,7 @@ export class HelperKillSwitch {
       await checkRootsFolder(dirname(file));
       await writeFileAtomic(file, text);
     } catch (error) {
-      this.options.log(
-        `Kill switch: the block could not be kept for the next boot: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.options.log(`Kill switch: the block could not be kept for the next boot: ${errorMessage(error)}`);
     }
   }
 
@@ -203,9 +197,7 @@ export class HelperKillSwitch {
       text = await readFile(file, 'utf8');
     } catch (error) {
       if (!isCode(error, 'ENOENT'))
-        this.options.log(
-          `Kill switch: the block kept for the boot is not used: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        this.options.log(`Kill switch: the block kept for the boot is not used: ${errorMessage(error)}`);
       return false;
     }
     const result = await this.run('nft', ['-f', '-'], text);

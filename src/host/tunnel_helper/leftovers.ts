@@ -6,6 +6,7 @@ import { INTERFACE_NAME, type WireguardRecord } from '../platform/tunnels/linux_
 import { endOwnedGroup } from '../platform/tunnels/owned_processes.js';
 import { feedFifo, makeFifo, runCommand } from '../platform/tunnels/run_command.js';
 import { removeWireguardRemains } from '../platform/tunnels/wireguard_remains.js';
+import { serialQueue } from '../../shared/serial_queue.js';
 
 /** What the helper has up, kept on disk (root only, no key) so that the next helper can end it. */
 export interface HelperState {
@@ -21,7 +22,7 @@ export function createStateRecorder(stateDir: string): {
   set<K extends keyof HelperState>(kind: K, value: HelperState[K] | undefined): Promise<void>;
 } {
   const state: HelperState = {};
-  let chain: Promise<void> = Promise.resolve();
+  const serial = serialQueue();
   return {
     set(kind, value) {
       if (value === undefined) delete state[kind];
@@ -30,8 +31,7 @@ export function createStateRecorder(stateDir: string): {
       const path = join(stateDir, STATE_FILE);
       // Nothing up: no file at all.
       const write = text === '{}' ? () => rm(path, { force: true }) : () => writeFileAtomic(path, text);
-      chain = chain.then(write).catch(() => undefined);
-      return chain;
+      return serial(write).catch(() => undefined);
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { ViewEvent, ViewSnack, ViewValues } from '../../bridge/app_view.js';
 import type { BridgeCall } from '../../bridge/browser/bridge_ports.js';
 import { locationKey } from '../../core/connection/favourites.js';
+import type { ConnectOrigin } from '../../core/connection/state.js';
 import { errorText } from '../../core/log.js';
 import { ServerResponse, type MainServer } from '../../core/models/catalogue.js';
 import { ConnectionStatus, Protocol } from '../../core/models/protocol.js';
@@ -157,7 +158,7 @@ export class VpnView {
     toggleFavourite(location: MainServer): boolean;
   };
   readonly requests: {
-    toggleVpn(options?: { origin?: 'home' | 'root' }): Promise<void>;
+    toggleVpn(options?: { origin?: ConnectOrigin }): Promise<void>;
     changeCountry(serverIndex: number, subServerIndex: number): Promise<void>;
   };
   readonly catalogue: { getServers(): Promise<void>; getVpsServers(): Promise<void> };

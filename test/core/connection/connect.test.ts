@@ -286,7 +286,7 @@ describe('refusals and plan failures', () => {
     t.vpn.isPremium.value = false;
     t.vpn.selectedServerIndex.value = 1;
     await t.vpn.requests.toggleVpn({ origin: 'home' });
-    await t.vpn.requests.toggleVpn({ origin: 'root' });
+    await t.vpn.requests.toggleVpn({ origin: 'app' });
     expect(t.snacks.shown).toEqual([
       {
         kind: 'plain',

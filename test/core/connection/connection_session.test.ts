@@ -280,7 +280,7 @@ describe('the phase of the session decides the status and the flags', () => {
     const switching = s.session.switchAway(SERVER, upRun(s, s.wireguard));
     await s.t.clock.advance(800);
     await switching;
-    expect(s.requests.connect).toHaveBeenCalledWith({ origin: 'root', keepFailedHosts: true });
+    expect(s.requests.connect).toHaveBeenCalledWith({ origin: 'app', keepFailedHosts: true });
     expect([...s.session.failedServerIds]).toEqual([1]);
     expect(s.values.connectedServerIp.value).toBe('');
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { connectTimeText } from '../../../src/core/models/connect_time.js';
-import { withPublicOpenVpnDns } from '../../../src/core/connection/openvpn_path.js';
-import { isPrivateIp, withWorkingWireGuardDns } from '../../../src/core/connection/wireguard_path.js';
+import { withPublicOpenVpnDns } from '../../../src/core/connection/openvpn_driver.js';
+import { isPrivateIp, withWorkingWireGuardDns } from '../../../src/core/connection/wireguard_driver.js';
 import { OpenVpnConfig } from '../../../src/host/tunnel_config/openvpn.js';
 import { makeTestApp } from '../../support/fake_platform.js';
 
@@ -95,6 +95,7 @@ describe('withPublicOpenVpnDns', () => {
     "dhcp-option 'DNS' 10.9.9.9",
     '  dhcp-option   D\\NS   10.9.9.9  # a note',
     'dhcp\\-option DNS 10.9.9.9',
+    'dhcp-option \\ DNS 10.9.9.9',
     'Dhcp-Option Dns6 fd00::53',
     'dhcp-option DNS 10.9.9.9\r',
     "pull-filter accept 'dhcp-option DNS'",

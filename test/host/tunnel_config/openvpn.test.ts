@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { withPublicOpenVpnDns } from '../../../src/core/connection/openvpn_path.js';
+import { withPublicOpenVpnDns } from '../../../src/core/connection/openvpn_driver.js';
 import { OpenVpnConfig, quoteWord } from '../../../src/host/tunnel_config/openvpn.js';
 import { readOpenVpnLines, splitWords } from '../../../src/host/tunnel_config/openvpn_tokens.js';
 import { TunnelConfigError } from '../../../src/host/tunnel_config/values.js';

@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { withWorkingWireGuardDns } from '../../../src/core/connection/wireguard_path.js';
+import { withWorkingWireGuardDns } from '../../../src/core/connection/wireguard_driver.js';
 import { TunnelConfigError } from '../../../src/host/tunnel_config/values.js';
 import { refusalOf } from './refusal.js';
 import { WireguardConfig } from '../../../src/host/tunnel_config/wireguard.js';

@@ -16,6 +16,8 @@ import {
 } from './wireguard_bring_up.js';
 import { removeWireguardRemains } from './wireguard_remains.js';
 import { isIpAddress } from '../../tunnel_config/values.js';
+import { serialQueue } from '../../../shared/serial_queue.js';
+import { errorMessage } from '../../../shared/error_message.js';
 
 export interface LinuxWireguardOptions {
   /** A private directory (0700) for the named pipes wg and wg-quick read their configuration from. */
@@ -64,18 +66,78 @@ export const INTERFACE_NAME = /^[A-Za-z0-9_=+.-]{1,15}$/;
  * run.
  */
 export function createLinuxWireguard(options: LinuxWireguardOptions): LinuxWireguard {
-  const prefix = options.commandPrefix ?? [];
-  const wgQuick = options.wgQuick ?? 'wg-quick';
-  const timeoutMs = options.timeoutMs ?? 60_000;
-  const record = options.record ?? (async (): Promise<void> => undefined);
-  let iface = 'wg0';
-  let stage = 'disconnected';
-  let up: WireguardRecord | undefined;
-  let chain: Promise<unknown> = Promise.resolve();
+  return new LinuxWireguardTunnel(options);
+}
 
-  const runWith: BringUpRun = (command, args, how = {}) => {
-    const [head, ...rest] = [...prefix, command, ...args];
-    return runCommand(head ?? command, rest, timeoutMs, {
+class LinuxWireguardTunnel implements LinuxWireguard {
+  private readonly prefix: readonly string[];
+  private readonly wgQuick: string;
+  private readonly timeoutMs: number;
+  private readonly record: (state: WireguardRecord | undefined) => Promise<void>;
+  private iface = 'wg0';
+  private currentStage = 'disconnected';
+  private up: WireguardRecord | undefined;
+  private readonly serial = serialQueue();
+  /** Whether the kernel has no WireGuard (learnt at the first bring-up). */
+  private readonly kernel = { refused: false };
+  private watch: NodeJS.Timeout | undefined;
+
+  constructor(private readonly options: LinuxWireguardOptions) {
+    this.prefix = options.commandPrefix ?? [];
+    this.wgQuick = options.wgQuick ?? 'wg-quick';
+    this.timeoutMs = options.timeoutMs ?? 60_000;
+    this.record = options.record ?? (async (): Promise<void> => undefined);
+  }
+
+  initialize(interfaceName: string): Promise<void> {
+    return this.serial(async () => {
+      if (!INTERFACE_NAME.test(interfaceName)) throw new Error('invalid interface name');
+      if (this.up === undefined) this.iface = interfaceName;
+    });
+  }
+
+  start(serverAddress: string, received: WireguardConfig): Promise<void> {
+    return this.serial(async () => {
+      checkTunnelNamespace(this.prefix);
+      // wg is given the keys through a pipe of its own.
+      const keyPipe = join(this.options.runDir, `${this.iface}.keys`);
+      try {
+        return await this.bringUp(serverAddress, received, async (text, use) => {
+          await mkdir(this.options.runDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+          await rm(keyPipe, { force: true });
+          await makeFifo(keyPipe);
+          const result = use(keyPipe);
+          await feedFifo(keyPipe, text, result);
+          return await result;
+        });
+      } finally {
+        await rm(keyPipe, { force: true });
+      }
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.serial(() => this.down());
+  }
+
+  async stage(): Promise<string> {
+    if (this.currentStage === 'connected' && this.up !== undefined)
+      await this.serial(() => this.noticeGone()).catch(() => undefined);
+    return this.currentStage;
+  }
+
+  close(): Promise<void> {
+    return this.serial(() => this.down()).catch((error: unknown) =>
+      this.options.log(`WireGuard: ${errorMessage(error)}`),
+    );
+  }
+
+  // --- Running the tools ---
+
+  /** Run `command` (inside the namespace of the prefix, if any). */
+  private readonly runWith: BringUpRun = (command, args, how = {}) => {
+    const [head, ...rest] = [...this.prefix, command, ...args];
+    return runCommand(head ?? command, rest, this.timeoutMs, {
       group: how.group ?? false,
       onStart: (child) => {
         if (child.pid !== undefined) how.onGroup?.(child.pid);
@@ -83,233 +145,196 @@ export function createLinuxWireguard(options: LinuxWireguardOptions): LinuxWireg
       ...(how.input !== undefined ? { input: how.input } : {}),
     });
   };
-  const run = (command: string, args: string[]): Promise<CommandResult> => runWith(command, args);
-  /** Whether the kernel has no WireGuard (learnt at the first bring-up). */
-  const kernel = { refused: false };
-  const serial = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = chain.then(work, work);
-    chain = next.catch(() => undefined);
-    return next;
-  };
+
+  private readonly run = (command: string, args: string[]): Promise<CommandResult> => this.runWith(command, args);
 
   /** Run `wg-quick down` on a pipe that carries `text`. */
-  const wgQuickDown = async (text: string) => {
-    await mkdir(options.runDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-    const pipe = join(options.runDir, `${iface}.conf`);
+  private async wgQuickDown(text: string): Promise<CommandResult> {
+    await mkdir(this.options.runDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    const pipe = join(this.options.runDir, `${this.iface}.conf`);
     await rm(pipe, { force: true });
     await makeFifo(pipe);
     try {
-      const result: Promise<CommandResult> = run(wgQuick, ['down', pipe]);
+      const result: Promise<CommandResult> = this.run(this.wgQuick, ['down', pipe]);
       await feedFifo(pipe, text, result);
       return await result;
     } finally {
       await rm(pipe, { force: true });
     }
-  };
+  }
 
   /** The name wg-quick gives resolvconf for the interface (prefixed as resolvconf's interface order asks). */
-  const resolverName = async (): Promise<string> => {
+  private async resolverName(): Promise<string> {
     const order = await readFile('/etc/resolvconf/interface-order', 'utf8').catch(() => '');
     for (const line of order.split('\n')) {
       const wanted = /^([A-Za-z0-9-]+)\*$/.exec(line.trim());
-      if (wanted) return `${wanted[1]}.${iface}`;
+      if (wanted) return `${wanted[1]}.${this.iface}`;
     }
-    return iface;
-  };
+    return this.iface;
+  }
+
   /** Make `servers` the resolvers while the interface is up, and the only ones, as wg-quick does for a DNS line. */
-  const setResolvers = async (name: string, servers: readonly string[]): Promise<void> => {
+  private async setResolvers(name: string, servers: readonly string[]): Promise<void> {
     const text = servers.map((server) => `nameserver ${server}\n`).join('');
-    const result = await runWith('resolvconf', ['-a', name, '-m', '0', '-x'], { input: text });
+    const result = await this.runWith('resolvconf', ['-a', name, '-m', '0', '-x'], { input: text });
     if (result.code !== 0) throw new Error(`resolvconf failed: ${lastLine(result)}`);
-  };
+  }
 
   /** As `sysctl -q net.ipv4.conf.all.src_valid_mark=1`: written at once where this process is the tunnels' namespace. */
-  const markValid = async (): Promise<void> => {
-    if (prefix.length === 0) return writeFile('/proc/sys/net/ipv4/conf/all/src_valid_mark', '1');
-    const result = await run('sysctl', ['-q', 'net.ipv4.conf.all.src_valid_mark=1']);
+  private readonly markValid = async (): Promise<void> => {
+    if (this.prefix.length === 0) return writeFile('/proc/sys/net/ipv4/conf/all/src_valid_mark', '1');
+    const result = await this.run('sysctl', ['-q', 'net.ipv4.conf.all.src_valid_mark=1']);
     if (result.code !== 0) throw new Error(`sysctl failed: ${lastLine(result)}`);
   };
 
-  const interfaceExists = async (): Promise<boolean> => {
+  private async interfaceExists(): Promise<boolean> {
     try {
-      return (await run('ip', ['-o', 'link', 'show', 'dev', iface])).code === 0;
+      return (await this.run('ip', ['-o', 'link', 'show', 'dev', this.iface])).code === 0;
     } catch {
       return false;
     }
-  };
+  }
+
+  // --- A tunnel that is up ---
 
   /**
    * A tunnel whose interface is gone (its wireguard-go died, or someone deleted the link) is down:
    * what wg-quick set up beside it is removed and the stage says so.
    */
-  const noticeGone = async (): Promise<void> => {
-    if (stage !== 'connected' || up === undefined || (await interfaceExists())) return;
-    const gone = up;
-    up = undefined;
-    stopWatch();
-    options.log(`WireGuard: ${iface} went away on its own; removing what it left`);
+  private async noticeGone(): Promise<void> {
+    if (this.currentStage !== 'connected' || this.up === undefined || (await this.interfaceExists())) return;
+    const gone = this.up;
+    this.up = undefined;
+    this.stopWatch();
+    this.options.log(`WireGuard: ${this.iface} went away on its own; removing what it left`);
     if (gone.group !== undefined) await endOwnedGroup(gone.group);
-    await removeWireguardRemains(gone.iface, gone.down, gone.table, run);
-    await record(undefined);
-    stage = 'disconnected';
-  };
-  let watch: NodeJS.Timeout | undefined;
-  const stopWatch = (): void => {
-    if (watch !== undefined) clearInterval(watch);
-    watch = undefined;
-  };
-  const startWatch = (): void => {
-    stopWatch();
-    watch = setInterval(() => void serial(noticeGone).catch(() => undefined), options.watchMs ?? 1000);
-    watch.unref();
-  };
+    await removeWireguardRemains(gone.iface, gone.down, gone.table, this.run);
+    await this.record(undefined);
+    this.currentStage = 'disconnected';
+  }
 
-  const down = async (): Promise<void> => {
-    const current = up;
+  private stopWatch(): void {
+    if (this.watch !== undefined) clearInterval(this.watch);
+    this.watch = undefined;
+  }
+
+  private startWatch(): void {
+    this.stopWatch();
+    this.watch = setInterval(
+      () => void this.serial(() => this.noticeGone()).catch(() => undefined),
+      this.options.watchMs ?? 1000,
+    );
+    this.watch.unref();
+  }
+
+  private async down(): Promise<void> {
+    const current = this.up;
     if (current === undefined) {
-      stage = 'disconnected';
+      this.currentStage = 'disconnected';
       return;
     }
-    stage = 'disconnecting';
-    stopWatch();
-    const result = await wgQuickDown(current.down);
-    if (result.code !== 0 && (await interfaceExists())) {
-      stage = 'connected';
-      startWatch();
+    this.currentStage = 'disconnecting';
+    this.stopWatch();
+    const result = await this.wgQuickDown(current.down);
+    if (result.code !== 0 && (await this.interfaceExists())) {
+      this.currentStage = 'connected';
+      this.startWatch();
       throw new Error(`wg-quick down failed: ${lastLine(result)}`);
     }
     if (current.group !== undefined) await endOwnedGroup(current.group);
     // wg-quick down refuses an interface that is already gone, and leaves its rules behind.
-    if (result.code !== 0) await removeWireguardRemains(current.iface, current.down, current.table, run);
-    up = undefined;
-    await record(undefined);
-    stage = 'disconnected';
-    options.log(`WireGuard: ${iface} is down`);
-  };
+    if (result.code !== 0) await removeWireguardRemains(current.iface, current.down, current.table, this.run);
+    this.up = undefined;
+    await this.record(undefined);
+    this.currentStage = 'disconnected';
+    this.options.log(`WireGuard: ${this.iface} is down`);
+  }
+
+  // --- Bringing it up ---
 
   /**
    * Bring the tunnel up: the checks first, then the resolvers (resolvconf takes about as long as
    * all the rest) at the same time as the interface, which comes up as wg-quick would bring it up.
    * Whatever came up is removed again when a step fails.
    */
-  const bringUp = async (
+  private async bringUp(
     serverAddress: string,
     received: WireguardConfig,
     onSecretFile: WireguardBringUpOptions['onSecretFile'],
-  ): Promise<void> => {
-    // A model whose text would not read back the same is refused before anything starts.
+  ): Promise<void> {
+    const { log } = this.options;
+    const iface = this.iface;
+    // A model whose text would not read back the same is refused (toText throws) before anything starts.
     received.toText();
     // Its resolvers are its DNS line's addresses (search domains never reach resolvconf).
     const servers = received.interface.dns.filter(isIpAddress);
-    if (servers.length > 0) checkResolverNamespace(prefix);
-    await down();
-    stage = 'prepare';
+    if (servers.length > 0) checkResolverNamespace(this.prefix);
+    await this.down();
+    this.currentStage = 'prepare';
     const current: WireguardRecord = { iface, down: received.toText({ secrets: false }) };
-    const resolverAs = await resolverName();
+    const resolverAs = await this.resolverName();
     const brought: BroughtUp = {};
     let resolversSet = false;
     let settingResolvers: Promise<unknown> = Promise.resolve();
     try {
-      await record(current);
-      stage = 'connecting';
-      options.log(`WireGuard: bringing ${iface} up towards ${serverAddress}`);
-      if (servers.length > 0) settingResolvers = setResolvers(resolverAs, servers).then(() => (resolversSet = true));
+      await this.record(current);
+      this.currentStage = 'connecting';
+      log(`WireGuard: bringing ${iface} up towards ${serverAddress}`);
+      if (servers.length > 0)
+        settingResolvers = this.setResolvers(resolverAs, servers).then(() => (resolversSet = true));
       settingResolvers.catch(() => undefined);
       // What the bring-up needs is looked up while the routes are checked against the attached networks.
-      const state = readNetworkState(run);
-      const probing = probeBringUp(fullFamilies(received).length > 0, runWith);
+      const state = readNetworkState(this.run);
+      const probing = probeBringUp(fullFamilies(received).length > 0, this.runWith);
       probing.catch(() => undefined);
       const { networks, interfaces } = await state;
       if (interfaces.includes(iface)) throw new Error(`${iface} already exists`);
       const spared = spareWireguard(received, networks);
-      if (spared.droppedRoutes.length > 0) options.log(droppedRoutesLine('WireGuard', spared.droppedRoutes));
-      if (spared.narrowedAddresses.length > 0) options.log(narrowedAddressesLine(spared.narrowedAddresses));
+      if (spared.droppedRoutes.length > 0) log(droppedRoutesLine('WireGuard', spared.droppedRoutes));
+      if (spared.narrowedAddresses.length > 0) log(narrowedAddressesLine(spared.narrowedAddresses));
       if (spared.droppedDomains.length > 0)
-        options.log(`WireGuard: left out the server's search domains ${spared.droppedDomains.join(', ')}`);
+        log(`WireGuard: left out the server's search domains ${spared.droppedDomains.join(', ')}`);
       const config = spared.config;
+      // The narrowed model must read back the same too (toText throws).
       config.toText();
       const probe = await probing;
       current.down = config.toText({ secrets: false });
       if (probe.table !== undefined) current.table = probe.table;
-      void record(current);
+      void this.record(current);
       const [interfaceUp] = await Promise.allSettled([
         bringUpWireguard(config, probe, {
           iface,
           onSecretFile,
-          run: runWith,
-          kernel,
-          markValid,
-          uapi: prefix.length === 0,
+          run: this.runWith,
+          kernel: this.kernel,
+          markValid: this.markValid,
+          uapi: this.prefix.length === 0,
           brought,
           onGroup: (group) => {
             current.group = group;
-            void record(current);
+            void this.record(current);
           },
         }),
         settingResolvers,
       ]);
       if (interfaceUp.status === 'rejected') throw interfaceUp.reason;
       await settingResolvers;
-      up = current;
-      startWatch();
-      stage = 'connected';
-      options.log(`WireGuard: ${iface} is up`);
+      this.up = current;
+      this.startWatch();
+      this.currentStage = 'connected';
+      log(`WireGuard: ${iface} is up`);
     } catch (error) {
       // What came up is removed: wireguard-go with its interface (or the kernel's interface),
       // the routing rules and firewall table, the resolvers.
       await settingResolvers.catch(() => undefined);
       if (current.group !== undefined) await endOwnedGroup(current.group);
-      if (brought.link === true && (await interfaceExists()))
-        await run('ip', ['link', 'delete', 'dev', iface]).catch(() => undefined);
-      if (brought.firewall === true) await removeWireguardRemains(current.iface, current.down, current.table, run);
-      if (resolversSet) await runWith('resolvconf', ['-d', resolverAs, '-f']).catch(() => undefined);
-      await record(undefined);
-      stage = 'disconnected';
+      if (brought.link === true && (await this.interfaceExists()))
+        await this.run('ip', ['link', 'delete', 'dev', iface]).catch(() => undefined);
+      if (brought.firewall === true) await removeWireguardRemains(current.iface, current.down, current.table, this.run);
+      if (resolversSet) await this.runWith('resolvconf', ['-d', resolverAs, '-f']).catch(() => undefined);
+      await this.record(undefined);
+      this.currentStage = 'disconnected';
       throw error;
     }
-  };
-
-  return {
-    initialize(interfaceName: string): Promise<void> {
-      return serial(async () => {
-        if (!INTERFACE_NAME.test(interfaceName)) throw new Error('invalid interface name');
-        if (up === undefined) iface = interfaceName;
-      });
-    },
-
-    start(serverAddress: string, received: WireguardConfig): Promise<void> {
-      return serial(async () => {
-        checkTunnelNamespace(prefix);
-        // wg is given the keys through a pipe of its own.
-        const keyPipe = join(options.runDir, `${iface}.keys`);
-        try {
-          return await bringUp(serverAddress, received, async (text, use) => {
-            await mkdir(options.runDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-            await rm(keyPipe, { force: true });
-            await makeFifo(keyPipe);
-            const result = use(keyPipe);
-            await feedFifo(keyPipe, text, result);
-            return await result;
-          });
-        } finally {
-          await rm(keyPipe, { force: true });
-        }
-      });
-    },
-
-    stop(): Promise<void> {
-      return serial(down);
-    },
-
-    async stage(): Promise<string> {
-      if (stage === 'connected' && up !== undefined) await serial(noticeGone).catch(() => undefined);
-      return stage;
-    },
-
-    close(): Promise<void> {
-      return serial(down).catch((error: unknown) =>
-        options.log(`WireGuard: ${error instanceof Error ? error.message : String(error)}`),
-      );
-    },
-  };
+  }
 }

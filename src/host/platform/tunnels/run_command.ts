@@ -3,6 +3,7 @@ import { constants, existsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { runChild, type CommandResult } from '../../../shared/run_child.js';
 import { NETNS_ONLY_VARIABLE } from './namespace_guard.js';
+import { errorMessage } from '../../../shared/error_message.js';
 
 export type { CommandResult };
 
@@ -62,7 +63,7 @@ export function runCommand(
 
 /** An error's message on one line (its line breaks and runs of blanks as one space). */
 export function errorLine(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ');
+  return errorMessage(error).replace(/\s+/g, ' ');
 }
 
 /** The last meaningful line a failed command printed, for an error message. */

@@ -9,6 +9,7 @@
  */
 import { createInterface } from 'node:readline';
 import { startProvisioningAgent, type AgentControl, type ProvisioningAgentSettings } from './provisioning_agent.js';
+import { errorMessage } from '../../../shared/error_message.js';
 
 function fail(message: string): never {
   process.stderr.write(`provisioning agent: ${message}\n`);
@@ -78,7 +79,7 @@ let agent: Awaited<ReturnType<typeof startProvisioningAgent>>;
 try {
   agent = await startProvisioningAgent(settings, log);
 } catch (error) {
-  process.stderr.write(`provisioning agent: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`provisioning agent: ${errorMessage(error)}\n`);
   process.exit(1);
 }
 let stopping = false;
@@ -102,7 +103,7 @@ for (;;) {
     const result = await agent.control(parsed.request);
     process.stdout.write(JSON.stringify({ id, ok: true, ...(result !== undefined ? { result } : {}) }) + '\n');
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     process.stdout.write(JSON.stringify({ id, ok: false, error: message }) + '\n');
   }
 }

@@ -6,6 +6,7 @@ import type { PersistedStore } from '../store/store.js';
 import type { OpenVpnEngine, OpenVpnStageName } from './engines/openvpn_engine.js';
 import { agentBaseUrl, type NodeAgentClient } from './node_agent_client.js';
 import type { ConnectionNotices } from './notices.js';
+import { openVpnWords } from './openvpn_words.js';
 import type { TunnelDriver, TunnelLogin } from './tunnel_driver.js';
 
 /** The lines appended to every OpenVPN configuration, in this order. */
@@ -34,7 +35,9 @@ export function withPublicOpenVpnDns(config: string): string {
 const RESOLVER_OPTION = 'dhcp-option dns';
 
 function isResolverLine(line: string): boolean {
-  const [first = '', second = '', third = ''] = openVpnWords(line, 3).map((word) => word.toLowerCase());
+  const [first = '', second = '', third = ''] = openVpnWords(line)
+    .words.slice(0, 3)
+    .map((word) => word.toLowerCase());
   const name = first.length >= 3 && first.startsWith('--') ? first.slice(2) : first;
   if (name === 'dhcp-option') return second.startsWith('dns');
   if (name !== 'pull-filter') return false;
@@ -42,42 +45,6 @@ function isResolverLine(line: string): boolean {
   // server's resolvers before the appended filter could ignore them goes, as does a copy of it.
   if (second === 'accept') return third !== '' && RESOLVER_OPTION.startsWith(third);
   return second === 'ignore' && third.startsWith(RESOLVER_OPTION);
-}
-
-const isBlank = (c: string): boolean => c === ' ' || c === '\t' || c === '\n' || c === '\v' || c === '\f' || c === '\r';
-
-/**
- * The first `count` words of a configuration line as openvpn reads them: blanks of any kind
- * between words, "double quotes" (inside them a backslash escapes the next character), 'single
- * quotes', a backslash outside quotes escaping the next character, and a comment from a # or ;
- * where a word would start. A line openvpn would refuse gives whatever words it has so far.
- */
-function openVpnWords(line: string, count: number): string[] {
-  const words: string[] = [];
-  let i = 0;
-  while (words.length < count) {
-    while (i < line.length && isBlank(line[i] ?? '')) i++;
-    const start = line[i];
-    if (start === undefined || start === '#' || start === ';') break;
-    let word = '';
-    let quote: '"' | "'" | undefined;
-    if (start === '"' || start === "'") {
-      quote = start;
-      i++;
-    }
-    for (; i < line.length; i++) {
-      const c = line[i] ?? '';
-      if (quote === undefined && isBlank(c)) break;
-      if (c === quote) {
-        i++;
-        break;
-      }
-      if (c === '\\' && quote !== "'" && i + 1 < line.length) word += line[++i] ?? '';
-      else word += c;
-    }
-    words.push(word);
-  }
-  return words;
 }
 
 const OPENVPN_CONNECTING: ReadonlySet<OpenVpnStageName> = new Set<OpenVpnStageName>([

@@ -60,7 +60,7 @@ export class ConnectionRequests implements SessionRequests {
    */
   async connect(options: ToggleOptions = {}): Promise<void> {
     const { log, session, drivers, notices, values: vpn } = this.ports;
-    const origin = options.origin ?? 'root';
+    const origin = options.origin ?? 'app';
     const locations = vpn.serverResponse.peek().servers;
     const index = vpn.selectedServerIndex.peek();
     if (index >= 0 && index < locations.length && locations[index]!.type === 'premium' && !vpn.isPremium.peek()) {
@@ -146,7 +146,7 @@ export class ConnectionRequests implements SessionRequests {
       this.pickDisconnect = session.takeDown(drivers.forProtocol(vpn.selectedProtocol.peek()));
     } else if (session.connectionStatus.peek() === ConnectionStatus.disconnected) {
       await this.pickDisconnect;
-      if (latest()) await this.connect({ origin: 'root' });
+      if (latest()) await this.connect({ origin: 'app' });
       return;
     }
     try {
@@ -154,7 +154,7 @@ export class ConnectionRequests implements SessionRequests {
     } finally {
       changed();
     }
-    if (latest()) await this.connect({ origin: 'root' });
+    if (latest()) await this.connect({ origin: 'app' });
   }
 
   private isLive(): boolean {
