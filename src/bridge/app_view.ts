@@ -46,14 +46,14 @@ export const VIEW_VALUES = {
   alwaysOn: (app: AppService): boolean => app.vpn.alwaysOn.enabled.value,
   reconnecting: (app: AppService): boolean => app.vpn.alwaysOn.reconnecting.value,
   favourites: (app: AppService): string[] => {
-    void app.vpn.places.changes.value;
+    void app.vpn.locations.changes.value;
     void app.services.store.revision.value;
-    return app.vpn.places.favourites();
+    return app.vpn.locations.favourites();
   },
   recents: (app: AppService): string[] => {
-    void app.vpn.places.changes.value;
+    void app.vpn.locations.changes.value;
     void app.services.store.revision.value;
-    return app.vpn.places.recents();
+    return app.vpn.locations.recents();
   },
   autoConnect: (app: AppService): boolean => app.autoConnect.on,
   /** The stored start of the current connection, as stored (null when nothing is). */

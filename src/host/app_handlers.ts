@@ -1,6 +1,6 @@
 import type { BRIDGE_OPS, BridgeOp } from '../bridge/schema.js';
 import type { WireHandlers } from '../bridge/wire_schema.js';
-import { locationKey } from '../core/connection/favourites.js';
+import { locationKey } from '../core/connection/location_memory.js';
 import { Protocol } from '../core/models/protocol.js';
 import type { AppService } from '../core/startup/app_service.js';
 
@@ -64,7 +64,7 @@ export function createAppHandlers(appNow: () => AppService | undefined): AppHand
         .serverResponse.peek()
         .servers.find((l) => locationKey(l) === key);
       if (location === undefined) throw new Error('no location has this key');
-      return vpnOf().places.toggleFavourite(location);
+      return vpnOf().locations.toggleFavourite(location);
     },
     'app.setAutoConnect': async ({ on }) => {
       await running().autoConnect.set(on);

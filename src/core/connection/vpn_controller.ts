@@ -13,7 +13,7 @@ import { ConnectLoop } from './connect_loop.js';
 import { ConnectionSession } from './connection_session.js';
 import { OpenVpnEngine } from './engines/openvpn_engine.js';
 import { WireguardEngine } from './engines/wireguard_engine.js';
-import { LocationMemory } from './favourites.js';
+import { LocationMemory } from './location_memory.js';
 import { LatencySweep } from './latency_sweep.js';
 import { NodeAgentClient } from './node_agent_client.js';
 import { ConnectionNotices } from './notices.js';
@@ -59,7 +59,7 @@ export class VpnController implements ConnectionValues, Disposable {
   readonly run: ConnectionSession;
   readonly sweep: LatencySweep;
   /** Favourite and recent locations. */
-  readonly places: LocationMemory;
+  readonly locations: LocationMemory;
   readonly catalogue: CatalogueLoads;
   readonly account: AccountLoads;
   readonly selection: Selection;
@@ -105,7 +105,7 @@ export class VpnController implements ConnectionValues, Disposable {
       serverResponse: this.serverResponse,
       connectInProgress: this.connectInProgress,
     });
-    this.places = this.started.add(new LocationMemory({ store, log, values: this }));
+    this.locations = this.started.add(new LocationMemory({ store, log, values: this }));
     this.catalogue = new CatalogueLoads({ panel, store, log, values: this, sweep: this.sweep });
     this.account = new AccountLoads({ panel, store, log, clock, values: this });
     this.selection = new Selection({ store, log, values: this });
@@ -155,7 +155,7 @@ export class VpnController implements ConnectionValues, Disposable {
    */
   start(): void {
     this.poll.keepConnectedServerIp();
-    this.places.watchConnections();
+    this.locations.watchConnections();
     void this.catalogue.getServers();
     this.selection.loadProtocolFromStorage();
     void this.selection.loadServerFromStorage();

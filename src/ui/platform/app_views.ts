@@ -1,6 +1,6 @@
 import type { ViewEvent, ViewSnack, ViewValues } from '../../bridge/app_view.js';
 import type { BridgeCall } from '../../bridge/browser/bridge_ports.js';
-import { locationKey } from '../../core/connection/favourites.js';
+import { locationKey } from '../../core/connection/location_memory.js';
 import type { ConnectOrigin } from '../../core/connection/state.js';
 import { errorText } from '../../core/log.js';
 import { ServerResponse, type MainServer } from '../../core/models/catalogue.js';
@@ -150,7 +150,7 @@ export class VpnView {
     setEnabled(on: boolean): Promise<void>;
     cancelByUser(): void;
   };
-  readonly places: {
+  readonly locations: {
     readonly changes: ReadonlySignal<number>;
     favourites(): string[];
     recents(): string[];
@@ -194,7 +194,7 @@ export class VpnView {
       void values.recents.value;
       return ++changes;
     });
-    this.places = {
+    this.locations = {
       changes: placesChanged,
       favourites: () => [...values.favourites.value],
       recents: () => [...values.recents.value],

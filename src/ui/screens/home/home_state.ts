@@ -1,4 +1,4 @@
-import { locationKey } from '../../../core/connection/favourites.js';
+import { locationKey } from '../../../core/connection/location_memory.js';
 import { DisposableStore } from '../../../core/disposable.js';
 import type { AuthView, VpnView } from '../../platform/app_views.js';
 import { ConnectionStatus } from '../../../core/models/protocol.js';
@@ -73,7 +73,7 @@ export class HomeTvState {
     this.ring = this.store.add(new ConnectingRing(clock, controller.connectionStatus));
     this.hold = this.store.add(new FavouriteHold(clock, (j) => this.toggleFavourite(j)));
     const vpn = this.controller;
-    const places = vpn.places;
+    const places = vpn.locations;
     this.allServers = computed(() => {
       void places.changes.value;
       return orderServers(listVisibleServers(vpn), places.favourites(), places.recents(), locationKey);
@@ -212,7 +212,7 @@ export class HomeTvState {
   private toggleFavourite(j: number): void {
     const entry = this.visibleServers.peek()[j];
     if (entry === undefined) return;
-    const added = this.controller.places.toggleFavourite(entry[1]);
+    const added = this.controller.locations.toggleFavourite(entry[1]);
     // The focus goes with the location to its new place in the list.
     const key = locationKey(entry[1]);
     const to = this.visibleServers.peek().findIndex(([, location]) => locationKey(location) === key);

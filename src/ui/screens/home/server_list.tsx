@@ -1,7 +1,7 @@
 import { mdiClockOutline, mdiStar } from '@mdi/js';
 import { Component, type ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { locationKey } from '../../../core/connection/favourites.js';
+import { locationKey } from '../../../core/connection/location_memory.js';
 import { qualityWord } from '../../../core/connection/latency_sweep.js';
 import { effect } from '../../../core/observable.js';
 import {

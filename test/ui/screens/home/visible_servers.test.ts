@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { locationKey } from '../../../../src/core/connection/favourites.js';
+import { locationKey } from '../../../../src/core/connection/location_memory.js';
 import { ServerResponse } from '../../../../src/core/models/catalogue.js';
 import {
   filterServers,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { locationKey } from '../../../src/core/connection/favourites.js';
+import { locationKey } from '../../../src/core/connection/location_memory.js';
 import { VpnController } from '../../../src/core/connection/vpn_controller.js';
 import { ServerResponse } from '../../../src/core/models/catalogue.js';
 import { ConnectionStatus } from '../../../src/core/models/protocol.js';
@@ -17,15 +17,15 @@ function controller() {
 describe('favourite and recent locations', () => {
   it('keeps favourites in the order added, in the plain store, and forgets them with the store', async () => {
     const { t, vpn, at } = controller();
-    expect(vpn.places.toggleFavourite(at(3))).toBe(true);
-    expect(vpn.places.toggleFavourite(at(1))).toBe(true);
-    expect(vpn.places.toggleFavourite(at(4))).toBe(true);
-    expect(vpn.places.toggleFavourite(at(1))).toBe(false);
-    expect(vpn.places.favourites()).toEqual([locationKey(at(3)), locationKey(at(4))]);
+    expect(vpn.locations.toggleFavourite(at(3))).toBe(true);
+    expect(vpn.locations.toggleFavourite(at(1))).toBe(true);
+    expect(vpn.locations.toggleFavourite(at(4))).toBe(true);
+    expect(vpn.locations.toggleFavourite(at(1))).toBe(false);
+    expect(vpn.locations.favourites()).toEqual([locationKey(at(3)), locationKey(at(4))]);
     await t.context.store.write('name', 'x');
     expect(t.plain.persisted['favoriteLocations']).toBe(JSON.stringify(['4:Country 4', '5:Country 5']));
     await t.context.store.erase();
-    expect(vpn.places.favourites()).toEqual([]);
+    expect(vpn.locations.favourites()).toEqual([]);
   });
 
   it('notes each connection that comes up, the latest first, three at most, once per connection', () => {
@@ -44,17 +44,17 @@ describe('favourite and recent locations', () => {
     // Status polls that report "connected" again, with the selection moved meanwhile, add nothing.
     vpn.selectedServerIndex.value = 4;
     vpn.session.reportTunnel(ConnectionStatus.connected);
-    expect(vpn.places.recents()).toEqual(['4:Country 4', '3:Country 3', '1:Country 1']);
+    expect(vpn.locations.recents()).toEqual(['4:Country 4', '3:Country 3', '1:Country 1']);
     vpn.dispose();
     connect(4);
-    expect(vpn.places.recents()[0]).toBe('4:Country 4');
+    expect(vpn.locations.recents()[0]).toBe('4:Country 4');
   });
 
   it('reads a damaged stored list as empty', () => {
     const { t, vpn } = controller();
     for (const value of ['not json', '{"a":1}', '[1, "2:Two"]']) {
       void t.context.store.write('recentLocations', value);
-      expect(vpn.places.recents()).toEqual(value.startsWith('[') ? ['2:Two'] : []);
+      expect(vpn.locations.recents()).toEqual(value.startsWith('[') ? ['2:Two'] : []);
     }
   });
 });
