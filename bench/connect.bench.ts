@@ -43,7 +43,7 @@ async function press(http: HostHttpClient): Promise<{ connected: number; verifie
   let verified!: () => void;
   const verifiedLine = new Promise<void>((resolve) => (verified = resolve));
   const plugins = watchRoutingChanges(sim, () => http.closeKeptConnections());
-  const context = benchApp(
+  const services = benchApp(
     {
       http,
       wireguard: plugins.wireguard,
@@ -59,8 +59,8 @@ async function press(http: HostHttpClient): Promise<{ connected: number; verifie
     { panelBaseUrl: panel.baseUrl, agentApiToken: token, probeUrls: probes.probeUrls },
     { plain: { name: 'bench' }, secure: { password: 'pw-bench', token: 'sess' } },
   );
-  await context.store.init();
-  const vpn = new VpnController(context);
+  await services.store.init();
+  const vpn = new VpnController(services);
   vpn.serverResponse.value = ServerResponse.fromJson({ servers: panel.catalogue.servers });
   vpn.isPremium.value = true;
   let connectedAt = 0;

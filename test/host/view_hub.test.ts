@@ -10,8 +10,8 @@ import { settle } from '../../support/manual_clock.js';
 /** A hub watching an app over the fake platform, and a viewer that records what it is sent. */
 async function watched() {
   const t = makeTestApp();
-  await t.context.store.init();
-  const app = new AppService(t.context, new RootRoute());
+  await t.services.store.init();
+  const app = new AppService(t.services, new RootRoute());
   // What the controllers do as they are built (loads that fail on the fake platform) is over.
   await settle();
   const hub = new ViewHub();

@@ -99,10 +99,10 @@ describe('panel operations over HTTPS', () => {
     });
     await t.vpn.catalogue.getServers();
     expect(t.lines()).toContain('Authentication failed: User is not authenticated');
-    expect(t.context.store.read('token')).toBeUndefined();
-    expect(t.context.store.read('password')).toBe('pw-9');
-    expect(t.context.store.read('name')).toBe('u1');
-    expect(t.context.store.read('isPremium')).toBe(true);
+    expect(t.services.store.read('token')).toBeUndefined();
+    expect(t.services.store.read('password')).toBe('pw-9');
+    expect(t.services.store.read('name')).toBe('u1');
+    expect(t.services.store.read('isPremium')).toBe(true);
     expect(t.navigator.stack()).toEqual([{ name: 'login' }]);
   });
 
@@ -110,7 +110,7 @@ describe('panel operations over HTTPS', () => {
     standin.script('servers', { status: 401, body: { message: 'Unauthenticated' } });
     const t = await overHttps({ secure: { token: premiumToken } });
     await t.vpn.catalogue.getServers();
-    expect(t.context.store.read('token')).toBe(premiumToken);
+    expect(t.services.store.read('token')).toBe(premiumToken);
     expect(t.navigator.calls).toEqual([]);
     expect(t.lines()).not.toContain('Authentication failed: User is not authenticated');
   });
@@ -126,7 +126,7 @@ describe('panel operations over HTTPS', () => {
     const t = await overHttps({ secure: { token: premiumToken } });
     await t.vpn.catalogue.getServers();
     expect(t.vpn.serverResponse.value.servers[0]!.subServers.map((c) => c.cityName)).toEqual(names);
-    expect(t.context.store.read('servers')).toContain('São Paulo');
+    expect(t.services.store.read('servers')).toContain('São Paulo');
   });
 
   it('a hanging panel on the first fetch after a restart installs the cached catalogue', async () => {
@@ -164,7 +164,7 @@ describe('panel operations over HTTPS', () => {
     await t.vpn.catalogue.getServers();
     expect(t.lines().some((l) => line.test(l))).toBe(true);
     expect(t.vpn.serverResponse.value.servers).toEqual([]);
-    expect(t.context.store.read('servers')).toBeUndefined();
+    expect(t.services.store.read('servers')).toBeUndefined();
     expect(t.vpn.isLoadingServers.value).toBe(false);
   });
 

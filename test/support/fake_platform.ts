@@ -134,7 +134,7 @@ export const TEST_SETTINGS: Settings = {
 };
 
 export interface TestApp {
-  context: CoreServices;
+  services: CoreServices;
   platform: Platform;
   clock: ManualClock;
   http: FakeHttp;
@@ -173,8 +173,8 @@ export function makeTestApp(overrides: Partial<Platform> = {}, settings: Partial
     killSwitch,
     ...overrides,
   };
-  const context = new CoreServices(platform, { ...TEST_SETTINGS, ...settings });
-  return { context, platform, clock, http, navigator, snacks, log, plain, secure, killSwitch };
+  const services = new CoreServices(platform, { ...TEST_SETTINGS, ...settings });
+  return { services, platform, clock, http, navigator, snacks, log, plain, secure, killSwitch };
 }
 
 export interface TestControllers {
@@ -188,10 +188,10 @@ export interface TestControllers {
  * The object graph of start-up over a test app: one panel client, the connection controller, the
  * sign-in controller, both registered. Nothing is started.
  */
-export function buildTestControllers(t: Pick<TestApp, 'context'>): TestControllers {
-  const panel = createPanelClient(t.context);
+export function buildTestControllers(t: Pick<TestApp, 'services'>): TestControllers {
+  const panel = createPanelClient(t.services);
   const registry = new Registry();
-  const vpn = registry.put(new VpnController(t.context, panel));
-  const auth = registry.put(new AuthController(t.context, panel, vpn));
+  const vpn = registry.put(new VpnController(t.services, panel));
+  const auth = registry.put(new AuthController(t.services, panel, vpn));
   return { vpn, auth, panel, registry };
 }

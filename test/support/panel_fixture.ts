@@ -25,7 +25,7 @@ export async function panelTest(
   t.plain.persisted = structuredClone(seed.plain ?? {});
   t.secure.persisted = structuredClone(seed.secure ?? {});
   if (handler !== undefined) t.http.handler = handler;
-  await t.context.store.init();
+  await t.services.store.init();
   const { vpn } = buildTestControllers(t);
   const sweep = vi.spyOn(vpn.sweep, 'pingAllServers').mockResolvedValue(undefined);
   return { ...t, vpn, sweeps: () => sweep.mock.calls.length, lines: () => t.log.text };

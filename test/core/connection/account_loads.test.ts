@@ -59,7 +59,7 @@ describe('getProfile', () => {
     await expect(t.vpn.account.getProfile()).resolves.toBeUndefined();
     expect(t.vpn.userProfile.value).toBe(before);
     expect(t.lines().at(-1)!.startsWith(line)).toBe(true);
-    expect(t.context.store.read('token')).toBe(TOKEN);
+    expect(t.services.store.read('token')).toBe(TOKEN);
     expect(t.navigator.calls).toEqual([]);
   });
 });
@@ -140,7 +140,7 @@ describe('getPremium', () => {
     expect(t.http.requests[0]!.url).toBe(BASE + 'subscription/active');
     expect(Object.keys(t.http.requests[0]!.headers)).toEqual(['Content-Type', 'Accept', 'Authorization']);
     expect(t.vpn.isPremium.value).toBe(true);
-    expect(t.context.store.read('isPremium')).toBe(true);
+    expect(t.services.store.read('isPremium')).toBe(true);
     expect(t.vpn.premiumExpiry.value.getTime()).toBe(NOW + 1000);
     expect(t.lines()[0]).toBe('=== PREMIUM CHECK START ===');
     expect(t.lines().at(-1)).toBe('Premium is active. Days left: 0');
@@ -164,7 +164,7 @@ describe('getPremium', () => {
   ])('%s clears a stored premium state (expiry kept)', async (_label, handler, line) => {
     const { t, expiryBefore } = await premium(handler, true);
     expect(t.vpn.isPremium.value).toBe(false);
-    expect(t.context.store.read('isPremium')).toBe(false);
+    expect(t.services.store.read('isPremium')).toBe(false);
     expect(t.vpn.premiumExpiry.value).toBe(expiryBefore);
     expect(t.lines().at(-1)).toBe(line);
   });
@@ -210,8 +210,8 @@ describe('getPremium', () => {
   ])('%s with stored premium keeps premium', async (_label, handler, line) => {
     const { t } = await premium(handler, true);
     expect(t.vpn.isPremium.value).toBe(true);
-    expect(t.context.store.read('isPremium')).toBe(true);
-    expect(t.context.store.read('token')).toBe(TOKEN);
+    expect(t.services.store.read('isPremium')).toBe(true);
+    expect(t.services.store.read('token')).toBe(TOKEN);
     expect(t.navigator.calls).toEqual([]);
     expect(t.lines().at(-1)!.startsWith(line)).toBe(true);
   });
@@ -258,19 +258,19 @@ describe('session expiry', () => {
       const t = await panelTest(SEED, () => jsonReply(401, { message: 'Unauthenticated.' }));
       await runOp(t, op);
       expect(t.lines()).toContain(line);
-      expect(t.context.store.read('token')).toBeUndefined();
-      expect(t.context.store.read('password')).toBe('pw-secret-1');
-      expect(t.context.store.read('name')).toBe('vpnuser');
-      expect(t.context.store.read('servers')).toBe('{}');
+      expect(t.services.store.read('token')).toBeUndefined();
+      expect(t.services.store.read('password')).toBe('pw-secret-1');
+      expect(t.services.store.read('name')).toBe('vpnuser');
+      expect(t.services.store.read('servers')).toBe('{}');
       expect(t.navigator.calls).toEqual([{ op: 'replaceAll', route: { name: 'login' } }]);
       expect(t.vpn.isLoadingServers.value).toBe(false);
       expect(t.vpn.userProfile.value).toBeUndefined();
       expect(t.sweeps()).toBe(0);
       if (op === 'getPremium') {
         expect(t.vpn.isPremium.value).toBe(false);
-        expect(t.context.store.read('isPremium')).toBe(false);
+        expect(t.services.store.read('isPremium')).toBe(false);
       } else {
-        expect(t.context.store.read('isPremium')).toBe(true);
+        expect(t.services.store.read('isPremium')).toBe(true);
       }
     },
   );
@@ -285,7 +285,7 @@ describe('session expiry', () => {
       const t = await panelTest(SEED, () => jsonReply(401, body));
       await runOp(t, op).catch(() => undefined);
       expect(t.lines()).not.toContain(line);
-      expect(t.context.store.read('token')).toBe(TOKEN);
+      expect(t.services.store.read('token')).toBe(TOKEN);
       expect(t.navigator.calls).toEqual([]);
     }
   });

@@ -65,7 +65,7 @@ describe('Always-on VPN reconnects', () => {
       { op: 'enable', agentHosts: [] },
       { op: 'enable', agentHosts: [host(1), host(2)] },
     ]);
-    expect(t.context.store.read(StoreKeys.alwaysOnVpn)).toBe(true);
+    expect(t.services.store.read(StoreKeys.alwaysOnVpn)).toBe(true);
 
     await drop();
     await t.elapse(1_000);
@@ -251,7 +251,7 @@ describe('Always-on VPN never reconnects', () => {
     await connected(true);
     await t.vpn.alwaysOn.setEnabled(false);
     expect([t.killSwitch.calls.at(-1), t.killSwitch.blocking]).toEqual([{ op: 'disable' }, false]);
-    expect(t.context.store.read(StoreKeys.alwaysOnVpn)).toBe(false);
+    expect(t.services.store.read(StoreKeys.alwaysOnVpn)).toBe(false);
     await drop();
     await t.elapse(30_000);
     expect(starts()).toEqual([host(1)]);

@@ -26,7 +26,7 @@ describe('getServers', () => {
     expect(Object.keys(t.http.requests[0]!.headers)).toEqual(['Accept', 'Content-Type', 'Authorization']);
     expect(t.vpn.serverResponse.value.servers).toHaveLength(2);
     expect(t.vpn.serverResponse.value.servers[1]!.subServers).toHaveLength(3);
-    expect(t.context.store.read('servers')).toBe(body);
+    expect(t.services.store.read('servers')).toBe(body);
     expect(t.sweeps()).toBe(1);
     expect(t.vpn.isLoadingServers.value).toBe(false);
     expect(t.lines()).toEqual(['Platform: android', 'response of server:' + body, 'Status Code: 200']);
@@ -43,12 +43,12 @@ describe('getServers', () => {
     t.http.handler = () => jsonReply(200, catalogueJson(2));
     await t.vpn.catalogue.getServers();
     const installed = t.vpn.serverResponse.value;
-    const cache = t.context.store.read('servers');
+    const cache = t.services.store.read('servers');
     for (const reply of [{ status: true, servers: [] }, { status: false }, { servers: 'none' }]) {
       t.http.handler = () => jsonReply(200, reply);
       await t.vpn.catalogue.getServers();
       expect(t.vpn.serverResponse.value).toBe(installed);
-      expect(t.context.store.read('servers')).toBe(cache);
+      expect(t.services.store.read('servers')).toBe(cache);
     }
     expect(t.sweeps()).toBe(4);
   });
@@ -59,7 +59,7 @@ describe('getServers', () => {
     await t.vpn.catalogue.getServers();
     expect(t.vpn.serverResponse.value).not.toBe(before);
     expect(t.vpn.serverResponse.value.status).toBe(true);
-    expect(t.context.store.read('servers')).toBe(CACHED);
+    expect(t.services.store.read('servers')).toBe(CACHED);
     expect(t.sweeps()).toBe(1);
   });
 
@@ -69,7 +69,7 @@ describe('getServers', () => {
       const t = await panelTest({ plain: { servers: CACHED } }, () => rawReply(200, body));
       await t.vpn.catalogue.getServers();
       expect(t.vpn.serverResponse.value.servers).toEqual([]);
-      expect(t.context.store.read('servers')).toBe(CACHED);
+      expect(t.services.store.read('servers')).toBe(CACHED);
       expect(t.sweeps()).toBe(0);
       expect(t.lines().some((l) => l.startsWith('Error'))).toBe(false);
       expect(t.vpn.isLoadingServers.value).toBe(false);

@@ -81,8 +81,8 @@ describe('connect with one press', () => {
     expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.connected);
     expect(t.vpn.connectedServerIp.value).toBe(host(2));
     expect(t.lines()).toContain('Internet works through ' + host(2));
-    expect(t.context.store.read(StoreKeys.lastVpsServerByLocation)).toEqual({ '12': 2 });
-    expect(t.context.store.read(StoreKeys.fallbackWireguardServerUrl)).toBe(`http://${host(2)}:5000`);
+    expect(t.services.store.read(StoreKeys.lastVpsServerByLocation)).toEqual({ '12': 2 });
+    expect(t.services.store.read(StoreKeys.fallbackWireguardServerUrl)).toBe(`http://${host(2)}:5000`);
     expect(t.snacks.shown).toEqual([]);
   });
 
@@ -92,11 +92,11 @@ describe('connect with one press', () => {
     const probe = vi.spyOn(t.vpn.verification, 'internetWorks').mockResolvedValueOnce(false);
     const pressedAt = t.clock.now();
     await t.vpn.requests.toggleVpn({ origin: 'home' });
-    expect(t.context.store.read(StoreKeys.connectTime)).toBe(connectTimeText(pressedAt));
+    expect(t.services.store.read(StoreKeys.connectTime)).toBe(connectTimeText(pressedAt));
     await t.elapse(5_000);
     expect(probe).toHaveBeenCalledTimes(2);
     expect(t.lines()).toContain('Internet works through ' + host(1));
-    expect(t.context.store.read(StoreKeys.lastVpsServerByLocation)).toEqual({ '12': 1 });
+    expect(t.services.store.read(StoreKeys.lastVpsServerByLocation)).toEqual({ '12': 1 });
     expect(t.lines().some((line) => line.startsWith('Switching away'))).toBe(false);
 
     // A user's disconnect removes connectTime; the next connect names the server that worked.
@@ -104,7 +104,7 @@ describe('connect with one press', () => {
     await t.elapse(1_000);
     await leaving;
     expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.disconnected);
-    expect(t.context.store.read(StoreKeys.connectTime)).toBeUndefined();
+    expect(t.services.store.read(StoreKeys.connectTime)).toBeUndefined();
     expect(t.vpn.connectedServerIp.value).toBe('');
     await t.vpn.requests.toggleVpn({ origin: 'home' });
     expect(t.planRequests().map((r) => r.query)).toEqual([
@@ -139,7 +139,7 @@ describe('connect with one press', () => {
   it('tells a user without stored account details to log in again, asking no agent', async () => {
     t = await connectTest(stands, { protocol: 'openvpn' });
     plan(1);
-    await t.context.store.remove(StoreKeys.password);
+    await t.services.store.remove(StoreKeys.password);
     await t.vpn.requests.toggleVpn({ origin: 'home' });
     expect(t.snacks.shown).toEqual([
       {
@@ -349,11 +349,11 @@ describe('refusals and plan failures', () => {
     expect(t.lines()).toContain('No connectable protocol selected: Protocol.automatic');
     expect(t.planRequests()).toEqual([]);
 
-    await t.context.store.write(StoreKeys.connectTime, '2026-01-15 13:00:00.000');
+    await t.services.store.write(StoreKeys.connectTime, '2026-01-15 13:00:00.000');
     t.vpn.session.reportTunnel(ConnectionStatus.connected);
     const calls = t.sim.calls.length;
     await t.vpn.requests.toggleVpn({ origin: 'home' });
-    expect(t.context.store.read(StoreKeys.connectTime)).toBeUndefined();
+    expect(t.services.store.read(StoreKeys.connectTime)).toBeUndefined();
     expect(t.sim.calls.length).toBe(calls);
     expect(t.lines()).toContain('Disconnecting VPN');
   });

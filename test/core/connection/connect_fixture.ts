@@ -149,7 +149,7 @@ export async function connectTest(
     ...options.plain,
   };
   base.secure.persisted = { password: 'pw-4821', token: 'sess-1' };
-  await base.context.store.init();
+  await base.services.store.init();
   const { vpn, auth } = buildTestControllers(base);
   vpn.selection.loadProtocolFromStorage();
   vpn.serverResponse.value = catalogue();

@@ -155,7 +155,7 @@ describe('the come-up watch', () => {
   it('counts five "disconnected" looks again each time the tunnel drops during the probes', async () => {
     t = await connectTest(stands);
     plan(2);
-    await t.context.store.write(StoreKeys.vpnEverConnected, true);
+    await t.services.store.write(StoreKeys.vpnEverConnected, true);
     const stage = t.sim.wireguard.stage.bind(t.sim.wireguard);
     const drop = () => (t.sim.wireguard.stage = async () => 'disconnected');
     const comeBack = () => (t.sim.wireguard.stage = stage);

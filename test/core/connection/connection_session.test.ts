@@ -66,8 +66,8 @@ function setup() {
   const openvpn = new FakeDriver(Protocol.openVPN, false);
   const values = { selectedProtocol: signal<Protocol>(Protocol.wireguard), connectedServerIp: signal('') };
   const session = new ConnectionSession({
-    store: t.context.store,
-    log: t.context.log,
+    store: t.services.store,
+    log: t.services.log,
     clock: t.clock,
     notices: new ConnectionNotices(t.snacks),
     drivers: new TunnelDrivers([wireguard, openvpn]),
@@ -345,7 +345,7 @@ describe('each run has its own abort signal', () => {
     );
     const verification = { checkNewConnection: vi.fn(async () => undefined) };
     const loop = new ConnectLoop({
-      log: s.t.context.log,
+      log: s.t.services.log,
       session: s.session,
       verification: verification as unknown as Verification,
     });

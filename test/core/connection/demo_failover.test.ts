@@ -39,8 +39,8 @@ async function demoApp(): Promise<{ t: TestApp; vpn: VpnController; http: TestHt
   const t = makeTestApp({ http, wireguard: host.ports.wireguard, openvpn: host.ports.openvpn, clock }, host.settings);
   t.plain.persisted = { name: 'demo' };
   t.secure.persisted = { password: 'pw-demo' };
-  await t.context.store.init();
-  const vpn = new VpnController(t.context);
+  await t.services.store.init();
+  const vpn = new VpnController(t.services);
   await vpn.catalogue.getServers();
   vpn.isPremium.value = true;
   vpn.poll.startGettingStage();

@@ -28,13 +28,13 @@ describe('withWorkingWireGuardDns', () => {
     ['a text with neither line stays', 'PrivateKey = p\n', 'PrivateKey = p\n'],
   ])('%s', (_what, config, fixed) => {
     const t = makeTestApp();
-    expect(withWorkingWireGuardDns(config, t.context.log)).toBe(fixed);
+    expect(withWorkingWireGuardDns(config, t.services.log)).toBe(fixed);
   });
 
   it('logs the resolvers it found', () => {
     const t = makeTestApp();
-    withWorkingWireGuardDns('DNS = 10.0.0.1, 192.168.1.1\n', t.context.log);
-    withWorkingWireGuardDns('[Interface]\n', t.context.log);
+    withWorkingWireGuardDns('DNS = 10.0.0.1, 192.168.1.1\n', t.services.log);
+    withWorkingWireGuardDns('[Interface]\n', t.services.log);
     expect(t.log.text).toEqual([
       'Server DNS [10.0.0.1, 192.168.1.1] is private/missing, using public DNS',
       'Server DNS [] is private/missing, using public DNS',

@@ -23,7 +23,7 @@ function clockedPinger(replies: (address: string) => PingReply[], ms = 50) {
 describe('pingAllServers', () => {
   it('sweeps twelve cities in batches of 5, 5 and 2 with a 100 ms pause between batches', async () => {
     const { t, started } = clockedPinger(() => [{ rttMs: 23.9 }]);
-    const vpn = new VpnController(t.context);
+    const vpn = new VpnController(t.services);
     vpn.serverResponse.value = ServerResponse.fromJson(catalogueJson(3, 4));
     const t0 = t.clock.now();
     const sweep = vpn.sweep.pingAllServers();
@@ -44,7 +44,7 @@ describe('pingAllServers', () => {
 
   it('logs the three lines of an empty catalogue and skips a city without nodes', async () => {
     const { t, started } = clockedPinger(() => [{ rttMs: 1 }]);
-    const vpn = new VpnController(t.context);
+    const vpn = new VpnController(t.services);
     await vpn.sweep.pingAllServers();
     expect(t.log.text).toEqual([
       '🔄 Starting to ping all servers...',
@@ -64,7 +64,7 @@ describe('latencies for the server list', () => {
   it('keeps each answered city by its id, leaves out an unanswered one, and forgets one that stopped answering', async () => {
     let silent = '127.0.1.1';
     const { t } = clockedPinger((address) => (address === silent ? [{ error: 'timeout' }] : [{ rttMs: 7.6 }]));
-    const vpn = new VpnController(t.context);
+    const vpn = new VpnController(t.services);
     vpn.serverResponse.value = ServerResponse.fromJson(catalogueJson(2, 1));
     const first = vpn.sweep.pingAllServers();
     await t.clock.advance(500);
@@ -79,7 +79,7 @@ describe('latencies for the server list', () => {
 
   it('starts no batch while a connection is being made, and refreshes only when stale and idle', async () => {
     const { t, started } = clockedPinger(() => [{ rttMs: 3 }]);
-    const vpn = new VpnController(t.context);
+    const vpn = new VpnController(t.services);
     vpn.serverResponse.value = ServerResponse.fromJson(catalogueJson(12, 1));
     const sweep = vpn.sweep.pingAllServers();
     await t.clock.advance(10);
@@ -118,13 +118,13 @@ describe('pingServer', () => {
     [[{}], 999],
   ])('%j gives %i', async (replies, ms) => {
     const t = makeTestApp({ pinger: { ping: async () => replies } });
-    expect(await new VpnController(t.context).sweep.pingServer('127.9.0.1')).toBe(ms);
+    expect(await new VpnController(t.services).sweep.pingServer('127.9.0.1')).toBe(ms);
     if ('error' in replies[0]!) expect(t.log.text).toContain('Ping error for 127.9.0.1: unknownHost');
   });
 
   it('gives 999 when the ping cannot run', async () => {
     const t = makeTestApp({ pinger: { ping: () => Promise.reject(new Error('no ping program')) } });
-    expect(await new VpnController(t.context).sweep.pingServer('127.9.0.1')).toBe(999);
+    expect(await new VpnController(t.services).sweep.pingServer('127.9.0.1')).toBe(999);
     expect(t.log.text).toContain('Exception while pinging 127.9.0.1: Exception: no ping program');
   });
 

@@ -8,7 +8,7 @@ import { catalogueJson } from '../../support/panel_fixture.js';
 
 function controller() {
   const t = makeTestApp();
-  const vpn = new VpnController(t.context);
+  const vpn = new VpnController(t.services);
   vpn.serverResponse.value = ServerResponse.fromJson(catalogueJson(5));
   const at = (i: number) => vpn.serverResponse.peek().servers[i]!;
   return { t, vpn, at };
@@ -22,9 +22,9 @@ describe('favourite and recent locations', () => {
     expect(vpn.locations.toggleFavourite(at(4))).toBe(true);
     expect(vpn.locations.toggleFavourite(at(1))).toBe(false);
     expect(vpn.locations.favourites()).toEqual([locationKey(at(3)), locationKey(at(4))]);
-    await t.context.store.write('name', 'x');
+    await t.services.store.write('name', 'x');
     expect(t.plain.persisted['favoriteLocations']).toBe(JSON.stringify(['4:Country 4', '5:Country 5']));
-    await t.context.store.erase();
+    await t.services.store.erase();
     expect(vpn.locations.favourites()).toEqual([]);
   });
 
@@ -53,7 +53,7 @@ describe('favourite and recent locations', () => {
   it('reads a damaged stored list as empty', () => {
     const { t, vpn } = controller();
     for (const value of ['not json', '{"a":1}', '[1, "2:Two"]']) {
-      void t.context.store.write('recentLocations', value);
+      void t.services.store.write('recentLocations', value);
       expect(vpn.locations.recents()).toEqual(value.startsWith('[') ? ['2:Two'] : []);
     }
   });

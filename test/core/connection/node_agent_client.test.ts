@@ -28,18 +28,18 @@ async function setUp(store: Record<string, string> = { name: 'alice', password: 
   http?.inner.close();
   http = new CountingHttp(createHttpClient());
   t = makeTestApp({ http }, { agentApiToken: token });
-  const { platform, settings, log } = t.context;
+  const { platform, settings, log } = t.services;
   agents = new NodeAgentClient({
     http,
     clock: platform.clock,
-    store: t.context.store,
+    store: t.services.store,
     log,
     agentApiToken: settings.agentApiToken,
   });
   const { password, ...plain } = store;
   t.plain.persisted = plain;
   if (password !== undefined) t.secure.persisted = { password };
-  await t.context.store.init();
+  await t.services.store.init();
 }
 
 beforeEach(async () => {
@@ -177,8 +177,8 @@ describe('fetchWireguardConfig', () => {
       [agent.baseUrl, stored],
       [fleet.agents[1]!.baseUrl, ''],
     ] as const) {
-      await t.context.store.write(StoreKeys.fallbackWireguardConfig, stored);
-      await t.context.store.write(StoreKeys.fallbackWireguardServerUrl, url);
+      await t.services.store.write(StoreKeys.fallbackWireguardConfig, stored);
+      await t.services.store.write(StoreKeys.fallbackWireguardServerUrl, url);
       agent.script('wireguard.config', { body: { config: '' } });
       agent.script('wireguard.config', { body: { config: null } });
       expect(await agents.fetchWireguardConfig(agent.baseUrl)).toBe(expected);
@@ -250,7 +250,7 @@ describe('refusals and unreachable agents', () => {
     expect(agent.accounts.wireguard.size + agent.accounts.ikev2.size + agent.accounts.openvpn.size).toBe(0);
     expect(t.log.text).toContain('Error getting WireGuard VPN config: Exception: Failed to get WireGuard config: 401');
     // The token never reaches the log.
-    expect(t.log.text.join('\n')).not.toContain(t.context.settings.agentApiToken);
+    expect(t.log.text.join('\n')).not.toContain(t.services.settings.agentApiToken);
   });
 
   it('an agent nobody listens on gives the negative results', async () => {

@@ -9,7 +9,7 @@ import { jsonReply, makeTestApp, type TestApp } from '../../support/fake_platfor
 
 /** The plan source over a test app. */
 function plansOf(t: TestApp): ServerPlanSource {
-  return new ServerPlanSource({ panel: createPanelClient(t.context), store: t.context.store, log: t.context.log });
+  return new ServerPlanSource({ panel: createPanelClient(t.services), store: t.services.store, log: t.services.log });
 }
 import { hanging, rawReply } from '../../support/panel_fixture.js';
 
@@ -107,7 +107,7 @@ describe('server memory', () => {
   it('reads a remembered id as an integer or an integer text, and nothing from a list', async () => {
     const t = makeTestApp();
     t.plain.persisted = { [StoreKeys.lastVpsServerByLocation]: { '12': '345', '13': 8, '14': 'x' } };
-    await t.context.store.init();
+    await t.services.store.init();
     const plans = plansOf(t);
     expect([plans.lastServerId(12), plans.lastServerId(13), plans.lastServerId(14), plans.lastServerId(15)]).toEqual([
       345,
@@ -115,16 +115,16 @@ describe('server memory', () => {
       undefined,
       undefined,
     ]);
-    await t.context.store.write(StoreKeys.lastVpsServerByLocation, ['12', 345] as never);
+    await t.services.store.write(StoreKeys.lastVpsServerByLocation, ['12', 345] as never);
     expect(plans.lastServerId(12)).toBeUndefined();
   });
 
   it('remembers a server per location without losing the other entries', async () => {
     const t = makeTestApp();
     t.plain.persisted = { [StoreKeys.lastVpsServerByLocation]: { '7': 1 } };
-    await t.context.store.init();
+    await t.services.store.init();
     plansOf(t).rememberServer(12, PlanServer.fromJson(server(345)));
-    expect(t.context.store.read(StoreKeys.lastVpsServerByLocation)).toEqual({ '7': 1, '12': 345 });
+    expect(t.services.store.read(StoreKeys.lastVpsServerByLocation)).toEqual({ '7': 1, '12': 345 });
   });
 });
 
@@ -134,7 +134,7 @@ describe('fetchServerPlan', () => {
   async function setUp(answers: Array<HttpResponse | 'hang' | 'fail'>, remembered?: unknown) {
     const t = makeTestApp();
     if (remembered !== undefined) t.plain.persisted = { [StoreKeys.lastVpsServerByLocation]: remembered as never };
-    await t.context.store.init();
+    await t.services.store.init();
     let next = 0;
     t.http.handler = () => {
       const answer = answers[next++] ?? 'hang';

@@ -24,8 +24,8 @@ async function started(plain: StoreContent = {}) {
     },
   });
   t.plain.persisted = structuredClone(plain);
-  await t.context.store.init();
-  const vpn = new VpnController(t.context);
+  await t.services.store.init();
+  const vpn = new VpnController(t.services);
   vpn.start();
   return { ...t, vpn, queries };
 }
@@ -63,15 +63,15 @@ describe('connected_server_ip', () => {
     const t = await started({ [StoreKeys.connectedServerIp]: '127.9.0.4' });
     t.vpn.start(); // a QR sign-in
     expect(t.vpn.connectedServerIp.value).toBe('127.9.0.4');
-    const write = vi.spyOn(t.context.store, 'write');
-    const remove = vi.spyOn(t.context.store, 'remove');
+    const write = vi.spyOn(t.services.store, 'write');
+    const remove = vi.spyOn(t.services.store, 'remove');
 
     t.vpn.connectedServerIp.value = '127.9.0.7';
     expect(write.mock.calls.filter(([key]) => key === StoreKeys.connectedServerIp)).toEqual([
       [StoreKeys.connectedServerIp, '127.9.0.7'],
     ]);
     t.vpn.connectedServerIp.value = '';
-    expect(t.context.store.read(StoreKeys.connectedServerIp)).toBeUndefined();
+    expect(t.services.store.read(StoreKeys.connectedServerIp)).toBeUndefined();
     expect(remove.mock.calls.filter(([key]) => key === StoreKeys.connectedServerIp)).toHaveLength(1);
     expect(write.mock.calls.some(([key, value]) => key === StoreKeys.connectedServerIp && value === '')).toBe(false);
 

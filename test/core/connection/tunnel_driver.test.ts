@@ -27,8 +27,8 @@ async function automatic() {
       stage: async () => (calls.openvpn++, 'connected'),
     },
   });
-  await t.context.store.init();
-  const vpn = new VpnController(t.context);
+  await t.services.store.init();
+  const vpn = new VpnController(t.services);
   vpn.selection.setProtocol(Protocol.automatic);
   vpn.poll.startGettingStage();
   return { t, vpn, calls };

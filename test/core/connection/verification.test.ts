@@ -14,10 +14,10 @@ const SERVER = PlanServer.fromJson({ id: 3, name: 'fr-lyon-03', ip_address: '127
 async function watcher(everConnected: boolean) {
   const t = makeTestApp();
   if (everConnected) t.plain.persisted = { [StoreKeys.vpnEverConnected]: true };
-  await t.context.store.init();
+  await t.services.store.init();
   // The probes fail: no traffic goes through any tunnel here.
   t.http.handler = () => jsonReply(500, {});
-  const vpn = new VpnController(t.context);
+  const vpn = new VpnController(t.services);
   // What the watch asks for when a server fails: the session moves on to the next one.
   const next = vi.spyOn(vpn.session, 'switchAway').mockResolvedValue(undefined);
   const run = vpn.session.beginRun(undefined);
@@ -58,13 +58,13 @@ describe('the come-up watch', () => {
 
   it('ends silently when a newer run starts, and writes vpn_ever_connected once connected', async () => {
     const { t, vpn, next, run } = await watcher(false);
-    const probes = (): number => t.http.requests.filter((r) => t.context.settings.probeUrls.includes(r.url)).length;
+    const probes = (): number => t.http.requests.filter((r) => t.services.settings.probeUrls.includes(r.url)).length;
     vpn.session.reportTunnel(ConnectionStatus.connecting);
     const watching = vpn.verification.checkNewConnection(SERVER, run);
     await t.clock.advance(2_000);
     vpn.session.reportTunnel(ConnectionStatus.connected);
     await t.clock.advance(1_000);
-    expect(t.context.store.read(StoreKeys.vpnEverConnected)).toBe(true);
+    expect(t.services.store.read(StoreKeys.vpnEverConnected)).toBe(true);
     await t.clock.advance(2_000);
     // One look through the tunnel.
     expect(probes()).toBe(1);
@@ -120,7 +120,7 @@ describe('internetWorks', () => {
       { http: { request: (req) => (seen.push(req.headers), http.request(req)) } },
       { probeUrls: [`${base}/${key}/trace`, `${base}/${key}/204`] },
     );
-    const vpn = new VpnController(t.context);
+    const vpn = new VpnController(t.services);
     const result = vpn.verification.internetWorks();
     await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
     if (first === 'hang') {

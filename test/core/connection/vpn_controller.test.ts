@@ -26,9 +26,9 @@ describe('initVpns', () => {
   ])('with %s initialises "wg0", goes on and starts the stage poll', async (_case, initialize, outcome) => {
     const plugin = wireguard(initialize);
     const t = makeTestApp({ wireguard: plugin });
-    await t.context.store.init();
+    await t.services.store.init();
     // Not started: only what initVpns itself starts runs.
-    const vpn = new VpnController(t.context);
+    const vpn = new VpnController(t.services);
     await vpn.initVpns();
     expect(plugin.initialize.mock.calls).toEqual([['wg0']]);
     expect(t.log.text).toEqual([
@@ -49,8 +49,8 @@ describe('the connected server address in the store', () => {
   it('is restored at start, stored while known and removed (never stored empty) when it goes', async () => {
     const t = makeTestApp();
     t.plain.persisted = { [StoreKeys.connectedServerIp]: '127.0.0.9' };
-    await t.context.store.init();
-    const vpn = new VpnController(t.context);
+    await t.services.store.init();
+    const vpn = new VpnController(t.services);
     vpn.poll.keepConnectedServerIp();
     expect(vpn.connectedServerIp.value).toBe('127.0.0.9');
 
@@ -59,7 +59,7 @@ describe('the connected server address in the store', () => {
     expect(t.plain.persisted[StoreKeys.connectedServerIp]).toBe('127.0.0.2');
     vpn.connectedServerIp.value = '';
     await settle();
-    expect(t.context.store.read(StoreKeys.connectedServerIp)).toBeUndefined();
+    expect(t.services.store.read(StoreKeys.connectedServerIp)).toBeUndefined();
     expect(StoreKeys.connectedServerIp in t.plain.persisted).toBe(false);
   });
 });

@@ -30,7 +30,7 @@ describe('endpoints', () => {
 
   it('come from the app settings', () => {
     const t = makeTestApp({}, { panelBaseUrl: 'https://127.0.0.1:4443/api/v1/' });
-    expect(createPanelClient(t.context).endpoints.REGISTER_DEVICE).toBe(
+    expect(createPanelClient(t.services).endpoints.REGISTER_DEVICE).toBe(
       'https://127.0.0.1:4443/api/v1/user/register-device',
     );
   });
@@ -80,11 +80,11 @@ describe('reply text by Content-Type', () => {
 describe('PanelClient.request', () => {
   it('builds the header sets in the given order, reading the token at build time', async () => {
     const t = makeTestApp();
-    const panel = createPanelClient(t.context);
+    const panel = createPanelClient(t.services);
     t.http.handler = () => jsonReply(200, {});
-    await t.context.store.init();
+    await t.services.store.init();
     await panel.request({ method: 'GET', url: 'https://x.test/a', headers: ['A', 'C', 'B'] });
-    void t.context.store.write('token', 'tok-1234');
+    void t.services.store.write('token', 'tok-1234');
     await panel.request({
       method: 'POST',
       url: 'https://x.test/b',
@@ -112,7 +112,7 @@ describe('PanelClient.request', () => {
 
   it('bounds the wait by the limit, issues one request and drops the late reply', async () => {
     const t = makeTestApp();
-    const panel = createPanelClient(t.context);
+    const panel = createPanelClient(t.services);
     let answer: (r: HttpResponse) => void = () => undefined;
     t.http.handler = () => new Promise((resolve) => (answer = resolve));
     const outcome = panel.request({ method: 'GET', url: 'https://x.test/a', headers: ['A'], limitMs: 12_000 }).then(

@@ -50,7 +50,7 @@ async function logOut(): Promise<void> {
 
 /** The next account signs in (a premium one here, so that it may connect). */
 async function nextAccountSignsIn(): Promise<void> {
-  const { store } = t.context;
+  const { store } = t.services;
   await store.write(StoreKeys.token, 'sess-2');
   await store.write(StoreKeys.name, 'bob');
   await store.write(StoreKeys.password, 'pw-7713');
@@ -127,7 +127,7 @@ describe('logout takes the tunnel down', () => {
       ]);
       await settle();
       for (const key of [StoreKeys.connectedServerIp, StoreKeys.connectTime, StoreKeys.token]) {
-        expect(t.context.store.read(key), key).toBeUndefined();
+        expect(t.services.store.read(key), key).toBeUndefined();
       }
       expect(t.plain.persisted).toEqual({});
 

@@ -60,8 +60,8 @@ describe('loginUser', () => {
     expect(f.auth.emailField.value).toBe('jane@norvane.demo');
     expect(f.auth.passwordField.value).toBe(PASSWORD);
     expect(f.navigator.calls).toEqual([]);
-    expect(f.context.store.read(StoreKeys.token)).toBeUndefined();
-    expect(f.context.store.read(StoreKeys.password)).toBeUndefined();
+    expect(f.services.store.read(StoreKeys.token)).toBeUndefined();
+    expect(f.services.store.read(StoreKeys.password)).toBeUndefined();
     expect(f.log.lines.filter((l) => l.kind === 'console').map((l) => l.line)).toEqual(['Login done']);
   });
 
@@ -76,7 +76,7 @@ describe('loginUser', () => {
     f.routes.set('user/register-device', () => jsonReply(201, { status: true }));
     const nodeList = pending<HttpResponse>();
     f.routes.set('vps-servers', () => nodeList.promise);
-    await f.context.store.write(StoreKeys.lastSelectedProtocol, 'openvpn');
+    await f.services.store.write(StoreKeys.lastSelectedProtocol, 'openvpn');
     f.auth.qrPollToken.value = 'poll-token-1234';
     f.auth.qr.startQrStatusChecking();
     const opened: string[] = [];
@@ -99,12 +99,12 @@ describe('loginUser', () => {
       jsonReply(200, { status: true, message: 'Welcome', access_token: TOKEN, user: { slug: 'jane-doe' } }),
     );
     await settle();
-    const store = f.context.store;
+    const store = f.services.store;
     const loadPaths = ['vps-servers', 'servers', 'subscription/active', 'user'];
     const loadsSent = (): string[] =>
       f.http.requests
         .slice(before)
-        .map((r) => panelPath(f.context.settings, r.url))
+        .map((r) => panelPath(f.services.settings, r.url))
         .filter((p) => loadPaths.includes(p));
     // The session is stored before the first load, and the next load waits for the one before.
     expect([store.read(StoreKeys.token), store.read(StoreKeys.name), store.read(StoreKeys.password)]).toEqual([
@@ -141,9 +141,9 @@ describe('loginUser', () => {
     typeCredentials();
     answerLogin(body);
     await f.auth.credentials.loginUser();
-    expect(f.context.store.read(StoreKeys.token)).toBe(TOKEN);
-    expect(f.context.store.read(StoreKeys.name)).toBe('');
-    expect(f.context.store.read(StoreKeys.password)).toBe(PASSWORD);
+    expect(f.services.store.read(StoreKeys.token)).toBe(TOKEN);
+    expect(f.services.store.read(StoreKeys.name)).toBe('');
+    expect(f.services.store.read(StoreKeys.password)).toBe(PASSWORD);
     expect(f.navigator.top).toEqual({ name: 'home', autoConnectOnEntry: false });
   });
 
@@ -152,11 +152,11 @@ describe('loginUser', () => {
     ['a number', { status: true, access_token: 12345, user: { slug: 'jane-doe' } }],
   ])('ends in the failure path after the writes when access_token is %s', async (_label, body) => {
     typeCredentials();
-    await f.context.store.write(StoreKeys.token, 'stale');
+    await f.services.store.write(StoreKeys.token, 'stale');
     answerLogin(body);
     await f.auth.credentials.loginUser();
 
-    const store = f.context.store;
+    const store = f.services.store;
     expect(store.read(StoreKeys.token)).toBeUndefined();
     expect(store.read(StoreKeys.name)).toBe('jane-doe');
     expect(store.read(StoreKeys.password)).toBe(PASSWORD);
@@ -217,7 +217,7 @@ describe('registerTvDevice and markUserActive', () => {
     ['absent', undefined],
     ['empty', ''],
   ])('with the token %s, registration sends and logs nothing; the mark logs its skip', async (_label, token) => {
-    if (token !== undefined) await f.context.store.write(StoreKeys.token, token);
+    if (token !== undefined) await f.services.store.write(StoreKeys.token, token);
     const before = f.log.lines.length;
     await f.auth.session.registerTvDevice();
     expect(f.log.lines.length).toBe(before);
@@ -229,7 +229,7 @@ describe('registerTvDevice and markUserActive', () => {
   it('registers with headers A, C, B and "Android TV" while the model name is empty', async () => {
     f = await signInFixture({ device: { describe: async () => ({ id: 'NRV.240101', model: '' }) } });
     f.secrets.add(TOKEN);
-    await f.context.store.write(StoreKeys.token, TOKEN);
+    await f.services.store.write(StoreKeys.token, TOKEN);
     f.routes.set('user/register-device', () => jsonReply(422, { message: 'Unprocessable' }));
     await f.auth.session.registerTvDevice();
     const [req] = f.sent('user/register-device');
@@ -252,7 +252,7 @@ describe('registerTvDevice and markUserActive', () => {
     [[{ status: true }], 'markUserActive error: Exception: The activity mark answer is not a JSON object'],
     ['"Marked"', 'markUserActive error: Exception: The activity mark answer is not a JSON object'],
   ])('judges the activity mark by its boolean status: %j', async (answer, line) => {
-    await f.context.store.write(StoreKeys.token, TOKEN);
+    await f.services.store.write(StoreKeys.token, TOKEN);
     f.routes.set('user/mark-active', () => jsonReply(200, answer));
     await f.auth.session.markUserActive();
     const [req] = f.sent('user/mark-active');
@@ -262,7 +262,7 @@ describe('registerTvDevice and markUserActive', () => {
   });
 
   it('gives both calls up after 15 seconds', async () => {
-    await f.context.store.write(StoreKeys.token, TOKEN);
+    await f.services.store.write(StoreKeys.token, TOKEN);
     f.routes.set('user/mark-active', () => new Promise<never>(() => undefined));
     f.routes.set('user/register-device', () => new Promise<never>(() => undefined));
     const mark = f.auth.session.markUserActive();
@@ -285,7 +285,7 @@ describe('protocol memory', () => {
     ['wireguard', Protocol.wireguard, 'Restoring last selected protocol: wireguard'],
     ['automatic', Protocol.automatic, 'Restoring last selected protocol: automatic'],
   ])('restores %j as %s', async (stored, protocol, line) => {
-    if (stored !== undefined) await f.context.store.write(StoreKeys.lastSelectedProtocol, stored);
+    if (stored !== undefined) await f.services.store.write(StoreKeys.lastSelectedProtocol, stored);
     const setProtocol = vi.spyOn(f.vpn.selection, 'setProtocol');
     await f.auth.memory.restoreLastSelectedProtocol();
     expect(f.log.has(line)).toBe(true);
@@ -294,7 +294,7 @@ describe('protocol memory', () => {
 
   it('remembers the chosen protocol under its stored text', async () => {
     await f.auth.memory.onProtocolSelected(Protocol.openVPN);
-    expect(f.context.store.read(StoreKeys.lastSelectedProtocol)).toBe('openvpn');
+    expect(f.services.store.read(StoreKeys.lastSelectedProtocol)).toBe('openvpn');
     expect(f.log.text.slice(-2)).toEqual([
       'Saved last selected protocol: openvpn',
       'Protocol selected and saved: openvpn',
@@ -320,7 +320,7 @@ describe('logout', () => {
       },
     });
     f.secrets.add(TOKEN);
-    const store = f.context.store;
+    const store = f.services.store;
     await store.write(StoreKeys.token, TOKEN);
     await store.write(StoreKeys.password, PASSWORD);
     await store.write(StoreKeys.name, 'jane');

@@ -210,7 +210,7 @@ describe('polling a pairing', () => {
     expect(f.log.has('⌛ QR code expired — regenerating')).toBe(true);
     expect(f.sent('qr-login/create')).toHaveLength(2);
     expect(f.auth.qrPollToken.value).toBe('poll-token-2-9d2f71c4e8');
-    expect(f.context.store.read(StoreKeys.token)).toBeUndefined();
+    expect(f.services.store.read(StoreKeys.token)).toBeUndefined();
     expect(f.events).toEqual([]);
     expect(f.auth.isQrPolling.value).toBe(true);
   });
@@ -254,7 +254,7 @@ describe('polling a pairing', () => {
     expect(f.events).toEqual([]);
     expect(f.auth.isCheckingQrStatus.value).toBe(false);
     expect(f.auth.qrPollToken.value).toBe(token);
-    expect(f.context.store.read(StoreKeys.token)).toBeUndefined();
+    expect(f.services.store.read(StoreKeys.token)).toBeUndefined();
     await f.clock.advance(10 * SECOND);
     expect(f.sent('qr-login/poll')).toHaveLength(2);
     expect(f.sent('qr-login/create')).toHaveLength(1);
@@ -286,7 +286,7 @@ describe('approval', () => {
     ['"success" without a token', { qr_status: 'success' }, ''],
   ])('signs in on %s', async (_label, answer, storedToken) => {
     if (storedToken !== '') f.secrets.add(storedToken);
-    await f.context.store.write(StoreKeys.lastSelectedProtocol, 'openvpn');
+    await f.services.store.write(StoreKeys.lastSelectedProtocol, 'openvpn');
     const setProtocol = vi.spyOn(f.vpn.selection, 'setProtocol');
     f.routes.set('user/mark-active', () =>
       jsonReply(200, { status: true, message: 'ok', activation_status: 'active' }),
@@ -297,7 +297,7 @@ describe('approval', () => {
     await f.clock.advance(10 * SECOND);
     await settle();
 
-    const store = f.context.store;
+    const store = f.services.store;
     expect(store.read(StoreKeys.token)).toBe(storedToken);
     const name = store.readString(StoreKeys.name) ?? '';
     expect(name).toMatch(/^[a-z1-8]{4,10}_android$/);
@@ -380,7 +380,7 @@ describe('stopping', () => {
     f.secrets.add('qr-access-late-4c4c4c');
     reply.resolve(jsonReply(200, { qr_status: 'approved', access_token: 'qr-access-late-4c4c4c' }));
     await settle();
-    expect(f.context.store.read(StoreKeys.token)).toBe('qr-access-late-4c4c4c');
+    expect(f.services.store.read(StoreKeys.token)).toBe('qr-access-late-4c4c4c');
     expect(f.events).toEqual([{ ok: true, approved: true }]);
   });
 
@@ -477,7 +477,7 @@ describe('construction', () => {
   it('starts nothing: a dropped candidate leaves no timer and sends no request', async () => {
     const timers = f.clock.pending;
     const requests = f.http.requests.length;
-    const candidate = new AuthController(f.context, createPanelClient(f.context), f.vpn);
+    const candidate = new AuthController(f.services, createPanelClient(f.services), f.vpn);
     expect(f.registry.put(candidate)).toBe(f.auth);
     await settle();
     expect(f.clock.pending).toBe(timers);

@@ -54,11 +54,11 @@ export async function signInFixture(
   const base = makeTestApp(overrides, settings);
   const routes = new Map<string, Answer>();
   base.http.handler = (req) => {
-    const answer = routes.get(panelPath(base.context.settings, req.url));
+    const answer = routes.get(panelPath(base.services.settings, req.url));
     return answer === undefined ? jsonReply(404, { message: 'Not found' }) : answer(req);
   };
   const rawLines: string[] = [];
-  const log = base.context.log;
+  const log = base.services.log;
   const writeLog = log.log.bind(log);
   const writeConsole = log.console.bind(log);
   vi.spyOn(log, 'log').mockImplementation((line: string) => {
@@ -69,7 +69,7 @@ export async function signInFixture(
     rawLines.push(line);
     writeConsole(line);
   });
-  await base.context.store.init();
+  await base.services.store.init();
   const { auth, vpn, registry } = buildTestControllers(base);
   // As at start-up: the connection controller's loads, stage poll and address watcher run.
   vpn.start();
@@ -84,7 +84,7 @@ export async function signInFixture(
     rawLines,
     secrets: new Set<string>(),
     events,
-    sent: (path) => base.http.requests.filter((r) => panelPath(base.context.settings, r.url) === path),
+    sent: (path) => base.http.requests.filter((r) => panelPath(base.services.settings, r.url) === path),
   };
 }
 

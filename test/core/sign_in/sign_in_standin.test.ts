@@ -43,7 +43,7 @@ afterEach(async () => {
     const bearer = req.headers['authorization']?.replace(/^Bearer /, '');
     if (bearer !== undefined && bearer !== 'null' && bearer !== '') f.secrets.add(bearer);
   }
-  const token = f.context.store.readString(StoreKeys.token);
+  const token = f.services.store.readString(StoreKeys.token);
   if (token !== undefined && token !== '') f.secrets.add(token);
   expectNoSecretsLogged(f);
 });
@@ -74,10 +74,10 @@ describe('credential sign-in against the stand-in panel', () => {
       password: DEMO_PASSWORD,
       device_id: 'TEST.BUILD.1',
     });
-    const token = f.context.store.readString(StoreKeys.token) ?? '';
+    const token = f.services.store.readString(StoreKeys.token) ?? '';
     expect(token).toMatch(/^[0-9a-f]{64}$/);
-    expect(f.context.store.read(StoreKeys.name)).toBe('premium-demo');
-    expect(f.context.store.read(StoreKeys.password)).toBe(DEMO_PASSWORD);
+    expect(f.services.store.read(StoreKeys.name)).toBe('premium-demo');
+    expect(f.services.store.read(StoreKeys.password)).toBe(DEMO_PASSWORD);
     expect(f.navigator.top).toEqual({ name: 'home', autoConnectOnEntry: false });
     expect(f.log.has('markUserActive: Device marked active (active)')).toBe(true);
     expect(f.log.has('registerTvDevice [200]: {"status":true,"message":"Device registered"}')).toBe(true);
@@ -109,7 +109,7 @@ describe('credential sign-in against the stand-in panel', () => {
     expect(f.auth.isLoggingIn.value).toBe(false);
     expect(f.auth.emailField.value).toBe(email);
     expect(f.navigator.calls.filter((c) => c.route?.name === 'home')).toEqual([]);
-    expect(f.context.store.read(StoreKeys.token)).toBeUndefined();
+    expect(f.services.store.read(StoreKeys.token)).toBeUndefined();
   });
 });
 
@@ -141,10 +141,10 @@ describe('QR sign-in against the stand-in panel', () => {
       { ok: true, approved: false },
       { ok: true, approved: true },
     ]);
-    const token = f.context.store.readString(StoreKeys.token) ?? '';
+    const token = f.services.store.readString(StoreKeys.token) ?? '';
     expect(token).toMatch(/^[0-9a-f]{64}$/);
-    expect(f.context.store.readString(StoreKeys.name)).toMatch(/^[a-z1-8]{4,10}_android$/);
-    expect(f.context.store.readString(StoreKeys.password)).toMatch(/^[a-z1-8]{1,8}$/);
+    expect(f.services.store.readString(StoreKeys.name)).toMatch(/^[a-z1-8]{4,10}_android$/);
+    expect(f.services.store.readString(StoreKeys.password)).toMatch(/^[a-z1-8]{1,8}$/);
     // The new session is good for the panel's authenticated calls.
     expect(at('user/mark-active')[0]?.headers['authorization']).toBe('Bearer ' + token);
     expect(f.log.has('markUserActive: Device marked active (active)')).toBe(true);
@@ -165,7 +165,7 @@ describe('QR sign-in against the stand-in panel', () => {
     expect(at('qr-login/create')).toHaveLength(2);
     expect(f.auth.qrPollToken.value).not.toBe(first);
     expect(f.auth.qrPollToken.value).not.toBe('');
-    expect(f.context.store.read(StoreKeys.token)).toBeUndefined();
+    expect(f.services.store.read(StoreKeys.token)).toBeUndefined();
     expect(f.events).toEqual([]);
     await advance(10 * SECOND);
     expect(at('qr-login/poll')[1]?.query['poll_token']).toBe(f.auth.qrPollToken.value);
@@ -247,7 +247,7 @@ describe('QR sign-in against the stand-in panel', () => {
     await vi.waitFor(() => expect(at('qr-login/poll')).toHaveLength(1));
     f.auth.qr.stopQrPolling();
     await http.quiet();
-    expect(f.context.store.read(StoreKeys.token)).toBe('late-access-7b7b7b7b');
+    expect(f.services.store.read(StoreKeys.token)).toBe('late-access-7b7b7b7b');
     expect(f.events).toEqual([{ ok: true, approved: true }]);
     await advance(60 * SECOND);
     expect(at('qr-login/poll')).toHaveLength(1);

@@ -24,7 +24,7 @@ describe('generated VPN account credentials', () => {
     const passwordLengths = new Set<number>();
     fc.assert(
       fc.property(fc.constant(null), () => {
-        const user = generateRandomUsername(t.context.log);
+        const user = generateRandomUsername(t.services.log);
         const password = generateRandomPassword();
         userLengths.add(user.length);
         passwordLengths.add(password.length);
@@ -38,14 +38,14 @@ describe('generated VPN account credentials', () => {
 
   it('draw every character of the alphabet and nothing else', () => {
     const seen = new Set<string>();
-    for (let i = 0; i < 400; i++) for (const c of generateRandomUsername(t.context.log)) seen.add(c);
+    for (let i = 0; i < 400; i++) for (const c of generateRandomUsername(t.services.log)) seen.add(c);
     expect([...seen].sort().join('')).toBe([...CREDENTIAL_ALPHABET].sort().join(''));
   });
 
   it('come from the cryptographic source, never Math.random', () => {
     const random = vi.spyOn(Math, 'random');
     const source = vi.spyOn(globalThis.crypto, 'getRandomValues');
-    generateRandomUsername(t.context.log);
+    generateRandomUsername(t.services.log);
     generateRandomPassword();
     expect(random).not.toHaveBeenCalled();
     expect(source).toHaveBeenCalled();
@@ -66,7 +66,7 @@ describe('generated VPN account credentials', () => {
   });
 
   it('log the user name, not the password', () => {
-    const user = generateRandomUsername(t.context.log);
+    const user = generateRandomUsername(t.services.log);
     generateRandomPassword();
     expect(t.log.text).toEqual(['Generated random username: ' + user]);
   });

@@ -13,8 +13,8 @@ async function service(seed: { plain?: StoreContent; secure?: StoreContent }, pa
   t.plain.persisted = seed.plain ?? {};
   t.secure.persisted = seed.secure ?? {};
   t.http.handler = panel;
-  await t.context.store.init();
-  const app = (running = new AppService(t.context, new RootRoute()));
+  await t.services.store.init();
+  const app = (running = new AppService(t.services, new RootRoute()));
   app.start();
   return { t, app };
 }

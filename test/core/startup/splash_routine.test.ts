@@ -7,7 +7,7 @@ import type { StoreContent } from '../../../src/core/ports.js';
 import { StoreKeys } from '../../../src/core/store/store_keys.js';
 import { jsonReply, makeTestApp, type TestApp } from '../../support/fake_platform.js';
 
-const portsOf = (t: TestApp) => ({ store: t.context.store, log: t.context.log, navigator: t.navigator });
+const portsOf = (t: TestApp) => ({ store: t.services.store, log: t.services.log, navigator: t.navigator });
 
 /** The controllers over a store holding `seed`, with the panel unreachable. */
 async function prepare(seed: { plain?: StoreContent; secure?: StoreContent }) {
@@ -16,8 +16,8 @@ async function prepare(seed: { plain?: StoreContent; secure?: StoreContent }) {
   t.secure.persisted = seed.secure ?? {};
   // The panel is unreachable: premium comes only from the stored state.
   t.http.handler = () => jsonReply(500, { message: 'down' });
-  await t.context.store.init();
-  return { t, ...buildControllers(t.context) };
+  await t.services.store.init();
+  return { t, ...buildControllers(t.services) };
 }
 
 async function route(seed: { plain?: StoreContent; secure?: StoreContent }, shown = true) {
@@ -50,7 +50,7 @@ describe('splash routing', () => {
   it('decides by the token read before the loads, even when a load removes it', async () => {
     const { t, vpn, auth } = await prepare({ secure: { token: 't0k3n-abc' } });
     vi.spyOn(vpn.catalogue, 'getServers').mockImplementation(async () => {
-      await t.context.store.remove(StoreKeys.token);
+      await t.services.store.remove(StoreKeys.token);
     });
     const premium = vi.spyOn(vpn.account, 'getPremium');
     await routeFromSplash(portsOf(t), vpn, auth, () => true);
@@ -72,7 +72,7 @@ describe('splash routing', () => {
       req.url.includes('/servers?') ? jsonReply(401, { message: 'Unauthenticated.' }) : jsonReply(500, {});
     await routeFromSplash(portsOf(t), vpn, auth, () => t.navigator.top?.name === 'splash');
     expect(t.log.has('Authentication failed: User is not authenticated')).toBe(true);
-    expect(t.context.store.read(StoreKeys.token)).toBeUndefined();
+    expect(t.services.store.read(StoreKeys.token)).toBeUndefined();
     // The routine went on with the token it had read (the account loads ran), then stopped short.
     expect(t.log.has('Is premium: false')).toBe(true);
     expect(t.navigator.calls.filter((c) => c.op === 'replace')).toEqual([]);
@@ -86,10 +86,10 @@ describe('splash routing', () => {
 
   it('registers both controllers, keeping ones already registered, and starts the connection controller', () => {
     const t = makeTestApp();
-    const { vpn, auth, registry } = buildControllers(t.context);
+    const { vpn, auth, registry } = buildControllers(t.services);
     expect(registry.get(VpnController)).toBe(vpn);
     expect(registry.get(AuthController)).toBe(auth);
-    expect(registry.put(new VpnController(t.context))).toBe(vpn);
+    expect(registry.put(new VpnController(t.services))).toBe(vpn);
     expect(t.clock.pending).toBeGreaterThan(0);
     vpn.dispose();
   });

@@ -39,7 +39,7 @@ const AGENT = [
 const refusedWith = (text: string): string => refusalOf((t) => WireguardConfig.parse(t), text, PRIVATE);
 
 // The connect path's DNS rewrite logs a line through the app.
-const { log } = makeTestApp().context;
+const { log } = makeTestApp().services;
 
 const withLine = (line: string, after = 'MTU = 1420'): string => AGENT.replace(after, `${after}\n${line}`);
 

@@ -40,9 +40,9 @@ describe('session clock', () => {
   it('counts from the stored value: missing is zero, a non-text keeps the count, and the value is logged', () => {
     const t = makeTestApp();
     const now = t.clock.now();
-    expect(elapsedSinceStored(null, t.context.log, now)).toBe(0);
+    expect(elapsedSinceStored(null, t.services.log, now)).toBe(0);
     expect(t.log.has('Time loaded from storage: null')).toBe(true);
-    expect(elapsedSinceStored(connectTimeText(new Date(now - 90 * S)), t.context.log, now)).toBe(90 * S);
-    expect(elapsedSinceStored(42, t.context.log, now)).toBeUndefined();
+    expect(elapsedSinceStored(connectTimeText(new Date(now - 90 * S)), t.services.log, now)).toBe(90 * S);
+    expect(elapsedSinceStored(42, t.services.log, now)).toBeUndefined();
   });
 });

@@ -9,12 +9,12 @@ import { buildTestControllers, makeTestApp } from '../../../support/fake_platfor
 
 async function setup(status: ConnectionStatus, current = Protocol.openVPN) {
   const t = makeTestApp();
-  await t.context.store.init();
+  await t.services.store.init();
   const { auth, vpn } = buildTestControllers(t);
   vpn.selectedProtocol.value = current;
   vpn.session.reportTunnel(status);
   // The page's choice as the host's app takes it.
-  const app = { vpn, auth, services: t.context } as unknown as AppService;
+  const app = { vpn, auth, services: t.services } as unknown as AppService;
   const handlers = createAppHandlers(() => app);
   const view = {
     connectionStatus: vpn.connectionStatus,
@@ -51,10 +51,10 @@ describe('protocol selection', () => {
     [ConnectionStatus.disconnecting, accepted],
   ])('choosing WireGuard while %s: protocol, store and notice', async (status, outcome) => {
     const t = await setup(status);
-    selectProtocol(t.view, { snacks: t.snacks, log: t.context.log }, Protocol.wireguard, wireguardRow);
+    selectProtocol(t.view, { snacks: t.snacks, log: t.services.log }, Protocol.wireguard, wireguardRow);
     await t.clock.advance(0);
     expect(t.vpn.selectedProtocol.value).toBe(outcome.protocol);
-    expect(t.context.store.read('lastSelectedProtocol')).toBe(outcome.stored);
+    expect(t.services.store.read('lastSelectedProtocol')).toBe(outcome.stored);
     expect(t.snacks.shown).toEqual([{ kind: 'plain', message: '', textColor: white, ...outcome.notice }]);
     const remembered = outcome === accepted;
     expect(t.log.has('Selected protocol: WireGuard (wireguard)')).toBe(remembered);

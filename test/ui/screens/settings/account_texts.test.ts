@@ -29,7 +29,7 @@ describe('expiry text', () => {
 describe('account card texts', () => {
   it('reads the profile name and the premium state with its day/month/year expiry', () => {
     const t = makeTestApp();
-    const vpn = new VpnController(t.context);
+    const vpn = new VpnController(t.services);
     expect(accountName(vpn)).toBe('User Name');
     expect(subscriptionTexts(vpn, NOW)).toEqual({ line: 'Premium Subscription', badge: 'Inactive' });
 
