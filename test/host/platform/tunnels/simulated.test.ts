@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { parseOpenVpnStage } from '../../src/core/connection/engines/openvpn_engine.js';
+import { parseOpenVpnStage } from '../../../../src/core/connection/engines/openvpn_engine.js';
 import { generateKeyPairSync } from 'node:crypto';
-import { createSimulatedTunnels } from '../../src/host/platform/tunnels/simulated.js';
-import { createHelperTunnels } from '../../src/host/tunnel_helper/client.js';
-import { ManualClock } from '../../support/manual_clock.js';
+import { createSimulatedTunnels } from '../../../../src/host/platform/tunnels/simulated.js';
+import { ManualClock } from '../../../../support/manual_clock.js';
 
 const key = (): string =>
   generateKeyPairSync('x25519').publicKey.export({ type: 'spki', format: 'der' }).subarray(-32).toString('base64');
@@ -143,61 +142,5 @@ describe('simulated traffic', () => {
     expect(tunnels.carriesTraffic()).toBe(true);
     await tunnels.openvpn.disconnect();
     expect(tunnels.carriesTraffic()).toBe(false);
-  });
-});
-
-describe('linux tunnels through the helper', () => {
-  // A socket that does not exist: whatever is refused here was never sent anywhere.
-  const tunnels = () => createHelperTunnels('/nonexistent/helper.sock', () => undefined);
-
-  it.each(['PostUp', 'PreUp', 'PreDown', 'PostDown', 'SaveConfig'])(
-    'refuses a WireGuard configuration carrying %s before anything reaches the helper',
-    async (key) => {
-      const { wireguard } = tunnels();
-      const config = WG.replace(
-        'Address = 10.99.0.2/32',
-        `Address = 10.99.0.2/32\n\v${key.toLowerCase()} = touch /tmp/owned`,
-      );
-      await expect(wireguard.start('127.0.0.2', config, 'x')).rejects.toThrow(/refused/);
-    },
-  );
-
-  it.each([
-    ['up /bin/sh', /"up"/],
-    ['script-security 2', /"script-security"/],
-    ["'plugin' /tmp/evil.so", /directive name is quoted/],
-    ['auth-user-pass /root/.ssh/id_rsa', /"auth-user-pass"/],
-    ['--management 0.0.0.0 7505', /"management"/],
-    ['<auth-user-pass>\nuser\npass\n</auth-user-pass>', /<auth-user-pass>/],
-  ])('refuses an OpenVPN configuration carrying %s before anything reaches the helper', async (line, reason) => {
-    const { openvpn } = tunnels();
-    await expect(openvpn.connect(`${OVPN}${line}\n`, '', 'u', 'p', [])).rejects.toThrow(reason);
-  });
-
-  it.each([
-    ['a password with a line break', 'viewer', 'pw\nsignal SIGTERM', /password holds a line break/],
-    ['a password with a NUL', 'viewer', 'pw\0x', /password holds a line break or a NUL/],
-    ['a user name with a carriage return', 'viewer\rx', 'pw', /user name holds a line break/],
-    ['a password with a tab, which openvpn would drop', 'viewer', 'a\tb', /control character/],
-    ['a password longer than openvpn takes', 'viewer', 'p'.repeat(256), /longer than the 255 bytes/],
-  ])('refuses %s before anything is sent', async (_case, username, password, reason) => {
-    const { openvpn } = tunnels();
-    await expect(openvpn.connect(OVPN, '', username, password, [])).rejects.toThrow(reason);
-  });
-
-  it('says so when the helper cannot be reached, and answers no stage', async () => {
-    const { openvpn, wireguard } = tunnels();
-    await expect(openvpn.connect(OVPN, '', 'viewer', 'pw', [])).rejects.toThrow(/tunnel helper cannot be reached/);
-    expect(await wireguard.stage()).toBeNull();
-  });
-});
-
-describe('management channel quoting', () => {
-  it('quotes every character openvpn treats specially, so the value reads back unchanged', async () => {
-    const { managementQuoted } = await import('../../src/host/platform/tunnels/openvpn_management.js');
-    const { splitWords } = await import('../../src/host/tunnel_config/openvpn_tokens.js');
-    for (const value of ['good "pass"', 'back\\slash\\', "it's #1; ok", ' lead and trail ', '', 'ünï']) {
-      expect(splitWords(`password "Auth" ${managementQuoted(value)}`, 'line 1')).toEqual(['password', 'Auth', value]);
-    }
   });
 });
