@@ -1,27 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { retryPause } from '../../../src/core/connection/always_on.js';
 import { ConnectionStatus, Protocol } from '../../../src/core/models/protocol.js';
 import { StoreKeys } from '../../../src/core/store/store_keys.js';
 import { AGENT_ENDPOINTS } from '../../../src/standin/agent/agent_routes.js';
 import { wireguardKeyPair } from '../../../src/standin/agent/wireguard_keys.js';
-import { settle } from '../../../support/manual_clock.js';
-import { connectTest, planBody, startStands, type ConnectTest, type Stands } from './connect_fixture.js';
+import { connectTest, planBody, useStands, type ConnectTest, type Stands } from './connect_fixture.js';
 
 let stands: Stands;
 let t: ConnectTest;
 
-beforeAll(async () => {
-  stands = await startStands(2);
-});
-afterAll(async () => {
-  await stands.close();
-});
-afterEach(async () => {
-  t.vpn.dispose();
-  t.sim.close();
-  t.testHttp.inner.close();
-  await settle();
-});
+useStands(
+  2,
+  (started) => (stands = started),
+  () => t,
+);
 
 const host = (n: number) => stands.fleet.agents[n - 1]!.host;
 /** A configuration the simulated plug-in takes, for a tunnel brought up outside the app. */

@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { connectTimeText } from '../../../src/core/models/connect_time.js';
 import { ServerResponse } from '../../../src/core/models/catalogue.js';
 import { ConnectionStatus, Protocol } from '../../../src/core/models/protocol.js';
 import { StoreKeys } from '../../../src/core/store/store_keys.js';
 import { settle } from '../../../support/manual_clock.js';
-import { connectTest, contactOrder, planBody, startStands, type ConnectTest, type Stands } from './connect_fixture.js';
+import { connectTest, contactOrder, planBody, useStands, type ConnectTest, type Stands } from './connect_fixture.js';
 
 const RED = 0xfff44336;
 const ORANGE = 0xffff9800;
@@ -19,17 +19,12 @@ const UNAVAILABLE = {
 let stands: Stands;
 let t: ConnectTest;
 
-beforeAll(async () => {
-  stands = await startStands(6);
-});
-afterAll(async () => {
-  await stands.close();
-});
-afterEach(async () => {
-  t.sim.close();
-  t.testHttp.inner.close();
-  await settle();
-});
+useStands(
+  6,
+  (started) => (stands = started),
+  () => t,
+  { keepController: true },
+);
 
 const agents = (n: number) => stands.fleet.agents.slice(0, n);
 const host = (n: number) => stands.fleet.agents[n - 1]!.host;

@@ -1,3 +1,5 @@
+import { settle } from '../../../support/manual_clock.js';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { StoreContent } from '../../../src/core/ports.js';
 import { randomUUID } from 'node:crypto';
 import type { AuthController } from '../../../src/core/sign_in/auth_controller.js';
@@ -183,4 +185,36 @@ export function contactOrder(t: ConnectTest, fleet: AgentFleet): number[] {
     if (index >= 0 && !order.includes(index + 1)) order.push(index + 1);
   }
   return order;
+}
+
+/**
+ * The stand-ins of one test file, started once for it and closed after it, and the clean-up of
+ * each test's connect test after it (the controller disposed too, unless `keepController`).
+ *
+ *   let stands: Stands;
+ *   let t: ConnectTest;
+ *   useStands(2, (started) => (stands = started), () => t);
+ */
+export function useStands(
+  agents: number,
+  started: (stands: Stands) => void,
+  current: () => ConnectTest | undefined,
+  options: { keepController?: boolean } = {},
+): void {
+  let stands: Stands | undefined;
+  beforeAll(async () => {
+    stands = await startStands(agents);
+    started(stands);
+  });
+  afterAll(async () => {
+    await stands?.close();
+  });
+  afterEach(async () => {
+    const t = current();
+    if (t === undefined) return;
+    if (options.keepController !== true) t.vpn.dispose();
+    t.sim.close();
+    t.testHttp.inner.close();
+    await settle();
+  });
 }

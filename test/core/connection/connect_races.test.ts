@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ConnectionStatus } from '../../../src/core/models/protocol.js';
 import { StoreKeys } from '../../../src/core/store/store_keys.js';
 import { settle } from '../../../support/manual_clock.js';
-import { connectTest, planBody, startStands, type ConnectTest, type Stands } from './connect_fixture.js';
+import { connectTest, planBody, useStands, type ConnectTest, type Stands } from './connect_fixture.js';
 
 // Presses and picks that land in the gaps of a connect: each ends in a connect to what the user
 // asked for last, or in a cancel, never in a state nobody asked for.
@@ -10,17 +10,12 @@ import { connectTest, planBody, startStands, type ConnectTest, type Stands } fro
 let stands: Stands;
 let t: ConnectTest;
 
-beforeAll(async () => {
-  stands = await startStands(3);
-});
-afterAll(async () => {
-  await stands.close();
-});
-afterEach(async () => {
-  t.sim.close();
-  t.testHttp.inner.close();
-  await settle();
-});
+useStands(
+  3,
+  (started) => (stands = started),
+  () => t,
+  { keepController: true },
+);
 
 const host = (n: number) => stands.fleet.agents[n - 1]!.host;
 function plan(n: number): void {

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ConnectionStatus, Protocol } from '../../../src/core/models/protocol.js';
 import { StoreKeys } from '../../../src/core/store/store_keys.js';
 import { settle } from '../../../support/manual_clock.js';
-import { connectTest, planBody, startStands, type ConnectTest, type Stands } from '../connection/connect_fixture.js';
+import { connectTest, planBody, useStands, type ConnectTest, type Stands } from '../connection/connect_fixture.js';
 
 // Logout ends the session's tunnel with it: whether it is up or still coming up, over either
 // protocol, it goes down, nothing of the old session's connect goes on, and the next account
@@ -11,18 +11,11 @@ import { connectTest, planBody, startStands, type ConnectTest, type Stands } fro
 let stands: Stands;
 let t: ConnectTest;
 
-beforeAll(async () => {
-  stands = await startStands(2);
-});
-afterAll(async () => {
-  await stands.close();
-});
-afterEach(async () => {
-  t.vpn.dispose();
-  t.sim.close();
-  t.testHttp.inner.close();
-  await settle();
-});
+useStands(
+  2,
+  (started) => (stands = started),
+  () => t,
+);
 
 const host = (n: number) => stands.fleet.agents[n - 1]!.host;
 const tunnelStarts = () => t.sim.calls.filter((c) => c.op === 'start' || c.op === 'connect').length;
