@@ -45,13 +45,12 @@ export const VIEW_VALUES = {
   latencies: (app: AppService): Array<[number, number]> => [...app.vpn.sweep.latencies.value],
   alwaysOn: (app: AppService): boolean => app.vpn.alwaysOn.enabled.value,
   reconnecting: (app: AppService): boolean => app.vpn.alwaysOn.reconnecting.value,
+  // Both lists are read from the store, so they follow its changes.
   favourites: (app: AppService): string[] => {
-    void app.vpn.locations.changes.value;
     void app.services.store.revision.value;
     return app.vpn.locations.favourites();
   },
   recents: (app: AppService): string[] => {
-    void app.vpn.locations.changes.value;
     void app.services.store.revision.value;
     return app.vpn.locations.recents();
   },

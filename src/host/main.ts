@@ -3,7 +3,8 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Clock, LogKind, LogSink, Platform, Settings, StoreContent } from '../core/ports.js';
+import type { Clock, LogKind, LogSink, Platform, Settings } from '../core/ports.js';
+import type { PersistedStore } from '../core/store/store.js';
 import { CoreServices } from '../core/services.js';
 import { AppService } from '../core/startup/app_service.js';
 import { RootRoute } from '../core/startup/root_route.js';
@@ -227,10 +228,12 @@ export async function runHost(
     simulated = made.simulated;
     cleanups.add(() => tunnels.close());
     const ports = createPorts({ tunnels, storage, log, logLine, dataDir, caPem: panel.caPem, cleanups });
-    await blockWhenAlwaysOn(ports, logLine);
-    // The app starts once this launch has its address: a second start on a busy port fails
-    // before any of its logic runs beside the first one's.
+    // The app's store is opened now, and the block put in place from it; the app itself starts
+    // once this launch has its address: a second start on a busy port fails before any of its
+    // logic runs beside the first one's.
     const views = new ViewHub();
+    const { services, root } = await openAppServices(ports, settings, views, options);
+    await blockWhenAlwaysOn(services.store, ports.killSwitch, logLine);
     const started: { app?: AppService } = {};
 
     const server = await startHostServer({
@@ -247,7 +250,7 @@ export async function runHost(
       throw listenError(error, config) ?? error;
     });
     cleanups.add(() => server.close());
-    const app = (started.app = await startApp(ports, settings, views, options, cleanups));
+    const app = (started.app = startApp(services, root, views, cleanups));
     announce(log, config, server.origin, { settings, embedded, tunnelBackend, dataDir, runAs: options.runAs });
     if (config.open) await openBrowserOnPage(config, server.url, dataDir, log, cleanups);
 
@@ -354,11 +357,14 @@ function createTunnels(
  * With Always-on stored on, the block is put in place now, before the page is served: the box
  * sends nothing in the clear while it starts, whether or not a page ever opens.
  */
-async function blockWhenAlwaysOn(ports: HostPorts, logLine: (line: string) => void): Promise<void> {
-  const stored = await ports.storage.plain.load().catch((): StoreContent => ({}));
-  if (stored[StoreKeys.alwaysOnVpn] !== true) return;
+async function blockWhenAlwaysOn(
+  store: PersistedStore,
+  killSwitch: HostPorts['killSwitch'],
+  logLine: (line: string) => void,
+): Promise<void> {
+  if (store.read(StoreKeys.alwaysOnVpn) !== true) return;
   try {
-    await ports.killSwitch.enable({ agentHosts: [] });
+    await killSwitch.enable({ agentHosts: [] });
     logLine('Host: Always-on VPN is on: blocking traffic outside the tunnel from the start');
   } catch (error) {
     logLine(`Host: Always-on VPN is on, but the block could not be put in place: ${errorMessage(error)}`);
@@ -366,16 +372,15 @@ async function blockWhenAlwaysOn(ports: HostPorts, logLine: (line: string) => vo
 }
 
 /**
- * The app's logic on the host's own ports: its screen routes kept as the root route, its notices
- * sent to every page that watches. Started now, before any page is served, and ended with the host.
+ * The services of the app's logic on the host's own ports, with its store open: its screen routes
+ * kept as the root route, its notices sent to every page that watches.
  */
-async function startApp(
+async function openAppServices(
   ports: HostPorts,
   settings: Settings,
   views: ViewHub,
   options: RunHostOptions,
-  cleanups: Cleanups,
-): Promise<AppService> {
+): Promise<{ services: CoreServices; root: RootRoute }> {
   const root = new RootRoute();
   const tap = options.onAppLine;
   const logSink: LogSink =
@@ -391,6 +396,11 @@ async function startApp(
   const platform: Platform = { ...ports, logSink, navigator: root, snacks: views.snacks, clock };
   const services = new CoreServices(platform, settings);
   await services.store.init();
+  return { services, root };
+}
+
+/** The app's logic, started now, before any page is served, and ended with the host. */
+function startApp(services: CoreServices, root: RootRoute, views: ViewHub, cleanups: Cleanups): AppService {
   const app = new AppService(services, root);
   views.watch(app);
   app.start();

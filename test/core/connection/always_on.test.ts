@@ -3,7 +3,7 @@ import { retryPause } from '../../../src/core/connection/always_on.js';
 import { ConnectionStatus, Protocol } from '../../../src/core/models/protocol.js';
 import { StoreKeys } from '../../../src/core/store/store_keys.js';
 import { AGENT_ENDPOINTS } from '../../../src/standin/agent/agent_routes.js';
-import { wireguardKeyPair } from '../../../src/standin/agent/wireguard_keys.js';
+import { SIMULATED_WIREGUARD_CONFIG } from '../../browser/support/tunnel_stages.js';
 import { connectTest, planBody, useStands, type ConnectTest, type Stands } from './connect_fixture.js';
 
 let stands: Stands;
@@ -16,14 +16,6 @@ useStands(
 );
 
 const host = (n: number) => stands.fleet.agents[n - 1]!.host;
-/** A configuration the simulated plug-in takes, for a tunnel brought up outside the app. */
-const WIREGUARD_CONFIG = [
-  '[Interface]',
-  `PrivateKey = ${wireguardKeyPair().privateKey}`,
-  'Address = 10.8.0.2/32',
-  '[Peer]',
-  `PublicKey = ${wireguardKeyPair().publicKey}`,
-].join('\n');
 const starts = () => t.sim.calls.filter((c) => c.op === 'start').map((c) => c.server);
 const reconnectLines = () => t.lines().filter((line) => line.startsWith('Always-on VPN: '));
 
@@ -139,7 +131,7 @@ describe('Always-on VPN looks when it should', () => {
     // The tunnel process dies and a plug-in of its own keeps trying a server that never answers.
     t.sim.setFaults({ unreachableServers: [host(1)] });
     await drop();
-    void t.sim.wireguard.start(host(1), WIREGUARD_CONFIG, 'test');
+    void t.sim.wireguard.start(host(1), SIMULATED_WIREGUARD_CONFIG, 'test');
     await t.elapse(28_000);
     expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.connecting);
     expect(reconnectLines()).toEqual([]);
@@ -154,7 +146,7 @@ describe('Always-on VPN looks when it should', () => {
     t = await connectTest(stands, { plain: { alwaysOnVpn: true } });
     stands.panel.script('get-vps-servers', { body: planBody(stands.fleet.agents), times: Infinity });
     // Brought up outside this app run (an earlier run of the service, or another client).
-    const bringUp = (): Promise<void> => t.sim.wireguard.start(host(1), WIREGUARD_CONFIG, 'test');
+    const bringUp = (): Promise<void> => t.sim.wireguard.start(host(1), SIMULATED_WIREGUARD_CONFIG, 'test');
     if (upAfterMs === 0) await bringUp();
     t.vpn.alwaysOn.start();
     await t.elapse(upAfterMs);
