@@ -76,7 +76,7 @@ export interface HostServerOptions {
   earlierLaunches?: EarlierLaunches;
   handlers: BridgeHandlers;
   /** The app's values and notices, streamed to each page that opens the events path. */
-  views?: { join(viewer: { send(event: ViewEvent): void; close(): void }): () => void };
+  views?: { join(viewer: { send(event: ViewEvent, json: string): void; close(): void }): () => void };
   /** One line per refused call or failed port call. */
   log: (line: string) => void;
   maxRequestBytes?: number;
@@ -290,9 +290,9 @@ class HostRequests {
     });
     res.socket?.setNoDelay(true);
     const leave = views.join({
-      send: (event) => {
+      send: (_event, json) => {
         if (res.destroyed || res.writableEnded) throw new Error('the page left');
-        res.write(`data: ${JSON.stringify(event)}\n\n`);
+        res.write(`data: ${json}\n\n`);
       },
       close: () => res.end(),
     });

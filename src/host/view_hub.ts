@@ -10,9 +10,9 @@ import { effect, untracked } from '../core/observable.js';
 import type { SnackBars } from '../core/ports.js';
 import type { AppService } from '../core/startup/app_service.js';
 
-/** One page's stream: `send` writes an event to it, `close` ends it. */
+/** One page's stream: `send` writes an event to it (`json` is the event as JSON), `close` ends it. */
 interface Viewer {
-  send(event: ViewEvent): void;
+  send(event: ViewEvent, json: string): void;
   close?(): void;
 }
 
@@ -63,7 +63,8 @@ export class ViewHub implements Disposable {
 
   /** A page joins: it is sent every value now. Returns what ends its watch. */
   join(viewer: Viewer): () => void {
-    viewer.send({ type: 'values', values: { ...this.current } });
+    const all: ViewEvent = { type: 'values', values: { ...this.current } };
+    viewer.send(all, JSON.stringify(all));
     this.viewers.add(viewer);
     if (this.viewers.size > MAX_VIEWERS) {
       const [oldest] = this.viewers;
@@ -107,9 +108,12 @@ export class ViewHub implements Disposable {
   }
 
   private broadcast(event: ViewEvent): void {
+    if (this.viewers.size === 0) return;
+    // Written out once for every page that watches.
+    const json = JSON.stringify(event);
     for (const viewer of this.viewers) {
       try {
-        viewer.send(event);
+        viewer.send(event, json);
       } catch {
         this.viewers.delete(viewer);
       }
