@@ -27,7 +27,10 @@ export default tseslint.config(
         {
           patterns: [
             nodeBuiltins,
-            layer(['ui', 'bridge', 'host', 'standin', 'shared'], 'core/ imports no other folder of ours.'),
+            layer(
+              ['ui', 'bridge', 'host', 'root', 'standin', 'shared'],
+              'core/ imports no other folder of ours but protocol/.',
+            ),
           ],
         },
       ],
@@ -41,7 +44,10 @@ export default tseslint.config(
         {
           patterns: [
             nodeBuiltins,
-            layer(['host', 'standin', 'shared'], 'ui/ never reaches the host, the stand-ins or their Node helpers.'),
+            layer(
+              ['host', 'root', 'standin', 'shared'],
+              'ui/ never reaches the host, the root wing, the stand-ins or their Node helpers.',
+            ),
           ],
         },
       ],
@@ -52,7 +58,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [layer(['ui', 'host', 'standin'], 'bridge/ knows only core/ports and its own schema.')] },
+        {
+          patterns: [
+            layer(['ui', 'host', 'root', 'standin'], 'bridge/ knows only core/ports, protocol/ and its own schema.'),
+          ],
+        },
       ],
     },
   },
@@ -61,7 +71,47 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [layer(['ui'], 'host/ never imports the page: it serves it and speaks to it over the bridge.')] },
+        {
+          patterns: [
+            layer(['ui'], 'host/ never imports the page: it serves it and speaks to it over the bridge.'),
+            layer(
+              ['root'],
+              "host/ never imports the root wing: it speaks to the helper over its socket, in protocol/'s words.",
+            ),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/root/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            layer(
+              ['ui', 'bridge', 'core', 'host', 'standin'],
+              'root/ runs as root: it imports nothing of ours but protocol/ and shared/.',
+            ),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/protocol/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            layer(
+              ['ui', 'bridge', 'core', 'host', 'root', 'standin', 'shared'],
+              'protocol/ is the words both ends of a wire speak: it imports nothing else of ours.',
+            ),
+          ],
+        },
       ],
     },
   },
@@ -70,7 +120,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [layer(['ui', 'host', 'bridge', 'core'], 'the stand-ins import nothing of the client.')] },
+        {
+          patterns: [
+            layer(['ui', 'host', 'root', 'protocol', 'bridge', 'core'], 'the stand-ins import nothing of the client.'),
+          ],
+        },
       ],
     },
   },
@@ -81,7 +135,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            layer(['core', 'ui', 'bridge', 'host', 'standin'], 'shared/ serves the host and the stand-ins alike.'),
+            layer(
+              ['core', 'ui', 'bridge', 'host', 'root', 'protocol', 'standin'],
+              'shared/ serves the host, the root wing and the stand-ins alike.',
+            ),
           ],
         },
       ],

@@ -22,13 +22,21 @@ function stale(output, sources) {
 }
 
 export async function build({ ifStale = false } = {}) {
-  if (!ifStale || stale('dist/app/index.html', ['src/ui', 'src/core', 'src/bridge'])) {
+  if (!ifStale || stale('dist/app/index.html', ['src/ui', 'src/core', 'src/bridge', 'src/protocol'])) {
     console.log('Building the app…');
     if ((await run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: root })) !== 0) return false;
   }
   if (
     !ifStale ||
-    stale('dist/node/host/host_cli.js', ['src/core', 'src/bridge', 'src/host', 'src/standin', 'src/shared'])
+    stale('dist/node/host/host_cli.js', [
+      'src/core',
+      'src/bridge',
+      'src/host',
+      'src/root',
+      'src/protocol',
+      'src/standin',
+      'src/shared',
+    ])
   ) {
     console.log('Building the host…');
     if ((await run(bin('tsc'), ['-p', 'tsconfig.node.json'], { cwd: root })) !== 0) return false;

@@ -22,7 +22,7 @@ import {
   type Field,
   type OptionalField,
   type WireTypes,
-} from './wire_schema.js';
+} from '../protocol/wire_schema.js';
 
 export const BRIDGE_PATH = '/bridge';
 /**

@@ -1,5 +1,5 @@
 import type { BRIDGE_OPS, BridgeOp } from '../bridge/schema.js';
-import type { WireHandlers } from '../bridge/wire_schema.js';
+import type { WireHandlers } from '../protocol/wire_schema.js';
 import { locationKey } from '../core/connection/location_memory.js';
 import { Protocol } from '../core/models/protocol.js';
 import type { AppService } from '../core/startup/app_service.js';

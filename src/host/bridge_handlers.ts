@@ -1,5 +1,5 @@
 import type { BRIDGE_OPS } from '../bridge/schema.js';
-import type { WireHandlers } from '../bridge/wire_schema.js';
+import type { WireHandlers } from '../protocol/wire_schema.js';
 import type { Platform, Settings } from '../core/ports.js';
 import type { AppService } from '../core/startup/app_service.js';
 import { createAppHandlers } from './app_handlers.js';

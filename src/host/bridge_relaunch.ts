@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { link, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { isCode, PRIVATE_FILE_MODE, syncDirectory } from './platform/atomic_file.js';
+import { isCode, PRIVATE_FILE_MODE, syncDirectory } from '../shared/atomic_file.js';
 
 /** The data directory's launch key: every launch's bridge token and page door are signed with it. */
 export const LAUNCH_FILE = 'launch.json';

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
-import { writeFileAtomic } from './platform/atomic_file.js';
+import { writeFileAtomic } from '../shared/atomic_file.js';
 
 export interface OpenBrowserOptions {
   /** The Chromium program (a name on PATH or a path). */

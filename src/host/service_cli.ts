@@ -6,7 +6,7 @@ import { resolveConfig } from './config.js';
 import { packageRoot } from './package_root.js';
 import { resolveRunAsUser } from './privileges.js';
 import { BOOT_RULESET_FILE, HOST_UNIT, SERVICE_UNITS, ServiceUnitError, serviceUnits } from './service_units.js';
-import { KILL_SWITCH_FAMILY, KILL_SWITCH_TABLE } from './tunnel_helper/kill_switch_rules.js';
+import { KILL_SWITCH_FAMILY, KILL_SWITCH_TABLE } from '../protocol/kill_switch_terms.js';
 import { errorMessage } from '../shared/error_message.js';
 
 /** Where units are written; tests name a directory of their own (then nothing is enabled). */
@@ -100,7 +100,7 @@ export async function serviceMain(
     units = serviceUnits({
       node: process.execPath,
       entry: join(packageRoot(), 'bin', 'norvane-tv.js'),
-      helperEntry: join(packageRoot(), 'dist', 'node', 'host', 'tunnel_helper', 'helper_cli.js'),
+      helperEntry: join(packageRoot(), 'dist', 'node', 'root', 'helper_cli.js'),
       nft,
       owner: { uid: owner.uid, gid: owner.gid },
       hostArgs,

@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { NETNS_ONLY_VARIABLE } from '../../src/host/platform/tunnels/namespace_guard.js';
+import { NETNS_ONLY_VARIABLE } from '../../src/shared/tool_environment.js';
 import { wireguardKeyPair } from '../../src/standin/agent/wireguard_keys.js';
 import { JsonLineProcess } from './json_process.js';
 import { processStartTime, removeRun, removeStaleRuns, runDir, runName, RUNS_DIR, type RunId } from './runs.js';

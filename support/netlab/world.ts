@@ -180,7 +180,7 @@ export async function startHelperService(world: World, lines: string[] = []): Pr
   const stateDir = `${defaultHelperStateDir(lab.client)}-service`;
   const bootRulesetFile = join(lab.dir, 'boot', 'kill_switch.nft');
   const { uid, gid } = resolveRunAsUser(DEFAULT_USER);
-  const entry = join(process.cwd(), 'src', 'host', 'tunnel_helper', 'helper_cli.ts');
+  const entry = join(process.cwd(), 'src', 'root', 'helper_cli.ts');
   let child: ReturnType<Lab['spawn']> | undefined;
   let stopping = false;
   let count = 0;

@@ -36,8 +36,20 @@ describe('the layers lint keeps apart', () => {
     ['src/ui/probe.ts', "import { x } from '../standin/embedded.js';", 'ui/ never reaches the host'],
     ['src/bridge/probe.ts', "import { x } from '../host/view_hub.js';", 'bridge/ knows only'],
     ['src/standin/probe.ts', "import { x } from '../core/log.js';", 'the stand-ins import nothing of the client'],
-    ['src/shared/probe.ts', "import { x } from '../host/main.js';", 'shared/ serves the host and the stand-ins alike'],
+    ['src/shared/probe.ts', "import { x } from '../host/main.js';", 'shared/ serves the host, the root wing and the stand-ins alike'],
     ['src/host/probe.ts', "import { x } from '../ui/main.js';", 'host/ never imports the page'],
+    [
+      'src/host/tunnel_helper/probe.ts',
+      "import { x } from '../../root/helper_server.js';",
+      'host/ never imports the root wing',
+    ],
+    ['src/root/probe.ts', "import { x } from '../host/main.js';", 'root/ runs as root'],
+    ['src/root/tunnels/probe.ts', "import { x } from '../../core/log.js';", 'root/ runs as root'],
+    ['src/root/probe.ts', "import { x } from '../bridge/schema.js';", 'root/ runs as root'],
+    ['src/protocol/probe.ts', "import { x } from '../root/kill_switch.js';", 'protocol/ is the words'],
+    ['src/protocol/probe.ts', "import { x } from '../shared/error_message.js';", 'protocol/ is the words'],
+    ['src/core/probe.ts', "import { x } from '../root/kill_switch.js';", 'core/ imports no other folder'],
+    ['src/ui/probe.ts', "import { x } from '../root/kill_switch.js';", 'ui/ never reaches the host'],
   ])('%s: %s fails', async (path, source, why) => {
     const problems = await importProblems(path, source);
     expect(problems).toHaveLength(1);
@@ -50,6 +62,13 @@ describe('the layers lint keeps apart', () => {
     ['src/bridge/probe.ts', "import { x } from '../core/ports.js';"],
     ['src/host/probe.ts', "import { x } from '../core/log.js';\nimport { y } from '../bridge/schema.js';"],
     ['src/host/probe.ts', "import { readFile } from 'node:fs';"],
+    [
+      'src/root/probe.ts',
+      "import { x } from '../protocol/helper_protocol.js';\nimport { y } from '../shared/atomic_file.js';",
+    ],
+    ['src/host/probe.ts', "import { x } from '../protocol/helper_protocol.js';"],
+    ['src/core/probe.ts', "import { x } from '../protocol/openvpn_words.js';"],
+    ['src/bridge/probe.ts', "import { x } from '../protocol/wire_schema.js';"],
   ])('%s: %s passes', async (path, source) => {
     expect(await importProblems(path, source)).toEqual([]);
   });

@@ -270,7 +270,7 @@ describe.skipIf(problem !== undefined)('real tunnels end to end', { timeout: 90_
       const first = await box({ protocol });
       await pressAndVerify(first, SERVER_ONE);
       const helper = processesIn(world.lab.client).find(([pid]) =>
-        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('tunnel_helper'),
+        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('helper_cli'),
       );
       expect(helper).toBeDefined();
       process.kill(helper![0], 'SIGKILL');

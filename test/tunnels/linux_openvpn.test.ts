@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { OpenVpnConfig } from '../../src/host/tunnel_config/openvpn.js';
+import { OpenVpnConfig } from '../../src/protocol/tunnel_config/openvpn.js';
 import type { HelperTunnels } from '../../src/host/tunnel_helper/client.js';
 import {
   giveOwnResolver,

@@ -6,11 +6,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NETNS_ONLY_VARIABLE } from '../../src/host/platform/tunnels/namespace_guard.js';
-import { createLinuxOpenVpn } from '../../src/host/platform/tunnels/linux_openvpn.js';
-import { createLinuxWireguard } from '../../src/host/platform/tunnels/linux_wireguard.js';
-import { OpenVpnConfig } from '../../src/host/tunnel_config/openvpn.js';
-import { WireguardConfig } from '../../src/host/tunnel_config/wireguard.js';
+import { NETNS_ONLY_VARIABLE } from '../../src/shared/tool_environment.js';
+import { createLinuxOpenVpn } from '../../src/root/tunnels/linux_openvpn.js';
+import { createLinuxWireguard } from '../../src/root/tunnels/linux_wireguard.js';
+import { OpenVpnConfig } from '../../src/protocol/tunnel_config/openvpn.js';
+import { WireguardConfig } from '../../src/protocol/tunnel_config/wireguard.js';
 import { keyPair, tunnelToolsHere } from './support/namespaces.js';
 
 const canRun =

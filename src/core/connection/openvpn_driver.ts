@@ -6,7 +6,7 @@ import type { PersistedStore } from '../store/store.js';
 import type { OpenVpnEngine, OpenVpnStageName } from './engines/openvpn_engine.js';
 import { agentBaseUrl, type NodeAgentClient } from './node_agent_client.js';
 import type { ConnectionNotices } from './notices.js';
-import { openVpnWords } from './openvpn_words.js';
+import { openVpnWords } from '../../protocol/openvpn_words.js';
 import type { TunnelDriver, TunnelLogin } from './tunnel_driver.js';
 
 /** The lines appended to every OpenVPN configuration, in this order. */

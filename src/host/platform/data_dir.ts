@@ -1,7 +1,7 @@
 import { access, chmod, constants, lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { ConfigError } from '../config_error.js';
-import { isCode, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './atomic_file.js';
+import { isCode, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../shared/atomic_file.js';
 import { DEVICE_ID_FILE } from './device_info.js';
 import { LAUNCH_FILE } from '../bridge_relaunch.js';
 import { DIAGNOSTIC_LOG_FILE } from './log_sink.js';

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { DeviceDescription, DeviceInfo } from '../../core/ports.js';
-import { isCode, writeFileAtomic } from './atomic_file.js';
+import { isCode, writeFileAtomic } from '../../shared/atomic_file.js';
 
 export const DEVICE_ID_FILE = 'device-id';
 const DMI_PRODUCT_NAME = '/sys/class/dmi/id/product_name';

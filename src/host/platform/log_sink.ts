@@ -3,7 +3,7 @@ import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { foldLine, scrubSecrets } from '../../core/log.js';
 import type { LogKind, LogSink } from '../../core/ports.js';
-import { PRIVATE_FILE_MODE } from './atomic_file.js';
+import { PRIVATE_FILE_MODE } from '../../shared/atomic_file.js';
 import { errorMessage } from '../../shared/error_message.js';
 
 export const DIAGNOSTIC_LOG_FILE = 'diagnostic.log';

@@ -3,7 +3,7 @@ import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StorageCompartment, StoragePorts, StoreContent, StoreValue } from '../../core/ports.js';
 import { isStoreContent, unstorableKeys, withoutKeys } from '../../core/store/storable.js';
-import { isCode, writeFileAtomic } from './atomic_file.js';
+import { isCode, writeFileAtomic } from '../../shared/atomic_file.js';
 import { errorMessage } from '../../shared/error_message.js';
 import { serialQueue } from '../../shared/serial_queue.js';
 

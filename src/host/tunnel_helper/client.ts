@@ -2,16 +2,16 @@ import { connect, type Socket } from 'node:net';
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import type { KillSwitchPort, OpenVpnPlugin, WireguardPlugin } from '../../core/ports.js';
-import { checkCredential } from '../platform/tunnels/openvpn_management.js';
-import { OpenVpnConfig } from '../tunnel_config/openvpn.js';
-import { WireguardConfig } from '../tunnel_config/wireguard.js';
+import { checkCredential } from '../../protocol/openvpn_management.js';
+import { OpenVpnConfig } from '../../protocol/tunnel_config/openvpn.js';
+import { WireguardConfig } from '../../protocol/tunnel_config/wireguard.js';
 import {
   helperRequestLine,
   type HelperArgs,
   type HelperOp,
   type HelperReply,
   type HelperResult,
-} from './helper_protocol.js';
+} from '../../protocol/helper_protocol.js';
 import { errorMessage } from '../../shared/error_message.js';
 
 export interface HelperTunnels {

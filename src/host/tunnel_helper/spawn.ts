@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { packageRoot } from '../package_root.js';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { toolEnvironment } from '../platform/tunnels/run_command.js';
+import { toolEnvironment } from '../../shared/tool_environment.js';
 
 export interface HelperProcessOptions {
   /** Root's directory of the helper (socket, state, run files); the same one after a restart. */
@@ -37,7 +37,8 @@ export function defaultHelperStateDir(netns?: string): string {
  */
 export async function startTunnelHelperProcess(options: HelperProcessOptions): Promise<HelperProcess> {
   const here = fileURLToPath(import.meta.url);
-  const entry = join(dirname(here), `helper_cli${extname(here)}`);
+  // The helper's entry lives in the root wing, beside this folder's parent.
+  const entry = join(dirname(here), '..', '..', 'root', `helper_cli${extname(here)}`);
   // From the sources (tests, tsx) the entry is TypeScript and needs tsx's loader.
   const node = [process.execPath, ...(entry.endsWith('.ts') ? ['--import', 'tsx'] : []), entry];
   const helperArgs = [

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { connectTimeText } from '../../../src/core/models/connect_time.js';
 import { withPublicOpenVpnDns } from '../../../src/core/connection/openvpn_driver.js';
 import { isPrivateIp, withWorkingWireGuardDns } from '../../../src/core/connection/wireguard_driver.js';
-import { OpenVpnConfig } from '../../../src/host/tunnel_config/openvpn.js';
+import { OpenVpnConfig } from '../../../src/protocol/tunnel_config/openvpn.js';
 import { makeTestApp } from '../../support/fake_platform.js';
 
 const PEER = '[Peer]\nPublicKey = k\n';

@@ -1,8 +1,9 @@
 import type { Clock, OpenVpnPlugin, TimerHandle, WireguardPlugin } from '../../../core/ports.js';
 import { realClock } from '../real_clock.js';
 import { SimulatedKillSwitch } from '../kill_switch_simulated.js';
-import { OpenVpnConfig } from '../../tunnel_config/openvpn.js';
-import { WireguardConfig } from '../../tunnel_config/wireguard.js';
+import { OpenVpnConfig } from '../../../protocol/tunnel_config/openvpn.js';
+import { WireguardConfig } from '../../../protocol/tunnel_config/wireguard.js';
+import { INTERFACE_NAME } from '../../../protocol/helper_protocol.js';
 
 /** Faults the simulated plug-ins play; change them at any time with `setFaults`. */
 export interface SimulatedTunnelFaults {
@@ -56,8 +57,6 @@ export interface SimulatedTunnels {
   /** Cancel pending stage steps. */
   close(): void;
 }
-
-const INTERFACE_NAME = /^[A-Za-z0-9_=+.-]{1,15}$/;
 
 /** The first `remote` of an OpenVPN configuration. */
 export function openVpnRemote(config: string): string | undefined {

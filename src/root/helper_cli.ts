@@ -1,0 +1,69 @@
+#!/usr/bin/env node
+// The privileged tunnel helper's entry: started by the host when it runs as root (or as a service
+// of its own), it serves the host's tunnel requests on a unix socket; see helper_server.ts.
+import { startTunnelHelper } from './helper_server.js';
+import { errorMessage } from '../shared/error_message.js';
+
+const USAGE =
+  'Usage: norvane-tv-tunnel-helper --state-dir DIR [--owner UID:GID] [--boot-ruleset FILE] [--with-parent]\n' +
+  '  --state-dir DIR   root-owned directory for the socket (helper.sock), the state and the run files\n' +
+  '  --owner UID:GID   the user the host runs as: only it may open the socket\n' +
+  '  --boot-ruleset FILE  keep the kill switch there for the next boot (in a folder only root may write)\n' +
+  '  --with-parent     take every tunnel down and end when standard input closes (the starter died)\n';
+
+function fail(message: string, status: number): never {
+  process.stderr.write(`tunnel helper: ${message}\n`);
+  process.exit(status);
+}
+
+const argv = process.argv.slice(2);
+let stateDir: string | undefined;
+let owner: { uid: number; gid: number } | undefined;
+let withParent = false;
+let bootRulesetFile: string | undefined;
+for (let i = 0; i < argv.length; i++) {
+  const arg = argv[i];
+  if (arg === '--state-dir' && argv[i + 1] !== undefined) stateDir = argv[++i];
+  else if (arg === '--owner' && /^\d+:\d+$/.test(argv[i + 1] ?? '')) {
+    const [uid, gid] = (argv[++i] ?? '').split(':').map(Number);
+    owner = { uid: uid ?? 0, gid: gid ?? 0 };
+  } else if (arg === '--boot-ruleset' && argv[i + 1]?.startsWith('/')) bootRulesetFile = argv[++i];
+  else if (arg === '--with-parent') withParent = true;
+  else if (arg === '--help') {
+    process.stdout.write(USAGE);
+    process.exit(0);
+  } else fail(`unknown or incomplete option ${JSON.stringify(arg)} (see --help)`, 2);
+}
+if (stateDir === undefined || !stateDir.startsWith('/')) fail('--state-dir needs an absolute directory', 2);
+if (process.getuid?.() !== 0) fail('the tunnel helper must run as root (it runs wg-quick and openvpn)', 2);
+
+// Once the host is gone its end of these pipes is too: a line that cannot be written is dropped.
+process.stdout.on('error', () => undefined);
+process.stderr.on('error', () => undefined);
+const log = (line: string): void => {
+  process.stderr.write(`${line}\n`);
+};
+let helper: Awaited<ReturnType<typeof startTunnelHelper>>;
+try {
+  helper = await startTunnelHelper({
+    stateDir,
+    log,
+    ...(owner !== undefined ? { owner } : {}),
+    ...(bootRulesetFile !== undefined ? { bootRulesetFile } : {}),
+  });
+} catch (error) {
+  fail(errorMessage(error), 1);
+}
+const stop = (): void => {
+  void helper.close().finally(() => process.exit(0));
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+process.on('SIGHUP', stop);
+if (withParent) {
+  process.stdin.on('end', stop);
+  process.stdin.on('close', stop);
+  process.stdin.on('error', stop);
+  process.stdin.resume();
+}
+process.stdout.write(`ready ${helper.socketPath}\n`);

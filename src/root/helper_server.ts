@@ -1,0 +1,267 @@
+import { chmod, chown, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { createLinuxOpenVpn, type LinuxOpenVpn } from './tunnels/linux_openvpn.js';
+import { createLinuxWireguard, type LinuxWireguard } from './tunnels/linux_wireguard.js';
+import type { OpenVpnConfig } from '../protocol/tunnel_config/openvpn.js';
+import type { WireguardConfig } from '../protocol/tunnel_config/wireguard.js';
+import { resolveOpenVpnRemotes, resolveWireguardEndpoints, systemLookupAll } from './endpoint_names.js';
+import { HelperKillSwitch } from './kill_switch.js';
+import { openVpnRemotes, wireguardEndpoints } from './kill_switch_rules.js';
+import { createStateRecorder, removeLeftovers, RUN_DIR } from './leftovers.js';
+import {
+  HelperRequestError,
+  MAX_HELPER_LINE_BYTES,
+  parseHelperRequest,
+  type HelperHandlers,
+  type HelperReply,
+  type HelperRequest,
+} from '../protocol/helper_protocol.js';
+import { errorLine } from '../shared/error_message.js';
+
+export interface TunnelHelperOptions {
+  /** Root's directory of this helper: its socket, its state and the run directory of the tunnels. */
+  stateDir: string;
+  /** The socket path (default helper.sock in the state directory). */
+  socketPath?: string;
+  /** Who may connect: the socket is given to this user, mode 0600 (default: the helper's own user). */
+  owner?: { uid: number; gid: number };
+  log: (line: string) => void;
+  /** Put before every tunnel command (tests: ["ip", "netns", "exec", NAME]). */
+  commandPrefix?: readonly string[];
+  /** Where the kill switch keeps its block for the next boot (a helper run as a service of its own). */
+  bootRulesetFile?: string;
+}
+
+export interface TunnelHelper {
+  socketPath: string;
+  /** Take every tunnel down, stop listening, remove the socket. */
+  close(): Promise<void>;
+}
+
+export const SOCKET_NAME = 'helper.sock';
+const PID_FILE = 'helper.pid';
+
+/**
+ * The privileged tunnel helper: the one process that runs tunnel tools as root. It listens on a
+ * unix socket only the host's user can open and takes only parsed configuration models (see
+ * helper_protocol.ts). A tunnel belongs to the connection that started it and is taken down when that
+ * connection closes, so the tunnels die with the host that asked for them. At start it ends
+ * whatever an earlier helper of the same state directory left behind, before it accepts any work.
+ */
+export async function startTunnelHelper(options: TunnelHelperOptions): Promise<TunnelHelper> {
+  const { stateDir, log } = options;
+  const socketPath = options.socketPath ?? join(stateDir, SOCKET_NAME);
+  // Others may pass through to the socket (which is 0600) but list and read nothing.
+  await mkdir(stateDir, { recursive: true, mode: 0o711 });
+  await chmod(stateDir, 0o711);
+  await claim(stateDir);
+  await removeLeftovers(stateDir, { log, ...(options.commandPrefix ? { commandPrefix: options.commandPrefix } : {}) });
+  // The kill switch is no leftover: a block in place stays, whatever ended the helper before.
+  const killSwitch = new HelperKillSwitch({
+    stateDir,
+    log,
+    ...(options.commandPrefix ? { commandPrefix: options.commandPrefix } : {}),
+    ...(options.bootRulesetFile !== undefined ? { bootRulesetFile: options.bootRulesetFile } : {}),
+  });
+  await killSwitch.start();
+
+  const recorder = createStateRecorder(stateDir);
+  const runDir = join(stateDir, RUN_DIR);
+  const common = { runDir, log, ...(options.commandPrefix ? { commandPrefix: options.commandPrefix } : {}) };
+  const wireguard: LinuxWireguard = createLinuxWireguard({ ...common, record: (s) => recorder.set('wireguard', s) });
+  const openvpn: LinuxOpenVpn = createLinuxOpenVpn({ ...common, record: (s) => recorder.set('openvpn', s) });
+  const owners: { wireguard?: Socket; openvpn?: Socket } = {};
+  const connections = new Set<Socket>();
+
+  // The stages last seen: while a tunnel is connected, name resolution goes only through it.
+  const stages = { wireguard: 'disconnected', openvpn: 'disconnected' };
+  const noteStage = async (kind: keyof typeof stages, stage: string): Promise<string> => {
+    stages[kind] = stage;
+    await killSwitch
+      .noteConnected(stages.wireguard === 'connected' || stages.openvpn === 'connected')
+      .catch((error: unknown) => log(`Tunnel helper: ${errorLine(error)}`));
+    return stage;
+  };
+  let wireguardInterface = 'wg0';
+  // With the block on, an endpoint named by host name is resolved here before its tunnel starts:
+  // the block lets only addresses through, and name resolution still goes to the box's resolvers
+  // while no tunnel is connected. The helper runs in the tunnels' namespace, so it resolves as the
+  // tools will (a command prefix would leave it outside). Without the block nothing is resolved here.
+  const names = { lookup: systemLookupAll, log };
+  // The models of the tunnels last started while the block was off: their names went to the tools.
+  const unresolved: { wireguard?: WireguardConfig | undefined; openvpn?: OpenVpnConfig | undefined } = {};
+  // The kernel's word (a table left by an earlier run or loaded at boot counts too); a box without
+  // nft has no block.
+  const blocking = (): Promise<boolean> =>
+    killSwitch.state().then(
+      (state) => state.blocking,
+      () => false,
+    );
+
+  const handlers: HelperHandlers<Socket> = {
+    'wireguard.initialize': async ({ interfaceName }) => {
+      wireguardInterface = interfaceName;
+      await wireguard.initialize(interfaceName);
+      return null;
+    },
+    'wireguard.start': async ({ serverAddress, config: received }, socket) => {
+      owners.wireguard = socket;
+      // The endpoint is let through before the tunnel's first packet.
+      // No nft run on the way to a tunnel: what this helper put in place (or found) is known.
+      const resolving = killSwitch.meantToBlock();
+      const { config, endpoints } = resolving
+        ? await resolveWireguardEndpoints(received, names)
+        : { config: received, endpoints: wireguardEndpoints(received) };
+      unresolved.wireguard = resolving ? undefined : received;
+      await killSwitch.allowEndpoints(endpoints, wireguardInterface);
+      await wireguard.start(serverAddress, config);
+      // A start resolves once the tunnel is up.
+      await noteStage('wireguard', 'connected');
+      return null;
+    },
+    'wireguard.stop': async () => {
+      await wireguard.stop();
+      await noteStage('wireguard', 'disconnected');
+      return null;
+    },
+    'wireguard.stage': async () => noteStage('wireguard', await wireguard.stage()),
+    'openvpn.initialize': async () => {
+      await openvpn.initialize();
+      return null;
+    },
+    'openvpn.connect': async ({ config, username, password }, socket) => {
+      owners.openvpn = socket;
+      const resolving = killSwitch.meantToBlock();
+      await killSwitch.allowEndpoints(resolving ? await resolveOpenVpnRemotes(config, names) : openVpnRemotes(config));
+      unresolved.openvpn = resolving ? undefined : config;
+      await openvpn.connect(config, username, password);
+      return null;
+    },
+    'openvpn.disconnect': async () => {
+      await openvpn.disconnect();
+      await noteStage('openvpn', 'disconnected');
+      return null;
+    },
+    'openvpn.stage': async () => noteStage('openvpn', await openvpn.stage()),
+    'killSwitch.enable': async ({ panel, agents }) => {
+      // Turned on under a tunnel that is up: endpoints the tools resolved themselves are resolved
+      // now, or the block would cut the very tunnel it is there to keep.
+      if (!(await blocking())) {
+        if (stages.wireguard === 'connected' && unresolved.wireguard)
+          await killSwitch.allowEndpoints((await resolveWireguardEndpoints(unresolved.wireguard, names)).endpoints);
+        else if (stages.openvpn === 'connected' && unresolved.openvpn)
+          await killSwitch.allowEndpoints(await resolveOpenVpnRemotes(unresolved.openvpn, names));
+      }
+      await killSwitch.enable({ panel, agents });
+      return null;
+    },
+    'killSwitch.disable': async () => {
+      await killSwitch.disable();
+      return null;
+    },
+    'killSwitch.state': () => killSwitch.state(),
+  };
+  const handle = async (socket: Socket, request: HelperRequest): Promise<unknown> => {
+    const { op, ...args } = request;
+    return (handlers[op] as (args: unknown, socket: Socket) => Promise<unknown>)(args, socket);
+  };
+
+  const server = createServer((socket) => {
+    connections.add(socket);
+    let buffer = '';
+    const send = (reply: HelperReply): void => {
+      if (!socket.destroyed) socket.write(JSON.stringify(reply) + '\n');
+    };
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      if (buffer.length > MAX_HELPER_LINE_BYTES) {
+        send({ id: null, ok: false, error: 'the request is too long' });
+        socket.end();
+        buffer = '';
+        return;
+      }
+      let newline: number;
+      while ((newline = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, newline);
+        buffer = buffer.slice(newline + 1);
+        let parsed: ReturnType<typeof parseHelperRequest>;
+        try {
+          parsed = parseHelperRequest(line);
+        } catch (error) {
+          log(`Tunnel helper: refused a request: ${errorLine(error)}`);
+          send({ id: null, ok: false, error: errorLine(error) });
+          // Whatever speaks something else than this protocol is not the host: hang up.
+          if (error instanceof HelperRequestError) {
+            socket.end();
+            buffer = '';
+            return;
+          }
+          continue;
+        }
+        const { id, request } = parsed;
+        handle(socket, request).then(
+          (result) => send({ id, ok: true, result: result ?? null }),
+          (error: unknown) => send({ id, ok: false, error: errorLine(error) }),
+        );
+      }
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      connections.delete(socket);
+      // The host that started a tunnel is gone (closed, killed): so is its tunnel.
+      if (owners.wireguard === socket) {
+        delete owners.wireguard;
+        void wireguard.stop().catch((error: unknown) => log(`Tunnel helper: ${errorLine(error)}`));
+      }
+      if (owners.openvpn === socket) {
+        delete owners.openvpn;
+        void openvpn.close();
+      }
+    });
+  });
+
+  await rm(socketPath, { force: true });
+  // The socket is created 0600 (no moment where others could connect) and then handed to the owner.
+  const umask = process.umask(0o177);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(socketPath, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } finally {
+    process.umask(umask);
+  }
+  if (options.owner !== undefined) await chown(socketPath, options.owner.uid, options.owner.gid);
+  await chmod(socketPath, 0o600);
+  log(`Tunnel helper: listening on ${socketPath}`);
+
+  let closing: Promise<void> | undefined;
+  return {
+    socketPath,
+    close: () =>
+      (closing ??= (async () => {
+        server.close();
+        for (const socket of connections) socket.destroy();
+        await Promise.all([wireguard.close(), openvpn.close()]);
+        await rm(socketPath, { force: true });
+        await rm(join(stateDir, PID_FILE), { force: true });
+        await rm(runDir, { recursive: true, force: true });
+      })()),
+  };
+}
+
+/** Make this process the one helper of `stateDir`; refuses while another live helper holds it. */
+async function claim(stateDir: string): Promise<void> {
+  const pidFile = join(stateDir, PID_FILE);
+  const other = Number((await readFile(pidFile, 'utf8').catch(() => '')).trim());
+  if (Number.isInteger(other) && other > 0 && other !== process.pid) {
+    const cmdline = await readFile(`/proc/${other}/cmdline`, 'utf8').catch(() => '');
+    if (/tunnel[_-]helper/.test(cmdline)) throw new Error(`another tunnel helper (pid ${other}) runs for ${stateDir}`);
+  }
+  await writeFile(pidFile, `${process.pid}\n`, { mode: 0o600 });
+}

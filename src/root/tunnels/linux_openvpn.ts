@@ -1,0 +1,504 @@
+import { type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm } from 'node:fs/promises';
+import { createServer, type Socket } from 'node:net';
+import { join } from 'node:path';
+import type { OpenVpnConfig } from '../../protocol/tunnel_config/openvpn.js';
+import { PRIVATE_DIR_MODE } from '../../shared/atomic_file.js';
+import { droppedRoutesLine, readAttachedNetworks, spareOpenVpn, type AttachedNetwork } from './attached_networks.js';
+import { INTERFACE_NAME } from '../../protocol/helper_protocol.js';
+import { checkResolverNamespace, checkTunnelNamespace } from './namespace_guard.js';
+import { checkCredential, managementQuoted } from '../../protocol/openvpn_management.js';
+import { OpenVpnLog } from './openvpn_log.js';
+import { endOwnedGroup } from './owned_processes.js';
+import { lastLine, runCommand, spawnOwned } from './run_command.js';
+import { errorLine } from '../../shared/error_message.js';
+
+export interface LinuxOpenVpnOptions {
+  /** A private directory (0700) for the management socket. */
+  runDir: string;
+  log: (line: string) => void;
+  /** Put before the command, e.g. ["ip", "netns", "exec", "NAME"] to work inside a namespace. */
+  commandPrefix?: readonly string[];
+  /** The openvpn program. */
+  openvpn?: string;
+  /** The resolvconf program (openresolv's), which sets the configuration's resolvers. */
+  resolvconf?: string;
+  /** How long openvpn may take to open its management socket, ms. */
+  startTimeoutMs?: number;
+  /** Told which process group runs openvpn (and when none does), so a crash can be cleaned up. */
+  record?: (state: OpenVpnRecord | undefined) => Promise<void>;
+}
+
+export interface OpenVpnRecord {
+  group: number;
+  /** The interface whose resolvers are set, while they are. */
+  resolver?: string;
+}
+
+export interface LinuxOpenVpn {
+  initialize(): Promise<void>;
+  connect(config: OpenVpnConfig, username: string, password: string): Promise<void>;
+  disconnect(): Promise<void>;
+  stage(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** OpenVPN management states onto the plug-in's stage texts. */
+const STATE_STAGES: Record<string, string> = {
+  CONNECTING: 'connecting',
+  WAIT: 'wait_connection',
+  AUTH: 'authenticating',
+  AUTH_PENDING: 'authenticating',
+  GET_CONFIG: 'get_config',
+  ASSIGN_IP: 'assign_ip',
+  ADD_ROUTES: 'assign_ip',
+  CONNECTED: 'connected',
+  RECONNECTING: 'reconnecting',
+  EXITING: 'exiting',
+  RESOLVE: 'resolve',
+  TCP_CONNECT: 'tcp_connect',
+};
+
+interface Session {
+  child: ChildProcess;
+  socket?: Socket;
+  exited: Promise<void>;
+  /** The end of what openvpn printed, for the error when it fails to start. */
+  output: string;
+  denied: boolean;
+  /** Asked to end (a disconnect, a new connect, the helper closing). */
+  ending: boolean;
+  /** The tun interface openvpn opened (it says so in its output). */
+  device?: string;
+  /** The interface whose resolver entry is set. */
+  resolver?: string;
+  /** Resolver changes, one at a time. */
+  resolverWork: Promise<void>;
+  /** The resolvers are being set (begun as the interface gets its address, or at connected). */
+  resolversAsked?: boolean;
+  /** openvpn said connected: the stage follows once the resolvers are in place. */
+  connectedSaid?: boolean;
+  /** The resolvers were set since openvpn last (re)started its connection. */
+  resolversSet?: boolean;
+}
+
+/** The stage a management ">STATE:" line reports. */
+function stageOfStateLine(line: string): string {
+  const name = line.slice('>STATE:'.length).split(',')[1] ?? '';
+  return STATE_STAGES[name] ?? name.toLowerCase();
+}
+
+/** What one connect gives openvpn: the configuration text, and the resolvers to hand to resolvconf. */
+interface PreparedConfig {
+  config: OpenVpnConfig;
+  text: string;
+  servers: readonly string[];
+}
+
+/** The files of one openvpn run, in the private run directory. */
+interface RunFiles {
+  socketPath: string;
+  management: ManagementListener;
+}
+
+/**
+ * OpenVPN through the openvpn program and its management socket. openvpn reads what the model
+ * writes from its standard input (so its inline keys never touch a disk); the credentials go over
+ * the management channel, never the command line or a file. openvpn dies with this process (parent-death
+ * signal) and leads a process group of its own. Needs root or CAP_NET_ADMIN.
+ *
+ * openvpn runs no script, so it sets no resolver itself: once it reports the tunnel connected, the
+ * configuration's own "dhcp-option DNS" servers are handed to resolvconf for its interface (as the
+ * only resolvers, as wg-quick does for a DNS line), and the stage says connected only then. They are
+ * removed when openvpn ends, however it ends.
+ */
+export function createLinuxOpenVpn(options: LinuxOpenVpnOptions): LinuxOpenVpn {
+  return new LinuxOpenVpnTunnel(options);
+}
+
+class LinuxOpenVpnTunnel implements LinuxOpenVpn {
+  private readonly prefix: readonly string[];
+  private readonly program: string;
+  private readonly resolvconf: string;
+  private readonly startTimeoutMs: number;
+  private readonly record: (state: OpenVpnRecord | undefined) => Promise<void>;
+  private currentStage = 'disconnected';
+  private session: Session | undefined;
+
+  constructor(private readonly options: LinuxOpenVpnOptions) {
+    this.prefix = options.commandPrefix ?? [];
+    this.program = options.openvpn ?? 'openvpn';
+    this.resolvconf = options.resolvconf ?? 'resolvconf';
+    this.startTimeoutMs = options.startTimeoutMs ?? 15_000;
+    this.record = options.record ?? (async (): Promise<void> => undefined);
+  }
+
+  async initialize(): Promise<void> {
+    await mkdir(this.options.runDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  }
+
+  async connect(received: OpenVpnConfig, username: string, password: string): Promise<void> {
+    this.checkBeforeStart(received, username, password);
+    await this.end(this.session);
+    // The attached networks are read while openvpn starts (it waits for its configuration).
+    const attached = readAttachedNetworks(this.run);
+    attached.catch(() => undefined);
+    const files = await this.makeRunFiles();
+    this.currentStage = 'prepare';
+    const current = this.startProcess(files);
+    let prepared: PreparedConfig;
+    try {
+      if (current.child.pid !== undefined) await this.record({ group: current.child.pid });
+      prepared = this.prepareConfig(received, await attached);
+      // openvpn reads its configuration from its standard input, to the end.
+      current.child.stdin?.end(prepared.text);
+      current.socket = await acceptManagement(files.management, current, this.startTimeoutMs, () => current.output);
+    } catch (error) {
+      files.management.close();
+      await this.end(current);
+      this.currentStage = 'disconnected';
+      throw error;
+    }
+    this.options.log(`OpenVPN: connecting to ${prepared.config.firstRemote ?? 'its remote'}`);
+    this.listen(current, username, password, prepared.servers);
+    current.socket.write('state on\nhold release\n');
+  }
+
+  async disconnect(): Promise<void> {
+    const current = this.session;
+    if (current === undefined) {
+      this.currentStage = 'disconnected';
+      return;
+    }
+    this.askToEnd(current);
+  }
+
+  async stage(): Promise<string> {
+    return this.currentStage;
+  }
+
+  close(): Promise<void> {
+    return this.end(this.session);
+  }
+
+  // --- Before openvpn starts ---
+
+  /** Run `command` (inside the namespace of the prefix, if any). */
+  private readonly run = (command: string, args: string[], input?: string): ReturnType<typeof runCommand> => {
+    const [head, ...rest] = [...this.prefix, command, ...args];
+    return runCommand(head ?? command, rest, 30_000, input !== undefined ? { input } : {});
+  };
+
+  /** Every check a connect makes before anything starts. */
+  private checkBeforeStart(received: OpenVpnConfig, username: string, password: string): void {
+    checkTunnelNamespace(this.prefix);
+    checkCredential('user name', username);
+    checkCredential('password', password);
+    // A model whose text openvpn would not read back the same (a line openvpn would cut, a block
+    // it would close early) is refused before openvpn starts.
+    received.toText();
+    if (received.dnsServers.length > 0) checkResolverNamespace(this.prefix);
+  }
+
+  /** The configuration spared the attached networks, the exact text openvpn will read, and its resolvers. */
+  private prepareConfig(received: OpenVpnConfig, attached: AttachedNetwork[]): PreparedConfig {
+    const spared = spareOpenVpn(received, attached);
+    const config = spared.config;
+    if (spared.droppedRoutes.length > 0) this.options.log(droppedRoutesLine('OpenVPN', spared.droppedRoutes));
+    const text = config.toText();
+    const servers = config.dnsServers;
+    if (servers.length > 0) checkResolverNamespace(this.prefix);
+    return { config, text, servers };
+  }
+
+  /**
+   * The management socket of one run, which openvpn connects to (it is told to connect rather
+   * than listen, so it is answered the moment it is there).
+   */
+  private async makeRunFiles(): Promise<RunFiles> {
+    await mkdir(this.options.runDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    const socketPath = join(this.options.runDir, `mgmt-${randomBytes(6).toString('hex')}.sock`);
+    return { socketPath, management: await listenManagement(socketPath) };
+  }
+
+  // --- The openvpn process ---
+
+  private openVpnArgs(files: RunFiles): string[] {
+    return [
+      ...this.prefix.slice(1),
+      ...(this.prefix.length > 0 ? [this.program] : []),
+      '--config',
+      'stdin',
+      // After the configuration, so they win over anything it says.
+      '--management',
+      files.socketPath,
+      'unix',
+      '--management-client',
+      '--management-hold',
+      '--management-query-passwords',
+      '--auth-user-pass',
+      '--auth-nocache',
+      '--auth-retry',
+      'none',
+      '--script-security',
+      '1',
+      '--disable-dco',
+      '--verb',
+      '3',
+    ];
+  }
+
+  /** Start openvpn on `files` and make its session the current one. */
+  private startProcess(files: RunFiles): Session {
+    const child = spawnOwned(this.prefix[0] ?? this.program, this.openVpnArgs(files), {
+      group: true,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    child.stdin?.on('error', () => undefined);
+    const log = new OpenVpnLog();
+    const keep = (text: string): void => {
+      current.output = (current.output + text).slice(-8192);
+    };
+    // openvpn's log lines come on standard output (only a fatal start-up error on standard error).
+    child.stdout?.setEncoding('utf8').on('data', (text: string) => {
+      keep(text);
+      log.read(text);
+      current.device ??= log.device;
+    });
+    child.stderr?.setEncoding('utf8').on('data', keep);
+    const current: Session = {
+      child,
+      output: '',
+      denied: false,
+      ending: false,
+      resolverWork: Promise.resolve(),
+      exited: new Promise<void>((resolve) => {
+        child.on('close', () => {
+          this.noteExit(current);
+          void this.cleanUpAfter(current, files, log).finally(resolve);
+        });
+      }),
+    };
+    this.session = current;
+    child.on('error', (error) => this.options.log(`OpenVPN: ${error.message}`));
+    return current;
+  }
+
+  /** The stage once openvpn has ended, if its session was the current one. */
+  private noteExit(current: Session): void {
+    if (this.session !== current) return;
+    this.session = undefined;
+    // A refused login stays the stage until the next connect or disconnect.
+    this.currentStage = current.denied ? 'denied' : 'disconnected';
+    if (!current.ending && !current.denied) this.options.log('OpenVPN: openvpn ended on its own');
+  }
+
+  /** Everything an ended openvpn leaves behind, removed (never failing). */
+  private async cleanUpAfter(current: Session, files: RunFiles, log: OpenVpnLog): Promise<void> {
+    const pid = current.child.pid;
+    try {
+      await this.removeResolvers(current);
+      await rm(files.socketPath, { force: true });
+      if (pid !== undefined) await endOwnedGroup(pid);
+      // A killed openvpn leaves its routes (the one to its server over the gateway).
+      await log.removeRemaining(this.run);
+      await this.record(undefined);
+    } catch {
+      // openvpn has ended either way: a step that fails here must not keep its end waiting.
+    }
+  }
+
+  /** Ask openvpn to end: through its management channel and by a signal. */
+  private askToEnd(current: Session): void {
+    current.ending = true;
+    this.currentStage = 'disconnecting';
+    current.socket?.write('signal SIGTERM\n');
+    current.child.kill('SIGTERM');
+  }
+
+  /** End openvpn (killed if it does not end in 5 s) and wait until it is cleaned up after. */
+  private async end(current: Session | undefined): Promise<void> {
+    if (current === undefined) return;
+    this.askToEnd(current);
+    const killer = setTimeout(() => current.child.kill('SIGKILL'), 5000);
+    await current.exited;
+    clearTimeout(killer);
+  }
+
+  // --- The management session ---
+
+  /** Read the management socket line by line. */
+  private listen(current: Session, username: string, password: string, servers: readonly string[]): void {
+    let buffer = '';
+    current.socket?.setEncoding('utf8');
+    current.socket?.on('data', (chunk: string) => {
+      buffer += chunk;
+      let newline: number;
+      while ((newline = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, newline).replace(/\r$/, '');
+        buffer = buffer.slice(newline + 1);
+        this.onManagementLine(current, line, username, password, servers);
+      }
+    });
+    current.socket?.on('error', () => undefined);
+  }
+
+  /** Answer one management line: the credentials, the hold, and the stages. */
+  private onManagementLine(
+    current: Session,
+    line: string,
+    username: string,
+    password: string,
+    servers: readonly string[],
+  ): void {
+    if (this.session !== current) return;
+    if (line.startsWith(">PASSWORD:Need 'Auth'")) {
+      current.socket?.write(
+        `username "Auth" ${managementQuoted(username)}\npassword "Auth" ${managementQuoted(password)}\n`,
+      );
+    } else if (line.startsWith('>PASSWORD:Verification Failed')) {
+      current.denied = true;
+      this.currentStage = 'denied';
+      this.options.log('OpenVPN: the server refused the login');
+    } else if (line.startsWith('>HOLD:')) {
+      current.socket?.write('hold release\n');
+    } else if (line.startsWith('>STATE:') && !current.denied && this.currentStage !== 'disconnecting') {
+      const next = stageOfStateLine(line);
+      if (next === 'connected' && current.connectedSaid !== true) {
+        this.options.log('OpenVPN: openvpn reports the tunnel connected');
+      }
+      if (servers.length === 0) {
+        current.connectedSaid = next === 'connected';
+        this.currentStage = next;
+        return;
+      }
+      if (next === 'reconnecting') {
+        // A connection of its own again: its interface gets the resolvers anew.
+        current.resolversAsked = current.connectedSaid = current.resolversSet = false;
+      }
+      // The resolvers are set from the moment the interface gets its address, while openvpn adds
+      // its routes (as wg-quick does, before the routes), and the stage says connected once both
+      // openvpn said so and the resolvers are in place.
+      const early = next === 'assign_ip' && current.device !== undefined;
+      if ((early || next === 'connected') && current.resolversAsked !== true) {
+        current.resolversAsked = true;
+        this.setResolvers(current, servers);
+      }
+      if (next !== 'connected') {
+        this.currentStage = next;
+        return;
+      }
+      current.connectedSaid = true;
+      if (current.resolversSet === true) this.currentStage = 'connected';
+    }
+  }
+
+  // --- The resolvers ---
+
+  /** Make `servers` the only resolvers, on the session's interface; a failure takes the tunnel down. */
+  private setResolvers(current: Session, servers: readonly string[]): void {
+    current.resolverWork = current.resolverWork.then(async () => {
+      if (this.session !== current || current.ending) return;
+      try {
+        const iface = current.device;
+        if (iface === undefined || !INTERFACE_NAME.test(iface))
+          throw new Error('openvpn did not say which interface it opened');
+        // Resolvers only: no search or domain line of a server's ever reaches resolvconf.
+        const text = servers.map((server) => `nameserver ${server}\n`).join('');
+        // Recorded while they are set (the record is written long before resolvconf is done): a
+        // helper that dies meanwhile leaves them to the next one to remove.
+        const recorded =
+          current.child.pid !== undefined ? this.record({ group: current.child.pid, resolver: iface }) : undefined;
+        const [result] = await Promise.all([this.run(this.resolvconf, ['-a', iface, '-m', '0', '-x'], text), recorded]);
+        if (result.code !== 0) throw new Error(`resolvconf failed: ${lastLine(result)}`);
+        current.resolver = iface;
+        current.resolversSet = true;
+        const live = this.session === current && !current.ending && this.currentStage !== 'disconnecting';
+        if (live && current.connectedSaid === true) this.currentStage = 'connected';
+      } catch (error) {
+        this.options.log(`OpenVPN: the resolvers could not be set (${errorLine(error)}); taking the tunnel down`);
+        void this.end(current);
+      }
+    });
+  }
+
+  /** Remove the resolvers set for the session's interface, if any. */
+  private removeResolvers(current: Session): Promise<void> {
+    return (current.resolverWork = current.resolverWork.then(async () => {
+      const iface = current.resolver;
+      if (iface === undefined) return;
+      delete current.resolver;
+      const result = await this.run(this.resolvconf, ['-d', iface, '-f']).catch((error: unknown) => ({
+        code: -1,
+        stdout: '',
+        stderr: errorLine(error),
+      }));
+      if (result.code !== 0)
+        this.options.log(`OpenVPN: the resolvers of ${iface} could not be removed: ${lastLine(result)}`);
+    }));
+  }
+}
+
+/** The socket openvpn's management client connects to: the first connection is taken, no other. */
+interface ManagementListener {
+  accepted: Promise<Socket>;
+  close(): void;
+}
+
+async function listenManagement(path: string): Promise<ManagementListener> {
+  const server = createServer();
+  const accepted = new Promise<Socket>((resolve) =>
+    server.once('connection', (socket) => {
+      server.close();
+      resolve(socket);
+    }),
+  );
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return { accepted, close: () => server.close() };
+}
+
+/** openvpn's management connection once it is there; fail if openvpn ends first or takes too long. */
+async function acceptManagement(
+  listener: ManagementListener,
+  current: Session,
+  timeoutMs: number,
+  output: () => string,
+): Promise<Socket> {
+  let timer: NodeJS.Timeout | undefined;
+  const ended = current.exited.then((): never => {
+    throw new Error(`openvpn ended before it was ready: ${lastOutputLine(output())}`);
+  });
+  ended.catch(() => undefined);
+  try {
+    return await Promise.race([
+      listener.accepted,
+      ended,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`openvpn did not open its management channel: ${lastOutputLine(output())}`)),
+          timeoutMs,
+        );
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+    listener.close();
+  }
+}
+
+function lastOutputLine(text: string): string {
+  return (
+    text
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l !== '')
+      .at(-1) ?? 'no output'
+  );
+}

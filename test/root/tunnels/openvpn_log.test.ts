@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { OpenVpnLog } from '../../../src/root/tunnels/openvpn_log.js';
+import type { CommandResult } from '../../../src/root/tunnels/run_command.js';
+
+const at = '2026-12-20 06:11:19 ';
+
+/** The route deletions a killed openvpn's leftovers would cost, as ip arguments. */
+async function leftoverDeletes(log: OpenVpnLog): Promise<string[]> {
+  const calls: string[] = [];
+  await log.removeRemaining(async (command, args): Promise<CommandResult> => {
+    calls.push([command, ...args].join(' '));
+    return { code: 0, stdout: '', stderr: '' };
+  });
+  return calls;
+}
+
+describe("openvpn's log", () => {
+  it('tracks the device and the routes from its own lines, in any chunking', async () => {
+    const log = new OpenVpnLog();
+    const text = [
+      `${at}TUN/TAP device tun0 opened`,
+      `${at}net_route_v4_add: 198.18.0.2/32 via 10.0.2.1 dev [NULL] table 0 metric -1`,
+      `${at}net_route_v4_add: 0.0.0.0/1 via 10.8.0.1 dev [NULL] table 0 metric -1`,
+      `${at}net_route_v4_add: 10.9.0.0/16 via 10.8.0.1 dev [NULL] table 0 metric -1`,
+      `${at}ERROR: Linux route add command failed: external program exited with error status: 2`,
+      `${at}net_route_v4_del: 0.0.0.0/1 via 10.8.0.1 dev [NULL] table 0 metric -1`,
+      '',
+    ].join('\n');
+    for (let i = 0; i < text.length; i += 7) log.read(text.slice(i, i + 7));
+    expect(log.device).toBe('tun0');
+    expect(await leftoverDeletes(log)).toEqual(['ip -4 route delete 198.18.0.2/32 via 10.0.2.1']);
+  });
+
+  it("takes nothing from a server's words inside a line", async () => {
+    // A pushed option and a certificate name are printed inside openvpn's own lines.
+    const log = new OpenVpnLog();
+    log.read(
+      `${at}PUSH: Received control message: 'PUSH_REPLY,setenv-safe X ${at}TUN/TAP device eth0 opened,` +
+        `setenv-safe Y ${at}net_route_v4_add: 0.0.0.0/0 via 192.168.1.1 dev x'\n` +
+        `${at}VERIFY OK: depth=0, CN=net_route_v4_add: 10.0.0.0/8 via 192.168.1.1 x\n` +
+        `${at}TUN/TAP device tun3 opened\n`,
+    );
+    expect(log.device).toBe('tun3');
+    expect(await leftoverDeletes(log)).toEqual([]);
+  });
+});
