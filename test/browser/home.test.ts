@@ -205,6 +205,13 @@ describe('an account without premium', () => {
     for (let i = 0; i < 5; i++) await h.page.keyboard.down('Enter');
     await h.page.keyboard.up('Enter');
     expect(await home_.snackText()).toBe('Premium RequiredTo upgrade to premium, please use the mobile app.');
+    // The home screen's refusal is in full white, not the plain bar's dimmed text.
+    const textColours = await h.page
+      .getByTestId('snack')
+      .evaluate((bar) =>
+        [...bar.querySelectorAll('div')].filter((d) => d.children.length === 0).map((d) => getComputedStyle(d).color),
+      );
+    expect(new Set(textColours)).toEqual(new Set(['rgb(255, 255, 255)']));
     await saveScreen(h, 'home-basic-notice.png');
     await h.advance(5200);
     await h.page.getByTestId('snack').waitFor({ state: 'detached' });

@@ -1,9 +1,32 @@
 import { Icons } from '../icons.js';
-import type { SnackBars } from '../ports.js';
+import type { Notice, SnackBars } from '../ports.js';
 import type { ConnectOrigin } from './state.js';
 
 export const PLAN_FAILURE_TITLE = 'Connection Error';
 export const PLAN_FAILURE_MESSAGE = 'Could not get a server for this location. Please try again.';
+
+/**
+ * "Premium Required", for each reason it is shown: the home screen refusing an account without
+ * premium (in white), or the logic refusing a premium location for a request of the home screen
+ * (dimmed) or of the app (with its icon).
+ */
+export function premiumRequiredNotice(reason: 'account' | ConnectOrigin): Notice {
+  if (reason === 'app')
+    return {
+      form: 'custom',
+      icon: Icons.connectionError,
+      tone: 'warning',
+      title: 'Premium Required',
+      message: 'You need a premium subscription to use this server.',
+    };
+  return {
+    form: 'plain',
+    tone: 'error',
+    title: 'Premium Required',
+    message: 'To upgrade to premium, please use the mobile app.',
+    ...(reason === 'account' ? { solidText: true } : {}),
+  };
+}
 
 /**
  * The notices of a connection request, each in its form, icon, tone, title and message, shown
@@ -14,22 +37,7 @@ export class ConnectionNotices {
 
   /** A location for premium accounts only, asked for by an account without premium. */
   showPremiumRequired(origin: ConnectOrigin): void {
-    if (origin === 'home') {
-      this.snacks.showNotice({
-        form: 'plain',
-        tone: 'error',
-        title: 'Premium Required',
-        message: 'To upgrade to premium, please use the mobile app.',
-      });
-    } else {
-      this.snacks.showNotice({
-        form: 'custom',
-        icon: Icons.connectionError,
-        tone: 'warning',
-        title: 'Premium Required',
-        message: 'You need a premium subscription to use this server.',
-      });
-    }
+    this.snacks.showNotice(premiumRequiredNotice(origin));
   }
 
   showNoLocation(): void {

@@ -1,10 +1,11 @@
 import { locationKey } from '../../../core/connection/location_memory.js';
+import { premiumRequiredNotice } from '../../../core/connection/notices.js';
 import { DisposableStore } from '../../../core/disposable.js';
 import type { AuthView, VpnView } from '../../platform/app_views.js';
 import { ConnectionStatus } from '../../../core/models/protocol.js';
 import { computed, type ReadonlySignal } from '../../../core/observable.js';
 import type { AppServices, PageServices } from '../../app/app_context.js';
-import { errorRed, grey, successGreen, white } from '../../kit/colors.js';
+import { grey, successGreen, white } from '../../kit/colors.js';
 import { remoteKey } from '../../remote_keys.js';
 import type { FocusHandle, FocusTree, KeyHandler } from '../../focus/focus.js';
 import { keyTable } from '../key_table.js';
@@ -130,13 +131,7 @@ export class HomeTvState {
   }
 
   private showPremiumRequired(): void {
-    this.core.platform.snacks.showPlain({
-      title: 'Premium Required',
-      message: 'To upgrade to premium, please use the mobile app.',
-      backgroundColor: errorRed,
-      textColor: white,
-      durationMs: 3000,
-    });
+    this.core.platform.snacks.showNotice(premiumRequiredNotice('account'));
   }
 
   openSettings(): void {
