@@ -1,14 +1,16 @@
 import '../../kit/global_style.js';
 import { mdiEmailOutline, mdiLockOutline } from '@mdi/js';
 import { useEffect, useState } from 'preact/hooks';
+import { DisposableStore, MutableDisposable, toDisposable } from '../../../core/disposable.js';
 import { useApp } from '../../app/app_context.js';
 import type { AuthView } from '../../platform/app_views.js';
-import type { Clock, TimerHandle } from '../../../core/ports.js';
+import type { Clock } from '../../../core/ports.js';
+import { useScreenState, type ScreenState } from '../../app/screen_state.js';
 import { argbToCss, grey } from '../../kit/colors.js';
 import { NorLogoImage } from '../../kit/logo.js';
 import { darkTheme } from '../../kit/theme.js';
 import { norText } from '../../kit/text.js';
-import { useFocusHandle, type FocusHandle } from '../../focus/focus.js';
+import { useFocusTree, type FocusHandle, type FocusTree } from '../../focus/focus.js';
 import { FieldRow } from './field_row.js';
 import { KeyboardDialog } from './keyboard_dialog.js';
 import { LoginButton } from './login_button.js';
@@ -27,55 +29,53 @@ interface LoginFocus {
   refresh: FocusHandle;
 }
 
-function useLoginFocus(): LoginFocus {
-  const email = useFocusHandle();
-  const password = useFocusHandle();
-  const loginButton = useFocusHandle();
-  const refresh = useFocusHandle();
-  return { email, password, loginButton, refresh };
-}
-
-/** Keep the focused control of the credentials column in the middle of the page, 50 ms after the change. */
-function useFocusedControlCentred(
-  clock: Clock,
-  { email, password, loginButton }: LoginFocus,
-  pageScroll: PageScroll,
-): void {
-  useEffect(() => {
-    let pending: TimerHandle | undefined;
-    let shown = true;
-    const handles = [email, password, loginButton];
-    const scrollIntoMiddle = (handle: FocusHandle): void => {
-      const el = handle.element;
-      if (el !== null) pageScroll.ensureVisible(el, 0.5, 300);
-    };
-    const centreFocusedSoon = (): void => {
-      const focused = handles.find((h) => h.hasFocus.peek());
-      if (focused === undefined) return;
-      pending?.cancel();
-      pending = clock.setTimeout(() => {
-        pending = undefined;
-        if (shown && focused.hasFocus.peek()) scrollIntoMiddle(focused);
-      }, 50);
-    };
-    const removals = handles.map((h) => h.addListener(centreFocusedSoon));
-    return () => {
-      shown = false;
-      pending?.cancel();
-      for (const remove of removals) remove();
-    };
-  }, [clock, email, password, loginButton, pageScroll]);
-}
-
 /**
- * From the start: focus the e-mail field. The pairing is the host's: it is fetched, renewed and
+ * The sign-in screen's own state: its focus handles and page scroll, and the centring of the
+ * focused control of the credentials column. The pairing is the host's: it is fetched, renewed and
  * polled while sign-in is the root screen, and an approval signs in every page at once.
  */
-function useSignInStart(emailFocus: FocusHandle, pageScroll: PageScroll): void {
-  useEffect(() => {
-    emailFocus.requestFocus();
-    return () => pageScroll.dispose();
-  }, [emailFocus, pageScroll]);
+class LoginState implements ScreenState {
+  private readonly store = new DisposableStore();
+  private readonly pendingCentre = this.store.add(new MutableDisposable());
+  readonly focus: LoginFocus;
+  readonly pageScroll: PageScroll;
+
+  constructor(
+    private readonly clock: Clock,
+    tree: FocusTree,
+  ) {
+    const handle = (): FocusHandle => this.store.add(tree.handle());
+    this.focus = { email: handle(), password: handle(), loginButton: handle(), refresh: handle() };
+    this.pageScroll = this.store.add(new PageScroll(clock));
+  }
+
+  /** Keep the focused control of the credentials column in the middle of the page, 50 ms after the change. */
+  start(): void {
+    const { email, password, loginButton } = this.focus;
+    for (const handle of [email, password, loginButton]) {
+      const remove = handle.addListener(() => this.centreFocusedSoon());
+      this.store.add(toDisposable(remove));
+    }
+  }
+
+  /** After the first frame: focus on the e-mail field. */
+  afterFirstFrame(): void {
+    this.focus.email.requestFocus();
+  }
+
+  private centreFocusedSoon(): void {
+    const { email, password, loginButton } = this.focus;
+    const focused = [email, password, loginButton].find((h) => h.hasFocus.peek());
+    if (focused === undefined) return;
+    const timer = this.clock.setTimeout(() => {
+      if (focused.hasFocus.peek() && focused.element !== null) this.pageScroll.ensureVisible(focused.element, 0.5, 300);
+    }, 50);
+    this.pendingCentre.value = toDisposable(() => timer.cancel());
+  }
+
+  dispose(): void {
+    this.store.dispose();
+  }
 }
 
 /**
@@ -254,11 +254,11 @@ function Footer() {
  */
 export function LoginTv() {
   const { page: core, auth } = useApp();
-  const focus = useLoginFocus();
-  const [pageScroll] = useState(() => new PageScroll(core.platform.clock));
+  const focusTree = useFocusTree();
+  const state = useScreenState(() => new LoginState(core.platform.clock, focusTree));
+  const { focus, pageScroll } = state;
   const { dialog, openKeyboardDialog, closeDialog } = useKeyboardDialog(auth, focus);
-  useFocusedControlCentred(core.platform.clock, focus, pageScroll);
-  useSignInStart(focus.email, pageScroll);
+  useEffect(() => state.afterFirstFrame(), [state]);
 
   const refresh = (): void => {
     core.log.console('🔄 Manual refresh triggered');

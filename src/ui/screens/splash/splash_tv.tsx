@@ -1,30 +1,58 @@
 import '@fontsource/poppins/latin-400.css';
 import '@fontsource/poppins/latin-500.css';
 import '@fontsource/poppins/latin-700.css';
-import { useEffect, useState } from 'preact/hooks';
+import { DisposableStore, toDisposable } from '../../../core/disposable.js';
 import { signal } from '../../../core/observable.js';
+import type { Clock } from '../../../core/ports.js';
 import {
   nextSplashProgress,
   SPLASH_FADE_MS,
   SPLASH_PROGRESS_TICK_MS,
   SPLASH_ROUTING_DELAY_MS,
 } from '../../../core/startup/splash_routine.js';
-import { useApp, type AppServices } from '../../app/app_context.js';
+import { useApp } from '../../app/app_context.js';
 import { ClockTween } from '../../app/clock_tween.js';
 import { useScreen } from '../../app/screen_context.js';
+import { useScreenState, type ScreenState } from '../../app/screen_state.js';
 import logoUrl from '../../kit/assets/logo.svg';
 import { splashStyles as s } from './splash_style.js';
 
 /** How long the bar takes to follow each new progress value. */
 const SPLASH_BAR_ANIMATION_MS = 400;
 
-function createSplashState({ page }: AppServices) {
-  const { clock } = page.platform;
-  return {
-    splashProgress: signal(0),
-    fadeAnimation: new ClockTween(clock, 0, SPLASH_FADE_MS),
-    bar: new ClockTween(clock, 0, SPLASH_BAR_ANIMATION_MS),
-  };
+/** The splash's own state: the progress it shows, its two animations, and the timers that drive them. */
+class SplashState implements ScreenState {
+  private readonly store = new DisposableStore();
+  readonly splashProgress = signal(0);
+  readonly fadeAnimation: ClockTween;
+  readonly bar: ClockTween;
+
+  constructor(
+    private readonly clock: Clock,
+    /** After the splash's time, when it is still the top screen. */
+    private readonly onDone: () => void,
+  ) {
+    this.fadeAnimation = this.store.add(new ClockTween(clock, 0, SPLASH_FADE_MS));
+    this.bar = this.store.add(new ClockTween(clock, 0, SPLASH_BAR_ANIMATION_MS));
+  }
+
+  start(): void {
+    const { clock, store, splashProgress, bar } = this;
+    const routing = clock.setTimeout(this.onDone, SPLASH_ROUTING_DELAY_MS);
+    store.add(toDisposable(() => routing.cancel()));
+    this.fadeAnimation.animateTo(1);
+    const progressTimer = clock.setInterval(() => {
+      const next = nextSplashProgress(splashProgress.peek());
+      splashProgress.value = next.value;
+      bar.animateTo(Math.min(1, Math.max(0, next.value)));
+      if (next.done) progressTimer.cancel();
+    }, SPLASH_PROGRESS_TICK_MS);
+    store.add(toDisposable(() => progressTimer.cancel()));
+  }
+
+  dispose(): void {
+    this.store.dispose();
+  }
 }
 
 /**
@@ -34,28 +62,12 @@ function createSplashState({ page }: AppServices) {
 export function SplashTv() {
   const screen = useScreen();
   const app = useApp();
-  const [state] = useState(() => createSplashState(app));
-
-  useEffect(() => {
-    const { splashProgress, fadeAnimation, bar } = state;
-    const { clock } = app.page.platform;
-    const routing = clock.setTimeout(() => {
-      if (screen.isTop()) app.page.splashDone.value = true;
-    }, SPLASH_ROUTING_DELAY_MS);
-    fadeAnimation.animateTo(1);
-    const progressTimer = clock.setInterval(() => {
-      const next = nextSplashProgress(splashProgress.peek());
-      splashProgress.value = next.value;
-      bar.animateTo(Math.min(1, Math.max(0, next.value)));
-      if (next.done) progressTimer.cancel();
-    }, SPLASH_PROGRESS_TICK_MS);
-    return () => {
-      routing.cancel();
-      progressTimer.cancel();
-      fadeAnimation.dispose();
-      bar.dispose();
-    };
-  }, [state, screen, app]);
+  const state = useScreenState(
+    () =>
+      new SplashState(app.page.platform.clock, () => {
+        if (screen.isTop()) app.page.splashDone.value = true;
+      }),
+  );
 
   const progress = state.splashProgress.value;
   const shown = Math.min(1, Math.max(0, state.bar.value.value));
