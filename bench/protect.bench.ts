@@ -78,9 +78,10 @@ try {
         const took = back - killedAt;
         console.log(`round ${i + 1}: back after ${took} ms (floor ${floor}: ${agentRequests} agent requests)`);
         ratios.push(took / floor);
-        // Settle: the verification of the new tunnel runs its course before the next drop.
+        // Settle: the verification of the new tunnel runs its course, and the other apps are
+        // answered through it, before the next drop.
         await box.logLine('Internet works through', 30_000, box.mark() - 1).catch(() => undefined);
-        await new Promise((resolve) => setTimeout(resolve, 3000));
+        await apps.answeredAfter(Date.now(), 10_000).catch(() => undefined);
       }
     } finally {
       apps.stop();

@@ -26,7 +26,7 @@
 import { readFile } from 'node:fs/promises';
 import { COME_UP_WATCH_MS, PROBE_PAUSE_MS } from '../src/core/connection/verification.js';
 import { labProblem } from '../support/netlab/lab.js';
-import { makeWorld, startTvBox, type TvBox, type World } from '../support/netlab/world.js';
+import { makeWorld, startTvBox, tunnelProcessesIn, type TvBox, type World } from '../support/netlab/world.js';
 import { benchmark, type Goal } from './support/figures.js';
 import { median } from './support/stats.js';
 
@@ -70,6 +70,20 @@ async function openVpnSaidConnected(box: TvBox, since: number): Promise<number> 
   }
 }
 
+/**
+ * The round's tunnel is gone, so the next press starts from nothing: OpenVPN's own stage is down
+ * again and no tunnel process is left in the box's namespace.
+ */
+async function tunnelGone(world: World, box: TvBox, protocol: Protocol, from: number): Promise<void> {
+  if (protocol === 'openvpn')
+    await box.event((m) => m.event === 'openvpn stage' && m.stage !== 'connected', 15_000, 'openvpn down', from);
+  const deadline = Date.now() + 15_000;
+  while (tunnelProcessesIn(world).length > 0) {
+    if (Date.now() > deadline) throw new Error('the tunnel processes outlived the disconnect');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 async function round(world: World, box: TvBox, protocol: Protocol): Promise<Round> {
   const agent = world.agents.agents[0]!;
   const before = await agent.requestCount();
@@ -93,8 +107,7 @@ async function round(world: World, box: TvBox, protocol: Protocol): Promise<Roun
   const down = box.mark();
   await box.press();
   await box.status('disconnected', 15_000, down);
-  // Let the last stage reports of this round pass before the next press.
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await tunnelGone(world, box, protocol, down);
   return {
     requests,
     connected: Number(connected.at) - pressedAt,

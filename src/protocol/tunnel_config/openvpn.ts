@@ -225,23 +225,30 @@ export class OpenVpnConfig {
       if (problem !== undefined) throw refusal(`${at(index)}: ${problem}`);
     });
     if (!directives.some((d) => d.name === 'remote')) throw refusal('the configuration names no remote');
-    const config = new OpenVpnConfig(directives);
-    config.toText();
-    return config;
+    return new OpenVpnConfig(directives).readsBack();
   }
 
   toJson(): OpenVpnConfigJson {
     return JSON.parse(JSON.stringify({ directives: this.directives })) as OpenVpnConfigJson;
   }
 
-  /**
-   * The configuration file openvpn is given: one directive a line, words quoted where needed.
-   * Before it is handed out the text is read back as openvpn reads it (lines of at most
-   * MAX_LINE_BYTES, inline blocks closed at their tag); a text that would not give back exactly
-   * this model is refused, naming the first directive that reads back differently.
-   */
+  /** The configuration file openvpn is given: one directive a line, words quoted where needed. */
   toText(): string {
-    const text = this.directives.map(directiveText).join('\n') + '\n';
+    this.readsBack();
+    return this.write();
+  }
+
+  private write(): string {
+    return this.directives.map(directiveText).join('\n') + '\n';
+  }
+
+  /**
+   * This model, once its text reads back as openvpn reads it (lines of at most MAX_LINE_BYTES,
+   * inline blocks closed at their tag); a text that would not give back exactly this model is
+   * refused, naming the first directive that reads back differently.
+   */
+  readsBack(): this {
+    const text = this.write();
     let back: OpenVpnDirective[];
     try {
       back = readOpenVpnLines(text).map(directiveOf);
@@ -253,7 +260,7 @@ export class OpenVpnConfig {
     const index = this.directives.findIndex((d, i) => !sameDirective(d, back[i]));
     if (index >= 0 || back.length !== this.directives.length)
       throw readBackRefusal(this.directives, index >= 0 ? index : this.directives.length - 1);
-    return text;
+    return this;
   }
 
   /** The resolvers the configuration names (its "dhcp-option DNS" and "DNS6" values), in order. */

@@ -10,13 +10,6 @@ import {
   TunnelConfigError,
 } from './values.js';
 
-/**
- * A WireGuard client configuration as a model: one [Interface] and its peers, every value checked.
- * A configuration received from a server is parsed into this model and wg-quick is only ever given
- * what `toText` writes from it, so nothing the server wrote reaches wg-quick unless it is a known
- * key with a valid value: no hook command, no SaveConfig, no Table, no key this model lacks.
- */
-
 export interface WireguardInterface {
   readonly privateKey: string;
   readonly addresses: readonly string[];
@@ -111,6 +104,12 @@ const trim = (text: string): string => text.replace(/^\s+|\s+$/gu, '');
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] extends readonly (infer I)[] ? I[] : T[K] };
 
+/**
+ * A WireGuard client configuration as a model: one [Interface] and its peers, every value checked.
+ * A configuration received from a server is parsed into this model and wg-quick is only ever given
+ * what `toText` writes from it, so nothing the server wrote reaches wg-quick unless it is a known
+ * key with a valid value: no hook command, no SaveConfig, no Table, no key this model lacks.
+ */
 export class WireguardConfig {
   readonly interface: WireguardInterface;
   readonly peers: readonly WireguardPeer[];
@@ -244,7 +243,7 @@ export class WireguardConfig {
    * v1.0.20210914 and wireguard-go: an AllowedIPs line of 44 KB set all its 3000 networks), so the
    * only length bound is that of the whole text, which `read` applies.
    */
-  private readsBack(): WireguardConfig {
+  readsBack(): this {
     const text = this.write(true);
     let back: WireguardConfig;
     try {

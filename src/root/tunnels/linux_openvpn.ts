@@ -197,7 +197,7 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
     checkCredential('password', password);
     // A model whose text openvpn would not read back the same (a line openvpn would cut, a block
     // it would close early) is refused before openvpn starts.
-    received.toText();
+    received.readsBack();
     if (received.dnsServers.length > 0) checkResolverNamespace(this.prefix);
   }
 

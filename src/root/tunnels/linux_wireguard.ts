@@ -263,8 +263,8 @@ class LinuxWireguardTunnel implements LinuxWireguard {
   ): Promise<void> {
     const { log } = this.options;
     const iface = this.iface;
-    // A model whose text would not read back the same is refused (toText throws) before anything starts.
-    received.toText();
+    // A model whose text would not read back the same is refused before anything starts.
+    received.readsBack();
     // Its resolvers are its DNS line's addresses (search domains never reach resolvconf).
     const servers = received.interface.dns.filter(isIpAddress);
     if (servers.length > 0) checkResolverNamespace(this.prefix);
@@ -294,8 +294,8 @@ class LinuxWireguardTunnel implements LinuxWireguard {
       if (spared.droppedDomains.length > 0)
         log(`WireGuard: left out the server's search domains ${spared.droppedDomains.join(', ')}`);
       const config = spared.config;
-      // The narrowed model must read back the same too (toText throws).
-      config.toText();
+      // The narrowed model must read back the same too.
+      config.readsBack();
       const probe = await probing;
       current.down = config.toText({ secrets: false });
       if (probe.table !== undefined) current.table = probe.table;
