@@ -8,7 +8,7 @@
 import { chown, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { labProblem } from '../support/netlab/lab.js';
-import { makeWorld, startOtherApps, startTvBox, tunnelProcessesIn } from '../support/netlab/world.js';
+import { makeWorld, startOtherApps, startTvBox, tunnelProcessesIn, type TvBox } from '../support/netlab/world.js';
 import { DOWN_TICKS_TO_DROP, WATCH_PERIOD_MS } from '../src/core/connection/always_on.js';
 import { STAGE_POLL_PERIOD_MS } from '../src/core/connection/status_poll.js';
 import { benchmark } from './support/figures.js';
@@ -32,6 +32,21 @@ class Skip extends Error {}
 
 const problem = labProblem();
 if (problem !== undefined) report.skip(problem);
+
+/** Always-on's reconnect that began after `from` has ended: it said reconnecting, then no longer. */
+async function reconnectOver(box: TvBox, from: number): Promise<void> {
+  let began = false;
+  await box.event(
+    (m) => {
+      if (m.event !== 'reconnecting') return false;
+      if (m.value === true) began = true;
+      return began && m.value === false;
+    },
+    60_000,
+    'the end of the reconnect',
+    from,
+  );
+}
 
 const world = await makeWorld({ servers: 2, delayMs: ONE_WAY_MS, mtu: 1280 });
 const ratios: number[] = [];
@@ -66,6 +81,7 @@ try {
       for (let i = 0; i < ROUNDS && skipped === undefined; i++) {
         const requestsBefore = await Promise.all(world.agents.agents.map((a) => a.requestCount()));
         const killedAt = Date.now();
+        const dropMark = box.mark();
         for (const [pid, comm] of tunnelProcessesIn(world)) if (comm === 'wireguard-go') process.kill(pid, 'SIGKILL');
         const back = await apps.answeredAfter(killedAt + 150, GIVE_UP_MS).catch(() => undefined);
         if (back === undefined) {
@@ -78,10 +94,9 @@ try {
         const took = back - killedAt;
         console.log(`round ${i + 1}: back after ${took} ms (floor ${floor}: ${agentRequests} agent requests)`);
         ratios.push(took / floor);
-        // Settle: the verification of the new tunnel runs its course, and the other apps are
-        // answered through it, before the next drop.
-        await box.logLine('Internet works through', 30_000, box.mark() - 1).catch(() => undefined);
-        await apps.answeredAfter(Date.now(), 10_000).catch(() => undefined);
+        // Settle: the reconnect ends (the new tunnel was checked through), so the next drop is a
+        // first one again rather than one more of a series.
+        await reconnectOver(box, dropMark);
       }
     } finally {
       apps.stop();

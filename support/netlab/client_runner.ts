@@ -85,6 +85,7 @@ async function startApp(host: RunningHost): Promise<void> {
   });
   effect(() => emit({ event: 'status', status: vpn.connectionStatus.value }));
   effect(() => emit({ event: 'server', ip: vpn.connectedServerIp.value }));
+  effect(() => emit({ event: 'reconnecting', value: vpn.alwaysOn.reconnecting.value }));
   watchOpenVpnStage(host);
   emit({ event: 'ready', ...state(), dataDir: host.dataDir, logFile: host.log.path });
 
