@@ -36,7 +36,11 @@ describe('the layers lint keeps apart', () => {
     ['src/ui/probe.ts', "import { x } from '../standin/embedded.js';", 'ui/ never reaches the host'],
     ['src/bridge/probe.ts', "import { x } from '../host/view_hub.js';", 'bridge/ knows only'],
     ['src/standin/probe.ts', "import { x } from '../core/log.js';", 'the stand-ins import nothing of the client'],
-    ['src/shared/probe.ts', "import { x } from '../host/main.js';", 'shared/ serves the host, the root wing and the stand-ins alike'],
+    [
+      'src/shared/probe.ts',
+      "import { x } from '../host/main.js';",
+      'shared/ serves the host, the root wing and the stand-ins alike',
+    ],
     ['src/host/probe.ts', "import { x } from '../ui/main.js';", 'host/ never imports the page'],
     [
       'src/host/tunnel_helper/probe.ts',
