@@ -10,6 +10,12 @@ import type { Clock, KillSwitchPort, TimerHandle } from '../ports.js';
  * next to nothing and puts a block found or gone on screen within that time.
  */
 export const BLOCK_STATE_PERIOD_MS = 10_000;
+/**
+ * A lift not answered within this counts as failed and is tried again (a helper that hangs must
+ * not leave the block in place for good). The helper bounds each firewall command it runs by as
+ * much, so a lift that takes longer is not coming.
+ */
+export const LIFT_TRY_LIMIT_MS = 30_000;
 /** Pause before a lift that failed is tried again; it doubles with each further failure. */
 export const FIRST_LIFT_RETRY_MS = 1_000;
 /** The pause between lifts never grows beyond this. */
@@ -93,8 +99,17 @@ export class KillSwitchControl implements Disposable {
   private async tryLift(): Promise<void> {
     const { clock, log, killSwitch } = this.ports;
     const change = this.changes;
+    let limit: TimerHandle | undefined;
     try {
-      await killSwitch.disable();
+      await Promise.race([
+        killSwitch.disable(),
+        new Promise<never>((_, reject) => {
+          limit = clock.setTimeout(
+            () => reject(new Error('no answer within ' + LIFT_TRY_LIMIT_MS / 1000 + ' s')),
+            LIFT_TRY_LIMIT_MS,
+          );
+        }),
+      ]);
     } catch (error) {
       if (change !== this.changes || !this.liftPending.peek()) return;
       const pause = liftRetryPause(this.liftFailures++);
@@ -106,6 +121,8 @@ export class KillSwitchControl implements Disposable {
       }, pause);
       this.retry.value = toDisposable(() => timer.cancel());
       return;
+    } finally {
+      limit?.cancel();
     }
     if (change !== this.changes) return;
     if (this.liftFailures > 0) log.log('Kill switch: lifted after ' + this.liftFailures + ' failed tries');

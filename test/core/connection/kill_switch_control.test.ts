@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   BLOCK_STATE_PERIOD_MS,
   KillSwitchControl,
+  LIFT_TRY_LIMIT_MS,
   liftRetryPause,
 } from '../../../src/core/connection/kill_switch_control.js';
 import { Log } from '../../../src/core/log.js';
@@ -101,5 +102,23 @@ describe('the kill switch as the app knows it', () => {
     helper.up = true;
     await clock.advance(BLOCK_STATE_PERIOD_MS);
     expect(control.blocked.value).toBe(true);
+  });
+
+  it('a lift the helper never answers counts as failed after a while and is tried again', async () => {
+    const { clock, lines, helper, control } = setUp();
+    await control.enable([]);
+    const disable = helper.disable.bind(helper);
+    let hung = true;
+    helper.disable = () => (hung ? new Promise<void>(() => undefined) : disable());
+    void control.lift();
+    await clock.advance(LIFT_TRY_LIMIT_MS - 1);
+    expect(control.lifting.value).toBe(true);
+    hung = false;
+    await clock.advance(1 + 1_000);
+    expect([control.blocked.value, control.lifting.value, helper.blocking]).toEqual([false, false, false]);
+    expect(lines.filter((line) => line.startsWith('Kill switch'))).toEqual([
+      'Kill switch could not be lifted: Exception: no answer within 30 s; trying again in 1 s',
+      'Kill switch: lifted after 1 failed tries',
+    ]);
   });
 });
