@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { constants, existsSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { ConfigError, DEFAULT_USER } from './config.js';
+import { unsafeFolderAbove } from './platform/data_dir.js';
 import { errorMessage } from '../shared/error_message.js';
 
 /** The unprivileged user the host becomes once it has started what needs root. */
@@ -157,7 +158,8 @@ export interface DataDirCalls {
 export async function prepareDataDirFor(dir: string, user: RunAsUser, calls: DataDirCalls = { mkdir }): Promise<void> {
   const path = resolve(dir);
   await checkReachable(dirname(path), user, dir);
-  await checkFoldersAbove(dirname(path), user, dir);
+  const unsafe = await unsafeFolderAbove(path, user.uid, user.name);
+  if (unsafe !== undefined) throw new ConfigError(`the data directory ${dir} is refused: ${unsafe}`);
   try {
     await calls.mkdir(path, { mode: 0o700 });
   } catch {
@@ -181,32 +183,6 @@ export async function prepareDataDirFor(dir: string, user: RunAsUser, calls: Dat
     await handle.chown(user.uid, user.gid);
   } finally {
     await handle.close();
-  }
-}
-
-/** Refuse a data directory below a folder that someone but root and the user may change. */
-async function checkFoldersAbove(parent: string, user: RunAsUser, dir: string): Promise<void> {
-  for (let at = parent; ; at = dirname(at)) {
-    let info;
-    try {
-      info = await lstat(at);
-    } catch {
-      info = undefined; // Not there yet: made on the way.
-    }
-    if (info !== undefined) {
-      if (info.uid !== 0 && info.uid !== user.uid)
-        throw new ConfigError(
-          `the data directory ${dir} is refused: ${at}, a folder above it, belongs to another user (uid ${info.uid})`,
-        );
-      const sticky = (info.mode & 0o1000) !== 0;
-      if (!info.isSymbolicLink() && (info.mode & 0o022) !== 0 && !sticky)
-        throw new ConfigError(
-          `the data directory ${dir} is refused: ${at}, a folder above it, may be written by others ` +
-            `(mode ${(info.mode & 0o7777).toString(8).padStart(4, '0')}); use a folder only root and ${user.name} may write, ` +
-            'or a sticky one',
-        );
-    }
-    if (dirname(at) === at) return;
   }
 }
 
