@@ -12,6 +12,7 @@
  * again when what it read changes) and sent as the JSON that `read` returns.
  */
 import type { Notice, PlainSnackBar, Route, StoreValue } from '../core/ports.js';
+import type { BlockState } from '../core/connection/always_on.js';
 import type { AppService } from '../core/startup/app_service.js';
 import { StoreKeys } from '../core/store/store_keys.js';
 
@@ -45,6 +46,8 @@ export const VIEW_VALUES = {
   latencies: (app: AppService): Array<[number, number]> => [...app.vpn.sweep.latencies.value],
   alwaysOn: (app: AppService): boolean => app.vpn.alwaysOn.enabled.value,
   reconnecting: (app: AppService): boolean => app.vpn.alwaysOn.reconnecting.value,
+  /** What the kill switch's block means for the user now (the kill switch's own word on whether it holds). */
+  block: (app: AppService): BlockState => app.vpn.alwaysOn.blockState.value,
   // Both lists are read from the store, so they follow its changes.
   favourites: (app: AppService): string[] => {
     void app.services.store.revision.value;

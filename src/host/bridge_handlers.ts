@@ -3,7 +3,7 @@ import type { WireHandlers } from '../protocol/wire_schema.js';
 import type { Platform, Settings } from '../core/ports.js';
 import type { AppService } from '../core/startup/app_service.js';
 import { createAppHandlers } from './app_handlers.js';
-import { stageWhenChanged } from './stage_watch.js';
+import { StageWatch } from './stage_watch.js';
 
 /** The ports the host implements itself (the page supplies navigator, snack bars and clock). */
 export type HostPorts = Omit<Platform, 'navigator' | 'snacks' | 'clock'>;
@@ -20,6 +20,9 @@ export function createBridgeHandlers(
   settings: Settings,
   app: () => AppService | undefined = () => undefined,
 ): BridgeHandlers {
+  // One watch per plug-in for every page: the held queries share its looks and its bound.
+  const openVpnStage = new StageWatch(() => ports.openvpn.stage());
+  const wireguardStage = new StageWatch(() => ports.wireguard.stage());
   const compartment = (name: 'plain' | 'protected') =>
     name === 'plain' ? ports.storage.plain : ports.storage.protected;
   return {
@@ -60,7 +63,7 @@ export function createBridgeHandlers(
       await ports.openvpn.disconnect();
       return null;
     },
-    'openvpn.stage': (args, signal) => stageWhenChanged(() => ports.openvpn.stage(), args, signal),
+    'openvpn.stage': (args, signal) => openVpnStage.stage(args, signal),
     'wireguard.initialize': async ({ interfaceName }) => {
       await ports.wireguard.initialize(interfaceName);
       return null;
@@ -73,7 +76,7 @@ export function createBridgeHandlers(
       await ports.wireguard.stop();
       return null;
     },
-    'wireguard.stage': (args, signal) => stageWhenChanged(() => ports.wireguard.stage(), args, signal),
+    'wireguard.stage': (args, signal) => wireguardStage.stage(args, signal),
     'killSwitch.enable': async ({ agentHosts }) => {
       await ports.killSwitch.enable({ agentHosts });
       return null;

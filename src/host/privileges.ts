@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chown, mkdir, stat } from 'node:fs/promises';
+import { constants, existsSync } from 'node:fs';
+import { mkdir, open, readdir, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { ConfigError, DEFAULT_USER } from './config.js';
+import { unsafeFolderAbove } from './platform/data_dir.js';
 import { errorMessage } from '../shared/error_message.js';
 
 /** The unprivileged user the host becomes once it has started what needs root. */
@@ -138,19 +139,51 @@ export function resolveRunAsUser(user: string, note: (line: string) => void = ()
   return { name, uid, gid, groups, home };
 }
 
+/** The file-system call whose moment the checks below guard (tests step in between). */
+export interface DataDirCalls {
+  mkdir(path: string, options: { mode: number }): Promise<unknown>;
+}
+
 /**
  * Before root is dropped: a data directory that does not exist yet is made (0700) and given to the
  * user, which it could not do itself below a root-owned folder. One that exists is left as it is:
  * the checks the host makes as that user then refuse it if it is not the user's.
+ *
+ * Root must never give away anything but the folder it just made. So the folders above must be
+ * root's or the user's, and writable by no one else unless sticky (in a folder others may write,
+ * they could put a link or another folder under the name between the making and the giving); and
+ * the folder is opened without following a link, checked to be the empty root-owned folder just
+ * made, and given away through that open handle (fchown), never by its name.
  */
-export async function prepareDataDirFor(dir: string, user: RunAsUser): Promise<void> {
-  await checkReachable(dirname(resolve(dir)), user, dir);
+export async function prepareDataDirFor(dir: string, user: RunAsUser, calls: DataDirCalls = { mkdir }): Promise<void> {
+  const path = resolve(dir);
+  await checkReachable(dirname(path), user, dir);
+  const unsafe = await unsafeFolderAbove(path, user.uid, user.name);
+  if (unsafe !== undefined) throw new ConfigError(`the data directory ${dir} is refused: ${unsafe}`);
   try {
-    await mkdir(dir, { mode: 0o700 });
+    await calls.mkdir(path, { mode: 0o700 });
   } catch {
     return; // There already, or not to be made here: the checks as that user say which.
   }
-  await chown(dir, user.uid, user.gid);
+  const refuse = (why: string): ConfigError =>
+    new ConfigError(`the data directory ${dir} ${why}; it was not given to ${user.name}, whom the host runs as`);
+  let handle;
+  try {
+    handle = await open(path, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  } catch (error) {
+    throw refuse(`was replaced while it was being made (${errorMessage(error)})`);
+  }
+  try {
+    const made = await handle.stat();
+    const me = process.getuid?.() ?? 0;
+    // What the open handle holds, read through it rather than by the name.
+    const inside = await readdir(`/proc/self/fd/${handle.fd}`).catch(() => []);
+    if (!made.isDirectory() || made.uid !== me || (made.mode & 0o077) !== 0 || inside.length > 0)
+      throw refuse('was replaced while it was being made (what is there now is not the empty folder just made)');
+    await handle.chown(user.uid, user.gid);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Refuse a data directory below a folder the user may not pass through. */

@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // The privileged tunnel helper's entry: started by the host when it runs as root (or as a service
 // of its own), it serves the host's tunnel requests on a unix socket; see helper_server.ts.
+import { dirname } from 'node:path';
 import { startTunnelHelper } from './helper_server.js';
+import { whyNotRootsAlone } from './root_paths.js';
 import { errorMessage } from '../shared/error_message.js';
 
 const USAGE =
@@ -36,6 +38,14 @@ for (let i = 0; i < argv.length; i++) {
 }
 if (stateDir === undefined || !stateDir.startsWith('/')) fail('--state-dir needs an absolute directory', 2);
 if (process.getuid?.() !== 0) fail('the tunnel helper must run as root (it runs wg-quick and openvpn)', 2);
+
+// Root keeps there what it runs and loads: a folder another user may write is refused outright.
+const refusal =
+  (await whyNotRootsAlone(stateDir, 'the state directory')) ??
+  (bootRulesetFile !== undefined
+    ? await whyNotRootsAlone(dirname(bootRulesetFile), 'the folder of --boot-ruleset')
+    : undefined);
+if (refusal !== undefined) fail(`refused: ${refusal}`, 2);
 
 // Once the host is gone its end of these pipes is too: a line that cannot be written is dropped.
 process.stdout.on('error', () => undefined);

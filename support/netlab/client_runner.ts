@@ -1,7 +1,8 @@
 // The device host of a lab's client namespace, started through its command line like on a TV box,
 // with the app's controllers it runs driven in place of a page: a press of OK is a call of
-// `toggleVpn`, and what the screens would show (status, server address, notices, log lines) is
-// reported as JSON lines on standard output, each with the time it happened.
+// `toggleVpn`, and what the screens would show (status, server address, notices, log lines, what
+// they say of the kill switch's block) is reported as JSON lines on standard output, each with the
+// time it happened.
 //
 // Input: one JSON line of settings, {"argv": [...], "email", "password", "protocol"}, then requests
 // {"id", "op": "toggle" | "state" | "alwaysOn" | "logout" | "login", "on"?}. The host stops on SIGTERM / SIGINT as its command line does.
@@ -82,10 +83,13 @@ async function startApp(host: RunningHost): Promise<void> {
     serverIp: vpn.connectedServerIp.peek(),
     premium: vpn.isPremium.peek(),
     location: vpn.selection.selectedLocation()?.name ?? null,
+    block: vpn.alwaysOn.blockState.peek(),
   });
   effect(() => emit({ event: 'status', status: vpn.connectionStatus.value }));
   effect(() => emit({ event: 'server', ip: vpn.connectedServerIp.value }));
   effect(() => emit({ event: 'reconnecting', value: vpn.alwaysOn.reconnecting.value }));
+  // What Settings and home say of the kill switch's block.
+  effect(() => emit({ event: 'block', block: vpn.alwaysOn.blockState.value }));
   watchOpenVpnStage(host);
   emit({ event: 'ready', ...state(), dataDir: host.dataDir, logFile: host.log.path });
 

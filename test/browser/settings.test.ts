@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startPanelStandin, type PanelStandin } from '../../src/standin/panel/panel_server.js';
 import { unnamedControls } from './support/aria.js';
 import { walkFocusGraph } from './support/focus_walk.js';
-import type { AppHarness } from '../../support/harness.js';
+import { advanceUntil, type AppHarness } from '../../support/harness.js';
 import { newerCssInUse } from './support/old_runtimes.js';
 import { saveScreen } from './support/screenshots.js';
 import { SettingsPage, storedContent } from './support/settings_page.js';
@@ -130,6 +130,59 @@ describe('settings screen', () => {
     await h.page.getByTestId('login-screen').waitFor();
     await expect.poll(blocking).toBe(false);
     await expect.poll(() => storedContent(h)).toEqual({ plain: {}, secure: {} });
+  });
+
+  it('says the internet is blocked while Always-on waits for a tunnel, and while a lift that failed is tried again', async () => {
+    const settings = await openSettings();
+    const { h } = settings;
+    const killSwitch = h.host.simulated!.killSwitch;
+    // The home screen stays under the settings screen: each one's notice is looked for in it.
+    let on = 'settings-screen';
+    const notice = () => h.page.getByTestId(on).getByTestId('block-notice');
+    const noticeTexts = async () => [
+      await notice().getAttribute('data-block'),
+      await notice().getByTestId('block-notice-title').textContent(),
+      await notice().getByTestId('block-notice-hint').textContent(),
+    ];
+    expect(await h.page.getByTestId('block-notice').count()).toBe(0);
+
+    // On, with no tunnel: blocked, and it says how traffic comes back.
+    await settings.focus('always-on-row');
+    await h.press('Enter');
+    await notice().waitFor();
+    expect(await noticeTexts()).toEqual([
+      'waitingForTunnel',
+      'Internet blocked: Always-on VPN is waiting for a tunnel',
+      'Traffic flows again once a tunnel is up; turn Always-on VPN off in Settings to lift the block',
+    ]);
+    await saveScreen(h, 'settings-blocked.png');
+
+    // Off while the kill switch cannot lift the block: the block holds, and the screens say so.
+    killSwitch.refuseLifts('the tunnel helper went away');
+    await h.press('Enter');
+    expect(await settings.alwaysOnShown()).toEqual({ on: false, checked: 'false' });
+    await expect.poll(async () => (await noticeTexts())[0]).toBe('liftPending');
+    expect(await noticeTexts()).toEqual([
+      'liftPending',
+      'Internet blocked: the block of Always-on VPN is still in place',
+      "Always-on VPN is off; the block is lifted as soon as the TV's VPN service answers",
+    ]);
+    await h.press('Escape');
+    await h.page.getByTestId('home-screen').waitFor();
+    expect(await h.topRoute()).toBe('home');
+    on = 'connection-card';
+    await expect
+      .poll(async () => (await noticeTexts())[1])
+      .toBe('Internet blocked: the block of Always-on VPN is still in place');
+    await h.advance(5_000);
+    expect((await killSwitch.state()).blocking).toBe(true);
+    await saveScreen(h, 'home-blocked.png');
+
+    // The kill switch takes lifts again: the next try lands, and the notice goes.
+    killSwitch.refuseLifts(undefined);
+    await advanceUntil(h, async () => (await notice().count()) === 0, 20_000);
+    expect((await killSwitch.state()).blocking).toBe(false);
+    expect(await h.logText()).toContain('Kill switch: lifted after');
   });
 
   it('names every control and reaches each one from the back button by arrows', async () => {

@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { chmod, chown, cp, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, cp, mkdir, mkdtemp, lstat, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -77,6 +77,63 @@ describe('whether --user can reach the data directory', () => {
     // The group bit decides for a member even though the others' bit would let anyone through.
     const parent = await folder('group-closed', 0o701, STRANGER.gid);
     await expect(prepareDataDirFor(join(parent, 'data'), STRANGER)).rejects.toThrow(/group-closed is closed to it/);
+  });
+});
+
+describe('making the data directory as root', () => {
+  const folder = async (name: string, mode: number, uid = 0): Promise<string> => {
+    const path = join(scratch, name);
+    await mkdir(path);
+    await chown(path, uid, 0);
+    await chmod(path, mode);
+    return path;
+  };
+
+  it.skipIf(!AS_ROOT).each<[string, number, number, string | undefined]>([
+    ['a sticky folder others may write (such as /tmp)', 0o1777, 0, undefined],
+    ['a folder of the user’s own', 0o755, STRANGER.uid, undefined],
+    ['a folder others may write', 0o777, 0, 'may be written by others (mode 0777)'],
+    ['a folder its group may write', 0o775, 0, 'may be written by others (mode 0775)'],
+    ['a folder of another user', 0o755, 4300, 'belongs to another user (uid 4300)'],
+  ])('under %s', async (name, mode, uid, refused) => {
+    const parent = await folder(name.replace(/\W+/g, '-'), mode, uid);
+    const wanted = join(parent, 'data');
+    const made = prepareDataDirFor(wanted, STRANGER);
+    if (refused === undefined) {
+      await made;
+      const info = await stat(wanted);
+      expect([info.uid, info.mode & 0o777]).toEqual([STRANGER.uid, 0o700]);
+      return;
+    }
+    await expect(made).rejects.toThrow(ConfigError);
+    await expect(made).rejects.toThrow(
+      `the data directory ${wanted} is refused: ${parent}, a folder above it, ${refused}`,
+    );
+    expect(await readdir(parent)).toEqual([]);
+  });
+
+  it.skipIf(!AS_ROOT).each([
+    ['a link to a file of root’s', 'link'],
+    ['a folder of root’s that is not empty', 'folder'],
+  ] as const)('gives nothing away when the folder is swapped for %s between making and giving', async (_, swap) => {
+    const parent = await folder(`swap-${swap}`, 0o755);
+    const wanted = join(parent, 'data');
+    const target = join(parent, 'roots-file');
+    await writeFile(target, 'root only\n', { mode: 0o600 });
+    const made = prepareDataDirFor(wanted, STRANGER, {
+      mkdir: async (path, options) => {
+        await mkdir(path, options);
+        await rm(path, { recursive: true });
+        if (swap === 'link') await symlink(target, path);
+        else {
+          await mkdir(path, { mode: 0o700 });
+          await writeFile(join(path, 'inside'), '');
+        }
+      },
+    });
+    await expect(made).rejects.toThrow(`the data directory ${wanted} was replaced while it was being made`);
+    const [file, there] = [await stat(target), await lstat(wanted)];
+    expect([file.uid, there.uid]).toEqual([0, 0]);
   });
 });
 

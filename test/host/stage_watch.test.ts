@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_STAGE_WATCH_MS } from '../../src/bridge/schema.js';
-import { STAGE_WATCH_STEP_MS, stageWhenChanged } from '../../src/host/stage_watch.js';
+import { MAX_HELD_STAGE_QUERIES, STAGE_WATCH_STEP_MS, StageWatch } from '../../src/host/stage_watch.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -13,6 +13,15 @@ afterEach(() => {
 function plugin(stage: string | null) {
   const p = { stage, looks: 0, read: async () => (p.looks++, p.stage) };
   return p;
+}
+
+/** A held query of a watch of its own. */
+function stageWhenChanged(
+  read: () => Promise<string | null>,
+  args: { whileStage?: string; waitMs?: number },
+  signal: AbortSignal,
+) {
+  return new StageWatch(read).stage(args, signal);
 }
 
 /** When the held query answered, in ms of fake time, with what. */
@@ -69,5 +78,43 @@ describe('a held stage query', () => {
     const { answeredAt } = await timed(query, 20_000);
     expect(answeredAt).toBe(1.6 * STAGE_WATCH_STEP_MS);
     expect(p.looks).toBe(2);
+  });
+
+  it('holds a few at most: the oldest is answered first, with the stage as it is, and the rest stay held', async () => {
+    const p = plugin('disconnected');
+    const watch = new StageWatch(p.read);
+    const order: number[] = [];
+    const queries = Array.from({ length: 64 }, (_, i) =>
+      watch
+        .stage({ whileStage: 'disconnected', waitMs: 20_000 }, new AbortController().signal)
+        .then((stage) => (order.push(i), stage)),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(watch.holding).toBe(MAX_HELD_STAGE_QUERIES);
+    expect(order).toEqual(Array.from({ length: 64 - MAX_HELD_STAGE_QUERIES }, (_, i) => i));
+    p.stage = 'connecting';
+    await vi.advanceTimersByTimeAsync(STAGE_WATCH_STEP_MS);
+    expect(await Promise.all(queries)).toEqual([
+      ...Array<string>(64 - MAX_HELD_STAGE_QUERIES).fill('disconnected'),
+      ...Array<string>(MAX_HELD_STAGE_QUERIES).fill('connecting'),
+    ]);
+    expect(watch.holding).toBe(0);
+  });
+
+  it('looks once a step for all the queries it holds, and answers them all from that look', async () => {
+    const p = plugin('disconnected');
+    const watch = new StageWatch(p.read);
+    const held = () => watch.stage({ whileStage: 'disconnected', waitMs: 20_000 }, new AbortController().signal);
+    const first = held();
+    await vi.advanceTimersByTimeAsync(0);
+    const others = [held(), held(), held()];
+    await vi.advanceTimersByTimeAsync(10 * STAGE_WATCH_STEP_MS);
+    expect(p.looks).toBe(11);
+    // A plain query (the poll) looks itself, and what it finds ends the held ones at once.
+    p.stage = 'connected';
+    await expect(watch.stage({}, new AbortController().signal)).resolves.toBe('connected');
+    expect(await Promise.all([first, ...others])).toEqual(Array<string>(4).fill('connected'));
+    await vi.advanceTimersByTimeAsync(10 * STAGE_WATCH_STEP_MS);
+    expect(p.looks).toBe(12);
   });
 });

@@ -96,12 +96,15 @@ export class RecordingLog {
 export class FakeKillSwitch implements KillSwitchPort {
   calls: Array<{ op: 'enable'; agentHosts: string[] } | { op: 'disable' }> = [];
   blocking = false;
+  /** While set, every lift fails with it (a helper that is away). */
+  liftError: string | undefined;
   async enable(allowed: { agentHosts: string[] }): Promise<void> {
     this.calls.push({ op: 'enable', agentHosts: [...allowed.agentHosts] });
     this.blocking = true;
   }
   async disable(): Promise<void> {
     this.calls.push({ op: 'disable' });
+    if (this.liftError !== undefined) throw new Error(this.liftError);
     this.blocking = false;
   }
   async state(): Promise<{ blocking: boolean }> {

@@ -1,13 +1,17 @@
 import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from '../disposable.js';
 import { errorText, type Log } from '../log.js';
 import { ConnectionStatus } from '../models/protocol.js';
-import { effect, signal, type ReadonlySignal } from '../observable.js';
+import { batch, computed, effect, signal, type ReadonlySignal } from '../observable.js';
 import type { Clock, KillSwitchPort } from '../ports.js';
 import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
 import type { ConnectionSession } from './connection_session.js';
+import { KillSwitchControl } from './kill_switch_control.js';
 import type { ConnectionValues } from './state.js';
 import type { StatusPoll } from './status_poll.js';
+
+/** What the kill switch's block means for the user (see `AlwaysOn.blockState`). */
+export type BlockState = 'open' | 'waitingForTunnel' | 'liftPending';
 
 /** The watch looks at the tunnel once a second, in step with the stage poll. */
 export const WATCH_PERIOD_MS = 1_000;
@@ -64,6 +68,8 @@ export class AlwaysOn implements Disposable {
   private readonly watch = new MutableDisposable();
   private readonly pending = new MutableDisposable();
   private readonly owned = new DisposableStore();
+  private readonly block: KillSwitchControl;
+  private readonly blockStateNow: ReadonlySignal<BlockState>;
   private downTicks = 0;
   private stuckTicks = 0;
   /** Reconnects since the tunnel last proved it carries traffic. */
@@ -80,6 +86,16 @@ export class AlwaysOn implements Disposable {
   constructor(private readonly ports: AlwaysOnPorts) {
     this.owned.add(this.watch);
     this.owned.add(this.pending);
+    this.block = this.owned.add(
+      new KillSwitchControl({ clock: ports.clock, log: ports.log, killSwitch: ports.killSwitch }),
+    );
+    const block = this.block;
+    this.blockStateNow = computed((): BlockState => {
+      if (!block.blocked.value) return 'open';
+      if (!this.on.value) return block.liftFailed.value || !block.lifting.value ? 'liftPending' : 'open';
+      const carrying = ports.session.connectionStatus.value === ConnectionStatus.connected && !this.busy.value;
+      return carrying ? 'open' : 'waitingForTunnel';
+    });
   }
 
   /** The stored switch. */
@@ -92,9 +108,35 @@ export class AlwaysOn implements Disposable {
     return this.busy;
   }
 
-  /** Read the stored switch; when on, put the kill switch in place and start watching. */
+  /** Whether the kill switch blocks traffic outside the tunnel, as the kill switch itself says. */
+  get blocked(): ReadonlySignal<boolean> {
+    return this.block.blocked;
+  }
+
+  /** True while a lift of the block has not taken yet (it is tried again until it does). */
+  get lifting(): ReadonlySignal<boolean> {
+    return this.block.lifting;
+  }
+
+  /**
+   * What the block means for the user now: "waitingForTunnel" while it holds with Always-on on and
+   * no tunnel carrying traffic, "liftPending" while it holds with Always-on off (a lift that failed
+   * and is being tried again, or a block found in place), and "open" otherwise.
+   */
+  get blockState(): ReadonlySignal<BlockState> {
+    return this.blockStateNow;
+  }
+
+  /**
+   * Read the stored switch; when on, put the kill switch in place and start watching. When off, a
+   * block still in place (a lift that never took before the app last stopped) is lifted.
+   */
   start(): void {
-    if (this.ports.store.read(StoreKeys.alwaysOnVpn) !== true || this.on.peek()) return;
+    if (this.ports.store.read(StoreKeys.alwaysOnVpn) !== true) {
+      void this.liftLeftBlock();
+      return;
+    }
+    if (this.on.peek()) return;
     this.on.value = true;
     // The page may start while a tunnel it asked for earlier is still up (a reload, a restart of
     // the page): that tunnel is kept like one asked for now.
@@ -107,7 +149,7 @@ export class AlwaysOn implements Disposable {
       this.ports.log.log('Always-on VPN: a tunnel was up when the app last ran');
       this.ports.session.tunnelWanted = true;
     }
-    void this.enableKillSwitch();
+    void this.enableKillSwitch().then(() => this.block.start());
     this.startWatch();
   }
 
@@ -115,24 +157,34 @@ export class AlwaysOn implements Disposable {
   async setEnabled(next: boolean): Promise<void> {
     const { store, log } = this.ports;
     if (next === this.on.peek()) return;
-    this.on.value = next;
     log.log('Always-on VPN turned ' + (next ? 'on' : 'off'));
-    void store.write(StoreKeys.alwaysOnVpn, next);
     if (next) {
+      this.on.value = true;
+      void store.write(StoreKeys.alwaysOnVpn, true);
       this.startWatch();
       await this.enableKillSwitch();
     } else {
-      this.stopWatch();
-      await this.disableKillSwitch();
+      // The switch and the lift change together: no one sees the switch off and the block not yet
+      // being lifted.
+      const lifted = batch(() => {
+        this.on.value = false;
+        void store.write(StoreKeys.alwaysOnVpn, false);
+        this.stopWatch();
+        return this.disableKillSwitch();
+      });
+      await lifted;
     }
   }
 
   /** The session ends: stop, and lift the kill switch (the stored switch goes with the store). */
   async endSession(): Promise<void> {
-    this.on.value = false;
-    this.ports.session.tunnelWanted = false;
-    this.stopWatch();
-    await this.disableKillSwitch();
+    const lifted = batch(() => {
+      this.on.value = false;
+      this.ports.session.tunnelWanted = false;
+      this.stopWatch();
+      return this.disableKillSwitch();
+    });
+    await lifted;
   }
 
   /** The user cancels a reconnect that is waiting for its next run. */
@@ -152,20 +204,19 @@ export class AlwaysOn implements Disposable {
   }
 
   private async enableKillSwitch(): Promise<void> {
-    const agentHosts = this.ports.session.serversLeft().map((server) => server.host);
-    try {
-      await this.ports.killSwitch.enable({ agentHosts });
-    } catch (error) {
-      this.ports.log.log('Kill switch could not be put in place: ' + errorText(error));
-    }
+    await this.block.enable(this.ports.session.serversLeft().map((server) => server.host));
   }
 
+  /** A lift that is tried again until it takes; resolves after the first try. */
   private async disableKillSwitch(): Promise<void> {
-    try {
-      await this.ports.killSwitch.disable();
-    } catch (error) {
-      this.ports.log.log('Kill switch could not be lifted: ' + errorText(error));
-    }
+    await this.block.lift();
+  }
+
+  private async liftLeftBlock(): Promise<void> {
+    await this.block.start();
+    if (this.on.peek() || !this.block.blocked.peek() || this.block.lifting.peek()) return;
+    this.ports.log.log('Always-on VPN is off, but the block is in place: lifting it');
+    await this.block.lift();
   }
 
   private startWatch(): void {

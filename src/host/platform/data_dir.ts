@@ -1,5 +1,5 @@
 import { access, chmod, constants, lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { ConfigError } from '../config_error.js';
 import { isCode, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../shared/atomic_file.js';
 import { DEVICE_ID_FILE } from './device_info.js';
@@ -57,6 +57,34 @@ function octal(mode: number): string {
   return (mode & 0o777).toString(8).padStart(4, '0');
 }
 
+/**
+ * Why a folder above `dir` lets someone but root and `uid` change what lies below it, or undefined.
+ * Whoever may write a folder on the way may put a link or a folder of their own under the data
+ * directory's name (or a folder's on the way) at any moment, and the store would be written
+ * where they chose: so each folder above must be root's or the user's, and writable by no group
+ * and no one else unless it is sticky (in a sticky folder no one may rename or remove what is not
+ * theirs, as in /tmp). Folders not made yet are skipped.
+ */
+export async function unsafeFolderAbove(dir: string, uid: number, user = `uid ${uid}`): Promise<string | undefined> {
+  for (let at = dirname(resolve(dir)); ; at = dirname(at)) {
+    const info = await lstat(at).catch(() => undefined);
+    if (info !== undefined) {
+      if (info.uid !== 0 && info.uid !== uid)
+        return `${at}, a folder above it, belongs to another user (uid ${info.uid})`;
+      if (!info.isSymbolicLink() && (info.mode & 0o022) !== 0 && (info.mode & 0o1000) === 0)
+        return (
+          `${at}, a folder above it, may be written by others (mode ${octal4(info.mode)}); ` +
+          `use a folder only root and ${user} may write, or a sticky one`
+        );
+    }
+    if (dirname(at) === at) return undefined;
+  }
+}
+
+function octal4(mode: number): string {
+  return (mode & 0o7777).toString(8).padStart(4, '0');
+}
+
 /** Create `dir` and its missing parents one at a time (a recursive mkdir can spin on /proc). */
 async function makeDirectory(dir: string, depth = 0): Promise<void> {
   try {
@@ -84,6 +112,8 @@ export async function prepareDataDir(dir: string, options: DataDirOptions = {}):
   const refuse = (why: string): ConfigError => new ConfigError(`the data directory ${dir} ${why}`);
   const notes: string[] = [];
 
+  const unsafe = await unsafeFolderAbove(dir, uid);
+  if (unsafe !== undefined) throw new ConfigError(`the data directory ${dir} is refused: ${unsafe}`);
   try {
     await makeDirectory(dir);
   } catch (error) {

@@ -8,6 +8,7 @@ import type { KillSwitchPort } from '../../core/ports.js';
 export class SimulatedKillSwitch implements KillSwitchPort {
   private blocking = false;
   private agents: string[] = [];
+  private liftRefusal: string | undefined;
 
   constructor(private readonly log: (line: string) => void = () => undefined) {}
 
@@ -18,6 +19,7 @@ export class SimulatedKillSwitch implements KillSwitchPort {
   }
 
   async disable(): Promise<void> {
+    if (this.liftRefusal !== undefined) throw new Error(this.liftRefusal);
     if (this.blocking) this.log('Kill switch (simulated): lifted');
     this.blocking = false;
     this.agents = [];
@@ -25,6 +27,11 @@ export class SimulatedKillSwitch implements KillSwitchPort {
 
   async state(): Promise<{ blocking: boolean }> {
     return { blocking: this.blocking };
+  }
+
+  /** Every lift fails with `error` until this is called again without one (a helper that is away). */
+  refuseLifts(error: string | undefined): void {
+    this.liftRefusal = error;
   }
 
   /** The agent hosts the block lets through (tests read it). */

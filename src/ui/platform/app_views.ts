@@ -1,6 +1,7 @@
 import type { ViewEvent, ViewSnack, ViewValues } from '../../bridge/app_view.js';
 import type { BridgeCall } from '../../bridge/browser/bridge_ports.js';
 import { locationKey } from '../../core/connection/location_memory.js';
+import type { BlockState } from '../../core/connection/always_on.js';
 import type { ConnectOrigin } from '../../core/connection/state.js';
 import { errorText } from '../../core/log.js';
 import { ServerResponse, type MainServer } from '../../core/models/catalogue.js';
@@ -81,6 +82,7 @@ class ViewValueSignals {
   readonly latencies = signal<ReadonlyMap<number, number>>(new Map());
   readonly alwaysOn = signal(false);
   readonly reconnecting = signal(false);
+  readonly block = signal<BlockState>('open');
   readonly favourites = signal<readonly string[]>([]);
   readonly recents = signal<readonly string[]>([]);
   readonly autoConnect = signal(false);
@@ -147,6 +149,8 @@ export class VpnView {
   readonly alwaysOn: {
     readonly enabled: ReadonlySignal<boolean>;
     readonly reconnecting: ReadonlySignal<boolean>;
+    /** What the kill switch's block means for the user now. */
+    readonly block: ReadonlySignal<BlockState>;
     setEnabled(on: boolean): Promise<void>;
     cancelByUser(): void;
   };
@@ -185,6 +189,7 @@ export class VpnView {
     this.alwaysOn = {
       enabled: alwaysOn.shown,
       reconnecting: values.reconnecting,
+      block: values.block,
       setEnabled: (on) => alwaysOn.set(on, () => call('app.setAlwaysOn', { on })),
       cancelByUser: () => void done(call('app.cancelReconnect', {})),
     };

@@ -241,3 +241,35 @@ describe('Always-on VPN never reconnects', () => {
     expect(starts()).toEqual([host(1)]);
   });
 });
+
+describe('Always-on VPN lifts the block for good', () => {
+  it('a lift at logout that the helper misses is tried again until it takes, the block showing meanwhile', async () => {
+    await connected(true);
+    expect(t.vpn.alwaysOn.blocked.value).toBe(true);
+    t.killSwitch.liftError = 'the tunnel helper went away';
+    await t.auth.session.logout();
+    await t.elapse(10_000);
+    expect([t.killSwitch.blocking, t.vpn.alwaysOn.blocked.value, t.vpn.alwaysOn.lifting.value]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    t.killSwitch.liftError = undefined;
+    await t.elapse(10_000);
+    expect([t.killSwitch.blocking, t.vpn.alwaysOn.blocked.value, t.vpn.alwaysOn.lifting.value]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it('at start with Always-on off, a block left in place (a lift that never took) is lifted', async () => {
+    t = await connectTest(stands);
+    t.killSwitch.blocking = true;
+    t.vpn.alwaysOn.start();
+    await t.elapse(1_000);
+    expect(t.killSwitch.calls).toEqual([{ op: 'disable' }]);
+    expect([t.killSwitch.blocking, t.vpn.alwaysOn.blocked.value]).toEqual([false, false]);
+    expect(t.lines()).toContain('Always-on VPN is off, but the block is in place: lifting it');
+  });
+});

@@ -66,4 +66,27 @@ describe('the data directory at start', () => {
       expect(await readFile(join(root, 'elsewhere'), 'utf8')).toBe('not ours');
     },
   );
+
+  it.each<[string, number, string | undefined]>([
+    ['a folder others may write', 0o777, 'may be written by others (mode 0777)'],
+    ['a folder its group may write', 0o770, 'may be written by others (mode 0770)'],
+    ['a sticky folder others may write', 0o1777, undefined],
+  ])('below %s', async (_, folderMode, refused) => {
+    const open = join(root, 'shared');
+    await mkdir(open);
+    await chmod(open, folderMode);
+    const dataDir = join(open, 'inner', 'data');
+    const started = start(dataDir);
+    if (refused === undefined) {
+      host = await started;
+      expect(await mode(dataDir)).toBe('700');
+      return;
+    }
+    const failure = await started.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ConfigError);
+    expect((failure as Error).message).toMatch(
+      `the data directory ${dataDir} is refused: ${open}, a folder above it, ${refused}; use a folder only root and`,
+    );
+    expect(await readdir(open)).toEqual([]);
+  });
 });

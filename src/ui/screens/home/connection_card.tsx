@@ -6,6 +6,7 @@ import { globeGlyph, mapPinGlyph } from '../../kit/glyphs.js';
 import { NorIcon } from '../../kit/icon.js';
 import { ellipsis } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
+import { BlockNotice } from '../block_notice.js';
 import { CheckBadge } from './check_badge.js';
 import { ConnectionTimer } from './connection_timer.js';
 import { faintPill, look, pickStatusLook } from './home_look.js';
@@ -61,6 +62,17 @@ function Caption({ status, reconnecting }: { status: ConnectionStatus; reconnect
       <div data-testid="caption-second" style={norText(12, { color: look.dim, height: 1.4 })}>
         {second}
       </div>
+    </div>
+  );
+}
+
+/** The kill switch's block, when it holds the internet back: one small notice under the caption. */
+function BlockLine({ state }: { state: HomeTvState }) {
+  const block = state.controller.alwaysOn.block.value;
+  if (block === 'open') return null;
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', marginTop: '8px' }}>
+      <BlockNotice state={block} compact />
     </div>
   );
 }
@@ -172,6 +184,7 @@ export function ConnectionCard({ state }: { state: HomeTvState }) {
         <PowerButton state={state} />
       </div>
       <Caption status={status} reconnecting={reconnecting} />
+      <BlockLine state={state} />
       <div style={{ display: 'flex', justifyContent: 'center', marginTop: '10px' }}>
         <InfoTile glyph={mapPinGlyph} label="Location" testId="location-tile">
           <LocationContent state={state} />

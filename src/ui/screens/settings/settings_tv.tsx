@@ -8,6 +8,7 @@ import { COLUMN_GAP_CLASS, columnGapSpace } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
 import { ensureVisible, useFocusHandle } from '../../focus/focus.js';
 import { AccountCard } from './account_card.js';
+import { BlockNotice } from '../block_notice.js';
 import { BackButton } from './back_button.js';
 import { keyTable } from '../key_table.js';
 import { NorSwitch } from './nor_switch.js';
@@ -126,6 +127,7 @@ export function SettingsTv() {
           testId="always-on-row"
           a11y={{ role: 'switch', 'aria-checked': alwaysOnOn ? 'true' : 'false' }}
         />
+        <BlockNotice state={vpn.alwaysOn.block.value} />
         <SettingsRow
           focus={protocolsFocus}
           onKey={keyTable({ up: alwaysOnFocus, down: logoutFocus, select: openProtocols })}
