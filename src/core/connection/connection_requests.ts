@@ -78,6 +78,7 @@ export class ConnectionRequests implements SessionRequests {
     session.tunnelWanted = true;
     if (!options.keepFailedHosts || session.currentPlan === undefined) {
       if (session.isLoadingPlan) return;
+      session.requestByAlwaysOn = options.byAlwaysOn === true;
       session.failedServerIds.clear();
       if (!(await this.loadServerPlan())) return;
     } else {
@@ -174,7 +175,8 @@ export class ConnectionRequests implements SessionRequests {
     try {
       let plan: ServerPlan;
       for (;;) {
-        plan = await plans.fetchServerPlan(location);
+        // Always-on tries again after its own pause: one try is enough for each of its attempts.
+        plan = await plans.fetchServerPlan(location, session.requestByAlwaysOn ? 1 : undefined);
         if (run.aborted) return false;
         // The user may have picked another city while the plan was on its way.
         const now = selection.selectedLocation();
@@ -189,7 +191,7 @@ export class ConnectionRequests implements SessionRequests {
     } catch (error) {
       log.log('No server list: ' + (error instanceof ServerPlanError ? error.toString() : errorText(error)));
       if (!run.aborted) {
-        session.planFailed(run);
+        session.planFailed(run, !(error instanceof ServerPlanError && error.statusCode === undefined));
         if (error instanceof ServerPlanError) notices.showPlanFailure(error.title, error.message);
         else notices.showPlanFailure(PLAN_FAILURE_TITLE, PLAN_FAILURE_MESSAGE);
       }

@@ -127,6 +127,8 @@ export class VpnController implements ConnectionValues, Disposable {
         log,
         killSwitch: platform.killSwitch,
         session,
+        notices,
+        random: () => platform.random?.() ?? Math.random(),
         poll: this.poll,
         isChecking: () => verification.isChecking,
         internetWorks: () => verification.internetWorks(),
@@ -142,7 +144,7 @@ export class VpnController implements ConnectionValues, Disposable {
       selection: this.selection,
       plans,
       drivers,
-      loop: new ConnectLoop({ log, session, verification }),
+      loop: new ConnectLoop({ log, session, verification, agents }),
       beforeConnectRun: () => alwaysOn.beforeConnectRun(),
       values: this,
     });

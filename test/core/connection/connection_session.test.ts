@@ -348,6 +348,7 @@ describe('each run has its own abort signal', () => {
       log: s.t.services.log,
       session: s.session,
       verification: verification as unknown as Verification,
+      agents: { watchServerErrors: () => () => undefined },
     });
     return { loop, verification };
   }
