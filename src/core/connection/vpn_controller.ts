@@ -103,7 +103,11 @@ export class VpnController implements ConnectionValues, Disposable {
       clock,
       log,
       serverResponse: this.serverResponse,
-      connectInProgress: this.connectInProgress,
+      connectBusy: () =>
+        session.connectUnderWay ||
+        session.connectInProgress.peek() ||
+        session.phase.peek() === 'reconnecting' ||
+        this.verification.isChecking,
     });
     this.locations = this.started.add(new LocationMemory({ store, log, values: this }));
     this.catalogue = new CatalogueLoads({ panel, store, log, values: this, sweep: this.sweep });
