@@ -7,6 +7,7 @@ import { ServerResponse, type MainServer } from '../../core/models/catalogue.js'
 import { ConnectionStatus, Protocol } from '../../core/models/protocol.js';
 import { mapView } from '../../core/models/readers.js';
 import { UserProfileResponse } from '../../core/models/user.js';
+import type { ReconnectNotice } from '../../core/connection/always_on.js';
 import { batch, computed, signal, type ReadonlySignal, type Signal } from '../../core/observable.js';
 import type { Clock, SnackBars, StoreValue } from '../../core/ports.js';
 
@@ -81,6 +82,7 @@ class ViewValueSignals {
   readonly latencies = signal<ReadonlyMap<number, number>>(new Map());
   readonly alwaysOn = signal(false);
   readonly reconnecting = signal(false);
+  readonly reconnectNotice = signal<ReconnectNotice | null>(null);
   readonly favourites = signal<readonly string[]>([]);
   readonly recents = signal<readonly string[]>([]);
   readonly autoConnect = signal(false);
@@ -147,8 +149,11 @@ export class VpnView {
   readonly alwaysOn: {
     readonly enabled: ReadonlySignal<boolean>;
     readonly reconnecting: ReadonlySignal<boolean>;
+    /** After a few failed reconnects, what is wrong and when the next one comes. */
+    readonly notice: ReadonlySignal<ReconnectNotice | undefined>;
     setEnabled(on: boolean): Promise<void>;
     cancelByUser(): void;
+    retryNow(): void;
   };
   readonly locations: {
     readonly changes: ReadonlySignal<number>;
@@ -185,8 +190,10 @@ export class VpnView {
     this.alwaysOn = {
       enabled: alwaysOn.shown,
       reconnecting: values.reconnecting,
+      notice: computed(() => values.reconnectNotice.value ?? undefined),
       setEnabled: (on) => alwaysOn.set(on, () => call('app.setAlwaysOn', { on })),
       cancelByUser: () => void done(call('app.cancelReconnect', {})),
+      retryNow: () => void done(call('app.retryReconnect', {})),
     };
     let changes = 0;
     const placesChanged = computed(() => {
