@@ -158,9 +158,12 @@ export class AlwaysOn implements Disposable {
 
   /** The user cancels a reconnect that is waiting for its next run. */
   cancelByUser(): void {
-    this.ports.log.log('Reconnect cancelled by the user');
-    this.ports.session.tunnelWanted = false;
+    const { log, session } = this.ports;
+    log.log('Reconnect cancelled by the user');
+    session.tunnelWanted = false;
     this.standDown();
+    // A run of the reconnect already on its way goes no further.
+    void session.cancelConnect();
   }
 
   /** The user asks for the reconnect that waits to be made now. */

@@ -79,6 +79,7 @@ export class ConnectionRequests implements SessionRequests {
     if (!options.keepFailedHosts || session.currentPlan === undefined) {
       if (session.isLoadingPlan) return;
       session.requestByAlwaysOn = options.byAlwaysOn === true;
+      session.lastFailure = undefined;
       session.failedServerIds.clear();
       if (!(await this.loadServerPlan())) return;
     } else {
@@ -92,7 +93,7 @@ export class ConnectionRequests implements SessionRequests {
   }
 
   /** Take the tunnel down (or cancel the connect on its way) and forget the connect time. */
-  private async disconnect(): Promise<void> {
+  async disconnect(): Promise<void> {
     const { log, store, session, drivers, values: vpn } = this.ports;
     log.log('Disconnecting VPN');
     session.tunnelWanted = false;

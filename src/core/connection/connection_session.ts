@@ -76,6 +76,7 @@ export const PHASE_TRAITS: Readonly<Record<ConnectionPhase, PhaseTraits>> = {
 export interface SessionRequests {
   toggleVpn(options: ToggleOptions): Promise<void>;
   connect(options: ToggleOptions): Promise<void>;
+  disconnect(): Promise<void>;
 }
 
 interface SessionPorts {
@@ -372,6 +373,11 @@ export class ConnectionSession {
     const phase = this.phaseValue.peek();
     if (phase === 'verifying') this.newRun(undefined);
     if (phase === 'idle' || phase === 'connected' || phase === 'verifying') this.enter('reconnecting');
+  }
+
+  /** Cancel the connect on its way, as a press would (nothing when none is). */
+  async cancelConnect(): Promise<void> {
+    if (this.connectUnderWay || this.connectInProgress.peek()) await this.requests?.disconnect();
   }
 
   /** Always-on stood down: nothing is going to replace the tunnel. */

@@ -344,6 +344,20 @@ describe('Always-on VPN never reconnects', () => {
     expect(t.vpn.alwaysOn.reconnecting.value).toBe(false);
   });
 
+  it('after the user stops it while a run is on its way', async () => {
+    await connected(true);
+    const plans = t.testHttp.hold((req) => req.url.includes('get-vps-servers'));
+    await drop();
+    await t.elapse(4_000);
+    expect(plans.seen()).toBe(1);
+    t.vpn.alwaysOn.cancelByUser();
+    plans.release();
+    await t.elapse(30_000);
+    expect(starts()).toEqual([host(1)]);
+    expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+    expect(t.vpn.alwaysOn.reconnecting.value).toBe(false);
+  });
+
   it('while it is off: a drop leaves the tunnel down and the kill switch is never asked', async () => {
     await connected(false);
     await drop();

@@ -140,9 +140,7 @@ export class HomeTvState {
 
   /** OK held while reconnects keep failing: no more of them (a run under way is cancelled too). */
   private stopReconnect(): void {
-    const vpn = this.controller;
-    if (vpn.connectionStatus.peek() === ConnectionStatus.disconnected) vpn.alwaysOn.cancelByUser();
-    else void vpn.requests.toggleVpn({ origin: 'home' });
+    this.controller.alwaysOn.cancelByUser();
   }
 
   /** A key went up on the power button: the end of a short OK press while reconnects keep failing. */
