@@ -11,7 +11,7 @@
  * Each value is read from the host's controllers by `read` (a tracked read: the host publishes it
  * again when what it read changes) and sent as the JSON that `read` returns.
  */
-import type { ReconnectNotice } from '../core/connection/always_on.js';
+import type { ReconnectNotice } from '../core/connection/outage_notices.js';
 import type { Notice, PlainSnackBar, Route, StoreValue } from '../core/ports.js';
 import type { AppService } from '../core/startup/app_service.js';
 import { StoreKeys } from '../core/store/store_keys.js';

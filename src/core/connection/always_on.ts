@@ -2,11 +2,12 @@ import { DisposableStore, MutableDisposable, toDisposable, type Disposable } fro
 import { errorText, type Log } from '../log.js';
 import { ConnectionStatus } from '../models/protocol.js';
 import { effect, signal, type ReadonlySignal } from '../observable.js';
-import type { Clock, KillSwitchPort, Notice } from '../ports.js';
+import type { Clock, KillSwitchPort } from '../ports.js';
 import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
 import type { ConnectionSession } from './connection_session.js';
 import type { ConnectionNotices } from './notices.js';
+import { OutageNotices, type ReconnectNotice } from './outage_notices.js';
 import { retryPause } from './reconnect_backoff.js';
 import type { ConnectionValues } from './state.js';
 import type { StatusPoll } from './status_poll.js';
@@ -30,16 +31,6 @@ const STUCK_TICKS_TO_DROP = 30;
 export const SILENCE_CHECK_PERIOD_MS = 10_000;
 /** A failed check is confirmed this soon by a second one before the tunnel counts as silent. */
 export const SILENCE_CONFIRM_MS = 3_000;
-/** Reconnects that brought no working tunnel before the screen says what is wrong and when the next comes. */
-export const FAILURES_BEFORE_NOTICE = 3;
-
-/** What the screen says after a few failed reconnects. */
-export interface ReconnectNotice {
-  /** What is wrong, as a short sentence without its full stop. */
-  readonly problem: string;
-  /** Seconds until the next reconnect (at least 1); 0 while one is under way. */
-  readonly retryInSeconds: number;
-}
 
 interface AlwaysOnPorts {
   clock: Clock;
@@ -70,11 +61,9 @@ interface AlwaysOnPorts {
 export class AlwaysOn implements Disposable {
   private readonly on = signal(false);
   private readonly busy = signal(false);
-  private readonly said = signal<ReconnectNotice | undefined>(undefined);
+  private readonly telling: OutageNotices;
   /** When the reconnect that waits is due. */
   private dueAt: number | undefined = undefined;
-  /** A notice of this outage's reconnects has been shown. */
-  private noticeShown = false;
   private readonly watch = new MutableDisposable();
   private readonly pending = new MutableDisposable();
   private readonly owned = new DisposableStore();
@@ -94,7 +83,7 @@ export class AlwaysOn implements Disposable {
   constructor(private readonly ports: AlwaysOnPorts) {
     this.owned.add(this.watch);
     this.owned.add(this.pending);
-    ports.notices.gate = (notice) => this.letThrough(notice);
+    this.telling = new OutageNotices({ ...ports, inOutage: () => this.busy.peek() });
     ports.session.tunnelLost = (status) => this.tunnelLeft(status);
   }
 
@@ -110,7 +99,7 @@ export class AlwaysOn implements Disposable {
 
   /** After a few failed reconnects: what is wrong and when the next one comes; undefined before. */
   get notice(): ReadonlySignal<ReconnectNotice | undefined> {
-    return this.said;
+    return this.telling.notice;
   }
 
   /** Read the stored switch; when on, put the kill switch in place and start watching. */
@@ -241,20 +230,9 @@ export class AlwaysOn implements Disposable {
     this.failures = 0;
     this.confirming = false;
     this.dueAt = undefined;
-    this.noticeShown = false;
+    this.telling.reset();
     this.nextCheckAt = this.ports.clock.now() + SILENCE_CHECK_PERIOD_MS;
     this.updateNotice();
-  }
-
-  /** One notice of the reconnects per outage; the user's own requests are always told. */
-  private letThrough(notice: Notice): boolean {
-    if (!this.busy.peek() || !this.ports.session.requestByAlwaysOn) return true;
-    if (!this.noticeShown) {
-      this.noticeShown = true;
-      return true;
-    }
-    this.ports.log.log('Always-on VPN: "' + notice.title + '" already said in this outage');
-    return false;
   }
 
   /**
@@ -278,16 +256,8 @@ export class AlwaysOn implements Disposable {
 
   /** What the screen says: after a few failed reconnects, what is wrong and when the next one comes. */
   private updateNotice(): void {
-    const { session, clock } = this.ports;
-    if (!this.busy.peek() || this.failures - 1 < FAILURES_BEFORE_NOTICE) {
-      this.said.value = undefined;
-      return;
-    }
-    const problem = session.lastFailure === 'unreachable' ? 'Norvane cannot be reached' : 'No server answers';
-    const retryInSeconds = this.dueAt === undefined ? 0 : Math.max(1, Math.ceil((this.dueAt - clock.now()) / 1000));
-    const now = this.said.peek();
-    if (now?.problem !== problem || now.retryInSeconds !== retryInSeconds)
-      this.said.value = { problem, retryInSeconds };
+    // The drop itself is the first loss of the outage; each failed run adds one.
+    this.telling.update(this.failures - 1, this.dueAt);
   }
 
   /** Nothing of a connect run is in flight: what the status says is what the tunnel is. */
@@ -363,7 +333,7 @@ export class AlwaysOn implements Disposable {
     if (works) {
       this.confirming = false;
       this.failures = 0;
-      this.noticeShown = false;
+      this.telling.reset();
       this.busy.value = false;
       session.dropReconnect();
       this.updateNotice();

@@ -7,7 +7,7 @@ import { ServerResponse, type MainServer } from '../../core/models/catalogue.js'
 import { ConnectionStatus, Protocol } from '../../core/models/protocol.js';
 import { mapView } from '../../core/models/readers.js';
 import { UserProfileResponse } from '../../core/models/user.js';
-import type { ReconnectNotice } from '../../core/connection/always_on.js';
+import type { ReconnectNotice } from '../../core/connection/outage_notices.js';
 import { batch, computed, signal, type ReadonlySignal, type Signal } from '../../core/observable.js';
 import type { Clock, SnackBars, StoreValue } from '../../core/ports.js';
 

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import type { ReconnectNotice } from '../../../core/connection/always_on.js';
+import type { ReconnectNotice } from '../../../core/connection/outage_notices.js';
 import { ConnectionStatus } from '../../../core/models/protocol.js';
 import { argbToCss, connectedGreen, NorColors, withOpacity } from '../../kit/colors.js';
 import { NorFlag } from '../../kit/flag.js';
