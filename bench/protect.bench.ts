@@ -9,7 +9,7 @@ import { chown, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { labProblem } from '../support/netlab/lab.js';
 import { makeWorld, startOtherApps, startTvBox, tunnelProcessesIn, type TvBox } from '../support/netlab/world.js';
-import { DOWN_TICKS_TO_DROP, WATCH_PERIOD_MS } from '../src/core/connection/always_on.js';
+import { FIRST_RETRY_BOUND_MS } from '../src/core/connection/reconnect_backoff.js';
 import { STAGE_POLL_PERIOD_MS } from '../src/core/connection/status_poll.js';
 import { benchmark } from './support/figures.js';
 import { median } from './support/stats.js';
@@ -20,10 +20,10 @@ const RTT_MS = 2 * ONE_WAY_MS;
 const ROUNDS = 5;
 /**
  * Within this a dropped tunnel is noticed and its reconnect begins: the stage poll (1 s) reports the
- * drop at its next tick, and the Always-on watch (1 s) takes two looks at "disconnected" in a row
- * before it reconnects, so at most 1 s + 2 × 1 s = 3 s. Taken from the watch's own constants.
+ * drop at its next tick, Always-on takes it over with that answer, and the first reconnect follows
+ * a pause drawn below the first bound (5 s), so at most 1 s + 5 s. Taken from the app's own constants.
  */
-const DETECTION_BOUND_MS = STAGE_POLL_PERIOD_MS + DOWN_TICKS_TO_DROP * WATCH_PERIOD_MS;
+const DETECTION_BOUND_MS = STAGE_POLL_PERIOD_MS + FIRST_RETRY_BOUND_MS;
 /** A drop not followed by a reconnect within this is no reconnect. */
 const GIVE_UP_MS = 60_000;
 

@@ -42,7 +42,7 @@ export class ManualClock implements Clock {
     const end = this.current + ms;
     await settle();
     for (;;) {
-      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      const due = this.earliest(end);
       if (due === undefined) break;
       this.current = Math.max(this.current, due.at);
       if (due.period === null) this.timers = this.timers.filter((t) => t !== due);
@@ -52,6 +52,15 @@ export class ManualClock implements Clock {
     }
     this.current = end;
     await settle();
+  }
+
+  /** The timer due first by `end` (the one set first among those due at the same moment). */
+  private earliest(end: number): Timer | undefined {
+    let first: Timer | undefined;
+    for (const t of this.timers) {
+      if (t.at <= end && (first === undefined || t.at < first.at || (t.at === first.at && t.id < first.id))) first = t;
+    }
+    return first;
   }
 
   private add(fn: () => void, ms: number, period: number | null): TimerHandle {

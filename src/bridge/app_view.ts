@@ -11,6 +11,7 @@
  * Each value is read from the host's controllers by `read` (a tracked read: the host publishes it
  * again when what it read changes) and sent as the JSON that `read` returns.
  */
+import type { ReconnectNotice } from '../core/connection/outage_notices.js';
 import type { Notice, PlainSnackBar, Route, StoreValue } from '../core/ports.js';
 import type { BlockState } from '../core/connection/always_on.js';
 import type { AppService } from '../core/startup/app_service.js';
@@ -48,6 +49,8 @@ export const VIEW_VALUES = {
   reconnecting: (app: AppService): boolean => app.vpn.alwaysOn.reconnecting.value,
   /** What the kill switch's block means for the user now (the kill switch's own word on whether it holds). */
   block: (app: AppService): BlockState => app.vpn.alwaysOn.blockState.value,
+  /** After a few failed reconnects, what is wrong and when the next one comes; null before. */
+  reconnectNotice: (app: AppService): ReconnectNotice | null => app.vpn.alwaysOn.notice.value ?? null,
   // Both lists are read from the store, so they follow its changes.
   favourites: (app: AppService): string[] => {
     void app.services.store.revision.value;

@@ -226,4 +226,6 @@ export interface Platform {
   logSink: LogSink;
   clock: Clock;
   killSwitch: KillSwitchPort;
+  /** A uniform draw from [0, 1) (the language's own when not given): spreads retries of many TVs apart. */
+  random?(): number;
 }

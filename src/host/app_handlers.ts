@@ -59,6 +59,10 @@ export function createAppHandlers(appNow: () => AppService | undefined): AppHand
       vpnOf().alwaysOn.cancelByUser();
       return null;
     },
+    'app.retryReconnect': async () => {
+      vpnOf().alwaysOn.retryNow();
+      return null;
+    },
     'app.toggleFavourite': async ({ key }) => {
       const location = vpnOf()
         .serverResponse.peek()

@@ -10,7 +10,7 @@ import { startPanelStandin, type PanelStandinWithCatalogue } from '../../src/sta
 import { ManualClock } from '../../support/manual_clock.js';
 import { unnamedControls } from './support/aria.js';
 import { walkFocusGraph } from './support/focus_walk.js';
-import type { AppHarness } from '../../support/harness.js';
+import { advanceUntil, type AppHarness } from '../../support/harness.js';
 import { HomePage } from './support/home_page.js';
 import { newerCssInUse } from './support/old_runtimes.js';
 import { saveScreen } from './support/screenshots.js';
@@ -166,16 +166,89 @@ describe('connection panel', () => {
     const { h } = home_;
     expect(await home_.status()).toEqual({ text: 'Protected', status: 'connected' });
     await h.advance(1000);
-    // The tunnel process dies: nobody pressed anything.
+    // The tunnel process dies: nobody pressed anything. From the next stage answer on the screen
+    // says so, never "Press OK to connect" in between.
     void h.host.simulated!.wireguard.stop();
     await clock.advance(STAGE_STEP_MS);
-    await expect
-      // About 3 s of app time (the stage poll, then two looks of the watch): give a busy machine room.
-      .poll(async () => (await h.advance(500), await home_.caption()), { timeout: 20_000 })
-      .toEqual(['Reconnecting…', 'Press OK to cancel']);
+    const captions: string[] = [];
+    await advanceUntil(
+      h,
+      async () => {
+        const [first] = await home_.caption();
+        captions.push(first);
+        return first === 'Reconnecting…';
+      },
+      1_500,
+      250,
+    );
+    expect(captions).not.toContain('Press OK to connect');
+    expect(await home_.caption()).toEqual(['Reconnecting…', 'Press OK to cancel']);
     expect((await home_.status()).text).toBe('Connecting');
     expect(await home_.powerLook()).toBe('connecting');
     await saveScreen(h, 'home-reconnecting.png');
+  });
+
+  it('when reconnects keep failing: one notice, then what is wrong and when, OK to try now and OK held to stop', async () => {
+    const clock = new ManualClock();
+    const standin = await tenLocationStandin();
+    // Every plan request is refused: no reconnect can work.
+    standin.script('get-vps-servers', { status: 503, body: { status: false }, times: Infinity });
+    const home_ = await home({
+      ...withTunnel('connected', clock),
+      seed: { alwaysOnVpn: true, connected_server_ip: '198.18.0.9' },
+      standin,
+    });
+    const { h } = home_;
+    const plans = () => standin.requests.filter((r) => r.path === 'get-vps-servers').length;
+    await h.page.evaluate(() => {
+      const seen = ((window as unknown as { snacksSeen: number }).snacksSeen = 0);
+      void seen;
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (node instanceof HTMLElement && node.querySelector('[data-testid="snack"]') !== null)
+              (window as unknown as { snacksSeen: number }).snacksSeen += 1;
+            else if (node instanceof HTMLElement && node.dataset['testid'] === 'snack')
+              (window as unknown as { snacksSeen: number }).snacksSeen += 1;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    expect(await home_.ip()).toBe('198.18.0.9');
+    await h.advance(1000);
+    void h.host.simulated!.wireguard.stop();
+    await clock.advance(STAGE_STEP_MS);
+    await advanceUntil(h, async () => (await home_.caption())[0] === 'Reconnecting…', 5_000, 250);
+    // No tunnel carries traffic: no address.
+    expect(await home_.ip()).toBe('—');
+
+    // Three runs fail (pauses below 5, 10 and 20 s): the screen says what is wrong and when.
+    await advanceUntil(
+      h,
+      async () => /^No server answers\. Trying again in \d+ s$/.test((await home_.caption())[0]),
+      90_000,
+      1_000,
+    );
+    expect((await home_.caption())[1]).toBe('Press OK to try now · hold OK to stop');
+    expect((await home_.status()).text).toBe('Connecting');
+    expect(plans()).toBe(3);
+    expect(await h.page.evaluate(() => (window as unknown as { snacksSeen: number }).snacksSeen)).toBe(1);
+    await saveScreen(h, 'home-reconnect-notice.png');
+    const shownAt = Number(/in (\d+) s/.exec((await home_.caption())[0])![1]);
+    await h.advance(2_000);
+    expect(Number(/in (\d+) s/.exec((await home_.caption())[0])![1])).toBe(shownAt - 2);
+
+    // OK: the next run now, not at the end of the pause.
+    await home_.expectFocus('power-button');
+    await h.press('Enter');
+    await advanceUntil(h, async () => plans() === 4, 2_000, 100);
+    await advanceUntil(h, async () => /in \d+ s$/.test((await home_.caption())[0]), 10_000, 500);
+    expect(await h.page.evaluate(() => (window as unknown as { snacksSeen: number }).snacksSeen)).toBe(1);
+
+    // OK held: no more reconnects.
+    await home_.holdOk();
+    await advanceUntil(h, async () => (await home_.caption())[0] === 'Press OK to connect', 3_000, 250);
+    expect((await home_.status()).text).toBe('Unprotected');
+    await h.advance(60_000);
+    expect(plans()).toBe(4);
   });
 
   it('shows disconnecting exactly as disconnected', async () => {

@@ -7,6 +7,9 @@ import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
 import type { ConnectionSession } from './connection_session.js';
 import { KillSwitchControl } from './kill_switch_control.js';
+import type { ConnectionNotices } from './notices.js';
+import { OutageNotices, type ReconnectNotice } from './outage_notices.js';
+import { retryPause } from './reconnect_backoff.js';
 import type { ConnectionValues } from './state.js';
 import type { StatusPoll } from './status_poll.js';
 
@@ -32,13 +35,6 @@ const STUCK_TICKS_TO_DROP = 30;
 export const SILENCE_CHECK_PERIOD_MS = 10_000;
 /** A failed check is confirmed this soon by a second one before the tunnel counts as silent. */
 export const SILENCE_CONFIRM_MS = 3_000;
-/**
- * Pause before the second reconnect in a row; it doubles with each further one. This is also how the
- * check backs off while tunnels keep failing: each silent tunnel found costs a longer pause first.
- */
-export const FIRST_RETRY_PAUSE_MS = 5_000;
-/** The pause never grows beyond this. */
-export const LONGEST_RETRY_PAUSE_MS = 60_000;
 
 interface AlwaysOnPorts {
   clock: Clock;
@@ -46,6 +42,10 @@ interface AlwaysOnPorts {
   log: Log;
   killSwitch: KillSwitchPort;
   session: ConnectionSession;
+  /** Its reconnects' notices: one per outage gets through. */
+  notices: Pick<ConnectionNotices, 'gate'>;
+  /** A uniform draw from [0, 1): each pause is drawn below its bound. */
+  random(): number;
   /** Counts the stage answers (a tunnel found up at start is known only after one). */
   poll: Pick<StatusPoll, 'answers'>;
   /** True while a new tunnel is being checked or switched away from. */
@@ -65,6 +65,9 @@ interface AlwaysOnPorts {
 export class AlwaysOn implements Disposable {
   private readonly on = signal(false);
   private readonly busy = signal(false);
+  private readonly telling: OutageNotices;
+  /** When the reconnect that waits is due. */
+  private dueAt: number | undefined = undefined;
   private readonly watch = new MutableDisposable();
   private readonly pending = new MutableDisposable();
   private readonly owned = new DisposableStore();
@@ -96,6 +99,8 @@ export class AlwaysOn implements Disposable {
       const carrying = ports.session.connectionStatus.value === ConnectionStatus.connected && !this.busy.value;
       return carrying ? 'open' : 'waitingForTunnel';
     });
+    this.telling = new OutageNotices({ ...ports, inOutage: () => this.busy.peek() });
+    ports.session.tunnelLost = (status) => this.tunnelLeft(status);
   }
 
   /** The stored switch. */
@@ -125,6 +130,11 @@ export class AlwaysOn implements Disposable {
    */
   get blockState(): ReadonlySignal<BlockState> {
     return this.blockStateNow;
+  }
+
+  /** After a few failed reconnects: what is wrong and when the next one comes; undefined before. */
+  get notice(): ReadonlySignal<ReconnectNotice | undefined> {
+    return this.telling.notice;
   }
 
   /**
@@ -189,9 +199,21 @@ export class AlwaysOn implements Disposable {
 
   /** The user cancels a reconnect that is waiting for its next run. */
   cancelByUser(): void {
-    this.ports.log.log('Reconnect cancelled by the user');
-    this.ports.session.tunnelWanted = false;
+    const { log, session } = this.ports;
+    log.log('Reconnect cancelled by the user');
+    session.tunnelWanted = false;
     this.standDown();
+    // A run of the reconnect already on its way goes no further.
+    void session.cancelConnect();
+  }
+
+  /** The user asks for the reconnect that waits to be made now. */
+  retryNow(): void {
+    if (!this.busy.peek() || this.pending.value === undefined) return;
+    this.ports.log.log('Always-on VPN: reconnecting now, as asked');
+    this.pending.clear();
+    this.dueAt = undefined;
+    void this.reconnect();
   }
 
   /** Before each connect run: with Always-on on, block all but the run's node agents. */
@@ -258,7 +280,35 @@ export class AlwaysOn implements Disposable {
     this.stuckTicks = 0;
     this.failures = 0;
     this.confirming = false;
+    this.dueAt = undefined;
+    this.telling.reset();
     this.nextCheckAt = this.ports.clock.now() + SILENCE_CHECK_PERIOD_MS;
+    this.updateNotice();
+  }
+
+  /**
+   * The plug-in reports a tunnel it had reported up as no longer up: taken over at once, also
+   * while the tunnel's own check runs. Gone, it is replaced; coming back by itself (the plug-in
+   * retrying), it is given the time a new tunnel has.
+   */
+  private tunnelLeft(status: ConnectionStatus): boolean {
+    const { session, log } = this.ports;
+    if (!this.on.peek() || !session.tunnelWanted) return false;
+    if (status === ConnectionStatus.disconnected) {
+      this.lost('the tunnel is down');
+    } else {
+      log.log('Always-on VPN: the tunnel left connected, waiting for it to come back');
+      this.stuckTicks = 0;
+      this.busy.value = true;
+      session.expectReconnect();
+    }
+    return true;
+  }
+
+  /** What the screen says: after a few failed reconnects, what is wrong and when the next one comes. */
+  private updateNotice(): void {
+    // The drop itself is the first loss of the outage; each failed run adds one.
+    this.telling.update(this.failures - 1, this.dueAt);
   }
 
   /** Nothing of a connect run is in flight: what the status says is what the tunnel is. */
@@ -279,6 +329,7 @@ export class AlwaysOn implements Disposable {
     const { session, clock } = this.ports;
     // Until the first stage answer, how the tunnel stands is not known.
     if (this.ports.poll.answers === 0) return;
+    this.updateNotice();
     // The window counts from the first stage answer (what is up is known only then), and closes
     // once the user has pressed or picked anything.
     if (this.adoptTicks > 0 && !this.noActionSinceStart()) this.adoptTicks = 0;
@@ -333,7 +384,10 @@ export class AlwaysOn implements Disposable {
     if (works) {
       this.confirming = false;
       this.failures = 0;
+      this.telling.reset();
       this.busy.value = false;
+      session.dropReconnect();
+      this.updateNotice();
       this.nextCheckAt = clock.now() + SILENCE_CHECK_PERIOD_MS;
       return;
     }
@@ -346,27 +400,34 @@ export class AlwaysOn implements Disposable {
     this.lost('no traffic through the tunnel');
   }
 
-  /** The tunnel is lost: a fresh connect run, at once the first time, later after a growing pause. */
+  /**
+   * The tunnel is lost: a fresh connect run after a pause drawn below a bound that doubles with
+   * each reconnect in a row that brought no working tunnel (see reconnect_backoff.ts).
+   */
   private lost(reason: string): void {
     const { clock, log } = this.ports;
     this.downTicks = 0;
     this.stuckTicks = 0;
     this.busy.value = true;
     this.ports.session.expectReconnect();
-    const pause = retryPause(this.failures);
+    const pause = retryPause(this.failures, () => this.ports.random());
     this.failures += 1;
-    log.log('Always-on VPN: ' + reason + ', reconnecting' + (pause > 0 ? ' in ' + pause / 1000 + ' s' : ''));
+    log.log('Always-on VPN: ' + reason + ', reconnecting in ' + (pause / 1000).toFixed(1) + ' s');
+    this.dueAt = clock.now() + pause;
     const timer = clock.setTimeout(() => {
       this.pending.value = undefined;
+      this.dueAt = undefined;
       void this.reconnect();
     }, pause);
     this.pending.value = toDisposable(() => timer.cancel());
+    this.updateNotice();
   }
 
   private async reconnect(): Promise<void> {
     const { log, session } = this.ports;
     if (!this.on.peek() || !session.tunnelWanted) return this.standDown();
     this.reconnectRunning = true;
+    this.updateNotice();
     try {
       // A tunnel still standing (silent, or stuck) is taken down first.
       await session.reconnect(() => this.on.peek() && session.tunnelWanted);
@@ -377,10 +438,4 @@ export class AlwaysOn implements Disposable {
       this.reconnectRunning = false;
     }
   }
-}
-
-/** No pause before the first reconnect; then 5 s, doubling, at most 60 s. */
-export function retryPause(failures: number): number {
-  if (failures <= 0) return 0;
-  return Math.min(FIRST_RETRY_PAUSE_MS * 2 ** (failures - 1), LONGEST_RETRY_PAUSE_MS);
 }

@@ -4,6 +4,7 @@ import type { PlanServer } from '../models/server_plan.js';
 import type { ConnectAttempt } from './connect_attempt.js';
 import type { ConnectionSession } from './connection_session.js';
 import { isConfigRefusal } from './engines/wireguard_engine.js';
+import type { NodeAgentClient } from './node_agent_client.js';
 import type { TunnelDriver } from './tunnel_driver.js';
 import type { Verification } from './verification.js';
 
@@ -11,6 +12,7 @@ interface ConnectLoopPorts {
   log: Log;
   session: ConnectionSession;
   verification: Verification;
+  agents: Pick<NodeAgentClient, 'watchServerErrors'>;
 }
 
 /** The connect run both protocols share: the plan's servers in turn, then the tunnel, then the watch. */
@@ -24,9 +26,13 @@ export class ConnectLoop {
    * a configuration, then the tunnel through the engine and the come-up watch (before the engine
    * start when the driver leaves the status to the stage poll, after it otherwise). A newer run or
    * a disconnect makes this run stop at once, silently.
+   *
+   * For Always-on's reconnect the walk stops at a server whose agent answers 5xx for the same
+   * reason as one before it: the fault is then the service's, and every further server would only
+   * cost its calls.
    */
   async connect(driver: TunnelDriver): Promise<void> {
-    const { log, session } = this.ports;
+    const { log, session, agents } = this.ports;
     const run = session.beginRun(driver);
     const { signal } = run;
     let chosen: PlanServer | undefined;
@@ -39,8 +45,11 @@ export class ConnectLoop {
       if (candidates.length === 0) return session.giveUpNoServerWorks();
 
       let config = '';
+      const reasons = new Set<string>();
       for (const server of candidates) {
+        const serverError = agents.watchServerErrors(server.host);
         const received = await driver.fetchConfig(server, signal);
+        const reason = serverError();
         if (signal.aborted) return;
         if (received !== '') {
           chosen = server;
@@ -48,6 +57,12 @@ export class ConnectLoop {
           break;
         }
         session.failedServerIds.add(server.id);
+        if (reason === undefined || !session.requestByAlwaysOn) continue;
+        if (reasons.has(reason)) {
+          log.log('Always-on VPN: ' + server.host + ' answers ' + reason + ' as well, trying no further server');
+          break;
+        }
+        reasons.add(reason);
       }
       if (chosen === undefined) return session.giveUpNoServerWorks();
 

@@ -78,6 +78,8 @@ export class ConnectionRequests implements SessionRequests {
     session.tunnelWanted = true;
     if (!options.keepFailedHosts || session.currentPlan === undefined) {
       if (session.isLoadingPlan) return;
+      session.requestByAlwaysOn = options.byAlwaysOn === true;
+      session.lastFailure = undefined;
       session.failedServerIds.clear();
       if (!(await this.loadServerPlan())) return;
     } else {
@@ -91,7 +93,7 @@ export class ConnectionRequests implements SessionRequests {
   }
 
   /** Take the tunnel down (or cancel the connect on its way) and forget the connect time. */
-  private async disconnect(): Promise<void> {
+  async disconnect(): Promise<void> {
     const { log, store, session, drivers, values: vpn } = this.ports;
     log.log('Disconnecting VPN');
     session.tunnelWanted = false;
@@ -174,7 +176,8 @@ export class ConnectionRequests implements SessionRequests {
     try {
       let plan: ServerPlan;
       for (;;) {
-        plan = await plans.fetchServerPlan(location);
+        // Always-on tries again after its own pause: one try is enough for each of its attempts.
+        plan = await plans.fetchServerPlan(location, session.requestByAlwaysOn ? 1 : undefined);
         if (run.aborted) return false;
         // The user may have picked another city while the plan was on its way.
         const now = selection.selectedLocation();
@@ -189,7 +192,7 @@ export class ConnectionRequests implements SessionRequests {
     } catch (error) {
       log.log('No server list: ' + (error instanceof ServerPlanError ? error.toString() : errorText(error)));
       if (!run.aborted) {
-        session.planFailed(run);
+        session.planFailed(run, !(error instanceof ServerPlanError && error.statusCode === undefined));
         if (error instanceof ServerPlanError) notices.showPlanFailure(error.title, error.message);
         else notices.showPlanFailure(PLAN_FAILURE_TITLE, PLAN_FAILURE_MESSAGE);
       }

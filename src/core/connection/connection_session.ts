@@ -76,6 +76,7 @@ export const PHASE_TRAITS: Readonly<Record<ConnectionPhase, PhaseTraits>> = {
 export interface SessionRequests {
   toggleVpn(options: ToggleOptions): Promise<void>;
   connect(options: ToggleOptions): Promise<void>;
+  disconnect(): Promise<void>;
 }
 
 interface SessionPorts {
@@ -106,11 +107,24 @@ export class ConnectionSession {
   readonly failedServerIds = new Set<number>();
   /** The user asked for a tunnel and has not asked to disconnect since. */
   tunnelWanted = false;
+  /** The request under way was started by Always-on's reconnect, not by the user. */
+  requestByAlwaysOn = false;
+  /** Why the last request ended without a tunnel: the panel gave no answer, or no server worked. */
+  lastFailure: 'unreachable' | 'noServer' | undefined = undefined;
+  /**
+   * Told at once when the plug-in reports a tunnel it had reported up as no longer up, while that
+   * tunnel is being checked or in use; true when the caller takes it over (the check then ends).
+   */
+  tunnelLost: ((status: ConnectionStatus) => boolean) | undefined = undefined;
 
   private run = new ConnectAttempt(0, undefined);
   /** The driver of the last run that asked an engine for a tunnel. */
   private tunnelDriver: TunnelDriver | undefined = undefined;
   private steps = 0;
+  /** The plug-in's last answer said the tunnel is up. */
+  private pluginUp = false;
+  /** The plug-in has said the tunnel is up since the current run started. */
+  private upInRun = false;
   private actions = 0;
   private locationChanges = 0;
   private requests: SessionRequests | undefined = undefined;
@@ -129,6 +143,11 @@ export class ConnectionSession {
 
   get currentRun(): ConnectAttempt {
     return this.run;
+  }
+
+  /** The plug-in has reported the tunnel up since the current run started. */
+  get tunnelHasBeenUp(): boolean {
+    return this.upInRun;
   }
 
   get isLoadingPlan(): boolean {
@@ -199,9 +218,10 @@ export class ConnectionSession {
     if (this.isCurrent(run)) this.enter('provisioning');
   }
 
-  /** The plan request of `run` failed: the request is over. */
-  planFailed(run: ConnectAttempt): void {
+  /** The plan request of `run` failed (`answered`: the panel did answer): the request is over. */
+  planFailed(run: ConnectAttempt, answered = true): void {
     if (!this.isCurrent(run)) return;
+    this.lastFailure = answered ? 'noServer' : 'unreachable';
     this.currentPlan = undefined;
     this.enter('idle', ConnectionStatus.disconnected);
   }
@@ -248,6 +268,7 @@ export class ConnectionSession {
   /** Give the request up: no server of the plan works. */
   giveUpNoServerWorks(): void {
     this.ports.log.log('No server of this location works');
+    this.lastFailure = 'noServer';
     this.enter('idle', ConnectionStatus.disconnected);
     this.ports.notices.showServerUnavailable();
   }
@@ -266,9 +287,16 @@ export class ConnectionSession {
     const phase = this.phaseValue.peek();
     if (PHASE_TRAITS[phase].preparing) return;
     batch(() => {
+      const wasUp = this.pluginUp;
+      this.pluginUp = status === ConnectionStatus.connected;
+      if (this.pluginUp) this.upInRun = true;
       this.status.value = status;
       if (phase === 'idle' && status === ConnectionStatus.connected) this.enter('connected');
-      else if (phase === 'connected' && status === ConnectionStatus.disconnected) this.enter('idle');
+      else if (wasUp && !this.pluginUp && (phase === 'verifying' || phase === 'connected')) {
+        // A drop: whoever replaces lost tunnels hears of it in the same step as the status.
+        if (this.tunnelLost?.(status) === true) return;
+        if (phase === 'connected' && status === ConnectionStatus.disconnected) this.enter('idle');
+      } else if (phase === 'connected' && status === ConnectionStatus.disconnected) this.enter('idle');
     });
   }
 
@@ -337,10 +365,19 @@ export class ConnectionSession {
     await this.requests?.connect({ origin: 'app', keepFailedHosts: true });
   }
 
-  /** Always-on noticed the tunnel lost and will replace it, after its pause. */
+  /**
+   * Always-on noticed the tunnel lost and will replace it, after its pause. A tunnel lost while its
+   * check runs ends that check (its run is superseded).
+   */
   expectReconnect(): void {
     const phase = this.phaseValue.peek();
-    if (phase === 'idle' || phase === 'connected') this.enter('reconnecting');
+    if (phase === 'verifying') this.newRun(undefined);
+    if (phase === 'idle' || phase === 'connected' || phase === 'verifying') this.enter('reconnecting');
+  }
+
+  /** Cancel the connect on its way, as a press would (nothing when none is). */
+  async cancelConnect(): Promise<void> {
+    if (this.connectUnderWay || this.connectInProgress.peek()) await this.requests?.disconnect();
   }
 
   /** Always-on stood down: nothing is going to replace the tunnel. */
@@ -360,7 +397,7 @@ export class ConnectionSession {
         await this.takeDown(this.tunnelDriver ?? drivers.forProtocol(values.selectedProtocol.peek()), 'reconnecting');
       }
       if (!stillWanted()) return;
-      await this.requests?.toggleVpn({ origin: 'app' });
+      await this.requests?.toggleVpn({ origin: 'app', byAlwaysOn: true });
     } finally {
       if (this.phaseValue.peek() === 'reconnecting') this.enter(this.restingPhase());
     }
@@ -372,6 +409,7 @@ export class ConnectionSession {
   }
 
   private newRun(driver: TunnelDriver | undefined): ConnectAttempt {
+    this.upInRun = false;
     this.run.abort();
     this.run = new ConnectAttempt(this.run.number + 1, driver);
     return this.run;

@@ -16,6 +16,10 @@ export const SWEEP_PAUSE_MS = 100;
 const NO_ANSWER_MS = 999;
 const PING_OPTIONS = { count: 1, timeoutSeconds: 3, intervalSeconds: 1, ttl: 255 } as const;
 
+function citiesOf(catalogue: ServerResponse): SubServer[] {
+  return catalogue.servers.flatMap((location) => location.subServers);
+}
+
 export function qualityWord(ms: number): 'Excellent' | 'Good' | 'Poor' {
   if (ms >= 0 && ms <= 200) return 'Excellent';
   if (ms > 200 && ms <= 400) return 'Good';
@@ -27,8 +31,11 @@ interface LatencySweepPorts {
   clock: Clock;
   log: Log;
   serverResponse: ReadonlySignal<ServerResponse>;
-  /** A connection is being made: the sweep pings nothing meanwhile. */
-  connectInProgress: ReadonlySignal<boolean>;
+  /**
+   * A connection is being made or checked (or Always-on is replacing one): the sweep pings nothing
+   * meanwhile, since what it would measure is the connect's traffic or the tunnel's.
+   */
+  connectBusy: () => boolean;
 }
 
 /** The latency sweep over the installed catalogue. */
@@ -36,7 +43,9 @@ export class LatencySweep {
   private readonly measured = signal<ReadonlyMap<number, number>>(new Map());
   /** The last round trip of each city answered, by the city's id; an unanswered city is left out. */
   readonly latencies: ReadonlySignal<ReadonlyMap<number, number>> = this.measured;
-  private running = 0;
+  private running: Promise<void> | undefined = undefined;
+  /** A catalogue installed while the sweep runs: its new cities are swept too. */
+  private catalogueSwept: ServerResponse | undefined = undefined;
   private lastFinishedAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly ports: LatencySweepPorts) {}
@@ -46,34 +55,36 @@ export class LatencySweep {
    * more than `maxAgeMs` ago (or none has).
    */
   refreshIfStale(maxAgeMs: number): void {
-    const { clock, connectInProgress } = this.ports;
-    if (this.running > 0 || connectInProgress.peek()) return;
+    const { clock, connectBusy } = this.ports;
+    if (this.running !== undefined || connectBusy()) return;
     if (clock.now() - this.lastFinishedAt <= maxAgeMs) return;
     void this.pingAllServers();
   }
 
   /**
    * Sweep the installed catalogue in batches of five cities with a short pause between batches.
-   * A batch is not started while a connection is being made: the sweep ends there, and a later
-   * one takes up the rest.
+   * One sweep at a time: asked for while one runs, this joins it (and the cities of a catalogue
+   * installed meanwhile join its list). A batch is not started while a connection is being made
+   * or checked: the sweep ends there, and a later one takes up the rest.
    */
-  async pingAllServers(): Promise<void> {
-    this.running++;
-    try {
-      await this.sweep();
-    } finally {
-      this.running--;
-    }
+  pingAllServers(): Promise<void> {
+    if (this.running !== undefined) return this.running;
+    const running = (this.running = this.sweep().finally(() => {
+      if (this.running === running) this.running = undefined;
+    }));
+    return running;
   }
 
   private async sweep(): Promise<void> {
-    const { log, clock, serverResponse, connectInProgress } = this.ports;
+    const { log, clock, serverResponse, connectBusy } = this.ports;
     log.log('🔄 Starting to ping all servers...');
-    const cities = serverResponse.peek().servers.flatMap((location) => location.subServers);
+    this.catalogueSwept = serverResponse.peek();
+    const cities = citiesOf(this.catalogueSwept);
     log.log('📊 Total servers to ping: ' + cities.length);
-    const batches = Math.ceil(cities.length / SWEEP_BATCH_SIZE);
-    for (let index = 0; index < batches; index++) {
-      if (connectInProgress.peek()) {
+    for (let index = 0; index * SWEEP_BATCH_SIZE < cities.length; index++) {
+      this.takeNewCities(cities);
+      const batches = Math.ceil(cities.length / SWEEP_BATCH_SIZE);
+      if (connectBusy()) {
         log.log('⏸ Stopped pinging servers while connecting');
         return;
       }
@@ -84,10 +95,20 @@ export class LatencySweep {
       } catch (error) {
         log.log('❌ Error in batch ' + (index + 1) + ': ' + errorText(error));
       }
-      if (index < batches - 1) await delay(clock, SWEEP_PAUSE_MS);
+      this.takeNewCities(cities);
+      if ((index + 1) * SWEEP_BATCH_SIZE < cities.length) await delay(clock, SWEEP_PAUSE_MS);
     }
     this.lastFinishedAt = clock.now();
     log.log('🎉 Completed pinging all servers');
+  }
+
+  /** A catalogue installed since the sweep's list was made: its cities not on the list join it. */
+  private takeNewCities(cities: SubServer[]): void {
+    const now = this.ports.serverResponse.peek();
+    if (now === this.catalogueSwept) return;
+    this.catalogueSwept = now;
+    const listed = new Set(cities.map((city) => city.id));
+    for (const city of citiesOf(now)) if (!listed.has(city.id)) cities.push(city);
   }
 
   /** Ping one city's preferred node and log the result; never fails. */

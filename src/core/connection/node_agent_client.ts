@@ -47,6 +47,37 @@ function jsonObjectOf(reply: AgentReply): Record<string, unknown> {
 
 const succeeded = (json: Record<string, unknown>): boolean => json['success'] === true;
 
+/** The longest part of an agent's own error text kept as the reason of a 5xx answer. */
+const REASON_LENGTH = 80;
+
+/**
+ * Why an agent answered 5xx: the status and the reply's own "error" or "message" text, if any
+ * (cut short and kept to printable characters: it is the server's text).
+ */
+export function serverErrorReason(status: number, text: string): string {
+  let own = '';
+  try {
+    const json: unknown = JSON.parse(text);
+    if (isJsonMap(json)) {
+      const said = json['error'] ?? json['message'];
+      if (typeof said === 'string') own = said;
+    }
+  } catch {
+    // not JSON: the status alone
+  }
+  own = own
+    .replace(/[^\x20-\x7e]+/g, ' ')
+    .trim()
+    .slice(0, REASON_LENGTH);
+  return own === '' ? String(status) : status + ' ' + own;
+}
+
+/** The scheme, host and port of an agent URL. */
+function originOf(url: string): string {
+  const end = url.indexOf('/', url.indexOf('//') + 2);
+  return end < 0 ? url : url.slice(0, end);
+}
+
 /** The "config" of a configuration reply: "" when missing or null; a value that is not a text is an error. */
 function configOf(reply: AgentReply): string {
   const config = jsonObjectOf(reply)['config'];
@@ -66,7 +97,24 @@ interface NodeAgentClientPorts {
 
 /** The node agents' API for this device's accounts and configurations. */
 export class NodeAgentClient {
+  /** The first 5xx reason of each agent being watched (null: none yet), by the agent's base URL. */
+  private readonly watched = new Map<string, string | null>();
+
   constructor(private readonly ports: NodeAgentClientPorts) {}
+
+  /**
+   * Note the first 5xx answer of the agent of `host` from now on; the returned call gives its
+   * reason (undefined when none came) and ends the watch.
+   */
+  watchServerErrors(host: string): () => string | undefined {
+    const base = agentBaseUrl(host);
+    this.watched.set(base, null);
+    return () => {
+      const reason = this.watched.get(base) ?? undefined;
+      this.watched.delete(base);
+      return reason;
+    };
+  }
 
   /**
    * One request with exactly the agent's three headers; a body is compact JSON of texts. The calls of
@@ -91,7 +139,12 @@ export class NodeAgentClient {
       reuseConnection: true,
     };
     const reply = await requestWithLimit(clock, http, request, limitMs);
-    return { status: reply.status, text: decodeBody(reply.body, reply.headers['content-type']) };
+    const text = decodeBody(reply.body, reply.headers['content-type']);
+    if (reply.status >= 500 && reply.status <= 599) {
+      const base = originOf(url);
+      if (this.watched.get(base) === null) this.watched.set(base, serverErrorReason(reply.status, text));
+    }
+    return { status: reply.status, text };
   }
 
   private credentials(): { name: string | undefined; password: string | undefined } {

@@ -33,11 +33,14 @@ export function premiumRequiredNotice(reason: 'account' | ConnectOrigin): Notice
  * through the snack-bar port (which gives each tone its colours).
  */
 export class ConnectionNotices {
+  /** Asked before each notice is shown: false holds it back (Always-on's one notice per outage). */
+  gate: ((notice: Notice) => boolean) | undefined = undefined;
+
   constructor(private readonly snacks: SnackBars) {}
 
   /** A location for premium accounts only, asked for by an account without premium. */
   showPremiumRequired(origin: ConnectOrigin): void {
-    this.snacks.showNotice(premiumRequiredNotice(origin));
+    this.show(premiumRequiredNotice(origin));
   }
 
   showNoLocation(): void {
@@ -46,7 +49,7 @@ export class ConnectionNotices {
 
   /** The plan came from another city of the same country. */
   showNearbyServer(cityName: string, country: string): void {
-    this.snacks.showNotice({
+    this.show({
       form: 'custom',
       icon: Icons.serverNotice,
       tone: 'warning',
@@ -78,6 +81,11 @@ export class ConnectionNotices {
   }
 
   private error(icon: number, title: string, message: string): void {
-    this.snacks.showNotice({ form: 'custom', icon, tone: 'error', title, message });
+    this.show({ form: 'custom', icon, tone: 'error', title, message });
+  }
+
+  private show(notice: Notice): void {
+    if (this.gate?.(notice) === false) return;
+    this.snacks.showNotice(notice);
   }
 }

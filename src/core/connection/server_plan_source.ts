@@ -41,9 +41,9 @@ export class ServerPlanSource {
 
   /**
    * Ask the panel which servers of `city` to try: one GET with the Accept header only, tried once
-   * more when no answer arrives. Every failure is a ServerPlanError with texts ready to show.
+   * more when no answer arrives (`tries` in all). Every failure is a ServerPlanError with texts ready to show.
    */
-  async fetchServerPlan(city: SubServer): Promise<ServerPlan> {
+  async fetchServerPlan(city: SubServer, tries = PLAN_TRIES): Promise<ServerPlan> {
     const { log, panel } = this.ports;
     const locationId = city.id;
     const lastId = this.lastServerId(locationId);
@@ -52,7 +52,7 @@ export class ServerPlanSource {
     const url = withQuery(panel.endpoints.GET_VPS_SERVERS, query);
 
     let reply: PanelReply | undefined;
-    for (let attempt = 0; attempt < PLAN_TRIES && reply === undefined; attempt++) {
+    for (let attempt = 0; attempt < tries && reply === undefined; attempt++) {
       log.log('Fetching server list: ' + url);
       try {
         reply = await panel.request({ method: 'GET', url, headers: ['A'], limitMs: PLAN_TRY_LIMIT_MS });

@@ -37,4 +37,6 @@ export interface ToggleOptions {
   origin?: ConnectOrigin;
   /** Go on with the current plan and its failed servers instead of asking for a new plan. */
   keepFailedHosts?: boolean;
+  /** Always-on replaces a lost tunnel: one plan try, and the walk stops on a repeated server error. */
+  byAlwaysOn?: boolean;
 }

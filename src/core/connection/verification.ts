@@ -82,7 +82,8 @@ export class Verification {
         }
         if (run.aborted) return;
         downs = status === ConnectionStatus.disconnected ? downs + 1 : 0;
-        if (everConnected && downs >= DOWNS_TO_FAIL) return didNotComeUp();
+        // A tunnel the plug-in has reported up and that fell back is a drop, however new the device.
+        if ((everConnected || session.tunnelHasBeenUp) && downs >= DOWNS_TO_FAIL) return didNotComeUp();
         if (clock.now() > deadline) {
           if (status === ConnectionStatus.connecting) return didNotComeUp();
           session.endRequest(run);

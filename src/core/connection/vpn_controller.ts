@@ -103,7 +103,11 @@ export class VpnController implements ConnectionValues, Disposable {
       clock,
       log,
       serverResponse: this.serverResponse,
-      connectInProgress: this.connectInProgress,
+      connectBusy: () =>
+        session.connectUnderWay ||
+        session.connectInProgress.peek() ||
+        session.phase.peek() === 'reconnecting' ||
+        this.verification.isChecking,
     });
     this.locations = this.started.add(new LocationMemory({ store, log, values: this }));
     this.catalogue = new CatalogueLoads({ panel, store, log, values: this, sweep: this.sweep });
@@ -127,6 +131,8 @@ export class VpnController implements ConnectionValues, Disposable {
         log,
         killSwitch: platform.killSwitch,
         session,
+        notices,
+        random: () => platform.random?.() ?? Math.random(),
         poll: this.poll,
         isChecking: () => verification.isChecking,
         internetWorks: () => verification.internetWorks(),
@@ -142,7 +148,7 @@ export class VpnController implements ConnectionValues, Disposable {
       selection: this.selection,
       plans,
       drivers,
-      loop: new ConnectLoop({ log, session, verification }),
+      loop: new ConnectLoop({ log, session, verification, agents }),
       beforeConnectRun: () => alwaysOn.beforeConnectRun(),
       values: this,
     });

@@ -8,6 +8,7 @@ import { ServerResponse, type MainServer } from '../../core/models/catalogue.js'
 import { ConnectionStatus, Protocol } from '../../core/models/protocol.js';
 import { mapView } from '../../core/models/readers.js';
 import { UserProfileResponse } from '../../core/models/user.js';
+import type { ReconnectNotice } from '../../core/connection/outage_notices.js';
 import { batch, computed, signal, type ReadonlySignal, type Signal } from '../../core/observable.js';
 import type { Clock, SnackBars, StoreValue } from '../../core/ports.js';
 
@@ -83,6 +84,7 @@ class ViewValueSignals {
   readonly alwaysOn = signal(false);
   readonly reconnecting = signal(false);
   readonly block = signal<BlockState>('open');
+  readonly reconnectNotice = signal<ReconnectNotice | null>(null);
   readonly favourites = signal<readonly string[]>([]);
   readonly recents = signal<readonly string[]>([]);
   readonly autoConnect = signal(false);
@@ -151,8 +153,11 @@ export class VpnView {
     readonly reconnecting: ReadonlySignal<boolean>;
     /** What the kill switch's block means for the user now. */
     readonly block: ReadonlySignal<BlockState>;
+    /** After a few failed reconnects, what is wrong and when the next one comes. */
+    readonly notice: ReadonlySignal<ReconnectNotice | undefined>;
     setEnabled(on: boolean): Promise<void>;
     cancelByUser(): void;
+    retryNow(): void;
   };
   readonly locations: {
     readonly changes: ReadonlySignal<number>;
@@ -190,8 +195,10 @@ export class VpnView {
       enabled: alwaysOn.shown,
       reconnecting: values.reconnecting,
       block: values.block,
+      notice: computed(() => values.reconnectNotice.value ?? undefined),
       setEnabled: (on) => alwaysOn.set(on, () => call('app.setAlwaysOn', { on })),
       cancelByUser: () => void done(call('app.cancelReconnect', {})),
+      retryNow: () => void done(call('app.retryReconnect', {})),
     };
     let changes = 0;
     const placesChanged = computed(() => {

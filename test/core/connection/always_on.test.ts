@@ -1,27 +1,32 @@
 import { describe, expect, it } from 'vitest';
-import { retryPause } from '../../../src/core/connection/always_on.js';
+import { LONGEST_RETRY_BOUND_MS, retryBound } from '../../../src/core/connection/reconnect_backoff.js';
 import { ConnectionStatus, Protocol } from '../../../src/core/models/protocol.js';
+import { effect } from '../../../src/core/observable.js';
 import { StoreKeys } from '../../../src/core/store/store_keys.js';
 import { AGENT_ENDPOINTS } from '../../../src/standin/agent/agent_routes.js';
 import { SIMULATED_WIREGUARD_CONFIG } from '../../browser/support/tunnel_stages.js';
+import { seededRandom } from '../../support/seeded_random.js';
 import { connectTest, planBody, useStands, type ConnectTest, type Stands } from './connect_fixture.js';
 
 let stands: Stands;
 let t: ConnectTest;
 
 useStands(
-  2,
+  4,
   (started) => (stands = started),
   () => t,
 );
 
 const host = (n: number) => stands.fleet.agents[n - 1]!.host;
+const hosts = () => stands.fleet.agents.map((agent) => agent.host);
 const starts = () => t.sim.calls.filter((c) => c.op === 'start').map((c) => c.server);
 const reconnectLines = () => t.lines().filter((line) => line.startsWith('Always-on VPN: '));
 
 /** Always-on as asked, then one press and a working tunnel to the first server. */
 async function connected(alwaysOn: boolean): Promise<void> {
   t = await connectTest(stands);
+  // Every pause is half its bound unless a test draws otherwise.
+  t.platform.random = () => 0.5;
   stands.panel.script('get-vps-servers', { body: planBody(stands.fleet.agents), times: Infinity });
   if (alwaysOn) await t.vpn.alwaysOn.setEnabled(true);
   await t.vpn.requests.toggleVpn({ origin: 'home' });
@@ -36,6 +41,26 @@ function refuseAll(): void {
   }
 }
 
+/** The agents each reconnect asked, in the order asked (one entry per agent and attempt). */
+function agentsAsked(): number[] {
+  const asked: number[] = [];
+  let last = -1;
+  for (const url of t.testHttp.urls) {
+    const index = stands.fleet.agents.findIndex((agent) => url.startsWith(agent.baseUrl + '/'));
+    if (url.includes('get-vps-servers')) last = -1;
+    else if (index >= 0 && index !== last) asked.push((last = index) + 1);
+  }
+  return asked;
+}
+
+/** Move the clock on in whole seconds (for long stretches), letting requests finish after each. */
+async function elapseSeconds(seconds: number): Promise<void> {
+  for (let i = 0; i < seconds; i++) {
+    await t.clock.advance(1_000);
+    await t.testHttp.quiet();
+  }
+}
+
 /** The tunnel process dies: the plug-in reports the tunnel down; nobody asked for it. */
 async function drop(): Promise<void> {
   void t.sim.wireguard.stop();
@@ -43,26 +68,32 @@ async function drop(): Promise<void> {
 }
 
 describe('Always-on VPN reconnects', () => {
-  it('a dropped tunnel without a press, saying so meanwhile, with the kill switch letting the agents through', async () => {
+  it('a dropped tunnel without a press, saying so from the first look, with the kill switch letting the agents through', async () => {
     await connected(true);
     expect(t.killSwitch.calls).toEqual([
       { op: 'enable', agentHosts: [] },
-      { op: 'enable', agentHosts: [host(1), host(2)] },
+      { op: 'enable', agentHosts: hosts() },
     ]);
     expect(t.services.store.read(StoreKeys.alwaysOnVpn)).toBe(true);
+    // Every state the screen is sent: never "down" without "reconnecting" from the drop on.
+    const seen: string[] = [];
+    const stop = effect(() => {
+      seen.push(t.vpn.connectionStatus.value + (t.vpn.alwaysOn.reconnecting.value ? ' reconnecting' : ''));
+    });
 
     await drop();
     await t.elapse(1_000);
-    expect(t.vpn.alwaysOn.reconnecting.value).toBe(false); // one "disconnected" is not yet a drop
-    await t.elapse(1_500);
-    expect(t.vpn.alwaysOn.reconnecting.value).toBe(true);
-    await t.elapse(8_000);
+    expect(t.vpn.alwaysOn.reconnecting.value).toBe(true); // the first stage answer after the drop
+    await t.elapse(10_000);
+    stop();
 
+    expect(seen.slice(0, 2)).toEqual(['connected', 'disconnected reconnecting']);
+    expect(seen).not.toContain('disconnected');
     expect(starts()).toEqual([host(1), host(1)]);
     expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.connected);
     expect(t.vpn.alwaysOn.reconnecting.value).toBe(false);
-    expect(reconnectLines()).toEqual(['Always-on VPN: the tunnel is down, reconnecting']);
-    expect(t.killSwitch.calls.at(-1)).toEqual({ op: 'enable', agentHosts: [host(1), host(2)] });
+    expect(reconnectLines()).toEqual(['Always-on VPN: the tunnel is down, reconnecting in 2.5 s']);
+    expect(t.killSwitch.calls.at(-1)).toEqual({ op: 'enable', agentHosts: hosts() });
     expect(t.killSwitch.blocking).toBe(true);
     expect(t.snacks.shown).toEqual([]);
   });
@@ -74,10 +105,10 @@ describe('Always-on VPN reconnects', () => {
     await t.elapse(3_000);
     expect(reconnectLines()).toEqual([]);
     await t.elapse(10_000);
-    expect(reconnectLines()).toEqual(['Always-on VPN: no traffic through the tunnel, reconnecting']);
+    expect(reconnectLines()).toEqual(['Always-on VPN: no traffic through the tunnel, reconnecting in 2.5 s']);
     expect(t.vpn.alwaysOn.reconnecting.value).toBe(true);
     // The fresh run tries the remembered server first, finds no traffic, and fails over.
-    await t.elapse(20_000);
+    await t.elapse(25_000);
     expect(starts()).toEqual([host(1), host(1), host(2)]);
     expect([t.vpn.connectionStatus.value, t.vpn.connectedServerIp.value]).toEqual([
       ConnectionStatus.connected,
@@ -86,29 +117,114 @@ describe('Always-on VPN reconnects', () => {
     expect(t.vpn.alwaysOn.reconnecting.value).toBe(false);
   });
 
-  it('after runs that find no working server, again and again with a growing pause, until one works', async () => {
+  it('after runs that find no working server: again and again under a growing bound, one notice, then what is wrong and when', async () => {
     await connected(true);
     refuseAll();
     await drop();
-    await t.elapse(50_000);
-    expect(reconnectLines()).toEqual([
-      'Always-on VPN: the tunnel is down, reconnecting',
-      'Always-on VPN: the tunnel is down, reconnecting in 5 s',
-      'Always-on VPN: the tunnel is down, reconnecting in 10 s',
-      'Always-on VPN: the tunnel is down, reconnecting in 20 s',
-      'Always-on VPN: the tunnel is down, reconnecting in 40 s',
+    await t.elapse(46_000);
+    expect(reconnectLines().filter((line) => line.includes('reconnecting in'))).toEqual([
+      'Always-on VPN: the tunnel is down, reconnecting in 2.5 s',
+      'Always-on VPN: the tunnel is down, reconnecting in 5.0 s',
+      'Always-on VPN: the tunnel is down, reconnecting in 10.0 s',
+      'Always-on VPN: the tunnel is down, reconnecting in 20.0 s',
+      'Always-on VPN: the tunnel is down, reconnecting in 40.0 s',
     ]);
-    expect(t.snacks.shown.map((s) => s.title)).toEqual(Array(4).fill('Server Unavailable'));
+    // One notice for the whole outage, not one per run.
+    expect(t.snacks.shown.map((s) => s.title)).toEqual(['Server Unavailable']);
+    // Each run: one plan, and the walk stops at the second agent answering 500 like the first
+    // (a press of the user's own walks all four).
+    expect(t.planRequests()).toHaveLength(1 + 4);
+    expect(agentsAsked()).toEqual([1, 1, 2, 1, 2, 1, 2, 1, 2]);
+    expect(t.lines()).toContain('Always-on VPN: ' + host(2) + ' answers 500 as well, trying no further server');
     expect(t.vpn.alwaysOn.reconnecting.value).toBe(true);
     expect(t.killSwitch.blocking).toBe(true);
+    // Three runs failed: the screen is told what is wrong and when the next one comes.
+    const { problem, retryInSeconds } = t.vpn.alwaysOn.notice.value!;
+    expect(problem).toBe('No server answers');
+    expect(retryInSeconds).toBeGreaterThan(30); // the 40 s pause after the fourth failed run
+    await t.elapse(2_000);
+    expect(t.vpn.alwaysOn.notice.value?.retryInSeconds).toBe(retryInSeconds - 2);
 
+    // OK: the run that waits is made now.
+    const plans = t.planRequests().length;
+    t.vpn.alwaysOn.retryNow();
+    await t.elapse(500);
+    expect(t.planRequests()).toHaveLength(plans + 1);
+    expect(t.vpn.alwaysOn.notice.value?.retryInSeconds).toBe(0);
+
+    // That run failed too: the next pause is half of 160 s, the bound after five failed runs.
     for (const agent of stands.fleet.agents) agent.clearScripts();
-    await t.elapse(30_000);
-    expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.disconnected); // still in its 40 s pause
-    await t.elapse(15_000);
+    await t.elapse(70_000);
+    expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+    await t.elapse(20_000);
+    expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.connected);
+    expect([t.vpn.alwaysOn.reconnecting.value, t.vpn.alwaysOn.notice.value]).toEqual([false, undefined]);
+    expect(t.snacks.shown.map((s) => s.title)).toEqual(['Server Unavailable']);
+  });
+
+  it('a user press walks the whole plan as ever, and its failure is said', async () => {
+    await connected(true);
+    void t.vpn.requests.toggleVpn({ origin: 'home' });
+    await t.elapse(1_000);
+    refuseAll();
+    t.testHttp.urls.length = 0;
+    void t.vpn.requests.toggleVpn({ origin: 'home' });
+    await t.elapse(1_000);
+    expect(agentsAsked()).toEqual([1, 2, 3, 4]);
+    expect(t.snacks.shown.map((s) => s.title)).toEqual(['Server Unavailable']);
+  });
+
+  it('while the panel gives no answer: one request per run, about 45 an hour, and back within one bound', async () => {
+    await connected(true);
+    t.platform.random = seededRandom(7);
+    const plans = t.testHttp.hold((req) => req.url.includes('get-vps-servers'));
+    await drop();
+    await elapseSeconds(3_600);
+    const firstHour = plans.seen();
+    await elapseSeconds(3_600);
+    const secondHour = plans.seen() - firstHour;
+    // Half the longest bound on average, plus the 12 s the unanswered request waits.
+    expect(firstHour).toBeLessThanOrEqual(55);
+    expect(secondHour).toBeGreaterThanOrEqual(30);
+    expect(secondHour).toBeLessThanOrEqual(45);
+    expect(t.vpn.alwaysOn.notice.value?.problem).toBe('Norvane cannot be reached');
+    expect(t.snacks.shown.map((s) => s.title)).toEqual(['Connection Error']);
+
+    // The panel answers again: the pause under way is never longer than its bound.
+    plans.release();
+    let back = 0;
+    while (t.vpn.connectionStatus.value !== ConnectionStatus.connected || t.vpn.alwaysOn.reconnecting.value) {
+      await elapseSeconds(1);
+      back += 1;
+      expect(back).toBeLessThanOrEqual(LONGEST_RETRY_BOUND_MS / 1000 + 15);
+    }
+    expect(retryBound(9)).toBe(LONGEST_RETRY_BOUND_MS);
+  });
+});
+
+describe('a drop while a new tunnel is being checked, on a device that never connected before', () => {
+  it.each([
+    ['with Always-on on: taken over at once and replaced', true, [1, 1]],
+    ['with Always-on off: the check fails the server after five looks and the next one takes over', false, [1, 2]],
+  ])('%s', async (_what, alwaysOn, started) => {
+    t = await connectTest(stands);
+    t.platform.random = () => 0.5;
+    stands.panel.script('get-vps-servers', { body: planBody(stands.fleet.agents), times: Infinity });
+    if (alwaysOn) await t.vpn.alwaysOn.setEnabled(true);
+    // The probes find nothing, so the check is still on when the tunnel drops.
+    t.sim.setFaults({ noTrafficServers: [host(1)] });
+    void t.vpn.requests.toggleVpn({ origin: 'home' });
+    await t.elapse(3_000);
+    expect(t.vpn.verification.isChecking).toBe(true);
+    t.sim.setFaults({});
+    await drop();
+    await t.elapse(1_000);
+    expect(t.vpn.alwaysOn.reconnecting.value).toBe(alwaysOn);
+    await t.elapse(9_000);
+    expect(starts()).toEqual(started.map(host));
+    await t.elapse(10_000);
     expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.connected);
     expect(t.vpn.alwaysOn.reconnecting.value).toBe(false);
-    expect([0, 1, 2, 3, 4, 9].map(retryPause)).toEqual([0, 5_000, 10_000, 20_000, 40_000, 60_000]);
   });
 });
 
@@ -123,7 +239,7 @@ describe('Always-on VPN looks when it should', () => {
     // A silent tunnel is found by the next check and its confirmation 3 s later.
     t.sim.setFaults({ noTrafficServers: [host(1)] });
     await t.elapse(13_500);
-    expect(reconnectLines()).toEqual(['Always-on VPN: no traffic through the tunnel, reconnecting']);
+    expect(reconnectLines()).toEqual(['Always-on VPN: no traffic through the tunnel, reconnecting in 2.5 s']);
   });
 
   it('gives a tunnel stuck coming up 30 s before it counts as lost', async () => {
@@ -134,9 +250,11 @@ describe('Always-on VPN looks when it should', () => {
     void t.sim.wireguard.start(host(1), SIMULATED_WIREGUARD_CONFIG, 'test');
     await t.elapse(28_000);
     expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.connecting);
-    expect(reconnectLines()).toEqual([]);
+    // Said at once, and given the time a new tunnel has.
+    expect(t.vpn.alwaysOn.reconnecting.value).toBe(true);
+    expect(reconnectLines()).toEqual(['Always-on VPN: the tunnel left connected, waiting for it to come back']);
     await t.elapse(4_000);
-    expect(reconnectLines()).toEqual(['Always-on VPN: the tunnel does not come back, reconnecting']);
+    expect(reconnectLines().at(-1)).toBe('Always-on VPN: the tunnel does not come back, reconnecting in 2.5 s');
   });
 
   it.each([
@@ -144,6 +262,7 @@ describe('Always-on VPN looks when it should', () => {
     ['up only later: nobody else wants it, and its drop is left alone', 7_000, 1],
   ])('a tunnel %s', async (_what, upAfterMs, tunnelStarts) => {
     t = await connectTest(stands, { plain: { alwaysOnVpn: true } });
+    t.platform.random = () => 0.5;
     stands.panel.script('get-vps-servers', { body: planBody(stands.fleet.agents), times: Infinity });
     // Brought up outside this app run (an earlier run of the service, or another client).
     const bringUp = (): Promise<void> => t.sim.wireguard.start(host(1), SIMULATED_WIREGUARD_CONFIG, 'test');
@@ -165,6 +284,7 @@ describe('Always-on VPN when the service starts again', () => {
     ['no tunnel was wanted: the box stays blocked and nothing connects', {}, false],
   ])('%s', async (_what, stored, reconnects) => {
     t = await connectTest(stands, { plain: { alwaysOnVpn: true, ...stored } });
+    t.platform.random = () => 0.5;
     stands.panel.script('get-vps-servers', { body: planBody(stands.fleet.agents), times: Infinity });
     t.vpn.alwaysOn.start();
     await t.elapse(1_500);
@@ -175,7 +295,10 @@ describe('Always-on VPN when the service starts again', () => {
     expect(t.vpn.connectionStatus.value).toBe(reconnects ? ConnectionStatus.connected : ConnectionStatus.disconnected);
     expect(reconnectLines()).toEqual(
       reconnects
-        ? ['Always-on VPN: a tunnel was up when the app last ran', 'Always-on VPN: the tunnel is down, reconnecting']
+        ? [
+            'Always-on VPN: a tunnel was up when the app last ran',
+            'Always-on VPN: the tunnel is down, reconnecting in 2.5 s',
+          ]
         : [],
     );
     expect(t.killSwitch.blocking).toBe(true);
@@ -217,6 +340,20 @@ describe('Always-on VPN never reconnects', () => {
     await t.elapse(90_000);
     expect(starts().length).toBe(before);
     expect(t.sim.calls.filter((c) => c.op === 'connect')).toEqual([]);
+    expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+    expect(t.vpn.alwaysOn.reconnecting.value).toBe(false);
+  });
+
+  it('after the user stops it while a run is on its way', async () => {
+    await connected(true);
+    const plans = t.testHttp.hold((req) => req.url.includes('get-vps-servers'));
+    await drop();
+    await t.elapse(4_000);
+    expect(plans.seen()).toBe(1);
+    t.vpn.alwaysOn.cancelByUser();
+    plans.release();
+    await t.elapse(30_000);
+    expect(starts()).toEqual([host(1)]);
     expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.disconnected);
     expect(t.vpn.alwaysOn.reconnecting.value).toBe(false);
   });

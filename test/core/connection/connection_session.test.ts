@@ -73,7 +73,11 @@ function setup() {
     drivers: new TunnelDrivers([wireguard, openvpn]),
     values,
   });
-  const requests = { toggleVpn: vi.fn(async () => undefined), connect: vi.fn(async () => undefined) };
+  const requests = {
+    toggleVpn: vi.fn(async () => undefined),
+    connect: vi.fn(async () => undefined),
+    disconnect: vi.fn(async () => undefined),
+  };
   session.attach(requests);
   return { t, session, wireguard, openvpn, values, requests };
 }
@@ -348,6 +352,7 @@ describe('each run has its own abort signal', () => {
       log: s.t.services.log,
       session: s.session,
       verification: verification as unknown as Verification,
+      agents: { watchServerErrors: () => () => undefined },
     });
     return { loop, verification };
   }

@@ -3,7 +3,9 @@ import { qualityWord } from '../../../src/core/connection/latency_sweep.js';
 import { VpnController } from '../../../src/core/connection/vpn_controller.js';
 import { ServerResponse } from '../../../src/core/models/catalogue.js';
 import type { PingReply } from '../../../src/core/ports.js';
-import { makeTestApp } from '../../support/fake_platform.js';
+import { ConnectionStatus } from '../../../src/core/models/protocol.js';
+import { PlanServer } from '../../../src/core/models/server_plan.js';
+import { jsonReply, makeTestApp } from '../../support/fake_platform.js';
 import { catalogueJson } from '../../support/panel_fixture.js';
 
 /** A pinger whose every ping answers after `ms` on the test's clock; records when each started. */
@@ -107,6 +109,66 @@ describe('latencies for the server list', () => {
     vpn.sweep.refreshIfStale(60_000);
     await t.clock.advance(1_000);
     expect(started).toHaveLength(29);
+  });
+});
+
+describe('one sweep at a time', () => {
+  it('a sweep asked for while one runs joins it, and the new cities of a catalogue installed meanwhile join its list', async () => {
+    const { t, started } = clockedPinger(() => [{ rttMs: 3 }]);
+    const vpn = new VpnController(t.services);
+    vpn.serverResponse.value = ServerResponse.fromJson(catalogueJson(7, 1));
+    const first = vpn.sweep.pingAllServers();
+    await t.clock.advance(10);
+    // Signed in: the catalogue comes again, the same cities and one more.
+    vpn.serverResponse.value = ServerResponse.fromJson(catalogueJson(8, 1));
+    const second = vpn.sweep.pingAllServers();
+    expect(second).toBe(first);
+    await t.clock.advance(2_000);
+    await second;
+    const addresses = started.map((s) => s.address);
+    expect(addresses).toHaveLength(8);
+    expect(new Set(addresses).size).toBe(8);
+    expect(t.log.text.filter((line) => line.startsWith('🔄'))).toHaveLength(1);
+    expect(t.log.text.filter((line) => line.startsWith('✅ Completed batch'))).toEqual([
+      '✅ Completed batch 1/2',
+      '✅ Completed batch 2/2',
+    ]);
+    // Over: the next one is a sweep of its own.
+    const third = vpn.sweep.pingAllServers();
+    expect(third).not.toBe(first);
+    await t.clock.advance(2_000);
+    await third;
+    expect(started).toHaveLength(16);
+  });
+
+  it('pings nothing while a new tunnel is being checked, its probes included, and sweeps once the check is over', async () => {
+    const { t, started } = clockedPinger(() => [{ rttMs: 3 }]);
+    t.http.handler = () => jsonReply(204, {});
+    const vpn = new VpnController(t.services);
+    vpn.serverResponse.value = ServerResponse.fromJson(catalogueJson(3, 1));
+    const run = vpn.session.beginRun(undefined);
+    vpn.session.startingTunnel(run);
+    const server = PlanServer.fromJson({ id: 1, name: 'a', ip_address: '127.9.0.1' });
+    vpn.session.tunnelRequested(run, server);
+    // The come-up watch waits for the tunnel: the status is no longer "connecting" by the plan.
+    expect(vpn.connectInProgress.value).toBe(false);
+    vpn.sweep.refreshIfStale(60_000);
+    await vpn.sweep.pingAllServers();
+    expect(started).toEqual([]);
+    // Up: the probes run for two seconds and more.
+    vpn.session.reportTunnel(ConnectionStatus.connected);
+    const check = vpn.verification.checkNewConnection(server, run);
+    await t.clock.advance(1_000);
+    expect(vpn.session.phase.value).toBe('connected');
+    vpn.sweep.refreshIfStale(60_000);
+    await t.clock.advance(500);
+    expect(started).toEqual([]);
+    await t.clock.advance(2_000);
+    await check;
+    expect(t.log.text).toContain('Internet works through 127.9.0.1');
+    vpn.sweep.refreshIfStale(60_000);
+    await t.clock.advance(1_000);
+    expect(started).toHaveLength(3);
   });
 });
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeAgentClient } from '../../../src/core/connection/node_agent_client.js';
+import { NodeAgentClient, serverErrorReason } from '../../../src/core/connection/node_agent_client.js';
 import { StoreKeys } from '../../../src/core/store/store_keys.js';
 import { createHttpClient } from '../../../src/host/platform/http_client.js';
 import { startAgentFleet, type AgentFleet } from '../../../src/standin/agent/fleet.js';
@@ -262,5 +262,31 @@ describe('refusals and unreachable agents', () => {
     expect(t.log.text).toContain(
       `Error getting OpenVPN config: SocketException: Connection refused (${fleet.block}.250:5000)`,
     );
+  });
+});
+
+describe('the reason of a 5xx answer', () => {
+  it.each([
+    [503, '{"error":"database down"}', '503 database down'],
+    [500, '{"message":"  busy  "}', '500 busy'],
+    [502, '<html><body>Bad Gateway</body></html>', '502'],
+    [500, '{}', '500'],
+    [500, '{"error":"line\\n\\u001b[31mred\\u0000"}', '500 line [31mred'],
+    [500, JSON.stringify({ error: 'x'.repeat(500) }), '500 ' + 'x'.repeat(80)],
+  ])('%i %s reads as "%s"', (status, body, reason) => {
+    expect(serverErrorReason(status, body)).toBe(reason);
+  });
+
+  it('is noted for the watched agent only, the first of its answers, and only once asked for', async () => {
+    const other = fleet.agents[1]!;
+    for (const endpoint of ['wireguard.create', 'ikev2.create'] as const) {
+      agent.script(endpoint, { status: 503, body: { error: 'maintenance' }, times: Infinity });
+    }
+    other.script('wireguard.create', { status: 500, body: { error: 'disk full' }, times: Infinity });
+    const reason = agents.watchServerErrors(agent.host);
+    await agents.registerUserInVps(other.baseUrl);
+    await agents.registerUserInVps(agent.baseUrl);
+    expect(reason()).toBe('503 maintenance');
+    expect(reason()).toBeUndefined();
   });
 });

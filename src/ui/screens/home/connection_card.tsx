@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import type { ReconnectNotice } from '../../../core/connection/outage_notices.js';
 import { ConnectionStatus } from '../../../core/models/protocol.js';
 import { argbToCss, connectedGreen, NorColors, withOpacity } from '../../kit/colors.js';
 import { NorFlag } from '../../kit/flag.js';
@@ -37,11 +38,28 @@ function StatusPill({ status, reconnecting }: { status: ConnectionStatus; reconn
   );
 }
 
+/** What is wrong and when the next reconnect comes: "No server answers. Trying again in 40 s". */
+function reconnectNoticeText(notice: ReconnectNotice): string {
+  const when = notice.retryInSeconds > 0 ? `in ${notice.retryInSeconds} s` : 'now…';
+  return `${notice.problem}. Trying again ${when}`;
+}
+
 /** Two centred lines under the power button, the second one dimmed. */
-function Caption({ status, reconnecting }: { status: ConnectionStatus; reconnecting: boolean }) {
+function Caption({
+  status,
+  reconnecting,
+  notice,
+}: {
+  status: ConnectionStatus;
+  reconnecting: boolean;
+  notice: ReconnectNotice | undefined;
+}) {
   let first: ComponentChildren;
   let second: string;
-  if (reconnecting) {
+  if (reconnecting && notice !== undefined) {
+    first = reconnectNoticeText(notice);
+    second = notice.retryInSeconds > 0 ? 'Press OK to try now · hold OK to stop' : 'Hold OK to stop';
+  } else if (reconnecting) {
     first = 'Reconnecting…';
     second = 'Press OK to cancel';
   } else if (status === ConnectionStatus.connected) {
@@ -137,15 +155,19 @@ function LocationContent({ state }: { state: HomeTvState }) {
   );
 }
 
-/** The connected server's address, or an em dash; the green check is always there. */
+/**
+ * The connected server's address, or an em dash while no tunnel carries traffic (none is up, or
+ * Always-on is replacing the one that stopped carrying it); the green check is always there.
+ */
 function AddressContent({ state }: { state: HomeTvState }) {
   const vpn = state.controller;
   const ip = vpn.connectedServerIp.value;
-  const shown = vpn.connectionStatus.value === ConnectionStatus.connected && ip !== '' ? ip : '—';
+  const carries =
+    vpn.connectionStatus.value === ConnectionStatus.connected && ip !== '' && !vpn.alwaysOn.reconnecting.value;
   return (
     <>
       <span data-testid="ip-address" style={{ ...norText(14, { weight: 600 }), ...ellipsis, flex: '0 1 auto' }}>
-        {shown}
+        {carries ? ip : '—'}
       </span>
       <CheckBadge
         aria-hidden="true"
@@ -163,6 +185,7 @@ function AddressContent({ state }: { state: HomeTvState }) {
 export function ConnectionCard({ state }: { state: HomeTvState }) {
   const status = state.controller.connectionStatus.value;
   const reconnecting = state.controller.alwaysOn.reconnecting.value;
+  const notice = state.controller.alwaysOn.notice.value;
   return (
     <section
       data-testid="connection-card"
@@ -183,7 +206,7 @@ export function ConnectionCard({ state }: { state: HomeTvState }) {
       <div style={{ display: 'flex', justifyContent: 'center', marginTop: '-6px' }}>
         <PowerButton state={state} />
       </div>
-      <Caption status={status} reconnecting={reconnecting} />
+      <Caption status={status} reconnecting={reconnecting} notice={notice} />
       <BlockLine state={state} />
       <div style={{ display: 'flex', justifyContent: 'center', marginTop: '10px' }}>
         <InfoTile glyph={mapPinGlyph} label="Location" testId="location-tile">

@@ -47,6 +47,8 @@ export class HomeTvState {
   readonly ring: ConnectingRing;
   readonly search: HomeSearch;
   private readonly hold: FavouriteHold;
+  /** OK held on the power button while reconnects keep failing: the reconnecting stops. */
+  private readonly powerHold: FavouriteHold;
   /** Every listed location, favourites and recent ones first. */
   readonly allServers: ReadonlySignal<VisibleServer[]>;
   /** The rows shown: the listed locations that match the search text. */
@@ -73,6 +75,7 @@ export class HomeTvState {
     this.rows = this.store.add(new RowFocus(() => this.focus.handle(), this.serverScroll));
     this.ring = this.store.add(new ConnectingRing(clock, controller.connectionStatus));
     this.hold = this.store.add(new FavouriteHold(clock, (j) => this.toggleFavourite(j)));
+    this.powerHold = this.store.add(new FavouriteHold(clock, () => this.stopReconnect()));
     const vpn = this.controller;
     const places = vpn.locations;
     this.allServers = computed(() => {
@@ -122,12 +125,36 @@ export class HomeTvState {
     }
     // An attempt is being prepared: the press would only start a second one.
     if (vpn.connectInProgress.peek() && vpn.connectionStatus.peek() === ConnectionStatus.disconnected) return;
+    // Reconnects that keep failing: OK makes the next one now.
+    if (vpn.alwaysOn.notice.peek() !== undefined) {
+      if (vpn.alwaysOn.notice.peek()!.retryInSeconds > 0) vpn.alwaysOn.retryNow();
+      return;
+    }
     // A reconnect waiting for its next run is cancelled, not joined by a second one.
     if (vpn.alwaysOn.reconnecting.peek() && vpn.connectionStatus.peek() === ConnectionStatus.disconnected) {
       vpn.alwaysOn.cancelByUser();
       return;
     }
     void vpn.requests.toggleVpn({ origin: 'home' });
+  }
+
+  /** OK held while reconnects keep failing: no more of them (a run under way is cancelled too). */
+  private stopReconnect(): void {
+    this.controller.alwaysOn.cancelByUser();
+  }
+
+  /** A key went up on the power button: the end of a short OK press while reconnects keep failing. */
+  powerKeyUp(e: KeyboardEvent): void {
+    if (remoteKey(e) !== 'select') return;
+    const end = this.powerHold.release(0);
+    if (end === undefined) return;
+    e.preventDefault();
+    if (end === 'short') this.pressPower();
+  }
+
+  /** The focus left the power button while OK was down: the press does nothing. */
+  powerBlurred(): void {
+    this.powerHold.blurred(0);
   }
 
   private showPremiumRequired(): void {
@@ -151,7 +178,11 @@ export class HomeTvState {
       else if (this.visibleServers.peek().length === 0) this.searchFocus.requestFocus();
       else this.rows.focusRemembered();
     } else if (key === 'select') {
-      if (!e.repeat) this.pressPower();
+      // While reconnects keep failing a short press tries now and a held one stops: told on key-up.
+      if (e.repeat) {
+        // OK still down: the first press decides.
+      } else if (this.controller.alwaysOn.notice.peek() !== undefined) this.powerHold.start(0);
+      else this.pressPower();
     } else return false;
     e.preventDefault();
     return true;

@@ -62,6 +62,8 @@ export function PowerButton({ state }: { state: HomeTvState }) {
       role="button"
       aria-label={describePowerButton(status)}
       onClick={() => state.pressPower()}
+      onKeyUp={(e) => state.powerKeyUp(e)}
+      onBlur={() => state.powerBlurred()}
       style={{
         position: 'relative',
         width: `${BOX}px`,
