@@ -16,6 +16,7 @@ import {
   moveKey,
   pageRows,
   pressKey,
+  refocus,
   rowKeys,
   startKey,
   type KeyboardText,
@@ -245,15 +246,12 @@ export function KeyboardDialog(props: KeyboardDialogProps) {
     if (next.text !== before.text) onChange?.(next.text);
     // A key that the new text dims gives the focus to the likeliest next one.
     const keys = letters?.(next.text);
-    const at = keyAt(layout, next.page, latest.current.pos);
-    if (keys !== undefined && (at === undefined || dimmed(at, keys))) {
-      const to = startKey(layout, next.text, (k) => dimmed(k, keys), keys.likely);
-      const start = keyAt(layout, next.page, to);
-      const moved =
-        start !== undefined && !dimmed(start, keys) ? to : { row: 0, col: pageRows(layout, next.page)[0]!.length };
-      latest.current = { ...latest.current, pos: moved };
-      setPos(moved);
-    }
+    if (keys === undefined) return;
+    const at = latest.current.pos;
+    const to = refocus(layout, next.page, at, next.text, (k) => dimmed(k, keys), keys.likely);
+    if (to.row === at.row && to.col === at.col) return;
+    latest.current = { ...latest.current, pos: to };
+    setPos(to);
   };
 
   const press = (spec: KeySpec): void => {
@@ -369,8 +367,16 @@ export function KeyboardDialog(props: KeyboardDialogProps) {
           <span style={norText(18, { weight: 700 })}>{title}</span>
         </div>
         <TextLine label={label} text={state.text} masked={masked && !state.revealed} />
-        <div style={{ ...norText(12, { color: withOpacity(white, 0.55) }), fontStyle: 'italic', margin: '6px 0 12px' }}>
-          Use your remote control to type: arrows choose a key, OK types it
+        <div
+          style={{
+            ...norText(12, { color: withOpacity(white, 0.55), height: 1.35 }),
+            fontStyle: 'italic',
+            margin: '6px 0 12px',
+            // As wide as the keys: a longer hint takes a second line rather than widening the dialog.
+            maxWidth: `${gridWidth + KEY_GAP + 2 + SIDE_WIDTH}px`,
+          }}
+        >
+          {layout.hint}
         </div>
         <div data-testid="keyboard-grid">
           {rows.map((_, r) => {

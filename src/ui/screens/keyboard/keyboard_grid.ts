@@ -198,3 +198,21 @@ export function startKey(
   const found = keyAt(layout, 'letters', pos);
   return found !== undefined && dimmed(found) ? first() : pos;
 }
+
+/**
+ * Where the focus goes after the text changed: it stays on its key unless the new text dims it;
+ * then to where a dialog opened on that text would start (the likeliest letter, else the first one
+ * not dimmed, else the first action key).
+ */
+export function refocus(
+  layout: KeyboardLayout,
+  page: PageName,
+  pos: KeyPos,
+  text: string,
+  dimmed: (key: KeySpec) => boolean,
+  likely?: string,
+): KeyPos {
+  const at = keyAt(layout, page, pos);
+  if (at !== undefined && !dimmed(at)) return pos;
+  return startKey(layout, text, dimmed, likely);
+}

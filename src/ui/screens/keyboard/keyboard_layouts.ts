@@ -41,7 +41,11 @@ export interface KeyboardLayout {
   leavesDown: boolean;
   /** Letters follow the shift key. */
   shiftable: boolean;
+  /** The line under the text: how the keyboard is used. */
+  hint: string;
 }
+
+const HINT = 'Use your remote control to type: arrows choose a key, OK types it';
 
 const SYMBOL_NAMES: Record<string, string> = {
   '@': 'at sign',
@@ -128,6 +132,7 @@ const EMAIL: KeyboardLayout = {
   side: [deleteKey, symbolsKey, clearKey, cancelKey, doneKey],
   leavesDown: false,
   shiftable: false,
+  hint: HINT,
 };
 
 const PASSWORD: KeyboardLayout = {
@@ -156,6 +161,7 @@ const PASSWORD: KeyboardLayout = {
   side: [deleteKey, symbolsKey, clearKey, cancelKey, doneKey],
   leavesDown: false,
   shiftable: true,
+  hint: HINT,
 };
 
 const SEARCH: KeyboardLayout = {
@@ -165,6 +171,7 @@ const SEARCH: KeyboardLayout = {
   side: [deleteKey, clearKey, cancelKey, doneKey],
   leavesDown: true,
   shiftable: false,
+  hint: HINT + ', and Down past the last row goes to the matches',
 };
 
 export const LAYOUTS: Record<LayoutName, KeyboardLayout> = { email: EMAIL, password: PASSWORD, search: SEARCH };
