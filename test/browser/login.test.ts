@@ -5,6 +5,7 @@
  *
  * With NORVANE_SCREENSHOTS=1 the run also writes docs/screens/login-*.png.
  */
+import { goToKey, keyboardText } from './support/keyboard_page.js';
 import { randomUUID } from 'node:crypto';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
@@ -152,19 +153,17 @@ describe('keyboard dialog and field rows', () => {
     await h.press('ArrowUp');
     await focused(h, 'email-row');
 
-    // Cancel: arrow down to Done, left to Cancel, select.
+    // Cancel: the arrows to its key, select.
     await typeInDialog(h, '-changed');
-    await expect(h.page.getByTestId('keyboard-input').inputValue()).resolves.toBe('first@norvane.demo-changed');
-    await h.press('ArrowDown');
-    await focused(h, 'dialog-done');
-    await h.press('ArrowLeft');
+    expect(await keyboardText(h)).toBe('first@norvane.demo-changed');
+    await goToKey(h, 'cancel');
     await focused(h, 'dialog-cancel');
     await h.press('Enter');
     await h.page.getByTestId('keyboard-dialog').waitFor({ state: 'detached' });
     expect(await rowText(h, 'email-row')).toBe('first@norvane.demo');
     await focused(h, 'email-row');
 
-    // Back (Escape) inside the input.
+    // Back (Escape) in the dialog.
     await typeInDialog(h, '-again');
     await h.press('Escape');
     await h.page.getByTestId('keyboard-dialog').waitFor({ state: 'detached' });
@@ -178,11 +177,9 @@ describe('keyboard dialog and field rows', () => {
     await h.press('ArrowDown');
     await focused(h, 'password-row');
     await typeInDialog(h, 'abc');
-    const input = h.page.getByTestId('keyboard-input');
-    expect(await input.getAttribute('type')).toBe('password');
-    expect(await input.getAttribute('autocorrect')).toBe('off');
-    expect(await input.getAttribute('autocapitalize')).toBe('off');
-    await h.press('ArrowDown');
+    expect(await keyboardText(h)).toBe('•••');
+    expect(await h.page.getByTestId('keyboard-dialog').textContent()).not.toContain('abc');
+    await goToKey(h, 'done');
     await focused(h, 'dialog-done');
     await h.press('Enter');
     await focused(h, 'login-button');

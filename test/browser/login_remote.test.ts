@@ -7,6 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { goToKey } from './support/keyboard_page.js';
 import { axControls, unnamedControls } from './support/aria.js';
 import { newerCssInUse } from './support/old_runtimes.js';
 import type { AppHarness, PressKey } from '../../support/harness.js';
@@ -81,7 +82,7 @@ describe('held keys', () => {
     const dialog = h.page.getByTestId('keyboard-dialog');
     expect(await dialog.count()).toBe(1);
     expect(await dialog.getAttribute('aria-label')).toBe('Enter Username');
-    expect(await focusedId(h)).toBe('keyboard-input');
+    expect(await focusedId(h)).toBe('keyboard-key');
     expect(signInsSent(h)).toBe(0);
     await h.press('Escape');
     await dialog.waitFor({ state: 'detached' });
@@ -251,14 +252,20 @@ describe('screen-reader names', () => {
     expect(await unnamedControls(h.page)).toEqual([]);
     const dialogControls = await roles();
     expect(dialogControls).toEqual(expect.arrayContaining(['textbox: Password', 'dialog: Enter Password']));
-    await h.press('ArrowDown');
+    await goToKey(h, 'done');
     await focused(h, 'dialog-done');
-    expect(await roles()).toEqual(expect.arrayContaining(['button: Cancel', 'button: Done']));
-    await saveScreen(h, 'login-dialog-done.png');
-    await h.press('ArrowLeft');
+    expect(await roles()).toEqual(
+      expect.arrayContaining([
+        'button: Cancel',
+        'button: Done',
+        'button: Delete',
+        'button: Show password',
+        'button: q',
+      ]),
+    );
+    await goToKey(h, 'cancel');
     await focused(h, 'dialog-cancel');
-    await saveScreen(h, 'login-dialog-cancel.png');
-    await h.press('ArrowRight');
+    await goToKey(h, 'done');
     await h.press('Enter');
     await focused(h, 'login-button');
     const controls = await axControls(h.page);

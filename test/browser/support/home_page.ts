@@ -2,6 +2,7 @@
  * The home screen as a remote-control user sees it: which control has the focus, the connection
  * card's texts and looks, the server rows, the position pill and where the list is scrolled.
  */
+import { eraseByHand, goToKey, keyboardFocused } from './keyboard_page.js';
 import { expect } from 'vitest';
 import { advanceUntil, type AppHarness } from '../../../support/harness.js';
 
@@ -221,23 +222,19 @@ export class HomePage {
   }
 
   /**
-   * On the search control: OK opens the dialog, each character is one key of the on-screen
-   * keyboard (after what is there, or instead of it), and the keyboard's done action closes it.
+   * On the search control: OK opens the dialog, the text is typed with a hardware keyboard (after
+   * what is there, or instead of it), and its Enter (Done on the keyboard for an empty text) closes it.
    */
   async search(text: string, options: { replace?: boolean; done?: boolean } = {}): Promise<void> {
     await this.expectFocus('search-control');
     await this.h.press('Enter');
-    const input = this.h.page.getByTestId('keyboard-input');
-    await input.waitFor();
-    await this.expectFocus('keyboard-input');
-    if (options.replace === true) {
-      await input.press('ControlOrMeta+A');
-      await input.press('Backspace');
-    }
+    await keyboardFocused(this.h);
+    if (options.replace === true) await eraseByHand(this.h);
     for (const ch of text) await this.h.page.keyboard.type(ch);
     if (options.done !== false) {
+      if (text === '') await goToKey(this.h, 'done');
       await this.h.press('Enter');
-      await input.waitFor({ state: 'detached' });
+      await this.h.page.getByTestId('keyboard-dialog').waitFor({ state: 'detached' });
     }
   }
 

@@ -2,6 +2,7 @@
  * The sign-in screen as a remote-control user sees it: open it, press keys, read which control
  * has the focus, type in the keyboard dialog, and measure where things are.
  */
+import { eraseByHand, keyboardFocused } from './keyboard_page.js';
 import type { Locator, Page, Request } from 'playwright-core';
 import { afterEach, expect } from 'vitest';
 import { startPanelStandin, type PanelStandin } from '../../../src/standin/panel/panel_server.js';
@@ -127,20 +128,13 @@ export async function focusedId(h: AppHarness): Promise<string> {
 }
 
 /**
- * Select on the focused row opens its dialog; type there as the on-screen keyboard would, after
- * the text already there or (`replace`) instead of it.
+ * Select on the focused row opens its dialog; type there with a hardware keyboard, after the text
+ * already there or (`replace`) instead of it. Enter right after is the dialog's Done.
  */
 export async function typeInDialog(h: AppHarness, text: string, options: { replace?: boolean } = {}): Promise<void> {
   await h.press('Enter');
-  const input = h.page.getByTestId('keyboard-input');
-  await input.waitFor();
-  await expect
-    .poll(async () => {
-      await h.frame();
-      return input.evaluate((el) => el === document.activeElement);
-    })
-    .toBe(true);
-  await input.press(options.replace === true ? 'ControlOrMeta+A' : 'End');
+  await keyboardFocused(h);
+  if (options.replace === true) await eraseByHand(h);
   await h.page.keyboard.type(text);
 }
 
@@ -152,7 +146,7 @@ export async function rowText(h: AppHarness, row: 'email-row' | 'password-row'):
 export async function signInWithKeys(h: AppHarness, email: string, password: string): Promise<void> {
   await focused(h, 'email-row');
   await typeInDialog(h, email);
-  await h.press('Enter'); // the keyboard's done action
+  await h.press('Enter'); // a hardware keyboard's Enter: Done
   await h.page.getByTestId('keyboard-dialog').waitFor({ state: 'detached' });
   await focused(h, 'password-row');
   await typeInDialog(h, password);

@@ -5,7 +5,8 @@ import { focusable } from '../../focus/focus.js';
 import { MdIcon } from '../../kit/icon.js';
 import { ellipsis } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
-import { KeyboardDialog } from '../login/keyboard_dialog.js';
+import { KeyboardDialog } from '../keyboard/keyboard_dialog.js';
+import { searchKeys } from '../keyboard/search_keys.js';
 import { look } from './home_look.js';
 import type { HomeTvState } from './home_state.js';
 import { ROW_WIDTH } from './server_scroll.js';
@@ -76,7 +77,10 @@ export function NoMatchBox() {
   );
 }
 
-/** The search's keyboard dialog, while it is open: the list follows the text as it is typed. */
+/**
+ * The search's keyboard dialog, while it is open, above the list: the list follows the text as it is
+ * typed, and Down from the keyboard's last row goes to the matches.
+ */
 export function SearchDialog({ state }: { state: HomeTvState }) {
   if (!state.search.isOpen.value) return null;
   return (
@@ -84,8 +88,11 @@ export function SearchDialog({ state }: { state: HomeTvState }) {
       label="Search"
       title="Search locations"
       icon={mdiMagnify}
-      masked={false}
+      layout="search"
+      atTop={true}
       initial={state.search.text.peek()}
+      letters={(text) => searchKeys(state.allServers.peek(), text)}
+      onLeaveDown={(text) => state.searchDone(text)}
       onChange={(text) => state.searchTyped(text)}
       onDone={(text) => state.searchDone(text)}
       onCancel={() => state.searchCancelled()}

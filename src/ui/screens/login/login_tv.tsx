@@ -12,7 +12,7 @@ import { darkTheme } from '../../kit/theme.js';
 import { norText } from '../../kit/text.js';
 import { useFocusTree, type FocusHandle, type FocusTree } from '../../focus/focus.js';
 import { FieldRow } from './field_row.js';
-import { KeyboardDialog } from './keyboard_dialog.js';
+import { KeyboardDialog } from '../keyboard/keyboard_dialog.js';
 import { LoginButton } from './login_button.js';
 import { look } from './login_look.js';
 import { PageScroll } from './page_scroll.js';
@@ -249,7 +249,7 @@ function Footer() {
 }
 
 /**
- * The sign-in screen: e-mail and password through the TV's on-screen keyboard on the left, the QR
+ * The sign-in screen: e-mail and password through the app's on-screen keyboard on the left, the QR
  * code for the mobile app on the right.
  */
 export function LoginTv() {
@@ -304,7 +304,7 @@ export function LoginTv() {
         <KeyboardDialog
           key={dialog}
           label={dialog === 'email' ? 'Username' : 'Password'}
-          masked={dialog === 'password'}
+          layout={dialog}
           initial={dialog === 'email' ? auth.emailField.peek() : auth.passwordField.peek()}
           onDone={(text) => closeDialog(dialog, text)}
           onCancel={() => closeDialog(dialog, undefined)}
