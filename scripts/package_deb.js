@@ -34,6 +34,7 @@ export const DEPENDS = [
   'nftables',
   'openresolv',
   'iproute2',
+  'ca-certificates',
   'adduser',
 ];
 

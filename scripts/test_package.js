@@ -1,0 +1,190 @@
+// npm run test:package [-- --suite trixie] [--keep]: the Debian package in a throwaway Debian root.
+// As root: builds the .deb (npm run package), makes a root with mmdebstrap (Debian's packages, of a
+// release whose nodejs is 20 or newer), installs the package's dependencies there, then the package
+// itself with `apt-get install ./norvane-tv_*.deb` (its maintainer scripts run there), and checks:
+// systemd-analyze verify on the units, `norvane-tv --help`, the embedded default serving its page from
+// the installed tree, and that removal and purge leave nothing behind (what remains is listed).
+import { spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { DEPENDS, packageDeb } from './package_deb.js';
+
+const args = process.argv.slice(2);
+const suite = args.includes('--suite') ? args[args.indexOf('--suite') + 1] : 'trixie';
+const keep = args.includes('--keep');
+const started = Date.now();
+const elapsed = () => `${((Date.now() - started) / 1000).toFixed(0)} s`;
+let failures = 0;
+
+function check(ok, what, detail = '') {
+  console.log(`${ok ? '✔' : '✖'} ${what}${detail ? `: ${detail}` : ''}`);
+  if (!ok) failures++;
+}
+
+function sh(command, argv, options = {}) {
+  const result = spawnSync(command, argv, { encoding: 'utf8', maxBuffer: 256 << 20, ...options });
+  return { status: result.status, out: `${result.stdout ?? ''}${result.stderr ?? ''}` };
+}
+
+if (process.getuid?.() !== 0) {
+  console.error('npm run test:package needs root (mmdebstrap and chroot)');
+  process.exit(1);
+}
+if (sh('sh', ['-c', 'command -v mmdebstrap']).status !== 0) {
+  console.log('Installing mmdebstrap');
+  if (sh('apt-get', ['install', '-y', 'mmdebstrap'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).status !== 0) {
+    console.error('mmdebstrap is missing: apt-get install mmdebstrap');
+    process.exit(1);
+  }
+}
+
+const work = mkdtempSync(join(tmpdir(), 'norvane-package-'));
+const root = join(work, 'root');
+const deb = await packageDeb({ outDir: work });
+const inRoot = (argv, options = {}) => sh('chroot', [root, ...argv], options);
+const mountAll = () => {
+  for (const [what, type] of [
+    ['proc', 'proc'],
+    ['sys', 'sysfs'],
+  ])
+    sh('mount', ['-t', type, what, join(root, what)]);
+  sh('mount', ['--bind', '/dev', join(root, 'dev')]);
+};
+const unmountAll = () => {
+  for (const what of ['dev', 'sys', 'proc']) sh('umount', ['-l', join(root, what)]);
+};
+
+/** Every path of the root outside what apt, dpkg and the kernel keep for themselves. */
+function snapshot() {
+  const listed = sh('find', [
+    root,
+    '-xdev',
+    '(',
+    '-path',
+    `${root}/proc`,
+    '-o',
+    '-path',
+    `${root}/sys`,
+    '-o',
+    '-path',
+    `${root}/dev`,
+    '-o',
+    '-path',
+    `${root}/tmp`,
+    '-o',
+    '-path',
+    `${root}/run`,
+    '-o',
+    '-path',
+    `${root}/var/lib/dpkg`,
+    '-o',
+    '-path',
+    `${root}/var/lib/apt`,
+    '-o',
+    '-path',
+    `${root}/var/cache`,
+    '-o',
+    '-path',
+    `${root}/var/log`,
+    ')',
+    '-prune',
+    '-o',
+    '-printf',
+    '%P %m %U\n',
+  ]).out;
+  return new Set(listed.split('\n').filter((line) => line !== ''));
+}
+
+const diff = (before, after) => [...after].filter((line) => !before.has(line)).sort();
+
+try {
+  console.log(`Making a ${suite} root with mmdebstrap, with the package's dependencies (${elapsed()})`);
+  const deps = DEPENDS.map((d) => d.split(' ')[0]).join(',');
+  const made = sh('mmdebstrap', ['--variant=apt', `--include=systemd,${deps}`, suite, root], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  check(made.status === 0, `mmdebstrap ${suite} (${elapsed()})`, made.status === 0 ? '' : made.out.slice(-2000));
+  if (made.status !== 0) throw new Error('no root');
+  mountAll();
+  const node = inRoot(['node', '--version']).out.trim();
+  check(/^v(2\d|[3-9]\d)\./.test(node), `the root's nodejs is 20 or newer`, node);
+  const before = snapshot();
+
+  copyFileSync(deb, join(root, 'tmp', basename(deb)));
+  const installed = inRoot(['apt-get', 'install', '-y', `./tmp/${basename(deb)}`], {
+    cwd: '/',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  check(installed.status === 0, `apt-get install ./${basename(deb)} (${elapsed()})`, installed.status === 0 ? '' : installed.out.slice(-2000));
+
+  const units = readdirSync(join(root, 'lib/systemd/system')).filter((n) => n.startsWith('norvane-tv'));
+  const verify = inRoot(['systemd-analyze', 'verify', ...units.map((n) => `/lib/systemd/system/${n}`)]);
+  const own = verify.out.split('\n').filter((l) => units.some((n) => l.includes(n)));
+  check(own.length === 0, `systemd-analyze verify ${units.join(' ')}`, own.join('; '));
+  for (const unit of ['norvane-tv.service', 'norvane-tv-tunnels.service']) {
+    const rated = inRoot(['systemd-analyze', 'security', '--offline=true', `/lib/systemd/system/${unit}`]).out;
+    console.log(`  ${/Overall exposure level .*/.exec(rated)?.[0] ?? rated.trim().split('\n').pop()}`);
+  }
+  const user = inRoot(['getent', 'passwd', 'norvane-tv']);
+  check(user.status === 0, 'the maintainer scripts made the user norvane-tv', user.out.trim());
+  const dirs = inRoot(['stat', '-c', '%n %a %U', '/var/lib/norvane-tv', '/var/lib/norvane-tv-tunnels', '/etc/norvane-tv']);
+  check(dirs.status === 0, 'and the state folders', dirs.out.trim().replace(/\n/g, '; '));
+  const enabled = inRoot(['systemctl', 'is-enabled', 'norvane-tv.service']).out.trim();
+  check(enabled !== 'enabled', 'the units are installed, not enabled', enabled);
+
+  const help = inRoot(['norvane-tv', '--help'], { cwd: '/' });
+  check(help.status === 0 && /service install/.test(help.out), 'norvane-tv --help runs in the root');
+
+  // The embedded default from the installed tree (the root shares this machine's loopback).
+  const host = spawn('chroot', [root, 'norvane-tv', '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'], cwd: '/' });
+  let text = '';
+  const url = await new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), 60_000);
+    const look = (chunk) => {
+      text += chunk;
+      const open = /^Open (\S+) in Chromium/m.exec(text);
+      if (open) {
+        clearTimeout(timer);
+        resolve(open[1]);
+      }
+    };
+    host.stdout.on('data', look);
+    host.stderr.on('data', look);
+    host.once('exit', () => resolve(undefined));
+  });
+  let served = false;
+  if (url !== undefined) {
+    const page = await fetch(url).catch(() => undefined);
+    served = page?.status === 200 && /<!doctype html>/i.test(await page.text());
+  }
+  check(served, 'the embedded default serves its page from the installed tree', served ? url : text.slice(-1000));
+  if (host.exitCode === null) {
+    host.kill('SIGTERM');
+    await new Promise((resolve) => host.once('exit', resolve));
+  }
+
+  const removed = inRoot(['apt-get', 'remove', '-y', 'norvane-tv'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  check(removed.status === 0, 'apt-get remove norvane-tv');
+  const afterRemove = diff(before, snapshot());
+  console.log(`  after removal, beside the root before the package: ${afterRemove.length === 0 ? 'nothing' : ''}`);
+  for (const line of afterRemove) console.log(`    ${line}`);
+  const purged = inRoot(['apt-get', 'purge', '-y', 'norvane-tv'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  check(purged.status === 0, 'apt-get purge norvane-tv');
+  const afterPurge = diff(before, snapshot()).filter((line) => !/^etc\/(passwd|group|shadow|gshadow)(-)? /.test(line));
+  const accounts = inRoot(['getent', 'passwd', 'norvane-tv']).out.trim();
+  console.log(`  after purge: ${afterPurge.length === 0 ? 'nothing' : afterPurge.join(', ')}${accounts ? `; the system user stays (${accounts}), as Debian keeps system users` : ''}`);
+  check(afterPurge.length === 0, 'purge leaves no file behind');
+  for (const unit of units) check(!existsSync(join(root, 'lib/systemd/system', unit)), `${unit} is gone`);
+} catch (error) {
+  check(false, 'the package test ran to its end', error instanceof Error ? error.message : String(error));
+} finally {
+  unmountAll();
+  // Never remove the root while anything is still mounted in it (its /dev is this machine's).
+  const mounted = sh('cat', ['/proc/mounts']).out.split('\n').some((line) => line.split(' ')[1]?.startsWith(root));
+  if (mounted) console.log(`Left ${work} in place: something is still mounted in it`);
+  else if (!keep) rmSync(work, { recursive: true, force: true });
+  else console.log(`Kept ${work}`);
+}
+console.log(`npm run test:package: ${failures === 0 ? 'every check passed' : `${failures} check(s) failed`} in ${elapsed()}`);
+process.exit(failures === 0 ? 0 : 1);
