@@ -8,6 +8,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { clearTimeout, setTimeout } from 'node:timers';
 import { DEPENDS, packageDeb } from './package_deb.js';
 
 const args = process.argv.slice(2);
@@ -33,7 +34,10 @@ if (process.getuid?.() !== 0) {
 }
 if (sh('sh', ['-c', 'command -v mmdebstrap']).status !== 0) {
   console.log('Installing mmdebstrap');
-  if (sh('apt-get', ['install', '-y', 'mmdebstrap'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).status !== 0) {
+  if (
+    sh('apt-get', ['install', '-y', 'mmdebstrap'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+      .status !== 0
+  ) {
     console.error('mmdebstrap is missing: apt-get install mmdebstrap');
     process.exit(1);
   }
@@ -54,6 +58,8 @@ const mountAll = () => {
 const unmountAll = () => {
   for (const what of ['dev', 'sys', 'proc']) sh('umount', ['-l', join(root, what)]);
 };
+// Whatever ends this script, nothing of this machine stays mounted in the root.
+process.on('exit', unmountAll);
 
 /** Every path of the root outside what apt, dpkg and the kernel keep for themselves. */
 function snapshot() {
@@ -116,7 +122,11 @@ try {
     cwd: '/',
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   });
-  check(installed.status === 0, `apt-get install ./${basename(deb)} (${elapsed()})`, installed.status === 0 ? '' : installed.out.slice(-2000));
+  check(
+    installed.status === 0,
+    `apt-get install ./${basename(deb)} (${elapsed()})`,
+    installed.status === 0 ? '' : installed.out.slice(-2000),
+  );
 
   const units = readdirSync(join(root, 'lib/systemd/system')).filter((n) => n.startsWith('norvane-tv'));
   const verify = inRoot(['systemd-analyze', 'verify', ...units.map((n) => `/lib/systemd/system/${n}`)]);
@@ -128,7 +138,14 @@ try {
   }
   const user = inRoot(['getent', 'passwd', 'norvane-tv']);
   check(user.status === 0, 'the maintainer scripts made the user norvane-tv', user.out.trim());
-  const dirs = inRoot(['stat', '-c', '%n %a %U', '/var/lib/norvane-tv', '/var/lib/norvane-tv-tunnels', '/etc/norvane-tv']);
+  const dirs = inRoot([
+    'stat',
+    '-c',
+    '%n %a %U',
+    '/var/lib/norvane-tv',
+    '/var/lib/norvane-tv-tunnels',
+    '/etc/norvane-tv',
+  ]);
   check(dirs.status === 0, 'and the state folders', dirs.out.trim().replace(/\n/g, '; '));
   const enabled = inRoot(['systemctl', 'is-enabled', 'norvane-tv.service']).out.trim();
   check(enabled !== 'enabled', 'the units are installed, not enabled', enabled);
@@ -136,8 +153,13 @@ try {
   const help = inRoot(['norvane-tv', '--help'], { cwd: '/' });
   check(help.status === 0 && /service install/.test(help.out), 'norvane-tv --help runs in the root');
 
-  // The embedded default from the installed tree (the root shares this machine's loopback).
-  const host = spawn('chroot', [root, 'norvane-tv', '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'], cwd: '/' });
+  // The embedded default from the installed tree (the root shares this machine's loopback), as the
+  // service's user: Debian's nodejs does not give root up (io_uring), and the service never needs to.
+  const host = spawn(
+    '/usr/sbin/chroot',
+    ['--userspec=norvane-tv:norvane-tv', root, 'norvane-tv', '--port', '0', '--data-dir', '/tmp/norvane-demo'],
+    { stdio: ['ignore', 'pipe', 'pipe'], cwd: '/', env: { PATH: '/usr/bin:/bin' } },
+  );
   let text = '';
   const url = await new Promise((resolve) => {
     const timer = setTimeout(() => resolve(undefined), 60_000);
@@ -152,28 +174,35 @@ try {
     host.stdout.on('data', look);
     host.stderr.on('data', look);
     host.once('exit', () => resolve(undefined));
+    host.once('error', () => resolve(undefined));
   });
   let served = false;
   if (url !== undefined) {
-    const page = await fetch(url).catch(() => undefined);
+    const page = await globalThis.fetch(url).catch(() => undefined);
     served = page?.status === 200 && /<!doctype html>/i.test(await page.text());
   }
   check(served, 'the embedded default serves its page from the installed tree', served ? url : text.slice(-1000));
-  if (host.exitCode === null) {
+  if (host.exitCode === null && host.pid !== undefined) {
     host.kill('SIGTERM');
     await new Promise((resolve) => host.once('exit', resolve));
   }
 
-  const removed = inRoot(['apt-get', 'remove', '-y', 'norvane-tv'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  const removed = inRoot(['apt-get', 'remove', '-y', 'norvane-tv'], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
   check(removed.status === 0, 'apt-get remove norvane-tv');
   const afterRemove = diff(before, snapshot());
   console.log(`  after removal, beside the root before the package: ${afterRemove.length === 0 ? 'nothing' : ''}`);
   for (const line of afterRemove) console.log(`    ${line}`);
-  const purged = inRoot(['apt-get', 'purge', '-y', 'norvane-tv'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  const purged = inRoot(['apt-get', 'purge', '-y', 'norvane-tv'], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
   check(purged.status === 0, 'apt-get purge norvane-tv');
   const afterPurge = diff(before, snapshot()).filter((line) => !/^etc\/(passwd|group|shadow|gshadow)(-)? /.test(line));
   const accounts = inRoot(['getent', 'passwd', 'norvane-tv']).out.trim();
-  console.log(`  after purge: ${afterPurge.length === 0 ? 'nothing' : afterPurge.join(', ')}${accounts ? `; the system user stays (${accounts}), as Debian keeps system users` : ''}`);
+  console.log(
+    `  after purge: ${afterPurge.length === 0 ? 'nothing' : afterPurge.join(', ')}${accounts ? `; the system user stays (${accounts}), as Debian keeps system users` : ''}`,
+  );
   check(afterPurge.length === 0, 'purge leaves no file behind');
   for (const unit of units) check(!existsSync(join(root, 'lib/systemd/system', unit)), `${unit} is gone`);
 } catch (error) {
@@ -181,10 +210,14 @@ try {
 } finally {
   unmountAll();
   // Never remove the root while anything is still mounted in it (its /dev is this machine's).
-  const mounted = sh('cat', ['/proc/mounts']).out.split('\n').some((line) => line.split(' ')[1]?.startsWith(root));
+  const mounted = sh('cat', ['/proc/mounts'])
+    .out.split('\n')
+    .some((line) => line.split(' ')[1]?.startsWith(root));
   if (mounted) console.log(`Left ${work} in place: something is still mounted in it`);
   else if (!keep) rmSync(work, { recursive: true, force: true });
   else console.log(`Kept ${work}`);
 }
-console.log(`npm run test:package: ${failures === 0 ? 'every check passed' : `${failures} check(s) failed`} in ${elapsed()}`);
+console.log(
+  `npm run test:package: ${failures === 0 ? 'every check passed' : `${failures} check(s) failed`} in ${elapsed()}`,
+);
 process.exit(failures === 0 ? 0 : 1);

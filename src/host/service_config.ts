@@ -216,7 +216,10 @@ export function hostConfigOf(settings: ServiceSettings): HostConfig {
     if (error instanceof ServiceUnitError) throw new ConfigError(error.message);
     throw error;
   }
-  return resolveConfig(hostArguments(settings), {}, '/');
+  const config = resolveConfig(hostArguments(settings), {}, '/');
+  // The service's group is meant to read the token file (0640, root:norvane-tv); others never.
+  const worldReadable = (lstatSync(settings.agentTokenFile).mode & 0o004) !== 0;
+  return worldReadable ? config : { ...config, warnings: config.warnings.filter((w) => !w.includes('token file')) };
 }
 
 /** The file's text for `settings`, keys in a fixed order. */

@@ -51,7 +51,7 @@ function readPairing(value: unknown): SavedPairing | undefined {
     code: p['code'],
     expiresAt: p['expiresAt'],
     device: device as unknown as DeviceInfo,
-    approvedFor: p['approvedFor'] as AccountKind | null,
+    approvedFor: p['approvedFor'],
   };
 }
 
