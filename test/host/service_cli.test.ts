@@ -350,6 +350,13 @@ describe('the commands say what they are', () => {
     expect(result.out).toMatch(said);
   });
 
+  it("the host's own --help lists the commands", async () => {
+    const { helpText } = await import('../../src/host/config.js');
+    expect(helpText()).toMatch(
+      /norvane-tv service install[\s\S]*norvane-tv service remove[\s\S]*norvane-tv config check/,
+    );
+  });
+
   it('a service command without an action says how, with status 2', async () => {
     const result = await run(['service']);
     expect(result.status).toBe(2);
