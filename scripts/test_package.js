@@ -1,11 +1,12 @@
-// npm run test:package [-- --suite trixie] [--keep]: the Debian package in a throwaway Debian root.
+// npm run test:package [-- --suite trixie] [--keep] [--boot]: the Debian package in a throwaway Debian root.
 // As root: builds the .deb (npm run package), makes a root with mmdebstrap (Debian's packages, of a
 // release whose nodejs is 20 or newer), installs the package's dependencies there, then the package
 // itself with `apt-get install ./norvane-tv_*.deb` (its maintainer scripts run there), and checks:
 // systemd-analyze verify on the units, `norvane-tv --help`, the embedded default serving its page from
 // the installed tree, and that removal and purge leave nothing behind (what remains is listed).
+// With --boot, also the units under a real systemd (see bootCheck).
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { clearTimeout, setTimeout } from 'node:timers';
@@ -103,6 +104,114 @@ function snapshot() {
 }
 
 const diff = (before, after) => [...after].filter((line) => !before.has(line)).sort();
+
+/**
+ * The units under a real systemd: a Debian 12 root (its systemd still runs on this machine's
+ * cgroups, Debian 13's no longer does) with this machine's own nodejs 20 repacked into it (Debian
+ * 12's own is 18), the package installed and `service install` run there, booted with
+ * systemd-nspawn in a network of its own; a unit of the test's writes down what runs, then powers off.
+ */
+async function bootCheck() {
+  const boot = join(work, 'boot');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const [command, pkg] of [
+    ['systemd-nspawn', 'systemd-container'],
+    ['dpkg-repack', 'dpkg-repack'],
+  ])
+    if (sh('sh', ['-c', `command -v ${command}`]).status !== 0) sh('apt-get', ['install', '-y', pkg], { env });
+  const nodeVersion = sh('dpkg-query', ['-W', '-f=${Version}', 'nodejs']).out.trim();
+  if (!/^(2\d|[3-9]\d)\./.test(nodeVersion)) {
+    console.log(
+      `- the boot check needs this machine's nodejs package to be 20 or newer (it is ${nodeVersion || 'missing'})`,
+    );
+    return;
+  }
+  const deps = DEPENDS.filter((d) => !d.startsWith('nodejs')).map((d) => d.split(' ')[0]);
+  const made = sh('mmdebstrap', [
+    '--variant=apt',
+    `--include=systemd,systemd-sysv,dbus,${deps.join(',')}`,
+    'bookworm',
+    boot,
+  ]);
+  check(
+    made.status === 0,
+    `mmdebstrap bookworm for the boot (${elapsed()})`,
+    made.status === 0 ? '' : made.out.slice(-1500),
+  );
+  if (made.status !== 0) return;
+  const repacked = sh('dpkg-repack', ['nodejs'], { cwd: join(boot, 'tmp') });
+  check(
+    repacked.status === 0,
+    "this machine's nodejs repacked",
+    repacked.status === 0 ? nodeVersion : repacked.out.slice(-500),
+  );
+  copyFileSync(deb, join(boot, 'tmp', basename(deb)));
+  const chrooted = (script) => sh('chroot', [boot, 'sh', '-c', script], { env });
+  for (const what of ['proc', 'sys']) sh('mount', ['-t', what === 'sys' ? 'sysfs' : what, what, join(boot, what)]);
+  sh('mount', ['--bind', '/dev', join(boot, 'dev')]);
+  let prepared;
+  try {
+    prepared = chrooted(
+      [
+        'set -e',
+        'apt-get update -q >/dev/null',
+        `apt-get install -y -q /tmp/nodejs_*.deb /tmp/${basename(deb)} >/dev/null`,
+        'printf "%s\\n" 0b3c6f1e-7a52-4c1d-9f0e-2d8a4b6c9e11 | install -D -m 0640 -g norvane-tv /dev/stdin /etc/norvane-tv/agent-token',
+        'norvane-tv service install --panel-url https://127.0.0.1:9/api/v1/ --agent-token-file /etc/norvane-tv/agent-token',
+      ].join('\n'),
+    );
+  } finally {
+    for (const what of ['dev', 'sys', 'proc']) sh('umount', ['-l', join(boot, what)]);
+  }
+  check(
+    prepared.status === 0,
+    `the package and service install in the boot root (${elapsed()})`,
+    prepared.out.trim().split('\n').slice(-3).join('; '),
+  );
+  if (prepared.status !== 0) return;
+  const probe = [
+    '[Unit]',
+    'Description=What runs, for the package test',
+    'After=norvane-tv.service',
+    '[Service]',
+    'Type=oneshot',
+    'ExecStart=/bin/sh -c \'sleep 15; { systemctl is-active norvane-tv-tunnels.service norvane-tv.service; ps -eo user:12,args | grep [n]orvane-tv; stat -c "%%n %%U %%a" /run/norvane-tv/tunnels/helper.sock /var/lib/norvane-tv; journalctl -b -q --no-pager -u norvane-tv.service -u norvane-tv-tunnels.service; } > /probe.txt 2>&1; systemctl poweroff\'',
+    '[Install]',
+    'WantedBy=multi-user.target',
+    '',
+  ].join('\n');
+  writeFileSync(join(boot, 'etc/systemd/system/norvane-probe.service'), probe);
+  sh('chroot', [boot, 'systemctl', 'enable', 'norvane-probe.service']);
+  const booted = sh(
+    'timeout',
+    [
+      '120',
+      'systemd-nspawn',
+      '-q',
+      '-D',
+      boot,
+      '-b',
+      '--register=no',
+      '--keep-unit',
+      '--private-network',
+      '--console=pipe',
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const seen = existsSync(join(boot, 'probe.txt'))
+    ? readFileSync(join(boot, 'probe.txt'), 'utf8')
+    : booted.out.slice(-1500);
+  console.log(`  booted (${elapsed()}):\n${seen.replace(/^/gm, '    ')}`);
+  check(/^active\nactive$/m.test(seen), 'under systemd both the helper and the host run, sandboxed');
+  check(
+    /^norvane-tv\s+\/usr\/bin\/node \/usr\/lib\/norvane-tv\/bin\/norvane-tv.js service run/m.test(seen),
+    'the host runs as norvane-tv',
+  );
+  check(/helper\.sock norvane-tv 600/.test(seen), "the helper's socket is the host user's alone");
+  check(/Open http:\/\/127\.0\.0\.1:8960\/\S+\//.test(seen), 'the host serves its page');
+}
 
 try {
   console.log(`Making a ${suite} root with mmdebstrap, with the package's dependencies (${elapsed()})`);
@@ -205,6 +314,7 @@ try {
   );
   check(afterPurge.length === 0, 'purge leaves no file behind');
   for (const unit of units) check(!existsSync(join(root, 'lib/systemd/system', unit)), `${unit} is gone`);
+  if (args.includes('--boot')) await bootCheck();
 } catch (error) {
   check(false, 'the package test ran to its end', error instanceof Error ? error.message : String(error));
 } finally {
@@ -212,7 +322,7 @@ try {
   // Never remove the root while anything is still mounted in it (its /dev is this machine's).
   const mounted = sh('cat', ['/proc/mounts'])
     .out.split('\n')
-    .some((line) => line.split(' ')[1]?.startsWith(root));
+    .some((line) => line.split(' ')[1]?.startsWith(work));
   if (mounted) console.log(`Left ${work} in place: something is still mounted in it`);
   else if (!keep) rmSync(work, { recursive: true, force: true });
   else console.log(`Kept ${work}`);

@@ -100,6 +100,9 @@ function program(candidates: readonly string[]): string | undefined {
 }
 
 function systemctl(args: string[], io: ServiceIo): boolean {
+  // Without a running systemd (a root being made, a chroot) there is nothing to reload; enabling and
+  // disabling work on the files alone.
+  if (args[0] === 'daemon-reload' && !existsSync('/run/systemd/system')) return true;
   const result = spawnSync('systemctl', args, { encoding: 'utf8' });
   if (result.status === 0) return true;
   io.err(`norvane-tv: systemctl ${args.join(' ')} failed: ${(result.stderr || result.error?.message || '').trim()}\n`);
