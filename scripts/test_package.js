@@ -56,8 +56,15 @@ const mountAll = () => {
     sh('mount', ['-t', type, what, join(root, what)]);
   sh('mount', ['--bind', '/dev', join(root, 'dev')]);
 };
+/** Everything mounted under the work folder, deepest first. */
+const mountsUnder = () =>
+  sh('cat', ['/proc/mounts'])
+    .out.split('\n')
+    .map((line) => line.split(' ')[1] ?? '')
+    .filter((path) => path.startsWith(`${work}/`))
+    .sort((a, b) => b.length - a.length);
 const unmountAll = () => {
-  for (const what of ['dev', 'sys', 'proc']) sh('umount', ['-l', join(root, what)]);
+  for (let round = 0; round < 3; round++) for (const path of mountsUnder()) sh('umount', ['-l', path]);
 };
 // Whatever ends this script, nothing of this machine stays mounted in the root.
 process.on('exit', unmountAll);
@@ -161,7 +168,7 @@ async function bootCheck() {
       ].join('\n'),
     );
   } finally {
-    for (const what of ['dev', 'sys', 'proc']) sh('umount', ['-l', join(boot, what)]);
+    unmountAll();
   }
   check(
     prepared.status === 0,
@@ -175,7 +182,7 @@ async function bootCheck() {
     'After=norvane-tv.service',
     '[Service]',
     'Type=oneshot',
-    'ExecStart=/bin/sh -c \'sleep 15; { systemctl is-active norvane-tv-tunnels.service norvane-tv.service; ps -eo user:12,args | grep [n]orvane-tv; stat -c "%%n %%U %%a" /run/norvane-tv/tunnels/helper.sock /var/lib/norvane-tv; journalctl -b -q --no-pager -u norvane-tv.service -u norvane-tv-tunnels.service; } > /probe.txt 2>&1; systemctl poweroff\'',
+    'ExecStart=/bin/sh -c \'sleep 15; { systemctl is-active norvane-tv-tunnels.service norvane-tv.service; ps -eo user:12,args | grep [n]orvane-tv; stat -c "%%n %%U %%a" /run/norvane-tv/tunnels/helper.sock /var/lib/norvane-tv; systemctl status --no-pager -n 20 norvane-tv.service; } > /probe.txt 2>&1; systemctl poweroff\'',
     '[Install]',
     'WantedBy=multi-user.target',
     '',
@@ -320,10 +327,7 @@ try {
 } finally {
   unmountAll();
   // Never remove the root while anything is still mounted in it (its /dev is this machine's).
-  const mounted = sh('cat', ['/proc/mounts'])
-    .out.split('\n')
-    .some((line) => line.split(' ')[1]?.startsWith(work));
-  if (mounted) console.log(`Left ${work} in place: something is still mounted in it`);
+  if (mountsUnder().length > 0) console.log(`Left ${work} in place: something is still mounted in it`);
   else if (!keep) rmSync(work, { recursive: true, force: true });
   else console.log(`Kept ${work}`);
 }
