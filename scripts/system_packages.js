@@ -13,6 +13,9 @@ export const SYSTEM_PACKAGES = [
   { name: 'openvpn', present: () => hasCommand('openvpn') },
   { name: 'nftables', present: () => hasCommand('nft') },
   { name: 'openssl', present: () => hasCommand('openssl') },
+  // The Debian package's build is checked by npm test (scripts/package_deb.js).
+  { name: 'lintian', present: () => hasCommand('lintian') },
+  { name: 'systemd', present: () => hasCommand('systemd-analyze') },
 ];
 
 function hasCommand(command) {

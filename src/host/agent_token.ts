@@ -34,9 +34,11 @@ export interface TokenSource {
   file?: string | undefined;
 }
 
+/** Whether users other than this one (and its own group: a service's, 0640 root:norvane-tv) may read `path`. */
 function readableByOthers(path: string): boolean {
   try {
-    return (statSync(path).mode & 0o044) !== 0;
+    const info = statSync(path);
+    return (info.mode & 0o004) !== 0 || ((info.mode & 0o040) !== 0 && info.gid !== process.getgid?.());
   } catch {
     return false;
   }

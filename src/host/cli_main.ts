@@ -2,7 +2,7 @@ import { DEFAULT_DEMO_PASSWORD } from '../standin/panel/demo_accounts.js';
 import { ConfigError, helpText, resolveConfig, wantsHelp } from './config.js';
 import { runHost, type RunHostOptions, type RunningHost } from './main.js';
 import { resolveRunAsUser, type RunAsUser } from './privileges.js';
-import { serviceMain } from './service_cli.js';
+import { configMain, serviceMain } from './service_cli.js';
 import { errorMessage } from '../shared/error_message.js';
 
 export interface CliIo {
@@ -50,11 +50,33 @@ function signals(): Promise<string> {
  * the host cannot start.
  */
 export async function cliMain(argv: string[], env: Record<string, string | undefined>, io: CliIo): Promise<number> {
-  if (argv[0] === 'service') return serviceMain(argv.slice(1), env, io);
+  if (argv[0] === 'service')
+    return serviceMain(argv.slice(1), env, {
+      ...io,
+      // The service's host takes its settings from the configuration file alone.
+      startHost: (args, onStarted) =>
+        hostMain(
+          args,
+          {},
+          {
+            ...io,
+            onStarted: (host) => {
+              onStarted(host);
+              io.onStarted?.(host);
+            },
+          },
+        ),
+    });
+  if (argv[0] === 'config') return configMain(argv.slice(1), io);
   if (wantsHelp(argv)) {
     io.out(helpText());
     return 0;
   }
+  return hostMain(argv, env, io);
+}
+
+/** Start the host, print the address to open, run until stopped. */
+async function hostMain(argv: string[], env: Record<string, string | undefined>, io: CliIo): Promise<number> {
   let host: RunningHost;
   try {
     host = await runHost(argv, env, {

@@ -200,7 +200,11 @@ const OPTIONS: Array<{ field: Field; flag: string; env: string; key?: string; va
 
 export function helpText(): string {
   const lines = [
-    'Usage: norvane-tv [options]',
+    'Usage: norvane-tv [options]                  serve the app (the embedded demo without --panel-url)',
+    '       norvane-tv service install [options]  install the systemd service of a TV box (as root)',
+    '       norvane-tv service remove             stop and remove it, and lift the kill switch',
+    '       norvane-tv config check [--config FILE]  say what the service would run with',
+    'Each command answers --help.',
     '',
     'Serves the Norvane TV app and its device bridge. Settings come from the options, then the',
     'NORVANE_* environment variables, then the config file.',

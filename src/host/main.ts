@@ -199,6 +199,7 @@ export async function runHost(
     const panel = await panelSide(
       config,
       () => tunnelBackend !== 'simulated' || simulated?.carriesTraffic() === true,
+      dataDir,
       cleanups,
     );
     const { settings, embedded } = panel;
@@ -300,7 +301,12 @@ async function becomeUser(config: HostConfig, runAs: RunAsUser): Promise<void> {
 }
 
 /** The panel the settings name, or the embedded stand-ins (started here) when they name none. */
-async function panelSide(config: HostConfig, probesReachable: () => boolean, cleanups: Cleanups): Promise<PanelSide> {
+async function panelSide(
+  config: HostConfig,
+  probesReachable: () => boolean,
+  dataDir: string,
+  cleanups: Cleanups,
+): Promise<PanelSide> {
   if (config.panel !== undefined) {
     return {
       settings: {
@@ -312,7 +318,8 @@ async function panelSide(config: HostConfig, probesReachable: () => boolean, cle
       demoFaults: {},
     };
   }
-  const standin = await startEmbeddedDefault({ probesReachable });
+  // The demo panel keeps its sessions beside the app's store: a second start stays signed in.
+  const standin = await startEmbeddedDefault({ probesReachable, memoryDir: dataDir });
   cleanups.add(() => standin.close());
   return {
     settings: {

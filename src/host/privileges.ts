@@ -221,9 +221,18 @@ export function dropPrivileges(user: RunAsUser, calls: IdentityCalls = process):
   const { setgroups, setgid, setuid } = calls;
   if (setgroups === undefined || setgid === undefined || setuid === undefined)
     throw new Error('this platform cannot change users');
-  setgroups(user.groups.length > 0 ? user.groups : [user.gid]);
-  setgid(user.gid);
-  setuid(user.uid);
+  try {
+    setgroups(user.groups.length > 0 ? user.groups : [user.gid]);
+    setgid(user.gid);
+    setuid(user.uid);
+  } catch (error) {
+    // Some Node builds (Debian's, on a shared libuv) refuse to change users while io_uring may be on.
+    if ((error as NodeJS.ErrnoException).code === 'ERR_INVALID_STATE')
+      throw new Error(
+        `this Node refuses to give root up (${errorMessage(error)}): start the host as ${user.name} (as its service does), not as root`,
+      );
+    throw error;
+  }
   if (calls.getuid?.() === 0 || calls.geteuid?.() === 0 || calls.getegid?.() === 0)
     throw new Error('could not drop root');
   let regained = false;

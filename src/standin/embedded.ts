@@ -19,6 +19,8 @@ interface EmbeddedDefault {
 interface EmbeddedOptions {
   /** Whether a probe request would get through right now (always, when not given). */
   probesReachable?: () => boolean;
+  /** Where the panel keeps its sessions and pairings between starts (the host's data directory). */
+  memoryDir?: string;
 }
 
 /** The block the node agents take first: 127.0.0.2, 127.0.0.3 …; another one when those are taken. */
@@ -45,6 +47,7 @@ export async function startEmbeddedDefault(options: EmbeddedOptions = {}): Promi
       port: 0,
       assetsPort: 0,
       nodeAddresses: agents.addresses,
+      ...(options.memoryDir !== undefined ? { memoryDir: options.memoryDir } : {}),
     });
     closers.push(() => panel.close());
     const reachable = options.probesReachable ?? ((): boolean => true);

@@ -223,7 +223,6 @@ describe.skipIf(problem !== undefined)('Always-on VPN on the whole app', { timeo
         helperEntry: '/unused',
         nft: '/usr/sbin/nft',
         owner: { uid: 1, gid: 1 },
-        hostArgs: [],
         bootRulesetFile: helper.bootRulesetFile,
       }).get(BOOT_BLOCK_UNIT) ?? '';
     const condition = /^ConditionPathExists=(.*)$/m.exec(unit)?.[1] ?? '';

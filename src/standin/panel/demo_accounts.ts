@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { tokenDigest, type AccountKind } from './panel_memory.js';
 
-export type AccountKind = 'premium' | 'basic';
+export type { AccountKind } from './panel_memory.js';
 
 /** The password of both demo accounts when none is given. A demo fixture, not a secret. */
 export const DEFAULT_DEMO_PASSWORD = 'norvane-demo';
@@ -57,13 +58,25 @@ export function userJson(account: DemoAccount): Record<string, unknown> {
 
 const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 
-/** Demo accounts and the bearer tokens issued for them. */
+/** Demo accounts and the bearer tokens issued for them (known by their digests). */
 export class Accounts {
   private readonly passwordDigest: Buffer;
-  private readonly sessions = new Map<string, AccountKind>();
+  private readonly sessions: Map<string, AccountKind>;
 
-  constructor(password: string) {
+  constructor(
+    password: string,
+    /** Sessions an earlier run issued, by token digest. */
+    saved: Iterable<[string, AccountKind]> = [],
+    /** Told when a session is issued. */
+    private readonly changed: () => void = () => undefined,
+  ) {
     this.passwordDigest = digest(password);
+    this.sessions = new Map(saved);
+  }
+
+  /** The sessions, by token digest, to keep for the next run. */
+  savedSessions(): Array<[string, AccountKind]> {
+    return [...this.sessions];
   }
 
   /** The account for an e-mail and password, or null. The password is compared in constant time. */
@@ -77,14 +90,15 @@ export class Accounts {
   /** A new random access token for the account. */
   issueToken(kind: AccountKind): string {
     const token = randomBytes(32).toString('hex');
-    this.sessions.set(token, kind);
+    this.sessions.set(tokenDigest(token), kind);
+    this.changed();
     return token;
   }
 
   /** The account behind an "Authorization" header value, or null when it is missing or unknown. */
   fromAuthorization(header: string | undefined): DemoAccount | null {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
-    const kind = match?.[1] ? this.sessions.get(match[1]) : undefined;
+    const kind = match?.[1] ? this.sessions.get(tokenDigest(match[1])) : undefined;
     return kind ? DEMO_ACCOUNTS[kind] : null;
   }
 }

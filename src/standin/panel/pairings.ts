@@ -1,5 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { AccountKind } from './demo_accounts.js';
+import { tokenDigest, type AccountKind, type DeviceInfo, type SavedPairing } from './panel_memory.js';
+
+export type { DeviceInfo } from './panel_memory.js';
 
 /** Letters and digits that cannot be mistaken for one another on a TV screen (no 0/O, 1/I/L, 2/Z, 5/S, 6/G, 8/B). */
 const CODE_ALPHABET = 'ACDEFHJKMNPQRTUVWXY3479';
@@ -8,20 +10,7 @@ const PAIRING_LIFETIME_S = 300;
 /** Expired pairings are still answered as expired for this long, then forgotten. */
 const FORGET_AFTER_MS = 60 * 60 * 1000;
 
-export interface DeviceInfo {
-  deviceId: string;
-  deviceName: string;
-  platform: string;
-  deviceType: string;
-}
-
-interface Pairing {
-  pollToken: string;
-  code: string;
-  expiresAt: number;
-  device: DeviceInfo;
-  accessToken: string | null;
-}
+type Pairing = SavedPairing;
 
 type PollOutcome =
   { state: 'unknown' } | { state: 'pending' } | { state: 'expired' } | { state: 'approved'; accessToken: string };
@@ -40,13 +29,26 @@ function normalCode(code: string): string {
 
 /** The QR sign-in handshake: pairings created by the TV and approved from the phone page. */
 export class Pairings {
+  /** By the digest of their poll token. */
   private readonly byToken = new Map<string, Pairing>();
 
   constructor(
     private readonly issueToken: (kind: AccountKind) => string,
     private readonly now: () => number = Date.now,
     private readonly lifetimeS: number = PAIRING_LIFETIME_S,
-  ) {}
+    /** Pairings an earlier run kept. */
+    saved: readonly SavedPairing[] = [],
+    /** Told whenever a pairing is made, approved or handed out. */
+    private readonly changed: () => void = () => undefined,
+  ) {
+    for (const pairing of saved) this.byToken.set(pairing.pollDigest, { ...pairing });
+    this.forgetOld();
+  }
+
+  /** The pairings to keep for the next run. */
+  savedPairings(): SavedPairing[] {
+    return [...this.byToken.values()].map((p) => ({ ...p }));
+  }
 
   create(device: DeviceInfo): { poll_token: string; code: string; expires_in: number } {
     this.forgetOld();
@@ -54,23 +56,28 @@ export class Pairings {
     let code = newCode();
     while (live.has(normalCode(code))) code = newCode();
     const pollToken = randomBytes(20).toString('hex');
-    this.byToken.set(pollToken, {
-      pollToken,
+    const pollDigest = tokenDigest(pollToken);
+    this.byToken.set(pollDigest, {
+      pollDigest,
       code,
       expiresAt: this.now() + this.lifetimeS * 1000,
       device,
-      accessToken: null,
+      approvedFor: null,
     });
+    this.changed();
     return { poll_token: pollToken, code, expires_in: this.lifetimeS };
   }
 
   /** An approved pairing is handed out once and then forgotten. */
   poll(pollToken: string): PollOutcome {
-    const pairing = this.byToken.get(pollToken);
+    const digest = tokenDigest(pollToken);
+    const pairing = this.byToken.get(digest);
     if (!pairing) return { state: 'unknown' };
-    if (pairing.accessToken !== null) {
-      this.byToken.delete(pollToken);
-      return { state: 'approved', accessToken: pairing.accessToken };
+    if (pairing.approvedFor !== null) {
+      this.byToken.delete(digest);
+      const accessToken = this.issueToken(pairing.approvedFor);
+      this.changed();
+      return { state: 'approved', accessToken };
     }
     if (this.isExpired(pairing)) return { state: 'expired' };
     return { state: 'pending' };
@@ -81,8 +88,9 @@ export class Pairings {
     const wanted = normalCode(code);
     if (wanted === '') return false;
     for (const pairing of this.byToken.values()) {
-      if (normalCode(pairing.code) !== wanted || pairing.accessToken !== null || this.isExpired(pairing)) continue;
-      pairing.accessToken = this.issueToken(kind);
+      if (normalCode(pairing.code) !== wanted || pairing.approvedFor !== null || this.isExpired(pairing)) continue;
+      pairing.approvedFor = kind;
+      this.changed();
       return true;
     }
     return false;

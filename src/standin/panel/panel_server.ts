@@ -7,6 +7,7 @@ import { closeNow, Delays, hostForUrl, listen, trackSockets } from '../sockets.j
 import { makeStandinTls } from '../tls.js';
 import { Accounts, DEFAULT_DEMO_PASSWORD, type AccountKind } from './demo_accounts.js';
 import { Pairings } from './pairings.js';
+import { panelMemoryWriter, readPanelMemory } from './panel_memory.js';
 import { handleApi, type PanelState } from './panel_routes.js';
 import { ScriptQueues, scriptedPayload, type ScriptedReply } from './scripts.js';
 
@@ -27,6 +28,8 @@ export interface StandinOptions {
   demoPassword?: string;
   /** The catalogue's node addresses, in order (127.0.0.2, 127.0.0.3 … when not given). */
   nodeAddresses?: readonly string[];
+  /** A folder to keep the sessions and pairings in, so that the next start knows them (none: forgotten). */
+  memoryDir?: string;
 }
 
 export interface PanelStandin {
@@ -61,8 +64,15 @@ function loggedQuery(url: URL): Record<string, string> {
 export async function startPanelStandin(options: StandinOptions = {}): Promise<PanelStandinWithCatalogue> {
   const host = options.host ?? '127.0.0.1';
   const tls = await makeStandinTls(host);
-  const accounts = new Accounts(options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
-  const pairings = new Pairings((kind) => accounts.issueToken(kind));
+  const dir = options.memoryDir;
+  const memory = dir !== undefined ? readPanelMemory(dir) : { sessions: [], pairings: [] };
+  const writer =
+    dir !== undefined
+      ? panelMemoryWriter(dir, () => ({ sessions: accounts.savedSessions(), pairings: pairings.savedPairings() }))
+      : undefined;
+  const save = (): void => writer?.save();
+  const accounts = new Accounts(options.demoPassword ?? DEFAULT_DEMO_PASSWORD, memory.sessions, save);
+  const pairings = new Pairings((kind) => accounts.issueToken(kind), Date.now, undefined, memory.pairings, save);
   const approve = (code: string, account: AccountKind): boolean => pairings.approve(code, account);
   const assets = await startAssetsServer({ host, port: options.assetsPort ?? 0, approve });
   const catalogue = buildCatalogue(assets.url, options.nodeAddresses);
@@ -129,7 +139,7 @@ export async function startPanelStandin(options: StandinOptions = {}): Promise<P
     async close() {
       closing = true;
       delays.cancelAll();
-      await Promise.all([closeNow(server, sockets), assets.close()]);
+      await Promise.all([closeNow(server, sockets), assets.close(), writer?.settled()]);
     },
   };
 }
