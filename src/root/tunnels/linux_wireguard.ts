@@ -10,12 +10,13 @@ import {
   bringUpWireguard,
   fullFamilies,
   probeBringUp,
+  suppressedPrefix,
   type BringUpRun,
   type BroughtUp,
   type WireguardBringUpOptions,
 } from './wireguard_bring_up.js';
 import { removeWireguardRemains } from './wireguard_remains.js';
-import { isIpAddress } from '../../protocol/tunnel_config/values.js';
+import { tunnelResolvers } from './tunnel_resolvers.js';
 import { INTERFACE_NAME } from '../../protocol/helper_protocol.js';
 import { serialQueue } from '../../shared/serial_queue.js';
 import { errorMessage } from '../../shared/error_message.js';
@@ -34,6 +35,8 @@ export interface LinuxWireguardOptions {
   record?: (state: WireguardRecord | undefined) => Promise<void>;
   /** How often a tunnel that is up is checked for having gone away on its own, ms. */
   watchMs?: number;
+  /** The group wireguard-go runs in: the kill switch lets the endpoint through for it alone. */
+  tunnelGid?: number;
 }
 
 /** What a helper that died left of a WireGuard tunnel, for the next one to take down. */
@@ -49,6 +52,8 @@ export interface WireguardRecord {
 
 export interface LinuxWireguard {
   initialize(interfaceName: string): Promise<void>;
+  /** The interface of the tunnel this plug-in has up (or is bringing up), if any. */
+  ownInterface(): string | undefined;
   start(serverAddress: string, config: WireguardConfig): Promise<void>;
   stop(): Promise<void>;
   stage(): Promise<string>;
@@ -95,6 +100,10 @@ class LinuxWireguardTunnel implements LinuxWireguard {
     });
   }
 
+  ownInterface(): string | undefined {
+    return this.up?.iface ?? (this.currentStage === 'disconnected' ? undefined : this.iface);
+  }
+
   start(serverAddress: string, received: WireguardConfig): Promise<void> {
     return this.serial(async () => {
       checkTunnelNamespace(this.prefix);
@@ -138,6 +147,7 @@ class LinuxWireguardTunnel implements LinuxWireguard {
     const [head, ...rest] = [...this.prefix, command, ...args];
     return runCommand(head ?? command, rest, this.timeoutMs, {
       group: how.group ?? false,
+      ...(how.gid !== undefined ? { gid: how.gid } : {}),
       onStart: (child) => {
         if (child.pid !== undefined) how.onGroup?.(child.pid);
       },
@@ -243,6 +253,18 @@ class LinuxWireguardTunnel implements LinuxWireguard {
     if (current.group !== undefined) await endOwnedGroup(current.group);
     // wg-quick down refuses an interface that is already gone, and leaves its rules behind.
     if (result.code !== 0) await removeWireguardRemains(current.iface, current.down, current.table, this.run);
+    // It removes only its own /0 rule, not the wider one this helper adds for a full tunnel.
+    else if (current.table !== undefined)
+      for (const family of ['-4', '-6'] as const)
+        await this.run('ip', [
+          family,
+          'rule',
+          'delete',
+          'table',
+          'main',
+          'suppress_prefixlength',
+          String(suppressedPrefix(family)),
+        ]).catch(() => undefined);
     this.up = undefined;
     await this.record(undefined);
     this.currentStage = 'disconnected';
@@ -265,9 +287,10 @@ class LinuxWireguardTunnel implements LinuxWireguard {
     const iface = this.iface;
     // A model whose text would not read back the same is refused before anything starts.
     received.readsBack();
-    // Its resolvers are its DNS line's addresses (search domains never reach resolvconf).
-    const servers = received.interface.dns.filter(isIpAddress);
-    if (servers.length > 0) checkResolverNamespace(this.prefix);
+    // Its resolvers are its DNS line's addresses (search domains never reach resolvconf), or the
+    // public pair when it names none.
+    const servers = tunnelResolvers(received.interface.dns);
+    checkResolverNamespace(this.prefix);
     await this.down();
     this.currentStage = 'prepare';
     const current: WireguardRecord = { iface, down: received.toText({ secrets: false }) };
@@ -309,6 +332,7 @@ class LinuxWireguardTunnel implements LinuxWireguard {
           markValid: this.markValid,
           uapi: this.prefix.length === 0,
           brought,
+          ...(this.options.tunnelGid !== undefined ? { tunnelGid: this.options.tunnelGid } : {}),
           onGroup: (group) => {
             current.group = group;
             void this.record(current);
