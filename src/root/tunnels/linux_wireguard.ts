@@ -1,6 +1,6 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { WireguardConfig } from '../../protocol/tunnel_config/wireguard.js';
+import { WireguardConfig } from '../../protocol/tunnel_config/wireguard.js';
 import { PRIVATE_DIR_MODE } from '../../shared/atomic_file.js';
 import { droppedRoutesLine, narrowedAddressesLine, readNetworkState, spareWireguard } from './attached_networks.js';
 import { checkResolverNamespace, checkTunnelNamespace } from './namespace_guard.js';
@@ -58,6 +58,14 @@ export interface LinuxWireguard {
   stop(): Promise<void>;
   stage(): Promise<string>;
   close(): Promise<void>;
+}
+
+/** The model with `servers` as its DNS line (a model without one gets the public pair set for it). */
+function withResolvers(config: WireguardConfig, servers: readonly string[]): WireguardConfig {
+  const json = config.toJson();
+  if (json.interface.dns.join(',') === servers.join(',')) return config;
+  json.interface.dns = [...servers];
+  return WireguardConfig.fromJson(json);
 }
 
 /**
@@ -320,7 +328,8 @@ class LinuxWireguardTunnel implements LinuxWireguard {
       // The narrowed model must read back the same too.
       config.readsBack();
       const probe = await probing;
-      current.down = config.toText({ secrets: false });
+      // As taken down: with the resolvers set for it, so wg-quick down (or the next helper) removes them.
+      current.down = withResolvers(config, servers).toText({ secrets: false });
       if (probe.table !== undefined) current.table = probe.table;
       void this.record(current);
       const [interfaceUp] = await Promise.allSettled([
