@@ -85,7 +85,12 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
     ...(options.commandPrefix ? { commandPrefix: options.commandPrefix } : {}),
   };
   const complain = (error: unknown): void => log(`Tunnel helper: ${errorLine(error)}`);
-  const wireguard: LinuxWireguard = createLinuxWireguard({ ...common, record: (s) => recorder.set('wireguard', s) });
+  const wireguard: LinuxWireguard = createLinuxWireguard({
+    ...common,
+    record: (s) => recorder.set('wireguard', s),
+    // The kernel's WireGuard sends as no process: its endpoint is let through by its packets' mark.
+    onMark: (mark) => (holesFor === 'wireguard' ? killSwitch.setEndpointMark(mark) : Promise.resolve()),
+  });
   const openvpn: LinuxOpenVpn = createLinuxOpenVpn({
     ...common,
     record: (s) => recorder.set('openvpn', s),

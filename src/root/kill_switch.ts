@@ -87,6 +87,7 @@ async function readLeaseFiles(): Promise<string[]> {
 export class HelperKillSwitch {
   private hosts: KillSwitchHosts = { panel: [], agents: [] };
   private endpoints: Destination[] = [];
+  private mark: number | undefined;
   private readonly interfaces = new Map<TunnelKind, string>();
   private connected = false;
   private blocking = false;
@@ -169,9 +170,19 @@ export class HelperKillSwitch {
    * A tunnel is about to be brought up towards these endpoints: they replace the previous tunnel's.
    * An empty list closes the holes (the connect failed or ended).
    */
-  allowEndpoints(endpoints: Destination[]): Promise<void> {
+  allowEndpoints(endpoints: Destination[], mark?: number): Promise<void> {
     return this.serial(async () => {
       this.endpoints = [...endpoints];
+      this.mark = mark;
+      if (this.blocking) await this.apply(false);
+    });
+  }
+
+  /** The firewall mark of the current WireGuard tunnel's own packets, once its bring-up knows it. */
+  setEndpointMark(mark: number | undefined): Promise<void> {
+    if (mark === this.mark) return Promise.resolve();
+    return this.serial(async () => {
+      this.mark = mark;
       if (this.blocking) await this.apply(false);
     });
   }
@@ -272,6 +283,7 @@ export class HelperKillSwitch {
       tunnelConnected: this.connected,
       hostUid: this.options.hostUid,
       tunnelGid: this.options.tunnelGid,
+      ...(this.mark !== undefined ? { tunnelMark: this.mark } : {}),
     };
     const text = killSwitchRuleset(allowance);
     if (save)

@@ -37,6 +37,8 @@ export interface KillSwitchAllowance {
   readonly hostUid: number;
   /** The group the tunnel programs (wireguard-go, openvpn) run in: the endpoints' holes are theirs alone. */
   readonly tunnelGid: number;
+  /** The firewall mark of the kernel's WireGuard tunnel's own packets, when the endpoints are a WireGuard tunnel's. */
+  readonly tunnelMark?: number;
 }
 
 export class KillSwitchRuleError extends Error {
@@ -151,8 +153,13 @@ export function killSwitchRuleset(allow: KillSwitchAllowance): string {
   ];
   for (const d of unique(hosts, (d) => `${d.transport} ${d.address} ${d.port}`))
     rules.push(`meta skuid ${hostUid} ${family(d.address)} daddr ${d.address} ${d.transport} dport ${d.port} accept`);
-  for (const d of unique(allow.tunnelEndpoints.map(checkDestination), (d) => `${d.transport} ${d.address} ${d.port}`))
-    rules.push(`meta skgid ${tunnelGid} ${family(d.address)} daddr ${d.address} ${d.transport} dport ${d.port} accept`);
+  const mark = allow.tunnelMark === undefined ? undefined : checkId(allow.tunnelMark, 'firewall mark');
+  for (const d of unique(allow.tunnelEndpoints.map(checkDestination), (d) => `${d.transport} ${d.address} ${d.port}`)) {
+    const to = `${family(d.address)} daddr ${d.address} ${d.transport} dport ${d.port} accept`;
+    rules.push(`meta skgid ${tunnelGid} ${to}`);
+    // The kernel's WireGuard sends from a socket of no process's: its packets carry the tunnel's mark.
+    if (mark !== undefined) rules.push(`meta mark ${mark} ${to}`);
+  }
   if (!allow.tunnelConnected) {
     for (const resolver of unique(allow.resolvers.map(checkAddress)))
       for (const transport of ['udp', 'tcp'])

@@ -64,8 +64,12 @@ describe('the kill switch ruleset', () => {
     index(rules, 'meta skuid 995 ip daddr 203.0.113.10 tcp dport 443 accept');
     index(rules, 'meta skuid 995 ip daddr 198.51.100.7 tcp dport 5000 accept');
     index(rules, 'meta skgid 990 ip daddr 198.51.100.7 udp dport 51820 accept');
+    // The kernel's WireGuard sends from no process: its endpoint is let through by the tunnel's mark.
+    const marked = rulesOf(killSwitchRuleset({ ...ALLOW, tunnelMark: 51820 }));
+    index(marked, 'meta mark 51820 ip daddr 198.51.100.7 udp dport 51820 accept');
+    expect(rules.some((r) => r.startsWith('meta mark'))).toBe(false);
     // No hole is open to everyone.
-    expect(rules.filter((r) => /dport (443|5000|51820)/.test(r) && !/meta sk[ug]id/.test(r))).toEqual([]);
+    expect(rules.filter((r) => /dport (443|5000|51820)/.test(r) && !/meta (sk[ug]id|mark)/.test(r))).toEqual([]);
   });
 
   it('drops DNS and DNS over TLS outside the tunnel while one is connected, before the LAN is let out', () => {

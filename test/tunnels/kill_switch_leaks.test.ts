@@ -68,6 +68,7 @@ describe.skipIf(!canRun)('the kill switch, probed by the other apps', { timeout:
     sh('ip', '-n', lab.client, 'addr', 'add', `${LAN.box}/24`, 'dev', lab.clientDevice);
     sh('ip', '-n', lab.router, 'addr', 'add', `${LAN.router}/24`, 'dev', lab.routerLink);
     sh('ip', 'netns', 'exec', lab.router, 'sysctl', '-q', '-w', `net.ipv4.conf.${lab.routerLink}.proxy_arp=1`);
+    sh('ip', 'netns', 'exec', lab.router, 'sysctl', '-q', '-w', `net.ipv4.neigh.${lab.routerLink}.proxy_delay=0`);
     sh('ip', '-n', lab.router, 'link', 'add', 'nvmhosts', 'type', 'veth', 'peer', 'name', 'nvmhostsp');
     sh('ip', '-n', lab.router, 'addr', 'add', `${CGNAT_HOST}/32`, 'dev', 'nvmhosts');
     sh('ip', '-n', lab.router, 'addr', 'add', `${PUBLIC_HOST}/32`, 'dev', 'nvmhosts');
@@ -219,9 +220,12 @@ describe.skipIf(!canRun)('the kill switch, probed by the other apps', { timeout:
       ).toEqual(internet(0));
       await tunnelCarries();
     } finally {
+      // The lease goes first, with what the kernel queued for its on-link hosts: nothing sent once
+      // the tunnel and the block are gone may reach the router during the next case.
+      spawnSync('ip', ['-n', lab.client, 'addr', 'del', address, 'dev', lab.clientDevice]);
+      spawnSync('ip', ['-n', lab.client, 'neigh', 'flush', 'dev', lab.clientDevice]);
       await helper.tunnels.wireguard.stop();
       await helper.tunnels.killSwitch.disable().catch(() => undefined);
-      spawnSync('ip', ['-n', lab.client, 'addr', 'del', address, 'dev', lab.clientDevice]);
     }
   });
 
@@ -279,5 +283,25 @@ describe.skipIf(!canRun)('the kill switch, probed by the other apps', { timeout:
     } finally {
       await helper.tunnels.killSwitch.disable();
     }
+  });
+
+  it("keeps no tunnel's interface or hole past the helper that had it, nor in the block kept for the boot", async () => {
+    const bootRulesetFile = join(dir, 'boot', 'kill_switch.nft');
+    await endHelper(helper);
+    helper = await startHelperInNamespace(dir, lab.client, lines, { bootRulesetFile });
+    await helper.tunnels.killSwitch.enable({ agentHosts: [] });
+    await helper.tunnels.wireguard.initialize(IFACE);
+    await connect();
+    expect(block()).toContain(`oifname "${IFACE}" accept`);
+    expect(readFileSync(bootRulesetFile, 'utf8')).not.toMatch(/oifname "(?!lo")|dport 51820/);
+    // The helper dies with its tunnel up; the next one finds the block and rebuilds it.
+    process.kill(helper.helper.pid, 'SIGKILL');
+    await helper.tunnels.close();
+    helper = await startHelperInNamespace(dir, lab.client, lines, { bootRulesetFile });
+    expect(await helper.tunnels.killSwitch.state()).toEqual({ blocking: true });
+    expect(block()).not.toMatch(/oifname "(?!lo")|dport 51820/);
+    expect(await sentDuring()).toEqual(BLOCKED);
+    await helper.tunnels.killSwitch.disable();
+    await helper.tunnels.wireguard.initialize(IFACE);
   });
 });

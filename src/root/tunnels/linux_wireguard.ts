@@ -11,6 +11,7 @@ import {
   fullFamilies,
   probeBringUp,
   suppressedPrefix,
+  tunnelMark,
   type BringUpRun,
   type BroughtUp,
   type WireguardBringUpOptions,
@@ -37,6 +38,8 @@ export interface LinuxWireguardOptions {
   watchMs?: number;
   /** The group wireguard-go runs in: the kill switch lets the endpoint through for it alone. */
   tunnelGid?: number;
+  /** Told the firewall mark of the tunnel's own packets before the interface comes up (the kill switch lets them through). */
+  onMark?: (mark: number) => Promise<void>;
 }
 
 /** What a helper that died left of a WireGuard tunnel, for the next one to take down. */
@@ -328,6 +331,7 @@ class LinuxWireguardTunnel implements LinuxWireguard {
       // The narrowed model must read back the same too.
       config.readsBack();
       const probe = await probing;
+      await this.options.onMark?.(tunnelMark(probe));
       // As taken down: with the resolvers set for it, so wg-quick down (or the next helper) removes them.
       current.down = withResolvers(config, servers).toText({ secrets: false });
       if (probe.table !== undefined) current.table = probe.table;

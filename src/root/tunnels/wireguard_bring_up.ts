@@ -111,6 +111,17 @@ export function fullFamilies(config: WireguardConfig): Family[] {
   );
 }
 
+/**
+ * The firewall mark of a tunnel's own packets (its handshakes and the traffic it carries to its
+ * endpoint): a full tunnel's routing table, as wg-quick sets it, else the first of those. Every
+ * tunnel of the helper's has one, so the kill switch can let the endpoint through for the kernel's
+ * WireGuard too, whose packets come from no process: only a process with CAP_NET_ADMIN can mark
+ * its packets, and such a process could remove the block anyway.
+ */
+export function tunnelMark(probe: BringUpProbe): number {
+  return probe.table ?? WG_QUICK_DEFAULT_TABLE;
+}
+
 /** What a bring-up must know before it starts: looked up while the configuration is still being checked. */
 export interface BringUpProbe {
   /** The routing table (and firewall mark) of a full tunnel: the first one from 51820 on that is empty. */
@@ -188,11 +199,11 @@ export async function bringUpWireguard(
     // wireguard-go takes its configuration over its control socket; the kernel's through wg.
     const configured = options.uapi && kernel.refused && endpointsAreAddresses(config);
     const socket = uapiSocketPath(iface);
-    if (configured) await uapiExchange(socket, uapiSetRequest(config, table));
+    if (configured) await uapiExchange(socket, uapiSetRequest(config, tunnelMark(probe)));
     else
       await must(
         'wg setconf',
-        options.onSecretFile(config.toSetconfText(table), (path) => run('wg', ['setconf', iface, path])),
+        options.onSecretFile(config.toSetconfText(tunnelMark(probe)), (path) => run('wg', ['setconf', iface, path])),
       );
     const [allowed, mtu] = await Promise.all([
       configured
