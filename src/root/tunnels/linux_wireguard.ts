@@ -10,13 +10,12 @@ import {
   bringUpWireguard,
   fullFamilies,
   probeBringUp,
-  suppressedPrefix,
   tunnelMark,
   type BringUpRun,
   type BroughtUp,
   type WireguardBringUpOptions,
 } from './wireguard_bring_up.js';
-import { removeWireguardRemains } from './wireguard_remains.js';
+import { removeWideSuppressRules, removeWireguardRemains } from './wireguard_remains.js';
 import { tunnelResolvers } from './tunnel_resolvers.js';
 import { INTERFACE_NAME } from '../../protocol/helper_protocol.js';
 import { serialQueue } from '../../shared/serial_queue.js';
@@ -265,17 +264,7 @@ class LinuxWireguardTunnel implements LinuxWireguard {
     // wg-quick down refuses an interface that is already gone, and leaves its rules behind.
     if (result.code !== 0) await removeWireguardRemains(current.iface, current.down, current.table, this.run);
     // It removes only its own /0 rule, not the wider one this helper adds for a full tunnel.
-    else if (current.table !== undefined)
-      for (const family of ['-4', '-6'] as const)
-        await this.run('ip', [
-          family,
-          'rule',
-          'delete',
-          'table',
-          'main',
-          'suppress_prefixlength',
-          String(suppressedPrefix(family)),
-        ]).catch(() => undefined);
+    else if (current.table !== undefined) await removeWideSuppressRules(this.run);
     this.up = undefined;
     await this.record(undefined);
     this.currentStage = 'disconnected';

@@ -14,6 +14,14 @@ export async function removeSuppressRules(flag: '-4' | '-6', run: Run): Promise<
     await run('ip', [flag, 'rule', 'delete', 'table', 'main', 'suppress_prefixlength', prefix]).catch(() => undefined);
 }
 
+/** Remove the helper's own wide rule of a full tunnel, for both families (wg-quick down leaves it). */
+export async function removeWideSuppressRules(run: Run): Promise<void> {
+  for (const flag of ['-4', '-6'] as const)
+    await run('ip', [flag, 'rule', 'delete', 'table', 'main', 'suppress_prefixlength', SUPPRESSED[flag][1]]).catch(
+      () => undefined,
+    );
+}
+
 /**
  * What wg-quick set up beside an interface that went away without `wg-quick down` (its
  * wireguard-go died): the resolver entry, and for a full tunnel the firewall tables and the two
