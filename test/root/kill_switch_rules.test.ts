@@ -114,6 +114,8 @@ describe('the kill switch ruleset', () => {
     ['a carrier-NAT /10 lease', '100.64.0.0/10', '100.64.0.1'],
     ['a public /24 on the LAN link', '203.0.113.0/24', '203.0.113.1'],
     ['a private network wider than a LAN', '10.0.0.0/8', '10.9.9.1'],
+    ['a private network one bit wider than a LAN', '10.20.0.0/15', '10.20.0.1'],
+    ['a network just past the private 172.16.0.0/12', '172.32.0.0/16', '172.32.0.1'],
     ['a public IPv6 network', '2001:db8:1::/64', 'fe80::1'],
     ['a unique local IPv6 network wider than a site', 'fd00::/8', 'fe80::1'],
   ])('lets %s out only to its gateway (and DHCP to its server)', (_case, network, gateway) => {
@@ -140,6 +142,7 @@ describe('the kill switch ruleset', () => {
 
   it.each([
     ['192.168.77.0/24'],
+    ['192.168.0.0/16'],
     ['172.16.0.0/16'],
     ['10.20.0.0/16'],
     ['169.254.0.0/16'],
