@@ -18,6 +18,14 @@ export const systemLookupAll: LookupAll = (hostName) => lookup(hostName, { all: 
 /** How long a name may take to resolve; the tunnel tools would wait no better for a slower one. */
 export const NAME_LOOKUP_MS = 5000;
 
+/**
+ * The most addresses one endpoint name is let through at. openvpn tries a remote's addresses one
+ * after the other, each for a connect attempt of several seconds, and the app gives a server 30 s
+ * to come up: a fifth address is never reached in that time, and a server with many is still
+ * reached at its first ones. A name that resolves to thousands must not become thousands of holes.
+ */
+export const MAX_ADDRESSES_PER_NAME = 4;
+
 export interface EndpointNameOptions {
   lookup: LookupAll;
   log: (line: string) => void;
@@ -53,9 +61,13 @@ async function addressesOf(host: string, options: EndpointNameOptions): Promise<
   } finally {
     clearTimeout(timer);
   }
-  const addresses = [...new Set(answers.map((a) => a.address).filter(isIpAddress))];
-  if (addresses.length === 0) options.log(`Kill switch: the tunnel endpoint ${host} has no address; it stays blocked`);
-  return addresses;
+  const all = [...new Set(answers.map((a) => a.address).filter(isIpAddress))];
+  if (all.length === 0) options.log(`Kill switch: the tunnel endpoint ${host} has no address; it stays blocked`);
+  if (all.length > MAX_ADDRESSES_PER_NAME)
+    options.log(
+      `Kill switch: the tunnel endpoint ${host} has ${all.length} addresses; only the first ${MAX_ADDRESSES_PER_NAME} are let through`,
+    );
+  return all.slice(0, MAX_ADDRESSES_PER_NAME);
 }
 
 /**

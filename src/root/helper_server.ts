@@ -6,7 +6,10 @@ import { createLinuxWireguard, type LinuxWireguard } from './tunnels/linux_wireg
 import type { OpenVpnConfig } from '../protocol/tunnel_config/openvpn.js';
 import type { WireguardConfig } from '../protocol/tunnel_config/wireguard.js';
 import { resolveOpenVpnRemotes, resolveWireguardEndpoints, systemLookupAll } from './endpoint_names.js';
-import { HelperKillSwitch } from './kill_switch.js';
+import { HelperKillSwitch, type TunnelKind } from './kill_switch.js';
+import { tunnelGroupId } from './tunnel_group.js';
+import { runCommand } from './tunnels/run_command.js';
+import type { Destination } from '../protocol/kill_switch_terms.js';
 import { openVpnRemotes, wireguardEndpoints } from './kill_switch_rules.js';
 import { createStateRecorder, removeLeftovers, RUN_DIR } from './leftovers.js';
 import {
@@ -31,6 +34,8 @@ export interface TunnelHelperOptions {
   commandPrefix?: readonly string[];
   /** Where the kill switch keeps its block for the next boot (a helper run as a service of its own). */
   bootRulesetFile?: string;
+  /** The group the tunnel programs run in (default: the group of that name, made when missing). */
+  tunnelGid?: number;
 }
 
 export interface TunnelHelper {
@@ -40,6 +45,8 @@ export interface TunnelHelper {
 }
 
 export const SOCKET_NAME = 'helper.sock';
+/** The stages of a tunnel that is no more: its connect failed or ended, and its holes go. */
+const ENDED_STAGES = new Set(['disconnected', 'denied', 'exiting', 'error']);
 const PID_FILE = 'helper.pid';
 
 /**
@@ -57,10 +64,13 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
   await chmod(stateDir, 0o711);
   await claim(stateDir);
   await removeLeftovers(stateDir, { log, ...(options.commandPrefix ? { commandPrefix: options.commandPrefix } : {}) });
+  const tunnelGid = options.tunnelGid ?? tunnelGroupId();
   // The kill switch is no leftover: a block in place stays, whatever ended the helper before.
   const killSwitch = new HelperKillSwitch({
     stateDir,
     log,
+    hostUid: options.owner?.uid ?? process.getuid?.() ?? 0,
+    tunnelGid,
     ...(options.commandPrefix ? { commandPrefix: options.commandPrefix } : {}),
     ...(options.bootRulesetFile !== undefined ? { bootRulesetFile: options.bootRulesetFile } : {}),
   });
@@ -68,19 +78,60 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
 
   const recorder = createStateRecorder(stateDir);
   const runDir = join(stateDir, RUN_DIR);
-  const common = { runDir, log, ...(options.commandPrefix ? { commandPrefix: options.commandPrefix } : {}) };
-  const wireguard: LinuxWireguard = createLinuxWireguard({ ...common, record: (s) => recorder.set('wireguard', s) });
-  const openvpn: LinuxOpenVpn = createLinuxOpenVpn({ ...common, record: (s) => recorder.set('openvpn', s) });
+  const common = {
+    runDir,
+    log,
+    tunnelGid,
+    ...(options.commandPrefix ? { commandPrefix: options.commandPrefix } : {}),
+  };
+  const complain = (error: unknown): void => log(`Tunnel helper: ${errorLine(error)}`);
+  const wireguard: LinuxWireguard = createLinuxWireguard({
+    ...common,
+    record: (s) => recorder.set('wireguard', s),
+    // The kernel's WireGuard sends as no process: its endpoint is let through by its packets' mark.
+    onMark: (mark) => (holesFor === 'wireguard' ? killSwitch.setEndpointMark(mark) : Promise.resolve()),
+  });
+  const openvpn: LinuxOpenVpn = createLinuxOpenVpn({
+    ...common,
+    record: (s) => recorder.set('openvpn', s),
+    // The tun interface openvpn opened is let out while it has it, and no other.
+    onDevice: (device) => void killSwitch.setTunnelInterface('openvpn', device).catch(complain),
+  });
   const owners: { wireguard?: Socket; openvpn?: Socket } = {};
   const connections = new Set<Socket>();
 
+  // Which tunnel the endpoints let through belong to: they go when its connect fails or ends.
+  let holesFor: TunnelKind | undefined;
+  const openHoles = async (kind: TunnelKind, endpoints: Destination[]): Promise<void> => {
+    holesFor = kind;
+    await killSwitch.allowEndpoints(endpoints);
+  };
+  const closeHoles = async (kind: TunnelKind): Promise<void> => {
+    if (kind === 'wireguard') await killSwitch.setTunnelInterface('wireguard', undefined).catch(complain);
+    if (holesFor !== kind) return;
+    holesFor = undefined;
+    await killSwitch.allowEndpoints([]).catch(complain);
+  };
   // The stages last seen: while a tunnel is connected, name resolution goes only through it.
   const stages = { wireguard: 'disconnected', openvpn: 'disconnected' };
-  const noteStage = async (kind: keyof typeof stages, stage: string): Promise<string> => {
+  const starting = { wireguard: 0, openvpn: 0 };
+  /** Run a start of `kind`; when it fails, its holes go. */
+  const startOf = async (kind: TunnelKind, start: () => Promise<void>): Promise<void> => {
+    starting[kind] += 1;
+    try {
+      await start();
+    } catch (error) {
+      starting[kind] -= 1;
+      await noteStage(kind, 'disconnected');
+      throw error;
+    }
+    starting[kind] -= 1;
+  };
+  const noteStage = async (kind: TunnelKind, stage: string): Promise<string> => {
     stages[kind] = stage;
-    await killSwitch
-      .noteConnected(stages.wireguard === 'connected' || stages.openvpn === 'connected')
-      .catch((error: unknown) => log(`Tunnel helper: ${errorLine(error)}`));
+    await killSwitch.noteConnected(stages.wireguard === 'connected' || stages.openvpn === 'connected').catch(complain);
+    // A stage read while a start is on its way is the previous tunnel's.
+    if (ENDED_STAGES.has(stage) && starting[kind] === 0) await closeHoles(kind);
     return stage;
   };
   let wireguardInterface = 'wg0';
@@ -99,8 +150,18 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
       () => false,
     );
 
+  const interfaceExists = async (name: string): Promise<boolean> => {
+    const [head = 'ip', ...rest] = [...(options.commandPrefix ?? []), 'ip', '-o', 'link', 'show', 'dev', name];
+    return (await runCommand(head, rest, 10_000)).code === 0;
+  };
+
   const handlers: HelperHandlers<Socket> = {
     'wireguard.initialize': async ({ interfaceName }) => {
+      // The block lets out only the helper's own tunnels: a name taken by another interface (the
+      // LAN's, say) is no tunnel of this helper's.
+      const own = [wireguard.ownInterface(), openvpn.ownInterface()];
+      if (!own.includes(interfaceName) && (await interfaceExists(interfaceName)))
+        throw new Error(`the interface ${interfaceName} exists and is not one of this helper's tunnels`);
       wireguardInterface = interfaceName;
       await wireguard.initialize(interfaceName);
       return null;
@@ -110,12 +171,15 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
       // The endpoint is let through before the tunnel's first packet.
       // No nft run on the way to a tunnel: what this helper put in place (or found) is known.
       const resolving = killSwitch.meantToBlock();
-      const { config, endpoints } = resolving
-        ? await resolveWireguardEndpoints(received, names)
-        : { config: received, endpoints: wireguardEndpoints(received) };
-      unresolved.wireguard = resolving ? undefined : received;
-      await killSwitch.allowEndpoints(endpoints, wireguardInterface);
-      await wireguard.start(serverAddress, config);
+      await startOf('wireguard', async () => {
+        const { config, endpoints } = resolving
+          ? await resolveWireguardEndpoints(received, names)
+          : { config: received, endpoints: wireguardEndpoints(received) };
+        unresolved.wireguard = resolving ? undefined : received;
+        await openHoles('wireguard', endpoints);
+        await killSwitch.setTunnelInterface('wireguard', wireguardInterface);
+        await wireguard.start(serverAddress, config);
+      });
       // A start resolves once the tunnel is up.
       await noteStage('wireguard', 'connected');
       return null;
@@ -133,9 +197,11 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
     'openvpn.connect': async ({ config, username, password }, socket) => {
       owners.openvpn = socket;
       const resolving = killSwitch.meantToBlock();
-      await killSwitch.allowEndpoints(resolving ? await resolveOpenVpnRemotes(config, names) : openVpnRemotes(config));
-      unresolved.openvpn = resolving ? undefined : config;
-      await openvpn.connect(config, username, password);
+      await startOf('openvpn', async () => {
+        await openHoles('openvpn', resolving ? await resolveOpenVpnRemotes(config, names) : openVpnRemotes(config));
+        unresolved.openvpn = resolving ? undefined : config;
+        await openvpn.connect(config, username, password);
+      });
       return null;
     },
     'openvpn.disconnect': async () => {
@@ -149,9 +215,9 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
       // now, or the block would cut the very tunnel it is there to keep.
       if (!(await blocking())) {
         if (stages.wireguard === 'connected' && unresolved.wireguard)
-          await killSwitch.allowEndpoints((await resolveWireguardEndpoints(unresolved.wireguard, names)).endpoints);
+          await openHoles('wireguard', (await resolveWireguardEndpoints(unresolved.wireguard, names)).endpoints);
         else if (stages.openvpn === 'connected' && unresolved.openvpn)
-          await killSwitch.allowEndpoints(await resolveOpenVpnRemotes(unresolved.openvpn, names));
+          await openHoles('openvpn', await resolveOpenVpnRemotes(unresolved.openvpn, names));
       }
       await killSwitch.enable({ panel, agents });
       return null;
@@ -213,11 +279,14 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
       // The host that started a tunnel is gone (closed, killed): so is its tunnel.
       if (owners.wireguard === socket) {
         delete owners.wireguard;
-        void wireguard.stop().catch((error: unknown) => log(`Tunnel helper: ${errorLine(error)}`));
+        void wireguard
+          .stop()
+          .catch(complain)
+          .finally(() => noteStage('wireguard', 'disconnected'));
       }
       if (owners.openvpn === socket) {
         delete owners.openvpn;
-        void openvpn.close();
+        void openvpn.close().finally(() => noteStage('openvpn', 'disconnected'));
       }
     });
   });
@@ -246,6 +315,7 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
     close: () =>
       (closing ??= (async () => {
         server.close();
+        killSwitch.close();
         for (const socket of connections) socket.destroy();
         await Promise.all([wireguard.close(), openvpn.close()]);
         await rm(socketPath, { force: true });

@@ -1,9 +1,16 @@
-import { lstat, mkdir, readFile, rm } from 'node:fs/promises';
+import type { ChildProcess } from 'node:child_process';
+import { lstat, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { isCode, PRIVATE_DIR_MODE, writeFileAtomic } from '../shared/atomic_file.js';
-import { readAttachedNetworks } from './tunnels/attached_networks.js';
-import { lastLine, runCommand, type CommandResult } from './tunnels/run_command.js';
-import { killSwitchRuleset, resolversOf } from './kill_switch_rules.js';
+import { readAttachedNetworks, readGateways, type AttachedNetwork } from './tunnels/attached_networks.js';
+import { lastLine, runCommand, spawnOwned, type CommandResult } from './tunnels/run_command.js';
+import {
+  dhcpServersOf,
+  killSwitchRuleset,
+  resolversOf,
+  splitAttached,
+  type KillSwitchAllowance,
+} from './kill_switch_rules.js';
 import { KILL_SWITCH_FAMILY, KILL_SWITCH_TABLE, type Destination } from '../protocol/kill_switch_terms.js';
 import { errorMessage } from '../shared/error_message.js';
 import { serialQueue } from '../shared/serial_queue.js';
@@ -18,6 +25,15 @@ export interface KillSwitchHosts {
 export const KILL_SWITCH_FILE = 'kill_switch.json';
 /** Where the resolvers the box uses before a tunnel is up are read. */
 const RESOLV_CONF_FILES = ['/etc/resolv.conf', '/run/systemd/resolve/resolv.conf'];
+/** Where the DHCP clients of a Debian box keep their leases (dhclient, NetworkManager, systemd-networkd). */
+const LEASE_DIRS = ['/var/lib/dhcp', '/var/lib/NetworkManager', '/run/systemd/netif/leases'];
+/** More of a lease file than this is no lease. */
+const MAX_LEASE_BYTES = 256 * 1024;
+/** Address changes come in bursts (an address and its routes): one rebuild for each burst. */
+const SETTLE_MS = 100;
+
+/** The tunnels of the helper, each with at most one interface of its own. */
+export type TunnelKind = 'wireguard' | 'openvpn';
 
 export interface KillSwitchOptions {
   stateDir: string;
@@ -28,6 +44,14 @@ export interface KillSwitchOptions {
    * it before the network comes up); removed when the block is lifted. Its folder must be root's.
    */
   bootRulesetFile?: string;
+  /** The host's user: the panel's and the agents' holes are its alone. */
+  hostUid: number;
+  /** The group the tunnel programs run in: the endpoints' holes are theirs alone. */
+  tunnelGid: number;
+  /** The texts of the DHCP clients' lease files (default: those of LEASE_DIRS). */
+  readLeases?: () => Promise<string[]>;
+  /** Follow the box's addresses and routes while the block is on (default true). */
+  followNetwork?: boolean;
 }
 
 /** A folder owned by root that no one else may write to (or it throws). */
@@ -37,19 +61,41 @@ async function checkRootsFolder(dir: string): Promise<void> {
     throw new Error(`${dir} is not a folder only root may write to`);
 }
 
+async function readLeaseFiles(): Promise<string[]> {
+  const texts: string[] = [];
+  for (const dir of LEASE_DIRS) {
+    const names = await readdir(dir).catch(() => [] as string[]);
+    for (const name of names) {
+      const path = join(dir, name);
+      const info = await lstat(path).catch(() => undefined);
+      if (info === undefined || !info.isFile() || info.size > MAX_LEASE_BYTES) continue;
+      texts.push(await readFile(path, 'utf8').catch(() => ''));
+    }
+  }
+  return texts;
+}
+
 /**
  * The kill switch of the tunnel helper: one nftables table (inet norvane_tv) that drops whatever
  * leaves the box outside the tunnel, except what a connect needs and the local network. It lives in
  * the kernel, not in this process: it stays when a tunnel drops, when the host or this helper dies
- * or restarts, and goes only on `disable`. A helper that starts and finds it keeps it.
+ * or restarts, and goes only on `disable`. A helper that starts and finds it keeps it, and rebuilds
+ * it at once from the host's allowance alone: the tunnels of the helper before it are gone, and so
+ * are their interfaces and endpoints. While it is on it follows the box's addresses: a network
+ * that comes or goes takes its rule with it.
  */
 export class HelperKillSwitch {
   private hosts: KillSwitchHosts = { panel: [], agents: [] };
   private endpoints: Destination[] = [];
-  private interfaces = new Set<string>(['wg0', 'tun*']);
+  private mark: number | undefined;
+  private readonly interfaces = new Map<TunnelKind, string>();
   private connected = false;
   private blocking = false;
   private applied: string | undefined;
+  /** The attached networks that are no LAN, each logged once while it is there. */
+  private readonly refusedSeen = new Set<string>();
+  private monitor: ChildProcess | undefined;
+  private settle: NodeJS.Timeout | undefined;
   /** One change at a time, in the order asked. */
   private readonly serial = serialQueue();
 
@@ -74,16 +120,16 @@ export class HelperKillSwitch {
       try {
         const saved = JSON.parse(await readFile(join(this.options.stateDir, KILL_SWITCH_FILE), 'utf8')) as {
           hosts?: KillSwitchHosts;
-          endpoints?: Destination[];
-          interfaces?: string[];
         };
         if (saved.hosts !== undefined) this.hosts = saved.hosts;
-        if (saved.endpoints !== undefined) this.endpoints = saved.endpoints;
-        for (const name of saved.interfaces ?? []) this.interfaces.add(name);
       } catch {
-        // No allowance kept: the block stays as it is until the host gives one.
+        // No allowance kept: the block allows the host nothing until it gives its allowance.
       }
       this.options.log('Kill switch: the block is in place from an earlier run; keeping it');
+      // Rebuilt without what the earlier run's tunnels had (their interfaces and endpoints): a
+      // failure leaves the block as it was found, which still drops.
+      await this.apply(true).catch((error: unknown) => this.options.log(`Kill switch: ${errorMessage(error)}`));
+      this.follow();
     });
   }
 
@@ -93,6 +139,7 @@ export class HelperKillSwitch {
       this.hosts = { panel: [...hosts.panel], agents: [...hosts.agents] };
       this.blocking = true;
       await this.apply(true);
+      this.follow();
     });
   }
 
@@ -100,6 +147,7 @@ export class HelperKillSwitch {
     return this.serial(async () => {
       this.blocking = false;
       this.applied = undefined;
+      this.stopFollowing();
       const result = await this.run('nft', ['delete', 'table', KILL_SWITCH_FAMILY, KILL_SWITCH_TABLE]);
       if (result.code !== 0 && (await this.tableExists()))
         throw new Error(`the kill switch could not be lifted: ${lastLine(result)}`);
@@ -118,11 +166,33 @@ export class HelperKillSwitch {
     return { blocking: await this.serial(() => this.tableExists()) };
   }
 
-  /** A tunnel is about to be brought up towards these endpoints: they replace the previous tunnel's. */
-  allowEndpoints(endpoints: Destination[], interfaceName?: string): Promise<void> {
+  /**
+   * A tunnel is about to be brought up towards these endpoints: they replace the previous tunnel's.
+   * An empty list closes the holes (the connect failed or ended).
+   */
+  allowEndpoints(endpoints: Destination[], mark?: number): Promise<void> {
     return this.serial(async () => {
       this.endpoints = [...endpoints];
-      if (interfaceName !== undefined) this.interfaces.add(interfaceName);
+      this.mark = mark;
+      if (this.blocking) await this.apply(false);
+    });
+  }
+
+  /** The firewall mark of the current WireGuard tunnel's own packets, once its bring-up knows it. */
+  setEndpointMark(mark: number | undefined): Promise<void> {
+    if (mark === this.mark) return Promise.resolve();
+    return this.serial(async () => {
+      this.mark = mark;
+      if (this.blocking) await this.apply(false);
+    });
+  }
+
+  /** The interface a tunnel of the helper's own has (undefined once it has none): only those are let out. */
+  setTunnelInterface(kind: TunnelKind, name: string | undefined): Promise<void> {
+    if (this.interfaces.get(kind) === name) return Promise.resolve();
+    return this.serial(async () => {
+      if (name === undefined) this.interfaces.delete(kind);
+      else this.interfaces.set(kind, name);
       if (this.blocking) await this.apply(false);
     });
   }
@@ -136,34 +206,97 @@ export class HelperKillSwitch {
     });
   }
 
+  /** Stop following the network (the block itself stays in the kernel). */
+  close(): void {
+    this.stopFollowing();
+  }
+
+  // --- Following the network ---
+
+  /** Watch the addresses and routes while the block is on: each change rebuilds it (when it changes it). */
+  private follow(): void {
+    if (this.monitor !== undefined || this.options.followNetwork === false) return;
+    const [head = 'ip', ...rest] = [...(this.options.commandPrefix ?? []), 'ip', 'monitor', 'address', 'route'];
+    const monitor = spawnOwned(head, rest, { stdio: ['ignore', 'pipe', 'ignore'] });
+    this.monitor = monitor;
+    monitor.on('error', (error) => this.options.log(`Kill switch: the network cannot be followed: ${error.message}`));
+    monitor.stdout?.on('data', () => {
+      if (this.settle !== undefined) return;
+      this.settle = setTimeout(() => {
+        this.settle = undefined;
+        void this.serial(async () => {
+          if (this.blocking) await this.apply(false);
+        }).catch((error: unknown) => this.options.log(`Kill switch: ${errorMessage(error)}`));
+      }, SETTLE_MS);
+    });
+    monitor.once('close', () => {
+      if (this.monitor === monitor) this.monitor = undefined;
+    });
+  }
+
+  private stopFollowing(): void {
+    if (this.settle !== undefined) clearTimeout(this.settle);
+    this.settle = undefined;
+    this.monitor?.kill('SIGTERM');
+    this.monitor = undefined;
+  }
+
+  // --- Building the block ---
+
   private async resolvers(): Promise<string[]> {
     const texts = await Promise.all(RESOLV_CONF_FILES.map((path) => readFile(path, 'utf8').catch(() => '')));
     return resolversOf(texts.join('\n'));
   }
 
+  /** The networks that are no LAN, logged once each while they are attached. */
+  private noteRefused(attached: AttachedNetwork[]): void {
+    const { refused } = splitAttached(attached);
+    const now = new Set(refused.map((n) => `${n.network} on ${n.interfaceName}`));
+    for (const seen of this.refusedSeen) if (!now.has(seen)) this.refusedSeen.delete(seen);
+    for (const network of now) {
+      if (this.refusedSeen.has(network)) continue;
+      this.refusedSeen.add(network);
+      this.options.log(
+        `Kill switch: ${network} is no local network; only the gateway and the DHCP server are let through there`,
+      );
+    }
+  }
+
   private async apply(save: boolean): Promise<void> {
     const run = (command: string, args: string[]): Promise<CommandResult> => this.run(command, args);
-    const text = killSwitchRuleset({
+    const [attached, gateways, leases, resolvers] = await Promise.all([
+      readAttachedNetworks(run),
+      readGateways(run),
+      (this.options.readLeases ?? readLeaseFiles)(),
+      this.resolvers(),
+    ]);
+    this.noteRefused(attached);
+    const allowance: KillSwitchAllowance = {
       panel: this.hosts.panel,
       agents: this.hosts.agents,
       tunnelEndpoints: this.endpoints,
-      resolvers: this.connected ? [] : await this.resolvers(),
-      attached: await readAttachedNetworks(run),
-      tunnelInterfaces: [...this.interfaces],
+      resolvers,
+      attached,
+      gateways,
+      dhcpServers: dhcpServersOf(leases.join('\n')),
+      tunnelInterfaces: [...this.interfaces.values()],
       tunnelConnected: this.connected,
-    });
-    if (save || text !== this.applied) {
-      await writeFileAtomic(
-        join(this.options.stateDir, KILL_SWITCH_FILE),
-        JSON.stringify({ hosts: this.hosts, endpoints: this.endpoints, interfaces: [...this.interfaces] }),
-      );
-    }
+      hostUid: this.options.hostUid,
+      tunnelGid: this.options.tunnelGid,
+      ...(this.mark !== undefined ? { tunnelMark: this.mark } : {}),
+    };
+    const text = killSwitchRuleset(allowance);
+    if (save)
+      await writeFileAtomic(join(this.options.stateDir, KILL_SWITCH_FILE), JSON.stringify({ hosts: this.hosts }));
     if (text === this.applied && (await this.tableExists())) return;
     const result = await this.run('nft', ['-f', '-'], text);
     if (result.code !== 0) throw new Error(`the kill switch could not be put in place: ${lastLine(result)}`);
     if (this.applied === undefined) this.options.log('Kill switch: blocking traffic outside the tunnel');
     this.applied = text;
-    await this.saveBootRuleset(text);
+    // A box that boots has no tunnel yet: its block names none of this run's.
+    await this.saveBootRuleset(
+      killSwitchRuleset({ ...allowance, tunnelEndpoints: [], tunnelInterfaces: [], tunnelConnected: false }),
+    );
   }
 
   /**

@@ -1,7 +1,8 @@
 import type { OpenVpnConfig } from '../protocol/tunnel_config/openvpn.js';
 import { isIpAddress, isIpv4, isPort } from '../protocol/tunnel_config/values.js';
 import type { WireguardConfig } from '../protocol/tunnel_config/wireguard.js';
-import type { AttachedNetwork } from './tunnels/attached_networks.js';
+import { addressInNetwork, isLocalNetwork, type AttachedNetwork } from './tunnels/attached_networks.js';
+import { INTERFACE_NAME } from '../protocol/helper_protocol.js';
 import {
   KILL_SWITCH_FAMILY,
   KILL_SWITCH_TABLE,
@@ -22,20 +23,27 @@ export interface KillSwitchAllowance {
   readonly tunnelEndpoints: readonly Destination[];
   /** The resolvers needed before a tunnel is up; left out while one is connected. */
   readonly resolvers: readonly string[];
-  /** The directly attached networks (the LAN, the router). */
+  /** The directly attached networks; only those that are plausibly the LAN are let out whole. */
   readonly attached: readonly AttachedNetwork[];
-  /** The interfaces of the tunnels: everything on them goes. */
+  /** The next hops of the default routes: let through even when their network is no LAN. */
+  readonly gateways: readonly string[];
+  /** The DHCP servers that gave the box its leases: let through for DHCP alone. */
+  readonly dhcpServers: readonly string[];
+  /** The interfaces of the helper's own tunnels: everything on them goes. */
   readonly tunnelInterfaces: readonly string[];
   /** A tunnel is connected: name resolution goes only through it. */
   readonly tunnelConnected: boolean;
+  /** The host's user: the panel's and the agents' holes are its alone. */
+  readonly hostUid: number;
+  /** The group the tunnel programs (wireguard-go, openvpn) run in: the endpoints' holes are theirs alone. */
+  readonly tunnelGid: number;
+  /** The firewall mark of the kernel's WireGuard tunnel's own packets, when the endpoints are a WireGuard tunnel's. */
+  readonly tunnelMark?: number;
 }
 
 export class KillSwitchRuleError extends Error {
   override name = 'KillSwitchRuleError';
 }
-
-/** An interface name pattern nft takes: a tunnel name, or one ending in a single "*". */
-const INTERFACE_PATTERN = /^[A-Za-z0-9_=+.-]{1,14}\*?$/;
 
 function checkDestination(d: Destination): Destination {
   if (!isIpAddress(d.address)) throw new KillSwitchRuleError(`not an address: ${JSON.stringify(d.address)}`);
@@ -47,6 +55,11 @@ function checkDestination(d: Destination): Destination {
 function checkAddress(address: string): string {
   if (!isIpAddress(address)) throw new KillSwitchRuleError(`not an address: ${JSON.stringify(address)}`);
   return address;
+}
+
+function checkId(id: number, what: string): number {
+  if (!Number.isInteger(id) || id < 0 || id > 0xfffffffe) throw new KillSwitchRuleError(`not a ${what}`);
+  return id;
 }
 
 const family = (address: string): 'ip' | 'ip6' => (isIpv4(address) ? 'ip' : 'ip6');
@@ -66,41 +79,87 @@ const unique = <T>(items: readonly T[], key: (item: T) => string = String): T[] 
   return items.filter((item) => !seen.has(key(item)) && (seen.add(key(item)), true));
 };
 
+/** The attached networks split into the LAN (let out whole) and the rest (only the gateway and DHCP server). */
+export function splitAttached(attached: readonly AttachedNetwork[]): {
+  local: AttachedNetwork[];
+  refused: AttachedNetwork[];
+} {
+  const checked = attached.map((n) => ({ ...n, network: checkNetwork(n.network) }));
+  return {
+    local: checked.filter((n) => isLocalNetwork(n.network)),
+    refused: checked.filter((n) => !isLocalNetwork(n.network)),
+  };
+}
+
+/** Multicast discovery (casting, SSDP, mDNS): link and site scope only. */
+const DISCOVERY_MULTICAST = ['224.0.0.0/24', '239.255.0.0/16', 'ff02::/16', 'ff05::/16'];
+/** Where DHCPv6, neighbour and router discovery may go: link-local unicast and link-scope multicast. */
+const LINK_SCOPE_V6 = ['fe80::/10', 'ff02::/16'];
+const LINK_ICMPV6 =
+  'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, mld-listener-report, mld2-listener-report }';
+
 /**
  * The whole table as an `nft -f -` text: it first makes sure the table exists and then deletes and
  * recreates it, so one transaction replaces the old rules with the new ones and there is never a
  * moment without a block. Every value is checked (addresses as IP addresses, ports as numbers,
- * interface names against a fixed pattern) before it is written; a wrong one throws instead.
+ * interface names against the one pattern a tunnel's name follows) before it is written; a wrong
+ * one throws instead.
  *
  * Output and forwarded traffic are filtered; what is not allowed is dropped (policy drop), so the
- * block holds whatever happens to the processes that made it.
+ * block holds whatever happens to the processes that made it. The holes a connect needs are
+ * matched to who needs them: the panel's and the agents' to the host's user, the tunnel
+ * endpoints' to the group the tunnel programs run in; anyone else's packets to those addresses
+ * are dropped like any other.
  */
 export function killSwitchRuleset(allow: KillSwitchAllowance): string {
+  const hostUid = checkId(allow.hostUid, 'user id');
+  const tunnelGid = checkId(allow.tunnelGid, 'group id');
   const rules: string[] = [];
   rules.push('oifname "lo" accept');
   for (const name of unique(allow.tunnelInterfaces)) {
-    if (!INTERFACE_PATTERN.test(name)) throw new KillSwitchRuleError(`not an interface: ${JSON.stringify(name)}`);
+    if (!INTERFACE_NAME.test(name)) throw new KillSwitchRuleError(`not an interface: ${JSON.stringify(name)}`);
     rules.push(`oifname "${name}" accept`);
   }
-  // DHCP (v4 and v6) and the neighbour and router discovery a link needs.
-  rules.push('udp sport 68 udp dport 67 accept');
-  rules.push('udp sport 546 udp dport 547 accept');
-  rules.push(
-    'icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, mld-listener-report, mld2-listener-report } accept',
-  );
-  // The local network: its own networks, and discovery (casting) by broadcast and multicast.
-  for (const network of unique(allow.attached.map((n) => checkNetwork(n.network))))
+  // While a tunnel is connected, names are resolved through it alone: no resolver outside it, the
+  // LAN's included, and no DNS over TLS either.
+  if (allow.tunnelConnected) rules.push('meta l4proto { tcp, udp } th dport { 53, 853 } counter drop');
+  const { local, refused } = splitAttached(allow.attached);
+  const gateways = unique(allow.gateways.map(checkAddress));
+  // DHCP: to the broadcast address, the link's own network, the gateway and the server that answered.
+  const dhcpTo = unique([
+    '255.255.255.255',
+    ...local.filter((n) => isIpv4(n.network.split('/')[0] ?? '')).map((n) => n.network),
+    ...gateways.filter(isIpv4),
+    ...allow.dhcpServers.map(checkAddress).filter(isIpv4),
+  ]);
+  for (const to of dhcpTo) rules.push(`ip daddr ${to} udp sport 68 udp dport 67 accept`);
+  // DHCPv6, neighbour and router discovery stay on the link.
+  for (const to of LINK_SCOPE_V6) {
+    rules.push(`ip6 daddr ${to} udp sport 546 udp dport 547 accept`);
+    rules.push(`ip6 daddr ${to} ${LINK_ICMPV6} accept`);
+  }
+  // The local network, and discovery (casting) by broadcast and multicast.
+  for (const network of unique(local.map((n) => n.network)))
     rules.push(`${family(network.split('/')[0] ?? '')} daddr ${network} accept`);
+  // A network that is no LAN: its gateway alone (and its DHCP server, above).
+  const gatewaysOff =
+    refused.length > 0 ? gateways.filter((g) => !local.some((n) => addressInNetwork(g, n.network))) : [];
+  for (const gateway of gatewaysOff) rules.push(`${family(gateway)} daddr ${gateway} accept`);
   rules.push('ip daddr 255.255.255.255 accept');
-  rules.push('ip daddr 224.0.0.0/4 accept');
-  rules.push('ip6 daddr ff00::/8 accept');
-  const destinations = [
+  for (const group of DISCOVERY_MULTICAST) rules.push(`${family(group.split('/')[0] ?? '')} daddr ${group} accept`);
+  const hosts = [
     ...allow.panel.map(checkDestination),
     ...allow.agents.map((address) => ({ address: checkAddress(address), port: AGENT_PORT, transport: 'tcp' as const })),
-    ...allow.tunnelEndpoints.map(checkDestination),
   ];
-  for (const d of unique(destinations, (d) => `${d.transport} ${d.address} ${d.port}`))
-    rules.push(`${family(d.address)} daddr ${d.address} ${d.transport} dport ${d.port} accept`);
+  for (const d of unique(hosts, (d) => `${d.transport} ${d.address} ${d.port}`))
+    rules.push(`meta skuid ${hostUid} ${family(d.address)} daddr ${d.address} ${d.transport} dport ${d.port} accept`);
+  const mark = allow.tunnelMark === undefined ? undefined : checkId(allow.tunnelMark, 'firewall mark');
+  for (const d of unique(allow.tunnelEndpoints.map(checkDestination), (d) => `${d.transport} ${d.address} ${d.port}`)) {
+    const to = `${family(d.address)} daddr ${d.address} ${d.transport} dport ${d.port} accept`;
+    rules.push(`meta skgid ${tunnelGid} ${to}`);
+    // The kernel's WireGuard sends from a socket of no process's: its packets carry the tunnel's mark.
+    if (mark !== undefined) rules.push(`meta mark ${mark} ${to}`);
+  }
   if (!allow.tunnelConnected) {
     for (const resolver of unique(allow.resolvers.map(checkAddress)))
       for (const transport of ['udp', 'tcp'])
@@ -184,6 +243,19 @@ export function resolversOf(resolvConf: string): string[] {
     if (address === undefined || !isIpAddress(address)) continue;
     if (/^127\./.test(address) || address === '::1') continue;
     found.push(address);
+  }
+  return unique(found);
+}
+
+/**
+ * The DHCP servers named in the DHCP clients' lease files: dhclient's (and NetworkManager's)
+ * "option dhcp-server-identifier", systemd-networkd's SERVER_ADDRESS. Addresses only.
+ */
+export function dhcpServersOf(leases: string): string[] {
+  const found: string[] = [];
+  for (const m of leases.matchAll(/^\s*option\s+dhcp-server-identifier\s+([^;\s]+)\s*;|^SERVER_ADDRESS=(\S+)$/gm)) {
+    const address = m[1] ?? m[2];
+    if (address !== undefined && isIpAddress(address)) found.push(address);
   }
   return unique(found);
 }

@@ -6,7 +6,7 @@ import type { WireguardRecord } from './tunnels/linux_wireguard.js';
 import { INTERFACE_NAME } from '../protocol/helper_protocol.js';
 import { endOwnedGroup } from './tunnels/owned_processes.js';
 import { feedFifo, makeFifo, runCommand } from './tunnels/run_command.js';
-import { removeWireguardRemains } from './tunnels/wireguard_remains.js';
+import { removeWideSuppressRules, removeWireguardRemains } from './tunnels/wireguard_remains.js';
 import { serialQueue } from '../shared/serial_queue.js';
 
 /** What the helper has up, kept on disk (root only, no key) so that the next helper can end it. */
@@ -79,6 +79,8 @@ export async function removeLeftovers(
       await rm(pipe, { force: true });
       if ((await run('ip', ['-o', 'link', 'show', 'dev', wg.iface])).code === 0)
         await run('ip', ['link', 'delete', 'dev', wg.iface]);
+      // wg-quick down removes its own /0 rule, not the wider one the helper adds for a full tunnel.
+      if (typeof wg.table === 'number') await removeWideSuppressRules(run);
     } else if (typeof wg.down === 'string') {
       // The interface went with its wireguard-go; what wg-quick set up beside it may still be there.
       await removeWireguardRemains(wg.iface, wg.down, typeof wg.table === 'number' ? wg.table : undefined, run);

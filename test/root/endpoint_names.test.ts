@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resolveOpenVpnRemotes, resolveWireguardEndpoints, type LookupAll } from '../../src/root/endpoint_names.js';
+import {
+  MAX_ADDRESSES_PER_NAME,
+  resolveOpenVpnRemotes,
+  resolveWireguardEndpoints,
+  type LookupAll,
+} from '../../src/root/endpoint_names.js';
 import { killSwitchRuleset } from '../../src/root/kill_switch_rules.js';
 import { OpenVpnConfig } from '../../src/protocol/tunnel_config/openvpn.js';
 import { WireguardConfig } from '../../src/protocol/tunnel_config/wireguard.js';
@@ -111,10 +116,26 @@ describe('OpenVPN remotes named by host name', () => {
         tunnelEndpoints: remotes,
         resolvers: [],
         attached: [],
+        gateways: [],
+        dhcpServers: [],
         tunnelInterfaces: [],
         tunnelConnected: false,
+        hostUid: 995,
+        tunnelGid: 990,
       }),
     ).not.toThrow();
+  });
+
+  it('lets a name through at its first few addresses only, however many it resolves to', async () => {
+    const many = Array.from({ length: 3000 }, (_, i) => `198.51.${i >> 8}.${i & 255}`);
+    const lookup = fakeLookup({ 'many.example': many });
+    const config = OpenVpnConfig.parse('client\ndev tun\nremote many.example 1194 udp\n');
+    const lines: string[] = [];
+    const remotes = await resolveOpenVpnRemotes(config, { lookup, log: (line) => lines.push(line) });
+    expect(remotes.map((r) => r.address)).toEqual(many.slice(0, MAX_ADDRESSES_PER_NAME));
+    expect(lines[0]).toBe(
+      `Kill switch: the tunnel endpoint many.example has 3000 addresses; only the first ${MAX_ADDRESSES_PER_NAME} are let through`,
+    );
   });
 
   it.each([

@@ -18,7 +18,12 @@ let helper: TunnelHelper;
 const lines: string[] = [];
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'norvane-helper-'));
-  helper = await startTunnelHelper({ stateDir: join(dir, 'state'), log: (line) => lines.push(line) });
+  helper = await startTunnelHelper({
+    stateDir: join(dir, 'state'),
+    log: (line) => lines.push(line),
+    // The group the tunnel programs would run in: none runs here.
+    tunnelGid: process.getgid?.() ?? 0,
+  });
 });
 afterAll(async () => {
   await helper?.close();
@@ -59,6 +64,11 @@ function exchange(
 const request = (op: string, args: unknown, id = 1): string => JSON.stringify({ id, op, args }) + '\n';
 
 describe('the tunnel helper socket', () => {
+  it('takes a tunnel name as long as the kernel takes, when no interface has it', async () => {
+    const { replies } = await exchange(request('wireguard.initialize', { interfaceName: 'nvt123456789012' }), 1);
+    expect(replies).toEqual([{ id: 1, ok: true, result: null }]);
+  });
+
   it('is open to its owner only', async () => {
     expect((await stat(helper.socketPath)).mode & 0o777).toBe(0o600);
     expect((await stat(join(dir, 'state'))).mode & 0o777).toBe(0o711);
@@ -112,6 +122,17 @@ describe('the tunnel helper socket', () => {
       'a password that would end the management command',
       request('openvpn.connect', { config: OVPN_MODEL, username: 'u', password: 'p\nsignal SIGTERM' }),
       /line break/,
+    ],
+    [
+      // The block lets out the helper's tunnels: the LAN's interface is none of them.
+      'the name of an interface that exists and is not a tunnel of the helper',
+      request('wireguard.initialize', { interfaceName: 'lo' }),
+      /^the interface lo exists and is not one of this helper's tunnels$/,
+    ],
+    [
+      'an interface name longer than the kernel takes',
+      request('wireguard.initialize', { interfaceName: 'nvt1234567890123' }),
+      /^wireguard.initialize needs interfaceName as a text$/,
     ],
   ])('refuses %s without running anything', async (_case, text, reason) => {
     const { replies } = await exchange(text, 1);

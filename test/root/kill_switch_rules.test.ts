@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  dhcpServersOf,
   killSwitchRuleset,
   openVpnRemotes,
   resolversOf,
@@ -16,8 +17,23 @@ const ALLOW: KillSwitchAllowance = {
   tunnelEndpoints: [{ address: '198.51.100.7', port: 51820, transport: 'udp' }],
   resolvers: ['192.168.77.1'],
   attached: [{ network: '192.168.77.0/24', interfaceName: 'eth0' }],
-  tunnelInterfaces: ['wg0', 'tun*'],
+  gateways: ['192.168.77.1'],
+  dhcpServers: ['192.168.77.1'],
+  tunnelInterfaces: ['wg0'],
   tunnelConnected: false,
+  hostUid: 995,
+  tunnelGid: 990,
+};
+
+/** The rules of the allowed chain, in order. */
+const rulesOf = (text: string): string[] => {
+  const body = /chain allowed \{\n([\s\S]*?)\n {2}\}/.exec(text)?.[1] ?? '';
+  return body.split('\n').map((line) => line.trim());
+};
+const index = (rules: string[], rule: string): number => {
+  const at = rules.indexOf(rule);
+  expect(at, `${rule} in\n${rules.join('\n')}`).toBeGreaterThanOrEqual(0);
+  return at;
 };
 
 describe('the kill switch ruleset', () => {
@@ -32,24 +48,122 @@ describe('the kill switch ruleset', () => {
     expect(text.match(/^(?:table|delete table) (\S+ \S+)/gm)?.every((l) => l.endsWith('inet norvane_tv'))).toBe(true);
     expect(text).toMatch(/hook output priority filter; policy drop;/);
     expect(text).toMatch(/hook forward priority filter; policy drop;/);
+    const rules = rulesOf(text);
     for (const rule of [
       'oifname "lo" accept',
       'oifname "wg0" accept',
       'ip daddr 192.168.77.0/24 accept',
-      'ip daddr 203.0.113.10 tcp dport 443 accept',
-      'ip daddr 198.51.100.7 tcp dport 5000 accept',
-      'ip daddr 198.51.100.7 udp dport 51820 accept',
       'ip daddr 192.168.77.1 udp dport 53 accept',
     ])
-      expect(text).toContain(`    ${rule}\n`);
+      index(rules, rule);
+    expect(rules.at(-1)).toBe('counter drop');
   });
 
-  it('lets name resolution out only while no tunnel is connected', () => {
-    const connected = killSwitchRuleset({ ...ALLOW, tunnelConnected: true, resolvers: ['192.0.2.53'] });
-    expect(connected).not.toMatch(/dport 53/);
-    expect(killSwitchRuleset({ ...ALLOW, resolvers: ['2001:db8::53'] })).toContain(
-      'ip6 daddr 2001:db8::53 tcp dport 53 accept',
+  it("gives the panel's and agents' holes to the host's user and the endpoints' to the tunnel programs' group", () => {
+    const rules = rulesOf(killSwitchRuleset(ALLOW));
+    index(rules, 'meta skuid 995 ip daddr 203.0.113.10 tcp dport 443 accept');
+    index(rules, 'meta skuid 995 ip daddr 198.51.100.7 tcp dport 5000 accept');
+    index(rules, 'meta skgid 990 ip daddr 198.51.100.7 udp dport 51820 accept');
+    // The kernel's WireGuard sends from no process: its endpoint is let through by the tunnel's mark.
+    const marked = rulesOf(killSwitchRuleset({ ...ALLOW, tunnelMark: 51820 }));
+    index(marked, 'meta mark 51820 ip daddr 198.51.100.7 udp dport 51820 accept');
+    expect(rules.some((r) => r.startsWith('meta mark'))).toBe(false);
+    // No hole is open to everyone.
+    expect(rules.filter((r) => /dport (443|5000|51820)/.test(r) && !/meta (sk[ug]id|mark)/.test(r))).toEqual([]);
+  });
+
+  it('drops DNS and DNS over TLS outside the tunnel while one is connected, before the LAN is let out', () => {
+    const rules = rulesOf(killSwitchRuleset({ ...ALLOW, tunnelConnected: true, resolvers: ['192.0.2.53'] }));
+    const drop = index(rules, 'meta l4proto { tcp, udp } th dport { 53, 853 } counter drop');
+    expect(drop).toBeGreaterThan(index(rules, 'oifname "wg0" accept'));
+    expect(drop).toBeLessThan(index(rules, 'ip daddr 192.168.77.0/24 accept'));
+    expect(drop).toBeLessThan(index(rules, 'ip daddr 224.0.0.0/24 accept'));
+    expect(rules.filter((r) => /dport 53 accept/.test(r))).toEqual([]);
+    // Not connected: the resolvers, and no drop of DNS.
+    const before = rulesOf(killSwitchRuleset({ ...ALLOW, resolvers: ['2001:db8::53'] }));
+    index(before, 'ip6 daddr 2001:db8::53 tcp dport 53 accept');
+    expect(before.some((r) => r.includes('853'))).toBe(false);
+  });
+
+  it('keeps DHCP, DHCPv6, neighbour and router discovery and multicast on the link', () => {
+    const rules = rulesOf(killSwitchRuleset(ALLOW));
+    expect(rules.filter((r) => r.includes('dport 67'))).toEqual([
+      'ip daddr 255.255.255.255 udp sport 68 udp dport 67 accept',
+      'ip daddr 192.168.77.0/24 udp sport 68 udp dport 67 accept',
+      'ip daddr 192.168.77.1 udp sport 68 udp dport 67 accept',
+    ]);
+    expect(
+      rules
+        .filter((r) => r.includes('dport 547') || r.includes('icmpv6'))
+        .every((r) => /^ip6 daddr (fe80::\/10|ff02::\/16) /.test(r)),
+    ).toBe(true);
+    expect(
+      rules.filter((r) => /daddr (2[23]\d\.|ff)/.test(r) && !r.includes('dport') && !r.includes('icmpv6')),
+    ).toEqual([
+      'ip daddr 224.0.0.0/24 accept',
+      'ip daddr 239.255.0.0/16 accept',
+      'ip6 daddr ff02::/16 accept',
+      'ip6 daddr ff05::/16 accept',
+    ]);
+  });
+
+  // What a DHCP server (or whoever answers on the link) may hand out, and what the block makes of it.
+  it.each<[string, string, string]>([
+    ['a /1 lease', '130.0.0.0/1', '130.0.0.1'],
+    ['a /0 lease', '0.0.0.0/0', '10.9.9.1'],
+    ['a carrier-NAT /10 lease', '100.64.0.0/10', '100.64.0.1'],
+    ['a public /24 on the LAN link', '203.0.113.0/24', '203.0.113.1'],
+    ['a private network wider than a LAN', '10.0.0.0/8', '10.9.9.1'],
+    ['a private network one bit wider than a LAN', '10.20.0.0/15', '10.20.0.1'],
+    ['a network just past the private 172.16.0.0/12', '172.32.0.0/16', '172.32.0.1'],
+    ['a public IPv6 network', '2001:db8:1::/64', 'fe80::1'],
+    ['a unique local IPv6 network wider than a site', 'fd00::/8', 'fe80::1'],
+  ])('lets %s out only to its gateway (and DHCP to its server)', (_case, network, gateway) => {
+    const rules = rulesOf(
+      killSwitchRuleset({
+        ...ALLOW,
+        attached: [{ network, interfaceName: 'eth0' }],
+        gateways: [gateway],
+        dhcpServers: [gateway],
+      }),
     );
+    expect(rules.some((r) => r.includes(network))).toBe(false);
+    index(rules, `${gateway.includes(':') ? 'ip6' : 'ip'} daddr ${gateway} accept`);
+    const dhcp = rules.filter((r) => r.includes('dport 67'));
+    expect(dhcp).toEqual(
+      gateway.includes(':')
+        ? ['ip daddr 255.255.255.255 udp sport 68 udp dport 67 accept']
+        : [
+            'ip daddr 255.255.255.255 udp sport 68 udp dport 67 accept',
+            `ip daddr ${gateway} udp sport 68 udp dport 67 accept`,
+          ],
+    );
+  });
+
+  it.each([
+    ['192.168.77.0/24'],
+    ['192.168.0.0/16'],
+    ['172.16.0.0/16'],
+    ['10.20.0.0/16'],
+    ['169.254.0.0/16'],
+    ['fd12:3456:789a::/48'],
+    ['fe80::/64'],
+  ])('lets the LAN %s out whole', (network) => {
+    const rules = rulesOf(
+      killSwitchRuleset({ ...ALLOW, attached: [{ network, interfaceName: 'eth0' }], gateways: [] }),
+    );
+    index(rules, `${network.includes(':') ? 'ip6' : 'ip'} daddr ${network} accept`);
+  });
+
+  it('lets out only the tunnel interfaces it is given, of any name up to the longest the kernel takes', () => {
+    const rules = rulesOf(killSwitchRuleset({ ...ALLOW, tunnelInterfaces: ['nvt123456789012'] }));
+    expect(rules.filter((r) => r.startsWith('oifname'))).toEqual([
+      'oifname "lo" accept',
+      'oifname "nvt123456789012" accept',
+    ]);
+    expect(
+      rulesOf(killSwitchRuleset({ ...ALLOW, tunnelInterfaces: [] })).filter((r) => r.startsWith('oifname')),
+    ).toEqual(['oifname "lo" accept']);
   });
 
   it.each<[string, Partial<KillSwitchAllowance>]>([
@@ -58,9 +172,25 @@ describe('the kill switch ruleset', () => {
     ['a port out of range', { panel: [{ address: '203.0.113.10', port: 70000, transport: 'tcp' }] }],
     ['a network with rules in it', { attached: [{ network: '10.0.0.0/8 accept', interfaceName: 'eth0' }] }],
     ['an interface name with a quote', { tunnelInterfaces: ['wg0" accept'] }],
+    ['an interface name with a wildcard', { tunnelInterfaces: ['tun*'] }],
+    ['an interface name longer than the kernel takes', { tunnelInterfaces: ['nvt1234567890123'] }],
     ['a resolver that is a name', { resolvers: ['dns.example'] }],
+    ['a gateway that is a name', { gateways: ['router.lan'] }],
+    ['a user id that is no number', { hostUid: -1 }],
   ])('refuses %s instead of writing it', (_name, change) => {
     expect(() => killSwitchRuleset({ ...ALLOW, ...change })).toThrow();
+  });
+});
+
+describe('the DHCP servers of the leases', () => {
+  it("reads dhclient's and systemd-networkd's leases, addresses only", () => {
+    expect(
+      dhcpServersOf(
+        'lease {\n  option dhcp-server-identifier 192.168.77.1;\n  option routers 192.168.77.1;\n}\n' +
+          'lease {\n  option dhcp-server-identifier evil; flush;\n}\n' +
+          'ADDRESS=10.1.0.5\nSERVER_ADDRESS=10.1.0.1\n',
+      ),
+    ).toEqual(['192.168.77.1', '10.1.0.1']);
   });
 });
 

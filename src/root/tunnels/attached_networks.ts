@@ -109,6 +109,69 @@ export function attachedNetworkTaken(route: string, networks: readonly AttachedN
   });
 }
 
+/**
+ * The ranges a LAN plausibly lies in: the private IPv4 blocks and IPv4 link-local, IPv6 unique
+ * local and link-local addresses. A network outside them (a carrier-NAT 100.64.0.0/10 lease, a
+ * public block, a /1 or /0 from a rogue router) is no LAN the box may talk to in the clear.
+ */
+const LOCAL_RANGES = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16', 'fc00::/7', 'fe80::/10'].map(
+  (text) => block(text) as Block,
+);
+
+/**
+ * The widest a LAN can be: /16 for IPv4 (65 534 hosts, the whole of 192.168.0.0/16 or of the
+ * link-local block; no home or office link holds more, and a wider mask is a lease that takes
+ * private addresses well past the link, towards networks a VPN server may route), /48 for IPv6
+ * (a whole site's unique local prefix; a link itself is a /64).
+ */
+export const WIDEST_LAN_PREFIX = { v4: 16, v6: 48 } as const;
+
+/** Whether an attached network is plausibly the box's LAN: inside the local ranges, and no wider than a LAN can be. */
+export function isLocalNetwork(network: string): boolean {
+  const b = block(network);
+  if (b === undefined || b.prefix < (b.v6 ? WIDEST_LAN_PREFIX.v6 : WIDEST_LAN_PREFIX.v4)) return false;
+  return LOCAL_RANGES.some((range) => inside(b, range));
+}
+
+/** Whether an address lies inside a network (address/prefix). */
+export function addressInNetwork(address: string, network: string): boolean {
+  const a = block(address);
+  const n = block(network);
+  return a !== undefined && n !== undefined && inside(a, n);
+}
+
+interface IpRouteInfo {
+  dst?: unknown;
+  gateway?: unknown;
+}
+
+/** The next hops of the default routes in `ip -j route show default` output (either family). */
+export function parseGateways(json: string): string[] {
+  const routes: unknown = JSON.parse(json);
+  if (!Array.isArray(routes)) return [];
+  const found: string[] = [];
+  for (const route of routes as IpRouteInfo[]) {
+    if (typeof route.gateway === 'string' && isIpAddress(route.gateway) && !found.includes(route.gateway))
+      found.push(route.gateway);
+  }
+  return found;
+}
+
+/** The box's gateways (the next hops of its default routes, IPv4 and IPv6) where the tunnels run. */
+export async function readGateways(run: Run): Promise<string[]> {
+  const found: string[] = [];
+  for (const family of ['-4', '-6']) {
+    const result = await run('ip', ['-j', family, 'route', 'show', 'default']);
+    if (result.code !== 0) continue;
+    try {
+      for (const gateway of parseGateways(result.stdout)) if (!found.includes(gateway)) found.push(gateway);
+    } catch {
+      // No JSON: no gateway known.
+    }
+  }
+  return found;
+}
+
 interface IpAddressInfo {
   family?: unknown;
   local?: unknown;

@@ -10,6 +10,7 @@ import { INTERFACE_NAME } from '../../protocol/helper_protocol.js';
 import { checkResolverNamespace, checkTunnelNamespace } from './namespace_guard.js';
 import { checkCredential, managementQuoted } from '../../protocol/openvpn_management.js';
 import { OpenVpnLog } from './openvpn_log.js';
+import { tunnelResolvers } from './tunnel_resolvers.js';
 import { endOwnedGroup } from './owned_processes.js';
 import { lastLine, runCommand, spawnOwned } from './run_command.js';
 import { errorLine } from '../../shared/error_message.js';
@@ -28,6 +29,10 @@ export interface LinuxOpenVpnOptions {
   startTimeoutMs?: number;
   /** Told which process group runs openvpn (and when none does), so a crash can be cleaned up. */
   record?: (state: OpenVpnRecord | undefined) => Promise<void>;
+  /** The group openvpn runs in: the kill switch lets its remotes through for it alone. */
+  tunnelGid?: number;
+  /** Told the tun interface openvpn opened (the kill switch lets it out), and undefined once it ended. */
+  onDevice?: (device: string | undefined) => void;
 }
 
 export interface OpenVpnRecord {
@@ -38,6 +43,8 @@ export interface OpenVpnRecord {
 
 export interface LinuxOpenVpn {
   initialize(): Promise<void>;
+  /** The tun interface the current openvpn opened, if any. */
+  ownInterface(): string | undefined;
   connect(config: OpenVpnConfig, username: string, password: string): Promise<void>;
   disconnect(): Promise<void>;
   stage(): Promise<string>;
@@ -138,6 +145,10 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
     await mkdir(this.options.runDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   }
 
+  ownInterface(): string | undefined {
+    return this.session?.device;
+  }
+
   async connect(received: OpenVpnConfig, username: string, password: string): Promise<void> {
     this.checkBeforeStart(received, username, password);
     await this.end(this.session);
@@ -198,7 +209,7 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
     // A model whose text openvpn would not read back the same (a line openvpn would cut, a block
     // it would close early) is refused before openvpn starts.
     received.readsBack();
-    if (received.dnsServers.length > 0) checkResolverNamespace(this.prefix);
+    checkResolverNamespace(this.prefix);
   }
 
   /** The configuration spared the attached networks, the exact text openvpn will read, and its resolvers. */
@@ -207,8 +218,8 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
     const config = spared.config;
     if (spared.droppedRoutes.length > 0) this.options.log(droppedRoutesLine('OpenVPN', spared.droppedRoutes));
     const text = config.toText();
-    const servers = config.dnsServers;
-    if (servers.length > 0) checkResolverNamespace(this.prefix);
+    // Its own "dhcp-option DNS" servers, or the public pair when it names none.
+    const servers = tunnelResolvers(config.dnsServers);
     return { config, text, servers };
   }
 
@@ -254,6 +265,7 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
     const child = spawnOwned(this.prefix[0] ?? this.program, this.openVpnArgs(files), {
       group: true,
       stdio: ['pipe', 'pipe', 'pipe'],
+      ...(this.options.tunnelGid !== undefined ? { gid: this.options.tunnelGid } : {}),
     });
     child.stdin?.on('error', () => undefined);
     const log = new OpenVpnLog();
@@ -264,7 +276,10 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
     child.stdout?.setEncoding('utf8').on('data', (text: string) => {
       keep(text);
       log.read(text);
-      current.device ??= log.device;
+      if (current.device === undefined && log.device !== undefined && INTERFACE_NAME.test(log.device)) {
+        current.device = log.device;
+        if (this.session === current) this.options.onDevice?.(current.device);
+      }
     });
     child.stderr?.setEncoding('utf8').on('data', keep);
     const current: Session = {
@@ -289,6 +304,7 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
   private noteExit(current: Session): void {
     if (this.session !== current) return;
     this.session = undefined;
+    this.options.onDevice?.(undefined);
     // A refused login stays the stage until the next connect or disconnect.
     this.currentStage = current.denied ? 'denied' : 'disconnected';
     if (!current.ending && !current.denied) this.options.log('OpenVPN: openvpn ended on its own');

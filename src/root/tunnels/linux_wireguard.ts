@@ -1,6 +1,6 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { WireguardConfig } from '../../protocol/tunnel_config/wireguard.js';
+import { WireguardConfig } from '../../protocol/tunnel_config/wireguard.js';
 import { PRIVATE_DIR_MODE } from '../../shared/atomic_file.js';
 import { droppedRoutesLine, narrowedAddressesLine, readNetworkState, spareWireguard } from './attached_networks.js';
 import { checkResolverNamespace, checkTunnelNamespace } from './namespace_guard.js';
@@ -10,12 +10,13 @@ import {
   bringUpWireguard,
   fullFamilies,
   probeBringUp,
+  tunnelMark,
   type BringUpRun,
   type BroughtUp,
   type WireguardBringUpOptions,
 } from './wireguard_bring_up.js';
-import { removeWireguardRemains } from './wireguard_remains.js';
-import { isIpAddress } from '../../protocol/tunnel_config/values.js';
+import { removeWideSuppressRules, removeWireguardRemains } from './wireguard_remains.js';
+import { tunnelResolvers } from './tunnel_resolvers.js';
 import { INTERFACE_NAME } from '../../protocol/helper_protocol.js';
 import { serialQueue } from '../../shared/serial_queue.js';
 import { errorMessage } from '../../shared/error_message.js';
@@ -34,6 +35,10 @@ export interface LinuxWireguardOptions {
   record?: (state: WireguardRecord | undefined) => Promise<void>;
   /** How often a tunnel that is up is checked for having gone away on its own, ms. */
   watchMs?: number;
+  /** The group wireguard-go runs in: the kill switch lets the endpoint through for it alone. */
+  tunnelGid?: number;
+  /** Told the firewall mark of the tunnel's own packets before the interface comes up (the kill switch lets them through). */
+  onMark?: (mark: number) => Promise<void>;
 }
 
 /** What a helper that died left of a WireGuard tunnel, for the next one to take down. */
@@ -49,10 +54,20 @@ export interface WireguardRecord {
 
 export interface LinuxWireguard {
   initialize(interfaceName: string): Promise<void>;
+  /** The interface of the tunnel this plug-in has up (or is bringing up), if any. */
+  ownInterface(): string | undefined;
   start(serverAddress: string, config: WireguardConfig): Promise<void>;
   stop(): Promise<void>;
   stage(): Promise<string>;
   close(): Promise<void>;
+}
+
+/** The model with `servers` as its DNS line (a model without one gets the public pair set for it). */
+function withResolvers(config: WireguardConfig, servers: readonly string[]): WireguardConfig {
+  const json = config.toJson();
+  if (json.interface.dns.join(',') === servers.join(',')) return config;
+  json.interface.dns = [...servers];
+  return WireguardConfig.fromJson(json);
 }
 
 /**
@@ -93,6 +108,10 @@ class LinuxWireguardTunnel implements LinuxWireguard {
       if (!INTERFACE_NAME.test(interfaceName)) throw new Error('invalid interface name');
       if (this.up === undefined) this.iface = interfaceName;
     });
+  }
+
+  ownInterface(): string | undefined {
+    return this.up?.iface ?? (this.currentStage === 'disconnected' ? undefined : this.iface);
   }
 
   start(serverAddress: string, received: WireguardConfig): Promise<void> {
@@ -138,6 +157,7 @@ class LinuxWireguardTunnel implements LinuxWireguard {
     const [head, ...rest] = [...this.prefix, command, ...args];
     return runCommand(head ?? command, rest, this.timeoutMs, {
       group: how.group ?? false,
+      ...(how.gid !== undefined ? { gid: how.gid } : {}),
       onStart: (child) => {
         if (child.pid !== undefined) how.onGroup?.(child.pid);
       },
@@ -243,6 +263,8 @@ class LinuxWireguardTunnel implements LinuxWireguard {
     if (current.group !== undefined) await endOwnedGroup(current.group);
     // wg-quick down refuses an interface that is already gone, and leaves its rules behind.
     if (result.code !== 0) await removeWireguardRemains(current.iface, current.down, current.table, this.run);
+    // It removes only its own /0 rule, not the wider one this helper adds for a full tunnel.
+    else if (current.table !== undefined) await removeWideSuppressRules(this.run);
     this.up = undefined;
     await this.record(undefined);
     this.currentStage = 'disconnected';
@@ -265,9 +287,10 @@ class LinuxWireguardTunnel implements LinuxWireguard {
     const iface = this.iface;
     // A model whose text would not read back the same is refused before anything starts.
     received.readsBack();
-    // Its resolvers are its DNS line's addresses (search domains never reach resolvconf).
-    const servers = received.interface.dns.filter(isIpAddress);
-    if (servers.length > 0) checkResolverNamespace(this.prefix);
+    // Its resolvers are its DNS line's addresses (search domains never reach resolvconf), or the
+    // public pair when it names none.
+    const servers = tunnelResolvers(received.interface.dns);
+    checkResolverNamespace(this.prefix);
     await this.down();
     this.currentStage = 'prepare';
     const current: WireguardRecord = { iface, down: received.toText({ secrets: false }) };
@@ -297,7 +320,9 @@ class LinuxWireguardTunnel implements LinuxWireguard {
       // The narrowed model must read back the same too.
       config.readsBack();
       const probe = await probing;
-      current.down = config.toText({ secrets: false });
+      await this.options.onMark?.(tunnelMark(probe));
+      // As taken down: with the resolvers set for it, so wg-quick down (or the next helper) removes them.
+      current.down = withResolvers(config, servers).toText({ secrets: false });
       if (probe.table !== undefined) current.table = probe.table;
       void this.record(current);
       const [interfaceUp] = await Promise.allSettled([
@@ -309,6 +334,7 @@ class LinuxWireguardTunnel implements LinuxWireguard {
           markValid: this.markValid,
           uapi: this.prefix.length === 0,
           brought,
+          ...(this.options.tunnelGid !== undefined ? { tunnelGid: this.options.tunnelGid } : {}),
           onGroup: (group) => {
             current.group = group;
             void this.record(current);

@@ -14,12 +14,14 @@ const SETPRIV = '/usr/bin/setpriv';
  * Start a tunnel tool so that it cannot outlive this process: it gets SIGTERM the moment this
  * process dies (the kernel's parent-death signal, set by util-linux's setpriv just before the
  * tool starts), and with `group` it leads a process group of its own, which also holds whatever
- * it leaves running (wireguard-go), so the group can be ended as a whole.
+ * it leaves running (wireguard-go), so the group can be ended as a whole. With `gid` it runs in that
+ * group (still as root): the tunnel programs' group, whose sockets alone the kill switch lets
+ * through to the tunnel endpoints.
  */
 export function spawnOwned(
   command: string,
   args: readonly string[],
-  options: { group?: boolean; stdio?: SpawnOptions['stdio'] } = {},
+  options: { group?: boolean; stdio?: SpawnOptions['stdio']; gid?: number } = {},
 ): ChildProcess {
   const [program, list] = existsSync(SETPRIV)
     ? [SETPRIV, ['--pdeathsig', 'TERM', '--', command, ...args]]
@@ -28,6 +30,8 @@ export function spawnOwned(
     stdio: options.stdio ?? ['ignore', 'pipe', 'pipe'],
     env: toolEnvironment(),
     detached: options.group ?? false,
+    // Still root, in this group alone (no supplementary ones): the sockets it opens carry the group.
+    ...(options.gid !== undefined ? { gid: options.gid } : {}),
   });
 }
 
@@ -36,11 +40,12 @@ export function runCommand(
   command: string,
   args: readonly string[],
   timeoutMs: number,
-  options: { group?: boolean; onStart?: (child: ChildProcess) => void; input?: string } = {},
+  options: { group?: boolean; onStart?: (child: ChildProcess) => void; input?: string; gid?: number } = {},
 ): Promise<CommandResult> {
   const start = (): ChildProcess => {
     const child = spawnOwned(command, args, {
       group: options.group ?? false,
+      ...(options.gid !== undefined ? { gid: options.gid } : {}),
       ...(options.input !== undefined ? { stdio: ['pipe', 'pipe', 'pipe'] } : {}),
     });
     options.onStart?.(child);

@@ -2,13 +2,14 @@ import { existsSync } from 'node:fs';
 import type { WireguardConfig } from '../../protocol/tunnel_config/wireguard.js';
 import { lastLine, type CommandResult } from './run_command.js';
 import { WG_QUICK_DEFAULT_TABLE } from './wireguard_remains.js';
+import { WIDEST_LAN_PREFIX } from './attached_networks.js';
 import { allowedIpsOf, endpointsAreAddresses, uapiExchange, uapiSetRequest, uapiSocketPath } from './wireguard_uapi.js';
 
 /** Run a tunnel tool; `group` makes it lead a process group of its own (reported to `onGroup`). */
 export type BringUpRun = (
   command: string,
   args: string[],
-  options?: { input?: string; group?: boolean; onGroup?: (id: number) => void },
+  options?: { input?: string; group?: boolean; onGroup?: (id: number) => void; gid?: number },
 ) => Promise<CommandResult>;
 
 /** What a bring-up set up that the take-down must know. */
@@ -89,6 +90,18 @@ export interface WireguardBringUpOptions {
   onSecretFile: (text: string, use: (path: string) => Promise<CommandResult>) => Promise<CommandResult>;
   /** Remembers, for the life of the helper, that the kernel has no WireGuard (so wireguard-go is started at once). */
   kernel: { refused: boolean };
+  /** The group wireguard-go runs in (the tunnel programs' group), when the helper has one. */
+  tunnelGid?: number;
+}
+
+/**
+ * The main table's routes this wide or wider are passed over for a full tunnel's table (wg-quick
+ * passes over only the default route, /0): a lease of 130.0.0.2/1 or 100.64.5.2/10 puts a route
+ * that wide in the main table, and it would beat the tunnel for a half or a slice of the internet.
+ * Routes narrower than that (a LAN, at most a /16 or a /48) still go their own way.
+ */
+export function suppressedPrefix(family: Family): number {
+  return (family === '-6' ? WIDEST_LAN_PREFIX.v6 : WIDEST_LAN_PREFIX.v4) - 1;
 }
 
 /** The families a configuration routes everything of (a default route), which take a routing table and a firewall mark. */
@@ -96,6 +109,17 @@ export function fullFamilies(config: WireguardConfig): Family[] {
   return (['-4', '-6'] as const).filter((family) =>
     config.peers.some((peer) => peer.allowedIps.some((route) => familyOf(route) === family && route.endsWith('/0'))),
   );
+}
+
+/**
+ * The firewall mark of a tunnel's own packets (its handshakes and the traffic it carries to its
+ * endpoint): a full tunnel's routing table, as wg-quick sets it, else the first of those. Every
+ * tunnel of the helper's has one, so the kill switch can let the endpoint through for the kernel's
+ * WireGuard too, whose packets come from no process: only a process with CAP_NET_ADMIN can mark
+ * its packets, and such a process could remove the block anyway.
+ */
+export function tunnelMark(probe: BringUpProbe): number {
+  return probe.table ?? WG_QUICK_DEFAULT_TABLE;
 }
 
 /** What a bring-up must know before it starts: looked up while the configuration is still being checked. */
@@ -163,16 +187,23 @@ export async function bringUpWireguard(
     }
     if (kernel.refused) {
       brought.link = true;
-      await must('wireguard-go', run('wireguard-go', [iface], { group: true, onGroup: options.onGroup }));
+      await must(
+        'wireguard-go',
+        run('wireguard-go', [iface], {
+          group: true,
+          onGroup: options.onGroup,
+          ...(options.tunnelGid !== undefined ? { gid: options.tunnelGid } : {}),
+        }),
+      );
     }
     // wireguard-go takes its configuration over its control socket; the kernel's through wg.
     const configured = options.uapi && kernel.refused && endpointsAreAddresses(config);
     const socket = uapiSocketPath(iface);
-    if (configured) await uapiExchange(socket, uapiSetRequest(config, table));
+    if (configured) await uapiExchange(socket, uapiSetRequest(config, tunnelMark(probe)));
     else
       await must(
         'wg setconf',
-        options.onSecretFile(config.toSetconfText(table), (path) => run('wg', ['setconf', iface, path])),
+        options.onSecretFile(config.toSetconfText(tunnelMark(probe)), (path) => run('wg', ['setconf', iface, path])),
       );
     const [allowed, mtu] = await Promise.all([
       configured
@@ -214,7 +245,10 @@ export async function bringUpWireguard(
   // until its routes are in, the rules find its table empty and change nothing.
   const linked = link();
   const aside = families.flatMap((family) => [
-    batch(family, [`rule add not fwmark ${table} table ${table}`, 'rule add table main suppress_prefixlength 0']),
+    batch(family, [
+      `rule add not fwmark ${table} table ${table}`,
+      `rule add table main suppress_prefixlength ${suppressedPrefix(family)}`,
+    ]),
     ...(family === '-4'
       ? [
           firewall(

@@ -5,6 +5,23 @@ export const WG_QUICK_DEFAULT_TABLE = 51820;
 
 type Run = (command: string, args: string[]) => Promise<CommandResult>;
 
+/** The prefix lengths a full tunnel's "main table, routes this wide passed over" rule may carry. */
+const SUPPRESSED = { '-4': ['0', '15'], '-6': ['0', '47'] } as const;
+
+/** Remove the rules that pass over the main table's wide routes for a full tunnel (wg-quick down removes only its /0 one). */
+export async function removeSuppressRules(flag: '-4' | '-6', run: Run): Promise<void> {
+  for (const prefix of SUPPRESSED[flag])
+    await run('ip', [flag, 'rule', 'delete', 'table', 'main', 'suppress_prefixlength', prefix]).catch(() => undefined);
+}
+
+/** Remove the helper's own wide rule of a full tunnel, for both families (wg-quick down leaves it). */
+export async function removeWideSuppressRules(run: Run): Promise<void> {
+  for (const flag of ['-4', '-6'] as const)
+    await run('ip', [flag, 'rule', 'delete', 'table', 'main', 'suppress_prefixlength', SUPPRESSED[flag][1]]).catch(
+      () => undefined,
+    );
+}
+
 /**
  * What wg-quick set up beside an interface that went away without `wg-quick down` (its
  * wireguard-go died): the resolver entry, and for a full tunnel the firewall tables and the two
@@ -22,15 +39,16 @@ export async function removeWireguardRemains(
   if (/^DNS\s*=/im.test(down)) await quiet('resolvconf', ['-d', iface, '-f']);
   const allowed = [...down.matchAll(/^AllowedIPs\s*=\s*(.+)$/gim)].flatMap((m) => (m[1] ?? '').split(','));
   const families = [
-    { flag: '-4', nft: 'ip', full: allowed.some((a) => a.trim().endsWith('/0') && !a.includes(':')) },
-    { flag: '-6', nft: 'ip6', full: allowed.some((a) => a.trim().endsWith('/0') && a.includes(':')) },
+    { flag: '-4' as const, nft: 'ip', full: allowed.some((a) => a.trim().endsWith('/0') && !a.includes(':')) },
+    { flag: '-6' as const, nft: 'ip6', full: allowed.some((a) => a.trim().endsWith('/0') && a.includes(':')) },
   ];
   const mark = table ?? WG_QUICK_DEFAULT_TABLE;
   for (const family of families) {
     if (!family.full) continue;
     await quiet('nft', ['delete', 'table', family.nft, `wg-quick-${iface}`]);
-    // The rule wg-quick adds once per bring-up, and the one that sends unmarked packets to its table.
-    await quiet('ip', [family.flag, 'rule', 'delete', 'table', 'main', 'suppress_prefixlength', '0']);
+    // The rule added once per bring-up (wg-quick's /0 one, or the helper's wider one), and the one
+    // that sends unmarked packets to its table.
+    await removeSuppressRules(family.flag, run);
     for (let i = 0; i < 4; i++) {
       const result = await run('ip', [
         family.flag,

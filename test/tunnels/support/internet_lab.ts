@@ -9,7 +9,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { keyPair, sh } from './namespaces.js';
+import { giveOwnResolver, keyPair, sh } from './namespaces.js';
 
 export interface InternetLab {
   client: string;
@@ -24,6 +24,9 @@ export interface InternetLab {
    */
   farAddress: string;
   internetAddress: string;
+  /** The client's end of its outer link, and the router's. */
+  clientDevice: string;
+  routerLink: string;
   /** The client's full-tunnel WireGuard configuration towards the router. */
   wireguardConfig: string;
   /** Packets from the client's outer link to anything but the router. */
@@ -85,6 +88,9 @@ export async function makeInternetLab(tag: string, subnet: number, dir: string):
     internetAddress,
   );
   sh('ip', '-n', client, 'route', 'add', 'default', 'via', routerAddress);
+  // A tunnel always gets resolvers (its own, or the public pair): the client has a resolver
+  // configuration of its own for them.
+  giveOwnResolver(client, join('/etc/netns', client, 'resolvconf-state'));
   sh('ip', '-n', internet, 'route', 'add', 'default', 'via', `198.18.${subnet + 1}.1`);
   sh('ip', 'netns', 'exec', router, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=1');
 
@@ -149,6 +155,8 @@ export async function makeInternetLab(tag: string, subnet: number, dir: string):
     routerAddress,
     farAddress,
     internetAddress,
+    clientDevice: `v${tag}c${pid}`.slice(0, 15),
+    routerLink: clientLink,
     wireguardConfig: [
       '[Interface]',
       `PrivateKey = ${clientKeys.privateKey}`,

@@ -69,6 +69,9 @@ export function makeNamespacePair(tag: string, subnet: number): NamespacePair {
     sh('ip', '-n', ns, 'link', 'set', dev, 'up');
     sh('ip', '-n', ns, 'link', 'set', 'lo', 'up');
   }
+  // A tunnel always gets resolvers (its own, or the public pair): the namespace has a resolver
+  // configuration of its own for them.
+  giveOwnResolver(client, join('/etc/netns', client, 'resolvconf-state'));
   return {
     client,
     peer,
