@@ -61,6 +61,10 @@ if [ "$1" = configure ]; then
   if ! getent passwd ${NAME} >/dev/null; then
     adduser --system --group --no-create-home --home /nonexistent --gecos "Norvane TV host" ${NAME} >/dev/null
   fi
+  # The group the helper starts wireguard-go and openvpn in; no user is a member of it.
+  if ! getent group ${NAME}-tunnels >/dev/null; then
+    addgroup --system ${NAME}-tunnels >/dev/null
+  fi
   install -d -m 0755 -o root -g root /etc/${NAME}
   install -d -m 0700 -o ${NAME} -g ${NAME} /var/lib/${NAME}
   install -d -m 0700 -o root -g root /var/lib/${NAME}-tunnels

@@ -88,6 +88,25 @@ function createHostUser(name: string): void {
 }
 
 /**
+ * Make the system group `name` (as root) when it is missing, as an argument list, no shell. The
+ * tunnel helper runs with its system read-only under its unit, so the group its tunnels run in is
+ * made here, at install. Throws ConfigError naming the command that makes it.
+ */
+export function ensureSystemGroup(name: string): void {
+  if (getent('group', name) !== undefined) return;
+  const groupadd = firstExisting(['/usr/sbin/groupadd', '/sbin/groupadd'], 'groupadd');
+  try {
+    execFileSync(groupadd, ['--system', name], { stdio: ['ignore', 'ignore', 'pipe'] });
+  } catch (error) {
+    // Made meanwhile by someone else.
+    if (getent('group', name) !== undefined) return;
+    throw new ConfigError(
+      `the group ${name} could not be made (${errorMessage(error)}): make it with groupadd --system ${name}`,
+    );
+  }
+}
+
+/**
  * Why `entry` must not be the host's user, if it must not. Whoever runs as the host's user may open
  * the tunnel helper's socket (and so drive tunnels) and read the protected store, so that user
  * must be the host's alone:

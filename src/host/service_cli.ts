@@ -6,7 +6,7 @@ import { ConfigError } from './config.js';
 import { runKiosk } from './kiosk.js';
 import { LAUNCH_PAGE, launchPage } from './open_browser.js';
 import { packageRoot } from './package_root.js';
-import { resolveRunAsUser } from './privileges.js';
+import { ensureSystemGroup, resolveRunAsUser } from './privileges.js';
 import {
   describeService,
   hostArguments,
@@ -29,7 +29,7 @@ import {
   ServiceUnitError,
   serviceUnits,
 } from './service_units.js';
-import { KILL_SWITCH_FAMILY, KILL_SWITCH_TABLE } from '../protocol/kill_switch_terms.js';
+import { KILL_SWITCH_FAMILY, KILL_SWITCH_TABLE, TUNNEL_GROUP } from '../protocol/kill_switch_terms.js';
 import { writeFileAtomic } from '../shared/atomic_file.js';
 import { errorMessage } from '../shared/error_message.js';
 
@@ -84,6 +84,8 @@ export interface ServiceIo {
   err: (text: string) => void;
   /** The uid and gid of the host's user (made when it is the default and missing); tests give their own. */
   owner?: (user: string, note: (line: string) => void) => { uid: number; gid: number };
+  /** Makes a system group when it is missing (the tunnels' group); tests give their own. */
+  ensureGroup?: (name: string) => void;
   /** The package tree the units start (default: this one); tests give their own. */
   packageRoot?: string;
   /** The node program the units start (default: this one's); tests give their own. */
@@ -258,6 +260,8 @@ async function install(argv: string[], env: Record<string, string | undefined>, 
     io.out(`Wrote ${args.configFile}\n`);
   } else io.out(`Kept ${args.configFile}\n`);
   if (system) await makeDataDir(settings.dataDir, owner);
+  // The helper's tunnels run in a group of their own, made here: under its unit /etc is read-only.
+  if (system) (io.ensureGroup ?? ensureSystemGroup)(TUNNEL_GROUP);
   await mkdir(dir, { recursive: true, mode: 0o755 });
   for (const [name, text] of units) {
     const packaged = join(PACKAGE_UNIT_DIR, name);

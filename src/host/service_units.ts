@@ -210,7 +210,8 @@ export function serviceUnits(options: ServiceUnitOptions): Map<string, string> {
     // the socket handed to the host's user.
     'DevicePolicy=closed',
     'DeviceAllow=/dev/net/tun rw',
-    'CapabilityBoundingSet=CAP_NET_ADMIN CAP_NET_RAW CAP_CHOWN CAP_FOWNER CAP_KILL',
+    // CAP_SETGID: wireguard-go and openvpn are started in the tunnels' own group.
+    'CapabilityBoundingSet=CAP_NET_ADMIN CAP_NET_RAW CAP_CHOWN CAP_FOWNER CAP_KILL CAP_SETGID',
     'RestrictAddressFamilies=AF_UNIX AF_INET AF_INET6 AF_NETLINK',
     '',
     '[Install]',
