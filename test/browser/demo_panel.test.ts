@@ -57,10 +57,23 @@ async function focusOn(page: Page, testId: string): Promise<void> {
 /** OK on the focused row opens its keyboard dialog; type there, then the keyboard's done action. */
 async function typeInto(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Enter');
-  const input = page.getByTestId('keyboard-input');
-  await input.waitFor();
-  await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+  await page.getByTestId('keyboard-dialog').waitFor();
+  // The dialog's focus is on one of its keys; a hardware keyboard types there, and its Enter right
+  // after a typed character is Done.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.activeElement?.closest('[data-testid="keyboard-dialog"]') != null &&
+          document.activeElement?.hasAttribute('data-key') === true,
+      ),
+    )
+    .toBe(true);
   await page.keyboard.type(text);
+  // The dialog has drawn the typed text (shown, or one bullet a character) before its Enter.
+  await expect
+    .poll(() => page.getByTestId('keyboard-dialog').textContent())
+    .toMatch(new RegExp(`${text.slice(-4).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}|•{${text.length}}`));
   await page.keyboard.press('Enter');
   await page.getByTestId('keyboard-dialog').waitFor({ state: 'detached' });
 }

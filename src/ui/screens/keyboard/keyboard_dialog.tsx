@@ -286,8 +286,9 @@ export function KeyboardDialog(props: KeyboardDialogProps) {
     setPos(to);
   };
 
-  // A hardware keyboard: characters and Backspace edit the text wherever the focus is.
-  useEffect(() => {
+  // A hardware keyboard: characters and Backspace edit the text wherever the focus is, from the
+  // moment the dialog is drawn (its keys have the focus before the first frame).
+  useLayoutEffect(() => {
     const onKeyDown = (e: KeyboardEvent): void => {
       if (e.defaultPrevented || e.ctrlKey || e.altKey || e.metaKey || e.isComposing) return;
       const now = latest.current.state;
