@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import type { Clock, LogKind, LogSink, Platform, Settings } from '../core/ports.js';
 import type { PersistedStore } from '../core/store/store.js';
@@ -114,6 +115,18 @@ async function chooseDataDir(
   return fresh;
 }
 
+/**
+ * Where the store keeps changes that could not reach the data directory: the service's runtime
+ * directory (systemd's RuntimeDirectory=, else the user's), which outlives a restart of the host.
+ * One folder per data directory, so two hosts never share one. None without a runtime directory.
+ */
+export function storeJournalDir(env: Record<string, string | undefined>, dataDir: string): string | undefined {
+  const runtime = env['RUNTIME_DIRECTORY']?.split(':')[0] ?? env['XDG_RUNTIME_DIR'];
+  if (runtime === undefined || runtime === '' || !runtime.startsWith('/')) return undefined;
+  const id = createHash('sha256').update(resolve(dataDir), 'utf8').digest('hex').slice(0, 16);
+  return join(runtime, `norvane-tv-store-${id}`);
+}
+
 /** A listening address or port that cannot be used, as a setting error (one clear line). */
 function listenError(error: unknown, config: HostConfig): ConfigError | undefined {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
@@ -209,7 +222,12 @@ export async function runHost(
     // launch knows the page of this one.
     const launch = await launchSecrets(dataDir);
     const { token, pageSecret } = launch;
-    const storage = createHostStorage({ dir: dataDir, log: (line) => log.write('log', line) });
+    const journalDir = storeJournalDir(env, dataDir);
+    const storage = createHostStorage({
+      dir: dataDir,
+      log: (line) => log.write('log', line),
+      ...(journalDir !== undefined ? { journalDir } : {}),
+    });
     const log = createHostLogSink({
       dir: dataDir,
       secrets: () => [settings.agentApiToken, token, pageSecret, ...storage.protected.secretValues()],
