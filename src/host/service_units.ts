@@ -150,6 +150,9 @@ export function serviceUnits(options: ServiceUnitOptions): Map<string, string> {
     'Restart=always',
     'RestartSec=2',
     'TimeoutStopSec=30',
+    // Where the store keeps what the disk would not take; kept over a restart of the service.
+    'RuntimeDirectory=norvane-tv',
+    'RuntimeDirectoryPreserve=restart',
     '',
     '[Install]',
     `WantedBy=${options.display !== undefined ? 'graphical.target' : 'multi-user.target'}`,

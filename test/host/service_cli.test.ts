@@ -105,6 +105,9 @@ describe('service units', () => {
     expect(headless).not.toMatch(/--open|DISPLAY|^User=/m);
     expect(headless).toMatch(new RegExp(`^After=${HELPER_UNIT}`, 'm'));
     expect(headless).toMatch(/^WantedBy=multi-user.target$/m);
+    // The store's journal outlives a restart of the service.
+    expect(headless).toMatch(/^RuntimeDirectory=norvane-tv$/m);
+    expect(headless).toMatch(/^RuntimeDirectoryPreserve=restart$/m);
     const tv = serviceUnits({ ...base, display: ':0' }).get(HOST_UNIT) ?? '';
     expect(tv).toMatch(/"--open"$/m);
     expect(tv).toMatch(/^Environment=DISPLAY=:0$/m);
