@@ -57,11 +57,10 @@ export class HomeTvState {
 
   private readonly core: PageServices;
   /**
-   * The recent locations as the list orders them: taken when the list is shown, and followed only
-   * until a row is picked, so the connect of a pick never moves the rows under the focus.
+   * The recent locations as the list orders them: taken when the list is shown, so a connect never
+   * moves the rows while they are on screen (least of all under the focus).
    */
   private readonly recentOrder = signal<readonly string[]>([]);
-  private picked = false;
 
   constructor({ page, vpn: controller, auth }: AppServices, focus: FocusTree) {
     const { clock } = page.platform;
@@ -83,6 +82,7 @@ export class HomeTvState {
     const vpn = this.controller;
     const places = vpn.locations;
     const recents = this.recentOrder;
+    this.shown();
     this.allServers = computed(() => {
       void places.changes.value;
       return orderServers(listVisibleServers(vpn), places.favourites(), recents.value, locationKey);
@@ -106,8 +106,6 @@ export class HomeTvState {
     void this.loadServers();
     void this.auth.memory.restoreLastSelectedProtocol().catch(() => undefined);
     this.ring.start();
-    this.shown();
-    this.watchRecents();
     this.followLocations();
   }
 
@@ -116,20 +114,7 @@ export class HomeTvState {
    * again when they close): it takes up the recent locations.
    */
   private shown(): void {
-    this.picked = false;
     this.recentOrder.value = untracked(() => this.controller.locations.recents());
-  }
-
-  private watchRecents(): void {
-    const places = this.controller.locations;
-    this.store.add(
-      toDisposable(
-        effect(() => {
-          void places.changes.value;
-          if (!this.picked) this.recentOrder.value = untracked(() => places.recents());
-        }),
-      ),
-    );
   }
 
   /**
@@ -252,7 +237,6 @@ export class HomeTvState {
       this.showPremiumRequired();
       return;
     }
-    this.picked = true;
     void this.controller.requests.changeCountry(catalogueIndex, cityIndex);
   }
 
