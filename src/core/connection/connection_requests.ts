@@ -56,7 +56,10 @@ export class ConnectionRequests implements SessionRequests {
     const { log, session } = this.ports;
     const latest = session.newAction();
     const disconnecting = this.userDisconnect;
-    if (disconnecting !== undefined || session.connectionStatus.peek() === ConnectionStatus.disconnecting) {
+    // (A tunnel going down for a switch or a reconnect is not the user's disconnect: a press then cancels.)
+    const wayDown =
+      session.phase.peek() === 'idle' && session.connectionStatus.peek() === ConnectionStatus.disconnecting;
+    if (disconnecting !== undefined || wayDown) {
       log.log('Connect kept until the disconnect has finished');
       await disconnecting?.catch(() => undefined);
       await this.tunnelGone();

@@ -216,6 +216,32 @@ describe('presses during a connect', () => {
   });
 });
 
+describe('presses during a switch', () => {
+  it('OK while the failed server goes down cancels the switch rather than waiting for it', async () => {
+    t = await connectTest(stands);
+    plan(2);
+    t.sim.setFaults({ noTrafficServers: [host(1)] });
+    // The failed server's tunnel takes its time to go down.
+    const stop = t.sim.wireguard.stop.bind(t.sim.wireguard);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    t.sim.wireguard.stop = async () => {
+      await held;
+      return stop();
+    };
+    void t.vpn.requests.toggleVpn({ origin: 'home' });
+    await elapseUntil(() => t.vpn.session.phase.value === 'switching');
+    void t.vpn.requests.toggleVpn({ origin: 'home' });
+    await t.elapse(1_000);
+    release();
+    await t.elapse(40_000);
+
+    expect(starts()).toEqual([host(1)]);
+    expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+    expect(t.lines()).not.toContain('Connect kept until the disconnect has finished');
+  });
+});
+
 describe('the come-up watch', () => {
   it('counts five "disconnected" looks again each time the tunnel drops during the probes', async () => {
     t = await connectTest(stands);
