@@ -353,10 +353,13 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHarness> {
     const start = options.clockTime ?? Date.now();
     // The app's logic runs in the host: on the fake clock its time moves with the page's.
     const hostClock = fakeClock ? new ManualClock(typeof start === 'number' ? start : start.getTime()) : undefined;
+    // The service's runtime directory: it outlives a restart of the host, as systemd's does.
+    const runtimeDir = join(work, 'run');
+    mkdirSync(runtimeDir, { mode: 0o700 });
     const launch = (args: string[]): Promise<RunningHost> =>
       runHost(
         args,
-        {},
+        { XDG_RUNTIME_DIR: runtimeDir },
         {
           out: (text) => hostLines.push(text),
           ...(hostClock !== undefined ? { clock: hostClock } : {}),

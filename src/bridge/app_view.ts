@@ -68,6 +68,10 @@ export const VIEW_VALUES = {
   qrPairingCode: (app: AppService): string => app.auth.qrPairingCode.value,
   isCheckingQrStatus: (app: AppService): boolean => app.auth.isCheckingQrStatus.value,
   isQrPolling: (app: AppService): boolean => app.auth.isQrPolling.value,
+  /** A change has waited a few seconds for the disk and is not there yet. */
+  settingsUnsaved: (app: AppService): boolean => app.services.store.unsaved.value,
+  /** What the start found damaged, until a page has said it. */
+  startNotices: (app: AppService): Notice[] => [...app.startNotices.value],
 } as const;
 
 export type ViewValueName = keyof typeof VIEW_VALUES;

@@ -220,6 +220,8 @@ export const BRIDGE_OPS = {
   'app.cancelReconnect': op({ args: {}, result: returns<null>(), budget: 'local' }),
   /** Make Always-on's waiting reconnect now. */
   'app.retryReconnect': op({ args: {}, result: returns<null>(), budget: 'local' }),
+  /** A page has shown the start's notices. */
+  'app.startNoticesSeen': op({ args: {}, result: returns<null>(), budget: 'local' }),
   /** True when the location is a favourite now. */
   'app.toggleFavourite': op({ args: { key: t.string(1024) }, result: returns<boolean>(), budget: 'local' }),
   'app.setAutoConnect': op({ args: { on: t.boolean() }, result: returns<null>(), budget: 'local' }),

@@ -17,6 +17,10 @@ export interface StorageCompartment {
   load(): Promise<StoreContent>;
   /** Replace the whole persisted content atomically. */
   persist(content: StoreContent): Promise<void>;
+  /** After `load`: the stored content was damaged and set aside, so `load` started empty. */
+  foundDamaged?(): boolean;
+  /** After `load`: it returned changes kept from before a restart that the data file lacks. */
+  holdsUnsaved?(): boolean;
 }
 
 export interface StoragePorts {

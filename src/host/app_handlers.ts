@@ -55,6 +55,10 @@ export function createAppHandlers(appNow: () => AppService | undefined): AppHand
       await vpnOf().alwaysOn.setEnabled(on);
       return null;
     },
+    'app.startNoticesSeen': async () => {
+      running().startNoticesSeen();
+      return null;
+    },
     'app.cancelReconnect': async () => {
       vpnOf().alwaysOn.cancelByUser();
       return null;

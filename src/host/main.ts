@@ -1,7 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chown, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import type { Clock, LogKind, LogSink, Platform, Settings } from '../core/ports.js';
 import type { PersistedStore } from '../core/store/store.js';
@@ -114,6 +115,25 @@ async function chooseDataDir(
   return fresh;
 }
 
+/**
+ * Where the store keeps changes that could not reach the data directory: the service's runtime
+ * directory (systemd's RuntimeDirectory=, else the user's), which outlives a restart of the host.
+ * One folder per data directory, so two hosts never share one. None without a runtime directory.
+ */
+export function storeJournalDir(env: Record<string, string | undefined>, dataDir: string): string | undefined {
+  const journals = storeJournalsDir(env);
+  if (journals === undefined) return undefined;
+  const id = createHash('sha256').update(resolve(dataDir), 'utf8').digest('hex').slice(0, 16);
+  return join(journals, id);
+}
+
+/** The folder of the store's journals in the runtime directory, if there is one. */
+function storeJournalsDir(env: Record<string, string | undefined>): string | undefined {
+  const runtime = env['RUNTIME_DIRECTORY']?.split(':')[0] ?? env['XDG_RUNTIME_DIR'];
+  if (runtime === undefined || runtime === '' || !runtime.startsWith('/')) return undefined;
+  return join(runtime, 'norvane-tv-store');
+}
+
 /** A listening address or port that cannot be used, as a setting error (one clear line). */
 function listenError(error: unknown, config: HostConfig): ConfigError | undefined {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
@@ -188,7 +208,7 @@ export async function runHost(
         ? await tunnelHelper(config, options.runAs, (line) => logLine(line), cleanups)
         : undefined;
     const appFiles = await loadEverythingFromPackage(config, options);
-    if (options.runAs !== undefined) await becomeUser(config, options.runAs);
+    if (options.runAs !== undefined) await becomeUser(config, options.runAs, env);
 
     // Made with the tunnels below; until then the stand-ins' probes find no tunnel up.
     let simulated: SimulatedTunnels | undefined = undefined;
@@ -210,7 +230,12 @@ export async function runHost(
     // launch knows the page of this one.
     const launch = await launchSecrets(dataDir);
     const { token, pageSecret } = launch;
-    const storage = createHostStorage({ dir: dataDir, log: (line) => log.write('log', line) });
+    const journalDir = storeJournalDir(env, dataDir);
+    const storage = createHostStorage({
+      dir: dataDir,
+      log: (line) => log.write('log', line),
+      ...(journalDir !== undefined ? { journalDir } : {}),
+    });
     const log = createHostLogSink({
       dir: dataDir,
       secrets: () => [settings.agentApiToken, token, pageSecret, ...storage.protected.secretValues()],
@@ -291,10 +316,24 @@ async function loadEverythingFromPackage(
 }
 
 /** Give up root for `runAs`, with the data directory made for that user first. */
-async function becomeUser(config: HostConfig, runAs: RunAsUser): Promise<void> {
+async function becomeUser(
+  config: HostConfig,
+  runAs: RunAsUser,
+  env: Record<string, string | undefined>,
+): Promise<void> {
   // Made for that user while this is still root; a fresh demo directory is made as that user.
   const wanted = config.dataDir ?? (config.panel !== undefined ? SYSTEM_DATA_DIR : undefined);
   if (wanted !== undefined) await prepareDataDirFor(wanted, runAs);
+  // The store's journals go in the root-owned runtime directory, in a folder of that user's.
+  const journals = storeJournalsDir(env);
+  if (journals !== undefined) {
+    try {
+      await mkdir(journals, { recursive: true, mode: 0o700 });
+      await chown(journals, runAs.uid, runAs.gid);
+    } catch {
+      // Without it the store keeps what it cannot persist in memory only.
+    }
+  }
   // Every path is absolute by now; the folder the host was started in may be closed to its user.
   process.chdir('/');
   dropPrivileges(runAs);

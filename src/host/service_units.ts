@@ -243,6 +243,11 @@ export function serviceUnits(options: ServiceUnitOptions): Map<string, string> {
     'AmbientCapabilities=',
     'RestrictAddressFamilies=AF_UNIX AF_INET AF_INET6 AF_NETLINK',
     'SystemCallFilter=~@privileged @mount @debug @cpu-emulation @obsolete @raw-io @reboot @swap',
+    // Where the store keeps what the disk would not take; kept over a restart of the service. A
+    // folder of the host's own: /run/norvane-tv is the helper's, root's alone.
+    'RuntimeDirectory=norvane-tv-host',
+    'RuntimeDirectoryMode=0700',
+    'RuntimeDirectoryPreserve=restart',
     '',
     '[Install]',
     'WantedBy=multi-user.target',

@@ -96,11 +96,20 @@ async function startApp(host: RunningHost): Promise<void> {
   for (;;) {
     const next = await lines.next();
     if (next.done === true) break;
-    const request = JSON.parse(next.value) as { id: number; op: string; on?: boolean };
+    const request = JSON.parse(next.value) as { id: number; op: string; on?: boolean; againAfterMs?: number };
     if (request.op === 'toggle') {
       const pressedAt = Date.now();
       emit({ event: 'press', connecting: vpn.connectionStatus.peek() === ConnectionStatus.disconnected });
-      await vpn.requests.toggleVpn({ origin: 'home' });
+      const first = vpn.requests.toggleVpn({ origin: 'home' });
+      // A second press of OK that follows the first after a pause, whatever the first is still doing.
+      const again =
+        request.againAfterMs === undefined
+          ? Promise.resolve()
+          : new Promise((resolve) => setTimeout(resolve, request.againAfterMs)).then(() => {
+              emit({ event: 'press', connecting: vpn.connectionStatus.peek() === ConnectionStatus.disconnected });
+              return vpn.requests.toggleVpn({ origin: 'home' });
+            });
+      await Promise.all([first, again]);
       emit({ id: request.id, ok: true, pressedAt, ...state() });
     } else if (request.op === 'alwaysOn') {
       // The settings row's switch.

@@ -70,6 +70,8 @@ export interface TvBox {
   setAlwaysOn(on: boolean): Promise<void>;
   /** Press OK on the power button; resolves when `toggleVpn` returned. */
   press(): Promise<{ pressedAt: number }>;
+  /** Press OK, and again `gapMs` later whatever the first press is still doing; resolves when both returned. */
+  pressTwice(gapMs: number): Promise<{ pressedAt: number }>;
   /** Log out in the settings, then sign the same account in again; each resolves with the state after it. */
   logout(): Promise<JsonMessage>;
   login(): Promise<JsonMessage>;
@@ -139,6 +141,10 @@ export async function startTvBox(world: World, options: TvBoxOptions): Promise<T
     login: () => child.request({ op: 'login' }, 60_000),
     press: async () => {
       const reply = await child.request({ op: 'toggle' }, 120_000);
+      return { pressedAt: Number(reply.pressedAt) };
+    },
+    pressTwice: async (gapMs) => {
+      const reply = await child.request({ op: 'toggle', againAfterMs: gapMs }, 120_000);
       return { pressedAt: Number(reply.pressedAt) };
     },
     event,

@@ -11,6 +11,8 @@ import { catalogueOf, firstCityServers, openConnectableHome, planRequests } from
 import { advanceUntil, type AppHarness } from '../../support/harness.js';
 import type { HomePage } from './support/home_page.js';
 import { saveScreen } from './support/screenshots.js';
+import { STAGE_STEP_MS } from './support/tunnel_stages.js';
+import { ManualClock } from '../../support/manual_clock.js';
 import { storedContent } from './support/settings_page.js';
 import { focusedTestId, openSettingsFromHome } from './support/signed_in.js';
 
@@ -188,6 +190,30 @@ describe('connect on entry', () => {
     await h.page.getByTestId('login-screen').waitFor();
     await h.advance(1000);
     expect(planRequests(h)).toEqual([]);
+  });
+});
+
+describe('OK during a disconnect', () => {
+  it('is kept while the tunnel goes down and connects once it is gone, as the caption invites', async () => {
+    // The tunnel goes down only when the test lets its clock run.
+    const tunnelClock = new ManualClock();
+    const home = await connectable({ tunnelClock });
+    const { h } = home;
+    await h.press('Enter');
+    await home.waitForStatus('Protected');
+    expect(planRequests(h)).toHaveLength(1);
+    await h.press('Enter');
+    await expect.poll(() => h.page.getByTestId('home-status').getAttribute('data-status')).toBe('disconnecting');
+    expect(await home.caption()).toEqual(['Press OK to connect', 'Connects to your selected location']);
+    await h.press('Enter');
+    await h.advance(1_000);
+    // Nothing new while the tunnel is still on its way down.
+    expect(planRequests(h)).toHaveLength(1);
+    await tunnelClock.advance(STAGE_STEP_MS);
+    await advanceUntil(h, async () => planRequests(h).length === 2, 5_000, 100);
+    await tunnelClock.advance(STAGE_STEP_MS);
+    await home.waitForStatus('Protected');
+    expect(h.host.simulated!.carriesTraffic()).toBe(true);
   });
 });
 

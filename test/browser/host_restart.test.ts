@@ -4,7 +4,8 @@
  * second start of the host that fails on the busy port while the first one runs.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { advanceUntil, type AppHarness } from '../../support/harness.js';
+import { advanceUntil, openApp, type AppHarness } from '../../support/harness.js';
+import { saveScreen } from './support/screenshots.js';
 import { openHome, openSettingsFromHome } from './support/signed_in.js';
 
 const opened: AppHarness[] = [];
@@ -105,5 +106,77 @@ describe('a page that outlives its host', () => {
     await advanceUntil(h, onNewLaunch(h));
     await advanceUntil(h, () => h.page.getByTestId('home-screen').isVisible());
     expect(await h.page.getByTestId('host-down').count()).toBe(0);
+  });
+
+  it('a page that starts while its host is going away shows the service as not running, with a focused Retry', async () => {
+    // The page and its code are served, then every request to the host fails: the host is gone.
+    let hostGone = true;
+    const h = await openApp({
+      allowPageErrors: true,
+      beforeLoad: async (page) => {
+        await page.route(
+          (url) => url.pathname.includes('/bridge'),
+          (route) => (hostGone ? route.abort('connectionrefused') : route.fallback()),
+        );
+      },
+    });
+    opened.push(h);
+    await advanceUntil(h, () => h.page.getByTestId('host-down').isVisible());
+    await expect
+      .poll(
+        async () => {
+          await h.advance(50);
+          return h.page.evaluate(() => document.activeElement?.textContent);
+        },
+        { timeout: 10_000 },
+      )
+      .toBe('Retry');
+    const shown = await h.page.locator('body').innerText();
+    expect(shown).toContain("The TV's VPN service is not running");
+    expect(shown).not.toMatch(/Exception|Failed to fetch|cannot be reached/);
+    expect(await h.page.getByTestId('failure-message').count()).toBe(0);
+    await saveScreen(h, 'host-down-at-start.png');
+
+    // The host answers again: Retry, and the page carries on to its first screen.
+    hostGone = false;
+    await h.press('Enter');
+    await advanceUntil(h, async () => (await h.page.getByTestId('host-down').count()) === 0);
+    await h.advance(4_100);
+    await h.page.getByTestId('login-screen').waitFor();
+  });
+
+  it('a page whose screens cannot be fetched any more says the service is not running, and starts again once it is back', async () => {
+    // The first load is served; the host goes before the code of the sign-in screen is fetched.
+    let hostGone = true;
+    const h = await openApp({
+      allowPageErrors: true,
+      beforeLoad: async (page) => {
+        await page.route(
+          (url) => /\/assets\/login_tv-[^/]*\.js$/.test(url.pathname),
+          (route) => (hostGone ? route.abort('connectionrefused') : route.fallback()),
+        );
+      },
+    });
+    opened.push(h);
+    await h.advance(4_100);
+    await advanceUntil(h, () => h.page.getByTestId('host-down').isVisible());
+    await expect
+      .poll(
+        async () => {
+          await h.advance(50);
+          return h.page.evaluate(() => document.activeElement?.textContent);
+        },
+        { timeout: 10_000 },
+      )
+      .toBe('Retry');
+    const shown = await h.page.locator('body').innerText();
+    expect(shown).not.toMatch(/Exception|Failed to fetch|could not load/);
+
+    hostGone = false;
+    await h.press('Enter');
+    await h.page.waitForEvent('load');
+    await h.page.getByTestId('splash-screen').waitFor();
+    await h.advance(4_100);
+    await h.page.getByTestId('login-screen').waitFor();
   });
 });

@@ -112,7 +112,7 @@ describe('credential sign-in', () => {
     await expectNoSecrets(h, [DEMO_PASSWORD, await storedToken(h), ...pollTokensAsked(h.standin)]);
   });
 
-  it('keeps the typed fields and shows nothing when the panel refuses the password', async () => {
+  it('keeps the typed fields and says "Sign-in failed" when the panel refuses the password', async () => {
     const h = await openLogin();
     await signInWithKeys(h, PREMIUM_EMAIL, 'wrong-password-1');
     await expect.poll(() => h.standin.requests.some((r) => r.path === 'login')).toBe(true);
@@ -122,7 +122,7 @@ describe('credential sign-in', () => {
     expect(await h.topRoute()).toBe('login');
     expect(await rowText(h, 'email-row')).toBe(PREMIUM_EMAIL);
     expect(await rowText(h, 'password-row')).toBe('•'.repeat('wrong-password-1'.length));
-    expect(await h.page.getByTestId('snack').count()).toBe(0);
+    expect(await h.page.getByTestId('snack').allTextContents()).toEqual([expect.stringContaining('Sign-in failed')]);
     await expectNoSecrets(h, ['wrong-password-1']);
   });
 

@@ -42,30 +42,44 @@ async function backToEmail(h: AppHarness): Promise<void> {
   expect(await focusedId(h)).toBe('email-row');
 }
 
-describe('focus after a refused sign-in', () => {
+describe('a refused sign-in', () => {
   it.each([
-    ['empty fields', '', ''],
-    ['a wrong password', PREMIUM_EMAIL, 'wrong-password-1'],
-  ])('with %s stays on Login, so OK signs in again', async (_case, email, password) => {
-    const h = await openLogin();
-    if (email === '') {
-      await h.press('ArrowDown', 2);
+    ['empty fields', '', '', 'email-row'],
+    ['a wrong password', PREMIUM_EMAIL, 'wrong-password-1', 'password-row'],
+  ] as const)(
+    'with %s says "Sign-in failed" and puts the focus on the field to mend',
+    async (_case, email, password, mend) => {
+      const h = await openLogin();
+      if (email === '') {
+        await h.press('ArrowDown', 2);
+        await focused(h, 'login-button');
+        await h.press('Enter');
+      } else {
+        await signInWithKeys(h, email, password);
+      }
+      await expect.poll(() => signInsSent(h)).toBe(1);
+      await h.page.getByTestId('login-button').waitFor();
+      const snack = h.page.getByTestId('snack').last();
+      await snack.waitFor();
+      // The kit's error form, with the panel's own words.
+      expect(await snack.textContent()).toContain('Sign-in failed');
+      expect(await snack.textContent()).toContain('Invalid credentials');
+      await h.advance(100);
+      await focused(h, mend);
+      if (email !== '') await saveScreen(h, 'login-refused.png');
+
+      // OK on that field opens its keyboard; Done and Down to Login signs in again.
+      await h.press('Enter');
+      await h.page.getByTestId('keyboard-input').waitFor();
+      await h.press('Enter');
+      await h.page.getByTestId('keyboard-dialog').waitFor({ state: 'detached' });
+      // Done moves on (from the e-mail to the password, from the password to Login).
+      if (mend === 'email-row') await h.press('ArrowDown');
       await focused(h, 'login-button');
       await h.press('Enter');
-    } else {
-      await signInWithKeys(h, email, password);
-    }
-    await expect.poll(() => signInsSent(h)).toBe(1);
-    await h.page.getByTestId('login-button').waitFor();
-    await h.advance(100);
-    expect(await focusedId(h)).toBe('login-button');
-    await focused(h, 'login-button');
-
-    await h.press('Enter');
-    await expect.poll(() => signInsSent(h)).toBe(2);
-    await h.page.getByTestId('login-button').waitFor();
-    expect(await focusedId(h)).toBe('login-button');
-  });
+      await expect.poll(() => signInsSent(h)).toBe(2);
+    },
+  );
 });
 
 describe('held keys', () => {
@@ -87,14 +101,19 @@ describe('held keys', () => {
     await h.press('Escape');
     await dialog.waitFor({ state: 'detached' });
 
-    // Held on Login while the refusals come back: the repeats send nothing, a new press does.
+    // Held on Login while the refusal comes back: the focus goes to the field to mend, where the
+    // repeats open nothing and send nothing; a new press on Login does.
     await h.press('ArrowDown', 2);
     await focused(h, 'login-button');
     await h.page.keyboard.down('Enter');
     await expect.poll(() => signInsSent(h)).toBe(1);
     await h.page.getByTestId('login-button').waitFor();
+    await focused(h, 'email-row');
     for (let i = 0; i < 3; i++) await h.page.keyboard.down('Enter');
     await h.page.keyboard.up('Enter');
+    expect(await h.page.getByTestId('keyboard-dialog').count()).toBe(0);
+    await h.press('ArrowDown', 2);
+    await focused(h, 'login-button');
     await h.press('Enter');
     await expect.poll(() => signInsSent(h)).toBe(2);
     await h.page.getByTestId('login-button').waitFor();

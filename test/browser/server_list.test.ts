@@ -10,9 +10,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MainServerJson } from '../../src/standin/sample_catalogue.js';
 import { startPanelStandin, type PanelStandinWithCatalogue } from '../../src/standin/panel/panel_server.js';
 import { axControls, unnamedControls } from './support/aria.js';
-import { openConnectableHome } from './support/connect_home.js';
+import { openConnectableHome, planRequests } from './support/connect_home.js';
 import { walkFocusGraph } from './support/focus_walk.js';
-import type { AppHarness } from '../../support/harness.js';
+import { advanceUntil, type AppHarness } from '../../support/harness.js';
 import { HomePage } from './support/home_page.js';
 import { newerCssInUse } from './support/old_runtimes.js';
 import { saveScreen } from './support/screenshots.js';
@@ -386,6 +386,85 @@ describe('search', () => {
     await home_.expectFocus('search-control');
     expect((await home_.rows())[0]?.name).toBe('United States');
   });
+
+  it('Back on the matches brings the whole list back with the focus on the same location; a second Back does nothing', async () => {
+    const home_ = await home();
+    const { h } = home_;
+    const whole = (await home_.walkRows()).map((r) => r.name);
+    const at = whole.indexOf('Switzerland');
+    expect(at).toBeGreaterThan(0);
+    await home_.goToPower();
+    await home_.goToSearch();
+    await home_.search('zur');
+    await home_.expectFocus('row 0');
+    expect(await home_.focusedRowName()).toBe('Switzerland');
+
+    await h.press('Escape');
+    await home_.expectFocus(`row ${at}`);
+    expect(await home_.focusedRowName()).toBe('Switzerland');
+    expect(await home_.pill()).toBe(`Server ${at + 1} of ${whole.length}`);
+    expect(await h.page.getByTestId('search-text').textContent()).toBe('Country or city');
+    // Down from the power button comes back to it.
+    await h.press('ArrowUp');
+    await h.press('ArrowDown');
+    await home_.expectFocus(`row ${at}`);
+
+    // A second Back: what Back does on home without a search, which is nothing.
+    await h.press('Escape');
+    await h.advance(50);
+    await home_.expectFocus(`row ${at}`);
+    expect(await h.page.getByTestId('home-screen').count()).toBe(1);
+
+    // Back from the power button while matches are shown: the whole list, the focus on the search control.
+    await home_.goToPower();
+    await home_.goToSearch();
+    await home_.search('fra');
+    await home_.goToPower();
+    await h.press('Escape');
+    await home_.expectFocus('search-control');
+    expect(await h.page.getByTestId('search-text').textContent()).toBe('Country or city');
+    expect((await home_.rows()).length).toBeGreaterThan(1);
+  });
+});
+
+describe('a pick keeps the focus on its location', () => {
+  it.each([200, 600, 1500])(
+    'a second OK %i ms after picking the United Kingdom ends connected there, the focus on its row',
+    async (gap) => {
+      const home_ = await openConnectableHome();
+      opened.push(home_.h);
+      const { h } = home_;
+      const uk = await home_.goToRowNamed('United Kingdom');
+      const count = (await home_.pill())!;
+      await h.press('Enter');
+      await h.advance(gap);
+      await home_.expectFocus(`row ${uk}`);
+      expect(await home_.focusedRowName()).toBe('United Kingdom');
+      await h.press('Enter');
+      await home_.waitForStatus('Protected', 40_000, 250);
+      // Verified: the location is noted as a recent one, and the list has not moved under the focus.
+      await advanceUntil(
+        h,
+        async () => {
+          const recent = (await storedContent(h)).plain['recentLocations'];
+          return typeof recent === 'string' && recent.startsWith('["3:United Kingdom"');
+        },
+        20_000,
+        250,
+      );
+      expect(await home_.location()).toBe('United Kingdom');
+      await home_.expectFocus(`row ${uk}`);
+      expect(await home_.focusedRowName()).toBe('United Kingdom');
+      expect(await home_.pill()).toBe(count);
+      expect(planRequests(h).every((id) => id === planRequests(h)[0])).toBe(true);
+
+      // Shown again: the recent location heads the list, and Down goes to it there.
+      await home_.showAgain();
+      await h.press('ArrowDown');
+      await home_.expectFocus('row 0');
+      expect(await home_.focusedRowName()).toBe('United Kingdom');
+    },
+  );
 });
 
 describe('favourites, recent locations and latency', () => {
@@ -415,8 +494,9 @@ describe('favourites, recent locations and latency', () => {
       await home_.waitForStatus('Protected', 40_000, 500);
       expect(await home_.location()).toBe(name);
     };
-    // Three connects by short presses of OK.
+    // Three connects by short presses of OK; the list takes them up when it is shown again.
     for (const name of ['Germany', 'France', 'Italy']) await connectTo(name);
+    await home_.showAgain();
     await home_.showListStart();
     await expect
       .poll(order)
@@ -466,6 +546,7 @@ describe('favourites, recent locations and latency', () => {
 
     // A fourth connect: the oldest recent location goes back to its place.
     await connectTo('Poland');
+    await home_.showAgain();
     await home_.showListStart();
     await expect
       .poll(order)

@@ -5,6 +5,8 @@
  *
  * With NORVANE_SCREENSHOTS=1 the run also writes docs/screens/settings-*.png.
  */
+import { execFileSync } from 'node:child_process';
+import { chmodSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startPanelStandin, type PanelStandin } from '../../src/standin/panel/panel_server.js';
 import { unnamedControls } from './support/aria.js';
@@ -214,5 +216,53 @@ describe('settings screen', () => {
     await h.page.getByTestId('login-screen').waitFor();
     expect(await h.topRoute()).toBe('login');
     await expect.poll(() => storedContent(h)).toEqual({ plain: {}, secure: {} });
+  });
+});
+
+/**
+ * Make `dir` refuse new files, as a disk remounted read-only would: immutable for root (whom
+ * permissions do not stop), closed to writes for anyone else. Returns the undoing.
+ */
+function makeReadOnly(dir: string): () => void {
+  if (process.getuid?.() === 0) {
+    execFileSync('chattr', ['+i', dir]);
+    return () => execFileSync('chattr', ['-i', dir]);
+  }
+  chmodSync(dir, 0o500);
+  return () => chmodSync(dir, 0o700);
+}
+
+describe('what cannot be saved', () => {
+  it('says a toggle the disk does not take, and keeps it through a restart of the host until it lands', async () => {
+    const settings = await openSettings({ allowPageErrors: true });
+    const { h } = settings;
+    const banner = h.page.getByTestId('settings-unsaved');
+    await settings.focus('auto-connect-row');
+    const writable = makeReadOnly(h.dataDir);
+    try {
+      await h.press('Enter');
+      expect(await settings.autoConnectShown()).toBe(true);
+      await h.advance(2_000);
+      expect(await banner.count()).toBe(0);
+      await advanceUntil(h, () => banner.isVisible(), 5_000, 250);
+      expect(await banner.textContent()).toBe('Settings could not be saved. Norvane keeps trying');
+      await saveScreen(h, 'settings-unsaved.png');
+      // The host stops while the disk still refuses the write.
+      await h.stopHost();
+    } finally {
+      writable();
+    }
+    expect(await settings.storedAutoConnect()).toBeUndefined();
+
+    // Started again (the data directory writable again, as a host needs it to start): the toggle
+    // is still there, and reaches the disk now.
+    const before = h.page.url();
+    await h.startHost();
+    await advanceUntil(h, async () => h.page.url() === h.host.url && h.page.url() !== before);
+    await advanceUntil(h, () => h.page.getByTestId('settings-screen').isVisible());
+    expect(await settings.autoConnectShown()).toBe(true);
+    await expect.poll(() => settings.storedAutoConnect()).toBe(true);
+    await h.advance(4_000);
+    expect(await banner.count()).toBe(0);
   });
 });

@@ -3,7 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { StoreValue } from '../../src/core/ports.js';
 import type { PanelStandin } from '../../src/standin/panel/panel_server.js';
 import { unnamedControls } from './support/aria.js';
-import { openApp, standinAccessToken, type AppHarness, type DemoAccount } from '../../support/harness.js';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PLAIN_FILE, PROTECTED_FILE } from '../../src/host/platform/storage.js';
+import { advanceUntil, openApp, standinAccessToken, type AppHarness, type DemoAccount } from '../../support/harness.js';
+import { saveScreen } from './support/screenshots.js';
+import { openHome } from './support/signed_in.js';
 import { newerCssInUse } from './support/old_runtimes.js';
 
 let h: AppHarness | undefined;
@@ -157,5 +162,41 @@ describe('program entry', () => {
     await message.waitFor();
     expect(await message.textContent()).toContain('Norvane could not reach its device host');
     expect(await h.page.locator('[data-route]').count()).toBe(0);
+  });
+});
+
+describe('a store found damaged at start', () => {
+  it.each([
+    ['damaged settings', PLAIN_FILE, 'home-screen', 'Your settings were reset because the saved copy was damaged'],
+    [
+      'a damaged sign-in',
+      PROTECTED_FILE,
+      'login-screen',
+      'You were signed out because the saved sign-in was damaged. Please sign in again.',
+    ],
+  ] as const)('%s: said once, on the first screen after the splash', async (_what, file, screen, said) => {
+    const app = await openHome({ allowPageErrors: true, seed: { autoConnect: false, selectedServer: 2 } });
+    h = app;
+    // Cut short while the host is down, as a power cut in the middle of a write would leave it.
+    await app.stopHost();
+    const path = join(app.dataDir, file);
+    await writeFile(path, (await readFile(path)).subarray(0, 7));
+    const before = app.page.url();
+    await app.startHost();
+    await advanceUntil(app, async () => app.page.url() === app.host.url && app.page.url() !== before);
+    await app.page.getByTestId('splash-screen').waitFor();
+    await app.advance(4_100);
+    await app.page.getByTestId(screen).waitFor();
+    const snacks = app.page.getByTestId('snack');
+    await advanceUntil(app, async () => (await snacks.allTextContents()).some((t) => t.includes(said)), 5_000, 100);
+    await saveScreen(app, file === PLAIN_FILE ? 'home-settings-reset.png' : 'login-signed-out.png');
+    expect(await app.logText()).toContain(`Storage: ${file}`);
+
+    // Said once: a reload of the page does not say it again.
+    await app.advance(6_000);
+    await app.page.reload();
+    await advanceUntil(app, () => app.page.getByTestId(screen).isVisible(), 10_000, 100);
+    await app.advance(3_000);
+    expect((await snacks.allTextContents()).some((t) => t.includes(said))).toBe(false);
   });
 });

@@ -146,6 +146,9 @@ describe('service units', () => {
     expect(host).toMatch(/^User=norvane-tv$/m);
     expect(host).toMatch(/^CapabilityBoundingSet=$/m);
     expect(host).toMatch(/^StateDirectory=norvane-tv$/m);
+    // The store's journal outlives a restart of the service, in a folder of the host's own.
+    expect(host).toMatch(/^RuntimeDirectory=norvane-tv-host$/m);
+    expect(host).toMatch(/^RuntimeDirectoryPreserve=restart$/m);
     expect(units.has(KIOSK_UNIT)).toBe(false);
 
     const x = serviceUnits({ ...base, kiosk: { kind: 'x', display: ':0', xauthority: '/run/lightdm/x' } }).get(

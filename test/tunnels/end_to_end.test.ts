@@ -162,6 +162,33 @@ describe.skipIf(problem !== undefined)('real tunnels end to end', { timeout: 90_
     },
   );
 
+  it.each([
+    ['WireGuard', 'wireguard'],
+    ['OpenVPN', 'openvpn'],
+  ] as const)('%s: OK pressed again while the tunnel goes down connects once it is gone', async (name, protocol) => {
+    scenarioStart = Date.now();
+    const tv = await box({ protocol });
+    await pressAndVerify(tv, SERVER_ONE);
+    const mark = tv.mark();
+    // The second press lands while the first one's disconnect is still taking the tunnel down.
+    const { pressedAt } = await tv.pressTwice(0);
+    // WireGuard's stop takes the tunnel down before it returns, so the second press finds it under
+    // way and is kept; OpenVPN's returns at once and the plug-in reports its way down afterwards,
+    // so the second press is an ordinary connect that must come up all the same.
+    if (protocol === 'wireguard') await tv.logLine('Connect kept until the disconnect has finished', 5_000, mark);
+    const down = await tv.status('disconnected', 15_000, mark);
+    const up = await tv.status('connected', 30_000, mark);
+    const verified = await tv.logLine(`Internet works through ${SERVER_ONE}`, 30_000, mark);
+    expect(Number(up.at)).toBeGreaterThan(Number(down.at));
+    const disconnected = await pressToDisconnect(tv);
+    report(`${name} kept press`, {
+      disconnected: since(down.at, pressedAt),
+      'connected again': since(up.at, pressedAt),
+      'Internet works through': since(verified.at, pressedAt),
+      'disconnected at last': disconnected,
+    });
+  });
+
   it('WireGuard: a server whose tunnel carries nothing is left for the next one, verified there', async () => {
     scenarioStart = Date.now();
     await world.agents.agents[0]!.control({ op: 'wireguard.listening', listening: false });

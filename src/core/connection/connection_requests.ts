@@ -15,6 +15,10 @@ import type { TunnelDrivers } from './tunnel_driver.js';
 
 /** Pause between the disconnect of a location change and the connect to the new location. */
 const LOCATION_CHANGE_PAUSE_MS = 2000;
+/** A press kept through a disconnect waits this long at most for the plug-in to report its tunnel gone. */
+const KEPT_PRESS_LIMIT_MS = 10_000;
+/** How often it looks (the stage poll asks once a second). */
+const KEPT_PRESS_LOOK_MS = 100;
 
 interface ConnectionRequestsPorts {
   store: PersistedStore;
@@ -35,6 +39,8 @@ interface ConnectionRequestsPorts {
 export class ConnectionRequests implements SessionRequests {
   /** The disconnect of the latest location change, until it has finished. */
   private pickDisconnect: Promise<void> = Promise.resolve();
+  /** The user's disconnect while it takes the tunnel down. */
+  private userDisconnect: Promise<void> | undefined = undefined;
 
   constructor(private readonly ports: ConnectionRequestsPorts) {}
 
@@ -42,11 +48,24 @@ export class ConnectionRequests implements SessionRequests {
    * Connect when the tunnel is down, disconnect when it is up or coming up. Completes once the
    * connect path has handed the tunnel to its engine (or the request ended); the verification of
    * a new tunnel goes on in the background. A press while a connect is on its way (from the press
-   * that started it until its tunnel is up, a switch to the next server included) cancels it.
+   * that started it until its tunnel is up, a switch to the next server included) cancels it. A
+   * press while the user's disconnect is still taking the tunnel down is kept, and connects once
+   * the tunnel is down (the screen invites it by then), unless a later press or pick came after.
    */
   async toggleVpn(options: ToggleOptions = {}): Promise<void> {
-    const { session } = this.ports;
-    session.newAction();
+    const { log, session } = this.ports;
+    const latest = session.newAction();
+    const disconnecting = this.userDisconnect;
+    // (A tunnel going down for a switch or a reconnect is not the user's disconnect: a press then cancels.)
+    const wayDown =
+      session.phase.peek() === 'idle' && session.connectionStatus.peek() === ConnectionStatus.disconnecting;
+    if (disconnecting !== undefined || wayDown) {
+      log.log('Connect kept until the disconnect has finished');
+      await disconnecting?.catch(() => undefined);
+      await this.tunnelGone();
+      if (latest()) await this.connect(options);
+      return;
+    }
     if (this.isLive() || session.connectUnderWay || session.isSwitchingServer) {
       await this.disconnect();
       return;
@@ -97,7 +116,13 @@ export class ConnectionRequests implements SessionRequests {
     const { log, store, session, drivers, values: vpn } = this.ports;
     log.log('Disconnecting VPN');
     session.tunnelWanted = false;
-    await session.takeDown(drivers.forProtocol(vpn.selectedProtocol.peek()));
+    const down = session.takeDown(drivers.forProtocol(vpn.selectedProtocol.peek()));
+    this.userDisconnect = down;
+    try {
+      await down;
+    } finally {
+      if (this.userDisconnect === down) this.userDisconnect = undefined;
+    }
     await store.remove(StoreKeys.connectTime);
   }
 
@@ -157,6 +182,18 @@ export class ConnectionRequests implements SessionRequests {
       changed();
     }
     if (latest()) await this.connect({ origin: 'app' });
+  }
+
+  /**
+   * Once the plug-in has reported its tunnel gone (an OpenVPN tunnel goes on reporting its way
+   * down after the stop was accepted), or after a few seconds in any case.
+   */
+  private async tunnelGone(): Promise<void> {
+    const { clock, session } = this.ports;
+    for (let waited = 0; waited < KEPT_PRESS_LIMIT_MS; waited += KEPT_PRESS_LOOK_MS) {
+      if (session.connectionStatus.peek() !== ConnectionStatus.disconnecting) return;
+      await delay(clock, KEPT_PRESS_LOOK_MS);
+    }
   }
 
   private isLive(): boolean {

@@ -1,8 +1,6 @@
-import { toDisposable, type Disposable } from '../disposable.js';
 import type { Log } from '../log.js';
 import type { MainServer } from '../models/catalogue.js';
-import { ConnectionStatus } from '../models/protocol.js';
-import { effect, signal, untracked, type ReadonlySignal } from '../observable.js';
+import { signal, type ReadonlySignal } from '../observable.js';
 import type { PersistedStore } from '../store/store.js';
 import { StoreKeys } from '../store/store_keys.js';
 import type { ConnectionValues } from './state.js';
@@ -21,7 +19,7 @@ export function locationKey(location: Pick<MainServer, 'id' | 'name'>): string {
 interface LocationMemoryPorts {
   store: PersistedStore;
   log: Log;
-  values: Pick<ConnectionValues, 'connectionStatus' | 'serverResponse' | 'selectedServerIndex'>;
+  values: Pick<ConnectionValues, 'serverResponse' | 'selectedServerIndex'>;
 }
 
 /** A list of location keys, kept as a JSON array text; anything else reads as an empty list. */
@@ -45,7 +43,6 @@ export class LocationMemory {
   private readonly changed = signal(0);
   /** Bumped on every change this unit makes. */
   readonly changes: ReadonlySignal<number> = this.changed;
-  private connectionWatcher: Disposable | undefined;
 
   constructor(private readonly ports: LocationMemoryPorts) {}
 
@@ -82,27 +79,14 @@ export class LocationMemory {
     this.write(StoreKeys.recentLocations, [key, ...now.filter((k) => k !== key)].slice(0, RECENT_LOCATIONS));
   }
 
-  /** Note each connection that comes up with the selected location. Started once; released by `dispose`. */
-  watchConnections(): void {
-    if (this.connectionWatcher !== undefined) return;
+  /**
+   * The internet was found working through a new tunnel: the selected location heads the recent
+   * ones. (A tunnel that reports connected and carries nothing is not a visit.)
+   */
+  noteSelectedWorking(): void {
     const { values } = this.ports;
-    let was = values.connectionStatus.peek();
-    this.connectionWatcher = toDisposable(
-      effect(() => {
-        const status = values.connectionStatus.value;
-        const before = was;
-        was = status;
-        if (status !== ConnectionStatus.connected || before === ConnectionStatus.connected) return;
-        untracked(() => {
-          const location = values.serverResponse.peek().servers[values.selectedServerIndex.peek()];
-          if (location !== undefined) this.noteConnected(location);
-        });
-      }),
-    );
-  }
-
-  dispose(): void {
-    this.connectionWatcher?.dispose();
+    const location = values.serverResponse.peek().servers[values.selectedServerIndex.peek()];
+    if (location !== undefined) this.noteConnected(location);
   }
 
   private write(key: string, keys: string[]): void {

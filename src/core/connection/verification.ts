@@ -28,6 +28,8 @@ interface VerificationPorts {
   probeUrls: readonly string[];
   session: ConnectionSession;
   plans: ServerPlanSource;
+  /** The internet was reached through the tunnel of the current run. */
+  internetWorksThrough(): void;
 }
 
 /** The check of a new tunnel; the session switches away from a server that fails it. */
@@ -99,6 +101,7 @@ export class Verification {
         if (await this.internetWorks()) {
           log.log('Internet works through ' + server.host);
           if (planLocation !== undefined) plans.rememberServer(planLocation, server);
+          this.ports.internetWorksThrough();
           return;
         }
       }

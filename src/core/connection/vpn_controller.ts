@@ -109,7 +109,7 @@ export class VpnController implements ConnectionValues, Disposable {
         session.phase.peek() === 'reconnecting' ||
         this.verification.isChecking,
     });
-    this.locations = this.started.add(new LocationMemory({ store, log, values: this }));
+    this.locations = new LocationMemory({ store, log, values: this });
     this.catalogue = new CatalogueLoads({ panel, store, log, values: this, sweep: this.sweep });
     this.account = new AccountLoads({ panel, store, log, clock, values: this });
     this.selection = new Selection({ store, log, values: this });
@@ -123,6 +123,7 @@ export class VpnController implements ConnectionValues, Disposable {
       probeUrls: settings.probeUrls,
       session,
       plans,
+      internetWorksThrough: () => this.locations.noteSelectedWorking(),
     }));
     const alwaysOn = (this.alwaysOn = this.started.add(
       new AlwaysOn({
@@ -161,7 +162,6 @@ export class VpnController implements ConnectionValues, Disposable {
    */
   start(): void {
     this.poll.keepConnectedServerIp();
-    this.locations.watchConnections();
     void this.catalogue.getServers();
     this.selection.loadProtocolFromStorage();
     void this.selection.loadServerFromStorage();

@@ -71,6 +71,7 @@ export class AuthController implements QrValues, Disposable {
       store,
       log,
       navigator,
+      snacks: platform.snacks,
       identity,
       session: this.session,
       memory: this.memory,

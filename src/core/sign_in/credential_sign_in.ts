@@ -4,7 +4,8 @@ import { errorText, stackText, type Log } from '../log.js';
 import type { Signal } from '../observable.js';
 import type { PanelClient } from '../panel/panel_client.js';
 import { asObject, decodeJson } from '../panel/request.js';
-import type { Navigator } from '../ports.js';
+import { Icons } from '../icons.js';
+import type { Navigator, SnackBars } from '../ports.js';
 import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
 import type { AccountSession } from './account_session.js';
@@ -17,6 +18,7 @@ interface CredentialSignInPorts {
   store: PersistedStore;
   log: Log;
   navigator: Navigator;
+  snacks: SnackBars;
   identity: DeviceIdentity;
   session: AccountSession;
   memory: ProtocolMemory;
@@ -27,13 +29,28 @@ interface CredentialSignInPorts {
   values: { emailField: Signal<string>; passwordField: Signal<string>; isLoggingIn: Signal<boolean> };
 }
 
+export const SIGN_IN_FAILED = 'Sign-in failed';
+/** Said when the panel refuses a sign-in without a message of its own. */
+export const SIGN_IN_REFUSED_MESSAGE = 'Check your e-mail and password';
+export const SIGN_IN_UNREACHABLE_MESSAGE = 'The sign-in service could not be reached. Please try again.';
+/** The longest panel message a refusal shows (a longer one is cut). */
+const PANEL_MESSAGE_MAX = 160;
+
+/** The panel's own words for a refusal: a text that says something, cut to a snack bar's room. */
+function refusalMessage(message: unknown): string {
+  if (typeof message !== 'string') return SIGN_IN_REFUSED_MESSAGE;
+  const text = message.replace(/\s+/g, ' ').trim();
+  if (text === '') return SIGN_IN_REFUSED_MESSAGE;
+  return text.length <= PANEL_MESSAGE_MAX ? text : text.slice(0, PANEL_MESSAGE_MAX - 1).trimEnd() + '…';
+}
+
 /** Sign-in with the typed e-mail and password. */
 export class CredentialSignIn {
   constructor(private readonly ports: CredentialSignInPorts) {}
 
   /**
    * Sign in with the typed e-mail and password. Refusals and failures stay on the login screen
-   * with the fields as typed; a success stores the session, loads the account's data and opens home.
+   * with the fields as typed, and say so ("Sign-in failed"); a success stores the session, loads the account's data and opens home.
    */
   async loginUser(): Promise<void> {
     const { store, log, navigator, panel, identity, session, memory, catalogue, account } = this.ports;
@@ -53,6 +70,7 @@ export class CredentialSignIn {
       if (answer === undefined) throw new Error('The sign-in answer is not a JSON object');
       if (answer['status'] !== true) {
         log.log(jsonText(answer['message']));
+        this.showFailure(refusalMessage(answer['message']));
         fields.isLoggingIn.value = false;
       } else {
         const user = asObject(answer['user']) ?? {};
@@ -94,7 +112,18 @@ export class CredentialSignIn {
       const secrets = [typedPassword];
       log.log('❌ Login failed: ' + redacted(errorText(error), secrets));
       log.log(redacted(stackText(error), secrets));
+      this.showFailure(SIGN_IN_UNREACHABLE_MESSAGE);
       fields.isLoggingIn.value = false;
     }
+  }
+
+  private showFailure(message: string): void {
+    this.ports.snacks.showNotice({
+      form: 'custom',
+      icon: Icons.connectionError,
+      tone: 'error',
+      title: SIGN_IN_FAILED,
+      message,
+    });
   }
 }

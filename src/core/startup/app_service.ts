@@ -3,8 +3,8 @@ import { DisposableStore, MutableDisposable, toDisposable, type Disposable } fro
 import { Icons } from '../icons.js';
 import { errorText } from '../log.js';
 import { ConnectionStatus } from '../models/protocol.js';
-import { effect, untracked } from '../observable.js';
-import type { Route } from '../ports.js';
+import { effect, signal, untracked, type ReadonlySignal } from '../observable.js';
+import type { Notice, Route } from '../ports.js';
 import type { Registry } from '../registry.js';
 import type { CoreServices } from '../services.js';
 import type { AuthController } from '../sign_in/auth_controller.js';
@@ -21,6 +21,24 @@ export const LATENCY_MAX_AGE_MS = 3 * 60_000;
 /** How often home looks whether the latencies are stale. */
 export const LATENCY_CHECK_MS = 30_000;
 
+export const SETTINGS_RESET_MESSAGE = 'Your settings were reset because the saved copy was damaged';
+export const SIGNED_OUT_MESSAGE = 'You were signed out because the saved sign-in was damaged. Please sign in again.';
+
+/** The notices for what the store set aside when it opened. */
+export function storeDamageNotices(damaged: { settings: boolean; signIn: boolean }): Notice[] {
+  const notice = (title: string, message: string): Notice => ({
+    form: 'custom',
+    icon: Icons.warning,
+    tone: 'warning',
+    title,
+    message,
+  });
+  return [
+    ...(damaged.settings ? [notice('Settings reset', SETTINGS_RESET_MESSAGE)] : []),
+    ...(damaged.signIn ? [notice('Signed out', SIGNED_OUT_MESSAGE)] : []),
+  ];
+}
+
 /**
  * The app's logic as a service: the controllers, built once over the services, and the work that
  * follows the root screen whether or not any page shows it. Start-up routes after the splash's
@@ -35,6 +53,12 @@ export class AppService implements Disposable {
   readonly autoConnect: AutoConnect;
   private readonly owned = new DisposableStore();
   private readonly routeWork = new MutableDisposable();
+  private readonly startNoticeList = signal<readonly Notice[]>([]);
+  /**
+   * What the start found damaged in the store, to be said once on the first screen after the
+   * splash (kept until a page has shown it).
+   */
+  readonly startNotices: ReadonlySignal<readonly Notice[]> = this.startNoticeList;
 
   constructor(
     readonly services: CoreServices,
@@ -45,9 +69,15 @@ export class AppService implements Disposable {
     this.auth = auth;
     this.registry = registry;
     this.autoConnect = new AutoConnect(services.store);
+    this.startNoticeList.value = storeDamageNotices(services.store.damagedAtOpen);
     this.owned.add(this.routeWork);
     this.owned.add(vpn);
     this.owned.add(auth);
+  }
+
+  /** A page has shown the start's notices: they are said once. */
+  startNoticesSeen(): void {
+    this.startNoticeList.value = [];
   }
 
   /** The root screen: splash, sign-in or home. */

@@ -1,7 +1,7 @@
 import type { Log } from '../log.js';
 import { errorText } from '../log.js';
-import type { Clock, StorageCompartment, StoragePorts, StoreContent, StoreValue } from '../ports.js';
-import { signal, type ReadonlySignal } from '../observable.js';
+import type { Clock, StorageCompartment, StoragePorts, StoreContent, StoreValue, TimerHandle } from '../ports.js';
+import { computed, signal, type ReadonlySignal } from '../observable.js';
 import { delay } from '../time.js';
 import { isProtectedKey } from './store_keys.js';
 import { isStorableValue, unstorableKeys, withoutKeys } from './storable.js';
@@ -9,6 +9,8 @@ import { isStorableValue, unstorableKeys, withoutKeys } from './storable.js';
 /** Pause before the first retry of a failed persist; it doubles up to MAX_RETRY_MS. */
 const FIRST_RETRY_MS = 1000;
 const MAX_RETRY_MS = 60_000;
+/** How long a change may wait for the device before it counts as not saved (and the screens say so). */
+export const UNSAVED_AFTER_MS = 3_000;
 
 /** The failure a write's completion gives when its content could not be put on the device. */
 export class StorePersistError extends Error {
@@ -40,6 +42,10 @@ class CompartmentState {
   private dirty = false;
   private waiters: Waiter[] = [];
   private draining: Promise<void> | undefined;
+  private unsavedTimer: TimerHandle | undefined;
+  private readonly stuck = signal(false);
+  /** A change has waited UNSAVED_AFTER_MS or more for the device and is not there yet. */
+  readonly unsaved: ReadonlySignal<boolean> = this.stuck;
 
   constructor(
     readonly name: string,
@@ -56,6 +62,13 @@ class CompartmentState {
     this.early = [];
     this.content = loaded;
     this.loaded = true;
+    // Changes kept from before a restart that never reached the data file: they go there now.
+    if (this.port.holdsUnsaved?.() === true) void this.change(() => undefined);
+  }
+
+  /** The data file was found damaged when it was loaded (and set aside). */
+  get foundDamaged(): boolean {
+    return this.port.foundDamaged?.() === true;
   }
 
   get(key: string): StoreValue | undefined {
@@ -83,11 +96,23 @@ class CompartmentState {
     const done = new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
     // Callers that do not wait must not see an unhandled failure; callers that wait still get it.
     done.catch(() => undefined);
+    this.unsavedTimer ??= this.clock.setTimeout(() => {
+      this.unsavedTimer = undefined;
+      if (this.running) this.stuck.value = true;
+    }, UNSAVED_AFTER_MS);
     if (!this.running) {
       this.running = true;
       this.draining = this.drain();
     }
     return done;
+  }
+
+  /** Nothing waits for the device any more. */
+  private landed(): void {
+    this.running = false;
+    this.unsavedTimer?.cancel();
+    this.unsavedTimer = undefined;
+    this.stuck.value = false;
   }
 
   /** Resolves once no write is waiting for the device (at once when none is). */
@@ -101,7 +126,7 @@ class CompartmentState {
         await this.open();
       } catch (error) {
         if (!this.loaded) {
-          this.running = false;
+          this.landed();
           this.fail(this.takeWaiters(), `the ${this.name} compartment could not be opened: ${errorText(error)}`);
           return;
         }
@@ -129,7 +154,7 @@ class CompartmentState {
         pause = Math.min(pause * 2, MAX_RETRY_MS);
       }
     }
-    this.running = false;
+    this.landed();
   }
 
   /** The content as it goes to the device: a copy without the values JSON cannot carry. */
@@ -160,6 +185,8 @@ export class PersistedStore {
   private readonly changed = signal(0);
   /** Moves on with every write, removal and erase: what reads the store again when it changes watches it. */
   readonly revision: ReadonlySignal<number> = this.changed;
+  /** Some change has waited a few seconds for the device and is not there yet (the store keeps trying). */
+  readonly unsaved: ReadonlySignal<boolean>;
 
   constructor(
     ports: StoragePorts,
@@ -169,6 +196,16 @@ export class PersistedStore {
     const open = (): Promise<void> => this.init();
     this.plain = new CompartmentState('plain', ports.plain, clock, open, log);
     this.secure = new CompartmentState('protected', ports.protected, clock, open, log);
+    const { plain, secure } = this;
+    this.unsaved = computed(() => plain.unsaved.value || secure.unsaved.value);
+  }
+
+  /**
+   * What was found damaged (and set aside) when the store was opened: the settings (the plain
+   * compartment) and the sign-in (the protected one). Both false before `init` completed.
+   */
+  get damagedAtOpen(): { settings: boolean; signIn: boolean } {
+    return { settings: this.open && this.plain.foundDamaged, signIn: this.open && this.secure.foundDamaged };
   }
 
   /** Load both compartments; repeated calls return the same completion. */

@@ -1,9 +1,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { readFile, rename } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StorageCompartment, StoragePorts, StoreContent, StoreValue } from '../../core/ports.js';
 import { isStoreContent, unstorableKeys, withoutKeys } from '../../core/store/storable.js';
-import { isCode, writeFileAtomic } from '../../shared/atomic_file.js';
+import { isCode, PRIVATE_DIR_MODE, writeFileAtomic } from '../../shared/atomic_file.js';
 import { errorMessage } from '../../shared/error_message.js';
 import { serialQueue } from '../../shared/serial_queue.js';
 
@@ -76,6 +76,67 @@ export interface CompartmentOptions {
   log: LogLine;
   /** For the name of a moved-aside file. */
   now?: () => number;
+  /**
+   * A directory outside the data directory (the service's runtime directory) that keeps what
+   * could not be persisted, so it outlives a restart of the host until it reaches the data file.
+   */
+  journalDir?: string;
+}
+
+/**
+ * What a compartment could not persist, kept beside the data directory until it gets there. The
+ * data file is written first: the journal only holds content newer than it, and is removed as
+ * soon as the data file holds that content.
+ */
+class Journal {
+  private readonly path: string | undefined;
+  private kept = false;
+  /** The journal file may exist (it was found, or written). */
+  private present = true;
+
+  constructor(
+    private readonly options: CompartmentOptions,
+    private readonly file: string,
+  ) {
+    this.path = options.journalDir === undefined ? undefined : join(options.journalDir, `${file}.pending`);
+  }
+
+  /** The kept bytes, if any (a journal that cannot be read counts as none). */
+  async read(): Promise<Buffer | undefined> {
+    if (this.path === undefined) return undefined;
+    try {
+      const bytes = await readIfPresent(this.path);
+      this.present = bytes !== undefined;
+      return bytes;
+    } catch (error) {
+      this.options.log(`Storage: the changes kept for ${this.file} could not be read (${errorMessage(error)})`);
+      return undefined;
+    }
+  }
+
+  /** Keep `data` until the data file has it (a journal that cannot be written is said in the log). */
+  async keep(data: Uint8Array | string): Promise<void> {
+    const { path, options } = this;
+    if (path === undefined) return;
+    try {
+      await mkdir(options.journalDir!, { recursive: true, mode: PRIVATE_DIR_MODE });
+      this.present = true;
+      await writeFileAtomic(path, data);
+      if (!this.kept)
+        options.log(`Storage: ${this.file} could not be written; its changes are kept in ${path} until it can`);
+      this.kept = true;
+    } catch (error) {
+      options.log(`Storage: the changes of ${this.file} could not be kept in ${path} either (${errorMessage(error)})`);
+    }
+  }
+
+  /** The data file holds everything now. */
+  async clear(): Promise<void> {
+    if (this.path === undefined || !this.present) return;
+    this.kept = false;
+    this.present = false;
+    await rm(this.path, { force: true }).catch(() => undefined);
+  }
 }
 
 /**
@@ -85,6 +146,8 @@ export interface CompartmentOptions {
  */
 class Recovery {
   private closed: string | undefined;
+  /** A file was found that could not be used. */
+  damaged = false;
 
   constructor(private readonly options: CompartmentOptions) {}
 
@@ -96,6 +159,7 @@ class Recovery {
     problem: string,
     after: string,
   ): Promise<boolean> {
+    this.damaged = true;
     const moved = await moveAside(path, kind, this.options.now ?? Date.now);
     if ('to' in moved) {
       this.options.log(`Storage: ${file} ${problem}; moved aside to ${moved.to}; ${after}`);
@@ -120,13 +184,40 @@ export class PlainFileCompartment implements StorageCompartment {
   /** Persists of the compartment, one at a time. */
   private readonly serial = serialQueue();
   private readonly recovery: Recovery;
+  private readonly journal: Journal;
+  private fromJournal = false;
 
   constructor(private readonly options: CompartmentOptions) {
     this.path = join(options.dir, PLAIN_FILE);
     this.recovery = new Recovery(options);
+    this.journal = new Journal(options, PLAIN_FILE);
+  }
+
+  foundDamaged(): boolean {
+    return this.recovery.damaged;
+  }
+
+  holdsUnsaved(): boolean {
+    return this.fromJournal;
   }
 
   async load(): Promise<StoreContent> {
+    const stored = await this.loadFile();
+    const kept = await this.journal.read();
+    if (kept === undefined) return stored;
+    try {
+      const content = parseContent(kept.toString('utf8'));
+      this.fromJournal = true;
+      this.options.log(`Storage: ${PLAIN_FILE} is taken with the changes kept from before the restart`);
+      return content;
+    } catch (error) {
+      this.options.log(`Storage: the changes kept for ${PLAIN_FILE} are not usable (${errorMessage(error)})`);
+      await this.journal.clear();
+      return stored;
+    }
+  }
+
+  private async loadFile(): Promise<StoreContent> {
     return this.serial(async () => {
       let bytes: Buffer | undefined;
       try {
@@ -150,8 +241,15 @@ export class PlainFileCompartment implements StorageCompartment {
   async persist(content: StoreContent): Promise<void> {
     const text = JSON.stringify(storable(content, this.options.log, PLAIN_FILE));
     return this.serial(async () => {
-      this.recovery.checkOpen(PLAIN_FILE);
-      await writeFileAtomic(this.path, text);
+      try {
+        this.recovery.checkOpen(PLAIN_FILE);
+        await writeFileAtomic(this.path, text);
+      } catch (error) {
+        await this.journal.keep(text);
+        throw error;
+      }
+      this.fromJournal = false;
+      await this.journal.clear();
     });
   }
 }
@@ -170,11 +268,22 @@ export class ProtectedFileCompartment implements StorageCompartment {
   private readonly recovery: Recovery;
   private key: Buffer | undefined;
   private held: StoreContent = {};
+  private readonly journal: Journal;
+  private fromJournal = false;
 
   constructor(private readonly options: CompartmentOptions) {
     this.path = join(options.dir, PROTECTED_FILE);
     this.keyPath = join(options.dir, PROTECTED_KEY_FILE);
     this.recovery = new Recovery(options);
+    this.journal = new Journal(options, PROTECTED_FILE);
+  }
+
+  foundDamaged(): boolean {
+    return this.recovery.damaged;
+  }
+
+  holdsUnsaved(): boolean {
+    return this.fromJournal;
   }
 
   /** Every text the compartment currently holds (for the log's redaction). */
@@ -189,6 +298,24 @@ export class ProtectedFileCompartment implements StorageCompartment {
   }
 
   async load(): Promise<StoreContent> {
+    const stored = await this.loadFile();
+    const kept = await this.journal.read();
+    if (kept === undefined) return stored;
+    try {
+      // Kept under the same key as the data file, never in the clear.
+      if (this.key === undefined) throw new Error('its key is missing');
+      this.held = parseContent(decrypt(this.key, kept));
+      this.fromJournal = true;
+      this.options.log(`Storage: ${PROTECTED_FILE} is taken with the changes kept from before the restart`);
+      return structuredClone(this.held);
+    } catch (error) {
+      this.options.log(`Storage: the changes kept for ${PROTECTED_FILE} are not usable (${errorMessage(error)})`);
+      await this.journal.clear();
+      return stored;
+    }
+  }
+
+  private async loadFile(): Promise<StoreContent> {
     return this.serial(async () => {
       this.held = {};
       await this.loadKey();
@@ -216,10 +343,19 @@ export class ProtectedFileCompartment implements StorageCompartment {
   async persist(content: StoreContent): Promise<void> {
     const snapshot = structuredClone(storable(content, this.options.log, PROTECTED_FILE));
     return this.serial(async () => {
-      this.recovery.checkOpen(PROTECTED_FILE);
-      const key = await this.ensureKey();
-      await writeFileAtomic(this.path, encrypt(key, JSON.stringify(snapshot)));
+      try {
+        this.recovery.checkOpen(PROTECTED_FILE);
+        const key = await this.ensureKey();
+        await writeFileAtomic(this.path, encrypt(key, JSON.stringify(snapshot)));
+      } catch (error) {
+        // Without a key on the device there is nothing to keep it under: it stays in memory only.
+        if (this.key !== undefined) await this.journal.keep(encrypt(this.key, JSON.stringify(snapshot)));
+        this.held = snapshot;
+        throw error;
+      }
       this.held = snapshot;
+      this.fromJournal = false;
+      await this.journal.clear();
     });
   }
 
@@ -296,7 +432,7 @@ export interface HostStorage extends StoragePorts {
   protected: ProtectedFileCompartment;
 }
 
-/** Both compartments over one data directory. */
+/** Both compartments over one data directory (and, when given, its journal directory). */
 export function createHostStorage(options: CompartmentOptions): HostStorage {
   return { plain: new PlainFileCompartment(options), protected: new ProtectedFileCompartment(options) };
 }

@@ -37,10 +37,16 @@ const buttonStyle: CSSProperties = {
  * It takes every key while it shows, so nothing under it acts on a press.
  */
 export function HostDown({ link }: { link: HostLink }) {
-  const down = link.down.value;
+  if (!link.down.value) return null;
+  return <HostDownCover onRetry={() => link.retry()} />;
+}
+
+/** The "not running" cover itself, with its focused "Retry" and the keys it keeps from the screen below. */
+export function HostDownCover({ onRetry }: { onRetry: () => void }) {
   const button = useRef<HTMLButtonElement>(null);
+  const retry = useRef(onRetry);
+  retry.current = onRetry;
   useEffect(() => {
-    if (!down) return;
     button.current?.focus();
     // The screen below may still move the page focus (a focus request of its own): Retry keeps it.
     const keepFocus = (e: FocusEvent): void => {
@@ -50,7 +56,7 @@ export function HostDown({ link }: { link: HostLink }) {
     const onKey = (e: KeyboardEvent): void => {
       e.preventDefault();
       e.stopImmediatePropagation();
-      if (e.type === 'keydown' && (e.key === 'Enter' || e.key === ' ')) link.retry();
+      if (e.type === 'keydown' && (e.key === 'Enter' || e.key === ' ')) retry.current();
     };
     window.addEventListener('keydown', onKey, true);
     window.addEventListener('keyup', onKey, true);
@@ -59,13 +65,12 @@ export function HostDown({ link }: { link: HostLink }) {
       window.removeEventListener('keyup', onKey, true);
       window.removeEventListener('focusin', keepFocus, true);
     };
-  }, [down, link]);
-  if (!down) return null;
+  }, []);
   return (
     <div role="alertdialog" aria-label={HOST_DOWN_TITLE} style={coverStyle} data-testid="host-down">
       <div style={{ fontSize: '36px', fontWeight: 700 }}>{HOST_DOWN_TITLE}</div>
       <div style={{ fontSize: '22px', opacity: 0.8, maxWidth: '900px', margin: '24px 0' }}>{HOST_DOWN_DETAIL}</div>
-      <button ref={button} type="button" style={buttonStyle} onClick={() => link.retry()}>
+      <button ref={button} type="button" style={buttonStyle} onClick={() => retry.current()}>
         Retry
       </button>
     </div>

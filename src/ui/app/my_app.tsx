@@ -6,6 +6,7 @@ import type { ScreenStack } from './navigator.js';
 import { preloadScreens, screenFor } from './routes.js';
 import { ScreenSlot } from './screen_slot.js';
 import { SnackHost } from '../kit/index.js';
+import { StoreNotices } from './store_notices.js';
 
 const APP_TITLE = 'Norvane';
 
@@ -38,6 +39,7 @@ export function MyApp({ navigator }: { navigator: ScreenStack }) {
             {screenFor(entry.route)}
           </ScreenSlot>
         ))}
+        <StoreNotices navigator={navigator} />
         <SnackHost />
       </Canvas>
     </FocusTreeContext.Provider>

@@ -3,7 +3,8 @@ import { useEffect, useState } from 'preact/hooks';
 import { errorText } from '../../core/log.js';
 import type { Route } from '../../core/ports.js';
 import { SplashTv } from '../screens/splash/splash_tv.js';
-import { FailureMessage } from './screen_slot.js';
+import { HostDownCover } from './host_down.js';
+import { HOST_RETRY_MS } from '../platform/host_link.js';
 
 /**
  * A screen whose code is fetched apart from the app's first load: the splash shows while it
@@ -34,8 +35,7 @@ function lazyScreen<P>(load: () => Promise<FunctionComponent<P>>): {
         shown = false;
       };
     }, [component]);
-    if (failure !== undefined)
-      return <FailureMessage title="Norvane could not load this screen" detail={errorText(failure)} />;
+    if (failure !== undefined) return <ScreenCodeMissing error={failure} />;
     if (component === undefined) return null;
     const C = component;
     return <C {...props} />;
@@ -47,6 +47,32 @@ const login = lazyScreen(() => import('../screens/login/login_tv.js').then((m) =
 const home = lazyScreen(() => import('../screens/home/home_tv.js').then((m) => m.HomeTv));
 const settings = lazyScreen(() => import('../screens/settings/settings_tv.js').then((m) => m.SettingsTv));
 const protocol = lazyScreen(() => import('../screens/protocol/protocol_screen.js').then((m) => m.ProtocolScreen));
+
+/** Whether the page is served now (its host answers). */
+async function pageServed(): Promise<boolean> {
+  try {
+    return (await fetch(location.href, { method: 'HEAD', cache: 'no-store', credentials: 'omit' })).ok;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A screen whose code could not be fetched: the host went away while the page was starting. The
+ * page says the service is not running, as when its stream ends, and starts again once the host
+ * serves it (by itself, or at once on "Retry").
+ */
+function ScreenCodeMissing({ error }: { error: unknown }) {
+  const startAgain = (): void => {
+    void pageServed().then((served) => served && location.reload());
+  };
+  useEffect(() => {
+    console.error('A screen could not be loaded: ' + errorText(error));
+    const timer = setInterval(startAgain, HOST_RETRY_MS);
+    return () => clearInterval(timer);
+  }, [error]);
+  return <HostDownCover onRetry={startAgain} />;
+}
 
 /** Fetch the code of every screen now (a failure shows when that screen opens). */
 export function preloadScreens(): void {

@@ -10,7 +10,7 @@ import { mapView } from '../../core/models/readers.js';
 import { UserProfileResponse } from '../../core/models/user.js';
 import type { ReconnectNotice } from '../../core/connection/outage_notices.js';
 import { batch, computed, signal, type ReadonlySignal, type Signal } from '../../core/observable.js';
-import type { Clock, SnackBars, StoreValue } from '../../core/ports.js';
+import type { Clock, Notice, SnackBars, StoreValue } from '../../core/ports.js';
 
 /** How a page shows one of the host's notices. */
 export function showSnack(snacks: SnackBars, snack: ViewSnack): void {
@@ -94,6 +94,8 @@ class ViewValueSignals {
   readonly qrPairingCode = signal('');
   readonly isCheckingQrStatus = signal(false);
   readonly isQrPolling = signal(false);
+  readonly settingsUnsaved = signal(false);
+  readonly startNotices = signal<readonly Notice[]>([]);
   /** Whether the host's values have arrived once. */
   readonly received = signal(false);
 
@@ -283,6 +285,12 @@ export class AppViews {
   readonly route: ReadonlySignal<ViewValues['route']>;
   /** Whether the host's values have arrived once. */
   readonly received: ReadonlySignal<boolean>;
+  /** The store has a change the disk has not taken for a few seconds (the host keeps trying). */
+  readonly settingsUnsaved: ReadonlySignal<boolean>;
+  /** What the host's start found damaged, to be said once. */
+  readonly startNotices: ReadonlySignal<readonly Notice[]>;
+  /** Tell the host the start's notices were shown. */
+  readonly startNoticesSeen: () => void;
 
   constructor(clock: Clock, call: BridgeCall) {
     this.values = new ViewValueSignals(clock);
@@ -290,6 +298,13 @@ export class AppViews {
     this.auth = new AuthView(this.values, call);
     this.route = this.values.route;
     this.received = this.values.received;
+    this.settingsUnsaved = this.values.settingsUnsaved;
+    this.startNotices = this.values.startNotices;
+    this.startNoticesSeen = () => {
+      // Shown here: no other page says them again.
+      this.values.startNotices.value = [];
+      void done(call('app.startNoticesSeen', {}));
+    };
   }
 
   /** One event of the host's stream: values are taken, notices shown. */

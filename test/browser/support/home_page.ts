@@ -266,6 +266,26 @@ export class HomePage {
     await this.goToPower();
   }
 
+  /** The home screen shown again: Up to the settings button, OK, and Back from the settings screen. */
+  async showAgain(): Promise<void> {
+    await this.goToPower();
+    await this.h.press('ArrowUp');
+    await this.expectFocus('settings-button');
+    await this.h.press('Enter');
+    await this.h.page.getByTestId('settings-screen').waitFor();
+    await this.h.advance(50);
+    await this.h.press('Escape');
+    await this.h.page.getByTestId('settings-screen').waitFor({ state: 'detached' });
+    await this.expectFocus('settings-button');
+    await this.h.press('ArrowDown');
+    await this.expectFocus('power-button');
+  }
+
+  /** The focused row's location name (the focus must be on a row). */
+  async focusedRowName(): Promise<string> {
+    return (await this.focusedRowSeen()).name;
+  }
+
   /** Let app time pass until a snack bar saying `text` shows (bars show one after another). */
   async waitForSnack(text: string): Promise<void> {
     await expect

@@ -101,6 +101,76 @@ describe('presses during a connect', () => {
     expect(t.snacks.shown).toEqual([]);
   });
 
+  it.each([
+    ['wireguard', 0],
+    ['wireguard', 60],
+    ['openvpn', 0],
+    ['openvpn', 60],
+  ] as const)(
+    '%s: OK %i ms into a disconnect is kept and connects once the tunnel is down',
+    async (protocol, after) => {
+      t = await connectTest(stands, { protocol });
+      plan(1);
+      await t.vpn.requests.toggleVpn({ origin: 'home' });
+      await t.elapse(8_000);
+      expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.connected);
+      const down = t.vpn.requests.toggleVpn({ origin: 'home' });
+      if (after > 0) await t.elapse(after);
+      // The tunnel is still on its way down (an OpenVPN plug-in reports it after the stop returned).
+      expect(t.vpn.session.phase.value === 'disconnecting' || (await t.sim.openvpn.stage()) !== 'disconnected').toBe(
+        true,
+      );
+      const again = t.vpn.requests.toggleVpn({ origin: 'home' });
+      await t.elapse(10_000);
+      await Promise.all([down, again]);
+
+      expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.connected);
+      expect(t.sim.carriesTraffic()).toBe(true);
+      expect(t.planRequests()).toHaveLength(2);
+      // (Pressed once the stop was through, before the poll saw the tunnel's way down, it is an ordinary connect.)
+      if (after === 0) expect(t.lines()).toContain('Connect kept until the disconnect has finished');
+      expect(t.snacks.shown).toEqual([]);
+    },
+  );
+
+  it('OpenVPN: OK while the plug-in still reports its tunnel on the way down connects once it is gone', async () => {
+    t = await connectTest(stands, { protocol: 'openvpn' });
+    plan(1);
+    await t.vpn.requests.toggleVpn({ origin: 'home' });
+    await t.elapse(8_000);
+    // The plug-in takes its time to report the tunnel gone.
+    const stage = t.sim.openvpn.stage.bind(t.sim.openvpn);
+    let goingDown = true;
+    t.sim.openvpn.stage = async () => (goingDown ? 'disconnecting' : stage());
+    await t.vpn.requests.toggleVpn({ origin: 'home' });
+    await elapseUntil(() => t.vpn.connectionStatus.value === ConnectionStatus.disconnecting, 3_000);
+    const again = t.vpn.requests.toggleVpn({ origin: 'home' });
+    await t.elapse(3_000);
+    expect(t.planRequests()).toHaveLength(1);
+    goingDown = false;
+    await t.elapse(10_000);
+    await again;
+
+    expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.connected);
+    expect(t.planRequests()).toHaveLength(2);
+    expect(t.lines()).toContain('Connect kept until the disconnect has finished');
+  });
+
+  it('a pick during a disconnect wins over an OK kept before it', async () => {
+    t = await connectTest(stands);
+    plan(1);
+    await t.vpn.requests.toggleVpn({ origin: 'home' });
+    await t.elapse(8_000);
+    const down = t.vpn.requests.toggleVpn({ origin: 'home' });
+    const kept = t.vpn.requests.toggleVpn({ origin: 'home' });
+    const pick = t.vpn.requests.changeCountry(0, 1);
+    await t.elapse(15_000);
+    await Promise.all([down, kept, pick]);
+
+    expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.connected);
+    expect(planCities()).toEqual(['12', '13']);
+  });
+
   it('OpenVPN: OK while the engine start is on its way cancels it, with no second plan request', async () => {
     t = await connectTest(stands, { protocol: 'openvpn' });
     plan(1);
@@ -143,6 +213,32 @@ describe('presses during a connect', () => {
     expect(starts()).toEqual([host(1)]);
     expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.disconnected);
     expect(t.planRequests()).toHaveLength(1);
+  });
+});
+
+describe('presses during a switch', () => {
+  it('OK while the failed server goes down cancels the switch rather than waiting for it', async () => {
+    t = await connectTest(stands);
+    plan(2);
+    t.sim.setFaults({ noTrafficServers: [host(1)] });
+    // The failed server's tunnel takes its time to go down.
+    const stop = t.sim.wireguard.stop.bind(t.sim.wireguard);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    t.sim.wireguard.stop = async () => {
+      await held;
+      return stop();
+    };
+    void t.vpn.requests.toggleVpn({ origin: 'home' });
+    await elapseUntil(() => t.vpn.session.phase.value === 'switching');
+    void t.vpn.requests.toggleVpn({ origin: 'home' });
+    await t.elapse(1_000);
+    release();
+    await t.elapse(40_000);
+
+    expect(starts()).toEqual([host(1)]);
+    expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+    expect(t.lines()).not.toContain('Connect kept until the disconnect has finished');
   });
 });
 

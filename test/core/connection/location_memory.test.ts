@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { locationKey } from '../../../src/core/connection/location_memory.js';
 import { VpnController } from '../../../src/core/connection/vpn_controller.js';
 import { ServerResponse } from '../../../src/core/models/catalogue.js';
 import { ConnectionStatus } from '../../../src/core/models/protocol.js';
-import { makeTestApp } from '../../support/fake_platform.js';
+import { PlanServer } from '../../../src/core/models/server_plan.js';
+import { jsonReply, makeTestApp } from '../../support/fake_platform.js';
 import { catalogueJson } from '../../support/panel_fixture.js';
+
+const SERVER = PlanServer.fromJson({ id: 3, name: 'fr-lyon-03', ip_address: '127.9.0.3' });
 
 function controller() {
   const t = makeTestApp();
@@ -28,25 +31,31 @@ describe('favourite and recent locations', () => {
     expect(vpn.locations.favourites()).toEqual([]);
   });
 
-  it('notes each connection that comes up, the latest first, three at most, once per connection', () => {
-    const { vpn } = controller();
-    vpn.start();
-    const connect = (i: number): void => {
+  it('notes the location once the internet works through its tunnel, the latest first, three at most', async () => {
+    const { t, vpn } = controller();
+    await t.services.store.init();
+    let traffic = true;
+    t.http.handler = () => (traffic ? jsonReply(204, {}) : Promise.reject(new Error('no route to host')));
+    const connect = async (i: number): Promise<void> => {
       vpn.selectedServerIndex.value = i;
-      vpn.session.reportTunnel(ConnectionStatus.connecting);
+      const run = vpn.session.beginRun(undefined);
+      vpn.session.tunnelRequested(run, SERVER);
       vpn.session.reportTunnel(ConnectionStatus.connected);
+      const checking = vpn.verification.checkNewConnection(SERVER, run);
+      await t.clock.advance(20_000);
+      await checking;
     };
-    connect(0);
-    connect(1);
-    connect(0);
-    connect(2);
-    connect(3);
-    // Status polls that report "connected" again, with the selection moved meanwhile, add nothing.
-    vpn.selectedServerIndex.value = 4;
-    vpn.session.reportTunnel(ConnectionStatus.connected);
+    vi.spyOn(vpn.session, 'switchAway').mockResolvedValue(undefined);
+    for (const i of [0, 1, 0, 2, 3]) await connect(i);
     expect(vpn.locations.recents()).toEqual(['4:Country 4', '3:Country 3', '1:Country 1']);
-    vpn.dispose();
-    connect(4);
+    // A tunnel that reports connected but carries nothing is no visit.
+    traffic = false;
+    await connect(4);
+    expect(vpn.locations.recents()).toEqual(['4:Country 4', '3:Country 3', '1:Country 1']);
+    // Nor is the bare "connected" of a stage poll.
+    vpn.selectedServerIndex.value = 4;
+    vpn.session.reportTunnel(ConnectionStatus.disconnected);
+    vpn.session.reportTunnel(ConnectionStatus.connected);
     expect(vpn.locations.recents()[0]).toBe('4:Country 4');
   });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { Protocol } from '../../../src/core/models/protocol.js';
 import type { HttpResponse } from '../../../src/core/ports.js';
 import { StoreKeys } from '../../../src/core/store/store_keys.js';
+import { noticeColor } from '../../../src/ui/kit/notice_colors.js';
 import { jsonReply, TEST_SETTINGS } from '../../support/fake_platform.js';
 import { settle } from '../../../support/manual_clock.js';
 import {
@@ -182,6 +183,30 @@ describe('loginUser', () => {
     expect(f.auth.isLoggingIn.value).toBe(false);
     expect(f.auth.passwordField.value).toBe(PASSWORD);
     expect(f.navigator.calls).toEqual([]);
+  });
+
+  it.each([
+    ['its own message', 'These credentials do not match our records.', 'These credentials do not match our records.'],
+    ['no message', undefined, 'Check your e-mail and password'],
+    ['an empty message', '  ', 'Check your e-mail and password'],
+    ['a message that is no text', { text: 'x' }, 'Check your e-mail and password'],
+    ['a long message, cut', 'x'.repeat(400), 'x'.repeat(159) + '…'],
+  ])('says a refusal with %s as "Sign-in failed" in the error form', async (_label, message, shown) => {
+    typeCredentials();
+    answerLogin({ status: false, ...(message !== undefined ? { message } : {}) });
+    await f.auth.credentials.loginUser();
+    expect(f.snacks.shown).toEqual([
+      { kind: 'custom', icon: 0xea03, title: 'Sign-in failed', message: shown, color: noticeColor('error') },
+    ]);
+  });
+
+  it('says a sign-in that could not reach the panel, once', async () => {
+    typeCredentials();
+    f.routes.set('login', () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:9')));
+    await f.auth.credentials.loginUser();
+    expect(f.snacks.shown.map((s) => [s.title, s.message])).toEqual([
+      ['Sign-in failed', 'The sign-in service could not be reached. Please try again.'],
+    ]);
   });
 
   it('sends empty fields as empty texts', async () => {

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log } from '../../../src/core/log.js';
 import { StoreKeys } from '../../../src/core/store/store_keys.js';
 import { PersistedStore, StorePersistError } from '../../../src/core/store/store.js';
@@ -25,9 +25,9 @@ afterEach(async () => {
 });
 
 /** A store over real compartments in `dir`, as the host builds it; returns the log lines too. */
-async function openStore(open = true): Promise<{ store: PersistedStore; lines: string[] }> {
+async function openStore(open = true, journalDir?: string): Promise<{ store: PersistedStore; lines: string[] }> {
   const lines: string[] = [];
-  const storage = createHostStorage({ dir, log: (line) => lines.push(line) });
+  const storage = createHostStorage({ dir, log: (line) => lines.push(line), ...(journalDir ? { journalDir } : {}) });
   const store = new PersistedStore(storage, clock, new Log({ write: (_kind, line) => lines.push(line) }));
   if (open) await store.init();
   return { store, lines };
@@ -152,11 +152,14 @@ describe('recovery of unreadable files', () => {
     const intact = file === PLAIN_FILE ? StoreKeys.token : StoreKeys.selectedServer;
     expect(store.read(damaged)).toBeUndefined();
     expect(store.read(intact)).toBe(intact === StoreKeys.token ? 'session-before' : 3);
+    // What the start says on the next screen.
+    expect(store.damagedAtOpen).toEqual({ settings: file === PLAIN_FILE, signIn: file !== PLAIN_FILE });
 
     await store.write(damaged, damaged === StoreKeys.token ? 'session-after' : 4);
     const { store: restarted, lines: later } = await openStore();
     expect(restarted.read(damaged)).toBe(damaged === StoreKeys.token ? 'session-after' : 4);
     expect(later).toEqual([]);
+    expect(restarted.damagedAtOpen).toEqual({ settings: false, signIn: false });
   });
 
   it('never lets one unstorable number make the whole file unreadable at the next start', async () => {
@@ -253,5 +256,53 @@ describe('writes before the store is open', () => {
     await store.write(StoreKeys.autoConnect, true);
     expect(store.isOpen).toBe(true);
     expect(JSON.parse(await readFile(join(dir, PLAIN_FILE), 'utf8'))).toEqual({ selectedServer: 3, autoConnect: true });
+  });
+});
+
+describe('a write the disk does not take', () => {
+  it('says so after 3 s, keeps the change beside the data directory across a restart, and lands it once it can', async () => {
+    const journal = join(dir, '..', `${dir.split('/').pop()}-run`);
+    try {
+      const { store } = await openStore(true, journal);
+      // Directories where the files must go make every rename fail, as a read-only disk would.
+      await store.write(StoreKeys.token, 'session-kept');
+      await mkdir(join(dir, PLAIN_FILE));
+      await rm(join(dir, PROTECTED_FILE));
+      await mkdir(join(dir, PROTECTED_FILE));
+      void store.write(StoreKeys.autoConnect, true);
+      void store.write(StoreKeys.token, 'session-new');
+      await clock.advance(2_999);
+      expect(store.unsaved.value).toBe(false);
+      await clock.advance(1);
+      expect(store.unsaved.value).toBe(true);
+      // What is kept holds no secret in the clear.
+      await vi.waitFor(async () =>
+        expect((await readdir(journal).catch(() => [])).sort()).toEqual(
+          [`${PLAIN_FILE}.pending`, `${PROTECTED_FILE}.pending`].sort(),
+        ),
+      );
+      expect(await readFile(join(journal, `${PROTECTED_FILE}.pending`), 'latin1')).not.toContain('session-new');
+
+      // The host starts again while the disk still refuses: the changes are there all the same.
+      const { store: again } = await openStore(true, journal);
+      expect(again.read(StoreKeys.autoConnect)).toBe(true);
+      expect(again.read(StoreKeys.token)).toBe('session-new');
+
+      // The disk takes writes again (the new start may have set the blocking directories aside
+      // already): what was kept lands, and the journal goes.
+      await rm(join(dir, PLAIN_FILE), { recursive: true, force: true });
+      await rm(join(dir, PROTECTED_FILE), { recursive: true, force: true });
+      await vi.waitFor(async () => {
+        await clock.advance(1_000);
+        expect(await readdir(journal)).toEqual([]);
+      });
+      await again.settled();
+      expect(again.unsaved.value).toBe(false);
+      const { store: later } = await openStore();
+      expect(later.read(StoreKeys.autoConnect)).toBe(true);
+      expect(later.read(StoreKeys.token)).toBe('session-new');
+    } finally {
+      await rm(journal, { recursive: true, force: true });
+    }
   });
 });

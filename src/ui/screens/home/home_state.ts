@@ -3,7 +3,8 @@ import { premiumRequiredNotice } from '../../../core/connection/notices.js';
 import { DisposableStore } from '../../../core/disposable.js';
 import type { AuthView, VpnView } from '../../platform/app_views.js';
 import { ConnectionStatus } from '../../../core/models/protocol.js';
-import { computed, type ReadonlySignal } from '../../../core/observable.js';
+import { computed, effect, signal, untracked, type ReadonlySignal } from '../../../core/observable.js';
+import { toDisposable } from '../../../core/disposable.js';
 import type { AppServices, PageServices } from '../../app/app_context.js';
 import { grey, successGreen, white } from '../../kit/colors.js';
 import { remoteKey } from '../../remote_keys.js';
@@ -57,6 +58,11 @@ export class HomeTvState {
   readonly marks: ReadonlySignal<ReadonlyMap<string, RowMark>>;
 
   private readonly core: PageServices;
+  /**
+   * The recent locations as the list orders them: taken when the list is shown, so a connect never
+   * moves the rows while they are on screen (least of all under the focus).
+   */
+  private readonly recentOrder = signal<readonly string[]>([]);
 
   constructor({ page, vpn: controller, auth }: AppServices, focus: FocusTree) {
     const { clock } = page.platform;
@@ -66,7 +72,7 @@ export class HomeTvState {
     this.emptyRetryFocus = this.store.add(focus.handle());
     this.loadRetryFocus = this.store.add(focus.handle());
     this.searchFocus = this.store.add(focus.handle());
-    this.settingsKeys = keyTable({ down: this.powerFocus, select: () => this.openSettings() });
+    this.settingsKeys = this.withBack(keyTable({ down: this.powerFocus, select: () => this.openSettings() }));
     this.emptyRetryKeys = keyTable({ up: this.powerFocus, select: () => this.retryEmptyList() });
     this.core = page;
     this.controller = controller;
@@ -78,16 +84,18 @@ export class HomeTvState {
     this.powerHold = this.store.add(new FavouriteHold(clock, () => this.stopReconnect()));
     const vpn = this.controller;
     const places = vpn.locations;
+    const recents = this.recentOrder;
+    this.shown();
     this.allServers = computed(() => {
       void places.changes.value;
-      return orderServers(listVisibleServers(vpn), places.favourites(), places.recents(), locationKey);
+      return orderServers(listVisibleServers(vpn), places.favourites(), recents.value, locationKey);
     });
     this.search = new HomeSearch(this.allServers);
     this.visibleServers = this.search.visible;
     this.marks = computed(() => {
       void places.changes.value;
       const marks = new Map<string, RowMark>();
-      for (const key of places.recents()) marks.set(key, 'recent');
+      for (const key of recents.value) marks.set(key, 'recent');
       for (const key of places.favourites()) marks.set(key, 'favourite');
       return marks;
     });
@@ -101,6 +109,65 @@ export class HomeTvState {
     void this.loadServers();
     void this.auth.memory.restoreLastSelectedProtocol().catch(() => undefined);
     this.ring.start();
+    this.followLocations();
+  }
+
+  /**
+   * The list is about to be shown (the screen opens, or settings open above it and the list shows
+   * again when they close): it takes up the recent locations.
+   */
+  private shown(): void {
+    this.recentOrder.value = untracked(() => this.controller.locations.recents());
+  }
+
+  /**
+   * The focus (and the row Down returns to) stays with its location when the list's order or
+   * length changes under it: a favourite moved, a catalogue reloaded, a search begun or ended.
+   */
+  private followLocations(): void {
+    let before = this.visibleServers.peek();
+    this.store.add(
+      toDisposable(
+        effect(() => {
+          const now = this.visibleServers.value;
+          const prev = before;
+          before = now;
+          if (prev !== now) untracked(() => this.keepLocation(prev, now));
+        }),
+      ),
+    );
+  }
+
+  private keepLocation(prev: readonly VisibleServer[], now: readonly VisibleServer[]): void {
+    const row = this.rows.rememberedRow;
+    const entry = prev[row];
+    if (entry === undefined) return;
+    const key = locationKey(entry[1]);
+    const to = now.findIndex(([, location]) => locationKey(location) === key);
+    if (to < 0 || to === row) return;
+    this.rows.remember(to);
+    // With as many rows as before the handles stay, so the focus moves now; otherwise the new
+    // handles take it at the remembered row as soon as the list draws them.
+    const rowFocused = this.rows.current.some((h) => h.hasFocus.peek());
+    if (rowFocused && this.rows.current.length === now.length) this.rows.focusRow(to);
+  }
+
+  /**
+   * Back while the list shows a search's matches: the whole list again, the focus on the location
+   * that had it, or on the search control. Back with the whole list shown goes on to the app.
+   */
+  private readonly backKey = (key: string, e: KeyboardEvent): boolean => {
+    if (key !== 'back' || this.search.text.peek() === '') return false;
+    e.preventDefault();
+    const onRow = this.rows.current.some((h) => h.hasFocus.peek());
+    this.search.cancelled();
+    if (!onRow) this.searchFocus.requestFocus();
+    return true;
+  };
+
+  /** A control's keys, with Back undoing a search first. */
+  private withBack(keys: KeyHandler): KeyHandler {
+    return (key, e) => this.backKey(key, e) || keys(key, e);
   }
 
   /** After the first frame: focus on the power button. */
@@ -163,6 +230,7 @@ export class HomeTvState {
 
   openSettings(): void {
     this.core.platform.navigator.push({ name: 'settings' });
+    this.shown();
   }
 
   readonly settingsKeys: KeyHandler;
@@ -172,6 +240,7 @@ export class HomeTvState {
    * or, with no rows listed, to the empty list's "Retry"; OK presses the button.
    */
   readonly powerKeys: KeyHandler = (key, e) => {
+    if (this.backKey(key, e)) return true;
     if (key === 'up') this.settingsFocus.requestFocus();
     else if (key === 'down') {
       if (this.allServers.peek().length === 0) this.emptyRetryFocus.requestFocus();
@@ -213,6 +282,7 @@ export class HomeTvState {
       select: () => this.hold.start(j),
     });
     return (key, e) => {
+      if (this.backKey(key, e)) return true;
       if (key === 'left' || key === 'right') this.rows.drawRow(key === 'left' ? j - 1 : j + 1);
       return table(key, e);
     };
@@ -254,6 +324,7 @@ export class HomeTvState {
 
   /** Up to the power button; Right to the first row; OK opens the search's keyboard dialog. */
   readonly searchKeys: KeyHandler = (key, e) => {
+    if (this.backKey(key, e)) return true;
     if (key === 'up') this.powerFocus.requestFocus();
     else if (key === 'right') {
       if (this.rows.current.length > 0 && this.visibleServers.peek().length > 0) this.rows.focusRow(0);

@@ -120,12 +120,12 @@ export class RowFocus<H extends RowHandle> implements Disposable {
   }
 
   /**
-   * Row `j` gained or lost the focus: it becomes the row shown in the position pill and the one
-   * Down returns to, and the list scrolls to it. When the focus moves between rows, the row that
-   * gained it has the last word.
+   * Row `j` gained the focus: it becomes the row shown in the position pill and the one Down
+   * returns to, and the list scrolls to it. A row losing the focus changes nothing (it was that
+   * row already, unless the list moved its location elsewhere meanwhile).
    */
   private follow(j: number, handle: H): void {
-    if (!handle.hasFocus.peek() && this.handles.some((h) => h !== handle && h.hasFocus.peek())) return;
+    if (!handle.hasFocus.peek()) return;
     this.focused.value = j;
     this.lastRow = j;
     // Once the focus has moved: the list's new transform then costs the browser no style pass of

@@ -5,6 +5,7 @@ import { DisposableStore, MutableDisposable, toDisposable } from '../../../core/
 import { useApp } from '../../app/app_context.js';
 import type { AuthView } from '../../platform/app_views.js';
 import type { Clock } from '../../../core/ports.js';
+import { effect, untracked } from '../../../core/observable.js';
 import { useScreenState, type ScreenState } from '../../app/screen_state.js';
 import { argbToCss, grey } from '../../kit/colors.js';
 import { NorLogoImage } from '../../kit/logo.js';
@@ -43,6 +44,7 @@ class LoginState implements ScreenState {
   constructor(
     private readonly clock: Clock,
     tree: FocusTree,
+    private readonly auth: AuthView,
   ) {
     const handle = (): FocusHandle => this.store.add(tree.handle());
     this.focus = { email: handle(), password: handle(), loginButton: handle(), refresh: handle() };
@@ -56,6 +58,28 @@ class LoginState implements ScreenState {
       const remove = handle.addListener(() => this.centreFocusedSoon());
       this.store.add(toDisposable(remove));
     }
+    this.mendAfterSignIn();
+  }
+
+  /**
+   * A sign-in that ends with this screen still shown was refused (or failed, which the notice
+   * says): the focus goes to the field to mend, the e-mail while it is empty, else the password.
+   */
+  private mendAfterSignIn(): void {
+    const { auth, focus } = this;
+    let was = auth.isLoggingIn.peek();
+    this.store.add(
+      toDisposable(
+        effect(() => {
+          const now = auth.isLoggingIn.value;
+          const ended = was && !now;
+          was = now;
+          if (!ended) return;
+          const emailEmpty = untracked(() => auth.emailField.value).trim() === '';
+          (emailEmpty ? focus.email : focus.password).requestFocus();
+        }),
+      ),
+    );
   }
 
   /** After the first frame: focus on the e-mail field. */
@@ -255,7 +279,7 @@ function Footer() {
 export function LoginTv() {
   const { page: core, auth } = useApp();
   const focusTree = useFocusTree();
-  const state = useScreenState(() => new LoginState(core.platform.clock, focusTree));
+  const state = useScreenState(() => new LoginState(core.platform.clock, focusTree, auth));
   const { focus, pageScroll } = state;
   const { dialog, openKeyboardDialog, closeDialog } = useKeyboardDialog(auth, focus);
   useEffect(() => state.afterFirstFrame(), [state]);

@@ -115,6 +115,17 @@ describe('row focus', () => {
     }
   });
 
+  it('takes the focus to the row its location moved to when the rows change under it', () => {
+    const { rows, focusedIndex } = setup();
+    rows.rowHandles(2)[0]!.requestFocus();
+    // The whole list comes back after a search, and the location of the focused row is row 6 there.
+    rows.remember(6);
+    rows.rowHandles(9);
+    expect(focusedIndex()).toBe(6);
+    expect(rows.focusedRow.peek()).toBe(6);
+    expect(rows.rememberedRow).toBe(6);
+  });
+
   it('leaves the focus where it is when the rows change while no row has it', () => {
     const { rows, focusedIndex } = setup();
     rows.rowHandles(6);
