@@ -81,7 +81,9 @@ describe('sign-in by remote keys', () => {
 
     // Reopened: Clear, something else, then Cancel; and again with Back: the text stays.
     await h.page.getByTestId('login-button').waitFor();
-    await h.press('ArrowUp');
+    // The sign-in was refused (no e-mail): the focus is on the e-mail field to mend.
+    await focused(h, 'email-row');
+    await h.press('ArrowDown');
     await focused(h, 'password-row');
     for (const leave of ['cancel', 'back'] as const) {
       await h.press('Enter');

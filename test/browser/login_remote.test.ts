@@ -7,7 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { goToKey } from './support/keyboard_page.js';
+import { goToKey, keyboardFocused, pressKeyOf } from './support/keyboard_page.js';
 import { axControls, unnamedControls } from './support/aria.js';
 import { newerCssInUse } from './support/old_runtimes.js';
 import type { AppHarness, PressKey } from '../../support/harness.js';
@@ -70,8 +70,8 @@ describe('a refused sign-in', () => {
 
       // OK on that field opens its keyboard; Done and Down to Login signs in again.
       await h.press('Enter');
-      await h.page.getByTestId('keyboard-input').waitFor();
-      await h.press('Enter');
+      await keyboardFocused(h);
+      await pressKeyOf(h, 'done');
       await h.page.getByTestId('keyboard-dialog').waitFor({ state: 'detached' });
       // Done moves on (from the e-mail to the password, from the password to Login).
       if (mend === 'email-row') await h.press('ArrowDown');
