@@ -286,7 +286,8 @@ describe('an account without premium', () => {
       );
     expect(new Set(textColours)).toEqual(new Set(['rgb(255, 255, 255)']));
     await saveScreen(h, 'home-basic-notice.png');
-    await h.advance(5200);
+    // Eleven words: 1 s to find the bar and 0.3 s a word, between its 1 s in and 1 s out.
+    await h.advance(1000 + 4300 + 1000 + 200);
     await h.page.getByTestId('snack').waitFor({ state: 'detached' });
     await h.advance(2000);
     expect(await h.page.getByTestId('snack').count()).toBe(0);
