@@ -3,7 +3,8 @@
  *
  * - the safe area: every focusable control's box, as far as it is not clipped away, lies within
  *   5 % of the width and of the height from each edge (an HDMI box's overscan crops the rest);
- * - notices: each text of a snack bar reaches 4.5:1 against the bar, from the colours as drawn;
+ * - notices: each text of a snack bar reaches 4.5:1 against the bar, from the colours as drawn,
+ *   and no bar lies over the focused control;
  * - one focus look: exactly one control shows the white ring of focus, and it is the focused one.
  *   The ring is any opaque white line at least 2 px wide (a border, an outline, or the border of a
  *   pseudo-element) that is shown; a state look that drew one would count as a second focus.
@@ -20,6 +21,8 @@ export interface TenFootReport {
   faintNotices: string[];
   /** How many notices were measured. */
   notices: number;
+  /** Notices drawn over the focused control, by their title. */
+  covering: string[];
   /** The controls that show the focus look, by test id (or tag). */
   focusLooks: string[];
   /** The control that has the page focus, by test id; '' for none. */
@@ -154,7 +157,15 @@ export async function measureTenFoot(h: AppHarness): Promise<TenFootReport> {
       looks.add(control);
     }
     const active = document.activeElement?.closest('[data-focusable]');
+    const covering: string[] = [];
+    const own = active?.getBoundingClientRect();
+    for (const bar of bars) {
+      const b = bar.getBoundingClientRect();
+      if (own !== undefined && b.left < own.right && b.right > own.left && b.top < own.bottom && b.bottom > own.top)
+        covering.push(bar.querySelector('div div')?.textContent ?? bar.textContent ?? '');
+    }
     return {
+      covering,
       outside,
       faintNotices,
       notices: bars.length,
@@ -169,6 +180,7 @@ export async function expectTenFoot(h: AppHarness, state: string): Promise<TenFo
   const report = await measureTenFoot(h);
   expect(report.outside, `${state}: controls outside the safe area`).toEqual([]);
   expect(report.faintNotices, `${state}: notice text below 4.5:1`).toEqual([]);
+  expect(report.covering, `${state}: notices over the focused control`).toEqual([]);
   expect(report.focusLooks, `${state}: the controls with the focus look`).toEqual(
     report.focused === '' ? [] : [report.focused],
   );
