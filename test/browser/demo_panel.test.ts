@@ -57,9 +57,9 @@ async function focusOn(page: Page, testId: string): Promise<void> {
 /** OK on the focused row opens its keyboard dialog; type there, then the keyboard's done action. */
 async function typeInto(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Enter');
-  const input = page.getByTestId('keyboard-input');
-  await input.waitFor();
-  await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+  await page.getByTestId('keyboard-input').waitFor();
+  // The dialog's keyboard has the focus (on its first key), so a hardware keyboard types into it.
+  await expect.poll(() => page.locator('[data-testid="keyboard-dialog"] [data-focused="true"]').count()).toBe(1);
   await page.keyboard.type(text);
   await page.keyboard.press('Enter');
   await page.getByTestId('keyboard-dialog').waitFor({ state: 'detached' });
