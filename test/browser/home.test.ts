@@ -251,6 +251,39 @@ describe('connection panel', () => {
     expect(plans()).toBe(4);
   });
 
+  it('shows a refused connect in a notice that stays its reading time, drawn where it hides no focused control', async () => {
+    const standin = await tenLocationStandin();
+    standin.script('get-vps-servers', { status: 503, body: { status: false }, times: Infinity });
+    const home_ = await home({ standin });
+    const { h } = home_;
+    await h.press('Enter');
+    expect(await home_.snackText()).toBe(
+      'Server UnavailableNo server is available for this location right now. Please try again or choose another location.',
+    );
+    await h.advance(1000); // in
+    await saveScreen(h, 'home-notice.png');
+    // Eighteen words: 1 s to find the bar and 0.3 s a word, where the bar's own stay was 2 s.
+    const stay = 1000 + 18 * 300;
+    await h.advance(stay - 100);
+    expect(await h.page.getByTestId('snack').getAttribute('data-phase')).toBe('shown');
+    await h.advance(200);
+    expect(await h.page.getByTestId('snack').getAttribute('data-phase')).toBe('out');
+    await h.advance(1000);
+    await h.page.getByTestId('snack').waitFor({ state: 'detached' });
+
+    // Picked from a row, in the bottom band: the bar goes to the top, and the row stays in sight.
+    await home_.goToRow(1);
+    await h.press('Enter');
+    await home_.snackText();
+    expect(await h.page.locator('.nor-snack-host').getAttribute('data-place')).toBe('top');
+    await h.advance(1000);
+    const [bar, row] = await Promise.all([
+      h.page.getByTestId('snack').boundingBox(),
+      h.page.locator('[data-testid="server-row"][data-focused="true"]').boundingBox(),
+    ]);
+    expect(bar!.y + bar!.height).toBeLessThan(row!.y);
+  });
+
   it('shows disconnecting exactly as disconnected', async () => {
     const home_ = await home(withTunnel('disconnecting'));
     expect(await home_.status()).toEqual({ text: 'Unprotected', status: 'disconnecting' });
@@ -286,7 +319,8 @@ describe('an account without premium', () => {
       );
     expect(new Set(textColours)).toEqual(new Set(['rgb(255, 255, 255)']));
     await saveScreen(h, 'home-basic-notice.png');
-    await h.advance(5200);
+    // Eleven words: 1 s to find the bar and 0.3 s a word, between its 1 s in and 1 s out.
+    await h.advance(1000 + 4300 + 1000 + 200);
     await h.page.getByTestId('snack').waitFor({ state: 'detached' });
     await h.advance(2000);
     expect(await h.page.getByTestId('snack').count()).toBe(0);

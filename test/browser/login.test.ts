@@ -16,6 +16,7 @@ import type { PanelStandin } from '../../src/standin/panel/panel_server.js';
 import type { AppHarness } from '../../support/harness.js';
 import {
   advanceUntilVisible,
+  boxOf,
   DEMO_PASSWORD,
   focused,
   loginScreens,
@@ -282,7 +283,7 @@ describe('QR sign-in', () => {
     await expectNoSecrets(h, [pollToken]);
   });
 
-  it('tints the QR box while a status request is in flight', async () => {
+  it('tints the QR box while a status request is in flight, and says so on the box', async () => {
     const standin = await freshStandin();
     standin.script('qr-login/poll', { hang: true, times: Infinity });
     const h = await openLogin({ standin });
@@ -291,11 +292,18 @@ describe('QR sign-in', () => {
     await h.press('ArrowRight');
     await focused(h, 'qr-refresh');
     await saveScreen(h, 'login-qr-waiting.png');
+    expect(await h.page.getByTestId('qr-checking').count()).toBe(0);
 
     await h.advance(10_100);
     await expect.poll(() => standin.requests.some((r) => r.path === 'qr-login/poll')).toBe(true);
     await expect.poll(() => h.page.getByTestId('qr-box').getAttribute('data-state')).toBe('checking');
     expect(await h.page.getByTestId('qr-refresh').textContent()).toBe('Checking...');
+    // The box itself says that the approval is being checked, on its white margin only: the code
+    // stays clear for the phone's camera.
+    expect(await h.page.getByTestId('qr-checking').textContent()).toBe('Checking...');
+    const [badge, code] = await Promise.all([boxOf(h, 'qr-checking'), boxOf(h, 'qr-image')]);
+    expect(badge.y).toBeGreaterThanOrEqual(code.y + code.height);
+    expect(await decodeQrImage(h)).toBe(await h.page.getByTestId('pairing-code').textContent());
     await saveScreen(h, 'login-qr-checking.png');
   });
 });

@@ -54,11 +54,12 @@ const catalogueRequests = (standin: PanelStandinWithCatalogue): number =>
   standin.requests.filter((r) => r.path === 'servers').length;
 
 describe('server list', () => {
-  it('scrolls ten rows in a 702 wide list by the row period, only to bring the focused row into view', async () => {
+  it('scrolls ten rows in a 618 wide list by the row period, only to bring the focused row into view', async () => {
     const home_ = await home({ standin: await standinListing((all) => all.slice(0, 10)) });
     const { h } = home_;
-    // The search control takes the first card's place of the 936 wide row.
-    expect(await home_.listWidth()).toBe(702);
+    // The search control takes the first card's place of the 852 wide row, which keeps inside the
+    // safe area; the third card shows in part, at the right edge.
+    expect(await home_.listWidth()).toBe(618);
     expect(await home_.pill()).toBeNull();
 
     const offsets: Array<[string, number]> = [];
@@ -87,11 +88,11 @@ describe('server list', () => {
     expect(offsets).toEqual([
       ['row 0', 0],
       ['row 1', 0],
-      ['row 2', 0],
-      ['row 3', 234],
-      ['row 4', 468],
-      ['row 3', 468],
-      ['row 2', 468],
+      ['row 2', 3 * 234 - 618],
+      ['row 3', 4 * 234 - 618],
+      ['row 4', 5 * 234 - 618],
+      ['row 3', 5 * 234 - 618],
+      ['row 2', 2 * 234],
       ['row 1', 234],
       ['row 0', 0],
     ]);
@@ -108,7 +109,7 @@ describe('server list', () => {
     await h.press('ArrowRight');
     await h.advance(320);
     await home_.expectFocus('row 9');
-    expect(await home_.scrollOffset()).toBe(10 * 234 - 14 - 702);
+    expect(await home_.scrollOffset()).toBe(10 * 234 - 14 - 618);
     expect(await home_.pill()).toBe('Server 10 of 10');
 
     // The pill keeps the last row while the power button has focus; Down returns to that row.
@@ -278,8 +279,15 @@ describe('server list', () => {
     const before = catalogueRequests(standin);
     await h.press('Enter');
     await expect.poll(() => catalogueRequests(standin)).toBe(before + 1);
+    // The box is the screen's last control: the arrows that lead nowhere keep the focus on Retry.
+    for (const arrow of ['ArrowRight', 'ArrowLeft', 'ArrowDown'] as const) {
+      await h.press(arrow);
+      await home_.expectFocus('empty-list-retry');
+    }
     await h.press('ArrowUp');
     await home_.expectFocus('power-button');
+    await h.press('ArrowUp');
+    await home_.expectFocus('settings-button');
 
     expect(await unnamedControls(h.page)).toEqual([]);
     const walk = await walkFocusGraph(h);
@@ -650,9 +658,22 @@ describe('load state', () => {
     await saveScreen(h, 'home-load-failed.png');
     expect(await unnamedControls(h.page)).toEqual([]);
     expect(await newerCssInUse(h.page)).toEqual([]);
+    // Up reaches Settings (and Logout beyond it), Down comes back; Left and Right keep Retry.
+    await home_.expectFocus('load-retry');
+    for (const arrow of ['ArrowRight', 'ArrowLeft', 'ArrowDown'] as const) {
+      await h.press(arrow);
+      await home_.expectFocus('load-retry');
+    }
+    await h.press('ArrowUp');
+    await home_.expectFocus('settings-button');
+    await h.press('ArrowDown');
+    await home_.expectFocus('load-retry');
     const walk = await walkFocusGraph(h);
-    expect(walk.controls).toEqual(['load-retry "Retry"']);
+    expect(walk.controls).toEqual(['settings-button "Settings"', 'load-retry "Retry"']);
+    expect(walk.unreachable).toEqual([]);
     expect(walk.lost).toEqual([]);
+    await h.press('ArrowDown'); // from wherever the walk ended, back on Retry
+    await home_.expectFocus('load-retry');
 
     // Retry while the panel takes its time: the progress indicator keeps the focus.
     standin.clearScripts();

@@ -1,5 +1,5 @@
 import type { ComponentChildren, CSSProperties, HTMLAttributes } from 'preact';
-import { argbToCss, brandRed, withOpacity } from '../kit/colors.js';
+import { argbToCss, brandRed, white, withOpacity } from '../kit/colors.js';
 import { GLOW_CLASS, glowShadow, glowStyle } from './focus_look.js';
 
 interface NorFocusFrameProps extends Omit<HTMLAttributes<HTMLDivElement>, 'color' | 'style'> {
@@ -24,7 +24,7 @@ const focusFrameGlow = glowShadow(brandRed, 0.25, 20, 8);
 
 /**
  * The CSS of the frame. The focused look (the fill 8 % toward brand red and the
- * 2 px brand-red border) and the glow are layers drawn once whose opacity changes in 160 ms, and
+ * 2 px white ring of focus every control shows) and the glow are layers drawn once whose opacity changes in 160 ms, and
  * the size changes by a transform in 160 ms (ease-out): a focus change redraws no blur and lays
  * nothing out. All of it follows the element's `data-focused`, which a
  * caller may also set directly; such an element also needs the classes `FOCUS_FRAME_CLASS` and
@@ -47,7 +47,7 @@ function focusFrameStyle(
     '--nor-frame-scale': String(focusedScale),
     ...glowStyle(focusFrameGlow),
     '--nor-frame-tint': argbToCss(withOpacity(brandRed, 0.08)),
-    '--nor-frame-border': argbToCss(brandRed),
+    '--nor-frame-border': argbToCss(white),
   };
 }
 

@@ -79,3 +79,18 @@ export function contrastRatio(color: number, background: number): number {
   const b = relativeLuminance(background | 0xff000000);
   return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
 }
+
+/** The contrast a text needs on its background: 4.5:1, with a little room for rounding. */
+export const LEGIBLE_CONTRAST = 4.6;
+
+/**
+ * `background` in the darkest-needed shade (its hue kept, moved toward black in small steps) on
+ * which `text` reaches `LEGIBLE_CONTRAST`; `background` itself when it already does.
+ */
+export function legibleShade(background: number, text: number): number {
+  let shade = background | 0xff000000;
+  for (let t = 0.02; contrastRatio(text, shade) < LEGIBLE_CONTRAST && t <= 1; t += 0.02) {
+    shade = lerpColor(background | 0xff000000, 0xff000000, t);
+  }
+  return shade >>> 0;
+}

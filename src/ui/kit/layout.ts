@@ -20,3 +20,19 @@ export function rowGapSpace(px: number): Record<string, string> {
 export function columnGapSpace(px: number): Record<string, string> {
   return { '--nor-vgap': `${px}px` };
 }
+
+/**
+ * The TV's safe area on the 960 × 540 canvas: 5 % of the width and of the height from each edge,
+ * which an HDMI box's overscan may crop. Every control stays inside it.
+ */
+export const SAFE_X = 48;
+export const SAFE_Y = 27;
+
+/** A scrolling viewport that fills its positioned parent but for the safe area's top and bottom bands. */
+export const safeViewport: CSSProperties = {
+  position: 'absolute',
+  top: `${SAFE_Y}px`,
+  bottom: `${SAFE_Y}px`,
+  left: 0,
+  right: 0,
+};

@@ -62,7 +62,7 @@ function Bar({ shown }: { shown: ShownSnack }) {
         style={{ ...columnGapSpace(2), display: 'flex', flexDirection: 'column', minWidth: 0 }}
       >
         <div style={norText(15, { weight: 700, color: entry.textColor })}>{entry.title}</div>
-        <div style={norText(13, { weight: 300, color: entry.textColor, height: 1.35 })}>{entry.message}</div>
+        <div style={norText(13, { weight: 400, color: entry.textColor, height: 1.35 })}>{entry.message}</div>
       </div>
     </div>
   );

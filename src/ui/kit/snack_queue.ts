@@ -1,6 +1,6 @@
 import { signal } from '../../core/observable.js';
 import type { Clock, IconCodePoint, Notice, PlainSnackBar, SnackBars, TimerHandle } from '../../core/ports.js';
-import { NorColors, white } from './colors.js';
+import { legibleShade, NorColors, white } from './colors.js';
 import { noticeColor } from './notice_colors.js';
 
 type SnackPhase = 'in' | 'shown' | 'out' | 'swiped';
@@ -31,6 +31,22 @@ export const customSnackMs = 2000;
 /** The plain form stays this long unless told otherwise. */
 export const plainSnackMs = 3000;
 
+/** Time to find a bar that has just come in, before reading it. */
+const NOTICE_FIND_MS = 1000;
+/** Reading at 200 words a minute. */
+const READING_MS_PER_WORD = 300;
+/** However long the text, a bar leaves after this; the log keeps the whole of it. */
+const LONGEST_STAY_MS = 12_000;
+
+/**
+ * How long a bar stays once in: long enough to find it and read its title and message at
+ * 200 words a minute, and never shorter than the stay it was given.
+ */
+export function noticeStayMs(title: string, message: string, givenMs: number): number {
+  const words = `${title} ${message}`.split(/\s+/).filter((w) => w !== '').length;
+  return Math.max(givenMs, Math.min(LONGEST_STAY_MS, NOTICE_FIND_MS + words * READING_MS_PER_WORD));
+}
+
 /**
  * One bar at a time, the others wait in order. Timers run on the clock port, so tests drive them
  * with their fake clock.
@@ -47,8 +63,17 @@ class SnackQueue {
     this.clock = clock;
   }
 
+  /**
+   * Queue a bar. Its background is darkened in shade where its text would not reach 4.5:1 on it,
+   * and it stays as long as its words take to read.
+   */
   add(entry: Omit<SnackEntry, 'id'>): void {
-    this.waiting.push({ ...entry, id: this.nextId++ });
+    this.waiting.push({
+      ...entry,
+      background: legibleShade(entry.background, entry.textColor),
+      durationMs: noticeStayMs(entry.title, entry.message, entry.durationMs),
+      id: this.nextId++,
+    });
     if (this.shown.peek() === undefined) this.showNext();
   }
 

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { argbToCss, contrastRatio, lerpColor, NorColors } from '../../../src/ui/kit/colors.js';
+import {
+  accentRed,
+  argbToCss,
+  contrastRatio,
+  errorRed,
+  grey,
+  legibleShade,
+  lerpColor,
+  NorColors,
+  successGreen,
+  warningOrange,
+} from '../../../src/ui/kit/colors.js';
 import { checkGlyph, crownGlyph, crownWithBaseGlyph, globeGlyph } from '../../../src/ui/kit/glyphs.js';
 import { iconDocument, iconMaskUrl, strokeWidthText } from '../../../src/ui/kit/svg_cache.js';
 import { norText } from '../../../src/ui/kit/text.js';
@@ -123,6 +134,37 @@ describe('text contrast', () => {
     ['field labels on the card', look.label, darkTheme.card],
   ])('gives %s at least 4.5:1', (_what, color, background) => {
     expect(contrastRatio(color, background)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('the shade of a notice', () => {
+  const hue = (c: number): number => {
+    const [r, g, b] = [(c >>> 16) & 0xff, (c >>> 8) & 0xff, c & 0xff];
+    const max = Math.max(r, g, b);
+    const min = Math.min(r, g, b);
+    if (max === min) return 0;
+    const h = max === r ? (g - b) / (max - min) : max === g ? 2 + (b - r) / (max - min) : 4 + (r - g) / (max - min);
+    return (h * 60 + 360) % 360;
+  };
+
+  it.each([
+    ['success green', successGreen, 0xffffffff],
+    ['error red', errorRed, 0xffffffff],
+    ['warning orange', warningOrange, 0xffffffff],
+    ['grey', grey, 0xffffffff],
+    ['accent red', accentRed, 0xffffffff],
+    ["error red under the plain bar's dimmed text", errorRed, NorColors.white(0.7)],
+  ])('darkens %s until its text reaches 4.5:1, its hue kept', (_what, role, text) => {
+    expect(contrastRatio(text, role)).toBeLessThan(4.5);
+    const shade = legibleShade(role, text);
+    expect(contrastRatio(text, shade)).toBeGreaterThanOrEqual(4.5);
+    // Only as dark as needed: one step lighter would not do.
+    expect(contrastRatio(text, lerpColor(shade, role, 0.08))).toBeLessThan(4.6);
+    if (role !== grey) expect(Math.abs(hue(shade) - hue(role))).toBeLessThan(3);
+  });
+
+  it('keeps a background its text already reads on', () => {
+    expect(legibleShade(0xff101010, 0xffffffff)).toBe(0xff101010);
   });
 });
 

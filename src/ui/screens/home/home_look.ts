@@ -15,8 +15,11 @@ import {
 
 /** Sizes and surfaces of the home screen (960 × 540 canvas). */
 export const look = {
-  /** The list, the card and the header share one column this wide (the list's visible width). */
-  columnWidth: 936,
+  /**
+   * The list, the card and the header share one column this wide (the list's visible width):
+   * the safe area's width less 6 px a side, so a control grown by its focus stays inside it.
+   */
+  columnWidth: 852,
   cardFill: 0xe60c1322,
   cardBorder: 0x12ffffff,
   tileFill: 0x0affffff,

@@ -72,8 +72,21 @@ export class HomeTvState {
     this.emptyRetryFocus = this.store.add(focus.handle());
     this.loadRetryFocus = this.store.add(focus.handle());
     this.searchFocus = this.store.add(focus.handle());
-    this.settingsKeys = this.withBack(keyTable({ down: this.powerFocus, select: () => this.openSettings() }));
-    this.emptyRetryKeys = keyTable({ up: this.powerFocus, select: () => this.retryEmptyList() });
+    this.settingsKeys = this.withBack((key, e) =>
+      keyTable({
+        // While the catalogue is empty the load state stands in for the card, its Retry for the power button.
+        down: this.controller.serverResponse.peek().servers.length === 0 ? this.loadRetryFocus : this.powerFocus,
+        select: () => this.openSettings(),
+      })(key, e),
+    );
+    // The box is the last thing on the screen: the arrows that lead nowhere keep the focus on it.
+    this.emptyRetryKeys = keyTable({
+      up: this.powerFocus,
+      down: 'stay',
+      left: 'stay',
+      right: 'stay',
+      select: () => this.retryEmptyList(),
+    });
     this.core = page;
     this.controller = controller;
     this.auth = auth;

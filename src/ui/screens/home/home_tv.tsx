@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { effect } from '../../../core/observable.js';
 import { afterPaint } from '../../kit/after_paint.js';
 import { brandRed, softRed } from '../../kit/colors.js';
-import { fillParent } from '../../kit/layout.js';
+import { fillParent, safeViewport } from '../../kit/layout.js';
 import { NorSectionLabel } from '../../kit/section_label.js';
 import { norText } from '../../kit/text.js';
 import { ConnectionCard } from './connection_card.js';
@@ -94,17 +94,17 @@ export function HomeTv({ autoConnectOnEntry }: HomeTvProps) {
       ) : (
         <div
           style={{
-            ...fillParent,
+            ...safeViewport,
             overflowX: 'hidden',
             overflowY: 'auto',
             scrollbarWidth: 'none',
           }}
         >
           <div
-            style={{ boxSizing: 'border-box', width: `${look.columnWidth}px`, margin: '0 auto', padding: '18px 0 0' }}
+            style={{ boxSizing: 'border-box', width: `${look.columnWidth}px`, margin: '0 auto', padding: '3px 0 0' }}
           >
             <Header state={state} />
-            <div style={{ height: '14px' }} />
+            <div style={{ height: '12px' }} />
             <ConnectionCard state={state} />
             <div
               style={{
@@ -112,7 +112,7 @@ export function HomeTv({ autoConnectOnEntry }: HomeTvProps) {
                 alignItems: 'center',
                 justifyContent: 'space-between',
                 height: '24px',
-                margin: '16px 2px 0',
+                margin: '13px 2px 0',
               }}
             >
               <NorSectionLabel />

@@ -341,9 +341,10 @@ export function ServerList({ state }: { state: HomeTvState }) {
         flex: '1 1 auto',
         minWidth: 0,
         padding: `${ROW_BLEED}px 0`,
-        // Rows scrolled out to the left stay off the search control; the focused card's glow
-        // still shows above, below and at the right.
-        clipPath: `inset(-${ROW_BLEED}px -${ROW_BLEED}px -${ROW_BLEED}px -${ROW_GAP / 2}px)`,
+        // Rows scrolled out to the left stay off the search control, and rows past the right end
+        // are cut at the list's edge, inside the safe area; the focused card's glow still shows
+        // above and below.
+        clipPath: `inset(-${ROW_BLEED}px 0 -${ROW_BLEED}px -${ROW_GAP / 2}px)`,
       }}
     >
       <div

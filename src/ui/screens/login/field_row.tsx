@@ -1,6 +1,6 @@
 import { mdiKeyboardOutline } from '@mdi/js';
 import { argbToCss, white, withOpacity } from '../../kit/colors.js';
-import { GLOW_CLASS, glowShadow, glowStyle } from '../../focus/focus_look.js';
+import { focusBorder, GLOW_CLASS, glowShadow, glowStyle } from '../../focus/focus_look.js';
 import { MdIcon } from '../../kit/icon.js';
 import { ellipsis } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
@@ -112,7 +112,7 @@ export function FieldRow(props: FieldRowProps) {
         padding: '0 10px 0 16px',
         borderRadius: `${look.radius}px`,
         background: argbToCss(look.fieldFill),
-        border: `2px solid ${focused ? argbToCss(look.accent) : 'transparent'}`,
+        border: focusBorder(focused),
         transition: `border-color ${fastLinear}`,
         outline: 'none',
         cursor: 'pointer',

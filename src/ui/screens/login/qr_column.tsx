@@ -55,6 +55,40 @@ function qrBoxGlow(ring: number): string {
   return `0 0 10px 0 ${argbToCss(withOpacity(ring, 0.16))}`;
 }
 
+/** Dark text on the checking blue: 7:1, where white would reach less than 3:1. */
+const onCheckingBlue = 0xff0b1220;
+
+/**
+ * While the panel is asked whether the phone approved the code: a pill on the box's lower edge,
+ * over its white margin only, so the code stays readable to the phone's camera.
+ */
+function CheckingBadge() {
+  return (
+    <div
+      data-testid="qr-checking"
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        left: '50%',
+        bottom: '-9px',
+        transform: 'translateX(-50%)',
+        height: '18px',
+        padding: '0 9px 0 6px',
+        display: 'flex',
+        alignItems: 'center',
+        whiteSpace: 'nowrap',
+        borderRadius: '9px',
+        background: argbToCss(checkingBlue),
+      }}
+    >
+      <NorSpinner size={10} stroke={2} color={onCheckingBlue} />
+      <span style={{ ...norText(10, { color: onCheckingBlue, weight: 600, height: 1 }), marginLeft: '5px' }}>
+        Checking...
+      </span>
+    </div>
+  );
+}
+
 function QrBox({ text, polling, checking }: { text: string; polling: boolean; checking: boolean }) {
   const ring = checking ? checkingBlue : accentRed;
   const lit = text !== '' && polling;
@@ -63,18 +97,20 @@ function QrBox({ text, polling, checking }: { text: string; polling: boolean; ch
       data-testid="qr-box"
       data-state={text === '' ? 'empty' : lit ? (checking ? 'checking' : 'polling') : 'idle'}
       style={{
+        position: 'relative',
         boxSizing: 'border-box',
         width: '138px',
         height: '138px',
-        padding: '9px',
+        padding: '11px',
         borderRadius: '18px',
         background: '#ffffff',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        border: `3px solid ${lit ? argbToCss(ring) : 'transparent'}`,
-        // The ring changes colour at once: each poll turns it blue and back, and a fade would
-        // redraw the box and its glow on the main thread at every frame of it.
+        // A hairline, never the white ring of focus: the box is no control. It changes colour at
+        // once: each poll turns it blue and back, and a fade would redraw the box and its glow on
+        // the main thread at every frame of it.
+        border: `1px solid ${lit ? argbToCss(ring) : 'transparent'}`,
         boxShadow: lit ? qrBoxGlow(ring) : 'none',
       }}
     >
@@ -83,6 +119,7 @@ function QrBox({ text, polling, checking }: { text: string; polling: boolean; ch
       ) : (
         <QrImage text={text} />
       )}
+      {lit && checking && <CheckingBadge />}
     </div>
   );
 }

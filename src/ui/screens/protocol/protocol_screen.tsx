@@ -79,7 +79,6 @@ export function ProtocolScreen() {
               onPress={select}
               icon={option.icon}
               tint={isCurrent ? successGreen : focused ? look.accent : look.white}
-              border={focused ? look.accent : isCurrent ? successGreen : undefined}
               title={option.name}
               subtitle={option.description}
               titleStyle={nameStyle}

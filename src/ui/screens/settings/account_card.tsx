@@ -5,6 +5,7 @@ import { useApp } from '../../app/app_context.js';
 import { MdIcon } from '../../kit/icon.js';
 import { COLUMN_GAP_CLASS, columnGapSpace, ellipsis, ROW_GAP_CLASS, rowGapSpace } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
+import { focusBorder } from '../../focus/focus_look.js';
 import { focusable, type FocusHandle, type KeyHandler } from '../../focus/focus.js';
 import { accountName, subscriptionTexts } from './account_texts.js';
 import { fastLinear, look, rowFill } from './settings_look.js';
@@ -36,7 +37,7 @@ export function AccountCard({ vpn, focus, onKey }: AccountCardProps) {
         alignItems: 'center',
         padding: '16px 20px',
         borderRadius: '20px',
-        border: `2px solid ${focused ? argbToCss(look.accent) : 'rgba(255, 255, 255, 0.06)'}`,
+        border: focusBorder(focused, 'rgba(255, 255, 255, 0.06)'),
         background: rowFill(focused),
         transition: `background-color ${fastLinear}, border-color ${fastLinear}`,
         outline: 'none',

@@ -3,6 +3,7 @@ import type { CSSProperties } from 'preact';
 import { argbToCss } from '../../kit/colors.js';
 import { MdIcon } from '../../kit/icon.js';
 import { ROW_GAP_CLASS, rowGapSpace } from '../../kit/layout.js';
+import { focusBorder } from '../../focus/focus_look.js';
 import { focusable, type FocusHandle, type KeyHandler } from '../../focus/focus.js';
 import { fastLinear, look } from './settings_look.js';
 
@@ -41,7 +42,7 @@ export function BackButton({ focus, onKey, onPress, title, titleStyle, testId }:
         alignItems: 'center',
         padding: '6px 16px 6px 10px',
         borderRadius: '14px',
-        border: `2px solid ${focused ? argbToCss(look.accent) : 'transparent'}`,
+        border: focusBorder(focused),
         background: focused ? argbToCss(look.chipFill) : 'transparent',
         transition: `background-color ${fastLinear}, border-color ${fastLinear}`,
         cursor: 'pointer',

@@ -2,6 +2,7 @@ import type { ComponentChildren, CSSProperties } from 'preact';
 import { argbToCss, withOpacity } from '../../kit/colors.js';
 import { MdIcon } from '../../kit/icon.js';
 import { COLUMN_GAP_CLASS, columnGapSpace, ellipsis, ROW_GAP_CLASS, rowGapSpace } from '../../kit/layout.js';
+import { focusBorder } from '../../focus/focus_look.js';
 import { focusable, type FocusHandle, type KeyHandler } from '../../focus/focus.js';
 import { fastLinear, look, rowFill } from './settings_look.js';
 
@@ -13,8 +14,6 @@ export interface OptionRowProps {
   icon: string;
   /** Colour of the icon and the title. */
   tint: number;
-  /** 2 px border colour, or none (a transparent border keeps the size). */
-  border: number | undefined;
   title: string;
   subtitle: string;
   titleStyle: CSSProperties;
@@ -28,7 +27,7 @@ export interface OptionRowProps {
 
 /** One row of the settings and protocol lists: icon, title over a subtitle, and a trailing mark. */
 export function OptionRow(props: OptionRowProps) {
-  const { focus, onKey, onPress, icon, tint, border, title, subtitle, titleStyle, subtitleStyle } = props;
+  const { focus, onKey, onPress, icon, tint, title, subtitle, titleStyle, subtitleStyle } = props;
   const focused = focus.hasFocus.value;
   const descriptionId = `${props.testId}-description`;
   return (
@@ -49,7 +48,7 @@ export function OptionRow(props: OptionRowProps) {
         alignItems: 'center',
         padding: '0 20px 0 14px',
         borderRadius: `${look.rowRadius}px`,
-        border: `2px solid ${border === undefined ? 'rgba(255, 255, 255, 0.05)' : argbToCss(border)}`,
+        border: focusBorder(focused, 'rgba(255, 255, 255, 0.05)'),
         background: rowFill(focused),
         transition: `background-color ${fastLinear}, border-color ${fastLinear}`,
         cursor: 'pointer',

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { fillParent } from '../../kit/layout.js';
+import { fillParent, safeViewport } from '../../kit/layout.js';
 import { look } from './settings_look.js';
 
 const pageBackground =
@@ -7,19 +7,19 @@ const pageBackground =
 
 /**
  * The page of the settings and protocol screens: a dark background and one centred column that
- * scrolls vertically when the screen is shorter than its content.
+ * scrolls vertically, within the safe area, when the screen is shorter than its content.
  */
 export function ScreenColumn({ testId, children }: { testId: string; children: ComponentChildren }) {
   return (
     <div data-testid={testId} style={{ ...fillParent, background: pageBackground }}>
-      <div style={{ ...fillParent, overflowY: 'auto', overflowX: 'hidden', scrollbarWidth: 'none' }}>
+      <div style={{ ...safeViewport, overflowY: 'auto', overflowX: 'hidden', scrollbarWidth: 'none' }}>
         <div
           style={{
             boxSizing: 'border-box',
             width: `${look.columnWidth}px`,
             minHeight: '100%',
             margin: '0 auto',
-            padding: '26px 0 24px',
+            padding: '4px 0 8px',
             display: 'flex',
             flexDirection: 'column',
           }}

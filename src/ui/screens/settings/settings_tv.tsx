@@ -19,17 +19,9 @@ import { look } from './settings_look.js';
 const titleStyle = norText(16, { weight: 600, height: 1.3 });
 const subtitleStyle = norText(13, { color: look.dim, height: 1.35 });
 
-/** A row of the settings list: white, with the accent border while focused. */
-function SettingsRow(props: Omit<OptionRowProps, 'tint' | 'border' | 'titleStyle' | 'subtitleStyle'>) {
-  return (
-    <OptionRow
-      {...props}
-      tint={look.white}
-      border={props.focus.hasFocus.value ? look.accent : undefined}
-      titleStyle={titleStyle}
-      subtitleStyle={subtitleStyle}
-    />
-  );
+/** A row of the settings list: white, with the ring of focus while focused. */
+function SettingsRow(props: Omit<OptionRowProps, 'tint' | 'titleStyle' | 'subtitleStyle'>) {
+  return <OptionRow {...props} tint={look.white} titleStyle={titleStyle} subtitleStyle={subtitleStyle} />;
 }
 
 function Chevron() {
