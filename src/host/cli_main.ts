@@ -4,6 +4,7 @@ import { runHost, type RunHostOptions, type RunningHost } from './main.js';
 import { resolveRunAsUser, type RunAsUser } from './privileges.js';
 import { configMain, serviceMain } from './service_cli.js';
 import { errorMessage } from '../shared/error_message.js';
+import { stopSignal } from './stop_signal.js';
 
 export interface CliIo {
   out: (text: string) => void;
@@ -30,18 +31,6 @@ function runAs(
   if (process.getuid?.() === 0) return { runAs: resolveRunAsUser(config.user, note) };
   if (config.userSet) throw new ConfigError('--user needs the host to be started as root');
   return {};
-}
-
-function signals(): Promise<string> {
-  return new Promise((resolve) => {
-    const stop = (signal: string): void => {
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
-      resolve(signal);
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  });
 }
 
 /**
@@ -99,7 +88,7 @@ async function hostMain(argv: string[], env: Record<string, string | undefined>,
     io.out(`Failover demo: ${host.embedded.failoverDemo}.\n`);
   }
   io.onStarted?.(host);
-  await (io.stopSignal ?? signals());
+  await (io.stopSignal ?? stopSignal());
   await host.close();
   return 0;
 }

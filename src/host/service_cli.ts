@@ -18,7 +18,7 @@ import {
   serviceConfigText,
   type ServiceSettings,
 } from './service_config.js';
-import { checkRootsAlone, checkTreeRootsAlone, UntrustedPathError, writeFileNoFollow } from './service_files.js';
+import { checkRootsAlone, checkTreeRootsAlone, UntrustedPathError } from './service_files.js';
 import {
   ALL_SERVICE_UNITS,
   BOOT_RULESET_FILE,
@@ -32,6 +32,7 @@ import {
 import { KILL_SWITCH_FAMILY, KILL_SWITCH_TABLE, TUNNEL_GROUP } from '../protocol/kill_switch_terms.js';
 import { writeFileAtomic } from '../shared/atomic_file.js';
 import { errorMessage } from '../shared/error_message.js';
+import { stopSignal } from './stop_signal.js';
 
 /** Where units are written; tests name a directory of their own (then nothing is enabled). */
 export const UNIT_DIR_VARIABLE = 'NORVANE_TV_UNIT_DIR';
@@ -109,18 +110,6 @@ function systemctl(args: string[], io: ServiceIo): boolean {
   if (result.status === 0) return true;
   io.err(`norvane-tv: systemctl ${args.join(' ')} failed: ${(result.stderr || result.error?.message || '').trim()}\n`);
   return false;
-}
-
-function signals(): Promise<string> {
-  return new Promise((resolve) => {
-    const stop = (signal: string): void => {
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
-      resolve(signal);
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  });
 }
 
 /** Options of the host that the service decides itself, and why. */
@@ -253,9 +242,10 @@ async function install(argv: string[], env: Record<string, string | undefined>, 
 
   if (fromOptions) {
     await mkdir(dirname(args.configFile), { recursive: true, mode: 0o755 });
-    await writeFileNoFollow(args.configFile, serviceConfigText(settings), 0o640, {
-      uid: process.getuid?.() ?? 0,
-      gid: owner.gid,
+    // Replaced, never written through a link; its mode whatever the umask.
+    await writeFileAtomic(args.configFile, serviceConfigText(settings), {
+      mode: 0o640,
+      owner: { uid: process.getuid?.() ?? 0, gid: owner.gid },
     });
     io.out(`Wrote ${args.configFile}\n`);
   } else io.out(`Kept ${args.configFile}\n`);
@@ -270,7 +260,7 @@ async function install(argv: string[], env: Record<string, string | undefined>, 
       await rm(join(dir, name), { force: true });
       continue;
     }
-    await writeFileNoFollow(join(dir, name), text, 0o644);
+    await writeFileAtomic(join(dir, name), text, { mode: 0o644 });
     io.out(`Wrote ${join(dir, name)}\n`);
   }
   if (!units.has(KIOSK_UNIT) && existsSync(join(dir, KIOSK_UNIT))) {
@@ -343,7 +333,7 @@ async function kiosk(argv: string[], io: ServiceIo): Promise<number> {
     chromium: settings.chromium ?? 'chromium',
     wayland: display.kind !== 'x',
     log: (line) => io.out(`${line}\n`),
-    stop: io.stopSignal ?? signals(),
+    stop: io.stopSignal ?? stopSignal(),
   });
 }
 

@@ -1,8 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { lstat, open, readdir, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
-import { syncDirectory } from '../shared/atomic_file.js';
+import { lstat, readdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 
 /** A path of the service that cannot be trusted: whoever else may change it would choose what root runs. */
 export class UntrustedPathError extends Error {
@@ -52,37 +49,4 @@ export async function checkTreeRootsAlone(dir: string, what: string): Promise<vo
     }
   };
   await walk(dir);
-}
-
-/**
- * Replace `path` with `text`, mode `mode` (whatever the file had, whatever the umask), without
- * following a link at the target: a new file is made beside it (no-follow, exclusive), given its
- * mode and owner, flushed, and renamed over the target, which replaces a link rather than writing
- * through it.
- */
-export async function writeFileNoFollow(
-  path: string,
-  text: string,
-  mode: number,
-  owner?: { uid: number; gid: number },
-): Promise<void> {
-  const dir = dirname(path);
-  const temp = join(dir, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
-  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
-  const file = await open(temp, flags, mode);
-  try {
-    try {
-      await file.chmod(mode);
-      if (owner !== undefined) await file.chown(owner.uid, owner.gid);
-      await file.writeFile(text);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(temp, path);
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  await syncDirectory(dir);
 }

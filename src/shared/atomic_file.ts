@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -12,12 +13,21 @@ export const PRIVATE_DIR_MODE = 0o700;
  * mix: write a temporary file in the same directory, flush it, rename it over the target, then
  * flush the directory so the rename itself survives a power cut.
  */
-export async function writeFileAtomic(path: string, data: Uint8Array | string): Promise<void> {
+export async function writeFileAtomic(
+  path: string,
+  data: Uint8Array | string,
+  options: { mode?: number; owner?: { uid: number; gid: number } } = {},
+): Promise<void> {
   const dir = dirname(path);
   const temp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-  const file = await open(temp, 'wx', PRIVATE_FILE_MODE);
+  // Exclusive and no-follow: a link planted at the temporary name is never written through.
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+  const file = await open(temp, flags, options.mode ?? PRIVATE_FILE_MODE);
   try {
     try {
+      // The mode whatever the umask, and the owner, before the data goes in.
+      if (options.mode !== undefined) await file.chmod(options.mode);
+      if (options.owner !== undefined) await file.chown(options.owner.uid, options.owner.gid);
       await file.writeFile(data);
       await file.sync();
     } finally {

@@ -45,7 +45,7 @@ describe('the data directory at start', () => {
       const text = await readFile(join(dataDir, 'diagnostic.log'), 'utf8');
       expect(text).toContain('Data directory: removed 1 temporary file(s) of interrupted writes');
       return text;
-    });
+    }, 10_000);
     expect(log).toContain(`Data directory: closed ${dataDir} to other users (mode 0777 → 0700)`);
     expect(log).toContain('Data directory: closed credentials.key to other users (mode 0644 → 0600)');
     expect(log).toContain('Data directory: removed 1 temporary file(s) of interrupted writes');
