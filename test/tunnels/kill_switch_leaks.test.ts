@@ -298,6 +298,12 @@ describe.skipIf(!canRun)('the kill switch, probed by the other apps', { timeout:
         const open = await sentDuring(async () => expect(answered()).toEqual(everyAnswered));
         expect(internetOf(open)).toEqual(internet(0));
         expect(lanOf(open)).toEqual(cells('lan', 'seen'));
+        // The lease renewed while the tunnel is up (its route comes after the tunnel's this time): the same.
+        sh('ip', '-n', lab.client, 'addr', 'del', address, 'dev', lab.clientDevice);
+        sh('ip', '-n', lab.client, 'addr', 'add', address, 'dev', lab.clientDevice);
+        const renewed = await sentDuring(async () => expect(answered()).toEqual(everyAnswered));
+        expect(internetOf(renewed)).toEqual(internet(0));
+        expect(lanOf(renewed)).toEqual(cells('lan', 'seen'));
       } finally {
         // The lease goes first, with what the kernel queued for its on-link hosts: nothing sent once
         // the tunnel and the block are gone may reach the router during the next case.
