@@ -375,6 +375,23 @@ describe.skipIf(!canRun)('the kill switch, probed by the other apps', { timeout:
     }
   });
 
+  it("leaves no rule or route of a full OpenVPN tunnel's past a killed helper, once the next one started", async () => {
+    await tunnel.openvpn.connect();
+    const rules = (): string => lab_exec(['ip', '-4', 'rule', 'show']);
+    expect(rules()).toMatch(/not from all fwmark 0x[0-9a-f]+ lookup 518/);
+    expect(rules()).toContain('from all to 192.168.0.0/16 lookup main suppress_prefixlength 15');
+    expect(rules()).toContain(`from all to ${lab.farAddress} lookup main`);
+    // The helper dies with the tunnel up (openvpn ends with it, and removes only its own routes).
+    process.kill(helper.helper.pid, 'SIGKILL');
+    await helper.tunnels.close();
+    helper = await startHelperInNamespace(dir, lab.client, lines);
+    expect(rules()).not.toMatch(/lookup 518|suppress_prefixlength/);
+    expect(rules().match(/lookup main/g)).toHaveLength(1);
+    expect(lab_exec(['ip', '-4', 'route', 'show', 'table', 'all'])).not.toMatch(/table 518/);
+    await helper.tunnels.wireguard.initialize(IFACE);
+    await helper.tunnels.openvpn.initialize('group', 'provider', 'Norvane VPN');
+  });
+
   it("keeps no tunnel's interface or hole past the helper that had it, nor in the block kept for the boot", async () => {
     const bootRulesetFile = join(dir, 'boot', 'kill_switch.nft');
     await endHelper(helper);
