@@ -24,7 +24,9 @@ export function suppressedPrefix(family: Family): number {
  *
  * What the link needs still works: the next hop is found by ARP and neighbour discovery on the
  * link, which is not routed; DHCP clients send on the interface itself (a packet socket, or a
- * socket bound to the interface, which passes over a table whose route names another interface);
+ * socket bound to the interface, which passes over a table whose route names another interface;
+ * ISC dhclient's unicast renewal on an ordinary socket to a server that is no LAN's goes into the
+ * tunnel unanswered, and its broadcast rebinding renews the lease instead);
  * IPv6 discovery goes to link-local and link-scope multicast addresses, bound to the interface.
  * The tunnel's own packets carry its firewall mark and read the main table as before.
  *
