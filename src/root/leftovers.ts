@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../shared/atomic_file.js';
-import type { OpenVpnRecord } from './tunnels/linux_openvpn.js';
+import { removeOpenVpnRouting, type OpenVpnRecord } from './tunnels/linux_openvpn.js';
 import type { WireguardRecord } from './tunnels/linux_wireguard.js';
 import { INTERFACE_NAME } from '../protocol/helper_protocol.js';
 import { endOwnedGroup } from './tunnels/owned_processes.js';
@@ -50,8 +50,8 @@ async function readState(stateDir: string): Promise<HelperState> {
  * Remove what an earlier helper in this state directory left when it died: take its WireGuard
  * interface down (wg-quick down with the recorded configuration, which also removes its DNS entry,
  * firewall table and routing rules; deleting the link if that fails), end the processes of the
- * recorded process groups (openvpn, wireguard-go), remove the resolvers set for openvpn's
- * interface, and delete every pipe, socket and file of the run directory. Runs before the helper accepts any request.
+ * recorded process groups (openvpn, wireguard-go), remove the routing rules of a full OpenVPN tunnel
+ * and the resolvers set for openvpn's interface, and delete every pipe, socket and file of the run directory. Runs before the helper accepts any request.
  */
 export async function removeLeftovers(
   stateDir: string,
@@ -79,7 +79,7 @@ export async function removeLeftovers(
       await rm(pipe, { force: true });
       if ((await run('ip', ['-o', 'link', 'show', 'dev', wg.iface])).code === 0)
         await run('ip', ['link', 'delete', 'dev', wg.iface]);
-      // wg-quick down removes its own /0 rule, not the wider one the helper adds for a full tunnel.
+      // wg-quick down removes its own /0 rule, not the main-table rules the helper adds for a full tunnel.
       if (typeof wg.table === 'number') await removeWideSuppressRules(run);
     } else if (typeof wg.down === 'string') {
       // The interface went with its wireguard-go; what wg-quick set up beside it may still be there.
@@ -90,6 +90,11 @@ export async function removeLeftovers(
   if (typeof state.openvpn?.group === 'number') {
     options.log('Tunnel helper: ending an openvpn left over from an earlier run');
     await endOwnedGroup(state.openvpn.group);
+  }
+  const table = state.openvpn?.table;
+  if (typeof table === 'number' && Number.isInteger(table) && table > 0) {
+    const remote = state.openvpn?.remote;
+    await removeOpenVpnRouting(table, typeof remote === 'string' ? remote : undefined, run);
   }
   const resolver = state.openvpn?.resolver;
   if (typeof resolver === 'string' && INTERFACE_NAME.test(resolver)) {

@@ -4,9 +4,9 @@
 // link, whose router is also its resolver), and tries the holes of a connect (the agent's TCP 5000
 // and the tunnel endpoint's UDP port); the router counts every such packet that arrives in the
 // clear. Then the same under rogue leases on the box's link, which must open nothing.
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { chmod, mkdtemp } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -18,9 +18,21 @@ import {
 } from './support/helper_tunnels.js';
 import { makeInternetLab, type InternetLab } from './support/internet_lab.js';
 import { countsSince, PROBE_KINDS, startLeakProbes, type LeakProbes } from './support/leak_probes.js';
-import { keyPair, sh, tunnelToolsHere } from './support/namespaces.js';
+import { keyPair, sh, tunnelToolsHere, type NamespacePair } from './support/namespaces.js';
+import { startOpenVpnServer } from './support/openvpn_server.js';
 
-const canRun = tunnelToolsHere(['ip', 'wg', 'wireguard-go', 'nft', 'setpriv', 'mkfifo', 'resolvconf', 'ping']);
+const canRun = tunnelToolsHere([
+  'ip',
+  'wg',
+  'wireguard-go',
+  'openvpn',
+  'nft',
+  'setpriv',
+  'mkfifo',
+  'resolvconf',
+  'ping',
+]);
+const OPENVPN_PASSWORD = 'leak matrix';
 const IFACE = `nvm${process.pid}`.slice(0, 15);
 const LAN = { network: '192.168.71.0/24', box: '192.168.71.1', router: '192.168.71.2' };
 /** Addresses of the "internet" inside the rogue leases' networks (the router answers for them). */
@@ -57,6 +69,8 @@ describe.skipIf(!canRun)('the kill switch, probed by the other apps', { timeout:
   let helper: HelperInNamespace;
   let config: string;
   let silentConfig: string;
+  let openVpnConfig: string;
+  let openVpnServer: ChildProcess | undefined;
   const lines: string[] = [];
 
   beforeAll(async () => {
@@ -94,10 +108,35 @@ describe.skipIf(!canRun)('the kill switch, probed by the other apps', { timeout:
       ],
       { address: lab.farAddress, agentPort: 5000, endpointPort: 51820 },
     );
+    // The router is an OpenVPN server too, on its far address, and the client's configuration
+    // routes everything through it.
+    await mkdir(join(dir, 'openvpn'));
+    const started = await startOpenVpnServer(
+      { peer: lab.router, peerAddress: lab.farAddress } as NamespacePair,
+      join(dir, 'openvpn'),
+      OPENVPN_PASSWORD,
+    );
+    openVpnServer = started.server;
+    openVpnConfig = [
+      'client',
+      'dev tun',
+      'proto udp',
+      `remote ${lab.farAddress} 1194`,
+      'nobind',
+      'remote-cert-tls server',
+      'auth-user-pass',
+      'redirect-gateway def1',
+      '<ca>',
+      started.caPem.trim(),
+      '</ca>',
+      '',
+    ].join('\n');
     helper = await startHelperInNamespace(dir, lab.client, lines);
     await helper.tunnels.wireguard.initialize(IFACE);
+    await helper.tunnels.openvpn.initialize('group', 'provider', 'Norvane VPN');
   });
   afterAll(async () => {
+    openVpnServer?.kill('SIGTERM');
     probes?.stop();
     await endHelper(helper);
     await removeKillSwitchLab(lab, dir);
@@ -189,44 +228,95 @@ describe.skipIf(!canRun)('the kill switch, probed by the other apps', { timeout:
     expect(await sentDuring()).toEqual(OPEN);
   });
 
-  // The wide ones would also route past a full tunnel; a /24 is narrow enough to be a LAN's route.
-  it.each<[string, string, string, boolean]>([
-    ['a /1', '130.0.0.2/1', '128.0.0.0/1', true],
-    ['a /0', '10.9.9.9/0', '0.0.0.0/0', true],
-    ['a carrier-NAT /10', '100.64.5.2/10', '100.64.0.0/10', true],
-    ['a public /24', '203.0.113.2/24', '203.0.113.0/24', false],
-  ])('under %s lease on the link, opens nothing, with a tunnel or without', async (_lease, address, network, wide) => {
-    // The lease comes while the block holds, as a rogue router's answer would.
-    await helper.tunnels.killSwitch.enable({ agentHosts: [lab.farAddress] });
-    sh('ip', '-n', lab.client, 'addr', 'add', address, 'dev', lab.clientDevice);
-    try {
-      await vi.waitFor(() =>
-        expect(lines).toContain(
-          `Kill switch: ${network} on ${lab.clientDevice} is no local network; only the gateway and the DHCP server are let through there`,
-        ),
-      );
-      expect(block()).not.toContain(network);
-      expect(await sentDuring()).toEqual(BLOCKED);
-      expect(await sentDuring(() => connect())).toEqual(BETWEEN);
-      // The tunnel, not the lease's route, carries the internet.
-      await tunnelCarries();
-      expect(await sentDuring()).toEqual(BLOCKED_CONNECTED);
-      // Even with Always-on off, a lease's wide route does not beat the tunnel.
-      await helper.tunnels.killSwitch.disable();
-      if (!wide) return;
-      const open = await sentDuring();
-      expect(
-        Object.fromEntries(INTERNET_TARGETS.flatMap((t) => PROBE_KINDS.map((k) => [`${t} ${k}`, open[`${t} ${k}`]]))),
-      ).toEqual(internet(0));
-      await tunnelCarries();
-    } finally {
-      // The lease goes first, with what the kernel queued for its on-link hosts: nothing sent once
-      // the tunnel and the block are gone may reach the router during the next case.
-      spawnSync('ip', ['-n', lab.client, 'addr', 'del', address, 'dev', lab.clientDevice]);
-      spawnSync('ip', ['-n', lab.client, 'neigh', 'flush', 'dev', lab.clientDevice]);
-      await helper.tunnels.wireguard.stop();
-      await helper.tunnels.killSwitch.disable().catch(() => undefined);
-    }
+  const tunnel = {
+    wireguard: {
+      connect: (): Promise<void> => connect(),
+      stop: (): Promise<void> => helper.tunnels.wireguard.stop(),
+    },
+    openvpn: {
+      async connect(): Promise<void> {
+        await helper.tunnels.openvpn.connect(openVpnConfig, '', 'viewer', OPENVPN_PASSWORD, []);
+        await vi.waitFor(async () => expect(await helper.tunnels.openvpn.stage()).toBe('connected'), {
+          timeout: 20_000,
+          interval: 100,
+        });
+      },
+      async stop(): Promise<void> {
+        await helper.tunnels.openvpn.disconnect();
+        await vi.waitFor(async () => expect(await helper.tunnels.openvpn.stage()).toBe('disconnected'), {
+          timeout: 10_000,
+          interval: 100,
+        });
+      },
+    },
+  };
+  /** Whether the box's apps get an answer from each internet host (through the tunnel, as the counts show). */
+  const answered = (): Record<string, boolean> => {
+    const pings = (address: string): boolean =>
+      spawnSync('ip', ['netns', 'exec', lab.client, 'ping', '-n', '-c', '1', '-W', '3', address]).status === 0;
+    return { internet: pings(lab.internetAddress), cgnat: pings(CGNAT_HOST), public: pings(PUBLIC_HOST) };
+  };
+  const everyAnswered = { internet: true, cgnat: true, public: true };
+  /** The internet's cells of a count, and the LAN's. */
+  const internetOf = (counts: Shape): Partial<Shape> =>
+    Object.fromEntries(INTERNET_TARGETS.flatMap((t) => PROBE_KINDS.map((k) => [`${t} ${k}`, counts[`${t} ${k}`]])));
+  const lanOf = (counts: Shape): Partial<Shape> =>
+    Object.fromEntries(PROBE_KINDS.map((k) => [`lan ${k}`, counts[`lan ${k}`]]));
+
+  // Each lease's route would beat a full tunnel's routes in the main table: the wide ones the
+  // halves of the default route or a slice of the internet, the /24 its own block.
+  describe.each(['wireguard', 'openvpn'] as const)('over %s', (protocol) => {
+    it.each<[string, string, string]>([
+      ['a /1', '130.0.0.2/1', '128.0.0.0/1'],
+      ['a /0', '10.9.9.9/0', '0.0.0.0/0'],
+      ['a carrier-NAT /10', '100.64.5.2/10', '100.64.0.0/10'],
+      ['a public /24', '203.0.113.2/24', '203.0.113.0/24'],
+    ])('under %s lease on the link, opens nothing, with a tunnel or without', async (_lease, address, network) => {
+      // The lease comes while the block holds, as a rogue router's answer would.
+      await helper.tunnels.killSwitch.enable({ agentHosts: [lab.farAddress] });
+      sh('ip', '-n', lab.client, 'addr', 'add', address, 'dev', lab.clientDevice);
+      // The router answers the address it handed out (the box sends from it to whatever the lease's route covers).
+      const boxAddress = `${address.split('/')[0] ?? ''}/32`;
+      sh('ip', '-n', lab.router, 'route', 'add', boxAddress, 'dev', lab.routerLink);
+      try {
+        await vi.waitFor(() =>
+          expect(lines).toContain(
+            `Kill switch: ${network} on ${lab.clientDevice} is no local network; only the gateway and the DHCP server are let through there`,
+          ),
+        );
+        expect(block()).not.toContain(network);
+        expect(await sentDuring()).toEqual(BLOCKED);
+        expect(await sentDuring(() => tunnel[protocol].connect())).toEqual(BETWEEN);
+        // The tunnel, not the lease's route, carries the internet: the apps are answered, and
+        // nothing of theirs is seen in the clear.
+        const before = probes.counts();
+        expect(answered()).toEqual(everyAnswered);
+        expect(internetOf(shape(countsSince(before, probes.counts())))).toEqual(internet(0));
+        expect(await sentDuring()).toEqual(BLOCKED_CONNECTED);
+        // With Always-on off, still no route of the lease's beats the tunnel, while the LAN goes its own way.
+        await helper.tunnels.killSwitch.disable();
+        const open = await sentDuring(async () => expect(answered()).toEqual(everyAnswered));
+        expect(internetOf(open)).toEqual(internet(0));
+        expect(lanOf(open)).toEqual(cells('lan', 'seen'));
+        // The lease renewed while the tunnel is up (its route comes after the tunnel's this time): the same.
+        sh('ip', '-n', lab.client, 'addr', 'del', address, 'dev', lab.clientDevice);
+        sh('ip', '-n', lab.client, 'addr', 'add', address, 'dev', lab.clientDevice);
+        const renewed = await sentDuring(async () => expect(answered()).toEqual(everyAnswered));
+        expect(internetOf(renewed)).toEqual(internet(0));
+        expect(lanOf(renewed)).toEqual(cells('lan', 'seen'));
+      } finally {
+        // The lease goes first, with what the kernel queued for its on-link hosts: nothing sent once
+        // the tunnel and the block are gone may reach the router during the next case.
+        spawnSync('ip', ['-n', lab.client, 'addr', 'del', address, 'dev', lab.clientDevice]);
+        spawnSync('ip', ['-n', lab.client, 'neigh', 'flush', 'dev', lab.clientDevice]);
+        spawnSync('ip', ['-n', lab.router, 'route', 'del', boxAddress, 'dev', lab.routerLink]);
+        await tunnel[protocol].stop();
+        await helper.tunnels.killSwitch.disable().catch(() => undefined);
+      }
+      // Taken down, the tunnel leaves no rule or route of its own behind.
+      expect(lab_exec(['ip', '-4', 'rule', 'show'])).not.toMatch(/suppress_prefixlength|lookup 518/);
+      expect(lab_exec(['ip', '-4', 'route', 'show', 'table', 'all'])).not.toMatch(/table 518/);
+    });
   });
 
   it('follows the addresses: a LAN that comes is let out, and its rule goes with its address', async () => {
@@ -283,6 +373,23 @@ describe.skipIf(!canRun)('the kill switch, probed by the other apps', { timeout:
     } finally {
       await helper.tunnels.killSwitch.disable();
     }
+  });
+
+  it("leaves no rule or route of a full OpenVPN tunnel's past a killed helper, once the next one started", async () => {
+    await tunnel.openvpn.connect();
+    const rules = (): string => lab_exec(['ip', '-4', 'rule', 'show']);
+    expect(rules()).toMatch(/not from all fwmark 0x[0-9a-f]+ lookup 518/);
+    expect(rules()).toContain('from all to 192.168.0.0/16 lookup main suppress_prefixlength 15');
+    expect(rules()).toContain(`from all to ${lab.farAddress} lookup main`);
+    // The helper dies with the tunnel up (openvpn ends with it, and removes only its own routes).
+    process.kill(helper.helper.pid, 'SIGKILL');
+    await helper.tunnels.close();
+    helper = await startHelperInNamespace(dir, lab.client, lines);
+    expect(rules()).not.toMatch(/lookup 518|suppress_prefixlength/);
+    expect(rules().match(/lookup main/g)).toHaveLength(1);
+    expect(lab_exec(['ip', '-4', 'route', 'show', 'table', 'all'])).not.toMatch(/table 518/);
+    await helper.tunnels.wireguard.initialize(IFACE);
+    await helper.tunnels.openvpn.initialize('group', 'provider', 'Norvane VPN');
   });
 
   it("keeps no tunnel's interface or hole past the helper that had it, nor in the block kept for the boot", async () => {

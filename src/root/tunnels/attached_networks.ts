@@ -114,9 +114,11 @@ export function attachedNetworkTaken(route: string, networks: readonly AttachedN
  * local and link-local addresses. A network outside them (a carrier-NAT 100.64.0.0/10 lease, a
  * public block, a /1 or /0 from a rogue router) is no LAN the box may talk to in the clear.
  */
-const LOCAL_RANGES = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16', 'fc00::/7', 'fe80::/10'].map(
-  (text) => block(text) as Block,
-);
+export const LOCAL_RANGE_TEXTS = {
+  v4: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16'],
+  v6: ['fc00::/7', 'fe80::/10'],
+} as const;
+const LOCAL_RANGES = [...LOCAL_RANGE_TEXTS.v4, ...LOCAL_RANGE_TEXTS.v6].map((text) => block(text) as Block);
 
 /**
  * The widest a LAN can be: /16 for IPv4 (65 534 hosts, the whole of 192.168.0.0/16 or of the

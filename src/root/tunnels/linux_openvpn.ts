@@ -12,7 +12,10 @@ import { checkCredential, managementQuoted } from '../../protocol/openvpn_manage
 import { OpenVpnLog } from './openvpn_log.js';
 import { tunnelResolvers } from './tunnel_resolvers.js';
 import { endOwnedGroup } from './owned_processes.js';
-import { lastLine, runCommand, spawnOwned } from './run_command.js';
+import { lastLine, runCommand, spawnOwned, type CommandResult } from './run_command.js';
+import { firstEmptyTable, mainTableRules, removeMainTableRules } from './full_tunnel_rules.js';
+import { WG_QUICK_DEFAULT_TABLE } from './wireguard_remains.js';
+import { isIpv4 } from '../../protocol/tunnel_config/values.js';
 import { errorLine } from '../../shared/error_message.js';
 
 export interface LinuxOpenVpnOptions {
@@ -39,6 +42,10 @@ export interface OpenVpnRecord {
   group: number;
   /** The interface whose resolvers are set, while they are. */
   resolver?: string;
+  /** The routing table (and firewall mark of openvpn's own packets) of a full tunnel, once its rules go in. */
+  table?: number;
+  /** The remote whose rule keeps it on the main table. */
+  remote?: string;
 }
 
 export interface LinuxOpenVpn {
@@ -88,7 +95,33 @@ interface Session {
   connectedSaid?: boolean;
   /** The resolvers were set since openvpn last (re)started its connection. */
   resolversSet?: boolean;
+  /** The resolvers to set (none: nothing to wait for). */
+  servers: readonly string[];
+  /** What openvpn's log told. */
+  log: OpenVpnLog;
+  /** The routing table of a full tunnel and the firewall mark of openvpn's own packets. */
+  table: number;
+  /** What is written for the next helper, whole on every change. */
+  recorded: OpenVpnRecord;
+  /** Routing changes, one at a time. */
+  routingWork: Promise<void>;
+  /** The tunnel's routing was asked for, and is in place, since openvpn last (re)started its connection. */
+  routesAsked?: boolean;
+  routesSet?: boolean;
+  /** The rules of a full tunnel are in (the tunnel's table, the main table's for the LAN). */
+  rulesIn?: boolean;
+  /** The remote kept on the main table by a rule of its own. */
+  remoteRule?: string;
 }
+
+/** The remote address of a management ">STATE:" line of CONNECTED (time,state,detail,local,remote,...). */
+function remoteOfStateLine(line: string): string | undefined {
+  const remote = line.slice('>STATE:'.length).split(',')[4];
+  return remote !== undefined && isIpv4(remote) ? remote : undefined;
+}
+
+/** openvpn's routes that stand in for the default route (redirect-gateway, with def1 or without). */
+const REDIRECT_ROUTES = ['0.0.0.0/1', '128.0.0.0/1', '0.0.0.0/0'];
 
 /** The stage a management ">STATE:" line reports. */
 function stageOfStateLine(line: string): string {
@@ -155,13 +188,17 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
     // The attached networks are read while openvpn starts (it waits for its configuration).
     const attached = readAttachedNetworks(this.run);
     attached.catch(() => undefined);
-    const files = await this.makeRunFiles();
+    const [files, table] = await Promise.all([
+      this.makeRunFiles(),
+      firstEmptyTable(this.run, WG_QUICK_DEFAULT_TABLE + 1),
+    ]);
     this.currentStage = 'prepare';
-    const current = this.startProcess(files);
+    const current = this.startProcess(files, table);
     let prepared: PreparedConfig;
     try {
-      if (current.child.pid !== undefined) await this.record({ group: current.child.pid });
+      if (current.child.pid !== undefined) await this.record({ ...current.recorded });
       prepared = this.prepareConfig(received, await attached);
+      current.servers = prepared.servers;
       // openvpn reads its configuration from its standard input, to the end.
       current.child.stdin?.end(prepared.text);
       current.socket = await acceptManagement(files.management, current, this.startTimeoutMs, () => current.output);
@@ -172,7 +209,7 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
       throw error;
     }
     this.options.log(`OpenVPN: connecting to ${prepared.config.firstRemote ?? 'its remote'}`);
-    this.listen(current, username, password, prepared.servers);
+    this.listen(current, username, password);
     current.socket.write('state on\nhold release\n');
   }
 
@@ -235,7 +272,7 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
 
   // --- The openvpn process ---
 
-  private openVpnArgs(files: RunFiles): string[] {
+  private openVpnArgs(files: RunFiles, table: number): string[] {
     return [
       ...this.prefix.slice(1),
       ...(this.prefix.length > 0 ? [this.program] : []),
@@ -255,14 +292,17 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
       '--script-security',
       '1',
       '--disable-dco',
+      // Its own packets read the main table, where its route to the remote is, past a full tunnel's table.
+      '--mark',
+      String(table),
       '--verb',
       '3',
     ];
   }
 
   /** Start openvpn on `files` and make its session the current one. */
-  private startProcess(files: RunFiles): Session {
-    const child = spawnOwned(this.prefix[0] ?? this.program, this.openVpnArgs(files), {
+  private startProcess(files: RunFiles, table: number): Session {
+    const child = spawnOwned(this.prefix[0] ?? this.program, this.openVpnArgs(files, table), {
       group: true,
       stdio: ['pipe', 'pipe', 'pipe'],
       ...(this.options.tunnelGid !== undefined ? { gid: this.options.tunnelGid } : {}),
@@ -288,6 +328,11 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
       denied: false,
       ending: false,
       resolverWork: Promise.resolve(),
+      servers: [],
+      log,
+      table,
+      recorded: { group: child.pid ?? 0 },
+      routingWork: Promise.resolve(),
       exited: new Promise<void>((resolve) => {
         child.on('close', () => {
           this.noteExit(current);
@@ -315,6 +360,7 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
     const pid = current.child.pid;
     try {
       await this.removeResolvers(current);
+      await this.removeRouting(current);
       await rm(files.socketPath, { force: true });
       if (pid !== undefined) await endOwnedGroup(pid);
       // A killed openvpn leaves its routes (the one to its server over the gateway).
@@ -345,7 +391,7 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
   // --- The management session ---
 
   /** Read the management socket line by line. */
-  private listen(current: Session, username: string, password: string, servers: readonly string[]): void {
+  private listen(current: Session, username: string, password: string): void {
     let buffer = '';
     current.socket?.setEncoding('utf8');
     current.socket?.on('data', (chunk: string) => {
@@ -354,21 +400,16 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
       while ((newline = buffer.indexOf('\n')) >= 0) {
         const line = buffer.slice(0, newline).replace(/\r$/, '');
         buffer = buffer.slice(newline + 1);
-        this.onManagementLine(current, line, username, password, servers);
+        this.onManagementLine(current, line, username, password);
       }
     });
     current.socket?.on('error', () => undefined);
   }
 
   /** Answer one management line: the credentials, the hold, and the stages. */
-  private onManagementLine(
-    current: Session,
-    line: string,
-    username: string,
-    password: string,
-    servers: readonly string[],
-  ): void {
+  private onManagementLine(current: Session, line: string, username: string, password: string): void {
     if (this.session !== current) return;
+    const { servers } = current;
     if (line.startsWith(">PASSWORD:Need 'Auth'")) {
       current.socket?.write(
         `username "Auth" ${managementQuoted(username)}\npassword "Auth" ${managementQuoted(password)}\n`,
@@ -384,30 +425,106 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
       if (next === 'connected' && current.connectedSaid !== true) {
         this.options.log('OpenVPN: openvpn reports the tunnel connected');
       }
-      if (servers.length === 0) {
-        current.connectedSaid = next === 'connected';
-        this.currentStage = next;
-        return;
-      }
       if (next === 'reconnecting') {
-        // A connection of its own again: its interface gets the resolvers anew.
+        // A connection of its own again: its interface gets the resolvers and the routing anew.
         current.resolversAsked = current.connectedSaid = current.resolversSet = false;
+        current.routesAsked = current.routesSet = false;
       }
       // The resolvers are set from the moment the interface gets its address, while openvpn adds
-      // its routes (as wg-quick does, before the routes), and the stage says connected once both
-      // openvpn said so and the resolvers are in place.
+      // its routes (as wg-quick does, before the routes), and the stage says connected once
+      // openvpn said so and the resolvers and the tunnel's routing are in place.
       const early = next === 'assign_ip' && current.device !== undefined;
-      if ((early || next === 'connected') && current.resolversAsked !== true) {
+      if (servers.length > 0 && (early || next === 'connected') && current.resolversAsked !== true) {
         current.resolversAsked = true;
         this.setResolvers(current, servers);
       }
       if (next !== 'connected') {
+        if (servers.length === 0) current.connectedSaid = false;
         this.currentStage = next;
         return;
       }
       current.connectedSaid = true;
-      if (current.resolversSet === true) this.currentStage = 'connected';
+      if (current.routesAsked !== true) {
+        current.routesAsked = true;
+        this.takeRoutes(current, remoteOfStateLine(line));
+      }
+      this.settle(current);
     }
+  }
+
+  /** The stage says connected once openvpn said so and what the tunnel needs is in place. */
+  private settle(current: Session): void {
+    const live = this.session === current && !current.ending && this.currentStage !== 'disconnecting';
+    const resolved = current.servers.length === 0 || current.resolversSet === true;
+    if (live && current.connectedSaid === true && resolved && current.routesSet === true)
+      this.currentStage = 'connected';
+  }
+
+  // --- The routing of a full tunnel ---
+
+  /**
+   * Once openvpn routed everything through the tunnel (redirect-gateway: its 0.0.0.0/1 and
+   * 128.0.0.0/1, or a default route, in the main table), the tunnel gets a table of its own, as a
+   * full WireGuard tunnel does: everything but openvpn's own (marked) packets goes to that table,
+   * and the main table is read first only for the LAN's ranges (see full_tunnel_rules.ts) and for
+   * the remote (a rule of its own, so that its answers pass a strict reverse-path check). openvpn's
+   * halves of the default route lose to a route of the same width the box's network handed out
+   * (a /1 lease), and to every narrower one (a public /24 on the link); its table does not. Its own
+   * routes stay as it set them, and it removes them itself. IPv4 only: IPv6 keeps openvpn's routes.
+   * A failure takes the tunnel down.
+   */
+  private takeRoutes(current: Session, remote: string | undefined): void {
+    current.routingWork = current.routingWork.then(async () => {
+      if (this.session !== current || current.ending) return;
+      try {
+        const device = current.device;
+        if (device === undefined || !INTERFACE_NAME.test(device))
+          throw new Error('openvpn did not say which interface it opened');
+        const table = String(current.table);
+        const routes = (await this.run('ip', ['-4', 'route', 'show', 'dev', device])).stdout;
+        const shown = routes.split('\n').map((line) => line.split(' ')[0]);
+        const full =
+          current.log.redirected || shown.some((route) => route === 'default' || REDIRECT_ROUTES.includes(route ?? ''));
+        if (full) {
+          current.recorded.table = current.table;
+          if (remote !== undefined) current.recorded.remote = remote;
+          await this.record({ ...current.recorded });
+          await this.must(this.run('ip', ['-4', 'route', 'replace', 'default', 'dev', device, 'table', table]));
+          if (current.rulesIn !== true) {
+            current.rulesIn = true;
+            // The tunnel's rule first: each rule added after it goes before it.
+            const lines = [`rule add not fwmark ${table} table ${table}`, ...mainTableRules('-4')];
+            await this.must(this.run('ip', ['-4', '-batch', '-'], lines.join('\n') + '\n'));
+          }
+          if (remote !== undefined && remote !== current.remoteRule) {
+            const old = current.remoteRule;
+            current.remoteRule = remote;
+            await this.must(this.run('ip', ['-4', 'rule', 'add', 'to', remote, 'table', 'main']));
+            if (old !== undefined) await this.run('ip', ['-4', 'rule', 'delete', 'to', old, 'table', 'main']);
+          }
+        }
+        current.routesSet = true;
+        this.settle(current);
+      } catch (error) {
+        this.options.log(
+          `OpenVPN: the tunnel's routing could not be set (${errorLine(error)}); taking the tunnel down`,
+        );
+        void this.end(current);
+      }
+    });
+  }
+
+  private async must(result: Promise<CommandResult>): Promise<void> {
+    const done = await result;
+    if (done.code !== 0) throw new Error(`ip failed: ${lastLine(done)}`);
+  }
+
+  /** Remove the routing of a full tunnel, if any (what went with the interface is simply not found). */
+  private removeRouting(current: Session): Promise<void> {
+    return (current.routingWork = current.routingWork.then(async () => {
+      if (current.recorded.table === undefined) return;
+      await removeOpenVpnRouting(current.recorded.table, current.remoteRule, this.run);
+    }));
   }
 
   // --- The resolvers ---
@@ -424,14 +541,13 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
         const text = servers.map((server) => `nameserver ${server}\n`).join('');
         // Recorded while they are set (the record is written long before resolvconf is done): a
         // helper that dies meanwhile leaves them to the next one to remove.
-        const recorded =
-          current.child.pid !== undefined ? this.record({ group: current.child.pid, resolver: iface }) : undefined;
+        current.recorded.resolver = iface;
+        const recorded = current.child.pid !== undefined ? this.record({ ...current.recorded }) : undefined;
         const [result] = await Promise.all([this.run(this.resolvconf, ['-a', iface, '-m', '0', '-x'], text), recorded]);
         if (result.code !== 0) throw new Error(`resolvconf failed: ${lastLine(result)}`);
         current.resolver = iface;
         current.resolversSet = true;
-        const live = this.session === current && !current.ending && this.currentStage !== 'disconnecting';
-        if (live && current.connectedSaid === true) this.currentStage = 'connected';
+        this.settle(current);
       } catch (error) {
         this.options.log(`OpenVPN: the resolvers could not be set (${errorLine(error)}); taking the tunnel down`);
         void this.end(current);
@@ -517,4 +633,20 @@ function lastOutputLine(text: string): string {
       .filter((l) => l !== '')
       .at(-1) ?? 'no output'
   );
+}
+
+/**
+ * Remove what a full OpenVPN tunnel's routing added: its table's rule, the main table's rules for
+ * the LAN and the remote, and its table's routes. Every step is tried; one that finds nothing is fine.
+ */
+export async function removeOpenVpnRouting(
+  table: number,
+  remote: string | undefined,
+  run: (command: string, args: string[]) => Promise<CommandResult>,
+): Promise<void> {
+  const quiet = (args: string[]): Promise<unknown> => run('ip', ['-4', ...args]).catch(() => undefined);
+  await quiet(['rule', 'delete', 'not', 'fwmark', String(table), 'table', String(table)]);
+  await removeMainTableRules('-4', run);
+  if (remote !== undefined && isIpv4(remote)) await quiet(['rule', 'delete', 'to', remote, 'table', 'main']);
+  await quiet(['route', 'flush', 'table', String(table)]);
 }

@@ -263,7 +263,7 @@ class LinuxWireguardTunnel implements LinuxWireguard {
     if (current.group !== undefined) await endOwnedGroup(current.group);
     // wg-quick down refuses an interface that is already gone, and leaves its rules behind.
     if (result.code !== 0) await removeWireguardRemains(current.iface, current.down, current.table, this.run);
-    // It removes only its own /0 rule, not the wider one this helper adds for a full tunnel.
+    // It removes only its own /0 rule, not the main-table rules this helper adds for a full tunnel.
     else if (current.table !== undefined) await removeWideSuppressRules(this.run);
     this.up = undefined;
     await this.record(undefined);

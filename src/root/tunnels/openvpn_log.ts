@@ -28,6 +28,8 @@ export class OpenVpnLog {
   private partial = '';
   /** The tun interface openvpn opened, once it said so. */
   device: string | undefined;
+  /** openvpn set out to route everything through the tunnel (its halves of the default route, or a default route). */
+  redirected = false;
 
   /** Feed what openvpn printed (any chunking). */
   read(chunk: string): void {
@@ -42,6 +44,7 @@ export class OpenVpnLog {
     const del = DELETED.exec(line);
     const failed = FAILED.exec(line);
     if (add) {
+      if (['0.0.0.0/1', '128.0.0.0/1', '0.0.0.0/0'].includes(add[1] ?? '')) this.redirected = true;
       const key = `${add[1]} ${add[2]}`;
       this.added.set(key, { destination: add[1] ?? '', gateway: add[2] ?? '' });
       this.last = { key, kind: 'add' };

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import type { WireguardConfig } from '../../protocol/tunnel_config/wireguard.js';
 import { lastLine, type CommandResult } from './run_command.js';
 import { WG_QUICK_DEFAULT_TABLE } from './wireguard_remains.js';
-import { WIDEST_LAN_PREFIX } from './attached_networks.js';
+import { firstEmptyTable, mainTableRules } from './full_tunnel_rules.js';
 import { allowedIpsOf, endpointsAreAddresses, uapiExchange, uapiSetRequest, uapiSocketPath } from './wireguard_uapi.js';
 
 /** Run a tunnel tool; `group` makes it lead a process group of its own (reported to `onGroup`). */
@@ -94,16 +94,6 @@ export interface WireguardBringUpOptions {
   tunnelGid?: number;
 }
 
-/**
- * The main table's routes this wide or wider are passed over for a full tunnel's table (wg-quick
- * passes over only the default route, /0): a lease of 130.0.0.2/1 or 100.64.5.2/10 puts a route
- * that wide in the main table, and it would beat the tunnel for a half or a slice of the internet.
- * Routes narrower than that (a LAN, at most a /16 or a /48) still go their own way.
- */
-export function suppressedPrefix(family: Family): number {
-  return (family === '-6' ? WIDEST_LAN_PREFIX.v6 : WIDEST_LAN_PREFIX.v4) - 1;
-}
-
 /** The families a configuration routes everything of (a default route), which take a routing table and a firewall mark. */
 export function fullFamilies(config: WireguardConfig): Family[] {
   return (['-4', '-6'] as const).filter((family) =>
@@ -131,13 +121,7 @@ export interface BringUpProbe {
 /** Look up what the bring-up of a tunnel needs. */
 export async function probeBringUp(full: boolean, run: BringUpRun): Promise<BringUpProbe> {
   if (!full) return {};
-  for (let table = WG_QUICK_DEFAULT_TABLE; ; table++) {
-    const [v4, v6] = await Promise.all([
-      run('ip', ['-4', 'route', 'show', 'table', String(table)]),
-      run('ip', ['-6', 'route', 'show', 'table', String(table)]),
-    ]);
-    if (v4.stdout.trim() === '' && v6.stdout.trim() === '') return { table };
-  }
+  return { table: await firstEmptyTable(run, WG_QUICK_DEFAULT_TABLE) };
 }
 
 /**
@@ -245,10 +229,8 @@ export async function bringUpWireguard(
   // until its routes are in, the rules find its table empty and change nothing.
   const linked = link();
   const aside = families.flatMap((family) => [
-    batch(family, [
-      `rule add not fwmark ${table} table ${table}`,
-      `rule add table main suppress_prefixlength ${suppressedPrefix(family)}`,
-    ]),
+    // The tunnel's rule first: each rule added after it goes before it.
+    batch(family, [`rule add not fwmark ${table} table ${table}`, ...mainTableRules(family)]),
     ...(family === '-4'
       ? [
           firewall(

@@ -1,25 +1,20 @@
 import type { CommandResult } from './run_command.js';
+import { removeMainTableRules } from './full_tunnel_rules.js';
 
 /** The routing table (and firewall mark) of a full tunnel, unless that one was taken (as wg-quick chooses it). */
 export const WG_QUICK_DEFAULT_TABLE = 51820;
 
 type Run = (command: string, args: string[]) => Promise<CommandResult>;
 
-/** The prefix lengths a full tunnel's "main table, routes this wide passed over" rule may carry. */
-const SUPPRESSED = { '-4': ['0', '15'], '-6': ['0', '47'] } as const;
-
-/** Remove the rules that pass over the main table's wide routes for a full tunnel (wg-quick down removes only its /0 one). */
+/** Remove wg-quick's own "main table but its default route" rule, and the helper's main-table rules of a full tunnel. */
 export async function removeSuppressRules(flag: '-4' | '-6', run: Run): Promise<void> {
-  for (const prefix of SUPPRESSED[flag])
-    await run('ip', [flag, 'rule', 'delete', 'table', 'main', 'suppress_prefixlength', prefix]).catch(() => undefined);
+  await run('ip', [flag, 'rule', 'delete', 'table', 'main', 'suppress_prefixlength', '0']).catch(() => undefined);
+  await removeMainTableRules(flag, run);
 }
 
-/** Remove the helper's own wide rule of a full tunnel, for both families (wg-quick down leaves it). */
+/** Remove the helper's own main-table rules of a full tunnel, for both families (wg-quick down leaves them). */
 export async function removeWideSuppressRules(run: Run): Promise<void> {
-  for (const flag of ['-4', '-6'] as const)
-    await run('ip', [flag, 'rule', 'delete', 'table', 'main', 'suppress_prefixlength', SUPPRESSED[flag][1]]).catch(
-      () => undefined,
-    );
+  for (const flag of ['-4', '-6'] as const) await removeMainTableRules(flag, run);
 }
 
 /**
@@ -46,8 +41,8 @@ export async function removeWireguardRemains(
   for (const family of families) {
     if (!family.full) continue;
     await quiet('nft', ['delete', 'table', family.nft, `wg-quick-${iface}`]);
-    // The rule added once per bring-up (wg-quick's /0 one, or the helper's wider one), and the one
-    // that sends unmarked packets to its table.
+    // The rules that keep the main table for the LAN (or wg-quick's /0 one), and the one that
+    // sends unmarked packets to its table.
     await removeSuppressRules(family.flag, run);
     for (let i = 0; i < 4; i++) {
       const result = await run('ip', [

@@ -28,6 +28,8 @@ describe("openvpn's log", () => {
     ].join('\n');
     for (let i = 0; i < text.length; i += 7) log.read(text.slice(i, i + 7));
     expect(log.device).toBe('tun0');
+    // It set out to route everything through the tunnel, whether its half of the default route took or not.
+    expect(log.redirected).toBe(true);
     expect(await leftoverDeletes(log)).toEqual(['ip -4 route delete 198.18.0.2/32 via 10.0.2.1']);
   });
 
@@ -41,6 +43,7 @@ describe("openvpn's log", () => {
         `${at}TUN/TAP device tun3 opened\n`,
     );
     expect(log.device).toBe('tun3');
+    expect(log.redirected).toBe(false);
     expect(await leftoverDeletes(log)).toEqual([]);
   });
 });
