@@ -68,6 +68,9 @@ try {
       () => false,
     );
     if (!verified) {
+      // What the box said last, to tell why.
+      const tail = (await readFile(box.logFile, 'utf8').catch(() => '')).trim().split('\n').slice(-25);
+      for (const line of tail) console.log(`box: ${line}`);
       skipped =
         "the box did not connect with Always-on on (does the app let the plan's agents through the kill switch in this build?)";
       throw new Skip();

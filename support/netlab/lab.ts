@@ -303,7 +303,9 @@ async function relayLink(
   startNode: (label: string, script: string, args: string[]) => JsonLineProcess,
 ): Promise<void> {
   const { client, router, clientLink, rid } = ends;
-  const carrier = '198.19.200';
+  // The carrier stands for the box's wire, which the kill switch lets the link's own traffic use:
+  // a private /30, as a box's own LAN is.
+  const carrier = '10.255.200';
   veth([client, `k${rid}c0`, `${carrier}.1`], [router, `k${rid}r0`, `${carrier}.2`]);
 
   const routerLink = `l${rid}r0`;
