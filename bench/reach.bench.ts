@@ -22,7 +22,7 @@ import {
   type Arrow,
   type KeyPos,
 } from '../src/ui/screens/keyboard/keyboard_grid.js';
-import { LAYOUTS, type KeySpec } from '../src/ui/screens/keyboard/keyboard_layouts.js';
+import { LAYOUTS, type KeyDef } from '../src/ui/screens/keyboard/keyboard_layouts.js';
 import { searchKeys, type SearchKeys } from '../src/ui/screens/keyboard/search_keys.js';
 import { benchmark } from './support/figures.js';
 import { quantile } from './support/stats.js';
@@ -62,7 +62,7 @@ function searchWay(entries: readonly VisibleServer[], target: VisibleServer[1]):
     }
     return keys;
   };
-  const dimmedFor = (text: string) => (key: KeySpec) =>
+  const dimmedFor = (text: string) => (key: KeyDef) =>
     key.action.kind === 'type' && !lettersFor(text).allowed.has(key.action.text);
   /** The presses from the matches' first row to the location's connect, if it is among them. */
   const finish = (text: string): Press[] | undefined => {

@@ -29,22 +29,22 @@ interface Drawn {
  * CSS object model, as the page's content policy allows no style attributes.
  */
 async function draw(app: AppHarness, ...elements: Drawn[]): Promise<void> {
-  await app.page.evaluate((specs) => {
+  await app.page.evaluate((shapes) => {
     const top = document.querySelector('.nor-screen-top');
     if (top === null) throw new Error('no screen on top');
-    const make = (spec: Drawn): HTMLElement => {
+    const make = (shape: Drawn): HTMLElement => {
       const el = document.createElement('div');
-      if (spec.testId !== undefined) el.dataset.testid = spec.testId;
-      if (spec.focusable === true) {
+      if (shape.testId !== undefined) el.dataset.testid = shape.testId;
+      if (shape.focusable === true) {
         el.setAttribute('data-focusable', '');
         el.tabIndex = -1;
       }
-      for (const [name, value] of Object.entries(spec.style)) el.style.setProperty(name, value);
-      if (spec.text !== undefined) el.textContent = spec.text;
-      for (const child of spec.children ?? []) el.append(make(child));
+      for (const [name, value] of Object.entries(shape.style)) el.style.setProperty(name, value);
+      if (shape.text !== undefined) el.textContent = shape.text;
+      for (const child of shape.children ?? []) el.append(make(child));
       return el;
     };
-    for (const spec of specs) top.append(make(spec));
+    for (const shape of shapes) top.append(make(shape));
   }, elements);
 }
 

@@ -22,7 +22,7 @@ import {
   type KeyboardText,
   type KeyPos,
 } from './keyboard_grid.js';
-import { LAYOUTS, type KeySpec, type LayoutName } from './keyboard_layouts.js';
+import { LAYOUTS, type KeyDef, type LayoutName } from './keyboard_layouts.js';
 import type { SearchKeys } from './search_keys.js';
 
 export interface KeyboardDialogProps {
@@ -79,7 +79,7 @@ function useKeyHandles(tree: FocusTree): (id: string) => FocusHandle {
 }
 
 interface KeyViewProps {
-  spec: KeySpec;
+  def: KeyDef;
   label: string;
   name: string;
   handle: FocusHandle;
@@ -92,14 +92,14 @@ interface KeyViewProps {
   onPress: () => void;
 }
 
-function KeyView({ spec, label, name, handle, dimmed, width, gapBefore, pressed, onKey, onPress }: KeyViewProps) {
+function KeyView({ def, label, name, handle, dimmed, width, gapBefore, pressed, onKey, onPress }: KeyViewProps) {
   const focused = handle.hasFocus.value;
-  const isDone = spec.action.kind === 'done';
+  const isDone = def.action.kind === 'done';
   const textColor = dimmed ? dimmedText : focused ? white : isDone ? accentRed : white;
   const icon =
-    SIDE_ICONS[spec.id] ?? (spec.action.kind === 'reveal' ? (label === 'Hide' ? mdiEyeOff : mdiEye) : undefined);
+    SIDE_ICONS[def.id] ?? (def.action.kind === 'reveal' ? (label === 'Hide' ? mdiEyeOff : mdiEye) : undefined);
   const testId =
-    spec.action.kind === 'done' ? 'dialog-done' : spec.action.kind === 'cancel' ? 'dialog-cancel' : 'keyboard-key';
+    def.action.kind === 'done' ? 'dialog-done' : def.action.kind === 'cancel' ? 'dialog-cancel' : 'keyboard-key';
   return (
     <div
       {...focusable(handle, (key, e) => {
@@ -115,7 +115,7 @@ function KeyView({ spec, label, name, handle, dimmed, width, gapBefore, pressed,
       aria-disabled={dimmed ? 'true' : undefined}
       aria-pressed={pressed}
       data-testid={testId}
-      data-key={spec.id}
+      data-key={def.id}
       data-dimmed={dimmed ? 'true' : 'false'}
       data-focused={focused ? 'true' : 'false'}
       onClick={dimmed ? undefined : onPress}
@@ -214,7 +214,7 @@ export function KeyboardDialog(props: KeyboardDialogProps) {
   const handleOf = useKeyHandles(tree);
   const [state, setState] = useState<KeyboardText>({ text: initial, page: 'letters', shifted: false, revealed: false });
   const allowed = useMemo(() => letters?.(state.text), [letters, state.text]);
-  const dimmed = (key: KeySpec, forText?: SearchKeys): boolean => {
+  const dimmed = (key: KeyDef, forText?: SearchKeys): boolean => {
     const keys = forText ?? allowed;
     return keys !== undefined && key.action.kind === 'type' && !keys.allowed.has(key.action.text);
   };
@@ -234,9 +234,9 @@ export function KeyboardDialog(props: KeyboardDialogProps) {
     return true;
   });
 
-  const focusedSpec = keyAt(layout, state.page, pos);
+  const focusedKey = keyAt(layout, state.page, pos);
   useLayoutEffect(() => {
-    if (focusedSpec !== undefined) handleOf(focusedSpec.id).requestFocus();
+    if (focusedKey !== undefined) handleOf(focusedKey.id).requestFocus();
   });
 
   const setText = (next: KeyboardText): void => {
@@ -254,15 +254,15 @@ export function KeyboardDialog(props: KeyboardDialogProps) {
     setPos(to);
   };
 
-  const press = (spec: KeySpec): void => {
+  const press = (def: KeyDef): void => {
     const { state: now } = latest.current;
-    const [next, end] = pressKey(layout, now, spec);
+    const [next, end] = pressKey(layout, now, def);
     if (end === 'done') onDone(now.text);
     else if (end === 'cancel') onCancel();
     else {
       if (next.page !== now.page) {
         // The page key stays focused on the other page.
-        const at = findKey(layout, next.page, spec.id) ?? { row: 0, col: 0 };
+        const at = findKey(layout, next.page, def.id) ?? { row: 0, col: 0 };
         latest.current = { ...latest.current, pos: at };
         setPos(at);
       }
@@ -270,10 +270,10 @@ export function KeyboardDialog(props: KeyboardDialogProps) {
     }
   };
 
-  const onArrowOrOk = (spec: KeySpec, key: 'up' | 'down' | 'left' | 'right' | 'select'): void => {
+  const onArrowOrOk = (def: KeyDef, key: 'up' | 'down' | 'left' | 'right' | 'select'): void => {
     typedByHand.current = false;
     if (key === 'select') {
-      if (!dimmed(spec)) press(spec);
+      if (!dimmed(def)) press(def);
       return;
     }
     const { state: now, pos: at } = latest.current;
@@ -308,19 +308,19 @@ export function KeyboardDialog(props: KeyboardDialogProps) {
     return () => document.removeEventListener('keydown', onKeyDown, true);
   });
 
-  const renderKey = (spec: KeySpec, width: number, gapBefore: number) => (
+  const renderKey = (def: KeyDef, width: number, gapBefore: number) => (
     <KeyView
-      key={spec.id}
-      spec={spec}
-      label={keyLabel(layout, state, spec)}
-      name={keyName(layout, state, spec)}
-      handle={handleOf(spec.id)}
-      dimmed={dimmed(spec)}
+      key={def.id}
+      def={def}
+      label={keyLabel(layout, state, def)}
+      name={keyName(layout, state, def)}
+      handle={handleOf(def.id)}
+      dimmed={dimmed(def)}
       width={width}
       gapBefore={gapBefore}
-      pressed={spec.action.kind === 'shift' ? state.shifted : undefined}
-      onKey={(key) => onArrowOrOk(spec, key)}
-      onPress={() => press(spec)}
+      pressed={def.action.kind === 'shift' ? state.shifted : undefined}
+      onKey={(key) => onArrowOrOk(def, key)}
+      onPress={() => press(def)}
     />
   );
   const rows = pageRows(layout, state.page);
@@ -388,8 +388,8 @@ export function KeyboardDialog(props: KeyboardDialogProps) {
                 <div style={{ display: 'flex', width: `${gridWidth}px`, flex: 'none' }}>
                   {keys
                     .slice(0, -1)
-                    .map((spec, c) =>
-                      renderKey(spec, spec.span * KEY_UNIT + (spec.span - 1) * KEY_GAP, c === 0 ? 0 : KEY_GAP),
+                    .map((def, c) =>
+                      renderKey(def, def.span * KEY_UNIT + (def.span - 1) * KEY_GAP, c === 0 ? 0 : KEY_GAP),
                     )}
                 </div>
                 {side !== undefined && renderKey(side, SIDE_WIDTH, KEY_GAP + 2)}

@@ -1,4 +1,4 @@
-import type { KeyboardLayout, KeySpec, PageName } from './keyboard_layouts.js';
+import type { KeyboardLayout, KeyDef, PageName } from './keyboard_layouts.js';
 
 /** A key's place: its row, and its index in the row, where the row's last index is its action key. */
 export interface KeyPos {
@@ -12,7 +12,7 @@ export type Arrow = 'up' | 'down' | 'left' | 'right';
 export type MoveResult = KeyPos | 'leave';
 
 /** The keys of row `row` of `page`, left to right, the action key last. */
-export function rowKeys(layout: KeyboardLayout, page: PageName, row: number): KeySpec[] {
+export function rowKeys(layout: KeyboardLayout, page: PageName, row: number): KeyDef[] {
   const rows = pageRows(layout, page);
   const side = layout.side[row];
   if (side === undefined) return rows[row] ?? [];
@@ -20,17 +20,17 @@ export function rowKeys(layout: KeyboardLayout, page: PageName, row: number): Ke
 }
 
 /** The rows of `page` (the letters when the layout has no such page). */
-export function pageRows(layout: KeyboardLayout, page: PageName): KeySpec[][] {
+export function pageRows(layout: KeyboardLayout, page: PageName): KeyDef[][] {
   return layout.pages[page] ?? layout.pages.letters ?? [];
 }
 
 /** The action key as it shows on `page`: the page key leads to the other page. */
-function sideKeyOn(key: KeySpec, page: PageName): KeySpec {
+function sideKeyOn(key: KeyDef, page: PageName): KeyDef {
   if (key.action.kind !== 'page' || page === 'letters') return key;
   return { ...key, label: 'abc', name: 'Letters', action: { kind: 'page', to: 'letters' } };
 }
 
-export function keyAt(layout: KeyboardLayout, page: PageName, pos: KeyPos): KeySpec | undefined {
+export function keyAt(layout: KeyboardLayout, page: PageName, pos: KeyPos): KeyDef | undefined {
   return rowKeys(layout, page, pos.row)[pos.col];
 }
 
@@ -49,7 +49,7 @@ function isSide(layout: KeyboardLayout, page: PageName, pos: KeyPos): boolean {
 }
 
 /** The middle of a grid key, in columns from the grid's left edge. */
-function centre(row: readonly KeySpec[], col: number): number {
+function centre(row: readonly KeyDef[], col: number): number {
   let at = 0;
   for (let i = 0; i < col; i++) at += row[i]!.span;
   return at + row[col]!.span / 2;
@@ -66,7 +66,7 @@ export function moveKey(
   page: PageName,
   pos: KeyPos,
   arrow: Arrow,
-  dimmed: (key: KeySpec) => boolean,
+  dimmed: (key: KeyDef) => boolean,
 ): MoveResult {
   const rows = pageRows(layout, page);
   const count = rows.length;
@@ -123,7 +123,7 @@ function typed(layout: KeyboardLayout, state: KeyboardText, text: string): strin
 }
 
 /** What pressing `key` does: the new text and modes, and whether it ends the dialog. */
-export function pressKey(layout: KeyboardLayout, state: KeyboardText, key: KeySpec): [KeyboardText, PressEnd] {
+export function pressKey(layout: KeyboardLayout, state: KeyboardText, key: KeyDef): [KeyboardText, PressEnd] {
   const action = key.action;
   switch (action.kind) {
     case 'type':
@@ -146,14 +146,14 @@ export function pressKey(layout: KeyboardLayout, state: KeyboardText, key: KeySp
 }
 
 /** The label a key shows in `state` (capitals while shifted, Hide while the password shows). */
-export function keyLabel(layout: KeyboardLayout, state: KeyboardText, key: KeySpec): string {
+export function keyLabel(layout: KeyboardLayout, state: KeyboardText, key: KeyDef): string {
   if (key.action.kind === 'type' && key.label.length === 1) return typed(layout, { ...state, text: '' }, key.label);
   if (key.action.kind === 'reveal') return state.revealed ? 'Hide' : 'Show';
   return key.label;
 }
 
 /** A key's screen-reader name in `state`. */
-export function keyName(layout: KeyboardLayout, state: KeyboardText, key: KeySpec): string {
+export function keyName(layout: KeyboardLayout, state: KeyboardText, key: KeyDef): string {
   if (key.action.kind === 'reveal') return state.revealed ? 'Hide password' : 'Show password';
   if (key.action.kind === 'type' && keyLabel(layout, state, key) !== key.label) return `capital ${key.name}`;
   return key.name;
@@ -168,7 +168,7 @@ export function keyName(layout: KeyboardLayout, state: KeyboardText, key: KeySpe
 export function startKey(
   layout: KeyboardLayout,
   text: string,
-  dimmed: (key: KeySpec) => boolean,
+  dimmed: (key: KeyDef) => boolean,
   likely?: string,
 ): KeyPos {
   const at = (id: string): KeyPos | undefined => findKey(layout, 'letters', id);
@@ -209,7 +209,7 @@ export function refocus(
   page: PageName,
   pos: KeyPos,
   text: string,
-  dimmed: (key: KeySpec) => boolean,
+  dimmed: (key: KeyDef) => boolean,
   likely?: string,
 ): KeyPos {
   const at = keyAt(layout, page, pos);

@@ -14,7 +14,7 @@ export type KeyAction =
   | { kind: 'cancel' }
   | { kind: 'done' };
 
-export interface KeySpec {
+export interface KeyDef {
   /** Unique within its layout. */
   id: string;
   /** What the key shows. */
@@ -34,9 +34,9 @@ export interface KeyboardLayout {
   name: LayoutName;
   /** The columns of every row of the grid. */
   columns: number;
-  pages: Partial<Record<PageName, KeySpec[][]>>;
+  pages: Partial<Record<PageName, KeyDef[][]>>;
   /** The action column: its key i sits beside row i of every page. */
-  side: KeySpec[];
+  side: KeyDef[];
   /** Down from the last row leaves the keyboard (to what it filters) instead of wrapping. */
   leavesDown: boolean;
   /** Letters follow the shift key. */
@@ -83,7 +83,7 @@ const SYMBOL_NAMES: Record<string, string> = {
 };
 
 /** One key per character of `chars`, each typing itself. */
-function chars(chars: string, idPrefix = ''): KeySpec[] {
+function chars(chars: string, idPrefix = ''): KeyDef[] {
   return [...chars].map((ch) => ({
     id: idPrefix + ch,
     label: ch,
@@ -93,7 +93,7 @@ function chars(chars: string, idPrefix = ''): KeySpec[] {
   }));
 }
 
-function key(id: string, label: string, name: string, action: KeyAction, span = 1): KeySpec {
+function key(id: string, label: string, name: string, action: KeyAction, span = 1): KeyDef {
   return { id, label, name, action, span };
 }
 
@@ -106,7 +106,7 @@ const doneKey = key('done', 'Done', 'Done', { kind: 'done' });
 const symbolsKey = key('page', '#+=', 'Symbols', { kind: 'page', to: 'symbols' });
 
 /** The symbols page of the ten-column layouts; the digits stay on top. */
-const SYMBOLS: KeySpec[][] = [
+const SYMBOLS: KeyDef[][] = [
   chars('1234567890'),
   chars('!@#$%^&*()', 's'),
   chars('-_=+[]{};:', 's'),

@@ -13,7 +13,7 @@ import {
 } from '../../../../src/ui/screens/keyboard/keyboard_grid.js';
 import {
   LAYOUTS,
-  type KeySpec,
+  type KeyDef,
   type LayoutName,
   type PageName,
 } from '../../../../src/ui/screens/keyboard/keyboard_layouts.js';
@@ -26,7 +26,7 @@ function walk(
   layout: LayoutName,
   from: string,
   arrows: Arrow[],
-  dimmed: (k: KeySpec) => boolean = none,
+  dimmed: (k: KeyDef) => boolean = none,
   page: PageName = 'letters',
 ): string {
   const l = LAYOUTS[layout];
@@ -95,7 +95,7 @@ describe('focus moves', () => {
   });
 
   it('skips dimmed keys, and whole rows of them, down to leaving the search keyboard', () => {
-    const only = (letters: string) => (k: KeySpec) => k.action.kind === 'type' && !letters.includes(k.label);
+    const only = (letters: string) => (k: KeyDef) => k.action.kind === 'type' && !letters.includes(k.label);
     expect(walk('search', 'a', ['right'], only('ae'))).toBe('e');
     expect(walk('search', 'e', ['right'], only('ae'))).toBe('delete');
     expect(walk('search', 'delete', ['right'], only('ae'))).toBe('a');
@@ -178,7 +178,7 @@ describe('where the focus starts', () => {
   it('on the search: on the likeliest letter, or the first not dimmed when that one is', () => {
     const l = LAYOUTS.search;
     expect(keyAt(l, 'letters', startKey(l, '', none, 'm'))!.id).toBe('m');
-    const dimmed = (k: KeySpec) => k.action.kind === 'type' && k.label !== 'k';
+    const dimmed = (k: KeyDef) => k.action.kind === 'type' && k.label !== 'k';
     expect(keyAt(l, 'letters', startKey(l, 'x', dimmed, 'm'))!.id).toBe('k');
   });
 });
