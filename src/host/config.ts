@@ -224,6 +224,26 @@ export function wantsHelp(argv: readonly string[]): boolean {
   return argv.includes('--help') || argv.includes('-h');
 }
 
+/**
+ * The value of the option at `argv[i]`, given as `--flag=value` or as the next word, and the index
+ * of the last word it took. Throws ConfigError when it is missing or empty.
+ */
+export function flagValue(argv: readonly string[], i: number, flag: string): { value: string; at: number } {
+  const arg = argv[i] ?? '';
+  const eq = arg.indexOf('=');
+  let value: string;
+  let at = i;
+  if (arg.startsWith('--') && eq > 0) value = arg.slice(eq + 1);
+  else {
+    const next = argv[i + 1];
+    if (next === undefined || next.startsWith('--')) throw new ConfigError(`${flag} needs a value`);
+    value = next;
+    at = i + 1;
+  }
+  if (value === '') throw new ConfigError(`${flag} needs a value (got an empty one)`);
+  return { value, at };
+}
+
 function parseFlags(argv: readonly string[]): RawSettings {
   const raw: RawSettings = {};
   for (let i = 0; i < argv.length; i++) {
@@ -241,15 +261,8 @@ function parseFlags(argv: readonly string[]): RawSettings {
       raw[option.field] = true;
       continue;
     }
-    let value: string;
-    if (eq > 0) value = arg.slice(eq + 1);
-    else {
-      const next = argv[i + 1];
-      if (next === undefined || next.startsWith('--')) throw new ConfigError(`${flag} needs a value`);
-      value = next;
-      i++;
-    }
-    if (value === '') throw new ConfigError(`${flag} needs a value (got an empty one)`);
+    const { value, at } = flagValue(argv, i, flag);
+    i = at;
     if (option.field === 'probeUrls') (raw.probeUrls ??= []).push(value);
     else raw[option.field] = value;
   }

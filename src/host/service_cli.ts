@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { constants, existsSync, readFileSync, realpathSync } from 'node:fs';
 import { mkdir, open, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { ConfigError } from './config.js';
+import { ConfigError, flagValue } from './config.js';
 import { runKiosk } from './kiosk.js';
 import { LAUNCH_PAGE, launchPage } from './open_browser.js';
 import { packageRoot } from './package_root.js';
@@ -142,16 +142,7 @@ function parseInstallArgs(argv: readonly string[], env: Record<string, string | 
     const known = SERVICE_KEYS.find((k) => k.flag === flag);
     const wantsValue = known === undefined || known.kind !== 'switch';
     let value = '';
-    if (wantsValue) {
-      if (eq > 0) value = arg.slice(eq + 1);
-      else {
-        const next = argv[i + 1];
-        if (next === undefined || next.startsWith('--')) throw new ConfigError(`${flag} needs a value`);
-        value = next;
-        i++;
-      }
-      if (value === '') throw new ConfigError(`${flag} needs a value (got an empty one)`);
-    }
+    if (wantsValue) ({ value, at: i } = flagValue(argv, i, flag));
     if (flag === '--config') configFile = resolve(cwd, value);
     else if (flag === '--unit-dir') unitDir = resolve(cwd, value);
     else if (known === undefined)
