@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { firstCityServers, openConnectableHome, planRequests } from './support/connect_home.js';
 import type { AppHarness, DemoAccount } from '../../support/harness.js';
 import { HomePage } from './support/home_page.js';
-import { DEMO_PASSWORD, focused, signInWithKeys } from './support/login_page.js';
+import { DEMO_PASSWORD, focused, rowText, signInWithKeys } from './support/login_page.js';
 import { SettingsPage } from './support/settings_page.js';
 import { openSettingsFromHome } from './support/signed_in.js';
 
@@ -93,6 +93,14 @@ describe('logout', () => {
         expect(planRequests(h)).toHaveLength(plansBefore + 1);
         expect(await nextHome.ip()).toBe(first);
       }
+
+      // Signed out again: nothing the last account typed is left in the sign-in fields.
+      await openSettingsFromHome(h);
+      await new SettingsPage(h).focus('logout-row');
+      await h.press('Enter');
+      await h.page.getByTestId('login-screen').waitFor();
+      expect(await rowText(h, 'email-row')).not.toContain('norvane.demo');
+      expect(await rowText(h, 'password-row')).not.toContain('•');
     },
   );
 });

@@ -97,8 +97,14 @@ class LoginState implements ScreenState {
     this.pendingCentre.value = toDisposable(() => timer.cancel());
   }
 
+  /**
+   * The screen closes once the TV is signed in: what was typed (the password too) is not kept
+   * for the next time sign-in is shown.
+   */
   dispose(): void {
     this.store.dispose();
+    this.auth.emailField.value = '';
+    this.auth.passwordField.value = '';
   }
 }
 
