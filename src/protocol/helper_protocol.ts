@@ -15,6 +15,7 @@ import {
   type WireHandlers,
 } from './wire_schema.js';
 import type { Destination } from './kill_switch_terms.js';
+import { isProgramPath, MAX_EXCLUDED, SERVICE_UNIT_NAME } from './network_policy.js';
 
 /**
  * What the host may ask of the privileged tunnel helper, over its unix socket: one JSON request a
@@ -51,6 +52,27 @@ const list = <T>(item: (value: unknown, at: FieldAt) => T): Field<T[]> => ({
     if (!Array.isArray(value) || value.length > MAX_ALLOWED)
       throw new HelperRequestError(`${at.op} needs ${at.name} as a list`);
     return value.map((entry) => item(entry, at));
+  },
+});
+
+/** A yes or no. */
+const flag = (): Field<boolean> => ({
+  decode: (value, { op, name }) => {
+    if (typeof value !== 'boolean') throw new HelperRequestError(`${op} needs ${name} as true or false`);
+    return value;
+  },
+});
+
+/** A list of at most MAX_EXCLUDED texts, each passing `valid`. */
+const names = (valid: (text: string) => boolean, what: string): Field<string[]> => ({
+  decode: (value, { op, name }) => {
+    if (!Array.isArray(value) || value.length > MAX_EXCLUDED)
+      throw new HelperRequestError(`${op} needs ${name} as a list of at most ${MAX_EXCLUDED}`);
+    return value.map((entry: unknown) => {
+      if (typeof entry !== 'string' || !valid(entry))
+        throw new HelperRequestError(`${op}: not ${what}: ${JSON.stringify(String(entry).slice(0, 60))}`);
+      return entry;
+    });
   },
 });
 
@@ -106,6 +128,14 @@ export const HELPER_OPS = {
   'killSwitch.enable': op({ args: { panel: list(destination), agents: list(address) }, result: returns<null>() }),
   'killSwitch.disable': op({ args: {}, result: returns<null>() }),
   'killSwitch.state': op({ args: {}, result: returns<{ blocking: boolean }>() }),
+  'policy.set': op({
+    args: {
+      lanAccess: flag(),
+      excludedServices: names((t) => SERVICE_UNIT_NAME.test(t), 'a service unit name'),
+      excludedPrograms: names(isProgramPath, 'an absolute program path'),
+    },
+    result: returns<null>(),
+  }),
 };
 
 export type HelperOp = keyof typeof HELPER_OPS;

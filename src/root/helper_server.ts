@@ -21,6 +21,7 @@ import {
   type HelperRequest,
 } from '../protocol/helper_protocol.js';
 import { errorLine } from '../shared/error_message.js';
+import { DEFAULT_NETWORK_POLICY, type NetworkPolicy } from '../protocol/network_policy.js';
 
 export interface TunnelHelperOptions {
   /** Root's directory of this helper: its socket, its state and the run directory of the tunnels. */
@@ -155,6 +156,9 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
     return (await runCommand(head, rest, 10_000)).code === 0;
   };
 
+  // The owner's choices beside the tunnel: the default until the host says otherwise.
+  let policy: NetworkPolicy = DEFAULT_NETWORK_POLICY;
+
   const handlers: HelperHandlers<Socket> = {
     'wireguard.initialize': async ({ interfaceName }) => {
       // The block lets out only the helper's own tunnels: a name taken by another interface (the
@@ -227,6 +231,14 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
       return null;
     },
     'killSwitch.state': () => killSwitch.state(),
+    'policy.set': async (next) => {
+      policy = next;
+      log(
+        `Tunnel helper: local network ${policy.lanAccess ? 'reachable' : 'closed'}, ` +
+          `${policy.excludedServices.length + policy.excludedPrograms.length} apps outside the tunnel`,
+      );
+      return null;
+    },
   };
   const handle = async (socket: Socket, request: HelperRequest): Promise<unknown> => {
     const { op, ...args } = request;
