@@ -265,6 +265,10 @@ describe.skipIf(!canRun)('a full tunnel carrying IPv6, under rogue routes on the
   });
 
   it("leaves no IPv6 rule or route of a full OpenVPN tunnel's past a killed helper, once the next one started", async () => {
+    // A tunnel that ends just before: its clean-up, still running as the next connect begins,
+    // takes nothing of the next tunnel's (its rules, or the record the next helper reads).
+    await tunnel.openvpn.connect();
+    await tunnel.openvpn.stop();
     await tunnel.openvpn.connect();
     const rules = (): string => inClient(['ip', '-6', 'rule', 'show']);
     expect(rules()).toMatch(/not from all fwmark 0x[0-9a-f]+ lookup 518/);
