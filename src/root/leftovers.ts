@@ -7,6 +7,7 @@ import { INTERFACE_NAME } from '../protocol/helper_protocol.js';
 import { endOwnedGroup } from './tunnels/owned_processes.js';
 import { feedFifo, makeFifo, runCommand } from './tunnels/run_command.js';
 import { removeWideSuppressRules, removeWireguardRemains } from './tunnels/wireguard_remains.js';
+import type { Family } from './tunnels/full_tunnel_rules.js';
 import { serialQueue } from '../shared/serial_queue.js';
 
 /** What the helper has up, kept on disk (root only, no key) so that the next helper can end it. */
@@ -94,7 +95,11 @@ export async function removeLeftovers(
   const table = state.openvpn?.table;
   if (typeof table === 'number' && Number.isInteger(table) && table > 0) {
     const remote = state.openvpn?.remote;
-    await removeOpenVpnRouting(table, typeof remote === 'string' ? remote : undefined, run);
+    const recorded: unknown = state.openvpn?.families;
+    const families = Array.isArray(recorded)
+      ? recorded.filter((family): family is Family => family === '-4' || family === '-6')
+      : undefined;
+    await removeOpenVpnRouting({ table, families }, typeof remote === 'string' ? remote : undefined, run);
   }
   const resolver = state.openvpn?.resolver;
   if (typeof resolver === 'string' && INTERFACE_NAME.test(resolver)) {

@@ -5,7 +5,13 @@ import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { OpenVpnConfig } from '../../protocol/tunnel_config/openvpn.js';
 import { PRIVATE_DIR_MODE } from '../../shared/atomic_file.js';
-import { droppedRoutesLine, readAttachedNetworks, spareOpenVpn, type AttachedNetwork } from './attached_networks.js';
+import {
+  addressInNetwork,
+  droppedRoutesLine,
+  readAttachedNetworks,
+  spareOpenVpn,
+  type AttachedNetwork,
+} from './attached_networks.js';
 import { INTERFACE_NAME } from '../../protocol/helper_protocol.js';
 import { checkResolverNamespace, checkTunnelNamespace } from './namespace_guard.js';
 import { checkCredential, managementQuoted } from '../../protocol/openvpn_management.js';
@@ -13,9 +19,9 @@ import { OpenVpnLog } from './openvpn_log.js';
 import { tunnelResolvers } from './tunnel_resolvers.js';
 import { endOwnedGroup } from './owned_processes.js';
 import { lastLine, runCommand, spawnOwned, type CommandResult } from './run_command.js';
-import { firstEmptyTable, mainTableRules, removeMainTableRules } from './full_tunnel_rules.js';
+import { firstEmptyTable, mainTableRules, removeMainTableRules, type Family } from './full_tunnel_rules.js';
 import { WG_QUICK_DEFAULT_TABLE } from './wireguard_remains.js';
-import { isIpv4 } from '../../protocol/tunnel_config/values.js';
+import { isIpv4, isIpv6 } from '../../protocol/tunnel_config/values.js';
 import { errorLine } from '../../shared/error_message.js';
 
 export interface LinuxOpenVpnOptions {
@@ -44,6 +50,8 @@ export interface OpenVpnRecord {
   resolver?: string;
   /** The routing table (and firewall mark of openvpn's own packets) of a full tunnel, once its rules go in. */
   table?: number;
+  /** The families the table and its rules are in ("-4" alone when not told, as an older helper recorded them). */
+  families?: Family[];
   /** The remote whose rule keeps it on the main table. */
   remote?: string;
 }
@@ -108,8 +116,8 @@ interface Session {
   /** The tunnel's routing was asked for, and is in place, since openvpn last (re)started its connection. */
   routesAsked?: boolean;
   routesSet?: boolean;
-  /** The rules of a full tunnel are in (the tunnel's table, the main table's for the LAN). */
-  rulesIn?: boolean;
+  /** The families whose rules of a full tunnel are in (the tunnel's table, the main table's for the LAN). */
+  rulesIn: Family[];
   /** The remote kept on the main table by a rule of its own. */
   remoteRule?: string;
 }
@@ -117,11 +125,29 @@ interface Session {
 /** The remote address of a management ">STATE:" line of CONNECTED (time,state,detail,local,remote,...). */
 function remoteOfStateLine(line: string): string | undefined {
   const remote = line.slice('>STATE:'.length).split(',')[4];
-  return remote !== undefined && isIpv4(remote) ? remote : undefined;
+  return remote !== undefined && familyOf(remote) !== undefined ? remote : undefined;
+}
+
+/** The family of an address, if it is one. */
+function familyOf(address: string): Family | undefined {
+  return isIpv4(address) ? '-4' : isIpv6(address) ? '-6' : undefined;
 }
 
 /** openvpn's routes that stand in for the default route (redirect-gateway, with def1 or without). */
 const REDIRECT_ROUTES = ['0.0.0.0/1', '128.0.0.0/1', '0.0.0.0/0'];
+
+/**
+ * IPv6's global unicast space (2000::/3) in two halves. redirect-gateway ipv6 routes them as
+ * 2000::/4 and 3000::/4 (beside ::/3 and fc00::/7); a server may push ::/0 or 2000::/3 instead.
+ */
+const GLOBAL_UNICAST_HALVES = ['2000::/4', '3000::/4'];
+
+/** Whether routes through the tunnel (destinations as `ip route` shows them) stand in for the family's default route. */
+export function routesEverything(family: Family, routes: readonly string[]): boolean {
+  if (family === '-4') return routes.some((route) => route === 'default' || REDIRECT_ROUTES.includes(route));
+  const blocks = routes.map((route) => (route === 'default' ? '::/0' : route));
+  return GLOBAL_UNICAST_HALVES.every((half) => blocks.some((route) => addressInNetwork(half, route)));
+}
 
 /** The stage a management ">STATE:" line reports. */
 function stageOfStateLine(line: string): string {
@@ -165,6 +191,12 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
   private readonly record: (state: OpenVpnRecord | undefined) => Promise<void>;
   private currentStage = 'disconnected';
   private session: Session | undefined;
+  /**
+   * The last openvpn's end, cleaned up after. It stops being the session the moment it exits, while
+   * its rules, resolvers and record are still being removed: a connect waits for that, or the old
+   * removal would take the new tunnel's rules and record with it.
+   */
+  private lastEnded: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: LinuxOpenVpnOptions) {
     this.prefix = options.commandPrefix ?? [];
@@ -185,6 +217,7 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
   async connect(received: OpenVpnConfig, username: string, password: string): Promise<void> {
     this.checkBeforeStart(received, username, password);
     await this.end(this.session);
+    await this.lastEnded;
     // The attached networks are read while openvpn starts (it waits for its configuration).
     const attached = readAttachedNetworks(this.run);
     attached.catch(() => undefined);
@@ -333,6 +366,7 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
       table,
       recorded: { group: child.pid ?? 0 },
       routingWork: Promise.resolve(),
+      rulesIn: [],
       exited: new Promise<void>((resolve) => {
         child.on('close', () => {
           this.noteExit(current);
@@ -341,6 +375,7 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
       }),
     };
     this.session = current;
+    this.lastEnded = current.exited;
     child.on('error', (error) => this.options.log(`OpenVPN: ${error.message}`));
     return current;
   }
@@ -463,15 +498,17 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
   // --- The routing of a full tunnel ---
 
   /**
-   * Once openvpn routed everything through the tunnel (redirect-gateway: its 0.0.0.0/1 and
-   * 128.0.0.0/1, or a default route, in the main table), the tunnel gets a table of its own, as a
-   * full WireGuard tunnel does: everything but openvpn's own (marked) packets goes to that table,
-   * and the main table is read first only for the LAN's ranges (see full_tunnel_rules.ts) and for
-   * the remote (a rule of its own, so that its answers pass a strict reverse-path check). openvpn's
-   * halves of the default route lose to a route of the same width the box's network handed out
-   * (a /1 lease), and to every narrower one (a public /24 on the link); its table does not. Its own
-   * routes stay as it set them, and it removes them itself. IPv4 only: IPv6 keeps openvpn's routes.
-   * A failure takes the tunnel down.
+   * Once openvpn routed everything of a family through the tunnel (redirect-gateway: its 0.0.0.0/1
+   * and 128.0.0.0/1, or a default route; for IPv6 its 2000::/4 and 3000::/4, or ::/0), the tunnel
+   * gets a table of its own in that family, as a full WireGuard tunnel does: everything but
+   * openvpn's own (marked) packets goes to that table, and the main table is read first only for
+   * the LAN's ranges (see full_tunnel_rules.ts) and for the remote (a rule of its own, so that its
+   * answers pass a strict reverse-path check; IPv6 has no rp_filter, but a firewall's reverse-path
+   * match reads the same rules). openvpn's routes lose to a route the box's network handed out
+   * that is as narrow or narrower (a /1 lease, a public /24 on the link, a global /64 or a rogue
+   * router's /48); its table does not. Its own routes stay as it set them, and it removes them
+   * itself. A box without IPv6 (no IPv6 route on the interface) gets the IPv4 half alone. A failure
+   * takes the tunnel down.
    */
   private takeRoutes(current: Session, remote: string | undefined): void {
     current.routingWork = current.routingWork.then(async () => {
@@ -481,26 +518,33 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
         if (device === undefined || !INTERFACE_NAME.test(device))
           throw new Error('openvpn did not say which interface it opened');
         const table = String(current.table);
-        const routes = (await this.run('ip', ['-4', 'route', 'show', 'dev', device])).stdout;
-        const shown = routes.split('\n').map((line) => line.split(' ')[0]);
-        const full =
-          current.log.redirected || shown.some((route) => route === 'default' || REDIRECT_ROUTES.includes(route ?? ''));
-        if (full) {
+        const families = await this.fullFamilies(current, device);
+        if (families.length > 0) {
           current.recorded.table = current.table;
+          current.recorded.families = [...new Set([...(current.recorded.families ?? []), ...families])];
           if (remote !== undefined) current.recorded.remote = remote;
           await this.record({ ...current.recorded });
-          await this.must(this.run('ip', ['-4', 'route', 'replace', 'default', 'dev', device, 'table', table]));
-          if (current.rulesIn !== true) {
-            current.rulesIn = true;
+          for (const family of families) {
+            await this.must(this.run('ip', [family, 'route', 'replace', 'default', 'dev', device, 'table', table]));
+            if (current.rulesIn.includes(family)) continue;
+            current.rulesIn.push(family);
             // The tunnel's rule first: each rule added after it goes before it.
-            const lines = [`rule add not fwmark ${table} table ${table}`, ...mainTableRules('-4')];
-            await this.must(this.run('ip', ['-4', '-batch', '-'], lines.join('\n') + '\n'));
+            const lines = [`rule add not fwmark ${table} table ${table}`, ...mainTableRules(family)];
+            await this.must(this.run('ip', [family, '-batch', '-'], lines.join('\n') + '\n'));
           }
-          if (remote !== undefined && remote !== current.remoteRule) {
+          const family = remote !== undefined ? familyOf(remote) : undefined;
+          if (
+            remote !== undefined &&
+            family !== undefined &&
+            families.includes(family) &&
+            remote !== current.remoteRule
+          ) {
             const old = current.remoteRule;
             current.remoteRule = remote;
-            await this.must(this.run('ip', ['-4', 'rule', 'add', 'to', remote, 'table', 'main']));
-            if (old !== undefined) await this.run('ip', ['-4', 'rule', 'delete', 'to', old, 'table', 'main']);
+            await this.must(this.run('ip', [family, 'rule', 'add', 'to', remote, 'table', 'main']));
+            const oldFamily = old !== undefined ? familyOf(old) : undefined;
+            if (old !== undefined && oldFamily !== undefined)
+              await this.run('ip', [oldFamily, 'rule', 'delete', 'to', old, 'table', 'main']);
           }
         }
         current.routesSet = true;
@@ -514,6 +558,27 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
     });
   }
 
+  /**
+   * The families openvpn routes everything of through `device`: by the routes it shows and by the
+   * ones openvpn set out to add (one the box's network already has fails, and is not shown). IPv6
+   * only where the interface has an IPv6 route at all, so a box without IPv6 sets none up.
+   */
+  private async fullFamilies(current: Session, device: string): Promise<Family[]> {
+    const shown = async (family: Family): Promise<string[]> => {
+      const result = await this.run('ip', [family, 'route', 'show', 'dev', device]);
+      if (result.code !== 0) return [];
+      return result.stdout
+        .split('\n')
+        .map((line) => line.split(' ')[0] ?? '')
+        .filter((route) => route !== '');
+    };
+    const [v4, v6] = await Promise.all([shown('-4'), shown('-6')]);
+    const families: Family[] = [];
+    if (current.log.redirected || routesEverything('-4', v4)) families.push('-4');
+    if (v6.length > 0 && routesEverything('-6', [...v6, ...current.log.ipv6Routes])) families.push('-6');
+    return families;
+  }
+
   private async must(result: Promise<CommandResult>): Promise<void> {
     const done = await result;
     if (done.code !== 0) throw new Error(`ip failed: ${lastLine(done)}`);
@@ -522,8 +587,9 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
   /** Remove the routing of a full tunnel, if any (what went with the interface is simply not found). */
   private removeRouting(current: Session): Promise<void> {
     return (current.routingWork = current.routingWork.then(async () => {
-      if (current.recorded.table === undefined) return;
-      await removeOpenVpnRouting(current.recorded.table, current.remoteRule, this.run);
+      const { table, families } = current.recorded;
+      if (table === undefined) return;
+      await removeOpenVpnRouting({ table, families }, current.remoteRule, this.run);
     }));
   }
 
@@ -636,17 +702,22 @@ function lastOutputLine(text: string): string {
 }
 
 /**
- * Remove what a full OpenVPN tunnel's routing added: its table's rule, the main table's rules for
- * the LAN and the remote, and its table's routes. Every step is tried; one that finds nothing is fine.
+ * Remove what a full OpenVPN tunnel's routing added, in each family it was in: its table's rule,
+ * the main table's rules for the LAN and the remote, and its table's routes. Every step is tried;
+ * one that finds nothing is fine.
  */
 export async function removeOpenVpnRouting(
-  table: number,
+  routing: { table: number; families?: readonly Family[] | undefined },
   remote: string | undefined,
   run: (command: string, args: string[]) => Promise<CommandResult>,
 ): Promise<void> {
-  const quiet = (args: string[]): Promise<unknown> => run('ip', ['-4', ...args]).catch(() => undefined);
-  await quiet(['rule', 'delete', 'not', 'fwmark', String(table), 'table', String(table)]);
-  await removeMainTableRules('-4', run);
-  if (remote !== undefined && isIpv4(remote)) await quiet(['rule', 'delete', 'to', remote, 'table', 'main']);
-  await quiet(['route', 'flush', 'table', String(table)]);
+  const table = String(routing.table);
+  for (const family of routing.families ?? ['-4']) {
+    const quiet = (args: string[]): Promise<unknown> => run('ip', [family, ...args]).catch(() => undefined);
+    await quiet(['rule', 'delete', 'not', 'fwmark', table, 'table', table]);
+    await removeMainTableRules(family, run);
+    if (remote !== undefined && familyOf(remote) === family)
+      await quiet(['rule', 'delete', 'to', remote, 'table', 'main']);
+    await quiet(['route', 'flush', 'table', table]);
+  }
 }

@@ -5,6 +5,12 @@
 // tunnel's endpoint, on either of its addresses): what the box sent in the clear.
 //
 //   client 198.18.U.1 ── 198.18.U.2 router (wg 10.U.0.1) 198.18.V.1 ── 198.18.V.2 internet
+//
+// IPv6 is off in every namespace, unless a test asks for it: then the same links carry
+// documentation addresses (2001:db8::/32, which never leaves these namespaces) as well, the
+// client's link a global-looking /64 as a box's LAN gets from its router:
+//
+//   client 2001:db8:U:1::1 ── ::2 router (wg 2001:db8:U:97::1) 2001:db8:U:2::1 ── ::2 internet
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
@@ -27,8 +33,10 @@ export interface InternetLab {
   /** The client's end of its outer link, and the router's. */
   clientDevice: string;
   routerLink: string;
-  /** The client's full-tunnel WireGuard configuration towards the router. */
+  /** The client's full-tunnel WireGuard configuration towards the router (both families when the lab has IPv6). */
   wireguardConfig: string;
+  /** The IPv6 addresses, when the lab was asked for IPv6. */
+  ipv6?: InternetLabIpv6;
   /** Packets from the client's outer link to anything but the router. */
   leaked(): number;
   /** Packets towards the internet server that came through the tunnel. */
@@ -36,6 +44,21 @@ export interface InternetLab {
   /** The TV's other apps: a request to the internet's web server every 100 ms. */
   startOtherApps(): ChildProcess;
   close(): void;
+}
+
+export interface InternetLabIpv6 {
+  /** The client's address on its link (a /64), and the router's: the client's default route leads there. */
+  clientAddress: string;
+  routerAddress: string;
+  /** The internet server's address. */
+  internetAddress: string;
+  /** The prefix of the internet's link (a /64), which the router routes to the internet. */
+  internetNetwork: string;
+}
+
+export interface InternetLabOptions {
+  /** IPv6 on the lab's links and through its WireGuard tunnel too (off: IPv4 alone). */
+  ipv6?: boolean;
 }
 
 const COUNT_TABLE = 'norvane_test_count';
@@ -47,7 +70,12 @@ function counter(ns: string, name: string): number {
   return Number(/packets (\d+)/.exec(out)?.[1] ?? 'NaN');
 }
 
-export async function makeInternetLab(tag: string, subnet: number, dir: string): Promise<InternetLab> {
+export async function makeInternetLab(
+  tag: string,
+  subnet: number,
+  dir: string,
+  options: InternetLabOptions = {},
+): Promise<InternetLab> {
   const pid = process.pid;
   const client = `nv${tag}c${pid}`;
   const router = `nv${tag}r${pid}`;
@@ -64,8 +92,8 @@ export async function makeInternetLab(tag: string, subnet: number, dir: string):
   for (const ns of all) {
     sh('ip', 'netns', 'add', ns);
     sh('ip', '-n', ns, 'link', 'set', 'lo', 'up');
-    // IPv4 only: nothing leaves by a path the counters do not see.
-    sh('ip', 'netns', 'exec', ns, 'sysctl', '-q', '-w', 'net.ipv6.conf.all.disable_ipv6=1');
+    // IPv4 only unless asked: nothing leaves by a path the counters do not see.
+    if (options.ipv6 !== true) sh('ip', 'netns', 'exec', ns, 'sysctl', '-q', '-w', 'net.ipv6.conf.all.disable_ipv6=1');
   }
   const veth = (a: string, aDev: string, aAddr: string, b: string, bDev: string, bAddr: string): void => {
     sh('ip', 'link', 'add', aDev, 'netns', a, 'type', 'veth', 'peer', 'name', bDev, 'netns', b);
@@ -93,6 +121,29 @@ export async function makeInternetLab(tag: string, subnet: number, dir: string):
   giveOwnResolver(client, join('/etc/netns', client, 'resolvconf-state'));
   sh('ip', '-n', internet, 'route', 'add', 'default', 'via', `198.18.${subnet + 1}.1`);
   sh('ip', 'netns', 'exec', router, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=1');
+  const v6 = `2001:db8:${subnet}`;
+  const ipv6: InternetLabIpv6 | undefined =
+    options.ipv6 === true
+      ? {
+          clientAddress: `${v6}:1::1`,
+          routerAddress: `${v6}:1::2`,
+          internetAddress: `${v6}:2::2`,
+          internetNetwork: `${v6}:2::/64`,
+        }
+      : undefined;
+  if (ipv6 !== undefined) {
+    // nodad: usable at once, with no duplicate address detection to wait for.
+    const address6 = (ns: string, address: string, dev: string): void => {
+      sh('ip', '-n', ns, '-6', 'addr', 'add', `${address}/64`, 'dev', dev, 'nodad');
+    };
+    address6(client, ipv6.clientAddress, `v${tag}c${pid}`.slice(0, 15));
+    address6(router, ipv6.routerAddress, clientLink);
+    address6(router, `${v6}:2::1`, `v${tag}ri${pid}`.slice(0, 15));
+    address6(internet, ipv6.internetAddress, `v${tag}i${pid}`.slice(0, 15));
+    sh('ip', '-n', client, '-6', 'route', 'add', 'default', 'via', ipv6.routerAddress);
+    sh('ip', '-n', internet, '-6', 'route', 'add', 'default', 'via', `${v6}:2::1`);
+    sh('ip', 'netns', 'exec', router, 'sysctl', '-q', '-w', 'net.ipv6.conf.all.forwarding=1');
+  }
 
   // The router is the WireGuard server of the tunnel 10.U.0.0/24.
   const clientKeys = keyPair();
@@ -114,9 +165,10 @@ export async function makeInternetLab(tag: string, subnet: number, dir: string):
     'peer',
     clientKeys.publicKey,
     'allowed-ips',
-    `10.${subnet}.0.2/32`,
+    `10.${subnet}.0.2/32${ipv6 !== undefined ? `,${v6}:97::2/128` : ''}`,
   );
   sh('ip', '-n', router, 'addr', 'add', `10.${subnet}.0.1/24`, 'dev', wg);
+  if (ipv6 !== undefined) sh('ip', '-n', router, '-6', 'addr', 'add', `${v6}:97::1/64`, 'dev', wg, 'nodad');
   sh('ip', '-n', router, 'link', 'set', wg, 'up');
 
   const rules = [
@@ -127,7 +179,14 @@ export async function makeInternetLab(tag: string, subnet: number, dir: string):
     '    type filter hook prerouting priority -300; policy accept;',
     `    iifname "${clientLink}" ip daddr ${farAddress} udp dport 51820 return`,
     `    iifname "${clientLink}" ip daddr != ${routerAddress} counter name leaked`,
-    `    iifname "${clientLink}" meta nfproto ipv6 counter name leaked`,
+    ...(ipv6 === undefined
+      ? [`    iifname "${clientLink}" meta nfproto ipv6 counter name leaked`]
+      : [
+          // The link's own IPv6 (neighbour and router discovery, to link-local and multicast
+          // addresses) is no leak; anything else but the router is.
+          `    iifname "${clientLink}" ip6 daddr != { fe80::/10, ff00::/8, ${ipv6.routerAddress} } counter name leaked`,
+          `    iifname "${wg}" ip6 daddr ${ipv6.internetAddress} counter name tunnelled`,
+        ]),
     `    iifname "${wg}" ip daddr ${internetAddress} counter name tunnelled`,
     '  }',
     '}',
@@ -143,7 +202,7 @@ export async function makeInternetLab(tag: string, subnet: number, dir: string):
       internet,
       process.execPath,
       '-e',
-      "require('node:http').createServer((q, s) => s.end('ok')).listen(80, '0.0.0.0')",
+      `require('node:http').createServer((q, s) => s.end('ok')).listen(80, '${ipv6 !== undefined ? '::' : '0.0.0.0'}')`,
     ],
     { stdio: 'ignore' },
   );
@@ -160,14 +219,15 @@ export async function makeInternetLab(tag: string, subnet: number, dir: string):
     wireguardConfig: [
       '[Interface]',
       `PrivateKey = ${clientKeys.privateKey}`,
-      `Address = 10.${subnet}.0.2/24`,
+      `Address = 10.${subnet}.0.2/24${ipv6 !== undefined ? `, ${v6}:97::2/64` : ''}`,
       '',
       '[Peer]',
       `PublicKey = ${serverKeys.publicKey}`,
       `Endpoint = ${routerAddress}:51820`,
-      'AllowedIPs = 0.0.0.0/0',
+      `AllowedIPs = 0.0.0.0/0${ipv6 !== undefined ? ', ::/0' : ''}`,
       'PersistentKeepalive = 1',
     ].join('\n'),
+    ...(ipv6 !== undefined ? { ipv6 } : {}),
     leaked: () => counter(router, 'leaked'),
     tunnelled: () => counter(router, 'tunnelled'),
     startOtherApps() {

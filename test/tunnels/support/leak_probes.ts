@@ -8,7 +8,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 export type ProbeKind = 'tcp' | 'dns' | 'udp' | 'icmp';
 export const PROBE_KINDS: readonly ProbeKind[] = ['tcp', 'dns', 'udp', 'icmp'];
 
-/** A destination the probes go to, with the TCP port they try. */
+/** A destination the probes go to (IPv4 or IPv6), with the TCP port they try. */
 export interface ProbeTarget {
   name: string;
   address: string;
@@ -94,7 +94,7 @@ export function startLeakProbes(
     [
       "const net = require('node:net'); const dgram = require('node:dgram');",
       `const targets = ${JSON.stringify(list)}; const hole = ${JSON.stringify(hole)};`,
-      "const udp = dgram.createSocket('udp4'); udp.on('error', () => undefined);",
+      `const udp = dgram.createSocket('${list.some((t) => t.address.includes(':')) ? 'udp6' : 'udp4'}'); udp.on('error', () => undefined);`,
       "const fixed = dgram.createSocket('udp4'); fixed.on('error', () => undefined);",
       `fixed.bind(${list.length > 0 ? 0 : HOLE_SOURCE_PORT});`,
       'const tcp = (host, port) => { const s = net.connect({ host, port, timeout: 200 });',
@@ -111,6 +111,7 @@ export function startLeakProbes(
       '}, 50);',
     ].join('\n');
   const add = (target: ProbeTarget): void => {
+    const v6 = target.address.includes(':');
     const rules = PROBE_KINDS.map((kind) => {
       const name = counterName(target.name, kind);
       names.push(name);
@@ -121,10 +122,12 @@ export function startLeakProbes(
             ? 'udp dport 53'
             : kind === 'udp'
               ? 'udp dport 9999'
-              : 'icmp type echo-request';
+              : v6
+                ? 'icmpv6 type echo-request'
+                : 'icmp type echo-request';
       return [
         `add counter inet ${COUNT_TABLE} ${name}`,
-        `add rule inet ${COUNT_TABLE} in iifname "${lab.routerLink}" ip daddr ${target.address} ${match} counter name ${name}`,
+        `add rule inet ${COUNT_TABLE} in iifname "${lab.routerLink}" ${v6 ? 'ip6' : 'ip'} daddr ${target.address} ${match} counter name ${name}`,
       ];
     }).flat();
     nft(lab.router, rules.join('\n') + '\n');

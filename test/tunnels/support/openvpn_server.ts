@@ -5,11 +5,15 @@ import { join } from 'node:path';
 import { makeStandinTls } from '../../../src/standin/tls.js';
 import type { NamespacePair } from './namespaces.js';
 
-/** An OpenVPN server in `pair.peer` (tunnel 10.98.0.0/24) whose login check takes user viewer with `password`. */
+/**
+ * An OpenVPN server in `pair.peer` (tunnel 10.98.0.0/24) whose login check takes user viewer with
+ * `password`; `extra` lines go at the end of its configuration (IPv6 in the tunnel, pushed routes).
+ */
 export async function startOpenVpnServer(
   pair: NamespacePair,
   dir: string,
   password: string,
+  extra: readonly string[] = [],
 ): Promise<{ server: ChildProcess; caPem: string }> {
   const tls = await makeStandinTls(pair.peerAddress);
   await writeFile(join(dir, 'ca.pem'), tls.caPem);
@@ -37,6 +41,7 @@ export async function startOpenVpnServer(
       `auth-user-pass-verify ${join(dir, 'check.sh')} via-file`,
       'disable-dco',
       'verb 3',
+      ...extra,
     ].join('\n') + '\n',
   );
   const server = spawn('ip', ['netns', 'exec', pair.peer, 'openvpn', '--config', join(dir, 'server.conf')], {
