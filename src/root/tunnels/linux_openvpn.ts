@@ -36,6 +36,8 @@ export interface LinuxOpenVpnOptions {
   tunnelGid?: number;
   /** Told the tun interface openvpn opened (the kill switch lets it out), and undefined once it ended. */
   onDevice?: (device: string | undefined) => void;
+  /** Whether a full tunnel leaves the LAN to the main table (default true; false when the local network is closed). */
+  lanRoutes?: () => boolean;
 }
 
 export interface OpenVpnRecord {
@@ -493,7 +495,8 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
           if (current.rulesIn !== true) {
             current.rulesIn = true;
             // The tunnel's rule first: each rule added after it goes before it.
-            const lines = [`rule add not fwmark ${table} table ${table}`, ...mainTableRules('-4')];
+            const lan = this.options.lanRoutes?.() === false ? [] : mainTableRules('-4');
+            const lines = [`rule add not fwmark ${table} table ${table}`, ...lan];
             await this.must(this.run('ip', ['-4', '-batch', '-'], lines.join('\n') + '\n'));
           }
           if (remote !== undefined && remote !== current.remoteRule) {

@@ -24,7 +24,7 @@ export async function startHelperInNamespace(
   dir: string,
   netns: string,
   lines: string[],
-  options: { bootRulesetFile?: string } = {},
+  options: { bootRulesetFile?: string; insideNamespace?: readonly string[] } = {},
 ): Promise<HelperInNamespace> {
   const stateDir = join(dir, 'helper');
   const helper = await startTunnelHelperProcess({
