@@ -1,5 +1,6 @@
 import { isIpAddress, isIpv4 } from '../protocol/tunnel_config/values.js';
 import { KILL_SWITCH_FAMILY } from '../protocol/kill_switch_terms.js';
+import { INTERFACE_NAME } from '../protocol/helper_protocol.js';
 import { mainTableRules, type Family } from './tunnels/full_tunnel_rules.js';
 
 /** The table of the apps outside the tunnel: beside the kill switch's, of the same owner, never the same one. */
@@ -65,12 +66,13 @@ export function nftCgroupPrefix(mount: string): string[] {
  * The table of the apps outside the tunnel as an `nft -f -` text, replaced whole in one
  * transaction (as the kill switch's is):
  * - a route chain marks the packets of the sockets of each cgroup (and of the cgroups below it),
- *   and the connection with them; the mark changes the route (a rule of its own sends it to the
- *   main table, ahead of a full tunnel's rules). nft resolves each path to the cgroup's id as the
+ *   and the connection with them; the mark changes the route (rules of their own, EXCLUDED_RULES,
+ *   ahead of a full tunnel's). nft resolves each path to the cgroup's id as the
  *   table is loaded: only cgroups that exist are named, and the table is loaded again when one
  *   is replaced.
  * - their DNS (port 53, UDP and TCP) goes to the box's own resolver of its family instead of the
  *   tunnel's, which /etc/resolv.conf names while a tunnel is up; loopback stubs are left alone.
+ *   A flow that began before its cgroup was named keeps where it was sent: its DNS is dropped.
  * - their packets leave with the address of the interface they leave by: a socket that chose its
  *   source address by the tunnel's route would otherwise send from the tunnel's address.
  * - the answers of their connections carry the mark too, so that a strict reverse-path check
@@ -95,6 +97,21 @@ export function excludedAppsRuleset(rules: ExcludedRules): string {
       ? [`meta mark ${MARK} ip6 daddr != ::1 meta l4proto { tcp, udp } th dport 53 dnat ip6 to ${v6}`]
       : []),
   ].map((rule) => `    ${rule}\n`);
+  // A flow that began before its cgroup was named (a service that just restarted) keeps the
+  // address it was sent to: its DNS is dropped rather than let out in the clear to the tunnel's
+  // resolver (resolvers open a socket of their own for each query; the next one is redirected).
+  const guard = [
+    ...(v4 !== undefined
+      ? [
+          `meta mark ${MARK} ip daddr != { 127.0.0.0/8, ${v4} } meta l4proto { tcp, udp } th dport 53 ct status & dnat == 0 drop`,
+        ]
+      : []),
+    ...(v6 !== undefined
+      ? [
+          `meta mark ${MARK} ip6 daddr != { ::1, ${v6} } meta l4proto { tcp, udp } th dport 53 ct status & dnat == 0 drop`,
+        ]
+      : []),
+  ].map((rule) => `    ${rule}\n`);
   const table = `${KILL_SWITCH_FAMILY} ${EXCLUDED_TABLE}`;
   return (
     `table ${table} {}\n` +
@@ -102,31 +119,66 @@ export function excludedAppsRuleset(rules: ExcludedRules): string {
     `table ${table} {\n` +
     `  chain route {\n    type route hook output priority mangle; policy accept;\n${marks.join('')}  }\n` +
     `  chain dns {\n    type nat hook output priority -100; policy accept;\n${dns.join('')}  }\n` +
+    `  chain guard {\n    type filter hook output priority filter; policy accept;\n${guard.join('')}  }\n` +
     `  chain leave {\n    type nat hook postrouting priority srcnat; policy accept;\n    meta mark ${MARK} oifname != "lo" masquerade\n  }\n` +
     `  chain answers {\n    type filter hook prerouting priority mangle; policy accept;\n    ct mark ${MARK} meta mark set ct mark\n  }\n` +
     `}\n`
   );
 }
 
-/** The routing rule (as `ip rule` takes it, both families) that sends the excluded apps' packets to the main table. */
-export const EXCLUDED_RULE = ['fwmark', MARK, 'lookup', 'main'];
+/** The routing table of the box's own default routes, for the excluded apps (numbered as their mark). */
+export const EXCLUDED_ROUTE_TABLE = EXCLUDED_MARK;
 
-/** The priorities of the excluded apps' rules in an `ip rule show` text, and whether the first of them comes before every other rule but the local table's. */
-export function excludedRuleOrder(shown: string): { prefs: number[]; first: boolean } {
-  const prefs: number[] = [];
-  let first = false;
-  let seenOther = false;
+/**
+ * The routing rules of the excluded apps' packets (as `ip rule add` takes them, both families), in
+ * their order: the main table without its default routes and halves of it (where a full OpenVPN
+ * tunnel puts its own, redirect-gateway def1's 0.0.0.0/1 and 128.0.0.0/1), so the LAN and every
+ * narrower route of the box's own still win; then the box's own default route, kept in a table of
+ * their own. They go ahead of every full tunnel's rules.
+ */
+export const EXCLUDED_RULES: readonly (readonly string[])[] = [
+  ['fwmark', MARK, 'lookup', 'main', 'suppress_prefixlength', '1'],
+  ['fwmark', MARK, 'lookup', String(EXCLUDED_ROUTE_TABLE)],
+];
+const SHOWN_RULES = EXCLUDED_RULES.map((rule) => `from all ${rule.join(' ')}`);
+
+/**
+ * The priorities of the excluded apps' rules in an `ip rule show` text, and whether they come
+ * first (right after the local table's), in their order, once each.
+ */
+export function excludedRuleOrder(shown: string): { prefs: Array<[number, readonly string[]]>; first: boolean } {
+  const prefs: Array<[number, readonly string[]]> = [];
+  const order: string[] = [];
   for (const line of shown.split('\n')) {
     const m = /^(\d+):\s+(.*?)\s*$/.exec(line);
-    if (!m) continue;
-    const pref = Number(m[1]);
+    if (!m || m[2] === 'from all lookup local') continue;
     const rule = m[2] ?? '';
-    if (new RegExp(`^from all fwmark ${MARK} lookup main$`).test(rule)) {
-      if (prefs.length === 0 && !seenOther) first = true;
-      prefs.push(pref);
-    } else if (!/^from all lookup local$/.test(rule)) seenOther = true;
+    order.push(rule);
+    const at = SHOWN_RULES.indexOf(rule);
+    if (at >= 0) prefs.push([Number(m[1]), EXCLUDED_RULES[at] ?? []]);
   }
+  const first = prefs.length === SHOWN_RULES.length && SHOWN_RULES.every((rule, i) => order[i] === rule);
   return { prefs, first };
+}
+
+/** A default route of an `ip route show default` text as `ip route replace` takes it: its gateway and its interface. */
+export function defaultRouteOf(line: string): string[] | undefined {
+  const words = line.trim().split(/\s+/);
+  if (words[0] !== 'default') return undefined;
+  const at = (key: string): string | undefined => {
+    const i = words.indexOf(key);
+    return i > 0 ? words[i + 1] : undefined;
+  };
+  const via = at('via');
+  const dev = at('dev');
+  if (dev === undefined || !INTERFACE_NAME.test(dev) || (via !== undefined && !isIpAddress(via))) return undefined;
+  return [
+    'default',
+    ...(via !== undefined ? ['via', via] : []),
+    'dev',
+    dev,
+    ...(words.includes('onlink') ? ['onlink'] : []),
+  ];
 }
 
 /**

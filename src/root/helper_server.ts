@@ -176,6 +176,7 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
       starting.wireguard + starting.openvpn > 0 ||
       !ENDED_STAGES.has(stages.wireguard) ||
       !ENDED_STAGES.has(stages.openvpn),
+    tunnelInterfaces: () => [wireguard.ownInterface(), openvpn.ownInterface()].filter((i) => i !== undefined),
     record: (s) => recorder.set('excluded', s),
   });
   await keeper.start();

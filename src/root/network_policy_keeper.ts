@@ -6,7 +6,9 @@ import { errorLine } from '../shared/error_message.js';
 import { serialQueue } from '../shared/serial_queue.js';
 import {
   checkCgroupPath,
-  EXCLUDED_RULE,
+  defaultRouteOf,
+  EXCLUDED_ROUTE_TABLE,
+  EXCLUDED_RULES,
   EXCLUDED_TABLE,
   excludedAppsRuleset,
   excludedRuleOrder,
@@ -41,6 +43,8 @@ export interface NetworkPolicyKeeperOptions {
   boxResolvers: () => Promise<string[]>;
   /** Whether a tunnel is up or coming up (its resolvers are in resolv.conf then, not the box's). */
   tunnelBusy: () => boolean;
+  /** The interfaces of the helper's tunnels: a default route by one of them is no route of the box's own. */
+  tunnelInterfaces: () => string[];
   /** Told what was moved, so that a helper that dies leaves it to the next. */
   record?: (state: ExcludedRecord | undefined) => Promise<void>;
   /** Where cgroup v2 is mounted (default: as this process's mount table says). */
@@ -76,6 +80,8 @@ export class NetworkPolicyKeeper {
   private readonly found = new Map<string, string>();
   private readonly moved = new Map<number, string>();
   private boxResolvers: string[] = [];
+  /** The box's own default route of each family, as last put in the excluded apps' table. */
+  private readonly ownDefault = new Map<Family, string>();
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
   private readonly serial = serialQueue();
@@ -165,6 +171,7 @@ export class NetworkPolicyKeeper {
     if (!this.options.tunnelBusy())
       this.boxResolvers = await this.options.boxResolvers().catch(() => this.boxResolvers);
     if (this.policy.excludedPrograms.length > 0) await this.movePrograms();
+    await this.keepOwnDefaults();
     const cgroups = [EXCLUDED_CGROUP];
     for (const service of this.policy.excludedServices) {
       const path = await this.serviceCgroup(service);
@@ -306,22 +313,43 @@ export class NetworkPolicyKeeper {
       this.once('Network policy: src_valid_mark could not be set; answers may fail a strict reverse-path check');
   }
 
-  /** The excluded apps' rule first (before every full tunnel's rule, which each go first when added), in both families. */
+  /** The excluded apps' rules first (each full tunnel's rule goes first as it is added), in both families. */
   private async keepRuleFirst(): Promise<void> {
     for (const family of ['-4', '-6'] as const) {
       const shown = await this.run('ip', [family, 'rule', 'show']);
       if (shown.code !== 0) continue;
       const { prefs, first } = excludedRuleOrder(shown.stdout);
-      if (first && prefs.length === 1) continue;
-      if (!first) {
-        const added = await this.run('ip', [family, 'rule', 'add', ...EXCLUDED_RULE]);
-        if (added.code !== 0) {
-          this.once(`Network policy: the excluded apps' routing rule could not be added: ${lastLine(added)}`);
-          continue;
-        }
+      if (first) continue;
+      // Added last first: each rule added without a priority goes before all others.
+      for (const rule of [...EXCLUDED_RULES].reverse()) {
+        const added = await this.run('ip', [family, 'rule', 'add', ...rule]);
+        if (added.code !== 0)
+          this.once(`Network policy: a routing rule of the excluded apps could not be added: ${lastLine(added)}`);
       }
-      for (const pref of first ? prefs.slice(1) : prefs)
-        await this.run('ip', [family, 'rule', 'delete', 'pref', String(pref), ...EXCLUDED_RULE]);
+      for (const [pref, rule] of prefs) await this.run('ip', [family, 'rule', 'delete', 'pref', String(pref), ...rule]);
+    }
+  }
+
+  /**
+   * The box's own default route of each family in the excluded apps' table: the main table's that
+   * goes by no tunnel of the helper's (one a tunnel took over leaves the last one seen there).
+   */
+  private async keepOwnDefaults(): Promise<void> {
+    const tunnels = new Set(this.options.tunnelInterfaces());
+    for (const family of ['-4', '-6'] as const) {
+      const shown = await this.run('ip', [family, 'route', 'show', 'table', 'main', 'default']);
+      const own = shown.stdout
+        .split('\n')
+        .map(defaultRouteOf)
+        .find((route) => route !== undefined && !tunnels.has(route[route.indexOf('dev') + 1] ?? ''));
+      if (own === undefined || this.ownDefault.get(family) === own.join(' ')) continue;
+      const table = String(EXCLUDED_ROUTE_TABLE);
+      const replaced = await this.run('ip', [family, 'route', 'replace', ...own, 'table', table]);
+      if (replaced.code === 0) this.ownDefault.set(family, own.join(' '));
+      else
+        this.once(
+          `Network policy: the box's own default route could not be kept for the excluded apps: ${lastLine(replaced)}`,
+        );
     }
   }
 
@@ -358,7 +386,7 @@ async function moveProcessBack(mount: string, pid: number, from: string): Promis
 }
 
 /**
- * Remove the excluded apps' table and routing rules (both families, every copy), as the helper
+ * Remove the excluded apps' table, routing rules (both families, every copy) and routes, as the helper
  * does when it ends and as the next helper does with what a dead one left; the processes a dead
  * helper moved go back where they came from.
  */
@@ -367,11 +395,14 @@ export async function removeExcludedApps(
   moved?: ExcludedRecord['moved'],
 ): Promise<void> {
   await run('nft', ['delete', 'table', KILL_SWITCH_FAMILY, EXCLUDED_TABLE]).catch(() => undefined);
-  for (const family of ['-4', '-6'])
-    for (let i = 0; i < 16; i++) {
-      const result = await run('ip', [family, 'rule', 'delete', ...EXCLUDED_RULE]).catch(() => undefined);
-      if (result?.code !== 0) break;
-    }
+  for (const family of ['-4', '-6']) {
+    for (const rule of EXCLUDED_RULES)
+      for (let i = 0; i < 16; i++) {
+        const result = await run('ip', [family, 'rule', 'delete', ...rule]).catch(() => undefined);
+        if (result?.code !== 0) break;
+      }
+    await run('ip', [family, 'route', 'flush', 'table', String(EXCLUDED_ROUTE_TABLE)]).catch(() => undefined);
+  }
   if (moved === undefined || moved.length === 0) return;
   const mount = await cgroup2Mount();
   if (mount === undefined) return;

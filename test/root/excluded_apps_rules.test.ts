@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   checkCgroupPath,
+  defaultRouteOf,
   excludedAppsRuleset,
   excludedRuleOrder,
   lanRulesChange,
@@ -42,6 +43,9 @@ describe('the excluded apps table', () => {
       'meta mark 0x6e76 ip daddr != 127.0.0.0/8 meta l4proto { tcp, udp } th dport 53 dnat ip to 192.168.1.1',
       'meta mark 0x6e76 ip6 daddr != ::1 meta l4proto { tcp, udp } th dport 53 dnat ip6 to fd00::53',
     ]);
+    expect(text).toContain(
+      'meta mark 0x6e76 ip daddr != { 127.0.0.0/8, 192.168.1.1 } meta l4proto { tcp, udp } th dport 53 ct status & dnat == 0 drop',
+    );
     expect(text).toContain('meta mark 0x6e76 oifname != "lo" masquerade');
     expect(text).toContain('ct mark 0x6e76 meta mark set ct mark');
     // No box resolver known: the DNS is left as it is.
@@ -78,30 +82,75 @@ describe('the order of the routing rules', () => {
     '32765:\tnot from all fwmark 0xca6c lookup 51820',
     '32766:\tfrom all lookup main',
   ];
-  it.each<[string, string[], { prefs: number[]; first: boolean }]>([
+  const OURS = ['from all fwmark 0x6e76 lookup main suppress_prefixlength 1', 'from all fwmark 0x6e76 lookup 28278'];
+  const SUPPRESS = ['fwmark', '0x6e76', 'lookup', 'main', 'suppress_prefixlength', '1'];
+  const OWN = ['fwmark', '0x6e76', 'lookup', '28278'];
+  it.each<[string, string[], { prefs: Array<[number, string[]]>; first: boolean }]>([
     ['none yet', tunnelUp, { prefs: [], first: false }],
     [
-      'first',
-      ['0:\tfrom all lookup local', '32763:\tfrom all fwmark 0x6e76 lookup main', ...tunnelUp.slice(1)],
-      { prefs: [32763], first: true },
+      'first, in their order',
+      ['0:\tfrom all lookup local', `32761:\t${OURS[0]}`, `32762:\t${OURS[1]}`, ...tunnelUp.slice(1)],
+      {
+        prefs: [
+          [32761, SUPPRESS],
+          [32762, OWN],
+        ],
+        first: true,
+      },
     ],
     [
       "behind a tunnel's rules added later",
-      [...tunnelUp.slice(0, 3), '32766:\tfrom all fwmark 0x6e76 lookup main'],
-      { prefs: [32766], first: false },
-    ],
-    [
-      'first, and a second copy behind',
       [
         '0:\tfrom all lookup local',
-        '100:\tfrom all fwmark 0x6e76 lookup main',
-        ...tunnelUp.slice(1),
-        '32766:\tfrom all fwmark 0x6e76 lookup main',
+        '32760:\tnot from all fwmark 0xca6c lookup 51820',
+        `32761:\t${OURS[0]}`,
+        `32762:\t${OURS[1]}`,
       ],
-      { prefs: [100, 32766], first: true },
+      {
+        prefs: [
+          [32761, SUPPRESS],
+          [32762, OWN],
+        ],
+        first: false,
+      },
     ],
-  ])('finds the excluded apps rule %s', (_case, lines, expected) => {
+    [
+      'first, in the wrong order',
+      ['0:\tfrom all lookup local', `32761:\t${OURS[1]}`, `32762:\t${OURS[0]}`],
+      {
+        prefs: [
+          [32761, OWN],
+          [32762, SUPPRESS],
+        ],
+        first: false,
+      },
+    ],
+    [
+      'first, and a copy behind',
+      ['0:\tfrom all lookup local', `100:\t${OURS[0]}`, `101:\t${OURS[1]}`, ...tunnelUp.slice(1), `32766:\t${OURS[1]}`],
+      {
+        prefs: [
+          [100, SUPPRESS],
+          [101, OWN],
+          [32766, OWN],
+        ],
+        first: false,
+      },
+    ],
+  ])('finds the excluded apps rules %s', (_case, lines, expected) => {
     expect(excludedRuleOrder(lines.join('\n'))).toEqual(expected);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['default via 192.168.1.1 dev eth0 proto dhcp src 192.168.1.20 metric 100', 'default via 192.168.1.1 dev eth0'],
+    ['default via fe80::1 dev wlan0 proto ra metric 600 pref medium', 'default via fe80::1 dev wlan0'],
+    ['default dev ppp0 scope link', 'default dev ppp0'],
+    ['default via 10.0.0.1 dev eth0 onlink', 'default via 10.0.0.1 dev eth0 onlink'],
+    ['0.0.0.0/1 via 10.8.0.1 dev tun0', undefined],
+    ['default via 192.168.1.1 dev eth0;reboot', undefined],
+    ['default via not-an-address dev eth0', undefined],
+  ])('reads the box default route %s', (line, expected) => {
+    expect(defaultRouteOf(line)?.join(' ')).toBe(expected);
   });
 
   const lan = (n: number): string[] =>
