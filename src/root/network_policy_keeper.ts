@@ -272,7 +272,8 @@ export class NetworkPolicyKeeper {
       const from = await cgroupOf(pid);
       if (from === undefined || from === EXCLUDED_CGROUP || from.startsWith(`${EXCLUDED_CGROUP}/`)) continue;
       try {
-        checkCgroupPath(from);
+        // The top of the hierarchy is "" (a box without systemd puts everything there).
+        if (from !== '') checkCgroupPath(from);
         await writeFile(join(mount, EXCLUDED_CGROUP, 'cgroup.procs'), `${pid}\n`);
         this.moved.set(pid, from);
         this.options.log(`Network policy: ${exe} (process ${pid}) is outside the tunnel`);
@@ -378,7 +379,7 @@ async function moveProcessBack(mount: string, pid: number, from: string): Promis
   const now = await cgroupOf(pid);
   if (now !== EXCLUDED_CGROUP) return;
   try {
-    checkCgroupPath(from);
+    if (from !== '') checkCgroupPath(from);
     await writeFile(join(mount, from, 'cgroup.procs'), `${pid}\n`);
   } catch {
     await writeFile(join(mount, 'cgroup.procs'), `${pid}\n`).catch(() => undefined);

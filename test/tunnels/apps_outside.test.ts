@@ -6,7 +6,7 @@
 // configuration's own resolvers as the only DNS the tunnel carries.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rmdir } from 'node:fs/promises';
+import { chmod, link, mkdir, mkdtemp, readFile, rmdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -31,7 +31,7 @@ const OPENVPN_PASSWORD = 'apps outside';
 const IFACE = `nva${process.pid}`.slice(0, 15);
 const LAN = { box: '192.168.74.1', router: '192.168.74.2', serverPort: 8074 };
 /** The excluded app asks the internet on this port, the app beside it on the next. */
-const PORT = { excluded: 80, beside: 81 };
+const PORT = { excluded: 80, beside: 81, program: 82, command: 83 };
 /** Where nothing answers: a DNS query there is one to a resolver the tunnel does not have. */
 const OTHER_RESOLVER_OFFSET = 9;
 /** The service unit the test's cgroup stands for. */
@@ -55,7 +55,8 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
   const children: ChildProcess[] = [];
   const lines: string[] = [];
   const cgroup = join(CGROUP_MOUNT ?? '/nowhere', SLICE, UNIT);
-  const answers = { excluded: 0, beside: 0 };
+  const answers = { excluded: 0, beside: 0, program: 0, command: 0 };
+  let programPath: string;
   let otherResolver: string;
 
   const inClient = (argv: string[]): ReturnType<typeof spawnSync> =>
@@ -64,7 +65,12 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
     setHelperPolicy(helper.helper.socketPath, { ...DEFAULT_NETWORK_POLICY, ...changes });
 
   /** An app of the box: a page from the internet every 100 ms on `port`, and DNS queries to `dnsTo`. */
-  function startApp(name: keyof typeof answers, port: number, dnsTo: string[], inCgroup?: string): ChildProcess {
+  function startApp(
+    name: keyof typeof answers,
+    port: number,
+    dnsTo: string[],
+    how: { inCgroup?: string; program?: string; before?: string[] } = {},
+  ): ChildProcess {
     const script = [
       "const http = require('node:http'); const dgram = require('node:dgram');",
       'setInterval(() => {',
@@ -76,7 +82,17 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
       ...dnsTo.map((to) => `  udp.send('q', 53, '${to}', () => undefined);`),
       '}, 100);',
     ].join('\n');
-    const argv = ['ip', 'netns', 'exec', lab.client, process.execPath, '-e', script];
+    const argv = [
+      ...(how.before ?? []),
+      'ip',
+      'netns',
+      'exec',
+      lab.client,
+      how.program ?? process.execPath,
+      '-e',
+      script,
+    ];
+    const { inCgroup } = how;
     // The app is in its cgroup before it opens anything: the shell enters it, then becomes the app.
     const child =
       inCgroup === undefined
@@ -96,7 +112,7 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
     await exited;
     await vi.waitFor(() => rmdir(cgroup), { timeout: 5000 });
     await mkdir(cgroup);
-    excludedApp = startApp('excluded', PORT.excluded, [lab.internetAddress], cgroup);
+    excludedApp = startApp('excluded', PORT.excluded, [lab.internetAddress], { inCgroup: cgroup });
   }
 
   const counts = (): Counts => {
@@ -125,6 +141,8 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
       ...Object.fromEntries(Object.keys(after).map((name) => [name, seen((after[name] ?? 0) - (before[name] ?? 0))])),
       'excluded answered': seen(answers.excluded - answered.excluded),
       'beside answered': seen(answers.beside - answered.beside),
+      'program answered': seen(answers.program - answered.program),
+      'command answered': seen(answers.command - answered.command),
     };
   }
 
@@ -147,6 +165,8 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
     };
     serve(lab.router, LAN.serverPort);
     serve(lab.internet, PORT.beside);
+    serve(lab.internet, PORT.program);
+    serve(lab.internet, PORT.command);
     // The router counts each app's requests in the clear and through the tunnel (whichever
     // interface that is), and DNS queries by where they go.
     const clear = `iifname "${lab.routerLink}"`;
@@ -156,6 +176,10 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
       'excluded tunnel': `${tunnelled} ip daddr ${lab.internetAddress} tcp dport ${PORT.excluded}`,
       'beside clear': `${clear} ip daddr ${lab.internetAddress} tcp dport ${PORT.beside}`,
       'beside tunnel': `${tunnelled} ip daddr ${lab.internetAddress} tcp dport ${PORT.beside}`,
+      'program clear': `${clear} ip daddr ${lab.internetAddress} tcp dport ${PORT.program}`,
+      'program tunnel': `${tunnelled} ip daddr ${lab.internetAddress} tcp dport ${PORT.program}`,
+      'command clear': `${clear} ip daddr ${lab.internetAddress} tcp dport ${PORT.command}`,
+      'command tunnel': `${tunnelled} ip daddr ${lab.internetAddress} tcp dport ${PORT.command}`,
       'dns box clear': `${clear} ip daddr ${LAN.router} udp dport 53`,
       'dns other clear': `${clear} ip daddr != ${LAN.router} udp dport 53`,
       'dns own tunnel': `${tunnelled} ip daddr ${lab.internetAddress} udp dport 53`,
@@ -202,12 +226,15 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
     ].join('\n');
 
     await mkdir(cgroup, { recursive: true });
+    // A desktop launcher's app, by a program path of its own (a link to node).
+    programPath = join(dir, 'tv-app');
+    await link(process.execPath, programPath);
     helper = await startHelperInNamespace(dir, lab.client, lines, { insideNamespace: MOUNT_CGROUPS });
     await helper.tunnels.wireguard.initialize(IFACE);
     await helper.tunnels.openvpn.initialize('group', 'provider', 'Norvane VPN');
     // The excluded app asks the tunnel's resolver (resolv.conf names it while the tunnel is up);
     // the one beside it that resolver and another.
-    excludedApp = startApp('excluded', PORT.excluded, [lab.internetAddress], cgroup);
+    excludedApp = startApp('excluded', PORT.excluded, [lab.internetAddress], { inCgroup: cgroup });
     startApp('beside', PORT.beside, [lab.internetAddress, otherResolver]);
   });
 
@@ -275,6 +302,13 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
     'dns other tunnel': 0,
     'excluded answered': 'seen',
     'beside answered': 'seen',
+    // Not running (see below).
+    'program clear': 0,
+    'program tunnel': 0,
+    'program answered': 0,
+    'command clear': 0,
+    'command tunnel': 0,
+    'command answered': 0,
   };
   /** Without Always-on the tunnel carries any DNS. */
   const SPLIT_OPEN = { ...SPLIT, 'dns other tunnel': 'seen' };
@@ -344,6 +378,60 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
         await tunnel[protocol].stop();
       }
     });
+  });
+
+  it('moves an excluded program outside and back in, and norvane-tv exclude starts a command outside', async () => {
+    const outside = { 'program clear': 'seen', 'program tunnel': 0, 'program answered': 'seen' };
+    const inside = { 'program clear': 0, 'program tunnel': 'seen', 'program answered': 'seen' };
+    const part = (keys: string[], counted: Record<string, unknown>): Record<string, unknown> =>
+      Object.fromEntries(keys.map((k) => [k, counted[k]]));
+    const cgroupOf = async (pid: number): Promise<string> => (await readFile(`/proc/${pid}/cgroup`, 'utf8')).trim();
+    await tunnel.wireguard.connect();
+    let command: ChildProcess | undefined;
+    try {
+      await helper.tunnels.killSwitch.enable({ agentHosts: [] });
+      const program = startApp('program', PORT.program, [], { program: programPath });
+      const before = await cgroupOf(program.pid ?? 0);
+      await vi.waitFor(async () => expect(part(Object.keys(inside), await flow())).toEqual(inside), {
+        timeout: 10_000,
+        interval: 0,
+      });
+      await policy({ excludedPrograms: [programPath] });
+      await vi.waitFor(async () => expect(part(Object.keys(outside), await flow())).toEqual(outside), {
+        timeout: 10_000,
+        interval: 0,
+      });
+      expect(await cgroupOf(program.pid ?? 0)).toMatch(/^0::\/norvane-tv-excluded$/m);
+      // Taken back in: where it was, and through the tunnel.
+      await policy({});
+      expect(await cgroupOf(program.pid ?? 0)).toBe(before);
+      await pause(200);
+      expect(part(Object.keys(inside), await flow())).toEqual(inside);
+      program.kill('SIGKILL');
+
+      // A command started by norvane-tv exclude is outside from its first connection; its status is its own.
+      command = startApp('command', PORT.command, [], {
+        before: [process.execPath, '--import', 'tsx', join('src', 'host', 'host_cli.ts'), 'exclude', '--'],
+      });
+      const commandKeys = ['command clear', 'command tunnel', 'command answered'];
+      await vi.waitFor(
+        async () =>
+          expect(part(commandKeys, await flow())).toEqual({
+            'command clear': 'seen',
+            'command tunnel': 0,
+            'command answered': 'seen',
+          }),
+        { timeout: 10_000, interval: 0 },
+      );
+      const ended = new Promise<number | null>((resolve) => command?.once('exit', (code) => resolve(code)));
+      command.kill('SIGTERM');
+      expect(await ended).toBe(143);
+    } finally {
+      command?.kill('SIGKILL');
+      await policy({});
+      await helper.tunnels.killSwitch.disable();
+      await tunnel.wireguard.stop();
+    }
   });
 
   it('removes what it added when it ends: the table, the rule, the empty excluded cgroup', async () => {
