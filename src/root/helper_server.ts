@@ -123,9 +123,12 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
   // The stages last seen: while a tunnel is connected, name resolution goes only through it.
   const stages = { wireguard: 'disconnected', openvpn: 'disconnected' };
   const starting = { wireguard: 0, openvpn: 0 };
+  /** Whether the excluded apps' rules were put back ahead of the tunnel's since its last start. */
+  const routedSinceStart: Partial<Record<TunnelKind, boolean>> = {};
   /** Run a start of `kind`; when it fails, its holes go. */
   const startOf = async (kind: TunnelKind, start: () => Promise<void>): Promise<void> => {
     starting[kind] += 1;
+    routedSinceStart[kind] = false;
     try {
       await start();
     } catch (error) {
@@ -138,8 +141,12 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
   const noteStage = async (kind: TunnelKind, stage: string): Promise<string> => {
     stages[kind] = stage;
     await killSwitch.noteConnected(stages.wireguard === 'connected' || stages.openvpn === 'connected').catch(complain);
-    // A tunnel's rules go first as they are added: the excluded apps' rule goes back ahead of them.
-    if (stage === 'connected') await keeper.tunnelUp().catch(complain);
+    // A tunnel's rules go first as they are added: once it is connected after a start, the
+    // excluded apps' rules go back ahead of them (once, not at every poll of the stage).
+    if (stage === 'connected' && routedSinceStart[kind] !== true) {
+      routedSinceStart[kind] = true;
+      await keeper.tunnelUp().catch(complain);
+    }
     // A stage read while a start is on its way is the previous tunnel's.
     if (ENDED_STAGES.has(stage) && starting[kind] === 0) await closeHoles(kind);
     return stage;

@@ -34,6 +34,8 @@ const LAN = { box: '192.168.74.1', router: '192.168.74.2', serverPort: 8074 };
 const PORT = { excluded: 80, beside: 81, program: 82, command: 83 };
 /** Where nothing answers: a DNS query there is one to a resolver the tunnel does not have. */
 const OTHER_RESOLVER_OFFSET = 9;
+/** A second custom resolver (a documentation address: the router has no route there). */
+const SECOND_RESOLVER = '198.51.100.53';
 /** The service unit the test's cgroup stands for. */
 const UNIT = `nvapp${process.pid}.service`;
 const SLICE = `nvtest${process.pid}.slice`;
@@ -201,7 +203,10 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
     expect(loaded.status, loaded.stderr).toBe(0);
 
     // The configurations name the internet host as their resolver (as the core writes a custom one).
-    wireguardConfig = lab.wireguardConfig.replace(/^Address = .*$/m, (line) => `${line}\nDNS = ${lab.internetAddress}`);
+    wireguardConfig = lab.wireguardConfig.replace(
+      /^Address = .*$/m,
+      (line) => `${line}\nDNS = ${lab.internetAddress}, ${SECOND_RESOLVER}`,
+    );
     await mkdir(join(dir, 'openvpn'));
     const started = await startOpenVpnServer(
       { peer: lab.router, peerAddress: lab.farAddress } as NamespacePair,
@@ -219,6 +224,7 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
       'auth-user-pass',
       'redirect-gateway def1',
       `dhcp-option DNS ${lab.internetAddress}`,
+      `dhcp-option DNS ${SECOND_RESOLVER}`,
       '<ca>',
       started.caPem.trim(),
       '</ca>',
@@ -320,8 +326,8 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
       await policy({ excludedServices: [UNIT] });
       try {
         await tunnel[protocol].connect();
-        // The configuration's own resolver, and it alone, is handed to resolvconf.
-        expect(nameservers()).toEqual([lab.internetAddress]);
+        // The configuration's own resolvers (two custom ones), and they alone, are handed to resolvconf.
+        expect(nameservers()).toEqual([lab.internetAddress, SECOND_RESOLVER]);
         await vi.waitFor(async () => expect(await flow()).toEqual(SPLIT_OPEN), { timeout: 10_000, interval: 0 });
 
         // Always-on: the excluded app alone passes outside the tunnel, its DNS to the box's
@@ -407,7 +413,20 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
       expect(await cgroupOf(program.pid ?? 0)).toBe(before);
       await pause(200);
       expect(part(Object.keys(inside), await flow())).toEqual(inside);
+
+      // Out again, and the helper is killed: the next one moves it back where it came from.
+      await policy({ excludedPrograms: [programPath] });
+      await vi.waitFor(async () => expect(await cgroupOf(program.pid ?? 0)).toMatch(/^0::\/norvane-tv-excluded$/m), {
+        timeout: 5000,
+      });
+      process.kill(helper.helper.pid, 'SIGKILL');
+      await helper.tunnels.close();
+      helper = await startHelperInNamespace(dir, lab.client, lines, { insideNamespace: MOUNT_CGROUPS });
+      expect(await cgroupOf(program.pid ?? 0)).toBe(before);
       program.kill('SIGKILL');
+      await helper.tunnels.wireguard.initialize(IFACE);
+      await helper.tunnels.openvpn.initialize('group', 'provider', 'Norvane VPN');
+      await tunnel.wireguard.connect();
 
       // A command started by norvane-tv exclude is outside from its first connection; its status is its own.
       command = startApp('command', PORT.command, [], {
