@@ -172,12 +172,19 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
     return (await runCommand(head, rest, 10_000)).code === 0;
   };
 
+  // Every resolver handed to a tunnel in this run: never one of the box's own, even when resolv.conf
+  // still names it while its tunnel goes.
+  const tunnelsResolvers = new Set<string>();
+  const handed = (resolvers: string[]): string[] => {
+    for (const resolver of resolvers) tunnelsResolvers.add(resolver);
+    return resolvers;
+  };
   const keeper = new NetworkPolicyKeeper({
     log,
     ...(options.commandPrefix ? { commandPrefix: options.commandPrefix } : {}),
     onExcluded: (active) => killSwitch.setExcluded(active),
     onLanAccess: (lanAccess) => killSwitch.setLanAccess(lanAccess),
-    boxResolvers: readBoxResolvers,
+    boxResolvers: async () => (await readBoxResolvers()).filter((r) => !tunnelsResolvers.has(r)),
     // While a tunnel is up or on its way, resolv.conf names its resolvers, not the box's.
     tunnelBusy: () =>
       starting.wireguard + starting.openvpn > 0 ||
@@ -210,7 +217,7 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
           : { config: received, endpoints: wireguardEndpoints(received) };
         unresolved.wireguard = resolving ? undefined : received;
         // Once it is connected, DNS goes only to the resolvers it hands to resolvconf.
-        await killSwitch.setTunnelResolvers('wireguard', tunnelResolvers(received.interface.dns));
+        await killSwitch.setTunnelResolvers('wireguard', handed(tunnelResolvers(received.interface.dns)));
         await openHoles('wireguard', endpoints);
         await killSwitch.setTunnelInterface('wireguard', wireguardInterface);
         await wireguard.start(serverAddress, config);
@@ -233,7 +240,7 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
       owners.openvpn = socket;
       const resolving = killSwitch.meantToBlock();
       await startOf('openvpn', async () => {
-        await killSwitch.setTunnelResolvers('openvpn', tunnelResolvers(config.dnsServers));
+        await killSwitch.setTunnelResolvers('openvpn', handed(tunnelResolvers(config.dnsServers)));
         await openHoles('openvpn', resolving ? await resolveOpenVpnRemotes(config, names) : openVpnRemotes(config));
         unresolved.openvpn = resolving ? undefined : config;
         await openvpn.connect(config, username, password);

@@ -65,9 +65,11 @@ export interface NetworkPolicyKeeperOptions {
  *   the tunnel that is up as well (the tunnels' bring-up leaves them out from then on).
  *
  * What it costs: every WATCH_MS, a stat of each excluded service's cgroup (a search of the slices,
- * a few dozen folders, for one not found), and while programs are excluded a list of /proc and a
- * readlink of each process's executable (a few hundred on a TV box); nft runs only when a cgroup
- * came, went or was replaced.
+ * a few dozen folders, for one not found), a read of resolv.conf while no tunnel is up, two runs of
+ * `ip route show default` (the box's own default routes), and while programs are excluded a list
+ * of /proc and a readlink of each process's executable (a few hundred on a TV box, at most
+ * MAX_SCANNED); nft runs only when a cgroup came, went or was replaced, or the box's resolvers
+ * changed.
  */
 export class NetworkPolicyKeeper {
   private policy: NetworkPolicy = DEFAULT_NETWORK_POLICY;
@@ -168,8 +170,11 @@ export class NetworkPolicyKeeper {
 
   private async refresh(): Promise<void> {
     if (this.closed || this.mount === undefined) return;
-    if (!this.options.tunnelBusy())
-      this.boxResolvers = await this.options.boxResolvers().catch(() => this.boxResolvers);
+    if (!this.options.tunnelBusy()) {
+      const read = await this.options.boxResolvers().catch(() => []);
+      // None read (resolv.conf being rewritten): the last ones stay.
+      if (read.length > 0) this.boxResolvers = read;
+    }
     if (this.policy.excludedPrograms.length > 0) await this.movePrograms();
     await this.keepOwnDefaults();
     const cgroups = [EXCLUDED_CGROUP];

@@ -153,6 +153,8 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
     await chmod(dir, 0o755);
     lab = await makeInternetLab('x', 52, dir);
     otherResolver = lab.internetAddress.replace(/\.\d+$/, `.${OTHER_RESOLVER_OFFSET}`);
+    // A strict reverse-path check, as many boxes have: the excluded apps' answers must pass it.
+    sh('ip', 'netns', 'exec', lab.client, 'sysctl', '-q', '-w', 'net.ipv4.conf.all.rp_filter=1');
     // The box's LAN on its link, with the router as its resolver and a server of its own.
     sh('ip', '-n', lab.client, 'addr', 'add', `${LAN.box}/24`, 'dev', lab.clientDevice);
     sh('ip', '-n', lab.router, 'addr', 'add', `${LAN.router}/24`, 'dev', lab.routerLink);
