@@ -291,16 +291,32 @@ export class NetworkPolicyKeeper {
     await this.recordMoved();
   }
 
-  /** Move back the processes the keeper moved (of `programs` only, or all), where they came from (or to the top). */
+  /**
+   * Move back the processes the keeper moved (of `programs` only, or all) where they came from (or
+   * to the top), and with each the processes it started since (found by their parents in the
+   * excluded cgroup): a process started by norvane-tv exclude stays.
+   */
   private async moveBack(programs: Set<string> | undefined): Promise<void> {
     const mount = this.mount;
     if (mount === undefined) return;
+    const back = new Map<number, string>();
     for (const [pid, from] of [...this.moved]) {
       const exe = await readlink(`/proc/${pid}/exe`).catch(() => undefined);
       if (programs !== undefined && exe !== undefined && !programs.has(exe)) continue;
       this.moved.delete(pid);
-      if (exe === undefined) continue;
-      await moveProcessBack(mount, pid, from);
+      if (exe !== undefined) back.set(pid, from);
+    }
+    if (back.size > 0) {
+      const inside = (await readFile(join(mount, EXCLUDED_CGROUP, 'cgroup.procs'), 'utf8').catch(() => ''))
+        .split('\n')
+        .filter((line) => /^\d+$/.test(line))
+        .map(Number);
+      for (const pid of inside) {
+        if (back.has(pid)) continue;
+        const from = await originAmong(pid, back);
+        if (from !== undefined) back.set(pid, from);
+      }
+      for (const [pid, from] of back) await moveProcessBack(mount, pid, from);
     }
     await this.recordMoved();
   }
@@ -377,6 +393,19 @@ async function cgroupOf(pid: number): Promise<string | undefined> {
   const text = await readFile(`/proc/${pid}/cgroup`, 'utf8').catch(() => '');
   const line = text.split('\n').find((l) => l.startsWith('0::/'));
   return line?.slice('0::/'.length);
+}
+
+/** The origin of the nearest ancestor of `pid` that is in `moved` (a few generations up at most). */
+async function originAmong(pid: number, moved: Map<number, string>): Promise<string | undefined> {
+  let current = pid;
+  for (let depth = 0; depth < 16 && current > 1; depth++) {
+    const status = await readFile(`/proc/${current}/status`, 'utf8').catch(() => '');
+    const parent = Number(/^PPid:\s+(\d+)$/m.exec(status)?.[1] ?? 0);
+    const from = moved.get(parent);
+    if (from !== undefined) return from;
+    current = parent;
+  }
+  return undefined;
 }
 
 /** Put a process back in `from` (or at the top when that cgroup is gone), if it is still in the excluded cgroup. */

@@ -71,7 +71,7 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
     name: keyof typeof answers,
     port: number,
     dnsTo: string[],
-    how: { inCgroup?: string; program?: string; before?: string[] } = {},
+    how: { inCgroup?: string; program?: string; before?: string[]; extra?: string } = {},
   ): ChildProcess {
     const script = [
       "const http = require('node:http'); const dgram = require('node:dgram');",
@@ -83,6 +83,7 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
       "  r.on('error', () => undefined); r.on('timeout', () => r.destroy());",
       ...dnsTo.map((to) => `  udp.send('q', 53, '${to}', () => undefined);`),
       '}, 100);',
+      how.extra ?? '',
     ].join('\n');
     const argv = [
       ...(how.before ?? []),
@@ -396,9 +397,15 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
     const cgroupOf = async (pid: number): Promise<string> => (await readFile(`/proc/${pid}/cgroup`, 'utf8')).trim();
     await tunnel.wireguard.connect();
     let command: ChildProcess | undefined;
+    let startedPid: number | undefined;
     try {
       await helper.tunnels.killSwitch.enable({ agentHosts: [] });
-      const program = startApp('program', PORT.program, [], { program: programPath });
+      // It starts a helper process of its own when told to (SIGUSR1).
+      const program = startApp('program', PORT.program, [], {
+        program: programPath,
+        extra:
+          "process.on('SIGUSR1', () => require('node:child_process').spawn('sleep', ['60'], { stdio: 'ignore' }));",
+      });
       const before = await cgroupOf(program.pid ?? 0);
       await vi.waitFor(async () => expect(part(Object.keys(inside), await flow())).toEqual(inside), {
         timeout: 10_000,
@@ -410,9 +417,21 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
         interval: 0,
       });
       expect(await cgroupOf(program.pid ?? 0)).toMatch(/^0::\/norvane-tv-excluded$/m);
-      // Taken back in: where it was, and through the tunnel.
+      // What it starts from then on is outside with it.
+      process.kill(program.pid ?? 0, 'SIGUSR1');
+      const started = await vi.waitFor(() => {
+        const pid = Number(
+          spawnSync('pgrep', ['-P', String(program.pid), 'sleep'], { encoding: 'utf8' }).stdout.trim(),
+        );
+        expect(pid).toBeGreaterThan(0);
+        return pid;
+      });
+      startedPid = started;
+      expect(await cgroupOf(started)).toMatch(/^0::\/norvane-tv-excluded$/m);
+      // Taken back in: where it was, with what it started, and through the tunnel.
       await policy({});
       expect(await cgroupOf(program.pid ?? 0)).toBe(before);
+      expect(await cgroupOf(started)).toBe(before);
       await pause(200);
       expect(part(Object.keys(inside), await flow())).toEqual(inside);
 
@@ -449,6 +468,7 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
       expect(await ended).toBe(143);
     } finally {
       command?.kill('SIGKILL');
+      if (startedPid !== undefined) spawnSync('kill', ['-KILL', String(startedPid)]);
       await policy({});
       await helper.tunnels.killSwitch.disable();
       await tunnel.wireguard.stop();
