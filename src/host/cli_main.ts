@@ -3,6 +3,7 @@ import { ConfigError, helpText, resolveConfig, wantsHelp } from './config.js';
 import { runHost, type RunHostOptions, type RunningHost } from './main.js';
 import { resolveRunAsUser, type RunAsUser } from './privileges.js';
 import { configMain, serviceMain } from './service_cli.js';
+import { excludeMain } from './exclude_cli.js';
 import { errorMessage } from '../shared/error_message.js';
 import { stopSignal } from './stop_signal.js';
 
@@ -57,6 +58,7 @@ export async function cliMain(argv: string[], env: Record<string, string | undef
         ),
     });
   if (argv[0] === 'config') return configMain(argv.slice(1), io);
+  if (argv[0] === 'exclude') return excludeMain(argv.slice(1), io);
   if (wantsHelp(argv)) {
     io.out(helpText());
     return 0;

@@ -204,6 +204,7 @@ export function helpText(): string {
     '       norvane-tv service install [options]  install the systemd service of a TV box (as root)',
     '       norvane-tv service remove             stop and remove it, and lift the kill switch',
     '       norvane-tv config check [--config FILE]  say what the service would run with',
+    '       norvane-tv exclude -- COMMAND...      start a program outside the VPN tunnel (as root)',
     'Each command answers --help.',
     '',
     'Serves the Norvane TV app and its device bridge. Settings come from the options, then the',

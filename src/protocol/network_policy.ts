@@ -27,3 +27,11 @@ export function isProgramPath(path: string): boolean {
   const segments = path.slice(1).split('/');
   return segments.every((s) => s !== '' && s !== '.' && s !== '..' && /^[A-Za-z0-9._+@-]+$/.test(s));
 }
+
+/**
+ * The cgroup (cgroup v2, at the top of the hierarchy) whose processes the tunnel helper routes
+ * past the tunnel: the helper moves the excluded programs there, and `norvane-tv exclude` starts
+ * its command there. No ".slice" suffix: systemd leaves a cgroup alone that names no unit of its
+ * own (a dash in a slice's name would mean nesting).
+ */
+export const EXCLUDED_CGROUP = 'norvane-tv-excluded';

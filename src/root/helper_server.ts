@@ -6,7 +6,7 @@ import { createLinuxWireguard, type LinuxWireguard } from './tunnels/linux_wireg
 import type { OpenVpnConfig } from '../protocol/tunnel_config/openvpn.js';
 import type { WireguardConfig } from '../protocol/tunnel_config/wireguard.js';
 import { resolveOpenVpnRemotes, resolveWireguardEndpoints, systemLookupAll } from './endpoint_names.js';
-import { HelperKillSwitch, type TunnelKind } from './kill_switch.js';
+import { HelperKillSwitch, readBoxResolvers, type TunnelKind } from './kill_switch.js';
 import { tunnelGroupId } from './tunnel_group.js';
 import { runCommand } from './tunnels/run_command.js';
 import type { Destination } from '../protocol/kill_switch_terms.js';
@@ -22,6 +22,8 @@ import {
 } from '../protocol/helper_protocol.js';
 import { errorLine } from '../shared/error_message.js';
 import { DEFAULT_NETWORK_POLICY, type NetworkPolicy } from '../protocol/network_policy.js';
+import { NetworkPolicyKeeper } from './network_policy_keeper.js';
+import { tunnelResolvers } from './tunnels/tunnel_resolvers.js';
 
 export interface TunnelHelperOptions {
   /** Root's directory of this helper: its socket, its state and the run directory of the tunnels. */
@@ -78,11 +80,15 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
   await killSwitch.start();
 
   const recorder = createStateRecorder(stateDir);
+  // The owner's choices beside the tunnel: the default until the host says otherwise.
+  let policy: NetworkPolicy = DEFAULT_NETWORK_POLICY;
   const runDir = join(stateDir, RUN_DIR);
   const common = {
     runDir,
     log,
     tunnelGid,
+    // With the local network closed, a full tunnel keeps no route of the main table for the LAN.
+    lanRoutes: () => policy.lanAccess,
     ...(options.commandPrefix ? { commandPrefix: options.commandPrefix } : {}),
   };
   const complain = (error: unknown): void => log(`Tunnel helper: ${errorLine(error)}`);
@@ -108,6 +114,7 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
     await killSwitch.allowEndpoints(endpoints);
   };
   const closeHoles = async (kind: TunnelKind): Promise<void> => {
+    await killSwitch.setTunnelResolvers(kind, undefined).catch(complain);
     if (kind === 'wireguard') await killSwitch.setTunnelInterface('wireguard', undefined).catch(complain);
     if (holesFor !== kind) return;
     holesFor = undefined;
@@ -116,9 +123,12 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
   // The stages last seen: while a tunnel is connected, name resolution goes only through it.
   const stages = { wireguard: 'disconnected', openvpn: 'disconnected' };
   const starting = { wireguard: 0, openvpn: 0 };
+  /** Whether the excluded apps' rules were put back ahead of the tunnel's since its last start. */
+  const routedSinceStart: Partial<Record<TunnelKind, boolean>> = {};
   /** Run a start of `kind`; when it fails, its holes go. */
   const startOf = async (kind: TunnelKind, start: () => Promise<void>): Promise<void> => {
     starting[kind] += 1;
+    routedSinceStart[kind] = false;
     try {
       await start();
     } catch (error) {
@@ -131,6 +141,12 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
   const noteStage = async (kind: TunnelKind, stage: string): Promise<string> => {
     stages[kind] = stage;
     await killSwitch.noteConnected(stages.wireguard === 'connected' || stages.openvpn === 'connected').catch(complain);
+    // A tunnel's rules go first as they are added: once it is connected after a start, the
+    // excluded apps' rules go back ahead of them (once, not at every poll of the stage).
+    if (stage === 'connected' && routedSinceStart[kind] !== true) {
+      routedSinceStart[kind] = true;
+      await keeper.tunnelUp().catch(complain);
+    }
     // A stage read while a start is on its way is the previous tunnel's.
     if (ENDED_STAGES.has(stage) && starting[kind] === 0) await closeHoles(kind);
     return stage;
@@ -156,8 +172,28 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
     return (await runCommand(head, rest, 10_000)).code === 0;
   };
 
-  // The owner's choices beside the tunnel: the default until the host says otherwise.
-  let policy: NetworkPolicy = DEFAULT_NETWORK_POLICY;
+  // Every resolver handed to a tunnel in this run: never one of the box's own, even when resolv.conf
+  // still names it while its tunnel goes.
+  const tunnelsResolvers = new Set<string>();
+  const handed = (resolvers: string[]): string[] => {
+    for (const resolver of resolvers) tunnelsResolvers.add(resolver);
+    return resolvers;
+  };
+  const keeper = new NetworkPolicyKeeper({
+    log,
+    ...(options.commandPrefix ? { commandPrefix: options.commandPrefix } : {}),
+    onExcluded: (active) => killSwitch.setExcluded(active),
+    onLanAccess: (lanAccess) => killSwitch.setLanAccess(lanAccess),
+    boxResolvers: async () => (await readBoxResolvers()).filter((r) => !tunnelsResolvers.has(r)),
+    // While a tunnel is up or on its way, resolv.conf names its resolvers, not the box's.
+    tunnelBusy: () =>
+      starting.wireguard + starting.openvpn > 0 ||
+      !ENDED_STAGES.has(stages.wireguard) ||
+      !ENDED_STAGES.has(stages.openvpn),
+    tunnelInterfaces: () => [wireguard.ownInterface(), openvpn.ownInterface()].filter((i) => i !== undefined),
+    record: (s) => recorder.set('excluded', s),
+  });
+  await keeper.start();
 
   const handlers: HelperHandlers<Socket> = {
     'wireguard.initialize': async ({ interfaceName }) => {
@@ -180,6 +216,8 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
           ? await resolveWireguardEndpoints(received, names)
           : { config: received, endpoints: wireguardEndpoints(received) };
         unresolved.wireguard = resolving ? undefined : received;
+        // Once it is connected, DNS goes only to the resolvers it hands to resolvconf.
+        await killSwitch.setTunnelResolvers('wireguard', handed(tunnelResolvers(received.interface.dns)));
         await openHoles('wireguard', endpoints);
         await killSwitch.setTunnelInterface('wireguard', wireguardInterface);
         await wireguard.start(serverAddress, config);
@@ -202,6 +240,7 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
       owners.openvpn = socket;
       const resolving = killSwitch.meantToBlock();
       await startOf('openvpn', async () => {
+        await killSwitch.setTunnelResolvers('openvpn', handed(tunnelResolvers(config.dnsServers)));
         await openHoles('openvpn', resolving ? await resolveOpenVpnRemotes(config, names) : openVpnRemotes(config));
         unresolved.openvpn = resolving ? undefined : config;
         await openvpn.connect(config, username, password);
@@ -233,6 +272,7 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
     'killSwitch.state': () => killSwitch.state(),
     'policy.set': async (next) => {
       policy = next;
+      await keeper.set(next);
       log(
         `Tunnel helper: local network ${policy.lanAccess ? 'reachable' : 'closed'}, ` +
           `${policy.excludedServices.length + policy.excludedPrograms.length} apps outside the tunnel`,
@@ -330,6 +370,7 @@ export async function startTunnelHelper(options: TunnelHelperOptions): Promise<T
         killSwitch.close();
         for (const socket of connections) socket.destroy();
         await Promise.all([wireguard.close(), openvpn.close()]);
+        await keeper.close();
         await rm(socketPath, { force: true });
         await rm(join(stateDir, PID_FILE), { force: true });
         await rm(runDir, { recursive: true, force: true });

@@ -13,6 +13,7 @@ import {
 } from './kill_switch_rules.js';
 import { KILL_SWITCH_FAMILY, KILL_SWITCH_TABLE, type Destination } from '../protocol/kill_switch_terms.js';
 import { errorMessage } from '../shared/error_message.js';
+import { EXCLUDED_MARK } from './excluded_apps_rules.js';
 import { serialQueue } from '../shared/serial_queue.js';
 
 /** What the host allows: the panel's addresses (with its port) and the node agents about to be asked. */
@@ -54,6 +55,12 @@ export interface KillSwitchOptions {
   followNetwork?: boolean;
 }
 
+/** The resolvers resolv.conf names (loopback stubs left out): the box's own while no tunnel is up. */
+export async function readBoxResolvers(): Promise<string[]> {
+  const texts = await Promise.all(RESOLV_CONF_FILES.map((path) => readFile(path, 'utf8').catch(() => '')));
+  return resolversOf(texts.join('\n'));
+}
+
 /** A folder owned by root that no one else may write to (or it throws). */
 async function checkRootsFolder(dir: string): Promise<void> {
   const folder = await lstat(dir);
@@ -90,6 +97,9 @@ export class HelperKillSwitch {
   private mark: number | undefined;
   private readonly interfaces = new Map<TunnelKind, string>();
   private connected = false;
+  private readonly resolversOf = new Map<TunnelKind, readonly string[]>();
+  private lanAccess = true;
+  private excluded = false;
   private blocking = false;
   private applied: string | undefined;
   /** The attached networks that are no LAN, each logged once while it is there. */
@@ -206,6 +216,33 @@ export class HelperKillSwitch {
     });
   }
 
+  /** The resolvers a tunnel hands to resolvconf (undefined once it ended): while it is connected, DNS goes to them alone. */
+  setTunnelResolvers(kind: TunnelKind, resolvers: readonly string[] | undefined): Promise<void> {
+    return this.change(() => {
+      if (resolvers === undefined) this.resolversOf.delete(kind);
+      else this.resolversOf.set(kind, [...resolvers]);
+    });
+  }
+
+  /** Whether the local network stays reachable. */
+  setLanAccess(lanAccess: boolean): Promise<void> {
+    if (lanAccess === this.lanAccess) return Promise.resolve();
+    return this.change(() => (this.lanAccess = lanAccess));
+  }
+
+  /** Whether the apps outside the tunnel have their table in place: their marked packets go out in the clear. */
+  setExcluded(excluded: boolean): Promise<void> {
+    if (excluded === this.excluded) return Promise.resolve();
+    return this.change(() => (this.excluded = excluded));
+  }
+
+  private change(update: () => unknown): Promise<void> {
+    return this.serial(async () => {
+      update();
+      if (this.blocking) await this.apply(false);
+    });
+  }
+
   /** Stop following the network (the block itself stays in the kernel). */
   close(): void {
     this.stopFollowing();
@@ -243,9 +280,8 @@ export class HelperKillSwitch {
 
   // --- Building the block ---
 
-  private async resolvers(): Promise<string[]> {
-    const texts = await Promise.all(RESOLV_CONF_FILES.map((path) => readFile(path, 'utf8').catch(() => '')));
-    return resolversOf(texts.join('\n'));
+  private resolvers(): Promise<string[]> {
+    return readBoxResolvers();
   }
 
   /** The networks that are no LAN, logged once each while they are attached. */
@@ -284,6 +320,9 @@ export class HelperKillSwitch {
       hostUid: this.options.hostUid,
       tunnelGid: this.options.tunnelGid,
       ...(this.mark !== undefined ? { tunnelMark: this.mark } : {}),
+      tunnelResolvers: [...this.resolversOf.values()].flat(),
+      lanAccess: this.lanAccess,
+      ...(this.excluded ? { excludedMark: EXCLUDED_MARK } : {}),
     };
     const text = killSwitchRuleset(allowance);
     if (save)
@@ -295,7 +334,13 @@ export class HelperKillSwitch {
     this.applied = text;
     // A box that boots has no tunnel yet: its block names none of this run's.
     await this.saveBootRuleset(
-      killSwitchRuleset({ ...allowance, tunnelEndpoints: [], tunnelInterfaces: [], tunnelConnected: false }),
+      killSwitchRuleset({
+        ...allowance,
+        tunnelEndpoints: [],
+        tunnelInterfaces: [],
+        tunnelConnected: false,
+        excludedMark: undefined,
+      }),
     );
   }
 

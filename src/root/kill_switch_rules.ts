@@ -39,6 +39,12 @@ export interface KillSwitchAllowance {
   readonly tunnelGid: number;
   /** The firewall mark of the kernel's WireGuard tunnel's own packets, when the endpoints are a WireGuard tunnel's. */
   readonly tunnelMark?: number;
+  /** The resolvers of the tunnel that is connected (those handed to resolvconf): the only DNS it may carry. */
+  readonly tunnelResolvers?: readonly string[];
+  /** The local network stays reachable (default): off, the LAN gets only what the link needs. */
+  readonly lanAccess?: boolean;
+  /** The firewall mark of the apps outside the tunnel, while there are any: their packets go out in the clear. */
+  readonly excludedMark?: number;
 }
 
 export class KillSwitchRuleError extends Error {
@@ -114,15 +120,29 @@ const LINK_ICMPV6 =
 export function killSwitchRuleset(allow: KillSwitchAllowance): string {
   const hostUid = checkId(allow.hostUid, 'user id');
   const tunnelGid = checkId(allow.tunnelGid, 'group id');
+  const lanAccess = allow.lanAccess !== false;
   const rules: string[] = [];
   rules.push('oifname "lo" accept');
-  for (const name of unique(allow.tunnelInterfaces)) {
+  // The apps the owner put outside the tunnel go out in the clear, their DNS to the box's own
+  // resolvers (their table sends it there).
+  if (allow.excludedMark !== undefined) rules.push(`meta mark ${checkId(allow.excludedMark, 'firewall mark')} accept`);
+  const interfaces = unique(allow.tunnelInterfaces).map((name) => {
     if (!INTERFACE_NAME.test(name)) throw new KillSwitchRuleError(`not an interface: ${JSON.stringify(name)}`);
-    rules.push(`oifname "${name}" accept`);
+    return name;
+  });
+  // While a tunnel is connected, names are resolved through it alone, and only by its own
+  // resolvers: no resolver outside it, the LAN's included, none other inside it, and no DNS over
+  // TLS to anyone else either.
+  if (allow.tunnelConnected) {
+    const resolvers = unique((allow.tunnelResolvers ?? []).map(checkAddress));
+    for (const name of interfaces)
+      for (const resolver of resolvers)
+        rules.push(
+          `oifname "${name}" ${family(resolver)} daddr ${resolver} meta l4proto { tcp, udp } th dport { 53, 853 } accept`,
+        );
+    rules.push('meta l4proto { tcp, udp } th dport { 53, 853 } counter drop');
   }
-  // While a tunnel is connected, names are resolved through it alone: no resolver outside it, the
-  // LAN's included, and no DNS over TLS either.
-  if (allow.tunnelConnected) rules.push('meta l4proto { tcp, udp } th dport { 53, 853 } counter drop');
+  for (const name of interfaces) rules.push(`oifname "${name}" accept`);
   const { local, refused } = splitAttached(allow.attached);
   const gateways = unique(allow.gateways.map(checkAddress));
   // DHCP: to the broadcast address, the link's own network, the gateway and the server that answered.
@@ -138,15 +158,18 @@ export function killSwitchRuleset(allow: KillSwitchAllowance): string {
     rules.push(`ip6 daddr ${to} udp sport 546 udp dport 547 accept`);
     rules.push(`ip6 daddr ${to} ${LINK_ICMPV6} accept`);
   }
-  // The local network, and discovery (casting) by broadcast and multicast.
-  for (const network of unique(local.map((n) => n.network)))
-    rules.push(`${family(network.split('/')[0] ?? '')} daddr ${network} accept`);
-  // A network that is no LAN: its gateway alone (and its DHCP server, above).
-  const gatewaysOff =
-    refused.length > 0 ? gateways.filter((g) => !local.some((n) => addressInNetwork(g, n.network))) : [];
-  for (const gateway of gatewaysOff) rules.push(`${family(gateway)} daddr ${gateway} accept`);
-  rules.push('ip daddr 255.255.255.255 accept');
-  for (const group of DISCOVERY_MULTICAST) rules.push(`${family(group.split('/')[0] ?? '')} daddr ${group} accept`);
+  // The local network, and discovery (casting) by broadcast and multicast; with the local network
+  // closed, none of it: the link keeps DHCP and neighbour and router discovery (above) alone.
+  if (lanAccess) {
+    for (const network of unique(local.map((n) => n.network)))
+      rules.push(`${family(network.split('/')[0] ?? '')} daddr ${network} accept`);
+    // A network that is no LAN: its gateway alone (and its DHCP server, above).
+    const gatewaysOff =
+      refused.length > 0 ? gateways.filter((g) => !local.some((n) => addressInNetwork(g, n.network))) : [];
+    for (const gateway of gatewaysOff) rules.push(`${family(gateway)} daddr ${gateway} accept`);
+    rules.push('ip daddr 255.255.255.255 accept');
+    for (const group of DISCOVERY_MULTICAST) rules.push(`${family(group.split('/')[0] ?? '')} daddr ${group} accept`);
+  }
   const hosts = [
     ...allow.panel.map(checkDestination),
     ...allow.agents.map((address) => ({ address: checkAddress(address), port: AGENT_PORT, transport: 'tcp' as const })),

@@ -9,11 +9,13 @@ import { feedFifo, makeFifo, runCommand } from './tunnels/run_command.js';
 import { removeWideSuppressRules, removeWireguardRemains } from './tunnels/wireguard_remains.js';
 import type { Family } from './tunnels/full_tunnel_rules.js';
 import { serialQueue } from '../shared/serial_queue.js';
+import { removeExcludedApps, type ExcludedRecord } from './network_policy_keeper.js';
 
 /** What the helper has up, kept on disk (root only, no key) so that the next helper can end it. */
 export interface HelperState {
   wireguard?: WireguardRecord;
   openvpn?: OpenVpnRecord;
+  excluded?: ExcludedRecord;
 }
 
 export const STATE_FILE = 'state.json';
@@ -52,7 +54,7 @@ async function readState(stateDir: string): Promise<HelperState> {
  * interface down (wg-quick down with the recorded configuration, which also removes its DNS entry,
  * firewall table and routing rules; deleting the link if that fails), end the processes of the
  * recorded process groups (openvpn, wireguard-go), remove the routing rules of a full OpenVPN tunnel
- * and the resolvers set for openvpn's interface, and delete every pipe, socket and file of the run directory. Runs before the helper accepts any request.
+ * and the resolvers set for openvpn's interface, remove the excluded apps' table and rules, and delete every pipe, socket and file of the run directory. Runs before the helper accepts any request.
  */
 export async function removeLeftovers(
   stateDir: string,
@@ -106,6 +108,10 @@ export async function removeLeftovers(
     options.log(`Tunnel helper: removing the resolvers of ${resolver}, left over from an earlier run`);
     await run('resolvconf', ['-d', resolver, '-f']);
   }
+  // The apps outside the tunnel: their table and routing rule (of fixed names, recorded or not),
+  // and the processes moved into their cgroup back where they came from.
+  const moved = state.excluded?.moved;
+  await removeExcludedApps(run, Array.isArray(moved) ? moved : undefined);
   await rm(runDir, { recursive: true, force: true });
   await rm(join(stateDir, STATE_FILE), { force: true });
   // Sockets and pipes of an older layout, or of a helper killed between two steps.

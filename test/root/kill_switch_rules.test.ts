@@ -75,7 +75,8 @@ describe('the kill switch ruleset', () => {
   it('drops DNS and DNS over TLS outside the tunnel while one is connected, before the LAN is let out', () => {
     const rules = rulesOf(killSwitchRuleset({ ...ALLOW, tunnelConnected: true, resolvers: ['192.0.2.53'] }));
     const drop = index(rules, 'meta l4proto { tcp, udp } th dport { 53, 853 } counter drop');
-    expect(drop).toBeGreaterThan(index(rules, 'oifname "wg0" accept'));
+    // Inside the tunnel too, but for the tunnel's own resolvers (see below).
+    expect(drop).toBeLessThan(index(rules, 'oifname "wg0" accept'));
     expect(drop).toBeLessThan(index(rules, 'ip daddr 192.168.77.0/24 accept'));
     expect(drop).toBeLessThan(index(rules, 'ip daddr 224.0.0.0/24 accept'));
     expect(rules.filter((r) => /dport 53 accept/.test(r))).toEqual([]);
@@ -247,5 +248,68 @@ describe('the helper request of the kill switch', () => {
     ['a long list', { panel: [], agents: Array<string>(300).fill('198.51.100.7') }],
   ])('refuses %s', (_name, args) => {
     expect(() => parseHelperRequest(line(args))).toThrow();
+  });
+});
+
+describe('the kill switch and the owner’s network choices', () => {
+  const connected: KillSwitchAllowance = { ...ALLOW, tunnelConnected: true, tunnelResolvers: ['10.64.0.1', 'fd00::1'] };
+
+  it('lets DNS through a connected tunnel only to its own resolvers, and drops every other', () => {
+    const rules = rulesOf(killSwitchRuleset(connected));
+    const toOwn = index(
+      rules,
+      'oifname "wg0" ip daddr 10.64.0.1 meta l4proto { tcp, udp } th dport { 53, 853 } accept',
+    );
+    index(rules, 'oifname "wg0" ip6 daddr fd00::1 meta l4proto { tcp, udp } th dport { 53, 853 } accept');
+    const drop = index(rules, 'meta l4proto { tcp, udp } th dport { 53, 853 } counter drop');
+    // The drop comes before the tunnel's interface is let out whole: no other resolver inside it.
+    expect(toOwn).toBeLessThan(drop);
+    expect(drop).toBeLessThan(index(rules, 'oifname "wg0" accept'));
+    // No resolver named (a tunnel always has some): no DNS at all rather than any.
+    const none = rulesOf(killSwitchRuleset({ ...connected, tunnelResolvers: [] }));
+    expect(none.filter((r) => r.includes('dport { 53, 853 }'))).toEqual([
+      'meta l4proto { tcp, udp } th dport { 53, 853 } counter drop',
+    ]);
+    // Before a tunnel is connected, DNS is not filtered by destination inside it.
+    expect(rulesOf(killSwitchRuleset({ ...ALLOW, tunnelResolvers: ['10.64.0.1'] })).join('\n')).not.toContain('853');
+    expect(() => killSwitchRuleset({ ...connected, tunnelResolvers: ['10.64.0.1 accept'] })).toThrow(/not an address/);
+  });
+
+  it('with the local network closed, lets out of the LAN only what the link needs', () => {
+    const allow: KillSwitchAllowance = {
+      ...ALLOW,
+      attached: [...ALLOW.attached, { network: '100.64.0.0/10', interfaceName: 'eth1' }],
+      gateways: ['192.168.77.1', '100.64.0.1'],
+      lanAccess: false,
+    };
+    const rules = rulesOf(killSwitchRuleset(allow));
+    const open = rulesOf(killSwitchRuleset({ ...allow, lanAccess: true }));
+    for (const gone of [
+      'ip daddr 192.168.77.0/24 accept',
+      'ip daddr 100.64.0.1 accept',
+      'ip daddr 255.255.255.255 accept',
+      'ip daddr 239.255.0.0/16 accept',
+      'ip6 daddr ff02::/16 accept',
+    ]) {
+      index(open, gone);
+      expect(rules).not.toContain(gone);
+    }
+    // DHCP, neighbour and router discovery stay; so does the resolver needed before a tunnel is up.
+    for (const kept of [
+      'ip daddr 255.255.255.255 udp sport 68 udp dport 67 accept',
+      'ip daddr 192.168.77.1 udp sport 68 udp dport 67 accept',
+      'ip6 daddr fe80::/10 udp sport 546 udp dport 547 accept',
+      'ip6 daddr ff02::/16 icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, mld-listener-report, mld2-listener-report } accept',
+      'ip daddr 192.168.77.1 udp dport 53 accept',
+    ])
+      index(rules, kept);
+  });
+
+  it('lets the excluded apps’ marked packets out in the clear, their DNS included, only while they have their table', () => {
+    expect(rulesOf(killSwitchRuleset(connected)).join('\n')).not.toContain('meta mark 28278');
+    const rules = rulesOf(killSwitchRuleset({ ...connected, excludedMark: 0x6e76 }));
+    expect(index(rules, 'meta mark 28278 accept')).toBeLessThan(
+      index(rules, 'meta l4proto { tcp, udp } th dport { 53, 853 } counter drop'),
+    );
   });
 });

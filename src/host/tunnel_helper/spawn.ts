@@ -12,6 +12,11 @@ export interface HelperProcessOptions {
   owner: { uid: number; gid: number };
   /** Run the helper (and so its tunnels) inside this network namespace (`ip netns exec`). */
   netns?: string;
+  /**
+   * Put before the helper inside the namespace (tests: a command that mounts cgroup v2 on the
+   * fresh /sys that `ip netns exec` mounts, which has none, and then runs the rest).
+   */
+  insideNamespace?: readonly string[];
   log: (line: string) => void;
   startTimeoutMs?: number;
   /** Keep the kill switch in this file for the next boot (as the helper's service does). */
@@ -49,7 +54,7 @@ export async function startTunnelHelperProcess(options: HelperProcessOptions): P
     ...(options.bootRulesetFile !== undefined ? ['--boot-ruleset', options.bootRulesetFile] : []),
   ];
   const command = [
-    ...(options.netns !== undefined ? ['ip', 'netns', 'exec', options.netns] : []),
+    ...(options.netns !== undefined ? ['ip', 'netns', 'exec', options.netns, ...(options.insideNamespace ?? [])] : []),
     ...(existsSync('/usr/bin/setpriv') ? ['/usr/bin/setpriv', '--pdeathsig', 'TERM', '--'] : []),
     ...node,
     ...helperArgs,

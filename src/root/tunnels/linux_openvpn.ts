@@ -42,6 +42,8 @@ export interface LinuxOpenVpnOptions {
   tunnelGid?: number;
   /** Told the tun interface openvpn opened (the kill switch lets it out), and undefined once it ended. */
   onDevice?: (device: string | undefined) => void;
+  /** Whether a full tunnel leaves the LAN to the main table (default true; false when the local network is closed). */
+  lanRoutes?: () => boolean;
 }
 
 export interface OpenVpnRecord {
@@ -529,7 +531,8 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
             if (current.rulesIn.includes(family)) continue;
             current.rulesIn.push(family);
             // The tunnel's rule first: each rule added after it goes before it.
-            const lines = [`rule add not fwmark ${table} table ${table}`, ...mainTableRules(family)];
+            const lan = this.options.lanRoutes?.() === false ? [] : mainTableRules(family);
+            const lines = [`rule add not fwmark ${table} table ${table}`, ...lan];
             await this.must(this.run('ip', [family, '-batch', '-'], lines.join('\n') + '\n'));
           }
           const family = remote !== undefined ? familyOf(remote) : undefined;

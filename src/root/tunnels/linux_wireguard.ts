@@ -39,6 +39,8 @@ export interface LinuxWireguardOptions {
   tunnelGid?: number;
   /** Told the firewall mark of the tunnel's own packets before the interface comes up (the kill switch lets them through). */
   onMark?: (mark: number) => Promise<void>;
+  /** Whether a full tunnel leaves the LAN to the main table (default true; false when the local network is closed). */
+  lanRoutes?: () => boolean;
 }
 
 /** What a helper that died left of a WireGuard tunnel, for the next one to take down. */
@@ -332,6 +334,7 @@ class LinuxWireguardTunnel implements LinuxWireguard {
           run: this.runWith,
           kernel: this.kernel,
           markValid: this.markValid,
+          lanRoutes: this.options.lanRoutes?.() !== false,
           uapi: this.prefix.length === 0,
           brought,
           ...(this.options.tunnelGid !== undefined ? { tunnelGid: this.options.tunnelGid } : {}),

@@ -86,6 +86,8 @@ export interface WireguardBringUpOptions {
   uapi: boolean;
   /** Let replies to marked packets pass the reverse-path check (net.ipv4.conf.all.src_valid_mark = 1). */
   markValid: () => Promise<unknown>;
+  /** A full tunnel leaves the LAN to the main table (its rules of full_tunnel_rules.ts); false when the local network is closed. */
+  lanRoutes?: boolean;
   /** Run a command on a file that holds `text` only for it to read (a pipe: keys never touch a disk). */
   onSecretFile: (text: string, use: (path: string) => Promise<CommandResult>) => Promise<CommandResult>;
   /** Remembers, for the life of the helper, that the kernel has no WireGuard (so wireguard-go is started at once). */
@@ -230,7 +232,10 @@ export async function bringUpWireguard(
   const linked = link();
   const aside = families.flatMap((family) => [
     // The tunnel's rule first: each rule added after it goes before it.
-    batch(family, [`rule add not fwmark ${table} table ${table}`, ...mainTableRules(family)]),
+    batch(family, [
+      `rule add not fwmark ${table} table ${table}`,
+      ...(options.lanRoutes !== false ? mainTableRules(family) : []),
+    ]),
     ...(family === '-4'
       ? [
           firewall(

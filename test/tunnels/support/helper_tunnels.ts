@@ -2,6 +2,7 @@
 // test's client namespace, and the host side's plug-ins talking to it.
 import { spawnSync } from 'node:child_process';
 import { rm } from 'node:fs/promises';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { createHelperTunnels, type HelperTunnels } from '../../../src/host/tunnel_helper/client.js';
 import {
@@ -10,6 +11,8 @@ import {
   type HelperProcess,
 } from '../../../src/host/tunnel_helper/spawn.js';
 import type { InternetLab } from './internet_lab.js';
+import { helperRequestLine } from '../../../src/protocol/helper_protocol.js';
+import type { NetworkPolicy } from '../../../src/protocol/network_policy.js';
 
 export interface HelperInNamespace {
   helper: HelperProcess;
@@ -24,7 +27,7 @@ export async function startHelperInNamespace(
   dir: string,
   netns: string,
   lines: string[],
-  options: { bootRulesetFile?: string } = {},
+  options: { bootRulesetFile?: string; insideNamespace?: readonly string[] } = {},
 ): Promise<HelperInNamespace> {
   const stateDir = join(dir, 'helper');
   const helper = await startTunnelHelperProcess({
@@ -61,4 +64,32 @@ export async function removeKillSwitchLab(lab: InternetLab, dir: string): Promis
   lab.close();
   await rm(defaultHelperStateDir(lab.client), { recursive: true, force: true });
   await rm(dir, { recursive: true, force: true });
+}
+
+/** Hand the helper the owner's network choices, as the host does, over a connection of its own. */
+export async function setHelperPolicy(socketPath: string, policy: NetworkPolicy): Promise<void> {
+  const socket = createConnection(socketPath);
+  try {
+    const reply = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('\n')) resolve(text.slice(0, text.indexOf('\n')));
+      });
+      socket.once('error', reject);
+      socket.once('close', () => reject(new Error('the helper hung up')));
+      socket.write(
+        helperRequestLine(1, 'policy.set', {
+          lanAccess: policy.lanAccess,
+          excludedServices: [...policy.excludedServices],
+          excludedPrograms: [...policy.excludedPrograms],
+        }),
+      );
+    });
+    const answer = JSON.parse(reply) as { ok: boolean; error?: string };
+    if (!answer.ok) throw new Error(`policy.set: ${answer.error ?? 'refused'}`);
+  } finally {
+    socket.destroy();
+  }
 }
