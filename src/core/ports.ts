@@ -4,6 +4,8 @@
  * browser over the bridge, and behind native plug-ins on a TV.
  */
 
+import type { NetworkPolicy } from '../protocol/network_policy.js';
+
 /** A value the persisted store can hold. Integers stay integers, maps stay maps. */
 export type StoreValue = string | boolean | number | StoreMap;
 export interface StoreMap {
@@ -108,6 +110,12 @@ export interface KillSwitchPort {
   disable(): Promise<void>;
   /** Whether the block is in place. */
   state(): Promise<{ blocking: boolean }>;
+}
+
+/** Where the owner's choices about the network beside the tunnel reach the box's tunnel helper. */
+export interface NetworkPolicyPort {
+  /** The whole policy, replacing the last one; kept and handed again whenever the helper is reached anew. */
+  set(policy: NetworkPolicy): Promise<void>;
 }
 
 export interface DeviceDescription {
@@ -230,6 +238,7 @@ export interface Platform {
   logSink: LogSink;
   clock: Clock;
   killSwitch: KillSwitchPort;
+  networkPolicy: NetworkPolicyPort;
   /** A uniform draw from [0, 1) (the language's own when not given): spreads retries of many TVs apart. */
   random?(): number;
 }

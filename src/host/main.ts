@@ -16,6 +16,7 @@ import { startEmbeddedDefault } from '../standin/embedded.js';
 import type { PanelStandin } from '../standin/panel/panel_server.js';
 import { MAX_REPLY_BYTES } from '../bridge/schema.js';
 import { createBridgeHandlers, type HostPorts } from './bridge_handlers.js';
+import { listBoxApps } from './platform/box_apps.js';
 import {
   ConfigError,
   defaultDataDir,
@@ -178,6 +179,7 @@ type Tunnels = {
   wireguard: HostPorts['wireguard'];
   openvpn: HostPorts['openvpn'];
   killSwitch: HostPorts['killSwitch'];
+  networkPolicy: HostPorts['networkPolicy'];
   close(): Promise<void> | void;
 };
 
@@ -269,7 +271,12 @@ export async function runHost(
       token,
       pagePath: `/${pageSecret}/`,
       earlierLaunches: launch,
-      handlers: createBridgeHandlers(ports, settings, () => started.app),
+      handlers: createBridgeHandlers(
+        ports,
+        settings,
+        () => started.app,
+        () => listBoxApps(),
+      ),
       views,
       log: logLine,
     }).catch((error: unknown) => {
@@ -489,6 +496,7 @@ function createPorts(parts: {
     openvpn: plugins.openvpn,
     wireguard: plugins.wireguard,
     killSwitch: parts.tunnels.killSwitch,
+    networkPolicy: parts.tunnels.networkPolicy,
     device: createDeviceInfo({ dir: parts.dataDir }),
     accountSignIn: createAccountSignInClient(parts.logLine),
     logSink: parts.log,
