@@ -141,7 +141,9 @@ export type Route =
   | { name: 'login' }
   | { name: 'home'; autoConnectOnEntry: boolean }
   | { name: 'settings' }
-  | { name: 'protocol' };
+  | { name: 'protocol' }
+  | { name: 'apps' }
+  | { name: 'dns' };
 
 /** The screen stack. */
 export interface Navigator {

@@ -16,7 +16,7 @@ import { startEmbeddedDefault } from '../standin/embedded.js';
 import type { PanelStandin } from '../standin/panel/panel_server.js';
 import { MAX_REPLY_BYTES } from '../bridge/schema.js';
 import { createBridgeHandlers, type HostPorts } from './bridge_handlers.js';
-import { listBoxApps } from './platform/box_apps.js';
+import { listBoxApps, type BoxAppsOptions } from './platform/box_apps.js';
 import {
   ConfigError,
   defaultDataDir,
@@ -92,6 +92,8 @@ export interface RunHostOptions {
   onAppLine?: (kind: LogKind, line: string) => void;
   /** Where warnings about the settings go, one line each (by default the host's own log lines). */
   warn?: (line: string) => void;
+  /** Where the box's services and launchers are looked for (the system's own places by default). */
+  boxApps?: BoxAppsOptions;
   /**
    * The host was started as root: start the tunnel helper (the one part that keeps root), then
    * become this user before anything else is opened or served. Only the CLI passes it.
@@ -275,7 +277,7 @@ export async function runHost(
         ports,
         settings,
         () => started.app,
-        () => listBoxApps(),
+        () => listBoxApps(options.boxApps),
       ),
       views,
       log: logLine,
