@@ -9,6 +9,7 @@
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BoxAppsOptions } from '../../src/host/platform/box_apps.js';
 import type { StoreValue } from '../../src/core/ports.js';
@@ -235,9 +236,9 @@ describe('the tunnel drops', () => {
     return home;
   }
 
-  /** The texts of the snack bars shown from now on, each counted as it enters the page. */
-  async function countSnacks(h: AppHarness): Promise<() => Promise<string[]>> {
-    await h.page.evaluate(() => {
+  /** The texts of the snack bars `page` shows from now on, each counted as it enters the page. */
+  async function countSnacks(page: Page): Promise<() => Promise<string[]>> {
+    await page.evaluate(() => {
       const seen: string[] = ((window as unknown as { snacksSeen: string[] }).snacksSeen = []);
       new MutationObserver((changes) => {
         for (const change of changes)
@@ -249,21 +250,30 @@ describe('the tunnel drops', () => {
           }
       }).observe(document.body, { childList: true, subtree: true });
     });
-    return () => h.page.evaluate(() => (window as unknown as { snacksSeen: string[] }).snacksSeen);
+    return () => page.evaluate(() => (window as unknown as { snacksSeen: string[] }).snacksSeen);
   }
 
   it('says how many apps are outside while protected, and without Always-on: "Connection lost", press OK to connect', async () => {
     const home = await protectedHome({ excludedApps: TWO_OUTSIDE });
     const { h } = home;
     await saveScreen(h, 'home-apps-outside.png');
-    const seen = await countSnacks(h);
+    // A second page is open too: both are told.
+    const second = await h.openPage();
+    await advanceUntil(h, () => second.getByTestId('home-screen').isVisible(), 8_000, 100);
+    await h.page.bringToFront();
+    const seen = await countSnacks(h.page);
+    const seenThere = await countSnacks(second);
     h.host.simulated!.dropTunnels();
     await home.waitForSnack('Connection lost');
     expect(await home.snackText()).toContain('Press OK to connect');
     await home.waitForStatus('Unprotected');
     await saveScreen(h, 'home-connection-lost.png');
     await h.advance(10_000);
-    expect((await seen()).filter((t) => t.includes('Connection lost'))).toHaveLength(1);
+    expect((await seen()).filter((t) => t.includes('Connection lost'))).toEqual([
+      expect.stringContaining('Press OK to connect'),
+    ]);
+    expect((await seenThere()).filter((t) => t.includes('Connection lost'))).toHaveLength(1);
+    await second.close();
     // OK connects again, as the notice says.
     await home.expectFocus('power-button');
     await h.press('Enter');
@@ -273,7 +283,7 @@ describe('the tunnel drops', () => {
   it('under Always-on: "Connection lost", reconnecting, then "Reconnected to" the city, each once', async () => {
     const home = await protectedHome({ alwaysOnVpn: true });
     const { h } = home;
-    const seen = await countSnacks(h);
+    const seen = await countSnacks(h.page);
     h.host.simulated!.dropTunnels();
     await home.waitForSnack('Connection lost');
     expect(await home.snackText()).toContain('Reconnecting…');
