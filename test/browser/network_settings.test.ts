@@ -95,7 +95,7 @@ describe('DNS', () => {
     const settings = await openSettings();
     const { h } = settings;
     await settings.focus('dns-row');
-    expect(await text(h, 'dns-row-description')).toBe('From the server, from the next connect');
+    expect(await text(h, 'dns-row-description')).toBe('From the server');
     await h.press('Enter');
     await h.page.getByTestId('dns-screen').waitFor();
     await expect.poll(() => focusedTestId(h)).toBe('dns-back');

@@ -10,7 +10,8 @@ export const DNS_OPTIONS: ReadonlyArray<{ mode: DnsMode; title: string; descript
 /** What the DNS row says of the choice. */
 export function dnsSubtitle(choice: DnsChoice): string {
   if (choice.mode === 'custom') return 'Custom: ' + choice.custom.join(', ');
-  return DNS_OPTIONS.find((o) => o.mode === choice.mode)!.title + ', from the next connect';
+  if (choice.mode === 'public') return 'Public: 1.1.1.1 and 8.8.8.8';
+  return 'From the server';
 }
 
 /** What the apps row says of how many apps are outside the VPN. */
