@@ -75,11 +75,13 @@ describe('local network access', () => {
     await settings.focus('lan-access-row');
     const row = h.page.getByTestId('lan-access-row');
     expect(await row.getAttribute('aria-checked')).toBe('true');
-    expect(await text(h, 'lan-access-row-description')).toBe('Casting and the router’s page stay reachable');
+    expect(await text(h, 'lan-access-row-description')).toBe(
+      'Casting and the router’s page work; switched off, they are blocked',
+    );
     await h.press('Enter');
     await expect.poll(() => row.getAttribute('aria-checked')).toBe('false');
     expect(await text(h, 'lan-access-row-description')).toBe(
-      'Off: no casting, no router’s page, nothing on the local network',
+      'Off: casting, the router’s page and the rest of the local network are blocked',
     );
     await expect.poll(() => storedPlain(h, 'lanAccess')).toBe(false);
     await expect.poll(() => h.host.simulated!.networkPolicy.policy().lanAccess).toBe(false);
@@ -203,6 +205,28 @@ describe('apps outside the VPN', () => {
     await h.press('Escape');
     await settings.expectFocus('apps-outside-row');
     expect(await text(h, 'apps-outside-row-description')).toBe('1 app outside the VPN');
+    await saveScreen(h, 'settings-apps-row.png');
+  });
+
+  it('keeps an app outside that the box no longer lists, so OK can take it back in, its row staying', async () => {
+    const box = await fixtureBox();
+    const h = await openHome({ hostOptions: { boxApps: box }, seed: { excludedApps: { '/opt/gone/app': 'program' } } });
+    opened.push(h);
+    await openSettingsFromHome(h);
+    const settings = new SettingsPage(h);
+    await settings.expectFocus('settings-back');
+    await settings.focus('apps-outside-row');
+    await h.press('Enter');
+    await advanceUntil(h, async () => (await h.page.locator('[data-testid^="app-row-"]').count()) === 5, 5_000, 100);
+    const last = h.page.getByTestId('app-row-4');
+    expect(await last.getAttribute('aria-label')).toBe('/opt/gone/app');
+    expect(await text(h, 'app-row-4-description')).toBe('App · not found on this box · outside the VPN');
+    await h.press('ArrowDown', 5);
+    await expect.poll(() => focusedTestId(h)).toBe('app-row-4');
+    await h.press('Enter');
+    await expect.poll(() => last.getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => storedPlain(h, 'excludedApps')).toEqual({});
+    expect(await focusedTestId(h)).toBe('app-row-4');
   });
 
   it('says so when the box lists no app, and the focus stays on Back', async () => {

@@ -20,13 +20,22 @@ const titleStyle = norText(16, { weight: 600, height: 1.3 });
 const subtitleStyle = norText(13, { color: look.dim, height: 1.35 });
 const lineStyle = { ...norText(14, { color: look.dim, height: 1.4 }), margin: '14px 0 0 4px' };
 
-type Listing = { state: 'loading' } | { state: 'failed'; reason: string } | { state: 'listed'; apps: BoxApp[] };
+type Listing =
+  | { state: 'loading' }
+  | { state: 'failed'; reason: string }
+  /** `gone`: apps outside the VPN that the box does not list, as they were when the list came. */
+  | { state: 'listed'; apps: BoxApp[]; gone: readonly ExcludedApp[] };
 
-/** The listed apps, and those kept outside that the box no longer lists (so they can be taken back in). */
-function rowsOf(apps: readonly BoxApp[], excluded: readonly ExcludedApp[]): BoxApp[] {
-  const listed = new Set(apps.map((a) => a.id));
-  const gone = excluded.filter((a) => !listed.has(a.id)).map((a) => ({ ...a, name: a.id }));
-  return [...apps, ...gone];
+/**
+ * The listed apps, then those kept outside that the box no longer lists (so they can be taken back
+ * in); such an app keeps its row while the screen is open, so the focus never loses its row.
+ */
+function rowsOf(listing: Extract<Listing, { state: 'listed' }>, excluded: readonly ExcludedApp[]): BoxApp[] {
+  const listed = new Set(listing.apps.map((a) => a.id));
+  const gone = new Map<string, BoxApp>();
+  for (const app of [...listing.gone, ...excluded])
+    if (!listed.has(app.id) && !gone.has(app.id)) gone.set(app.id, { id: app.id, kind: app.kind, name: app.id });
+  return [...listing.apps, ...gone.values()];
 }
 
 /**
@@ -47,7 +56,11 @@ export function AppsScreen() {
   useEffect(() => {
     let shown = true;
     vpn.network.listApps().then(
-      (apps) => shown && setListing({ state: 'listed', apps }),
+      (apps) => {
+        if (!shown) return;
+        const listed = new Set(apps.map((a) => a.id));
+        setListing({ state: 'listed', apps, gone: vpn.network.excluded.peek().filter((a) => !listed.has(a.id)) });
+      },
       (error: unknown) => shown && setListing({ state: 'failed', reason: errorText(error) }),
     );
     return () => {
@@ -56,7 +69,7 @@ export function AppsScreen() {
   }, [vpn]);
 
   const excluded = vpn.network.excluded.value;
-  const rows = listing.state === 'listed' ? rowsOf(listing.apps, excluded) : [];
+  const rows = listing.state === 'listed' ? rowsOf(listing, excluded) : [];
   // One focus handle per row, made as rows first show and released with the screen.
   useEffect(() => {
     if (handles.length >= rows.length) return;

@@ -170,8 +170,8 @@ export function SettingsTv() {
           title="Local network access"
           subtitle={
             lanOn
-              ? 'Casting and the router’s page stay reachable'
-              : 'Off: no casting, no router’s page, nothing on the local network'
+              ? 'Casting and the router’s page work; switched off, they are blocked'
+              : 'Off: casting, the router’s page and the rest of the local network are blocked'
           }
           trailing={<NorSwitch on={lanOn} testId="lan-access-switch" />}
           testId="lan-access-row"
