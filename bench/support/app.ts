@@ -31,6 +31,7 @@ export function benchApp(
     device: { describe: async () => ({ id: 'BENCH.1', model: 'Bench TV' }) },
     accountSignIn: { signOut: idle, disconnect: idle },
     killSwitch: { enable: idle, disable: idle, state: async () => ({ blocking: false }) },
+    networkPolicy: { set: idle },
     navigator: {
       push: () => undefined,
       pop: () => undefined,

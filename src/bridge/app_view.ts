@@ -14,6 +14,7 @@
 import type { ReconnectNotice } from '../core/connection/outage_notices.js';
 import type { Notice, PlainSnackBar, Route, StoreValue } from '../core/ports.js';
 import type { BlockState } from '../core/connection/always_on.js';
+import type { DnsChoice, ExcludedApp } from '../core/connection/network_choices.js';
 import type { AppService } from '../core/startup/app_service.js';
 import { StoreKeys } from '../core/store/store_keys.js';
 
@@ -61,6 +62,10 @@ export const VIEW_VALUES = {
     return app.vpn.locations.recents();
   },
   autoConnect: (app: AppService): boolean => app.autoConnect.on,
+  lanAccess: (app: AppService): boolean => app.network.lanAccess,
+  dns: (app: AppService): DnsChoice => app.network.dns,
+  /** The apps kept outside the VPN, sorted. */
+  excludedApps: (app: AppService): ExcludedApp[] => app.network.excluded,
   /** The stored start of the current connection, as stored (null when nothing is). */
   connectTime: (app: AppService): StoreValue | null => storedValue(app, StoreKeys.connectTime),
   isLoggingIn: (app: AppService): boolean => app.auth.isLoggingIn.value,

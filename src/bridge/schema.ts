@@ -13,6 +13,7 @@
  * checked as a call of its own; a group with one refused call is refused whole.
  */
 import type { DeviceDescription, PingReply, Settings, StoreContent } from '../core/ports.js';
+import type { BoxApp } from '../core/connection/network_choices.js';
 import { isStoreContent } from '../core/store/storable.js';
 import {
   decodeArgs,
@@ -184,6 +185,13 @@ export const BRIDGE_OPS = {
   'killSwitch.enable': op({ args: { agentHosts: t.stringList() }, result: returns<null>(), budget: 'local' }),
   'killSwitch.disable': op({ args: {}, result: returns<null>(), budget: 'local' }),
   'killSwitch.state': op({ args: {}, result: returns<{ blocking: boolean }>(), budget: 'local' }),
+  'networkPolicy.set': op({
+    args: { lanAccess: t.boolean(), excludedServices: t.stringList(), excludedPrograms: t.stringList() },
+    result: returns<null>(),
+    budget: 'local',
+  }),
+  /** The box's apps that can be kept outside the VPN: its services and its launchers' programs. */
+  'apps.list': op({ args: {}, result: returns<BoxApp[]>(), budget: 'local' }),
   'device.describe': op({ args: {}, result: returns<DeviceDescription>(), budget: 'local' }),
   'account.signOut': op({ args: {}, result: returns<null>(), budget: 'local' }),
   'account.disconnect': op({ args: {}, result: returns<null>(), budget: 'local' }),
@@ -225,6 +233,19 @@ export const BRIDGE_OPS = {
   /** True when the location is a favourite now. */
   'app.toggleFavourite': op({ args: { key: t.string(1024) }, result: returns<boolean>(), budget: 'local' }),
   'app.setAutoConnect': op({ args: { on: t.boolean() }, result: returns<null>(), budget: 'local' }),
+  'app.setLanAccess': op({ args: { on: t.boolean() }, result: returns<null>(), budget: 'local' }),
+  /** The DNS of the next connect; "custom" with the one or two addresses typed (refused otherwise). */
+  'app.setDns': op({
+    args: { mode: t.oneOf('server', 'public', 'custom'), custom: t.optional(t.stringList()) },
+    result: returns<null>(),
+    budget: 'local',
+  }),
+  /** Keep an app of the box outside the VPN, or take it back in. */
+  'app.setAppOutside': op({
+    args: { id: t.string(4096), kind: t.oneOf('service', 'program'), outside: t.boolean() },
+    result: returns<null>(),
+    budget: 'local',
+  }),
   'app.login': op({
     args: { email: t.string(4096), password: t.string(4096) },
     result: returns<null>(),

@@ -4,6 +4,8 @@
  * browser over the bridge, and behind native plug-ins on a TV.
  */
 
+import type { NetworkPolicy } from '../protocol/network_policy.js';
+
 /** A value the persisted store can hold. Integers stay integers, maps stay maps. */
 export type StoreValue = string | boolean | number | StoreMap;
 export interface StoreMap {
@@ -110,6 +112,12 @@ export interface KillSwitchPort {
   state(): Promise<{ blocking: boolean }>;
 }
 
+/** Where the owner's choices about the network beside the tunnel reach the box's tunnel helper. */
+export interface NetworkPolicyPort {
+  /** The whole policy, replacing the last one; kept and handed again whenever the helper is reached anew. */
+  set(policy: NetworkPolicy): Promise<void>;
+}
+
 export interface DeviceDescription {
   /** The device identifier (a random id the platform keeps for this device), sent as device_id. */
   id: string;
@@ -133,7 +141,9 @@ export type Route =
   | { name: 'login' }
   | { name: 'home'; autoConnectOnEntry: boolean }
   | { name: 'settings' }
-  | { name: 'protocol' };
+  | { name: 'protocol' }
+  | { name: 'apps' }
+  | { name: 'dns' };
 
 /** The screen stack. */
 export interface Navigator {
@@ -230,6 +240,7 @@ export interface Platform {
   logSink: LogSink;
   clock: Clock;
   killSwitch: KillSwitchPort;
+  networkPolicy: NetworkPolicyPort;
   /** A uniform draw from [0, 1) (the language's own when not given): spreads retries of many TVs apart. */
   random?(): number;
 }

@@ -78,6 +78,18 @@ export function createAppHandlers(appNow: () => AppService | undefined): AppHand
       await running().autoConnect.set(on);
       return null;
     },
+    'app.setLanAccess': async ({ on }) => {
+      await running().network.setLanAccess(on);
+      return null;
+    },
+    'app.setDns': async ({ mode, custom }) => {
+      await running().network.setDns(mode, custom);
+      return null;
+    },
+    'app.setAppOutside': async ({ id, kind, outside }) => {
+      await running().network.setExcluded({ id, kind }, outside);
+      return null;
+    },
     'app.login': async ({ email, password }) => {
       authOf().emailField.value = email;
       authOf().passwordField.value = password;

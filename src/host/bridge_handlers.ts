@@ -1,6 +1,7 @@
 import type { BRIDGE_OPS } from '../bridge/schema.js';
 import type { WireHandlers } from '../protocol/wire_schema.js';
 import type { Platform, Settings } from '../core/ports.js';
+import type { BoxApp } from '../core/connection/network_choices.js';
 import type { AppService } from '../core/startup/app_service.js';
 import { createAppHandlers } from './app_handlers.js';
 import { StageWatch } from './stage_watch.js';
@@ -19,6 +20,7 @@ export function createBridgeHandlers(
   ports: HostPorts,
   settings: Settings,
   app: () => AppService | undefined = () => undefined,
+  listApps: () => Promise<BoxApp[]> = async () => [],
 ): BridgeHandlers {
   // One watch per plug-in for every page: the held queries share its looks and its bound.
   const openVpnStage = new StageWatch(() => ports.openvpn.stage());
@@ -86,6 +88,11 @@ export function createBridgeHandlers(
       return null;
     },
     'killSwitch.state': () => ports.killSwitch.state(),
+    'networkPolicy.set': async ({ lanAccess, excludedServices, excludedPrograms }) => {
+      await ports.networkPolicy.set({ lanAccess, excludedServices, excludedPrograms });
+      return null;
+    },
+    'apps.list': () => listApps(),
     'device.describe': () => ports.device.describe(),
     'account.signOut': async () => {
       await ports.accountSignIn.signOut();

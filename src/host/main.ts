@@ -16,6 +16,7 @@ import { startEmbeddedDefault } from '../standin/embedded.js';
 import type { PanelStandin } from '../standin/panel/panel_server.js';
 import { MAX_REPLY_BYTES } from '../bridge/schema.js';
 import { createBridgeHandlers, type HostPorts } from './bridge_handlers.js';
+import { listBoxApps, type BoxAppsOptions } from './platform/box_apps.js';
 import {
   ConfigError,
   defaultDataDir,
@@ -91,6 +92,8 @@ export interface RunHostOptions {
   onAppLine?: (kind: LogKind, line: string) => void;
   /** Where warnings about the settings go, one line each (by default the host's own log lines). */
   warn?: (line: string) => void;
+  /** Where the box's services and launchers are looked for (the system's own places by default). */
+  boxApps?: BoxAppsOptions;
   /**
    * The host was started as root: start the tunnel helper (the one part that keeps root), then
    * become this user before anything else is opened or served. Only the CLI passes it.
@@ -178,6 +181,7 @@ type Tunnels = {
   wireguard: HostPorts['wireguard'];
   openvpn: HostPorts['openvpn'];
   killSwitch: HostPorts['killSwitch'];
+  networkPolicy: HostPorts['networkPolicy'];
   close(): Promise<void> | void;
 };
 
@@ -269,7 +273,12 @@ export async function runHost(
       token,
       pagePath: `/${pageSecret}/`,
       earlierLaunches: launch,
-      handlers: createBridgeHandlers(ports, settings, () => started.app),
+      handlers: createBridgeHandlers(
+        ports,
+        settings,
+        () => started.app,
+        () => listBoxApps(options.boxApps),
+      ),
       views,
       log: logLine,
     }).catch((error: unknown) => {
@@ -489,6 +498,7 @@ function createPorts(parts: {
     openvpn: plugins.openvpn,
     wireguard: plugins.wireguard,
     killSwitch: parts.tunnels.killSwitch,
+    networkPolicy: parts.tunnels.networkPolicy,
     device: createDeviceInfo({ dir: parts.dataDir }),
     accountSignIn: createAccountSignInClient(parts.logLine),
     logSink: parts.log,

@@ -13,7 +13,7 @@ import type { HomePage } from './support/home_page.js';
 import { saveScreen } from './support/screenshots.js';
 import { STAGE_STEP_MS } from './support/tunnel_stages.js';
 import { ManualClock } from '../../support/manual_clock.js';
-import { storedContent } from './support/settings_page.js';
+import { SETTINGS_CHAIN, storedContent } from './support/settings_page.js';
 import { focusedTestId, openSettingsFromHome } from './support/signed_in.js';
 
 const opened: AppHarness[] = [];
@@ -184,7 +184,7 @@ describe('connect on entry', () => {
     const { h } = home;
     // Up to the settings button, into the settings screen, down to Logout and OK, in 100 ms.
     await openSettingsFromHome(h);
-    await h.press('ArrowDown', 5);
+    await h.press('ArrowDown', SETTINGS_CHAIN.indexOf('logout-row'));
     await expect.poll(() => focusedTestId(h)).toBe('logout-row');
     await h.press('Enter');
     await h.page.getByTestId('login-screen').waitFor();

@@ -230,7 +230,8 @@ describe('connection panel', () => {
     expect((await home_.caption())[1]).toBe('Press OK to try now · hold OK to stop');
     expect((await home_.status()).text).toBe('Connecting');
     expect(plans()).toBe(3);
-    expect(await h.page.evaluate(() => (window as unknown as { snacksSeen: number }).snacksSeen)).toBe(1);
+    // The drop's own "Connection lost", and one notice of the failed runs, not one per run.
+    expect(await h.page.evaluate(() => (window as unknown as { snacksSeen: number }).snacksSeen)).toBe(2);
     await saveScreen(h, 'home-reconnect-notice.png');
     const shownAt = Number(/in (\d+) s/.exec((await home_.caption())[0])![1]);
     await h.advance(2_000);
@@ -241,7 +242,7 @@ describe('connection panel', () => {
     await h.press('Enter');
     await advanceUntil(h, async () => plans() === 4, 2_000, 100);
     await advanceUntil(h, async () => /in \d+ s$/.test((await home_.caption())[0]), 10_000, 500);
-    expect(await h.page.evaluate(() => (window as unknown as { snacksSeen: number }).snacksSeen)).toBe(1);
+    expect(await h.page.evaluate(() => (window as unknown as { snacksSeen: number }).snacksSeen)).toBe(2);
 
     // OK held: no more reconnects.
     await home_.holdOk();

@@ -195,7 +195,7 @@ describe('settings screen', () => {
     expect(await unnamedControls(settings.h.page)).toEqual([]);
     expect(await newerCssInUse(settings.h.page)).toEqual([]);
     const walk = await walkFocusGraph(settings.h);
-    expect(walk.controls).toHaveLength(6);
+    expect(walk.controls).toHaveLength(9);
     expect(walk.unreachable).toEqual([]);
     expect(walk.lost).toEqual([]);
   });

@@ -9,6 +9,7 @@ import type {
   HttpRequest,
   HttpResponse,
   KillSwitchPort,
+  NetworkPolicyPort,
   LogKind,
   Notice,
   Platform,
@@ -20,6 +21,7 @@ import type {
 } from '../../src/core/ports.js';
 import { noticeColor } from '../../src/ui/kit/notice_colors.js';
 import { ManualClock } from '../../support/manual_clock.js';
+import type { NetworkPolicy } from '../../src/protocol/network_policy.js';
 
 export class MemoryCompartment implements StorageCompartment {
   persisted: StoreContent = {};
@@ -112,6 +114,14 @@ export class FakeKillSwitch implements KillSwitchPort {
   }
 }
 
+/** The network policy port: records every policy handed to it. */
+export class FakeNetworkPolicy implements NetworkPolicyPort {
+  sent: NetworkPolicy[] = [];
+  async set(policy: NetworkPolicy): Promise<void> {
+    this.sent.push(policy);
+  }
+}
+
 /** An HTTP client answering from a handler; records every request. */
 export class FakeHttp implements HttpClient {
   requests: HttpRequest[] = [];
@@ -147,6 +157,7 @@ export interface TestApp {
   plain: MemoryCompartment;
   secure: MemoryCompartment;
   killSwitch: FakeKillSwitch;
+  networkPolicy: FakeNetworkPolicy;
 }
 
 /** Fresh core services over in-process ports; any port can be replaced. */
@@ -160,6 +171,7 @@ export function makeTestApp(overrides: Partial<Platform> = {}, settings: Partial
   const plain = new MemoryCompartment();
   const secure = new MemoryCompartment();
   const killSwitch = new FakeKillSwitch();
+  const networkPolicy = new FakeNetworkPolicy();
   const idle = async (): Promise<void> => undefined;
   const platform: Platform = {
     storage: { plain, protected: secure },
@@ -174,10 +186,11 @@ export function makeTestApp(overrides: Partial<Platform> = {}, settings: Partial
     logSink: log,
     clock,
     killSwitch,
+    networkPolicy,
     ...overrides,
   };
   const services = new CoreServices(platform, { ...TEST_SETTINGS, ...settings });
-  return { services, platform, clock, http, navigator, snacks, log, plain, secure, killSwitch };
+  return { services, platform, clock, http, navigator, snacks, log, plain, secure, killSwitch, networkPolicy };
 }
 
 export interface TestControllers {

@@ -428,6 +428,15 @@ export function createBridgePorts(options: BridgePortsOptions): BridgePorts {
     openvpn: createBridgedOpenVpn(call, options.watchIdleStages === true),
     wireguard: createBridgedWireguard(call, options.watchIdleStages === true),
     killSwitch: createBridgedKillSwitch(call),
+    networkPolicy: {
+      async set(policy): Promise<void> {
+        await call('networkPolicy.set', {
+          lanAccess: policy.lanAccess,
+          excludedServices: [...policy.excludedServices],
+          excludedPrograms: [...policy.excludedPrograms],
+        });
+      },
+    },
     device: createBridgedDeviceInfo(call),
     accountSignIn: createBridgedAccountSignIn(call),
     logSink: createBridgedLogSink(call),

@@ -43,7 +43,9 @@ interface AlwaysOnPorts {
   killSwitch: KillSwitchPort;
   session: ConnectionSession;
   /** Its reconnects' notices: one per outage gets through. */
-  notices: Pick<ConnectionNotices, 'gate'>;
+  notices: Pick<ConnectionNotices, 'gate' | 'showConnectionLost' | 'showReconnected'>;
+  /** The city of the tunnel being replaced, for "Reconnected to <city>". */
+  cityName(): string;
   /** A uniform draw from [0, 1): each pause is drawn below its bound. */
   random(): number;
   /** Counts the stage answers (a tunnel found up at start is known only after one). */
@@ -269,6 +271,7 @@ export class AlwaysOn implements Disposable {
   }
 
   private standDown(): void {
+    this.telling.dropOver();
     this.pending.clear();
     this.busy.value = false;
     this.ports.session.dropReconnect();
@@ -293,7 +296,12 @@ export class AlwaysOn implements Disposable {
    */
   private tunnelLeft(status: ConnectionStatus): boolean {
     const { session, log } = this.ports;
-    if (!this.on.peek() || !session.tunnelWanted) return false;
+    const replacing = this.on.peek() && session.tunnelWanted;
+    // A tunnel in use (seen up, not a new one still on trial) that a plug-in takes back up by itself
+    // without Always-on is not told: the screen says "Connecting" meanwhile.
+    if (session.phase.peek() === 'connected' && (replacing || status === ConnectionStatus.disconnected))
+      this.telling.tunnelDropped(replacing);
+    if (!replacing) return false;
     if (status === ConnectionStatus.disconnected) {
       this.lost('the tunnel is down');
     } else {
@@ -382,10 +390,12 @@ export class AlwaysOn implements Disposable {
     if (session.attempt !== attempt || session.connectionStatus.peek() !== ConnectionStatus.connected) return;
     if (!this.on.peek() || !session.tunnelWanted) return;
     if (works) {
+      const wasOut = this.busy.peek();
       this.confirming = false;
       this.failures = 0;
       this.telling.reset();
       this.busy.value = false;
+      if (wasOut) this.telling.tunnelBack(this.ports.cityName());
       session.dropReconnect();
       this.updateNotice();
       this.nextCheckAt = clock.now() + SILENCE_CHECK_PERIOD_MS;
@@ -397,6 +407,7 @@ export class AlwaysOn implements Disposable {
       return;
     }
     this.confirming = false;
+    if (!this.busy.peek()) this.telling.tunnelDropped(true);
     this.lost('no traffic through the tunnel');
   }
 

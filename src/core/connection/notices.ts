@@ -2,6 +2,7 @@ import { Icons } from '../icons.js';
 import type { Notice, SnackBars } from '../ports.js';
 import type { ConnectOrigin } from './state.js';
 
+export const CONNECTION_LOST_TITLE = 'Connection lost';
 export const PLAN_FAILURE_TITLE = 'Connection Error';
 export const PLAN_FAILURE_MESSAGE = 'Could not get a server for this location. Please try again.';
 
@@ -78,6 +79,28 @@ export class ConnectionNotices {
 
   showAccountDetailsMissing(): void {
     this.error(Icons.connectionError, 'Connection Error', 'Your account details are missing. Please log in again.');
+  }
+
+  /** A tunnel in use went down without being asked to: what happens next. Never held back by the gate. */
+  showConnectionLost(reconnecting: boolean): void {
+    this.snacks.showNotice({
+      form: 'custom',
+      icon: Icons.wifiOff,
+      tone: 'warning',
+      title: CONNECTION_LOST_TITLE,
+      message: reconnecting ? 'Reconnecting…' : 'Press OK to connect',
+    });
+  }
+
+  /** Always-on brought a lost tunnel back. */
+  showReconnected(city: string): void {
+    this.snacks.showNotice({
+      form: 'custom',
+      icon: Icons.checkCircle,
+      tone: 'success',
+      title: 'Reconnected to ' + city,
+      message: 'Your traffic goes through the VPN again.',
+    });
   }
 
   private error(icon: number, title: string, message: string): void {

@@ -5,31 +5,29 @@ import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
 import type { OpenVpnEngine, OpenVpnStageName } from './engines/openvpn_engine.js';
 import { agentBaseUrl, type NodeAgentClient } from './node_agent_client.js';
+import { chosenResolvers, PUBLIC_RESOLVERS, readDnsChoice } from './network_choices.js';
 import type { ConnectionNotices } from './notices.js';
 import { openVpnWords } from '../../protocol/openvpn_words.js';
 import type { TunnelDriver, TunnelLogin } from './tunnel_driver.js';
 
-/** The lines appended to every OpenVPN configuration, in this order. */
-const PUBLIC_OPENVPN_DNS_LINES = [
-  'pull-filter ignore "dhcp-option DNS"',
-  'dhcp-option DNS 1.1.1.1',
-  'dhcp-option DNS 8.8.8.8',
-] as const;
+/** The pull filter appended to every OpenVPN configuration, before its resolvers. */
+const PULL_FILTER_LINE = 'pull-filter ignore "dhcp-option DNS"';
 const REMOVED_PREFIXES = ['dhcp-option dns', 'pull-filter ignore "dhcp-option dns'];
 
 /**
- * Drop the configuration's DNS lines and pull filter for them, then append the public ones. A line
+ * Drop the configuration's DNS lines and pull filter for them, then append the pull filter and one
+ * "dhcp-option DNS" line for each of `resolvers` (the public pair unless others are chosen). A line
  * is dropped when its trimmed, lower-cased text starts with one of the removal prefixes, and also
  * whenever openvpn would read it as a "dhcp-option DNS" or "DNS6" option (or as a pull filter that
  * would stand before the appended one) however it is spelled: any blanks between words, quoted or
  * escaped words, a leading "--", any case.
  */
-export function withPublicOpenVpnDns(config: string): string {
+export function withPublicOpenVpnDns(config: string, resolvers: readonly string[] = PUBLIC_RESOLVERS): string {
   const kept = config.split('\n').filter((line) => {
     const text = line.trim().toLowerCase();
     return !REMOVED_PREFIXES.some((prefix) => text.startsWith(prefix)) && !isResolverLine(line);
   });
-  return [...kept, ...PUBLIC_OPENVPN_DNS_LINES].join('\n');
+  return [...kept, PULL_FILTER_LINE, ...resolvers.map((r) => 'dhcp-option DNS ' + r)].join('\n');
 }
 
 const RESOLVER_OPTION = 'dhcp-option dns';
@@ -114,7 +112,8 @@ export class OpenVpnDriver implements TunnelDriver {
   }
 
   fixConfig(_server: PlanServer, config: string): string {
-    return withPublicOpenVpnDns(config);
+    // "From the server" keeps what this path has always done: the public pair.
+    return withPublicOpenVpnDns(config, chosenResolvers(readDnsChoice(this.ports.store)) ?? PUBLIC_RESOLVERS);
   }
 
   async startTunnel(_server: PlanServer, config: string, login: TunnelLogin): Promise<void> {

@@ -19,7 +19,7 @@ interface OutageNoticesPorts {
   log: Log;
   clock: Clock;
   session: Pick<ConnectionSession, 'requestByAlwaysOn' | 'lastFailure'>;
-  notices: Pick<ConnectionNotices, 'gate'>;
+  notices: Pick<ConnectionNotices, 'gate' | 'showConnectionLost' | 'showReconnected'>;
   /** True from the moment a tunnel is lost until a new one carries traffic (or Always-on stands down). */
   inOutage: () => boolean;
 }
@@ -27,12 +27,15 @@ interface OutageNoticesPorts {
 /**
  * What Always-on tells while it replaces a lost tunnel: one snack bar of its runs per outage (the
  * user's own requests are always told), and after a few failed runs what is wrong and when the next
- * run comes.
+ * run comes. And the drop itself, on every page: "Connection lost" once per drop, and "Reconnected
+ * to <city>" once when the tunnel that replaces it carries traffic.
  */
 export class OutageNotices {
   private readonly said = signal<ReconnectNotice | undefined>(undefined);
   /** A snack bar of this outage's runs has been shown. */
   private shown = false;
+  /** A drop was told and its tunnel is being replaced: "Reconnected" is still to come. */
+  private dropOpen = false;
 
   constructor(private readonly ports: OutageNoticesPorts) {
     ports.notices.gate = (notice) => this.letThrough(notice);
@@ -46,6 +49,30 @@ export class OutageNotices {
   /** The outage is over (or a new one begins): its one snack bar may be shown again. */
   reset(): void {
     this.shown = false;
+  }
+
+  /**
+   * A tunnel in use was lost without the user asking: said once, however often the outage's own
+   * tunnels come and go until one carries traffic again. `reconnecting`: Always-on replaces it.
+   */
+  tunnelDropped(reconnecting: boolean): void {
+    if (this.dropOpen) return;
+    this.dropOpen = reconnecting;
+    this.ports.log.log('Connection lost' + (reconnecting ? ', reconnecting' : ''));
+    this.ports.notices.showConnectionLost(reconnecting);
+  }
+
+  /** The tunnel that replaced a lost one carries traffic: said once per told drop. */
+  tunnelBack(city: string): void {
+    if (!this.dropOpen) return;
+    this.dropOpen = false;
+    this.ports.log.log('Reconnected to ' + city);
+    this.ports.notices.showReconnected(city);
+  }
+
+  /** Nothing is going to replace the lost tunnel (Always-on stood down): the drop is over, untold. */
+  dropOver(): void {
+    this.dropOpen = false;
   }
 
   /** What the screen is told, after `failedRuns` failed runs, with the next one due at `dueAt` (none while one runs). */

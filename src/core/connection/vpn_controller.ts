@@ -137,6 +137,7 @@ export class VpnController implements ConnectionValues, Disposable {
         poll: this.poll,
         isChecking: () => verification.isChecking,
         internetWorks: () => verification.internetWorks(),
+        cityName: () => session.currentPlan?.city || this.selection.selectedLocation()?.cityName || 'VPN Server',
         values: this,
       }),
     ));

@@ -4,6 +4,7 @@ import { parseIntegerText } from '../models/readers.js';
 import type { PlanServer } from '../models/server_plan.js';
 import { StoreKeys } from '../store/store_keys.js';
 import type { PersistedStore } from '../store/store.js';
+import { chosenResolvers, readDnsChoice } from './network_choices.js';
 import { VpnStage, type WireguardEngine } from './engines/wireguard_engine.js';
 import { agentBaseUrl, type NodeAgentClient } from './node_agent_client.js';
 import type { RunSignal } from './run_signal.js';
@@ -12,6 +13,7 @@ import type { TunnelDriver, TunnelLogin } from './tunnel_driver.js';
 
 const PUBLIC_DNS_LINE = 'DNS = 1.1.1.1, 8.8.8.8';
 const DNS_LINE = /^\s*DNS\s*=\s*(.+)$/im;
+const ANY_DNS_LINE = /^\s*DNS\s*=/i;
 const INTERFACE_SECTION = /^\s*\[Interface\]\s*$/im;
 const DEFAULT_DISPLAY_NAME = 'VPN Server';
 
@@ -39,6 +41,22 @@ export function withWorkingWireGuardDns(config: string, log: Log): string {
   log.log('Server DNS [' + resolvers.join(', ') + '] is private/missing, using public DNS');
   if (match !== null) return config.replace(DNS_LINE, () => PUBLIC_DNS_LINE);
   return config.replace(INTERFACE_SECTION, () => '[Interface]\n' + PUBLIC_DNS_LINE);
+}
+
+/**
+ * The DNS of the owner's choice: `resolvers` undefined keeps the configuration's own as
+ * `withWorkingWireGuardDns` makes it work; given, every DNS line of the configuration goes and one
+ * line naming exactly them follows its "[Interface]" line.
+ */
+export function withChosenWireGuardDns(config: string, resolvers: readonly string[] | undefined, log: Log): string {
+  if (resolvers === undefined) return withWorkingWireGuardDns(config, log);
+  if (!INTERFACE_SECTION.test(config)) return config;
+  log.log('Using the chosen DNS [' + resolvers.join(', ') + ']');
+  const kept = config
+    .split('\n')
+    .filter((line) => !ANY_DNS_LINE.test(line))
+    .join('\n');
+  return kept.replace(INTERFACE_SECTION, () => '[Interface]\nDNS = ' + resolvers.join(', '));
 }
 
 /** True for a dotted address in 10/8, 172.16/12, 192.168/16 or 100.64/10 (loopback and link-local are not). */
@@ -104,7 +122,7 @@ export class WireguardDriver implements TunnelDriver {
   fixConfig(server: PlanServer, config: string): string {
     const { log, store } = this.ports;
     log.log('Config length: ' + config.length);
-    const fixed = withWorkingWireGuardDns(config, log);
+    const fixed = withChosenWireGuardDns(config, chosenResolvers(readDnsChoice(store)), log);
     void store.write(StoreKeys.fallbackWireguardConfig, fixed);
     void store.write(StoreKeys.fallbackWireguardServerUrl, agentBaseUrl(server.host));
     return fixed;

@@ -1,3 +1,4 @@
+import { NetworkChoices } from '../connection/network_choices.js';
 import type { VpnController } from '../connection/vpn_controller.js';
 import { DisposableStore, MutableDisposable, toDisposable, type Disposable } from '../disposable.js';
 import { Icons } from '../icons.js';
@@ -51,6 +52,8 @@ export class AppService implements Disposable {
   readonly auth: AuthController;
   readonly registry: Registry;
   readonly autoConnect: AutoConnect;
+  /** Local network access, the DNS of the next connect, and the apps outside the VPN. */
+  readonly network: NetworkChoices;
   private readonly owned = new DisposableStore();
   private readonly routeWork = new MutableDisposable();
   private readonly startNoticeList = signal<readonly Notice[]>([]);
@@ -69,10 +72,16 @@ export class AppService implements Disposable {
     this.auth = auth;
     this.registry = registry;
     this.autoConnect = new AutoConnect(services.store);
+    this.network = new NetworkChoices({
+      store: services.store,
+      log: services.log,
+      policy: services.platform.networkPolicy,
+    });
     this.startNoticeList.value = storeDamageNotices(services.store.damagedAtOpen);
     this.owned.add(this.routeWork);
     this.owned.add(vpn);
     this.owned.add(auth);
+    this.owned.add(this.network);
   }
 
   /** A page has shown the start's notices: they are said once. */
@@ -90,6 +99,7 @@ export class AppService implements Disposable {
     const { vpn, auth, services } = this;
     const { clock } = services.platform;
     void vpn.initVpns();
+    this.network.start();
     const routing = clock.setTimeout(() => {
       void routeFromSplash(
         { store: services.store, log: services.log, navigator: this.root },

@@ -18,6 +18,10 @@ export const StoreKeys = {
   fallbackWireguardServerUrl: 'fallback_wireguard_server_url',
   favoriteLocations: 'favoriteLocations',
   recentLocations: 'recentLocations',
+  lanAccess: 'lanAccess',
+  dnsChoice: 'dnsChoice',
+  customDns: 'customDns',
+  excludedApps: 'excludedApps',
 } as const;
 
 /** Keys kept in the protected credential compartment; every other key lives in the plain one. */

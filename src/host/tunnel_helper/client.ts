@@ -1,7 +1,8 @@
 import { connect, type Socket } from 'node:net';
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import type { KillSwitchPort, OpenVpnPlugin, WireguardPlugin } from '../../core/ports.js';
+import type { KillSwitchPort, NetworkPolicyPort, OpenVpnPlugin, WireguardPlugin } from '../../core/ports.js';
+import type { NetworkPolicy } from '../../protocol/network_policy.js';
 import { checkCredential } from '../../protocol/openvpn_management.js';
 import { OpenVpnConfig } from '../../protocol/tunnel_config/openvpn.js';
 import { WireguardConfig } from '../../protocol/tunnel_config/wireguard.js';
@@ -18,6 +19,7 @@ export interface HelperTunnels {
   wireguard: WireguardPlugin;
   openvpn: OpenVpnPlugin;
   killSwitch: KillSwitchPort;
+  networkPolicy: NetworkPolicyPort;
   close(): Promise<void>;
 }
 
@@ -40,7 +42,8 @@ const resolveHost = async (host: string): Promise<string[]> =>
  * configuration is parsed here, in the unprivileged host, and only its model is sent: a
  * configuration the parsers refuse never reaches the helper, and neither does a credential holding
  * a line break. One connection is kept open for the host's life; the helper takes a tunnel down
- * when the connection that started it closes.
+ * when the connection that started it closes. The owner's network policy is kept here and handed to
+ * the helper as the first request of every connection (a helper that restarted has its default).
  */
 export function createHelperTunnels(
   socketPath: string,
@@ -53,6 +56,7 @@ export function createHelperTunnels(
   let nextId = 1;
   let closed = false;
   let unreachableLogged = false;
+  let policy: NetworkPolicy | undefined;
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
 
   const open = (): Promise<Socket> => {
@@ -65,6 +69,8 @@ export function createHelperTunnels(
         socket = s;
         connecting = undefined;
         unreachableLogged = false;
+        // Ahead of every other request of this connection: the helper applies it before them.
+        if (policy !== undefined) sendPolicy(s, policy).catch(() => undefined);
         resolve(s);
       });
       s.on('data', (chunk: string) => {
@@ -113,6 +119,37 @@ export function createHelperTunnels(
       s.write(helperRequestLine(id, op, args));
     });
     return (await answer) as HelperResult<O>;
+  };
+
+  const sendPolicy = async (s: Socket, sent: NetworkPolicy): Promise<void> => {
+    const id = nextId++;
+    const answer = new Promise<unknown>((resolve, reject) => pending.set(id, { resolve, reject }));
+    s.write(
+      helperRequestLine(id, 'policy.set', {
+        lanAccess: sent.lanAccess,
+        excludedServices: [...sent.excludedServices],
+        excludedPrograms: [...sent.excludedPrograms],
+      }),
+    );
+    try {
+      await answer;
+    } catch (error) {
+      log(`Tunnels: the network policy was not taken: ${errorMessage(error)}`);
+      throw error;
+    }
+  };
+  const networkPolicy: NetworkPolicyPort = {
+    async set(next): Promise<void> {
+      policy = next;
+      if (closed) throw new Error('the tunnel helper connection is closed');
+      const s = socket !== undefined && !socket.destroyed ? socket : undefined;
+      // A connection being made hands it on as soon as it is up.
+      if (s === undefined) {
+        await open();
+        return;
+      }
+      await sendPolicy(s, next);
+    },
   };
 
   /** An absent answer counts as disconnected for the stage poll; say once why there is none. */
@@ -204,6 +241,7 @@ export function createHelperTunnels(
       stage: () => stage('openvpn.stage'),
     },
     killSwitch,
+    networkPolicy,
     async close(): Promise<void> {
       closed = true;
       stopRetry();

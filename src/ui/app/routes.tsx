@@ -47,6 +47,8 @@ const login = lazyScreen(() => import('../screens/login/login_tv.js').then((m) =
 const home = lazyScreen(() => import('../screens/home/home_tv.js').then((m) => m.HomeTv));
 const settings = lazyScreen(() => import('../screens/settings/settings_tv.js').then((m) => m.SettingsTv));
 const protocol = lazyScreen(() => import('../screens/protocol/protocol_screen.js').then((m) => m.ProtocolScreen));
+const dns = lazyScreen(() => import('../screens/network/dns_screen.js').then((m) => m.DnsScreen));
+const apps = lazyScreen(() => import('../screens/network/apps_screen.js').then((m) => m.AppsScreen));
 
 /** Whether the page is served now (its host answers). */
 async function pageServed(): Promise<boolean> {
@@ -76,7 +78,7 @@ function ScreenCodeMissing({ error }: { error: unknown }) {
 
 /** Fetch the code of every screen now (a failure shows when that screen opens). */
 export function preloadScreens(): void {
-  for (const screen of [login, home, settings, protocol]) screen.preload().catch(() => undefined);
+  for (const screen of [login, home, settings, protocol, dns, apps]) screen.preload().catch(() => undefined);
 }
 
 /** The component of each route of the screen stack. */
@@ -92,5 +94,9 @@ export function screenFor(route: Route): ComponentChild {
       return <settings.Screen />;
     case 'protocol':
       return <protocol.Screen />;
+    case 'dns':
+      return <dns.Screen />;
+    case 'apps':
+      return <apps.Screen />;
   }
 }

@@ -2,6 +2,7 @@ import type { ViewEvent, ViewSnack, ViewValues } from '../../bridge/app_view.js'
 import type { BridgeCall } from '../../bridge/browser/bridge_ports.js';
 import { locationKey } from '../../core/connection/location_memory.js';
 import type { BlockState } from '../../core/connection/always_on.js';
+import type { BoxApp, DnsChoice, DnsMode, ExcludedApp } from '../../core/connection/network_choices.js';
 import type { ConnectOrigin } from '../../core/connection/state.js';
 import { errorText } from '../../core/log.js';
 import { ServerResponse, type MainServer } from '../../core/models/catalogue.js';
@@ -88,6 +89,9 @@ class ViewValueSignals {
   readonly favourites = signal<readonly string[]>([]);
   readonly recents = signal<readonly string[]>([]);
   readonly autoConnect = signal(false);
+  readonly lanAccess = signal(true);
+  readonly dns = signal<DnsChoice>({ mode: 'server', custom: [] });
+  readonly excludedApps = signal<readonly ExcludedApp[]>([]);
   readonly connectTime = signal<StoreValue | null>(null);
   readonly isLoggingIn = signal(false);
   readonly qrPollToken = signal('');
@@ -176,6 +180,17 @@ export class VpnView {
   readonly account: { getPremium(): Promise<void>; getUserData(): Promise<void> };
   readonly selection: { setProtocol(protocol: Protocol): Promise<void> };
   readonly settings: { readonly autoConnect: ReadonlySignal<boolean>; setAutoConnect(on: boolean): Promise<void> };
+  readonly network: {
+    readonly lanAccess: ReadonlySignal<boolean>;
+    readonly dns: ReadonlySignal<DnsChoice>;
+    readonly excluded: ReadonlySignal<readonly ExcludedApp[]>;
+    setLanAccess(on: boolean): Promise<void>;
+    /** The host's refusal (a custom address it does not take) is thrown, with its words. */
+    setDns(mode: DnsMode, custom?: readonly string[]): Promise<void>;
+    setOutside(app: ExcludedApp, outside: boolean): Promise<void>;
+    /** The box's apps, as the host lists them now. */
+    listApps(): Promise<BoxApp[]>;
+  };
 
   constructor(values: ViewValueSignals, call: BridgeCall) {
     this.connectionStatus = values.connectionStatus;
@@ -243,6 +258,30 @@ export class VpnView {
     this.settings = {
       autoConnect: autoConnect.shown,
       setAutoConnect: (on) => autoConnect.set(on, () => call('app.setAutoConnect', { on })),
+    };
+    const lanAccess = new Pressed(values.lanAccess);
+    const dns = new Pressed(values.dns);
+    const excluded = new Pressed(values.excludedApps);
+    this.network = {
+      lanAccess: lanAccess.shown,
+      dns: dns.shown,
+      excluded: excluded.shown,
+      setLanAccess: (on) => lanAccess.set(on, () => call('app.setLanAccess', { on })),
+      setDns: async (mode, custom) => {
+        const args = { mode, ...(custom !== undefined ? { custom: [...custom] } : {}) };
+        if (mode === 'custom') {
+          // Refused words are the screen's to show: the choice changes only once the host took it.
+          await call('app.setDns', args);
+          return;
+        }
+        await dns.set({ mode, custom: values.dns.peek().custom }, () => call('app.setDns', args));
+      },
+      setOutside: (app, outside) => {
+        const others = excluded.shown.peek().filter((a) => a.id !== app.id);
+        const next = outside ? [...others, app].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)) : others;
+        return excluded.set(next, () => call('app.setAppOutside', { ...app, outside }));
+      },
+      listApps: () => call('apps.list', {}),
     };
   }
 }

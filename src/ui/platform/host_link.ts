@@ -5,7 +5,7 @@ import type { Clock, Route, TimerHandle } from '../../core/ports.js';
 /** How often a page whose host is gone asks again. */
 export const HOST_RETRY_MS = 2_000;
 /** The screens a reload comes back to, over the home screen. */
-const RESTORABLE: ReadonlySet<string> = new Set(['settings', 'protocol']);
+const RESTORABLE: ReadonlySet<string> = new Set(['settings', 'protocol', 'dns', 'apps']);
 const RESTORE_KEY = 'norvane.restoreScreens';
 
 interface HostLinkPorts {

@@ -11,6 +11,9 @@ export const SETTINGS_CHAIN = [
   'account-card',
   'auto-connect-row',
   'always-on-row',
+  'lan-access-row',
+  'dns-row',
+  'apps-outside-row',
   'protocols-row',
   'logout-row',
 ] as const;

@@ -95,7 +95,11 @@ describe('Always-on VPN reconnects', () => {
     expect(reconnectLines()).toEqual(['Always-on VPN: the tunnel is down, reconnecting in 2.5 s']);
     expect(t.killSwitch.calls.at(-1)).toEqual({ op: 'enable', agentHosts: hosts() });
     expect(t.killSwitch.blocking).toBe(true);
-    expect(t.snacks.shown).toEqual([]);
+    // Every page is told of the drop once, and once of the tunnel back.
+    expect(t.snacks.shown.map((s) => [s.title, s.message])).toEqual([
+      ['Connection lost', 'Reconnecting…'],
+      ['Reconnected to Lyon', 'Your traffic goes through the VPN again.'],
+    ]);
   });
 
   it('a tunnel that stays connected but carries no traffic: found by the check and replaced', async () => {
@@ -130,7 +134,7 @@ describe('Always-on VPN reconnects', () => {
       'Always-on VPN: the tunnel is down, reconnecting in 40.0 s',
     ]);
     // One notice for the whole outage, not one per run.
-    expect(t.snacks.shown.map((s) => s.title)).toEqual(['Server Unavailable']);
+    expect(t.snacks.shown.map((s) => s.title)).toEqual(['Connection lost', 'Server Unavailable']);
     // Each run: one plan, and the walk stops at the second agent answering 500 like the first
     // (a press of the user's own walks all four).
     expect(t.planRequests()).toHaveLength(1 + 4);
@@ -159,7 +163,12 @@ describe('Always-on VPN reconnects', () => {
     await t.elapse(20_000);
     expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.connected);
     expect([t.vpn.alwaysOn.reconnecting.value, t.vpn.alwaysOn.notice.value]).toEqual([false, undefined]);
-    expect(t.snacks.shown.map((s) => s.title)).toEqual(['Server Unavailable']);
+    // However many runs failed, the drop and the tunnel back are each said once.
+    expect(t.snacks.shown.map((s) => s.title)).toEqual([
+      'Connection lost',
+      'Server Unavailable',
+      'Reconnected to Lyon',
+    ]);
   });
 
   it('a user press walks the whole plan as ever, and its failure is said', async () => {
@@ -188,7 +197,7 @@ describe('Always-on VPN reconnects', () => {
     expect(secondHour).toBeGreaterThanOrEqual(30);
     expect(secondHour).toBeLessThanOrEqual(45);
     expect(t.vpn.alwaysOn.notice.value?.problem).toBe('Norvane cannot be reached');
-    expect(t.snacks.shown.map((s) => s.title)).toEqual(['Connection Error']);
+    expect(t.snacks.shown.map((s) => s.title)).toEqual(['Connection lost', 'Connection Error']);
 
     // The panel answers again: the pause under way is never longer than its bound.
     plans.release();
@@ -408,5 +417,63 @@ describe('Always-on VPN lifts the block for good', () => {
     expect(t.killSwitch.calls).toEqual([{ op: 'disable' }]);
     expect([t.killSwitch.blocking, t.vpn.alwaysOn.blocked.value]).toEqual([false, false]);
     expect(t.lines()).toContain('Always-on VPN is off, but the block is in place: lifting it');
+  });
+});
+
+describe('every page is told of a drop', () => {
+  const told = () => t.snacks.shown.map((s) => s.title + ': ' + s.message);
+
+  it('without Always-on: once per drop, with what to press, and again for the next drop', async () => {
+    await connected(false);
+    await drop();
+    await t.elapse(5_000);
+    expect(told()).toEqual(['Connection lost: Press OK to connect']);
+    void t.vpn.requests.toggleVpn({ origin: 'home' });
+    await t.elapse(8_000);
+    await drop();
+    await t.elapse(5_000);
+    expect(told()).toEqual(['Connection lost: Press OK to connect', 'Connection lost: Press OK to connect']);
+  });
+
+  it('not for a disconnect the user asked for', async () => {
+    await connected(true);
+    void t.vpn.requests.toggleVpn({ origin: 'home' });
+    await t.elapse(10_000);
+    expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.disconnected);
+    expect(told()).toEqual([]);
+  });
+
+  it('under Always-on: a replacement that drops too is still the same drop, told once, and back once', async () => {
+    await connected(true);
+    await drop();
+    await t.elapse(4_000);
+    expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.connected);
+    await drop();
+    await t.elapse(20_000);
+    expect(starts()).toEqual([host(1), host(1), host(1)]);
+    expect(told()).toEqual([
+      'Connection lost: Reconnecting…',
+      'Reconnected to Lyon: Your traffic goes through the VPN again.',
+    ]);
+  });
+
+  it('a reconnect the user stops ends the drop untold: the next drop is told again', async () => {
+    await connected(true);
+    refuseAll();
+    await drop();
+    await t.elapse(1_000);
+    t.vpn.alwaysOn.cancelByUser();
+    await t.elapse(5_000);
+    for (const agent of stands.fleet.agents) agent.clearScripts();
+    void t.vpn.requests.toggleVpn({ origin: 'home' });
+    await t.elapse(8_000);
+    expect(t.vpn.connectionStatus.value).toBe(ConnectionStatus.connected);
+    await drop();
+    await t.elapse(10_000);
+    expect(told().filter((line) => line.startsWith('Connection lost'))).toEqual([
+      'Connection lost: Reconnecting…',
+      'Connection lost: Reconnecting…',
+    ]);
+    expect(told().at(-1)).toBe('Reconnected to Lyon: Your traffic goes through the VPN again.');
   });
 });

@@ -61,7 +61,8 @@ describe('"automatic" is decided in one place', () => {
     await vpn.requests.toggleVpn({ origin: 'home' });
     // With no catalogue, a request that passed the protocol check stops at the location.
     expect(t.log.text.includes('No connectable protocol selected: Protocol.automatic')).toBe(!mapped);
-    expect(t.snacks.shown.map((s) => s.title)).toEqual(mapped ? ['No Location'] : []);
+    // The tunnel reported down without a press is a drop, told as one.
+    expect(t.snacks.shown.map((s) => s.title)).toEqual(mapped ? ['No Location'] : ['Connection lost']);
     expect(calls.openvpn).toBe(0);
     vpn.dispose();
   });

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createHelperTunnels } from '../../../src/host/tunnel_helper/client.js';
 
 const key = (): string =>
@@ -50,5 +54,82 @@ describe('linux tunnels through the helper', () => {
     const { openvpn, wireguard } = tunnels();
     await expect(openvpn.connect(OVPN, '', 'viewer', 'pw', [])).rejects.toThrow(/tunnel helper cannot be reached/);
     expect(await wireguard.stage()).toBeNull();
+  });
+});
+
+/** A stand-in helper on a unix socket: answers every request, and notes each connection's operations. */
+async function fakeHelper(path: string): Promise<{ server: Server; connections: string[][]; drop(): void }> {
+  const connections: string[][] = [];
+  const sockets: Socket[] = [];
+  const server = createServer((socket) => {
+    const ops: string[] = [];
+    connections.push(ops);
+    sockets.push(socket);
+    let buffer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      let newline: number;
+      while ((newline = buffer.indexOf('\n')) >= 0) {
+        const request = JSON.parse(buffer.slice(0, newline)) as { id: number; op: string; args: unknown };
+        buffer = buffer.slice(newline + 1);
+        ops.push(request.op === 'policy.set' ? 'policy.set ' + JSON.stringify(request.args) : request.op);
+        const result = request.op.endsWith('.stage') ? 'disconnected' : null;
+        socket.write(JSON.stringify({ id: request.id, ok: true, result }) + '\n');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(path, resolve));
+  return { server, connections, drop: () => sockets.splice(0).forEach((s) => s.destroy()) };
+}
+
+describe('the network policy through the helper', () => {
+  it('is handed on at once, and first on every connection after the helper went away', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'norvane-helper-client-'));
+    const helper = await fakeHelper(join(dir, 'helper.sock'));
+    const tunnels = createHelperTunnels(join(dir, 'helper.sock'), () => undefined);
+    try {
+      const first = { lanAccess: false, excludedServices: ['kodi.service'], excludedPrograms: [] };
+      await tunnels.networkPolicy.set(first);
+      await tunnels.wireguard.stage();
+      const second = { lanAccess: true, excludedServices: [], excludedPrograms: ['/usr/bin/vlc'] };
+      await tunnels.networkPolicy.set(second);
+      // The helper restarts: it has its default until told again, before anything else.
+      helper.drop();
+      // A stage asked while the old connection is still closing is lost with it; the poll asks again.
+      for (let tries = 0; tries < 10 && helper.connections.length < 2; tries++) await tunnels.wireguard.stage();
+      await tunnels.openvpn.stage();
+      expect(helper.connections[0]).toEqual([
+        'policy.set ' + JSON.stringify(first),
+        'wireguard.stage',
+        'policy.set ' + JSON.stringify(second),
+      ]);
+      expect(helper.connections[1]).toEqual([
+        'policy.set ' + JSON.stringify(second),
+        'wireguard.stage',
+        'openvpn.stage',
+      ]);
+    } finally {
+      await tunnels.close();
+      helper.server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a helper out of reach fails the hand-over; the next connection carries it', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'norvane-helper-client-'));
+    const path = join(dir, 'helper.sock');
+    const tunnels = createHelperTunnels(path, () => undefined);
+    const policy = { lanAccess: false, excludedServices: [], excludedPrograms: [] };
+    await expect(tunnels.networkPolicy.set(policy)).rejects.toThrow(/cannot be reached/);
+    const helper = await fakeHelper(path);
+    try {
+      await tunnels.wireguard.stage();
+      expect(helper.connections).toEqual([['policy.set ' + JSON.stringify(policy), 'wireguard.stage']]);
+    } finally {
+      await tunnels.close();
+      helper.server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

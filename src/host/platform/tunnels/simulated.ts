@@ -1,6 +1,7 @@
 import type { Clock, OpenVpnPlugin, TimerHandle, WireguardPlugin } from '../../../core/ports.js';
 import { realClock } from '../real_clock.js';
 import { SimulatedKillSwitch } from '../kill_switch_simulated.js';
+import { SimulatedNetworkPolicy } from '../network_policy_simulated.js';
 import { OpenVpnConfig } from '../../../protocol/tunnel_config/openvpn.js';
 import { WireguardConfig } from '../../../protocol/tunnel_config/wireguard.js';
 import { INTERFACE_NAME } from '../../../protocol/helper_protocol.js';
@@ -52,6 +53,7 @@ export interface SimulatedTunnels {
   carriesTraffic(): boolean;
   /** The kill switch of this back-end: blocking from enable to disable, whatever the tunnels do. */
   killSwitch: SimulatedKillSwitch;
+  networkPolicy: SimulatedNetworkPolicy;
   /** The tunnels that are up drop, as when their process is killed: their stage turns "disconnected". */
   dropTunnels(): void;
   /** Cancel pending stage steps. */
@@ -205,6 +207,7 @@ export function createSimulatedTunnels(options: SimulatedTunnelOptions = {}): Si
       return carries(wg, wgServer) || carries(ovpn, ovpnServer);
     },
     killSwitch: new SimulatedKillSwitch(log),
+    networkPolicy: new SimulatedNetworkPolicy(log),
     dropTunnels(): void {
       log('Simulated tunnels: dropped');
       wgServer = undefined;

@@ -15,9 +15,10 @@ import type { HomeTvState } from './home_state.js';
 import { PowerButton } from './power_button.js';
 
 /** The status as a faint pill of its colour: a dot and the status text. A live region, so it is spoken. */
-function StatusPill({ status, reconnecting }: { status: ConnectionStatus; reconnecting: boolean }) {
+function StatusPill(props: { status: ConnectionStatus; reconnecting: boolean; appsOutside: number }) {
+  const { status, reconnecting } = props;
   // A reconnect by Always-on VPN shows as connecting until the new tunnel carries traffic.
-  const { color, text } = pickStatusLook(reconnecting ? ConnectionStatus.connecting : status);
+  const { color, text } = pickStatusLook(reconnecting ? ConnectionStatus.connecting : status, props.appsOutside);
   return (
     <div
       data-testid="home-status"
@@ -201,7 +202,11 @@ export function ConnectionCard({ state }: { state: HomeTvState }) {
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', height: '26px' }}>
         <span style={norText(14, { weight: 600, color: NorColors.white(0.85) })}>Connection Status</span>
-        <StatusPill status={status} reconnecting={reconnecting} />
+        <StatusPill
+          status={status}
+          reconnecting={reconnecting}
+          appsOutside={state.controller.network.excluded.value.length}
+        />
       </div>
       <div style={{ display: 'flex', justifyContent: 'center', marginTop: '-6px' }}>
         <PowerButton state={state} />

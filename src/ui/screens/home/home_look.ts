@@ -32,10 +32,12 @@ export const look = {
 export const pageBackground =
   'radial-gradient(ellipse 70% 55% at 50% 28%, rgba(255, 64, 64, 0.07), rgba(3, 7, 18, 0) 70%), #030712';
 
-/** The colour and the pill text of a connection status. */
-export function pickStatusLook(status: ConnectionStatus): { color: number; text: string } {
+/** The colour and the pill text of a connection status, with the apps kept outside the VPN while it protects. */
+export function pickStatusLook(status: ConnectionStatus, appsOutside = 0): { color: number; text: string } {
   switch (status) {
     case ConnectionStatus.connected:
+      if (appsOutside > 0)
+        return { color: connectedGreen, text: `Protected · ${appsOutside} app${appsOutside === 1 ? '' : 's'} outside` };
       return { color: connectedGreen, text: 'Protected' };
     case ConnectionStatus.connecting:
       return { color: amber, text: 'Connecting' };

@@ -45,6 +45,8 @@ export interface KeyboardDialogProps {
   onLeaveDown?: (text: string) => void;
   /** At the top of the screen, leaving what it filters in sight; centred otherwise. */
   atTop?: boolean;
+  /** What is wrong with the text after a Done the caller refused: one line, in place of the hint. */
+  problem?: string;
 }
 
 const KEY_HEIGHT = 34;
@@ -55,6 +57,8 @@ const SIDE_WIDTH = 92;
 const keyGlow = glowShadow(accentRed, 0.45, 16, 4);
 const keyFill = withOpacity(white, 0.07);
 const dimmedText = withOpacity(white, 0.22);
+/** A refused text's line: a light red that reads on the dialog's dark background. */
+const problemText = 0xffff8a80;
 
 const SIDE_ICONS: Record<string, string> = { delete: mdiBackspaceOutline, done: mdiCheck };
 
@@ -369,15 +373,21 @@ export function KeyboardDialog(props: KeyboardDialogProps) {
         </div>
         <TextLine label={label} text={state.text} masked={masked && !state.revealed} />
         <div
+          data-testid={props.problem !== undefined ? 'keyboard-problem' : 'keyboard-hint'}
+          role={props.problem !== undefined ? 'alert' : undefined}
           style={{
-            ...norText(12, { color: withOpacity(white, 0.55), height: 1.35 }),
-            fontStyle: 'italic',
+            ...norText(12, {
+              color: props.problem !== undefined ? problemText : withOpacity(white, 0.55),
+              height: 1.35,
+              weight: props.problem !== undefined ? 600 : 400,
+            }),
+            fontStyle: props.problem !== undefined ? 'normal' : 'italic',
             margin: '6px 0 12px',
             // As wide as the keys: a longer hint takes a second line rather than widening the dialog.
             maxWidth: `${gridWidth + KEY_GAP + 2 + SIDE_WIDTH}px`,
           }}
         >
-          {layout.hint}
+          {props.problem ?? layout.hint}
         </div>
         <div data-testid="keyboard-grid">
           {rows.map((_, r) => {

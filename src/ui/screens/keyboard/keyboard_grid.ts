@@ -162,7 +162,7 @@ export function keyName(layout: KeyboardLayout, state: KeyboardText, key: KeyDef
 /**
  * Where the focus starts when the dialog opens, by what the text most likely needs next: for an
  * e-mail, its first letter, the "@", a domain, the dot, or Done once it looks whole; for a
- * password, its first letter or Done; for a search, the key `likely` names (the caller's guess)
+ * password, its first letter or Done; for an address, its first digit or Done; for a search, the key `likely` names (the caller's guess)
  * or the first key not dimmed.
  */
 export function startKey(
@@ -190,6 +190,8 @@ export function startKey(
     else id = '.';
   } else if (layout.name === 'password') {
     id = text === '' ? 'a' : 'done';
+  } else if (layout.name === 'address') {
+    id = text === '' ? '1' : 'done';
   } else {
     id = likely;
   }

@@ -28,7 +28,7 @@ export interface KeyDef {
 
 export type PageName = 'letters' | 'symbols';
 
-export type LayoutName = 'email' | 'password' | 'search';
+export type LayoutName = 'email' | 'password' | 'search' | 'address';
 
 export interface KeyboardLayout {
   name: LayoutName;
@@ -174,4 +174,27 @@ const SEARCH: KeyboardLayout = {
   hint: HINT + ', and Down past the last row goes to the matches',
 };
 
-export const LAYOUTS: Record<LayoutName, KeyboardLayout> = { email: EMAIL, password: PASSWORD, search: SEARCH };
+/** IP addresses, IPv4 or IPv6, one or two: the comma starts the second one. */
+const ADDRESS: KeyboardLayout = {
+  name: 'address',
+  columns: 6,
+  pages: {
+    letters: [
+      chars('123456'),
+      chars('7890.:'),
+      chars('abcdef'),
+      [key(',', ', Second address', 'comma, then a second address', { kind: 'type', text: ', ' }, 6)],
+    ],
+  },
+  side: [deleteKey, clearKey, cancelKey, doneKey],
+  leavesDown: false,
+  shiftable: false,
+  hint: HINT + ', and the comma starts a second address',
+};
+
+export const LAYOUTS: Record<LayoutName, KeyboardLayout> = {
+  email: EMAIL,
+  password: PASSWORD,
+  search: SEARCH,
+  address: ADDRESS,
+};

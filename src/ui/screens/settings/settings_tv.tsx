@@ -1,5 +1,14 @@
 import '../../kit/global_style.js';
-import { mdiChevronRight, mdiLogout, mdiPlayCircleOutline, mdiServerNetwork, mdiShieldSyncOutline } from '@mdi/js';
+import {
+  mdiCallSplit,
+  mdiChevronRight,
+  mdiDns,
+  mdiLan,
+  mdiLogout,
+  mdiPlayCircleOutline,
+  mdiServerNetwork,
+  mdiShieldSyncOutline,
+} from '@mdi/js';
 import { useEffect } from 'preact/hooks';
 import { useApp } from '../../app/app_context.js';
 import { errorText } from '../../../core/log.js';
@@ -15,6 +24,7 @@ import { NorSwitch } from './nor_switch.js';
 import { OptionRow, type OptionRowProps } from './option_row.js';
 import { ScreenColumn } from './screen_column.js';
 import { look } from './settings_look.js';
+import { dnsSubtitle, outsideSubtitle } from './network_texts.js';
 
 const titleStyle = norText(16, { weight: 600, height: 1.3 });
 const subtitleStyle = norText(13, { color: look.dim, height: 1.35 });
@@ -39,13 +49,26 @@ export function SettingsTv() {
   const accountFocus = useFocusHandle();
   const autoConnectFocus = useFocusHandle();
   const alwaysOnFocus = useFocusHandle();
+  const lanFocus = useFocusHandle();
+  const dnsFocus = useFocusHandle();
+  const appsFocus = useFocusHandle();
   const protocolsFocus = useFocusHandle();
   const logoutFocus = useFocusHandle();
 
   useEffect(() => {
     vpn.account.getUserData().catch((error: unknown) => core.log.log('Error loading user data: ' + errorText(error)));
     // Keep the focused control in view when the screen is shorter than its content.
-    const handles = [backFocus, accountFocus, autoConnectFocus, alwaysOnFocus, protocolsFocus, logoutFocus];
+    const handles = [
+      backFocus,
+      accountFocus,
+      autoConnectFocus,
+      alwaysOnFocus,
+      lanFocus,
+      dnsFocus,
+      appsFocus,
+      protocolsFocus,
+      logoutFocus,
+    ];
     const showFocusedControl = (): void => {
       const el = handles.find((h) => h.hasFocus.peek())?.element;
       if (el != null) ensureVisible(el);
@@ -55,7 +78,19 @@ export function SettingsTv() {
     return () => {
       for (const remove of removals) remove();
     };
-  }, [vpn, core, backFocus, accountFocus, autoConnectFocus, alwaysOnFocus, protocolsFocus, logoutFocus]);
+  }, [
+    vpn,
+    core,
+    backFocus,
+    accountFocus,
+    autoConnectFocus,
+    alwaysOnFocus,
+    lanFocus,
+    dnsFocus,
+    appsFocus,
+    protocolsFocus,
+    logoutFocus,
+  ]);
 
   const close = (): void => core.platform.navigator.pop();
   const toggleAutoConnect = (): void => {
@@ -67,12 +102,19 @@ export function SettingsTv() {
     void vpn.alwaysOn
       .setEnabled(!vpn.alwaysOn.enabled.peek())
       .catch((error: unknown) => core.log.log('Error switching Always-on VPN: ' + errorText(error)));
+  const toggleLanAccess = (): void =>
+    void vpn.network
+      .setLanAccess(!vpn.network.lanAccess.peek())
+      .catch((error: unknown) => core.log.log('Error switching local network access: ' + errorText(error)));
+  const openDns = (): void => core.platform.navigator.push({ name: 'dns' });
+  const openApps = (): void => core.platform.navigator.push({ name: 'apps' });
   const openProtocols = (): void => core.platform.navigator.push({ name: 'protocol' });
   const logout = (): void =>
     void auth.session.logout().catch((error: unknown) => core.log.log('Error logging out: ' + errorText(error)));
 
   const autoConnectOn = vpn.settings.autoConnect.value;
   const alwaysOnOn = vpn.alwaysOn.enabled.value;
+  const lanOn = vpn.network.lanAccess.value;
   return (
     <ScreenColumn testId="settings-screen">
       <BackButton
@@ -110,7 +152,7 @@ export function SettingsTv() {
         />
         <SettingsRow
           focus={alwaysOnFocus}
-          onKey={keyTable({ up: autoConnectFocus, down: protocolsFocus, select: toggleAlwaysOn })}
+          onKey={keyTable({ up: autoConnectFocus, down: lanFocus, select: toggleAlwaysOn })}
           onPress={toggleAlwaysOn}
           icon={mdiShieldSyncOutline}
           title="Always-on VPN"
@@ -121,8 +163,45 @@ export function SettingsTv() {
         />
         <BlockNotice state={vpn.alwaysOn.block.value} />
         <SettingsRow
+          focus={lanFocus}
+          onKey={keyTable({ up: alwaysOnFocus, down: dnsFocus, select: toggleLanAccess })}
+          onPress={toggleLanAccess}
+          icon={mdiLan}
+          title="Local network access"
+          subtitle={
+            lanOn
+              ? 'Casting and the router’s page work; switched off, they are blocked'
+              : 'Off: casting, the router’s page and the rest of the local network are blocked'
+          }
+          trailing={<NorSwitch on={lanOn} testId="lan-access-switch" />}
+          testId="lan-access-row"
+          a11y={{ role: 'switch', 'aria-checked': lanOn ? 'true' : 'false' }}
+        />
+        <SettingsRow
+          focus={dnsFocus}
+          onKey={keyTable({ up: lanFocus, down: appsFocus, select: openDns })}
+          onPress={openDns}
+          icon={mdiDns}
+          title="DNS"
+          subtitle={dnsSubtitle(vpn.network.dns.value)}
+          trailing={<Chevron />}
+          testId="dns-row"
+          a11y={{ role: 'button' }}
+        />
+        <SettingsRow
+          focus={appsFocus}
+          onKey={keyTable({ up: dnsFocus, down: protocolsFocus, select: openApps })}
+          onPress={openApps}
+          icon={mdiCallSplit}
+          title="Apps outside the VPN"
+          subtitle={outsideSubtitle(vpn.network.excluded.value.length)}
+          trailing={<Chevron />}
+          testId="apps-outside-row"
+          a11y={{ role: 'button' }}
+        />
+        <SettingsRow
           focus={protocolsFocus}
-          onKey={keyTable({ up: alwaysOnFocus, down: logoutFocus, select: openProtocols })}
+          onKey={keyTable({ up: appsFocus, down: logoutFocus, select: openProtocols })}
           onPress={openProtocols}
           icon={mdiServerNetwork}
           title="Protocols"

@@ -170,6 +170,8 @@ describe('where the focus starts', () => {
     ['email', 'premium@norvane.demo', 'done'],
     ['password', '', 'a'],
     ['password', 'secret', 'done'],
+    ['address', '', '1'],
+    ['address', '9.9.9.9', 'done'],
   ] as const)('%s with "%s": on %s', (layout, text, id) => {
     const l = LAYOUTS[layout];
     expect(keyAt(l, 'letters', startKey(l, text, none))!.id).toBe(id);
