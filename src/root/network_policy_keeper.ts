@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, readlink, rmdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, readlink, realpath, rmdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DEFAULT_NETWORK_POLICY, EXCLUDED_CGROUP, type NetworkPolicy } from '../protocol/network_policy.js';
 import { cgroup2Mount } from '../shared/cgroup_v2.js';
@@ -136,7 +136,7 @@ export class NetworkPolicyKeeper {
       // Programs taken back in: their processes go back where they came from.
       const kept = new Set(policy.excludedPrograms);
       const gone = before.excludedPrograms.filter((p) => !kept.has(p));
-      if (gone.length > 0) await this.moveBack(new Set(gone));
+      if (gone.length > 0) await this.moveBack(await executables(gone));
       for (const service of before.excludedServices)
         if (!policy.excludedServices.includes(service)) this.found.delete(service);
       await this.options.onLanAccess(policy.lanAccess);
@@ -265,7 +265,7 @@ export class NetworkPolicyKeeper {
   /** Move each process of an excluded program that is not in the excluded cgroup yet into it. */
   private async movePrograms(): Promise<void> {
     const mount = this.mount ?? '';
-    const programs = new Set(this.policy.excludedPrograms);
+    const programs = await executables(this.policy.excludedPrograms);
     const pids = (await readdir('/proc').catch(() => [] as string[]))
       .filter((n) => /^\d+$/.test(n))
       .slice(0, MAX_SCANNED);
@@ -386,6 +386,16 @@ export class NetworkPolicyKeeper {
       for (let i = 0; i < -change; i++) await removeMainTableRules(family, (c, a) => this.run(c, a));
     }
   }
+}
+
+/**
+ * The paths a process of each program shows as its executable: the program's path as named (a
+ * launcher names it as found on PATH) and the file it leads to, since /proc/PID/exe is the file
+ * itself (/usr/bin/vlc may be a link).
+ */
+async function executables(programs: readonly string[]): Promise<Set<string>> {
+  const real = await Promise.all(programs.map((p) => realpath(p).catch(() => p)));
+  return new Set([...programs, ...real]);
 }
 
 /** The cgroup v2 path of a process, from /proc/PID/cgroup ("0::/system.slice/x.service"), without the leading slash. */

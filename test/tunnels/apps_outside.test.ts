@@ -6,7 +6,7 @@
 // configuration's own resolvers as the only DNS the tunnel carries.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { chmod, link, mkdir, mkdtemp, readFile, rmdir } from 'node:fs/promises';
+import { chmod, link, mkdir, mkdtemp, readFile, rmdir, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -59,6 +59,7 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
   const cgroup = join(CGROUP_MOUNT ?? '/nowhere', SLICE, UNIT);
   const answers = { excluded: 0, beside: 0, program: 0, command: 0 };
   let programPath: string;
+  let launcherPath: string;
   let otherResolver: string;
 
   const inClient = (argv: string[]): ReturnType<typeof spawnSync> =>
@@ -238,6 +239,9 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
     // A desktop launcher's app, by a program path of its own (a link to node).
     programPath = join(dir, 'tv-app');
     await link(process.execPath, programPath);
+    // As a launcher names it: found on PATH, and a symbolic link to the program itself.
+    launcherPath = join(dir, 'tv-app-on-path');
+    await symlink(programPath, launcherPath);
     helper = await startHelperInNamespace(dir, lab.client, lines, { insideNamespace: MOUNT_CGROUPS });
     await helper.tunnels.wireguard.initialize(IFACE);
     await helper.tunnels.openvpn.initialize('group', 'provider', 'Norvane VPN');
@@ -411,7 +415,7 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
         timeout: 10_000,
         interval: 0,
       });
-      await policy({ excludedPrograms: [programPath] });
+      await policy({ excludedPrograms: [launcherPath] });
       await vi.waitFor(async () => expect(part(Object.keys(outside), await flow())).toEqual(outside), {
         timeout: 10_000,
         interval: 0,
