@@ -46,7 +46,7 @@ import { ROW_PERIOD, ROW_WIDTH, SCROLL_EASING, SCROLL_MS } from '../src/ui/scree
 
 const report = benchmark('ui');
 const LOCATIONS = 500;
-const PRESSES = 200;
+const PRESSES = 300;
 const THROTTLE = 4;
 const FRAME_MS = 1000 / 60;
 /**
@@ -55,7 +55,7 @@ const FRAME_MS = 1000 / 60;
  */
 const PRESS_GAP_MS = 120;
 /** The throttled presses come in blocks, the app's and the bare page's in turn. */
-const BLOCKS = 4;
+const BLOCKS = 15;
 
 /**
  * A key no page here acts on, pressed after the last timed press: its key-down takes over 16 ms
@@ -401,11 +401,14 @@ try {
     ] as const) {
       const frames = some.map((p) => p.frameMs);
       const part = (key: keyof MainThreadWork): string => ms(median(some.map((p) => p.work[key])));
+      const before = (key: keyof MainThreadWork): string => ms(median(some.map((p) => p.toFrame[key])));
       console.log(
         `${what}, ${some.length} ${kind} at ${THROTTLE}x CPU throttle: key to presented frame ` +
           `p50 ${ms(quantileAfter(frames, 0.5))}, p95 ${ms(quantileAfter(frames, 0.95))}, max ${ms(Math.max(...frames))}; ` +
           `main thread per press (median) ${part('total')}: script ${part('script')}, style ${part('style')}, ` +
-          `layout ${part('layout')}, paint ${part('paint')}, commit ${part('commit')}, other ${part('other')}`,
+          `layout ${part('layout')}, paint ${part('paint')}, commit ${part('commit')}, other ${part('other')}; ` +
+          `of which before the frame ${before('total')}: script ${before('script')}, style ${before('style')}, ` +
+          `layout ${before('layout')}, paint ${before('paint')}, commit ${before('commit')}, other ${before('other')}`,
       );
     }
   }

@@ -42,6 +42,8 @@ export interface KeyPress {
   frameMs: number;
   /** The renderer main thread's work from this key's dispatch to the next key's. */
   work: MainThreadWork;
+  /** Of that, the tasks that started before the key's frame was presented. */
+  toFrame: MainThreadWork;
 }
 
 type Kind = Exclude<keyof MainThreadWork, 'other' | 'total'>;
@@ -202,5 +204,6 @@ export function keyPresses(events: readonly TraceEvent[]): KeyPress[] {
     startUs: k.begin,
     frameMs: (k.end - k.begin) / 1000,
     work: workIn(tasks, k.begin, keys[i + 1]?.begin ?? k.begin + gap),
+    toFrame: workIn(tasks, k.begin, k.end),
   }));
 }

@@ -101,6 +101,8 @@ describe('key presses read from a trace', () => {
       total: 5.5,
     });
     expect(rounded(second!.work)).toMatchObject({ script: 0.8, other: 0.2, total: 1 });
+    // Before the first key's frame was presented (at 20 ms): its own task and the frame's, not the one after.
+    expect(rounded(first!.toFrame)).toMatchObject({ script: 1.1, commit: 0.4, total: 5 });
   });
 
   it("gives the last key a window as long as the others' median, so the trace's end does not cut or stretch it", () => {
