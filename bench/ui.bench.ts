@@ -6,7 +6,8 @@
 // Each key-down is timed from a Chromium trace (the Tracing domain), in microseconds: from the
 // key's dispatch in the browser to the presentation of the frame that shows what it changed (its
 // `EventLatency`); and the renderer main thread's work from that key to the next (its tasks, by
-// script, style, layout, paint and commit).
+// script, style, layout, paint and commit), in the thread's own CPU time, which neither the
+// throttle's pauses nor the other programs on a shared machine stretch.
 //
 // The floor is the focus look itself (a 1.04 scale, the fill-and-border layer and the glow fading
 // in 160 ms), doing the same walk: a page of its own (its own renderer process) holds a copy of the
@@ -405,7 +406,7 @@ try {
       console.log(
         `${what}, ${some.length} ${kind} at ${THROTTLE}x CPU throttle: key to presented frame ` +
           `p50 ${ms(quantileAfter(frames, 0.5))}, p95 ${ms(quantileAfter(frames, 0.95))}, max ${ms(Math.max(...frames))}; ` +
-          `main thread per press (median) ${part('total')}: script ${part('script')}, style ${part('style')}, ` +
+          `main thread per press (median, its CPU time) ${part('total')} (${part('wall')} on the clock): script ${part('script')}, style ${part('style')}, ` +
           `layout ${part('layout')}, paint ${part('paint')}, commit ${part('commit')}, other ${part('other')}; ` +
           `of which before the frame ${before('total')}: script ${before('script')}, style ${before('style')}, ` +
           `layout ${before('layout')}, paint ${before('paint')}, commit ${before('commit')}, other ${before('other')}`,

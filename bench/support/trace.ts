@@ -10,6 +10,8 @@ export interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's own (CPU) time in the event, where the trace gives it. */
+  tdur?: number;
   pid: number;
   tid: number;
   id?: string;
@@ -24,7 +26,11 @@ export interface TraceEvent {
  */
 export const TRACE_CATEGORIES = ['input', 'devtools.timeline', 'disabled-by-default-devtools.timeline'];
 
-/** The main thread's work, in ms, by kind; `other` is task time outside the named kinds. */
+/**
+ * The main thread's work, in ms of its own CPU time (which neither the throttle's pauses nor other
+ * programs' use of the CPU stretch), by kind; `other` is task time outside the named kinds. `wall`
+ * is the tasks' time on the clock, for context.
+ */
 export interface MainThreadWork {
   script: number;
   style: number;
@@ -33,6 +39,7 @@ export interface MainThreadWork {
   commit: number;
   other: number;
   total: number;
+  wall: number;
 }
 
 export interface KeyPress {
@@ -46,7 +53,7 @@ export interface KeyPress {
   toFrame: MainThreadWork;
 }
 
-type Kind = Exclude<keyof MainThreadWork, 'other' | 'total'>;
+type Kind = Exclude<keyof MainThreadWork, 'other' | 'total' | 'wall'>;
 
 /** The timeline events of a main-thread task, by kind; a task's time in none of them is `other`. */
 const KINDS: Record<string, Kind> = {
@@ -139,16 +146,17 @@ function mainThread(events: readonly TraceEvent[], pid: number): number {
  * time (less the named events inside it), and the rest of each task's time as `other`.
  */
 function workIn(tasks: readonly TraceEvent[], from: number, to: number): MainThreadWork {
-  const work: MainThreadWork = { script: 0, style: 0, layout: 0, paint: 0, commit: 0, other: 0, total: 0 };
-  // Complete events nest by time: each one's own time is its duration less its children's.
+  const work: MainThreadWork = { script: 0, style: 0, layout: 0, paint: 0, commit: 0, other: 0, total: 0, wall: 0 };
+  const cpu = (e: TraceEvent): number => e.tdur ?? e.dur!;
+  // Complete events nest by their times on the clock; each one's own time is its CPU time less its children's.
   const stack: Array<{ event: TraceEvent; kind: Kind | 'other'; children: number }> = [];
   const close = (until: number): void => {
     while (stack.length > 0) {
       const top = stack[stack.length - 1]!;
       if (top.event.ts + top.event.dur! > until) return;
       stack.pop();
-      work[top.kind] += (top.event.dur! - top.children) / 1000;
-      if (stack.length > 0) stack[stack.length - 1]!.children += top.event.dur!;
+      work[top.kind] += (cpu(top.event) - top.children) / 1000;
+      if (stack.length > 0) stack[stack.length - 1]!.children += cpu(top.event);
     }
   };
   let inTask = false;
@@ -157,7 +165,8 @@ function workIn(tasks: readonly TraceEvent[], from: number, to: number): MainThr
       close(Number.POSITIVE_INFINITY);
       inTask = e.ts >= from && e.ts < to;
       if (!inTask) continue;
-      work.total += e.dur! / 1000;
+      work.total += cpu(e) / 1000;
+      work.wall += e.dur! / 1000;
       stack.push({ event: e, kind: 'other', children: 0 });
       continue;
     }

@@ -99,10 +99,22 @@ describe('key presses read from a trace', () => {
       commit: 0.4,
       other: 2, // the tasks' time outside those (0.5 + 1.0), and the 0.5 ms task just before the second key
       total: 5.5,
+      wall: 5.5,
     });
     expect(rounded(second!.work)).toMatchObject({ script: 0.8, other: 0.2, total: 1 });
     // Before the first key's frame was presented (at 20 ms): its own task and the frame's, not the one after.
     expect(rounded(first!.toFrame)).toMatchObject({ script: 1.1, commit: 0.4, total: 5 });
+  });
+
+  it("counts the thread's own time, not the time it was paused or waited for the CPU", () => {
+    const [press] = keyPresses([
+      ...base,
+      ...latency(0, 30_000),
+      // 8 ms on the clock, of which the thread ran 2; its style pass 4 ms on the clock, 1 of it running.
+      { ...x('RunTask', 1_000, 8_000), tdur: 2_000 },
+      { ...x('UpdateLayoutTree', 2_000, 4_000), tdur: 1_000 },
+    ]);
+    expect(rounded(press!.work)).toMatchObject({ style: 1, other: 1, total: 2, wall: 8 });
   });
 
   it("gives the last key a window as long as the others' median, so the trace's end does not cut or stretch it", () => {
