@@ -6,8 +6,9 @@
 // Each key-down is timed from a Chromium trace (the Tracing domain), in microseconds: from the
 // key's dispatch in the browser to the presentation of the frame that shows what it changed (its
 // `EventLatency`); and the renderer main thread's work from that key to the next (its tasks, by
-// script, style, layout, paint and commit), in the thread's own CPU time, which neither the
-// throttle's pauses nor the other programs on a shared machine stretch.
+// script, style, layout, paint and commit), in the thread's own CPU time: time it waited for a CPU
+// that other programs held is not in it (the throttle's slowdown is: on this Chromium a throttled
+// task's CPU time runs as its clock time does).
 //
 // The floor is the focus look itself (a 1.04 scale, the fill-and-border layer and the glow fading
 // in 160 ms), doing the same walk: a page of its own (its own renderer process) holds a copy of the
@@ -29,6 +30,24 @@
 // Event Timing reports in steps of 8 ms, and the bare look's p50 is two or three such steps, so one
 // unchanged build printed 1.00, 1.50 and 1.33. Event Timing stays for the ratios to one frame
 // (key_frame_p50_ratio, key_frame_p95_ratio), whose goal lies a whole step or more away.
+//
+// How steady the figures are: five runs one after another on unchanged code, on the shared
+// 15-core development machine while other test suites ran (load average 2.4 to 7.9):
+//
+//   key_frame_trace_ratio_p50     1.25 1.27 1.20 1.27 1.15   spread 0.12
+//   key_frame_trace_ratio_p95     1.44 1.37 1.38 1.32 1.32   spread 0.12
+//   key_main_thread_ratio         1.52 1.55 1.60 1.52 1.49   spread 0.11
+//   screen_copy_trace_ratio_p50   1.13 1.16 1.12 1.26 1.11   spread 0.15
+//
+// That is no finer than the goals' margins (0.15 and 0.25), let alone a tenth of them, though the
+// timestamps are in microseconds: the time to a presented frame moves in whole frames, the key's
+// place within the frame (0 to 16.7 ms) smears it, and 300 presses a page leave the p50 of each
+// page uncertain by a few per cent (five runs of 200 presses in 4 blocks, clock time for the main
+// thread, printed 1.26 1.18 1.24 1.17 1.13, 1.27 1.21 1.13 1.34 1.17 and 1.55 1.43 1.58 1.45 1.48).
+// A spread of a hundredth would take some 70 times the presses, or frames the bench drives itself
+// so that every key lands at the same point of a frame (the headless shell's begin-frame control,
+// which Debian's Chromium lacks); the main thread's work per press has no such phase, but moves with
+// the machine's load as much.
 //
 // Then the JavaScript and CSS the app loads first (before any screen's own code), gzipped.
 import { readFileSync } from 'node:fs';

@@ -27,9 +27,9 @@ export interface TraceEvent {
 export const TRACE_CATEGORIES = ['input', 'devtools.timeline', 'disabled-by-default-devtools.timeline'];
 
 /**
- * The main thread's work, in ms of its own CPU time (which neither the throttle's pauses nor other
- * programs' use of the CPU stretch), by kind; `other` is task time outside the named kinds. `wall`
- * is the tasks' time on the clock, for context.
+ * The main thread's work, in ms of its own CPU time (time it waited for a CPU that other programs
+ * held is not in it), by kind; `other` is task time outside the named kinds. `wall` is the tasks'
+ * time on the clock, for context.
  */
 export interface MainThreadWork {
   script: number;
