@@ -1,18 +1,53 @@
 // The home screen's server list on a slow TV: Chromium with its CPU throttled 4× (the DevTools
-// Protocol's CPU throttling) and a catalogue of 500 locations. Each Right key press on the list is
-// timed from the key event to the frame that shows the new focus (the browser's Event Timing of
-// the key-down), over 200 presses; p50 and p95 as a ratio to one frame (16.7 ms).
+// Protocol's CPU throttling) and a catalogue of 500 locations. The keys walk the list two rows right
+// and one back, over and over (a press past the window's right edge scrolls the list a row: about a
+// third of them), 200 presses at a user's pace.
 //
-// The floor those times stand on is the focus look itself (a 1.04 scale, the fill-and-border layer
-// and the glow fading in 160 ms): a second page in the same browser holds a copy of the list's
-// drawn rows with the app's style sheets and a key handler that only moves `data-focused` to the
-// next row. Both pages get the same Right presses at the same pace, in alternating blocks, and the
-// app's p50 and p95 are printed as ratios to the bare page's (key_frame_look_ratio_*).
+// Each key-down is timed from a Chromium trace (the Tracing domain), in microseconds: from the
+// key's dispatch in the browser to the presentation of the frame that shows what it changed (its
+// `EventLatency`); and the renderer main thread's work from that key to the next (its tasks, by
+// script, style, layout, paint and commit), in the thread's own CPU time: time it waited for a CPU
+// that other programs held is not in it (the throttle's slowdown is: on this Chromium a throttled
+// task's CPU time runs as its clock time does).
 //
-// For comparison, a third page in the same blocks: a copy of the app's whole screen as it stands,
-// without its script, with the bare page's key handler. It splits the app's time over the bare look
-// into the screen's own drawing (the copy over the bare page) and the app's work on a key (the app
-// over the copy: its handlers, the scroll, the rows it draws).
+// The floor is the focus look itself (a 1.04 scale, the fill-and-border layer and the glow fading
+// in 160 ms), doing the same walk: a page of its own (its own renderer process) holds a copy of the
+// list's drawn rows with the app's style sheets, at the app's place and scale (the canvas is drawn
+// at 2×), and keys that only move `data-focused` to the next or previous row, scroll the track the
+// app's way when the row would leave the window, and draw the row that comes in after the frame,
+// as the app's list does. The app and the bare page get the same presses at the same pace, in
+// alternating blocks, each block traced on its own; the app's key-to-frame p50 and p95 are printed
+// as ratios to the bare page's (key_frame_trace_ratio_*), and its median main-thread work per press
+// as a ratio to the bare page's (key_main_thread_ratio). Both are printed for presses that scroll and
+// presses that do not, too.
+//
+// A third page in the same blocks: a copy of the app's whole screen as it stands, without its
+// script, with the bare page's keys. It splits the app's time over the bare look into the screen's
+// own drawing (the copy over the bare page: screen_copy_trace_ratio_p50, for context) and the app's
+// work on a key (the app over the copy: its handlers and the rows it draws).
+//
+// The key-to-frame ratios to the bare look by Event Timing (key_frame_look_ratio_*) are dropped:
+// Event Timing reports in steps of 8 ms, and the bare look's p50 is two or three such steps, so one
+// unchanged build printed 1.00, 1.50 and 1.33. Event Timing stays for the ratios to one frame
+// (key_frame_p50_ratio, key_frame_p95_ratio), whose goal lies a whole step or more away.
+//
+// How steady the figures are: five runs one after another on unchanged code, on the shared
+// 15-core development machine while other test suites ran (load average 2.4 to 7.9):
+//
+//   key_frame_trace_ratio_p50     1.25 1.27 1.20 1.27 1.15   spread 0.12
+//   key_frame_trace_ratio_p95     1.44 1.37 1.38 1.32 1.32   spread 0.12
+//   key_main_thread_ratio         1.52 1.55 1.60 1.52 1.49   spread 0.11
+//   screen_copy_trace_ratio_p50   1.13 1.16 1.12 1.26 1.11   spread 0.15
+//
+// That is no finer than the goals' margins (0.15 and 0.25), let alone a tenth of them, though the
+// timestamps are in microseconds: the time to a presented frame moves in whole frames, the key's
+// place within the frame (0 to 16.7 ms) smears it, and 300 presses a page leave the p50 of each
+// page uncertain by a few per cent (five runs of 200 presses in 4 blocks, clock time for the main
+// thread, printed 1.26 1.18 1.24 1.17 1.13, 1.27 1.21 1.13 1.34 1.17 and 1.55 1.43 1.58 1.45 1.48).
+// A spread of a hundredth would take some 70 times the presses, or frames the bench drives itself
+// so that every key lands at the same point of a frame (the headless shell's begin-frame control,
+// which Debian's Chromium lacks); the main thread's work per press has no such phase, but moves with
+// the machine's load as much.
 //
 // Then the JavaScript and CSS the app loads first (before any screen's own code), gzipped.
 import { readFileSync } from 'node:fs';
@@ -25,13 +60,13 @@ import { ensureAppBuilt, openApp, standinAccessToken, type AppHarness } from '..
 import { setTimeout as sleep } from 'node:timers/promises';
 import { benchmark } from './support/figures.js';
 import { settled } from './support/page.js';
-import { quantileAfter } from './support/stats.js';
+import { median, quantileAfter } from './support/stats.js';
+import { keyPresses, startTrace, type KeyPress, type MainThreadWork } from './support/trace.js';
+import { ROW_PERIOD, ROW_WIDTH, SCROLL_EASING, SCROLL_MS } from '../src/ui/screens/home/server_scroll.js';
 
 const report = benchmark('ui');
 const LOCATIONS = 500;
-const PRESSES = 200;
-/** Presses without throttling, printed beside the figures for comparison. */
-const CONTEXT_PRESSES = 50;
+const PRESSES = 300;
 const THROTTLE = 4;
 const FRAME_MS = 1000 / 60;
 /**
@@ -40,7 +75,7 @@ const FRAME_MS = 1000 / 60;
  */
 const PRESS_GAP_MS = 120;
 /** The throttled presses come in blocks, the app's and the bare page's in turn. */
-const BLOCKS = 4;
+const BLOCKS = 15;
 
 /**
  * A key no page here acts on, pressed after the last timed press: its key-down takes over 16 ms
@@ -61,7 +96,7 @@ const KEY_TIMING = `(() => {
   window.__lastKeyAt = undefined;
   window.__reported = false;
   window.addEventListener('keydown', (e) => {
-    if (e.key === 'ArrowRight') window.__keyDowns += 1;
+    if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') window.__keyDowns += 1;
     if (e.key !== '${LAST_KEY}') return;
     window.__lastKeyAt = e.timeStamp;
     const until = performance.now() + 24;
@@ -77,71 +112,146 @@ const KEY_TIMING = `(() => {
 })()`;
 
 /**
- * A page beside the app's (so that the style sheets' addresses, relative to it, reach the host)
- * serving `html`, with a Right key that moves the focus look to the next of the rows wholly in the
- * list's window (round again after the last) by setting `data-focused` on the row and its frame,
- * as the app's rows show focus, and nothing else.
+ * The walk the keys take in every page, over and over: two steps right, one back. A step right
+ * past the window's right edge scrolls the list one row (about a third of the presses), the others
+ * move the focus within the window; the focus drifts right by one row every three presses.
+ */
+const WALK: readonly string[] = ['ArrowRight', 'ArrowRight', 'ArrowLeft'];
+
+/**
+ * In every page: whether each arrow press scrolled the list, by the list track's scroll target
+ * (`data-scroll-target`) before the key and at the next animation frame, when the key's handlers
+ * and the tasks they queued have run.
+ */
+const SCROLL_RECORD = `(() => {
+  window.__scrolls = [];
+  const target = () => document.querySelector('[data-testid="server-track"]')?.dataset.scrollTarget;
+  window.addEventListener('keydown', (e) => {
+    if (e.key !== 'ArrowRight' && e.key !== 'ArrowLeft') return;
+    const before = target();
+    requestAnimationFrame(() => window.__scrolls.push(target() !== before));
+  }, true);
+})()`;
+
+/**
+ * In a look page: arrows that move the focus look to the next or previous row by setting
+ * `data-focused` on the row and its frame, as the app's rows show focus; a row that would leave
+ * the window scrolls the track the app's way (its transform animated over ${SCROLL_MS} ms, from
+ * where the whole row shows), and once the frame after the scroll is drawn, the rows the scroll
+ * brings within ${2} of the window are drawn (copies of a drawn row) and those gone past are
+ * removed, as the app's list does. Nothing else.
+ */
+const LOOK_KEYS = `(() => {
+  const PERIOD = ${ROW_PERIOD}, WIDTH_OF_ROW = ${ROW_WIDTH}, BEYOND = 2;
+  const list = document.querySelector('[data-testid="server-list"]');
+  const track = list.querySelector('[data-testid="server-track"]');
+  const width = list.clientWidth;
+  const rows = new Map();
+  for (const row of track.querySelectorAll('[data-testid="server-row"]')) rows.set(Number(row.dataset.row), row);
+  const template = rows.values().next().value.cloneNode(true);
+  const show = (row, focused) => {
+    row.setAttribute('data-focused', focused);
+    row.firstElementChild.setAttribute('data-focused', focused);
+  };
+  let at = -1;
+  for (const [j, row] of rows) if (row.getAttribute('data-focused') === 'true') at = j;
+  if (at < 0) throw new Error('no focused row');
+  let from = Number(track.dataset.scrollTarget ?? '0');
+  let to = from;
+  let startedAt = -Infinity;
+  let running;
+  const place = (x) => 'translate3d(' + -x + 'px, 0, 0)';
+  const current = () => {
+    const t = (performance.now() - startedAt) / ${SCROLL_MS};
+    return t >= 1 ? to : from + (to - from) * t;
+  };
+  const draw = () => {
+    const lo = Math.max(0, Math.floor(Math.min(from, to) / PERIOD) - BEYOND);
+    const hi = Math.ceil((Math.max(from, to) + width) / PERIOD) + BEYOND;
+    for (const [j, row] of rows) if (j < lo || j > hi) { row.remove(); rows.delete(j); }
+    for (let j = lo; j <= hi; j++) {
+      if (rows.has(j)) continue;
+      const row = template.cloneNode(true);
+      row.dataset.row = String(j);
+      row.style.left = j * PERIOD + 'px';
+      show(row, 'false');
+      track.append(row);
+      rows.set(j, row);
+    }
+  };
+  window.addEventListener('keydown', (e) => {
+    const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+    if (step === 0 || !rows.has(at + step)) return;
+    e.preventDefault();
+    show(rows.get(at), 'false');
+    at += step;
+    show(rows.get(at), 'true');
+    const now = current();
+    const left = at * PERIOD;
+    const target = left < now ? left : left + PERIOD > now + width ? left - width + PERIOD : undefined;
+    if (target === undefined) return;
+    from = Math.min(left, Math.max(left + WIDTH_OF_ROW - width, now));
+    to = target;
+    startedAt = performance.now();
+    track.style.transform = place(to);
+    track.dataset.scrollTarget = String(to);
+    running?.cancel();
+    running = track.animate([{ transform: place(from) }, { transform: place(to) }], { duration: ${SCROLL_MS}, easing: '${SCROLL_EASING}' });
+    requestAnimationFrame(() => setTimeout(draw, 0));
+  });
+  return rows.size;
+})()`;
+
+/**
+ * A page of its own site beside the app's (so it runs in a renderer process of its own), serving
+ * `html`, with every other request fetched from the app's host (its style sheets and fonts), and
+ * the look keys above.
  */
 async function openLookPage(app: Page, name: string, html: string): Promise<Page> {
   const page = await app.context().newPage();
-  const url = new URL(name, app.url()).href;
-  await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: html }));
+  const appUrl = new URL(app.url());
+  const own = new URL(appUrl.href);
+  own.hostname = '127.0.0.2';
+  const url = new URL(name, own).href;
+  await page.route(`${own.origin}/**`, async (route) => {
+    const asked = new URL(route.request().url());
+    if (asked.href === url) return route.fulfill({ contentType: 'text/html', body: html });
+    const response = await route.fetch({ url: new URL(asked.pathname + asked.search, appUrl).href });
+    return route.fulfill({ response });
+  });
   await page.goto(url);
   await page.evaluate(() => document.fonts.ready);
   const timing = await page.evaluate(() => getComputedStyle(document.querySelector('.nor-frame')!).transitionDuration);
   if (timing !== '0.16s') throw new Error(`${name} lacks the app's style sheets (frame transition ${timing})`);
-  const shown = await page.evaluate<number>(`(() => {
-    const show = (row, focused) => {
-      row.setAttribute('data-focused', focused);
-      row.firstElementChild.setAttribute('data-focused', focused);
-    };
-    const all = [...document.querySelectorAll('[data-testid="server-row"]')];
-    for (const row of all) show(row, 'false');
-    const window_ = document.querySelector('[data-testid="server-list"]').getBoundingClientRect();
-    const rows = all.filter((row) => {
-      const box = row.getBoundingClientRect();
-      return box.left >= window_.left && box.right <= window_.right;
-    });
-    let at = 0;
-    show(rows[0], 'true');
-    window.addEventListener('keydown', (e) => {
-      if (e.key !== 'ArrowRight') return;
-      e.preventDefault();
-      show(rows[at], 'false');
-      at = (at + 1) % rows.length;
-      show(rows[at], 'true');
-    });
-    return rows.length;
-  })()`);
-  if (shown < 2) throw new Error(`${name} shows ${String(shown)} whole rows`);
+  const drawn = await page.evaluate<number>(LOOK_KEYS);
+  if (drawn < 3) throw new Error(`${name} draws ${String(drawn)} rows`);
   await page.evaluate(KEY_TIMING);
+  await page.evaluate(SCROLL_RECORD);
   return page;
 }
 
 /**
- * The bare page: the app's style sheets and a copy of the list's rows that are in its window, at
- * the same width, and nothing else.
+ * The bare page: the app's style sheets and a copy of the list's drawn rows on its track, at the
+ * app's place and scale (the canvas's transform), and nothing else.
  */
 async function openBarePage(app: Page): Promise<Page> {
   const html = await app.evaluate(() => {
     const sheets = [...document.querySelectorAll('link[rel="stylesheet"], style')].map((e) => e.outerHTML).join('');
+    const canvas = document.querySelector<HTMLElement>('[data-testid="app-canvas"]')!;
     const list = document.querySelector<HTMLElement>('[data-testid="server-list"]')!;
-    const width = list.getBoundingClientRect().width;
+    const scale = Number(canvas.dataset.scale);
+    const at = list.getBoundingClientRect();
+    const origin = canvas.getBoundingClientRect();
     const copy = list.cloneNode(true) as HTMLElement;
-    const track = copy.querySelector<HTMLElement>('[data-testid="server-track"]')!;
-    const rows = [...track.querySelectorAll<HTMLElement>('[data-testid="server-row"]')];
-    const lefts = rows.map((r) => parseFloat(r.style.left));
-    const first = Math.min(...lefts.filter((l) => l >= parseFloat(track.dataset.scrollTarget ?? '0')));
-    for (const [i, row] of rows.entries()) {
-      const left = lefts[i]! - first;
-      if (left < 0 || left + row.offsetWidth > width) row.remove();
-      else row.style.left = `${left}px`;
-    }
-    track.style.transform = 'none';
-    track.style.transition = 'none';
+    copy.style.position = 'absolute';
+    copy.style.left = `${(at.left - origin.left) / scale}px`;
+    copy.style.top = `${(at.top - origin.top) / scale}px`;
+    copy.style.width = `${list.offsetWidth}px`;
+    const box =
+      `position:absolute;left:0;top:0;width:${canvas.offsetWidth}px;height:${canvas.offsetHeight}px;` +
+      `overflow:hidden;transform-origin:0 0;transform:${canvas.style.transform}`;
     return (
-      `<!doctype html><html><head>${sheets}</head><body>` +
-      `<div style="width:${width}px;margin:200px 0 0 100px">${copy.outerHTML}</div></body></html>`
+      `<!doctype html><html><head>${sheets}</head><body>` + `<div style="${box}">${copy.outerHTML}</div></body></html>`
     );
   });
   return openLookPage(app, 'bare-look.html', html);
@@ -149,8 +259,8 @@ async function openBarePage(app: Page): Promise<Page> {
 
 /**
  * For comparison: the app's whole screen as it stands, copied without its script, with the same
- * bare key handler. What it takes over the bare page is the screen's own drawing; what the app
- * takes over it is the app's work on a key (its handlers, the scroll, the rows it draws).
+ * look keys. What it takes over the bare page is the screen's own drawing; what the app takes
+ * over it is the app's work on a key (its handlers and the rows it draws).
  */
 async function openScreenCopy(app: Page): Promise<Page> {
   const html = await app.evaluate(() => {
@@ -217,10 +327,13 @@ const h = await openApp({
   fakeClock: false,
   seed: async () => ({ token: await standinAccessToken(standin, 'premium') }),
 });
-let p50 = 0;
-let p95 = 0;
-let bareP50 = 0;
-let bareP95 = 0;
+/** One press as measured: its trace figures and whether it scrolled the list. */
+interface Press extends KeyPress {
+  scrolled: boolean;
+}
+
+const eventTiming: number[] = [];
+const measured = new Map<string, Press[]>();
 try {
   const { page } = h;
   await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
@@ -235,74 +348,118 @@ try {
   await settled(page);
 
   await page.evaluate(KEY_TIMING);
+  await page.evaluate(SCROLL_RECORD);
   const bare = await openBarePage(page);
   const screenCopy = await openScreenCopy(page);
+  const pages = new Map<string, Page>([
+    ['the app', page],
+    ['the bare focus look', bare],
+    ["the screen's copy without its script", screenCopy],
+  ]);
   const sessions = new Map<Page, CDPSession>();
-  for (const on of [page, bare, screenCopy]) sessions.set(on, await page.context().newCDPSession(on));
+  for (const on of pages.values()) sessions.set(on, await page.context().newCDPSession(on));
+  const tracing = await page.context().browser()!.newBrowserCDPSession();
 
-  /** `count` Right presses at `rate`× throttle on `on`: each key's time to its frame. */
-  const presses = async (on: Page, count: number, rate: number): Promise<number[]> => {
+  /**
+   * One block of `count` presses on `on` at the throttle, the walk going on from press `from`:
+   * each key read from a trace of the block, with whether it scrolled; and each key's Event Timing.
+   */
+  const block = async (on: Page, from: number, count: number): Promise<{ presses: Press[]; timing: number[] }> => {
     const session = sessions.get(on)!;
     await on.bringToFront();
-    await session.send('Emulation.setCPUThrottlingRate', { rate });
+    await session.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await settled(on);
     await on.evaluate(
-      'window.__keyFrames = []; window.__keyDowns = 0; window.__lastKeyAt = undefined; window.__reported = false;',
+      'window.__keyFrames = []; window.__keyDowns = 0; window.__lastKeyAt = undefined; window.__reported = false; window.__scrolls = [];',
     );
-    for (let i = 0; i < count; i++) {
-      await on.keyboard.press('ArrowRight');
+    const stop = await startTrace(tracing);
+    for (let i = from; i < from + count; i++) {
+      await on.keyboard.press(WALK[i % WALK.length]!);
       await sleep(PRESS_GAP_MS);
     }
-    // The entries are reported after their frames: all are in once the last key's is.
+    // The last key's frame, and the rows drawn after it.
+    await settled(on);
+    const keys = keyPresses(await stop());
+    // The Event Timing entries are reported after their frames: all are in once the last key's is.
     await on.keyboard.press(LAST_KEY);
     await on.waitForFunction(() => (window as { __reported?: boolean }).__reported === true);
     await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const { reported, pressed } = await on.evaluate<{ reported: number[]; pressed: number }>(
-      '({ reported: window.__keyFrames, pressed: window.__keyDowns })',
-    );
-    if (pressed !== count) throw new Error(`the page saw ${pressed} Right key-downs, not ${count}`);
-    return [...reported, ...Array.from({ length: Math.max(0, pressed - reported.length) }, () => 16)];
+    const { reported, pressed, scrolls } = await on.evaluate<{
+      reported: number[];
+      pressed: number;
+      scrolls: boolean[];
+    }>('({ reported: window.__keyFrames, pressed: window.__keyDowns, scrolls: window.__scrolls })');
+    if (pressed !== count || scrolls.length !== count) {
+      throw new Error(`the page saw ${pressed} arrow key-downs (${scrolls.length} recorded), not ${count}`);
+    }
+    if (keys.length !== count) throw new Error(`the trace holds ${keys.length} key-downs, not ${count}`);
+    return {
+      presses: keys.map((k, i) => ({ ...k, scrolled: scrolls[i]! })),
+      timing: [...reported, ...Array.from({ length: Math.max(0, pressed - reported.length) }, () => 16)],
+    };
   };
-  const report = (what: string, times: number[], rate: number): void =>
-    console.log(
-      `${times.length} presses on ${what} at ${rate}x CPU throttle: key to frame ` +
-        `p50 ${quantileAfter(times, 0.5).toFixed(1)} ms, p95 ${quantileAfter(times, 0.95).toFixed(1)} ms, ` +
-        `max ${Math.max(...times).toFixed(1)} ms`,
-    );
 
-  const times: number[] = [];
-  const bareTimes: number[] = [];
-  const copyTimes: number[] = [];
-  for (let block = 0; block < BLOCKS; block++) {
-    times.push(...(await presses(page, PRESSES / BLOCKS, THROTTLE)));
-    bareTimes.push(...(await presses(bare, PRESSES / BLOCKS, THROTTLE)));
-    copyTimes.push(...(await presses(screenCopy, PRESSES / BLOCKS, THROTTLE)));
+  for (const what of pages.keys()) measured.set(what, []);
+  for (let b = 0; b < BLOCKS; b++) {
+    for (const [what, on] of pages) {
+      const { presses, timing } = await block(on, b * (PRESSES / BLOCKS), PRESSES / BLOCKS);
+      measured.get(what)!.push(...presses);
+      if (on === page) eventTiming.push(...timing);
+    }
   }
-  report(`${LOCATIONS} rows`, times, THROTTLE);
-  report('the bare focus look', bareTimes, THROTTLE);
-  report('a copy of the screen without its script', copyTimes, THROTTLE);
-  const over = (a: number[], b: number[], q: number): string => (quantileAfter(a, q) / quantileAfter(b, q)).toFixed(2);
-  console.log(
-    `for comparison: the screen's copy over the bare look p50 ${over(copyTimes, bareTimes, 0.5)}, ` +
-      `p95 ${over(copyTimes, bareTimes, 0.95)}; the app over the screen's copy p50 ${over(times, copyTimes, 0.5)}, ` +
-      `p95 ${over(times, copyTimes, 0.95)}`,
-  );
-  // For comparison only: the same list on the full-speed CPU.
-  report(`${LOCATIONS} rows`, await presses(page, CONTEXT_PRESSES, 1), 1);
+  const walked = Array.from({ length: PRESSES }, (_, i) => (WALK[i % WALK.length] === 'ArrowRight' ? 1 : -1));
+  const end = walked.reduce((a, b) => a + b, 0);
   const reached = await page.evaluate(() => document.activeElement?.getAttribute('data-row'));
-  if (reached !== String(PRESSES + CONTEXT_PRESSES)) {
-    throw new Error(`the focus ended on row ${reached}, not ${PRESSES + CONTEXT_PRESSES}`);
+  if (reached !== String(end)) throw new Error(`the focus ended on row ${reached}, not ${end}`);
+
+  const ms = (v: number): string => `${v.toFixed(1)} ms`;
+  for (const [what, presses] of measured) {
+    for (const [kind, some] of [
+      ['every press', presses],
+      ['presses that scroll', presses.filter((p) => p.scrolled)],
+      ['presses that do not scroll', presses.filter((p) => !p.scrolled)],
+    ] as const) {
+      const frames = some.map((p) => p.frameMs);
+      const part = (key: keyof MainThreadWork): string => ms(median(some.map((p) => p.work[key])));
+      const before = (key: keyof MainThreadWork): string => ms(median(some.map((p) => p.toFrame[key])));
+      console.log(
+        `${what}, ${some.length} ${kind} at ${THROTTLE}x CPU throttle: key to presented frame ` +
+          `p50 ${ms(quantileAfter(frames, 0.5))}, p95 ${ms(quantileAfter(frames, 0.95))}, max ${ms(Math.max(...frames))}; ` +
+          `main thread per press (median, its CPU time) ${part('total')} (${part('wall')} on the clock): script ${part('script')}, style ${part('style')}, ` +
+          `layout ${part('layout')}, paint ${part('paint')}, commit ${part('commit')}, other ${part('other')}; ` +
+          `of which before the frame ${before('total')}: script ${before('script')}, style ${before('style')}, ` +
+          `layout ${before('layout')}, paint ${before('paint')}, commit ${before('commit')}, other ${before('other')}`,
+      );
+    }
   }
-  p50 = quantileAfter(times, 0.5);
-  p95 = quantileAfter(times, 0.95);
-  bareP50 = quantileAfter(bareTimes, 0.5);
-  bareP95 = quantileAfter(bareTimes, 0.95);
+  console.log(
+    `${eventTiming.length} presses on the app, by Event Timing (in steps of 8 ms): key to frame ` +
+      `p50 ${ms(quantileAfter(eventTiming, 0.5))}, p95 ${ms(quantileAfter(eventTiming, 0.95))}`,
+  );
 } finally {
   await h.close();
   await standin.close();
 }
-report.figure('key_frame_p50_ratio', p50 / FRAME_MS, 2, '<=1.0');
-report.figure('key_frame_p95_ratio', p95 / FRAME_MS, 2, '<=1.0');
-report.figure('key_frame_look_ratio_p50', p50 / bareP50, 2, '<=1.15');
-report.figure('key_frame_look_ratio_p95', p95 / bareP95, 2, '<=1.15');
+
+const app = measured.get('the app') ?? [];
+const bareLook = measured.get('the bare focus look') ?? [];
+const copy = measured.get("the screen's copy without its script") ?? [];
+const frames = (presses: Press[]): number[] => presses.map((p) => p.frameMs);
+const over = (a: Press[], b: Press[], q: number): number => quantileAfter(frames(a), q) / quantileAfter(frames(b), q);
+const work = (presses: Press[]): number => median(presses.map((p) => p.work.total));
+for (const scrolled of [true, false]) {
+  const only = (presses: Press[]): Press[] => presses.filter((p) => p.scrolled === scrolled);
+  console.log(
+    `${scrolled ? 'presses that scroll' : 'presses that do not scroll'}: the app over the bare look ` +
+      `p50 ${over(only(app), only(bareLook), 0.5).toFixed(2)}, p95 ${over(only(app), only(bareLook), 0.95).toFixed(2)}, ` +
+      `main thread ${(work(only(app)) / work(only(bareLook))).toFixed(2)}; the screen's copy over the bare look ` +
+      `p50 ${over(only(copy), only(bareLook), 0.5).toFixed(2)}`,
+  );
+}
+report.figure('key_frame_p50_ratio', quantileAfter(eventTiming, 0.5) / FRAME_MS, 2, '<=1.0');
+report.figure('key_frame_p95_ratio', quantileAfter(eventTiming, 0.95) / FRAME_MS, 2, '<=1.0');
+report.figure('key_frame_trace_ratio_p50', over(app, bareLook, 0.5), 2, '<=1.15');
+report.figure('key_frame_trace_ratio_p95', over(app, bareLook, 0.95), 2, '<=1.25');
+report.figure('key_main_thread_ratio', work(app) / work(bareLook), 2, '<=1.15');
+report.figure('screen_copy_trace_ratio_p50', over(copy, bareLook, 0.5), 2);
 report.figure('initial_kb_gz', kb, 1, '<=60');
