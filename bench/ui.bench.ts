@@ -1,7 +1,7 @@
 // The home screen's server list on a slow TV: Chromium with its CPU throttled 4× (the DevTools
 // Protocol's CPU throttling) and a catalogue of 500 locations. The keys walk the list two rows right
 // and one back, over and over (a press past the window's right edge scrolls the list a row: about a
-// third of them), 200 presses at a user's pace.
+// third of them), 300 presses at a user's pace, in 15 blocks.
 //
 // Each key-down is timed from a Chromium trace (the Tracing domain), in microseconds: from the
 // key's dispatch in the browser to the presentation of the frame that shows what it changed (its
