@@ -12,6 +12,14 @@ interface KeyTable {
   select?: () => void;
 }
 
+/**
+ * The up and down moves of row `n` of a column of `rows` under a control `above` (a screen's back
+ * button): up from the first row goes to it, down from the last stays.
+ */
+export function columnMoves(rows: readonly FocusHandle[], n: number, above: Move): { up: Move; down: Move } {
+  return { up: n === 0 ? above : rows[n - 1], down: n === rows.length - 1 ? 'stay' : rows[n + 1] };
+}
+
 function move(to: Move, e: KeyboardEvent): boolean {
   if (to === undefined) return false;
   if (to !== 'stay') to.requestFocus();

@@ -8,7 +8,7 @@ import { useScreen } from '../../app/screen_context.js';
 import { ensureVisible, useFocusHandle, useFocusTree, type FocusHandle } from '../../focus/focus.js';
 import { COLUMN_GAP_CLASS, columnGapSpace } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
-import { keyTable } from '../key_table.js';
+import { columnMoves, keyTable } from '../key_table.js';
 import { BackButton } from '../settings/back_button.js';
 import { outsideSubtitle } from '../settings/network_texts.js';
 import { NorSwitch } from '../settings/nor_switch.js';
@@ -90,7 +90,7 @@ export function AppsScreen() {
   const close = (): void => core.platform.navigator.pop();
   const outside = new Set(excluded.map((a) => a.id));
   const shownRows = rows.slice(0, handles.length);
-  const last = shownRows.length - 1;
+  const shownHandles = handles.slice(0, shownRows.length);
   const line =
     listing.state === 'loading'
       ? 'Looking for the apps of this box…'
@@ -131,8 +131,7 @@ export function AppsScreen() {
               key={app.kind + ':' + app.id}
               focus={handles[n]!}
               onKey={keyTable({
-                up: n === 0 ? backFocus : handles[n - 1],
-                down: n === last ? 'stay' : handles[n + 1],
+                ...columnMoves(shownHandles, n, backFocus),
                 select: toggle,
               })}
               onPress={toggle}

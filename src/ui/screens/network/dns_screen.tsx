@@ -13,7 +13,7 @@ import { MdIcon } from '../../kit/icon.js';
 import { COLUMN_GAP_CLASS, columnGapSpace, fillParent } from '../../kit/layout.js';
 import { norText } from '../../kit/text.js';
 import { KeyboardDialog } from '../keyboard/keyboard_dialog.js';
-import { keyTable } from '../key_table.js';
+import { columnMoves, keyTable } from '../key_table.js';
 import { BackButton } from '../settings/back_button.js';
 import { DNS_OPTIONS } from '../settings/network_texts.js';
 import { OptionRow } from '../settings/option_row.js';
@@ -65,7 +65,6 @@ export function DnsScreen() {
     }
     vpn.network.setDns(mode).catch((error: unknown) => core.log.log('Error choosing the DNS: ' + errorText(error)));
   };
-  const last = rowFocus.length - 1;
 
   return (
     <div style={fillParent}>
@@ -98,8 +97,7 @@ export function DnsScreen() {
                 key={option.mode}
                 focus={focus}
                 onKey={keyTable({
-                  up: n === 0 ? backFocus : rowFocus[n - 1],
-                  down: n === last ? 'stay' : rowFocus[n + 1],
+                  ...columnMoves(rowFocus, n, backFocus),
                   select,
                 })}
                 onPress={select}

@@ -10,7 +10,7 @@ import { useFocusHandle, useFocusTree } from '../../focus/focus.js';
 import { useScreen } from '../../app/screen_context.js';
 import { useScreenState } from '../../app/screen_state.js';
 import { BackButton } from '../settings/back_button.js';
-import { keyTable } from '../key_table.js';
+import { columnMoves, keyTable } from '../key_table.js';
 import { OptionRow } from '../settings/option_row.js';
 import { ScreenColumn } from '../settings/screen_column.js';
 import { look } from '../settings/settings_look.js';
@@ -42,7 +42,6 @@ export function ProtocolScreen() {
 
   const close = (): void => core.platform.navigator.pop();
   const current = vpn.selectedProtocol.value;
-  const last = rowFocus.length - 1;
 
   return (
     <ScreenColumn testId="protocol-screen">
@@ -72,8 +71,7 @@ export function ProtocolScreen() {
               key={option.name}
               focus={focus}
               onKey={keyTable({
-                up: n === 0 ? backFocus : rowFocus[n - 1],
-                down: n === last ? 'stay' : rowFocus[n + 1],
+                ...columnMoves(rowFocus, n, backFocus),
                 select,
               })}
               onPress={select}
