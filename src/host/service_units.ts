@@ -205,13 +205,19 @@ export function serviceUnits(options: ServiceUnitOptions): Map<string, string> {
     `ReadWritePaths=${bootDir}`,
     // openresolv writes the resolvers of a tunnel into /etc/resolv.conf itself.
     'ReadWritePaths=-/etc/resolv.conf',
-    ...SANDBOX,
+    ...SANDBOX.filter((line) => !/^(ProtectControlGroups|ProtectProc)=/.test(line)),
+    // The apps outside the tunnel: the helper makes a cgroup of its own and moves an excluded
+    // program's processes into it, and finds them by their executables, whoever runs them (which
+    // needs every process in sight and CAP_SYS_PTRACE: reading another user's /proc/PID/exe is a
+    // ptrace check; a program's name or command line is no proof, since any app may set its own).
+    'ProtectControlGroups=no',
+    'ProtectProc=default',
     // Tunnels: the tun device, the network's settings (wg-quick sets src_valid_mark), netlink, and
     // the socket handed to the host's user.
     'DevicePolicy=closed',
     'DeviceAllow=/dev/net/tun rw',
     // CAP_SETGID: wireguard-go and openvpn are started in the tunnels' own group.
-    'CapabilityBoundingSet=CAP_NET_ADMIN CAP_NET_RAW CAP_CHOWN CAP_FOWNER CAP_KILL CAP_SETGID',
+    'CapabilityBoundingSet=CAP_NET_ADMIN CAP_NET_RAW CAP_CHOWN CAP_FOWNER CAP_KILL CAP_SETGID CAP_SYS_PTRACE',
     'RestrictAddressFamilies=AF_UNIX AF_INET AF_INET6 AF_NETLINK',
     '',
     '[Install]',
