@@ -233,9 +233,11 @@ describe('connection panel', () => {
     // The drop's own "Connection lost", and one notice of the failed runs, not one per run.
     expect(await h.page.evaluate(() => (window as unknown as { snacksSeen: number }).snacksSeen)).toBe(2);
     await saveScreen(h, 'home-reconnect-notice.png');
+    // The pause is drawn at random below its bound: the count goes down within it.
     const shownAt = Number(/in (\d+) s/.exec((await home_.caption())[0])![1]);
-    await h.advance(2_000);
-    expect(Number(/in (\d+) s/.exec((await home_.caption())[0])![1])).toBe(shownAt - 2);
+    const step = Math.max(0, Math.min(2, shownAt - 1));
+    await h.advance(step * 1_000);
+    expect(Number(/in (\d+) s/.exec((await home_.caption())[0])![1])).toBe(shownAt - step);
 
     // OK: the next run now, not at the end of the pause.
     await home_.expectFocus('power-button');
