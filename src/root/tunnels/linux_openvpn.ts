@@ -169,10 +169,12 @@ export interface PreparedConfig {
 
 /**
  * What a server pushes for IPv6 that openvpn acts on: the tun's address (which openvpn cannot
- * set where IPv6 is off, and then exits with a fatal error) and its routes. redirect-gateway's
- * ipv6 flag needs no filter of its own (nor could one take it alone: "redirect-gateway" also
- * carries IPv4's redirect): without an IPv6 address on the tun, openvpn adds none of the IPv6
- * routes it stands for. DNS6 reaches no resolver (openvpn runs no script), but is left out all the same.
+ * set where IPv6 is off, and then exits with a fatal error) and its routes. DNS6 reaches no
+ * resolver (openvpn runs no script), but is left out all the same. redirect-gateway's ipv6 flag
+ * stays: a filter takes a pushed option whole, by the start of its text, and "redirect-gateway"
+ * carries IPv4's redirect too. Without an IPv6 address on the tun, openvpn 2.6 only warns, and
+ * the IPv6 routes the flag stands for fail to go in (its state says CONNECTED, ROUTE_ERROR), with
+ * no effect on IPv4; with no IPv6 route on the tun, its routing takes the IPv4 half alone.
  */
 const PUSHED_IPV6 = ['ifconfig-ipv6', 'route-ipv6', 'dhcp-option DNS6'];
 
