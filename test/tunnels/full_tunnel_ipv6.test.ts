@@ -288,16 +288,34 @@ describe.skipIf(!canRun)('a full tunnel carrying IPv6, under rogue routes on the
   });
 
   // Last: the client's IPv6 addresses do not come back with IPv6.
-  it('on a box without IPv6, sets up the IPv4 half alone, with no failure and no IPv6 rule', async () => {
+  it("on a box with IPv6 switched off, comes up past the server's pushed IPv6 and sets up the IPv4 half alone", async () => {
+    const logged = lines.length;
+    // The box's apps towards an IPv4 internet host too, counted the same way.
+    probes.add({ name: 'internet4', address: lab.internetAddress, tcpPort: 80 });
+    const pings4 = (): boolean =>
+      spawnSync('ip', ['netns', 'exec', lab.client, 'ping', '-n', '-c', '1', '-W', '3', lab.internetAddress]).status ===
+      0;
+    const sent4 = async (): Promise<Shape> => {
+      const before = probes.counts();
+      expect(pings4()).toBe(true);
+      await pause(WATCH_MS);
+      const counts = countsSince(before, probes.counts());
+      return Object.fromEntries(
+        [...TARGETS, 'internet4'].flatMap((t) =>
+          PROBE_KINDS.map((k) => [`${t} ${k}`, (counts[`${t} ${k}`] ?? 0) > 0 ? 'seen' : 0] as const),
+        ),
+      );
+    };
+    const none = { ...every(0), ...Object.fromEntries(PROBE_KINDS.map((k) => [`internet4 ${k}`, 0])) };
     for (const scope of ['all', 'default'])
       sh('ip', 'netns', 'exec', lab.client, 'sysctl', '-q', '-w', `net.ipv6.conf.${scope}.disable_ipv6=1`);
-    // openvpn itself gives up on a pushed IPv6 address it cannot set ("Linux can't add IPv6 to
-    // interface"): the configuration leaves the server's IPv6 out, as one for such a box would.
-    const withoutIpv6 = openVpnConfig.replace(
-      'auth-user-pass\n',
-      'auth-user-pass\npull-filter ignore "ifconfig-ipv6"\npull-filter ignore "redirect-gateway ipv6"\n',
-    );
-    await helper.tunnels.openvpn.connect(withoutIpv6, '', 'viewer', OPENVPN_PASSWORD, []);
+    // With no tunnel, the IPv4 probes go out in the clear (the counts count); IPv6 ones cannot.
+    expect(await sent4()).toEqual({
+      ...none,
+      ...Object.fromEntries(PROBE_KINDS.map((k) => [`internet4 ${k}`, 'seen'])),
+    });
+    // The server pushes its IPv6 (an address, its routes, redirect-gateway ipv6), unchanged.
+    await helper.tunnels.openvpn.connect(openVpnConfig, '', 'viewer', OPENVPN_PASSWORD, []);
     await vi.waitFor(async () => expect(await helper.tunnels.openvpn.stage()).toBe('connected'), {
       timeout: 20_000,
       interval: 100,
@@ -305,16 +323,24 @@ describe.skipIf(!canRun)('a full tunnel carrying IPv6, under rogue routes on the
     try {
       expect(inClient(['ip', '-4', 'rule', 'show'])).toMatch(/not from all fwmark 0x[0-9a-f]+ lookup 518/);
       expect(inClient(['ip', '-6', 'rule', 'show'])).not.toMatch(/lookup 518|suppress_prefixlength/);
-      expect(
-        spawnSync('ip', ['netns', 'exec', lab.client, 'ping', '-n', '-c', '1', '-W', '3', lab.internetAddress]).status,
-      ).toBe(0);
+      expect(inClient(['ip', '-4', 'route', 'get', lab.internetAddress])).toMatch(/dev tun/);
+      // IPv4 goes through the tunnel: answered, nothing in the clear; Always-on on, the same.
+      expect(await sent4()).toEqual(none);
+      await helper.tunnels.killSwitch.enable({ agentHosts: [lab.farAddress] });
+      expect(await sent4()).toEqual(none);
     } finally {
       await tunnel.openvpn.stop();
+      await helper.tunnels.killSwitch.disable().catch(() => undefined);
     }
     // The rules go once openvpn has ended, while its end is cleaned up after.
-    await vi.waitFor(() =>
-      expect(inClient(['ip', '-4', 'rule', 'show'])).not.toMatch(/lookup 518|suppress_prefixlength/),
-    );
-    expect(lines.filter((line) => line.includes('routing could not be set'))).toEqual([]);
+    await vi.waitFor(() => {
+      for (const family of ['-4', '-6']) {
+        expect(inClient(['ip', family, 'rule', 'show'])).not.toMatch(/lookup 518|suppress_prefixlength/);
+        expect(inClient(['ip', family, 'route', 'show', 'table', 'all'])).not.toMatch(/table 518|dev tun/);
+      }
+    });
+    const said = lines.slice(logged);
+    expect(said.filter((line) => /routing could not be set|openvpn ended on its own/.test(line))).toEqual([]);
+    expect(said.some((line) => line.includes("the box has no IPv6; the server's IPv6 is left out"))).toBe(true);
   });
 });

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
-import type { OpenVpnConfig } from '../../protocol/tunnel_config/openvpn.js';
+import { OpenVpnConfig } from '../../protocol/tunnel_config/openvpn.js';
 import { PRIVATE_DIR_MODE } from '../../shared/atomic_file.js';
 import {
   addressInNetwork,
@@ -11,6 +11,7 @@ import {
   readAttachedNetworks,
   spareOpenVpn,
   type AttachedNetwork,
+  type DroppedRoute,
 } from './attached_networks.js';
 import { INTERFACE_NAME } from '../../protocol/helper_protocol.js';
 import { checkResolverNamespace, checkTunnelNamespace } from './namespace_guard.js';
@@ -158,11 +159,58 @@ function stageOfStateLine(line: string): string {
 }
 
 /** What one connect gives openvpn: the configuration text, and the resolvers to hand to resolvconf. */
-interface PreparedConfig {
+export interface PreparedConfig {
   config: OpenVpnConfig;
   text: string;
   servers: readonly string[];
+  /** The configuration's routes left out because an attached network holds them. */
+  droppedRoutes: DroppedRoute[];
 }
+
+/**
+ * What a server pushes for IPv6 that openvpn acts on: the tun's address (which openvpn cannot
+ * set where IPv6 is off, and then exits with a fatal error) and its routes. DNS6 reaches no
+ * resolver (openvpn runs no script), but is left out all the same. redirect-gateway's ipv6 flag
+ * stays: a filter takes a pushed option whole, by the start of its text, and "redirect-gateway"
+ * carries IPv4's redirect too. Without an IPv6 address on the tun, openvpn 2.6 only warns, and
+ * the IPv6 routes the flag stands for fail to go in (its state says CONNECTED, ROUTE_ERROR), with
+ * no effect on IPv4; with no IPv6 route on the tun, its routing takes the IPv4 half alone.
+ */
+const PUSHED_IPV6 = ['ifconfig-ipv6', 'route-ipv6', 'dhcp-option DNS6'];
+
+/**
+ * The configuration openvpn is given for one connect: spared the attached networks, and, on a box
+ * without usable IPv6, told to ignore what the server pushes for IPv6. Those filters come first,
+ * as openvpn's filters go by the first that matches (so a filter of the configuration's own
+ * cannot let them back in). The resolvers are its own "dhcp-option DNS" servers, the IPv6 ones
+ * only where there is IPv6, or the public pair.
+ */
+export function prepareOpenVpn(received: OpenVpnConfig, attached: AttachedNetwork[], ipv6: boolean): PreparedConfig {
+  const spared = spareOpenVpn(received, attached);
+  let config = spared.config;
+  if (!ipv6) {
+    const json = config.toJson();
+    json.directives.unshift(...PUSHED_IPV6.map((option) => ({ name: 'pull-filter', args: ['ignore', option] })));
+    config = OpenVpnConfig.fromJson(json);
+  }
+  const own = config.dnsServers.filter((server) => ipv6 || !isIpv6(server));
+  return { config, text: config.toText(), servers: tunnelResolvers(own), droppedRoutes: spared.droppedRoutes };
+}
+
+/**
+ * Whether the box's IPv6 can be used by the tun openvpn opens, from `cat` of the namespace's
+ * disable_ipv6 for "all" and "default" (a new interface starts with "default"'s; "all" set to 1
+ * turns every interface's off). A kernel without IPv6 has no such files. A read that fails
+ * otherwise counts as IPv6: leaving the server's IPv6 out on a box that has it would let the box's
+ * IPv6 past the tunnel, while openvpn failing on it at worst fails the connect.
+ */
+export function ipv6Usable(read: CommandResult): boolean {
+  if (read.code === 0) return !read.stdout.split('\n').some((line) => line.trim() === '1');
+  return !/No such file or directory/.test(read.stderr);
+}
+
+/** The disable_ipv6 settings ipv6Usable reads. */
+const DISABLE_IPV6 = ['/proc/sys/net/ipv6/conf/all/disable_ipv6', '/proc/sys/net/ipv6/conf/default/disable_ipv6'];
 
 /** The files of one openvpn run, in the private run directory. */
 interface RunFiles {
@@ -223,6 +271,8 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
     // The attached networks are read while openvpn starts (it waits for its configuration).
     const attached = readAttachedNetworks(this.run);
     attached.catch(() => undefined);
+    // Read in the tunnels' namespace (each network namespace has its own IPv6 settings).
+    const ipv6 = this.run('cat', DISABLE_IPV6).then(ipv6Usable, () => true);
     const [files, table] = await Promise.all([
       this.makeRunFiles(),
       firstEmptyTable(this.run, WG_QUICK_DEFAULT_TABLE + 1),
@@ -232,7 +282,7 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
     let prepared: PreparedConfig;
     try {
       if (current.child.pid !== undefined) await this.record({ ...current.recorded });
-      prepared = this.prepareConfig(received, await attached);
+      prepared = this.prepareConfig(received, await attached, await ipv6);
       current.servers = prepared.servers;
       // openvpn reads its configuration from its standard input, to the end.
       current.child.stdin?.end(prepared.text);
@@ -284,15 +334,12 @@ class LinuxOpenVpnTunnel implements LinuxOpenVpn {
     checkResolverNamespace(this.prefix);
   }
 
-  /** The configuration spared the attached networks, the exact text openvpn will read, and its resolvers. */
-  private prepareConfig(received: OpenVpnConfig, attached: AttachedNetwork[]): PreparedConfig {
-    const spared = spareOpenVpn(received, attached);
-    const config = spared.config;
-    if (spared.droppedRoutes.length > 0) this.options.log(droppedRoutesLine('OpenVPN', spared.droppedRoutes));
-    const text = config.toText();
-    // Its own "dhcp-option DNS" servers, or the public pair when it names none.
-    const servers = tunnelResolvers(config.dnsServers);
-    return { config, text, servers };
+  /** The exact text openvpn will read, and its resolvers (see prepareOpenVpn). */
+  private prepareConfig(received: OpenVpnConfig, attached: AttachedNetwork[], ipv6: boolean): PreparedConfig {
+    const prepared = prepareOpenVpn(received, attached, ipv6);
+    if (prepared.droppedRoutes.length > 0) this.options.log(droppedRoutesLine('OpenVPN', prepared.droppedRoutes));
+    if (!ipv6) this.options.log("OpenVPN: the box has no IPv6; the server's IPv6 is left out");
+    return prepared;
   }
 
   /**
