@@ -14,6 +14,8 @@ import { cgroup2MountOf } from '../../src/shared/cgroup_v2.js';
 import { DEFAULT_NETWORK_POLICY, type NetworkPolicy } from '../../src/protocol/network_policy.js';
 import {
   endHelper,
+  labOpenVpnConfig,
+  openVpnThroughHelper,
   removeKillSwitchLab,
   setHelperPolicy,
   startHelperInNamespace,
@@ -218,22 +220,10 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
       OPENVPN_PASSWORD,
     );
     openVpnServer = started.server;
-    openVpnConfig = [
-      'client',
-      'dev tun',
-      'proto udp',
-      `remote ${lab.farAddress} 1194`,
-      'nobind',
-      'remote-cert-tls server',
-      'auth-user-pass',
-      'redirect-gateway def1',
+    openVpnConfig = labOpenVpnConfig(lab.farAddress, started.caPem, [
       `dhcp-option DNS ${lab.internetAddress}`,
       `dhcp-option DNS ${SECOND_RESOLVER}`,
-      '<ca>',
-      started.caPem.trim(),
-      '</ca>',
-      '',
-    ].join('\n');
+    ]);
 
     await mkdir(cgroup, { recursive: true });
     // A desktop launcher's app, by a program path of its own (a link to node).
@@ -271,20 +261,11 @@ describe.skipIf(!canRun)('apps outside the tunnel, the local network and the DNS
       stage: (): Promise<string | null> => helper.tunnels.wireguard.stage(),
     },
     openvpn: {
-      async connect(): Promise<void> {
-        await helper.tunnels.openvpn.connect(openVpnConfig, '', 'viewer', OPENVPN_PASSWORD, []);
-        await vi.waitFor(async () => expect(await helper.tunnels.openvpn.stage()).toBe('connected'), {
-          timeout: 20_000,
-          interval: 100,
-        });
-      },
-      async stop(): Promise<void> {
-        await helper.tunnels.openvpn.disconnect();
-        await vi.waitFor(async () => expect(await helper.tunnels.openvpn.stage()).toBe('disconnected'), {
-          timeout: 10_000,
-          interval: 100,
-        });
-      },
+      ...openVpnThroughHelper(
+        () => helper,
+        () => openVpnConfig,
+        OPENVPN_PASSWORD,
+      ),
       stage: (): Promise<string | null> => helper.tunnels.openvpn.stage(),
     },
   };

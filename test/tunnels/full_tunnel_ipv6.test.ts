@@ -13,6 +13,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   endHelper,
+  labOpenVpnConfig,
+  openVpnThroughHelper,
   removeKillSwitchLab,
   startHelperInNamespace,
   type HelperInNamespace,
@@ -97,22 +99,7 @@ describe.skipIf(!canRun)('a full tunnel carrying IPv6, under rogue routes on the
       [`server-ipv6 ${OPENVPN_NETWORK}`, 'push "redirect-gateway ipv6"'],
     );
     openVpnServer = started.server;
-    const clientConfig = (remote: string, caPem: string): string =>
-      [
-        'client',
-        'dev tun',
-        'proto udp',
-        `remote ${remote} 1194`,
-        'nobind',
-        'remote-cert-tls server',
-        'auth-user-pass',
-        'redirect-gateway def1',
-        '<ca>',
-        caPem.trim(),
-        '</ca>',
-        '',
-      ].join('\n');
-    openVpnConfig = clientConfig(lab.farAddress, started.caPem);
+    openVpnConfig = labOpenVpnConfig(lab.farAddress, started.caPem);
     // A second server, reached over IPv6 (on the router's internet side, inside the rogue /48).
     await mkdir(join(dir, 'openvpn6'));
     const started6 = await startOpenVpnServer(
@@ -127,7 +114,7 @@ describe.skipIf(!canRun)('a full tunnel carrying IPv6, under rogue routes on the
       ],
     );
     ipv6RemoteServer = started6.server;
-    ipv6RemoteConfig = clientConfig(IPV6_REMOTE, started6.caPem);
+    ipv6RemoteConfig = labOpenVpnConfig(IPV6_REMOTE, started6.caPem);
     helper = await startHelperInNamespace(dir, lab.client, lines);
     await helper.tunnels.wireguard.initialize(IFACE);
     await helper.tunnels.openvpn.initialize('group', 'provider', 'Norvane VPN');
@@ -167,22 +154,11 @@ describe.skipIf(!canRun)('a full tunnel carrying IPv6, under rogue routes on the
       },
       stop: (): Promise<void> => helper.tunnels.wireguard.stop(),
     },
-    openvpn: {
-      async connect(): Promise<void> {
-        await helper.tunnels.openvpn.connect(openVpnConfig, '', 'viewer', OPENVPN_PASSWORD, []);
-        await vi.waitFor(async () => expect(await helper.tunnels.openvpn.stage()).toBe('connected'), {
-          timeout: 20_000,
-          interval: 100,
-        });
-      },
-      async stop(): Promise<void> {
-        await helper.tunnels.openvpn.disconnect();
-        await vi.waitFor(async () => expect(await helper.tunnels.openvpn.stage()).toBe('disconnected'), {
-          timeout: 10_000,
-          interval: 100,
-        });
-      },
-    },
+    openvpn: openVpnThroughHelper(
+      () => helper,
+      () => openVpnConfig,
+      OPENVPN_PASSWORD,
+    ),
   };
 
   it('sends the probes in the clear with no tunnel, which shows the counts count', async () => {

@@ -12,6 +12,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   endHelper,
+  labOpenVpnConfig,
+  openVpnThroughHelper,
   removeKillSwitchLab,
   startHelperInNamespace,
   type HelperInNamespace,
@@ -117,20 +119,7 @@ describe.skipIf(!canRun)('the kill switch, probed by the other apps', { timeout:
       OPENVPN_PASSWORD,
     );
     openVpnServer = started.server;
-    openVpnConfig = [
-      'client',
-      'dev tun',
-      'proto udp',
-      `remote ${lab.farAddress} 1194`,
-      'nobind',
-      'remote-cert-tls server',
-      'auth-user-pass',
-      'redirect-gateway def1',
-      '<ca>',
-      started.caPem.trim(),
-      '</ca>',
-      '',
-    ].join('\n');
+    openVpnConfig = labOpenVpnConfig(lab.farAddress, started.caPem);
     helper = await startHelperInNamespace(dir, lab.client, lines);
     await helper.tunnels.wireguard.initialize(IFACE);
     await helper.tunnels.openvpn.initialize('group', 'provider', 'Norvane VPN');
@@ -233,22 +222,11 @@ describe.skipIf(!canRun)('the kill switch, probed by the other apps', { timeout:
       connect: (): Promise<void> => connect(),
       stop: (): Promise<void> => helper.tunnels.wireguard.stop(),
     },
-    openvpn: {
-      async connect(): Promise<void> {
-        await helper.tunnels.openvpn.connect(openVpnConfig, '', 'viewer', OPENVPN_PASSWORD, []);
-        await vi.waitFor(async () => expect(await helper.tunnels.openvpn.stage()).toBe('connected'), {
-          timeout: 20_000,
-          interval: 100,
-        });
-      },
-      async stop(): Promise<void> {
-        await helper.tunnels.openvpn.disconnect();
-        await vi.waitFor(async () => expect(await helper.tunnels.openvpn.stage()).toBe('disconnected'), {
-          timeout: 10_000,
-          interval: 100,
-        });
-      },
-    },
+    openvpn: openVpnThroughHelper(
+      () => helper,
+      () => openVpnConfig,
+      OPENVPN_PASSWORD,
+    ),
   };
   /** Whether the box's apps get an answer from each internet host (through the tunnel, as the counts show). */
   const answered = (): Record<string, boolean> => {

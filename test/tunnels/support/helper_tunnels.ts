@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
+import { expect, vi } from 'vitest';
 import { createHelperTunnels, type HelperTunnels } from '../../../src/host/tunnel_helper/client.js';
 import {
   defaultHelperStateDir,
@@ -92,4 +93,49 @@ export async function setHelperPolicy(socketPath: string, policy: NetworkPolicy)
   } finally {
     socket.destroy();
   }
+}
+
+/**
+ * A client configuration for an OpenVPN server of the lab (startOpenVpnServer): user name and
+ * password, everything through the tunnel, and `extra` lines of the test's own.
+ */
+export function labOpenVpnConfig(serverAddress: string, caPem: string, extra: readonly string[] = []): string {
+  return [
+    'client',
+    'dev tun',
+    'proto udp',
+    `remote ${serverAddress} 1194`,
+    'nobind',
+    'remote-cert-tls server',
+    'auth-user-pass',
+    'redirect-gateway def1',
+    ...extra,
+    '<ca>',
+    caPem.trim(),
+    '</ca>',
+    '',
+  ].join('\n');
+}
+
+/**
+ * An OpenVPN tunnel through the helper of `helper()` with the configuration `config()` gives (both
+ * read at each call: a test sets them up before its first connect): a connect that waits until the
+ * tunnel is connected, and a stop that waits until it is gone.
+ */
+export function openVpnThroughHelper(
+  helper: () => HelperInNamespace,
+  config: () => string,
+  password: string,
+): { connect(): Promise<void>; stop(): Promise<void> } {
+  const stageOf = (): Promise<string | null> => helper().tunnels.openvpn.stage();
+  return {
+    async connect(): Promise<void> {
+      await helper().tunnels.openvpn.connect(config(), '', 'viewer', password, []);
+      await vi.waitFor(async () => expect(await stageOf()).toBe('connected'), { timeout: 20_000, interval: 100 });
+    },
+    async stop(): Promise<void> {
+      await helper().tunnels.openvpn.disconnect();
+      await vi.waitFor(async () => expect(await stageOf()).toBe('disconnected'), { timeout: 10_000, interval: 100 });
+    },
+  };
 }
