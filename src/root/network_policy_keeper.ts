@@ -64,9 +64,11 @@ export interface NetworkPolicyKeeperOptions {
  * - the local network: with it closed, the rules that carve the LAN out of a full tunnel go, for
  *   the tunnel that is up as well (the tunnels' bring-up leaves them out from then on).
  *
- * What it costs: every WATCH_MS, a stat of each excluded service's cgroup (a search of the slices,
- * a few dozen folders, for one not found), a read of resolv.conf while no tunnel is up, two runs of
- * `ip route show default` (the box's own default routes), and while programs are excluded a list
+ * What it costs: every WATCH_MS while an app is excluded or a process runs in the excluded cgroup
+ * (else a read of its cgroup.events and of resolv.conf, and nothing more), a stat of each excluded service's cgroup
+ * (a search of the slices, a few dozen folders, for one not found), a read of resolv.conf while no
+ * tunnel is up, two runs of `ip route show default` (the box's own default routes), and while
+ * programs are excluded a list
  * of /proc and a readlink of each process's executable (a few hundred on a TV box, at most
  * MAX_SCANNED); nft runs only when a cgroup came, went or was replaced, or the box's resolvers
  * changed.
@@ -121,7 +123,7 @@ export class NetworkPolicyKeeper {
       }
       await this.refresh();
       this.timer = setInterval(
-        () => void this.serial(() => this.refresh()).catch(() => undefined),
+        () => void this.serial(() => this.watch()).catch(() => undefined),
         this.options.watchMs ?? WATCH_MS,
       );
       this.timer.unref();
@@ -168,13 +170,32 @@ export class NetworkPolicyKeeper {
 
   // --- The watch ---
 
+  /**
+   * One look of the watch. While nothing is excluded and no process is in the excluded cgroup (a
+   * box whose owner keeps every app in the tunnel), the table stands as loaded and no command
+   * runs: only the box's resolvers are read (a file), and the first look after a process enters
+   * the cgroup (norvane-tv exclude) brings the table and the box's default route up to date.
+   */
+  private async watch(): Promise<void> {
+    const { excludedServices, excludedPrograms } = this.policy;
+    if (this.loaded !== undefined && excludedServices.length === 0 && excludedPrograms.length === 0) {
+      const events = await readFile(join(this.mount ?? '', EXCLUDED_CGROUP, 'cgroup.events'), 'utf8').catch(() => '');
+      if (!/^populated 1$/m.test(events)) return this.readBoxResolvers();
+    }
+    await this.refresh();
+  }
+
+  /** The box's own resolvers, read while no tunnel is up (a tunnel's are in resolv.conf then). */
+  private async readBoxResolvers(): Promise<void> {
+    if (this.options.tunnelBusy()) return;
+    const read = await this.options.boxResolvers().catch(() => []);
+    // None read (resolv.conf being rewritten): the last ones stay.
+    if (read.length > 0) this.boxResolvers = read;
+  }
+
   private async refresh(): Promise<void> {
     if (this.closed || this.mount === undefined) return;
-    if (!this.options.tunnelBusy()) {
-      const read = await this.options.boxResolvers().catch(() => []);
-      // None read (resolv.conf being rewritten): the last ones stay.
-      if (read.length > 0) this.boxResolvers = read;
-    }
+    await this.readBoxResolvers();
     if (this.policy.excludedPrograms.length > 0) await this.movePrograms();
     await this.keepOwnDefaults();
     const cgroups = [EXCLUDED_CGROUP];
